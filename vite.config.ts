@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+const uiRoot = fileURLToPath(new URL('./ui', import.meta.url));
+
+// The UI is served by the local community server at "/" and loaded from a file by the
+// desktop host, so every asset address is relative.
+export default defineConfig({
+  root: uiRoot,
+  base: './',
+  plugins: [react()],
+  // sockjs-client expects Node's `global`.
+  define: { global: 'globalThis' },
+  build: {
+    // UI_DIR lets parallel test runs build into folders of their own.
+    outDir: process.env.UI_DIR || fileURLToPath(new URL('./dist/ui', import.meta.url)),
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    port: 5173,
+    strictPort: true,
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/ws': { target: 'http://127.0.0.1:8080', ws: true },
+    },
+  },
+});
