@@ -1,0 +1,63 @@
+// What the server core hands to every feature module: settings, the database, the
+// signed-in member of a request, realtime delivery, and absolute addresses for stored files.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder of the database, uploaded files and the local mailbox. */
+  dataDir: string;
+  /** Folder of the built UI served at "/", or null when none is served. */
+  uiDir: string | null;
+  adminEmail: string;
+  /** Null: a password is generated and printed once on the first start. */
+  adminPassword: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  mailFrom: string;
+  smtp: { host: string; port: number; secure: boolean; user: string | null; password: string | null } | null;
+  maintenance: boolean;
+  clientVersion: string;
+  clientNotes: string;
+  /** Quiet: no request log and no start-up banner (tests). */
+  quiet: boolean;
+}
+
+export type Role = 'USER' | 'SUPER_ADMIN';
+
+/** The member a valid access token belongs to. */
+export interface AuthenticatedUser {
+  id: number;
+  role: Role;
+}
+
+/** A schema step of a feature module; applied once, in list order, and remembered by id. */
+export interface Migration {
+  id: string;
+  up(db: Database.Database): void;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  db: Database.Database;
+  /** The member of a valid, unexpired access token of an active account; null otherwise. */
+  authenticate(accessToken: string): AuthenticatedUser | null;
+  /** The signed-in member of a request; throws 401 (no/unknown/expired token) or 403 (disabled account). */
+  requireUser(request: FastifyRequest): AuthenticatedUser;
+  /** As requireUser, and throws 403 unless the member is "SUPER_ADMIN". */
+  requireAdmin(request: FastifyRequest): AuthenticatedUser;
+  /** Delivers a record on the member's "/user/queue/messages" to every open channel of theirs. */
+  pushToUser(userId: number, record: unknown): void;
+  /** Absolute address of a server path (e.g. "/api/v1/blog/images/x.png") as the caller reached it. */
+  publicUrl(request: FastifyRequest, path: string): string;
+}
+
+/** A feature of the server: its schema and its routes. */
+export interface FeatureModule {
+  name: string;
+  migrations: Migration[];
+  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+  /** Runs once after migrations, e.g. to seed first-start content. */
+  seed?(ctx: ServerContext): void;
+}

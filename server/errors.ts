@@ -1,0 +1,16 @@
+// A failure that the error handler turns into an envelope `{ data: null, message }` with its status.
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export const ACCOUNT_UNAVAILABLE = '账号不存在或已停用';
+
+export const badRequest = (message: string) => new ApiError(400, message);
+export const unauthorized = (message = '登录已失效，请重新登录') => new ApiError(401, message);
+export const forbidden = (message = '没有权限执行此操作') => new ApiError(403, message);
+export const notFound = (message = '请求的内容不存在') => new ApiError(404, message);
