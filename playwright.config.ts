@@ -27,10 +27,11 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'node --import tsx server/main.ts',
+    command: 'node --import tsx e2e/serve.ts',
     url: `http://127.0.0.1:${port}/api/v1/client/status`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    // The first run builds the UI before the server answers.
+    timeout: 180_000,
     env: {
       HOST: '127.0.0.1',
       PORT: String(port),

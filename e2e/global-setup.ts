@@ -1,8 +1,7 @@
 import { rmSync } from 'node:fs';
-import { ensureUiBuilt } from '../scripts/ui-build.ts';
 
-export default async function globalSetup(): Promise<() => void> {
-  await ensureUiBuilt();
+/** Removes the throw-away data folder of the test server when the run ends. */
+export default function globalSetup(): () => void {
   const dataDir = process.env.E2E_DATA_DIR;
   return () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
