@@ -1,0 +1,262 @@
+// The one HTTP client of the user interface. It adds the access token, normalises reply bodies,
+// turns every failure into the text the member sees (a toast and the message of the failed
+// call) and renews the session transparently when the server answers 401.
+import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import toast from 'react-hot-toast';
+import { API_BASE_URL } from './config';
+import { tokenStorage } from './tokenStorage';
+import type { ApiEnvelope } from './types';
+
+/** Window-wide event dispatched when the session has ended; the root answers it with `logout`. */
+export const SESSION_EXPIRED_EVENT = 'quillmere-session-expired';
+/** Toast id shared by every failure without a reply, so a burst shows one toast. */
+export const NETWORK_ERROR_TOAST_ID = 'network-error';
+/** A 403 with exactly this message means the account is gone or disabled. */
+export const ACCOUNT_UNAVAILABLE_MESSAGE = '账号不存在或已停用';
+
+export const DEFAULT_TIMEOUT_MS = 20_000;
+export const REFRESH_TIMEOUT_MS = 15_000;
+
+const REQUEST_FAILED = '请求失败';
+const SERVER_UNREACHABLE = '暂时无法连接服务器，请重试';
+const NETWORK_OFFLINE = '网络已断开，请恢复连接后重试';
+const SESSION_EXPIRED = '登录已过期，请重新登录';
+const SESSION_CHANGED = '登录状态已变更';
+
+/** A failed backend call. `message` is the user-facing text; callers read nothing else. */
+export class ApiRequestError extends Error {
+  /** HTTP status of the reply, when one arrived. */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'ApiRequestError';
+    this.status = status;
+  }
+}
+
+/** The user-facing text of a failure, or `fallback` when it carries none. */
+export function errorMessage(e: unknown, fallback = REQUEST_FAILED): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'string' && e) return e;
+  return fallback;
+}
+
+/** True when the caller cancelled the request (its signal was aborted). */
+export function isCancelled(e: unknown): boolean {
+  return axios.isCancel(e);
+}
+
+interface RenewableConfig extends InternalAxiosRequestConfig {
+  /** Set when the request enters the refresh procedure; a request is renewed at most once. */
+  _retry?: boolean;
+}
+
+interface RefreshData {
+  accessToken?: string;
+  refreshToken?: string;
+}
+
+interface QueueEntry {
+  resolve: (accessToken: string) => void;
+  reject: (error: unknown) => void;
+}
+
+export const apiClient = axios.create({
+  baseURL: API_BASE_URL,
+  timeout: DEFAULT_TIMEOUT_MS,
+});
+
+/** True while a token refresh is in flight. */
+let isRefreshing = false;
+/** Requests that received 401 while the refresh was in flight. */
+let failedQueue: QueueEntry[] = [];
+
+function isAuthPath(url: string | undefined): boolean {
+  return (url ?? '').startsWith('/auth/');
+}
+
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+function noReplyMessage(): string {
+  return isOffline() ? NETWORK_OFFLINE : SERVER_UNREACHABLE;
+}
+
+function envelopeMessage(body: unknown): string | null {
+  if (body === null || typeof body !== 'object') return null;
+  const message = (body as ApiEnvelope<unknown>).message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Walks a reply body and gives every object with a boolean `friend` a member `isFriend` of the
+ * same value, at any depth. Screens read `isFriend`; `friend` stays.
+ */
+export function markFriends(value: unknown): void {
+  if (Array.isArray(value)) {
+    for (const item of value) markFriends(item);
+    return;
+  }
+  if (!isPlainRecord(value)) return;
+  for (const key of Object.keys(value)) markFriends(value[key]);
+  if (typeof value.friend === 'boolean') value.isFriend = value.friend;
+}
+
+/** Clears the stored session, tells the root, and goes to the login route. */
+function endSession(): void {
+  tokenStorage.clearAll();
+  window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT));
+  window.location.hash = '#/login';
+}
+
+function releaseQueue(accessToken: string): void {
+  const waiting = failedQueue;
+  failedQueue = [];
+  for (const entry of waiting) entry.resolve(accessToken);
+}
+
+function failQueue(error: unknown): void {
+  const waiting = failedQueue;
+  failedQueue = [];
+  for (const entry of waiting) entry.reject(error);
+}
+
+/** The error of a failed refresh call; its text comes from the transport or the HTTP status. */
+function refreshFailure(e: unknown): ApiRequestError {
+  if (axios.isAxiosError(e) && e.response) {
+    const status = e.response.status;
+    return new ApiRequestError(
+      status === 401 || status === 403 ? SESSION_EXPIRED : REQUEST_FAILED,
+      status,
+      e,
+    );
+  }
+  return new ApiRequestError(noReplyMessage(), undefined, e);
+}
+
+/** Asks the server for a new token pair; bypasses `apiClient` and all of its hooks. */
+async function requestNewTokens(
+  refreshToken: string,
+): Promise<{ accessToken: string; refreshToken: string }> {
+  let reply: AxiosResponse<ApiEnvelope<RefreshData>>;
+  try {
+    reply = await axios.post<ApiEnvelope<RefreshData>>(
+      `${API_BASE_URL}/auth/refresh`,
+      { refreshToken },
+      { timeout: REFRESH_TIMEOUT_MS },
+    );
+  } catch (e) {
+    throw refreshFailure(e);
+  }
+  const data = reply.data?.data;
+  if (!data || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
+    throw new ApiRequestError(REQUEST_FAILED, reply.status);
+  }
+  return { accessToken: data.accessToken, refreshToken: data.refreshToken };
+}
+
+function resend(config: RenewableConfig, accessToken: string): Promise<AxiosResponse> {
+  config.headers.set('Authorization', `Bearer ${accessToken}`);
+  return apiClient.request(config);
+}
+
+/** Renews the session for a request that received 401 and sends the request again. */
+async function refreshAndRetry(
+  config: RenewableConfig,
+  ownError: ApiRequestError,
+): Promise<AxiosResponse> {
+  const sentRefreshToken = tokenStorage.getRefreshToken();
+  if (!sentRefreshToken) {
+    endSession();
+    throw ownError;
+  }
+  config._retry = true;
+
+  if (isRefreshing) {
+    const accessToken = await new Promise<string>((resolve, reject) => {
+      failedQueue.push({ resolve, reject });
+    });
+    return resend(config, accessToken);
+  }
+
+  isRefreshing = true;
+  let accessToken: string;
+  try {
+    const tokens = await requestNewTokens(sentRefreshToken);
+    // The member signed out or the session was replaced while the refresh was in flight:
+    // writing these tokens back would revive a session that no longer exists.
+    if (tokenStorage.getRefreshToken() !== sentRefreshToken) {
+      throw new ApiRequestError(SESSION_CHANGED);
+    }
+    tokenStorage.saveTokens(tokens.accessToken, tokens.refreshToken);
+    accessToken = tokens.accessToken;
+  } catch (e) {
+    failQueue(e);
+    const status = e instanceof ApiRequestError ? e.status : undefined;
+    if (tokenStorage.getRefreshToken() === sentRefreshToken && (status === 401 || status === 403)) {
+      endSession();
+      toast.error(SESSION_EXPIRED);
+    }
+    isRefreshing = false;
+    throw e;
+  }
+
+  releaseQueue(accessToken);
+  isRefreshing = false;
+  return resend(config, accessToken);
+}
+
+apiClient.interceptors.request.use((config) => {
+  const accessToken = tokenStorage.getAccessToken();
+  if (isAuthPath(config.url)) {
+    config.headers.delete('Authorization');
+  } else if (accessToken) {
+    config.headers.set('Authorization', `Bearer ${accessToken}`);
+  }
+  // A multipart form needs the transport to set the content type with its boundary.
+  if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
+    config.headers.delete('Content-Type');
+  }
+  return config;
+});
+
+apiClient.interceptors.response.use(
+  (response) => {
+    markFriends(response.data);
+    return response;
+  },
+  async (error: unknown) => {
+    if (axios.isCancel(error) || !axios.isAxiosError(error)) throw error;
+    const failure = error as AxiosError;
+    const config = failure.config as RenewableConfig | undefined;
+    const response = failure.response;
+
+    if (!response) {
+      const message = noReplyMessage();
+      toast.error(message, { id: NETWORK_ERROR_TOAST_ID });
+      throw new ApiRequestError(message, undefined, failure);
+    }
+
+    const message = envelopeMessage(response.data) ?? REQUEST_FAILED;
+    const ownError = new ApiRequestError(message, response.status, failure);
+
+    if (response.status === 401 && config && !config._retry && !isAuthPath(config.url)) {
+      return refreshAndRetry(config, ownError);
+    }
+    if (response.status === 403 && message === ACCOUNT_UNAVAILABLE_MESSAGE) {
+      endSession();
+    }
+    if (response.status !== 401) {
+      toast.error(message);
+    }
+    throw ownError;
+  },
+);

@@ -1,0 +1,64 @@
+// Sign-in, registration, mailed codes and password reset. Every path begins with "/auth/", so
+// the API client sends no token with them.
+import type { AxiosResponse } from 'axios';
+import { apiClient } from './apiClient';
+import type { ApiEnvelope, SessionReply } from './types';
+
+/** What a mailed code may be used for. */
+export type CodePurpose = 'REGISTER' | 'LOGIN' | 'RESET_PASSWORD';
+
+/** Mailing a code can take a while on the server side. */
+export const SEND_CODE_TIMEOUT_MS = 60_000;
+
+export interface RegisterRequest {
+  email: string;
+  code: string;
+  nickname: string;
+  /** YYYY-MM-DD */
+  birthDate: string;
+  phoneCountryCode: string;
+  phoneNumber: string;
+  bio: string;
+  password: string;
+  confirmPassword: string;
+}
+
+export interface ResetGrant {
+  resetToken: string;
+}
+
+type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
+
+export const authApi = {
+  verifyPasswordEmail(email: string, code: string): Reply<ResetGrant> {
+    return apiClient.post<ApiEnvelope<ResetGrant>>('/auth/reset-password/verify', { email, code });
+  },
+
+  resetPassword(resetToken: string, newPassword: string, confirmPassword: string): Reply<unknown> {
+    return apiClient.post<ApiEnvelope<unknown>>('/auth/reset-password', {
+      resetToken,
+      newPassword,
+      confirmPassword,
+    });
+  },
+
+  sendCode(email: string, purpose: CodePurpose = 'REGISTER'): Reply<unknown> {
+    return apiClient.post<ApiEnvelope<unknown>>(
+      '/auth/send-code',
+      { email, purpose },
+      { timeout: SEND_CODE_TIMEOUT_MS },
+    );
+  },
+
+  register(req: RegisterRequest): Reply<SessionReply> {
+    return apiClient.post<ApiEnvelope<SessionReply>>('/auth/register', req);
+  },
+
+  loginByPassword(email: string, password: string): Reply<SessionReply> {
+    return apiClient.post<ApiEnvelope<SessionReply>>('/auth/login', { email, password });
+  },
+
+  loginByCode(email: string, code: string): Reply<SessionReply> {
+    return apiClient.post<ApiEnvelope<SessionReply>>('/auth/login', { email, code });
+  },
+};

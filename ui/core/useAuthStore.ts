@@ -1,0 +1,142 @@
+// The session store: whether a member is signed in and who that member is. It writes the
+// session tokens through tokenStorage and opens, re-opens and closes the realtime channel in
+// step with the session.
+import { create } from 'zustand';
+import { errorMessage } from './apiClient';
+import { authApi, type CodePurpose, type RegisterRequest } from './authApi';
+import { tokenStorage } from './tokenStorage';
+import type { SessionReply, User } from './types';
+import { userApi } from './userApi';
+import { wsClient } from './wsClient';
+
+export interface AuthState {
+  user: User | null;
+  accessToken: string | null;
+  refreshToken: string | null;
+  isAuthenticated: boolean;
+  isLoading: boolean;
+  error: string | null;
+  codeSent: boolean;
+
+  /** Restores a saved session; returns at once, the profile follows. */
+  initialize: () => void;
+  /** True when the code was sent. */
+  sendCode: (email: string, purpose?: CodePurpose) => Promise<boolean>;
+  register: (request: RegisterRequest) => Promise<void>;
+  loginByPassword: (email: string, password: string) => Promise<void>;
+  loginByCode: (email: string, code: string) => Promise<void>;
+  replaceSession: (session: SessionReply) => void;
+  logout: () => void;
+  clearError: () => void;
+}
+
+export const useAuthStore = create<AuthState>()((set, get) => {
+  /** Stores a new session; the tokens are written before the channel reads them. */
+  function storeSession(session: SessionReply): void {
+    const { accessToken, refreshToken, user } = session;
+    tokenStorage.saveTokens(accessToken, refreshToken);
+    tokenStorage.saveUserId(user.id);
+    set({ user, accessToken, refreshToken, isAuthenticated: true });
+  }
+
+  async function signIn(
+    call: () => ReturnType<typeof authApi.register>,
+    fallback: string,
+  ): Promise<void> {
+    set({ isLoading: true, error: null });
+    let session: SessionReply | null | undefined;
+    try {
+      session = (await call()).data.data;
+    } catch (e) {
+      set({ error: errorMessage(e, fallback), isLoading: false });
+      return;
+    }
+    if (!session) {
+      set({ error: fallback, isLoading: false });
+      return;
+    }
+    storeSession(session);
+    set({ isLoading: false });
+    wsClient.connect();
+  }
+
+  return {
+    user: null,
+    accessToken: null,
+    refreshToken: null,
+    isAuthenticated: false,
+    isLoading: false,
+    error: null,
+    codeSent: false,
+
+    initialize() {
+      const accessToken = tokenStorage.getAccessToken();
+      const refreshToken = tokenStorage.getRefreshToken();
+      if (!accessToken || !refreshToken) return;
+
+      set({ accessToken, refreshToken, isAuthenticated: true });
+      wsClient.connect();
+
+      userApi.getProfile().then(
+        (reply) => {
+          const user = reply.data.data;
+          // A sign-out while the profile was on its way is not undone.
+          if (!get().isAuthenticated || !user) return;
+          tokenStorage.saveUserId(user.id);
+          set({ user });
+        },
+        () => {
+          // The API client removes the tokens when it ended the session; a network failure
+          // keeps the member signed in without a profile.
+          if (!tokenStorage.getAccessToken()) get().logout();
+        },
+      );
+    },
+
+    async sendCode(email, purpose = 'REGISTER') {
+      set({ isLoading: true, error: null });
+      try {
+        await authApi.sendCode(email.trim(), purpose);
+        set({ codeSent: true, isLoading: false });
+        return true;
+      } catch (e) {
+        set({ error: errorMessage(e, '发送验证码失败'), isLoading: false });
+        return false;
+      }
+    },
+
+    register(request) {
+      return signIn(() => authApi.register(request), '注册失败');
+    },
+
+    loginByPassword(email, password) {
+      return signIn(() => authApi.loginByPassword(email, password), '登录失败');
+    },
+
+    loginByCode(email, code) {
+      return signIn(() => authApi.loginByCode(email, code), '登录失败');
+    },
+
+    replaceSession(session) {
+      storeSession(session);
+      // Authenticate the channel again with the new access token; handlers stay registered.
+      wsClient.reconnect();
+    },
+
+    logout() {
+      wsClient.disconnect();
+      tokenStorage.clearAll();
+      set({
+        user: null,
+        accessToken: null,
+        refreshToken: null,
+        error: null,
+        isAuthenticated: false,
+      });
+    },
+
+    clearError() {
+      set({ error: null });
+    },
+  };
+});

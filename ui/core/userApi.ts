@@ -1,0 +1,57 @@
+// The member's own account: profile, avatar, password, and the user search.
+import type { AxiosResponse } from 'axios';
+import { apiClient } from './apiClient';
+import type { ApiEnvelope, User } from './types';
+
+/** Fields of the profile to change; absent fields stay as they are. */
+export interface UpdateProfileRequest {
+  nickname?: string;
+  bio?: string;
+  /** YYYY-MM-DD, or null to clear it. */
+  birthDate?: string | null;
+  phoneCountryCode?: string;
+  phoneNumber?: string;
+}
+
+export interface ChangePasswordRequest {
+  oldPassword: string;
+  newPassword: string;
+}
+
+/** One result of the user search. */
+export interface UserSearchResult {
+  id: number;
+  nickname: string;
+  avatarUrl?: string | null;
+  bio?: string | null;
+  friend?: boolean;
+  /** Copy of `friend`, added by the API client. */
+  isFriend?: boolean;
+}
+
+type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
+
+export const userApi = {
+  getProfile(): Reply<User> {
+    return apiClient.get<ApiEnvelope<User>>('/user/profile');
+  },
+
+  updateProfile(req: UpdateProfileRequest): Reply<User> {
+    return apiClient.put<ApiEnvelope<User>>('/user/profile', req);
+  },
+
+  /** Uploads the picture unchanged as the single multipart part "file". */
+  updateAvatar(file: Blob): Reply<User> {
+    const form = new FormData();
+    form.append('file', file);
+    return apiClient.put<ApiEnvelope<User>>('/user/avatar', form);
+  },
+
+  changePassword(req: ChangePasswordRequest): Reply<unknown> {
+    return apiClient.put<ApiEnvelope<unknown>>('/user/password', req);
+  },
+
+  searchUsers(keyword: string): Reply<UserSearchResult[]> {
+    return apiClient.get<ApiEnvelope<UserSearchResult[]>>('/user/search', { params: { keyword } });
+  },
+};
