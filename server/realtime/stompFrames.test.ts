@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  StompFrameError,
+  StompParser,
+  escapeHeaderValue,
+  negotiateHeartBeat,
+  parseHeartBeat,
+  serializeFrame,
+  unescapeHeaderValue,
+  type ParsedItem,
+  type StompFrame,
+} from './stompFrames.ts';
+
+const framesOf = (items: ParsedItem[]) =>
+  items.flatMap((item) => (item.kind === 'frame' ? [item.frame] : []));
+
+describe('parsing', () => {
+  it.each<[string, string, StompFrame]>([
+    [
+      'a frame without body',
+      'SUBSCRIBE\nid:sub-0\ndestination:/user/queue/messages\n\n\0',
+      {
+        command: 'SUBSCRIBE',
+        headers: { id: 'sub-0', destination: '/user/queue/messages' },
+        body: '',
+      },
+    ],
+    [
+      'CRLF line ends',
+      'UNSUBSCRIBE\r\nid:7\r\n\r\n\0',
+      { command: 'UNSUBSCRIBE', headers: { id: '7' }, body: '' },
+    ],
+    [
+      'escaped header values',
+      'SEND\ndestination:/a\\cb\nnote:line\\nbreak\\\\x\\r\n\n\0',
+      { command: 'SEND', headers: { destination: '/a:b', note: 'line\nbreak\\x\r' }, body: '' },
+    ],
+    [
+      'CONNECT values kept raw',
+      'CONNECT\naccept-version:1.2\nAuthorization:Bearer a\\b:c\n\n\0',
+      {
+        command: 'CONNECT',
+        headers: { 'accept-version': '1.2', Authorization: 'Bearer a\\b:c' },
+        body: '',
+      },
+    ],
+    [
+      'the first of repeated headers',
+      'SEND\nfoo:first\nfoo:second\n\n\0',
+      { command: 'SEND', headers: { foo: 'first' }, body: '' },
+    ],
+    [
+      'a value with colons',
+      'CONNECT\nhost:a:b:c\n\n\0',
+      { command: 'CONNECT', headers: { host: 'a:b:c' }, body: '' },
+    ],
+    [
+      'a body measured in bytes, holding a NUL',
+      'SEND\ncontent-length:10\n\n你好\0abc\0',
+      { command: 'SEND', headers: { 'content-length': '10' }, body: '你好\0abc' },
+    ],
+    [
+      'a body up to the NUL without content-length',
+      'SEND\ndestination:/x\n\n{"text":"评论"}\0',
+      { command: 'SEND', headers: { destination: '/x' }, body: '{"text":"评论"}' },
+    ],
+  ])('reads %s', (_name, text, expected) => {
+    const items = new StompParser().push(text);
+    expect(framesOf(items)).toEqual([expected]);
+  });
+
+  it.each([
+    ['an unknown command', 'HELLO\n\n\0'],
+    ['a lower-case command', 'connect\n\n\0'],
+    ['a header without colon', 'SEND\ndestination\n\n\0'],
+    ['a header with empty name', 'SEND\n:value\n\n\0'],
+    ['an undefined escape', 'SEND\nid:a\\tb\n\n\0'],
+    ['a trailing backslash', 'SEND\nid:ab\\\n\n\0'],
+    ['a body longer than its content-length', 'SEND\ncontent-length:2\n\nabc\0'],
+    ['a non-numeric content-length', 'SEND\ncontent-length:12a\n\nabc\0'],
+    ['a negative content-length', 'SEND\ncontent-length:-1\n\n\0'],
+    ['a NUL inside the headers', 'SEND\nid:1\0'],
+    ['a NUL on the command line', 'SEND\0\n\n'],
+    ['a lone carriage return in a header', 'SEND\nid:a\rb\n\n\0'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => new StompParser().push(text)).toThrow(StompFrameError);
+  });
+
+  it('refuses a frame larger than the limit, even before it is complete', () => {
+    const parser = new StompParser({ maxFrameBytes: 64 });
+    expect(() => parser.push(`SEND\n\n${'x'.repeat(100)}`)).toThrow(/too large/);
+    expect(() =>
+      new StompParser({ maxFrameBytes: 64 }).push('SEND\ncontent-length:100\n\n'),
+    ).toThrow(/too large/);
+  });
+
+  it('counts heart-beat line ends between frames and skips them', () => {
+    const items = new StompParser().push('\n\r\nACK\nid:1\n\n\0\n\nNACK\nid:2\n\n\0\n');
+    expect(items.map((item) => (item.kind === 'frame' ? item.frame.command : 'beat'))).toEqual([
+      'beat',
+      'beat',
+      'ACK',
+      'beat',
+      'beat',
+      'NACK',
+      'beat',
+    ]);
+  });
+
+  it('assembles a frame split in the middle of a multi-byte character', () => {
+    const whole = Buffer.from('SEND\ncontent-length:6\n\n你好\0', 'utf8');
+    const parser = new StompParser();
+    // "你" is three bytes; cut after its first one.
+    expect(parser.push(whole.subarray(0, 24))).toEqual([]);
+    expect(parser.pendingBytes).toBe(24);
+    const items = parser.push(whole.subarray(24));
+    expect(framesOf(items)).toEqual([
+      { command: 'SEND', headers: { 'content-length': '6' }, body: '你好' },
+    ]);
+    expect(parser.pendingBytes).toBe(0);
+  });
+
+  it('waits for a body whose content-length has not fully arrived, even past a NUL', () => {
+    const parser = new StompParser();
+    expect(parser.push('SEND\ncontent-length:3\n\na\0')).toEqual([]);
+    expect(framesOf(parser.push('b\0'))).toEqual([
+      { command: 'SEND', headers: { 'content-length': '3' }, body: 'a\0b' },
+    ]);
+  });
+});
+
+describe('serializing', () => {
+  it('adds content-length in bytes and the NUL terminator', () => {
+    const text = serializeFrame({
+      command: 'MESSAGE',
+      headers: { subscription: 'sub-0', 'content-length': '1' },
+      body: '{"content":"早上好"}',
+    });
+    expect(text).toBe('MESSAGE\nsubscription:sub-0\ncontent-length:23\n\n{"content":"早上好"}\0');
+  });
+
+  it.each([
+    ['MESSAGE', 'MESSAGE\ndestination:/a\\cb\\nc\\\\\n\n\0'],
+    ['CONNECTED', 'CONNECTED\ndestination:/a:b\nc\\\n\n\0'],
+  ])('escapes header values of %s as STOMP 1.2 says', (command, expected) => {
+    expect(serializeFrame({ command, headers: { destination: '/a:b\nc\\' }, body: '' })).toBe(
+      expected,
+    );
+  });
+
+  it('round-trips escaping of arbitrary text', () => {
+    fc.assert(
+      fc.property(fc.string(), (value) => unescapeHeaderValue(escapeHeaderValue(value)) === value),
+    );
+  });
+
+  it('parses back what it wrote, however the text is cut into messages', () => {
+    // NUL cannot appear in a header: it ends the frame.
+    const headerText = fc
+      .string({ unit: 'binary', maxLength: 12 })
+      .filter((text) => !text.includes('\0'));
+    const frame = fc.record({
+      command: fc.constantFrom('MESSAGE', 'RECEIPT', 'ERROR', 'SEND', 'SUBSCRIBE'),
+      headers: fc.dictionary(
+        headerText.filter((name) => name.length > 0 && name !== 'content-length'),
+        headerText,
+        { maxKeys: 4 },
+      ),
+      body: fc.string({ unit: 'binary', maxLength: 40 }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(frame, { minLength: 1, maxLength: 4 }),
+        fc.array(fc.nat(), { maxLength: 6 }),
+        (frames, cuts) => {
+          const bytes = Buffer.from(frames.map((f) => serializeFrame(f) + '\n').join(''), 'utf8');
+          const points = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort(
+            (a, b) => a - b,
+          );
+          const parser = new StompParser();
+          const parsed: StompFrame[] = [];
+          let from = 0;
+          for (const point of [...points, bytes.length]) {
+            parsed.push(...framesOf(parser.push(bytes.subarray(from, point))));
+            from = point;
+          }
+          const expected = frames.map((f) => ({
+            command: f.command,
+            headers:
+              f.body.length > 0
+                ? { ...f.headers, 'content-length': String(Buffer.byteLength(f.body)) }
+                : f.headers,
+            body: f.body,
+          }));
+          expect(parsed).toEqual(expected);
+          expect(parser.pendingBytes).toBe(0);
+        },
+      ),
+    );
+  });
+});
+
+describe('heart-beats', () => {
+  it.each<[string | undefined, [number, number]]>([
+    [undefined, [0, 0]],
+    ['10000,10000', [10000, 10000]],
+    [' 0 , 500 ', [0, 500]],
+  ])('reads the header %j', (header, expected) => {
+    expect(parseHeartBeat(header)).toEqual(expected);
+  });
+
+  it.each(['', '10000', '-1,0', 'a,b', '1,2,3'])('refuses the header %j', (header) => {
+    expect(() => parseHeartBeat(header)).toThrow(StompFrameError);
+  });
+
+  it.each<[[number, number], [number, number], { outgoing: number; incoming: number }]>([
+    [[10000, 10000], [10000, 10000], { outgoing: 10000, incoming: 10000 }],
+    [[4000, 20000], [10000, 10000], { outgoing: 20000, incoming: 10000 }],
+    [[0, 10000], [10000, 10000], { outgoing: 10000, incoming: 0 }],
+    [[10000, 0], [10000, 10000], { outgoing: 0, incoming: 10000 }],
+    [[10000, 10000], [0, 0], { outgoing: 0, incoming: 0 }],
+  ])('client %j against server %j', (client, server, expected) => {
+    expect(negotiateHeartBeat(client, server)).toEqual(expected);
+  });
+});

@@ -1,0 +1,405 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
+import SockJS from 'sockjs-client';
+import Fastify from 'fastify';
+import type { AuthenticatedUser } from '../context.ts';
+import { attachRealtime, USER_QUEUE, type Realtime } from './stompServer.ts';
+
+// Stand-in for the accounts code: two members and their tokens.
+const MEMBERS: Record<string, AuthenticatedUser> = {
+  'token-alice': { id: 1, role: 'USER' },
+  'token-bob': { id: 2, role: 'USER' },
+};
+const authenticate = (token: string) => MEMBERS[token] ?? null;
+
+interface Harness {
+  url: string;
+  realtime: Realtime;
+  server: http.Server;
+  logs: string[];
+}
+
+async function startServer(heartbeatMs?: number): Promise<Harness> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not here');
+  });
+  const logs: string[] = [];
+  const realtime = attachRealtime(server, {
+    prefix: '/ws',
+    authenticate,
+    ...(heartbeatMs === undefined ? {} : { heartbeatMs }),
+    log: (line) => logs.push(line),
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/ws`, realtime, server, logs };
+}
+
+async function stopServer(h: Harness): Promise<void> {
+  await h.realtime.close();
+  h.server.closeAllConnections();
+  await new Promise<void>((resolve) => h.server.close(() => resolve()));
+}
+
+/** A plain SockJS connection for writing raw STOMP text and reading the raw replies. */
+class RawChannel {
+  readonly messages: string[] = [];
+  private waiters: Array<() => void> = [];
+  readonly sock: WebSocket;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<void>;
+  private isClosed = false;
+
+  constructor(url: string) {
+    this.sock = new SockJS(url) as unknown as WebSocket;
+    this.opened = new Promise((resolve) => this.sock.addEventListener('open', () => resolve()));
+    this.closed = new Promise((resolve) =>
+      this.sock.addEventListener('close', () => {
+        this.isClosed = true;
+        this.wake();
+        resolve();
+      }),
+    );
+    this.sock.addEventListener('message', (event: MessageEvent<string>) => {
+      this.messages.push(event.data);
+      this.wake();
+    });
+  }
+
+  send(text: string): void {
+    this.sock.send(text);
+  }
+
+  /** Everything received so far, once it satisfies `done` (or the channel closed). */
+  async until(done: (text: string) => boolean): Promise<string> {
+    for (;;) {
+      const text = this.messages.join('');
+      if (done(text) || this.isClosed) return text;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  close(): void {
+    this.sock.close();
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+const connectFrame = (token: string | null, heartBeat = '0,0') =>
+  `CONNECT\naccept-version:1.2\nhost:localhost\nheart-beat:${heartBeat}\n` +
+  (token === null ? '' : `Authorization:Bearer ${token}\n`) +
+  '\n\0';
+
+async function rawConnected(
+  url: string,
+  token = 'token-alice',
+  heartBeat = '0,0',
+): Promise<RawChannel> {
+  const channel = new RawChannel(url);
+  await channel.opened;
+  channel.send(connectFrame(token, heartBeat));
+  const reply = await channel.until((text) => text.includes('\0'));
+  expect(reply).toMatch(/^CONNECTED\n/);
+  channel.messages.length = 0;
+  return channel;
+}
+
+interface Member {
+  client: Client;
+  received: IMessage[];
+  /** Resolves with the next message that arrives. */
+  next(): Promise<IMessage>;
+}
+
+/** A real STOMP client over SockJS, connected and subscribed to the member's queue. */
+async function member(url: string, token: string): Promise<Member> {
+  const received: IMessage[] = [];
+  let waiters: Array<(m: IMessage) => void> = [];
+  const client = new Client({
+    webSocketFactory: () => new SockJS(url),
+    connectHeaders: { Authorization: `Bearer ${token}` },
+    reconnectDelay: 0,
+    heartbeatIncoming: 10_000,
+    heartbeatOutgoing: 10_000,
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.onConnect = () => {
+      client.watchForReceipt('subscribed', () => resolve());
+      client.subscribe(
+        USER_QUEUE,
+        (message) => {
+          received.push(message);
+          const pending = waiters;
+          waiters = [];
+          for (const wake of pending) wake(message);
+        },
+        { receipt: 'subscribed' },
+      );
+    };
+    client.onStompError = (frame) => reject(new Error(frame.headers.message));
+    client.activate();
+  });
+  return {
+    client,
+    received,
+    next: () => new Promise<IMessage>((resolve) => waiters.push(resolve)),
+  };
+}
+
+describe('realtime channel', () => {
+  let h: Harness;
+  const clients: Client[] = [];
+  const raws: RawChannel[] = [];
+
+  beforeEach(async () => {
+    h = await startServer();
+  });
+
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.deactivate({ force: true })));
+    for (const raw of raws.splice(0)) raw.close();
+    await stopServer(h);
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['an empty Authorization header', { Authorization: '' }],
+    ['"Bearer " without token', { Authorization: 'Bearer ' }],
+    ['an unknown token', { Authorization: 'Bearer token-mallory' }],
+    ['another scheme', { Authorization: 'Basic token-alice' }],
+  ])('refuses a CONNECT with %s: ERROR frame, then close', async (_name, connectHeaders) => {
+    const client = new Client({
+      webSocketFactory: () => new SockJS(h.url),
+      connectHeaders,
+      reconnectDelay: 0,
+    });
+    clients.push(client);
+    let connected = false;
+    client.onConnect = () => (connected = true);
+    const error = new Promise<IFrame>((resolve) => (client.onStompError = resolve));
+    const closed = new Promise<void>((resolve) => (client.onWebSocketClose = () => resolve()));
+    client.activate();
+    expect((await error).headers.message).toBe('Unauthorized');
+    await closed;
+    expect(connected).toBe(false);
+    expect(h.logs.join('\n')).not.toContain('token-');
+  });
+
+  it('delivers a pushed record to that member only, as JSON with the MESSAGE headers', async () => {
+    const alice = await member(h.url, 'token-alice');
+    const aliceOnSecondDevice = await member(h.url, 'token-alice');
+    const bob = await member(h.url, 'token-bob');
+    clients.push(alice.client, aliceOnSecondDevice.client, bob.client);
+
+    const record = {
+      id: 41,
+      senderId: 2,
+      receiverId: 1,
+      content: '晚上一起下棋吗？♟️',
+      contentType: 'TEXT',
+    };
+    const [first, second] = await Promise.all([
+      alice.next(),
+      aliceOnSecondDevice.next(),
+      Promise.resolve(h.realtime.pushToUser(1, record)),
+    ]);
+    for (const message of [first!, second!]) {
+      expect(JSON.parse(message.body)).toEqual(record);
+      expect(message.headers).toMatchObject({
+        destination: USER_QUEUE,
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(JSON.stringify(record))),
+      });
+      expect(message.headers.subscription).toBeTruthy();
+      expect(message.headers['message-id']).toBeTruthy();
+    }
+    expect(first!.headers['message-id']).not.toBe(second!.headers['message-id']);
+
+    // Bob's first message is the one pushed to him, so Alice's never reached him.
+    const toBob = { id: 42, senderId: 1, receiverId: 2, content: '好呀', contentType: 'TEXT' };
+    const [bobFirst] = await Promise.all([
+      bob.next(),
+      Promise.resolve(h.realtime.pushToUser(2, toBob)),
+    ]);
+    expect(JSON.parse(bobFirst.body)).toEqual(toBob);
+    expect(bob.received).toHaveLength(1);
+  });
+
+  it('stops delivering after UNSUBSCRIBE', async () => {
+    const raw = await rawConnected(h.url);
+    raws.push(raw);
+    raw.send(
+      `SUBSCRIBE\nid:a\ndestination:${USER_QUEUE}\n\n\0SUBSCRIBE\nid:b\ndestination:${USER_QUEUE}\n\n\0`,
+    );
+    raw.send('UNSUBSCRIBE\nid:a\nreceipt:r1\n\n\0');
+    await raw.until((text) => text.includes('receipt-id:r1'));
+    h.realtime.pushToUser(1, { id: 1 });
+    const text = await raw.until((t) => t.includes('MESSAGE'));
+    expect(text).toContain('subscription:b\n');
+    expect(text).not.toContain('subscription:a\n');
+  });
+
+  it('answers DISCONNECT with its receipt and closes', async () => {
+    const raw = await rawConnected(h.url);
+    raws.push(raw);
+    raw.send('DISCONNECT\nreceipt:bye-7\n\n\0');
+    await raw.closed;
+    expect(raw.messages.join('')).toBe('RECEIPT\nreceipt-id:bye-7\n\n\0');
+  });
+
+  it('reads a CONNECT split over several messages and several frames in one message', async () => {
+    const raw = new RawChannel(h.url);
+    raws.push(raw);
+    await raw.opened;
+    const frame = connectFrame('token-bob');
+    raw.send(frame.slice(0, 9));
+    raw.send(frame.slice(9, 30));
+    raw.send(frame.slice(30) + `\nSUBSCRIBE\nid:s\ndestination:${USER_QUEUE}\nreceipt:ok\n\n\0`);
+    const text = await raw.until((t) => t.includes('RECEIPT'));
+    expect(text).toMatch(/^CONNECTED\nversion:1\.2\n/);
+    expect(text).toContain('receipt-id:ok');
+  });
+
+  it.each([
+    ['an unknown command', 'HELLO\n\n\0', 'Malformed frame'],
+    ['a header line without colon', 'SUBSCRIBE\nid\n\n\0', 'Malformed frame'],
+    ['an undefined escape', 'SUBSCRIBE\nid:\\t\n\n\0', 'Malformed frame'],
+    ['a body longer than its content-length', 'ACK\ncontent-length:1\n\nabc\0', 'Malformed frame'],
+    [
+      'another destination',
+      'SUBSCRIBE\nid:1\ndestination:/topic/everyone\n\n\0',
+      'Unknown destination',
+    ],
+    [
+      'another user queue',
+      'SUBSCRIBE\nid:1\ndestination:/user/2/queue/messages\n\n\0',
+      'Unknown destination',
+    ],
+    [
+      'SUBSCRIBE without id',
+      `SUBSCRIBE\ndestination:${USER_QUEUE}\n\n\0`,
+      'SUBSCRIBE needs id and destination headers',
+    ],
+    ['a SEND', 'SEND\ndestination:/app/chat\n\nhi\0', 'Publishing is not supported'],
+    ['a second CONNECT', connectFrame('token-bob'), 'Already connected'],
+  ])('answers %s with ERROR and closes', async (_name, frame, message) => {
+    const raw = await rawConnected(h.url);
+    raws.push(raw);
+    raw.send(frame);
+    await raw.closed;
+    const text = raw.messages.join('');
+    expect(text).toMatch(/^ERROR\n/);
+    expect(text).toContain(`\nmessage:${message}\n`);
+    expect(text.endsWith('\0')).toBe(true);
+  });
+
+  it('refuses any frame before CONNECT', async () => {
+    const raw = new RawChannel(h.url);
+    raws.push(raw);
+    await raw.opened;
+    raw.send(`SUBSCRIBE\nid:1\ndestination:${USER_QUEUE}\n\n\0`);
+    await raw.closed;
+    expect(raw.messages.join('')).toMatch(/^ERROR\nmessage:Not connected\n/);
+  });
+
+  it('ends every channel of a member on disconnectUser and keeps the others', async () => {
+    const alice = await member(h.url, 'token-alice');
+    const bob = await member(h.url, 'token-bob');
+    clients.push(alice.client, bob.client);
+    const aliceClosed = new Promise<void>(
+      (resolve) => (alice.client.onWebSocketClose = () => resolve()),
+    );
+    h.realtime.disconnectUser(1);
+    await aliceClosed;
+    const [message] = await Promise.all([
+      bob.next(),
+      Promise.resolve(h.realtime.pushToUser(2, { id: 5 })),
+    ]);
+    expect(JSON.parse(message.body)).toEqual({ id: 5 });
+  });
+
+  it('shares the http server with fastify: its routes still answer', async () => {
+    const app = Fastify();
+    app.get('/api/v1/ping', async () => ({ data: 'pong', message: null }));
+    const realtime = attachRealtime(app.server, { prefix: '/ws', authenticate });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const reply = await fetch(`http://127.0.0.1:${port}/api/v1/ping`);
+      expect(await reply.json()).toEqual({ data: 'pong', message: null });
+      const bob = await member(`http://127.0.0.1:${port}/ws`, 'token-bob');
+      clients.push(bob.client);
+      const [message] = await Promise.all([
+        bob.next(),
+        Promise.resolve(realtime.pushToUser(2, { id: 9 })),
+      ]);
+      expect(JSON.parse(message.body)).toEqual({ id: 9 });
+    } finally {
+      await Promise.all(clients.splice(0).map((c) => c.deactivate({ force: true })));
+      await realtime.close();
+      await app.close();
+    }
+  });
+});
+
+describe('heart-beats', () => {
+  let h: Harness;
+  const raws: RawChannel[] = [];
+
+  beforeEach(async () => {
+    h = await startServer(40);
+  });
+
+  afterEach(async () => {
+    for (const raw of raws.splice(0)) raw.close();
+    await stopServer(h);
+  });
+
+  it('offers its interval in CONNECTED and sends heart-beats the client asked for', async () => {
+    const raw = new RawChannel(h.url);
+    raws.push(raw);
+    await raw.opened;
+    raw.send(connectFrame('token-alice', '0,40'));
+    const text = await raw.until((t) => /\0\n\n\n/.test(t));
+    expect(text).toMatch(/^CONNECTED\nversion:1\.2\nheart-beat:40,40\n/);
+  });
+
+  it('closes a client that stays silent beyond its promised heart-beats', async () => {
+    const raw = await rawConnected(h.url, 'token-alice', '40,0');
+    raws.push(raw);
+    await raw.closed;
+    expect(h.logs.some((line) => line.includes('fell silent'))).toBe(true);
+  });
+
+  it('keeps a real client that sends its heart-beats', async () => {
+    const client = new Client({
+      webSocketFactory: () => new SockJS(h.url),
+      connectHeaders: { Authorization: 'Bearer token-bob' },
+      reconnectDelay: 0,
+      heartbeatIncoming: 40,
+      heartbeatOutgoing: 40,
+    });
+    let closed = false;
+    client.onWebSocketClose = () => (closed = true);
+    let beats = 0;
+    const manyBeats = new Promise<void>((resolve) => {
+      client.debug = (line) => {
+        if (line.includes('<<< PONG') && ++beats === 15) resolve();
+      };
+    });
+    client.activate();
+    await manyBeats;
+    // 15 server beats at 40 ms outlast the client's 80 ms allowance many times over.
+    expect(closed).toBe(false);
+    expect(client.connected).toBe(true);
+    await client.deactivate({ force: true });
+  });
+});

@@ -1,0 +1,336 @@
+// The realtime channel: STOMP 1.2 over SockJS. A member connects with the bearer token in the
+// CONNECT header `Authorization`, subscribes to "/user/queue/messages" and then receives every
+// record the server pushes to them. The channel only delivers; members never publish over it.
+import type { Server as HttpServer } from 'node:http';
+import sockjs, { type Connection } from 'sockjs';
+import type { AuthenticatedUser } from '../context.ts';
+import {
+  HEARTBEAT,
+  StompFrameError,
+  StompParser,
+  negotiateHeartBeat,
+  parseHeartBeat,
+  serializeFrame,
+  type StompFrame,
+} from './stompFrames.ts';
+
+export const USER_QUEUE = '/user/queue/messages';
+
+export interface RealtimeOptions {
+  /** Path of the SockJS endpoint, e.g. "/ws". */
+  prefix: string;
+  /** The member of an access token, or null when it is unknown, expired or the account is inactive. */
+  authenticate(token: string): AuthenticatedUser | null;
+  /** Heart-beat offered both ways, in ms (10 000 unless given). */
+  heartbeatMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface Realtime {
+  /** Sends `record` as JSON to every subscription of every open channel of the member. */
+  pushToUser(userId: number, record: unknown): void;
+  /** Ends every open channel of the member (the account was closed or its sessions revoked). */
+  disconnectUser(userId: number): void;
+  /** Ends every channel and refuses new ones. */
+  close(): Promise<void>;
+}
+
+/** A silent client is closed after this many of its promised heart-beat intervals. */
+const SILENCE_ALLOWANCE = 2;
+
+type SessionState = 'awaiting-connect' | 'connected' | 'closed';
+
+class StompSession {
+  private state: SessionState = 'awaiting-connect';
+  private readonly parser = new StompParser();
+  private readonly subscriptions = new Map<string, string>();
+  private user: AuthenticatedUser | null = null;
+  private lastReceivedAt = Date.now();
+  private sendTimer: NodeJS.Timeout | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
+  private messageCounter = 0;
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly id: number,
+    private readonly hub: RealtimeHub,
+  ) {
+    conn.on('data', (message: string) => this.receive(message));
+    conn.on('close', () => this.closed());
+  }
+
+  isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  get userId(): number | null {
+    return this.user?.id ?? null;
+  }
+
+  deliver(record: unknown): void {
+    if (this.state !== 'connected') return;
+    const body = JSON.stringify(record) ?? 'null';
+    for (const [subscription, destination] of this.subscriptions) {
+      this.messageCounter += 1;
+      this.send({
+        command: 'MESSAGE',
+        headers: {
+          subscription,
+          'message-id': `${this.id}-${this.messageCounter}`,
+          destination,
+          'content-type': 'application/json',
+        },
+        body,
+      });
+    }
+  }
+
+  /** Answers with an ERROR frame and closes the connection, as STOMP requires after an error. */
+  fail(message: string, details = '', receipt?: string): void {
+    if (this.state === 'closed') return;
+    const headers: Record<string, string> = { message };
+    if (receipt !== undefined) headers['receipt-id'] = receipt;
+    if (details) headers['content-type'] = 'text/plain';
+    this.send({ command: 'ERROR', headers, body: details });
+    this.end();
+  }
+
+  end(): void {
+    if (this.state === 'closed') return;
+    this.closed();
+    this.conn.close();
+  }
+
+  private send(frame: StompFrame): void {
+    this.conn.write(serializeFrame(frame));
+  }
+
+  private receive(message: string): void {
+    if (this.state === 'closed') return;
+    this.lastReceivedAt = Date.now();
+    let items;
+    try {
+      items = this.parser.push(message);
+    } catch (error) {
+      const text = error instanceof StompFrameError ? error.message : 'Unreadable frame';
+      this.hub.log(`realtime: session ${this.id} sent a malformed frame (${text})`);
+      this.fail('Malformed frame', text);
+      return;
+    }
+    for (const item of items) {
+      // A frame may have ended the session; the rest of the message is then ignored.
+      if (this.isClosed()) return;
+      if (item.kind === 'frame') this.handle(item.frame);
+    }
+  }
+
+  private handle(frame: StompFrame): void {
+    const receipt = frame.headers['receipt'];
+    if (this.state === 'awaiting-connect') {
+      if (frame.command === 'CONNECT' || frame.command === 'STOMP') {
+        this.connect(frame);
+      } else {
+        this.fail('Not connected', `Expected CONNECT, got ${frame.command}`, receipt);
+      }
+      return;
+    }
+    switch (frame.command) {
+      case 'SUBSCRIBE':
+        if (!this.subscribe(frame)) return;
+        break;
+      case 'UNSUBSCRIBE': {
+        const id = frame.headers['id'];
+        if (!id) return this.fail('UNSUBSCRIBE needs an id header', '', receipt);
+        this.subscriptions.delete(id);
+        break;
+      }
+      case 'ACK':
+      case 'NACK':
+        // Every subscription acknowledges automatically; nothing is waiting for these.
+        break;
+      case 'DISCONNECT':
+        if (receipt !== undefined)
+          this.send({ command: 'RECEIPT', headers: { 'receipt-id': receipt }, body: '' });
+        this.end();
+        return;
+      case 'CONNECT':
+      case 'STOMP':
+        return this.fail('Already connected', '', receipt);
+      case 'SEND':
+        return this.fail(
+          'Publishing is not supported',
+          'Messages are sent through the REST API',
+          receipt,
+        );
+      default:
+        return this.fail(`Unsupported frame ${frame.command}`, '', receipt);
+    }
+    if (receipt !== undefined)
+      this.send({ command: 'RECEIPT', headers: { 'receipt-id': receipt }, body: '' });
+  }
+
+  private connect(frame: StompFrame): void {
+    const versions = frame.headers['accept-version'];
+    if (
+      versions !== undefined &&
+      !versions
+        .split(',')
+        .map((v) => v.trim())
+        .includes('1.2')
+    ) {
+      return this.fail('Supported protocol versions are 1.2');
+    }
+    let clientBeats: [number, number];
+    try {
+      clientBeats = parseHeartBeat(frame.headers['heart-beat']);
+    } catch {
+      return this.fail('Invalid heart-beat header');
+    }
+    const authorization = frame.headers['Authorization'] ?? frame.headers['authorization'] ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/.exec(authorization);
+    const user = match?.[1] ? this.hub.authenticate(match[1]) : null;
+    if (!user) {
+      this.hub.log(
+        `realtime: session ${this.id} refused (${match ? 'invalid or expired token' : 'no token'})`,
+      );
+      return this.fail('Unauthorized', '登录已失效，请重新登录');
+    }
+    this.user = user;
+    this.state = 'connected';
+    const offer = this.hub.heartbeatMs;
+    const { outgoing, incoming } = negotiateHeartBeat(clientBeats, [offer, offer]);
+    this.send({
+      command: 'CONNECTED',
+      headers: { version: '1.2', 'heart-beat': `${offer},${offer}`, server: 'Quillmere' },
+      body: '',
+    });
+    this.hub.attach(this);
+    if (outgoing > 0) this.sendTimer = setInterval(() => this.conn.write(HEARTBEAT), outgoing);
+    if (incoming > 0) {
+      const allowance = incoming * SILENCE_ALLOWANCE;
+      this.watchTimer = setInterval(() => {
+        if (Date.now() - this.lastReceivedAt > allowance) {
+          this.hub.log(`realtime: session ${this.id} fell silent, closing`);
+          this.end();
+        }
+      }, incoming);
+    }
+  }
+
+  private subscribe(frame: StompFrame): boolean {
+    const receipt = frame.headers['receipt'];
+    const id = frame.headers['id'];
+    const destination = frame.headers['destination'];
+    const ack = frame.headers['ack'] ?? 'auto';
+    if (!id || !destination) {
+      this.fail('SUBSCRIBE needs id and destination headers', '', receipt);
+      return false;
+    }
+    if (destination !== USER_QUEUE) {
+      this.fail('Unknown destination', `Only ${USER_QUEUE} can be subscribed`, receipt);
+      return false;
+    }
+    if (ack !== 'auto') {
+      this.fail('Only ack:auto is supported', '', receipt);
+      return false;
+    }
+    if (this.subscriptions.has(id)) {
+      this.fail('Subscription id already in use', '', receipt);
+      return false;
+    }
+    this.subscriptions.set(id, destination);
+    return true;
+  }
+
+  private closed(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    if (this.sendTimer) clearInterval(this.sendTimer);
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.subscriptions.clear();
+    this.hub.detach(this);
+  }
+}
+
+class RealtimeHub {
+  private readonly byUser = new Map<number, Set<StompSession>>();
+  private readonly all = new Set<StompSession>();
+  private nextId = 1;
+  private closing = false;
+
+  constructor(private readonly options: RealtimeOptions) {}
+
+  get heartbeatMs(): number {
+    return this.options.heartbeatMs ?? 10_000;
+  }
+
+  authenticate(token: string): AuthenticatedUser | null {
+    return this.options.authenticate(token);
+  }
+
+  log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  open(conn: Connection): void {
+    if (this.closing) {
+      conn.close();
+      return;
+    }
+    this.all.add(new StompSession(conn, this.nextId++, this));
+  }
+
+  attach(session: StompSession): void {
+    const userId = session.userId;
+    if (userId === null) return;
+    let sessions = this.byUser.get(userId);
+    if (!sessions) this.byUser.set(userId, (sessions = new Set()));
+    sessions.add(session);
+  }
+
+  detach(session: StompSession): void {
+    this.all.delete(session);
+    const userId = session.userId;
+    if (userId === null) return;
+    const sessions = this.byUser.get(userId);
+    sessions?.delete(session);
+    if (sessions?.size === 0) this.byUser.delete(userId);
+  }
+
+  pushToUser(userId: number, record: unknown): void {
+    for (const session of this.byUser.get(userId) ?? []) session.deliver(record);
+  }
+
+  disconnectUser(userId: number): void {
+    for (const session of [...(this.byUser.get(userId) ?? [])]) session.fail('Session ended');
+  }
+
+  close(): void {
+    this.closing = true;
+    for (const session of [...this.all]) session.end();
+  }
+}
+
+/** Serves the realtime channel on `server` under `options.prefix`; other requests pass through. */
+export function attachRealtime(server: HttpServer, options: RealtimeOptions): Realtime {
+  const hub = new RealtimeHub(options);
+  const endpoint = sockjs.createServer({
+    prefix: options.prefix,
+    // sockjs logs every request by default; only its errors are worth a line.
+    log: (severity, message) => {
+      if (severity === 'error') hub.log(`realtime: ${message}`);
+    },
+  });
+  endpoint.on('connection', (conn: Connection | null) => {
+    // sockjs reports a connection that closed before it was set up as null.
+    if (conn) hub.open(conn);
+  });
+  endpoint.installHandlers(server, { prefix: options.prefix });
+  return {
+    pushToUser: (userId, record) => hub.pushToUser(userId, record),
+    disconnectUser: (userId) => hub.disconnectUser(userId),
+    close: async () => {
+      hub.close();
+    },
+  };
+}
