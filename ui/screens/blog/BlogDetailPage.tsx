@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../placeholders/PlaceholderPage';
+
+export function BlogDetailPage() {
+  return <PlaceholderPage title="文章" />;
+}

@@ -1,0 +1,39 @@
+// Screens of features still to come; each shows a plain placeholder under its own name.
+import { PlaceholderPage } from './PlaceholderPage';
+
+export function AdminPage() {
+  return <PlaceholderPage title="管理中心" />;
+}
+export function AiPage() {
+  return <PlaceholderPage title="AI 助手" />;
+}
+export function ChatListPage() {
+  return <PlaceholderPage title="私信" />;
+}
+export function ChatDetailPage() {
+  return <PlaceholderPage title="聊天" />;
+}
+export function FriendListPage() {
+  return <PlaceholderPage title="好友" />;
+}
+export function FriendRequestsPage() {
+  return <PlaceholderPage title="好友申请" />;
+}
+export function SearchUsersPage() {
+  return <PlaceholderPage title="查找用户" />;
+}
+export function ProfilePage() {
+  return <PlaceholderPage title="个人资料" />;
+}
+export function EditProfilePage() {
+  return <PlaceholderPage title="编辑资料" />;
+}
+export function SettingsPage() {
+  return <PlaceholderPage title="设置" />;
+}
+export function ThemeSettingsPage() {
+  return <PlaceholderPage title="主题设置" />;
+}
+export function NotificationsPage() {
+  return <PlaceholderPage title="通知" />;
+}

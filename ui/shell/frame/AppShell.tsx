@@ -1,0 +1,28 @@
+import { Outlet, useLocation } from 'react-router-dom';
+import { ErrorBoundary } from '../../core/ErrorBoundary';
+import { useThemeStore } from '../useThemeStore';
+import { ConnectionStatus } from './ConnectionStatus';
+import { Header } from './Header';
+import { Sidebar } from './Sidebar';
+import './frame.css';
+
+/** The signed-in frame: sidebar, header, connection banner and the main area. */
+export function AppShell() {
+  const backgroundColor = useThemeStore((state) => state.backgroundColor);
+  // A new location starts with a fresh boundary, so a failed screen does not follow the member.
+  const { pathname } = useLocation();
+  return (
+    <div className="qm-shell">
+      <Sidebar />
+      <div className="qm-shell__column">
+        <Header />
+        <ConnectionStatus />
+        <main className="qm-shell__main" style={{ background: backgroundColor }}>
+          <ErrorBoundary key={pathname.toLowerCase()}>
+            <Outlet />
+          </ErrorBoundary>
+        </main>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+import { useEffect, useRef, useState } from 'react';
+import { Link, useNavigate } from 'react-router-dom';
+import { Bell, ChevronDown, LogOut, Settings, User } from 'lucide-react';
+import { useAuthStore } from '../../core/useAuthStore';
+import { ProfileAvatar } from '../../screens/profile/ProfileAvatar';
+import { UserAvatar } from '../widgets/UserAvatar';
+
+/** The bar above the main area: title (window drag handle), notifications and the user menu. */
+export function Header() {
+  const user = useAuthStore((state) => state.user);
+  const logout = useAuthStore((state) => state.logout);
+  const navigate = useNavigate();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const userArea = useRef<HTMLDivElement>(null);
+  const dialogOpenRef = useRef(false);
+  dialogOpenRef.current = dialogOpen;
+
+  // A press outside the user button and its menu closes the menu, unless the avatar dialog
+  // opened from the menu is showing: then the dialog and a running upload stay put.
+  useEffect(() => {
+    const onPress = (event: MouseEvent) => {
+      if (dialogOpenRef.current) return;
+      const target = event.target as Node | null;
+      if (target && userArea.current?.contains(target)) return;
+      setMenuOpen(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, []);
+
+  const nickname = user?.nickname;
+  const go = (to: string) => {
+    setMenuOpen(false);
+    void navigate(to);
+  };
+  const signOut = () => {
+    setMenuOpen(false);
+    logout();
+    void navigate('/login', { replace: true });
+  };
+
+  return (
+    <header className="qm-header">
+      <div className="qm-header__title">Quillmere</div>
+      <div className="qm-header__actions">
+        <Link to="/app/notifications" className="qm-icon-button" aria-label="通知" title="通知">
+          <Bell size={20} aria-hidden="true" />
+        </Link>
+        <div className="qm-header__user" ref={userArea}>
+          <button
+            type="button"
+            className="qm-header__user-button"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            aria-controls={menuOpen ? 'qm-user-menu' : undefined}
+            onClick={() => setMenuOpen((open) => !open)}
+          >
+            <UserAvatar name={nickname || 'User'} avatarUrl={user?.avatarUrl} size="sm" />
+            {nickname ? <span className="qm-header__nickname">{nickname}</span> : null}
+            <ChevronDown
+              size={16}
+              aria-hidden="true"
+              className={`qm-header__chevron${menuOpen ? ' qm-header__chevron--open' : ''}`}
+            />
+          </button>
+          {menuOpen ? (
+            <div id="qm-user-menu" className="qm-menu" role="menu" aria-label="用户菜单">
+              <button
+                type="button"
+                role="menuitem"
+                className="qm-menu-item"
+                onClick={() => go('/app/profile')}
+              >
+                <User size={16} aria-hidden="true" />
+                <span>个人资料</span>
+              </button>
+              <ProfileAvatar
+                menuItem
+                name={nickname || '用户'}
+                avatarUrl={user?.avatarUrl}
+                onDialogOpenChange={setDialogOpen}
+              />
+              <button
+                type="button"
+                role="menuitem"
+                className="qm-menu-item"
+                onClick={() => go('/app/settings')}
+              >
+                <Settings size={16} aria-hidden="true" />
+                <span>设置</span>
+              </button>
+              <div className="qm-menu__divider" role="separator" />
+              <button
+                type="button"
+                role="menuitem"
+                className="qm-menu-item qm-menu-item--danger"
+                onClick={signOut}
+              >
+                <LogOut size={16} aria-hidden="true" />
+                <span>退出登录</span>
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </header>
+  );
+}

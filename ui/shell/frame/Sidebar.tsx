@@ -1,0 +1,46 @@
+import { Link, useLocation } from 'react-router-dom';
+import { useAuthStore } from '../../core/useAuthStore';
+import { useThemeStore } from '../useThemeStore';
+import { BrandLogo } from '../widgets/BrandLogo';
+import { sidebarEntries } from './navItems';
+import { isActiveLocation, sidebarForeground } from './sidebarColors';
+
+/** The column of main destinations, in the member's menu colour. */
+export function Sidebar() {
+  const menuColor = useThemeStore((state) => state.menuColor);
+  const role = useAuthStore((state) => state.user?.role);
+  const { pathname } = useLocation();
+  const foreground = sidebarForeground(menuColor);
+  const entries = sidebarEntries(role);
+
+  return (
+    <nav
+      className="qm-sidebar"
+      aria-label="主导航"
+      style={{ background: menuColor, color: foreground, ['--sidebar-fg' as string]: foreground }}
+    >
+      <div className="qm-sidebar__logo">
+        <BrandLogo width={80} height={64} />
+      </div>
+      <ul className="qm-sidebar__list">
+        {entries.map(({ label, icon: Icon, to }) => {
+          const active = isActiveLocation(pathname, to);
+          return (
+            <li key={to}>
+              <Link
+                to={to}
+                className={`qm-sidebar__entry${active ? ' qm-sidebar__entry--active' : ''}`}
+                aria-current={active ? 'page' : undefined}
+                data-active={active || undefined}
+              >
+                <Icon size={22} aria-hidden="true" />
+                <span className="qm-sidebar__label">{label}</span>
+              </Link>
+            </li>
+          );
+        })}
+      </ul>
+      <div className="qm-sidebar__version">v1.0</div>
+    </nav>
+  );
+}

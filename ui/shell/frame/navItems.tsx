@@ -1,0 +1,32 @@
+import {
+  Bot,
+  BookOpen,
+  LayoutGrid,
+  MessageCircle,
+  ShieldCheck,
+  User,
+  type LucideIcon,
+} from 'lucide-react';
+
+export interface NavItem {
+  label: string;
+  icon: LucideIcon;
+  to: string;
+}
+
+/** The sidebar's fixed destinations, in order; the admin entry is inserted for administrators. */
+export const navItems: NavItem[] = [
+  { label: 'AI 助手', icon: Bot, to: '/app/ai' },
+  { label: '博客', icon: BookOpen, to: '/app/blog' },
+  { label: '私信', icon: MessageCircle, to: '/app/messages' },
+  { label: '我的', icon: User, to: '/app/profile' },
+  { label: '其他功能', icon: LayoutGrid, to: '/app/extras' },
+];
+
+export const adminNavItem: NavItem = { label: '管理中心', icon: ShieldCheck, to: '/app/admin' };
+
+/** The entries a member sees: the administrator's console comes fifth, before "其他功能". */
+export function sidebarEntries(role: string | undefined): NavItem[] {
+  if (role !== 'SUPER_ADMIN') return navItems;
+  return [...navItems.slice(0, 4), adminNavItem, ...navItems.slice(4)];
+}
