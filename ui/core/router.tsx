@@ -1,86 +1,96 @@
 import { Suspense } from 'react';
-import { createHashRouter, Navigate, type RouteObject } from 'react-router-dom';
+import { HashRouter, Navigate, useRoutes, type RouteObject } from 'react-router-dom';
 import { PageLoader } from './PageLoader';
 import { PublicRoute, RequireAdmin, RequireAuth } from './guards';
-import { RouteErrorPage } from './RouteErrorPage';
+import { NotFoundPage } from './NotFoundPage';
 import * as screens from './lazyScreens';
 
 /**
  * The route table. Matching ignores letter case and ranks fixed segments above parameters, so
  * "messages/friends" is never read as a chat with the id "friends". No route catches other
- * paths; those show the not-found display of the error element.
+ * paths; those show the not-found display.
  */
 export const routes: RouteObject[] = [
   {
-    errorElement: <RouteErrorPage />,
+    path: '/',
+    element: (
+      <Suspense fallback={<PageLoader />}>
+        <screens.SplashPage />
+      </Suspense>
+    ),
+  },
+  {
+    path: '/login',
+    element: (
+      <PublicRoute>
+        <screens.LoginPage />
+      </PublicRoute>
+    ),
+  },
+  {
+    path: '/register',
+    element: (
+      <PublicRoute>
+        <screens.RegisterPage />
+      </PublicRoute>
+    ),
+  },
+  {
+    path: '/forgot-password',
+    element: (
+      <PublicRoute>
+        <screens.ForgotPasswordPage />
+      </PublicRoute>
+    ),
+  },
+  {
+    path: '/app',
+    element: (
+      <RequireAuth>
+        <screens.AppShell />
+      </RequireAuth>
+    ),
     children: [
-      {
-        path: '/',
-        element: (
-          <Suspense fallback={<PageLoader />}>
-            <screens.SplashPage />
-          </Suspense>
-        ),
-      },
-      {
-        path: '/login',
-        element: (
-          <PublicRoute>
-            <screens.LoginPage />
-          </PublicRoute>
-        ),
-      },
-      {
-        path: '/register',
-        element: (
-          <PublicRoute>
-            <screens.RegisterPage />
-          </PublicRoute>
-        ),
-      },
-      {
-        path: '/forgot-password',
-        element: (
-          <PublicRoute>
-            <screens.ForgotPasswordPage />
-          </PublicRoute>
-        ),
-      },
-      {
-        path: '/app',
-        element: (
-          <RequireAuth>
-            <screens.AppShell />
-          </RequireAuth>
-        ),
-        children: [
-          { index: true, element: <Navigate to="/app/blog" replace /> },
-          { path: 'admin', element: <RequireAdmin /> },
-          { path: 'extras', element: <screens.ExtrasPage /> },
-          { path: 'extras/2048', element: <screens.Game2048Page /> },
-          { path: 'extras/pinecot', element: <screens.PinecotPage /> },
-          { path: 'ai', element: <screens.AiPage /> },
-          { path: 'blog', element: <screens.BlogListPage /> },
-          { path: 'blog/:slug', element: <screens.BlogDetailPage /> },
-          { path: 'messages', element: <screens.ChatListPage /> },
-          { path: 'messages/:id', element: <screens.ChatDetailPage /> },
-          { path: 'messages/friends', element: <screens.FriendListPage /> },
-          { path: 'messages/requests', element: <screens.FriendRequestsPage /> },
-          { path: 'messages/search', element: <screens.SearchUsersPage /> },
-          { path: 'profile', element: <screens.ProfilePage /> },
-          { path: 'profile/edit', element: <screens.EditProfilePage /> },
-          { path: 'settings', element: <screens.SettingsPage /> },
-          { path: 'settings/theme', element: <screens.ThemeSettingsPage /> },
-          { path: 'settings/password', element: <screens.PasswordSettingsPage /> },
-          { path: 'settings/updates', element: <screens.UpdatesPage /> },
-          { path: 'settings/feedback', element: <screens.FeedbackPage /> },
-          { path: 'settings/privacy', element: <screens.PrivacyPage /> },
-          { path: 'notifications', element: <screens.NotificationsPage /> },
-        ],
-      },
+      { index: true, element: <Navigate to="/app/blog" replace /> },
+      { path: 'admin', element: <RequireAdmin /> },
+      { path: 'extras', element: <screens.ExtrasPage /> },
+      { path: 'extras/2048', element: <screens.Game2048Page /> },
+      { path: 'extras/pinecot', element: <screens.PinecotPage /> },
+      { path: 'ai', element: <screens.AiPage /> },
+      { path: 'blog', element: <screens.BlogListPage /> },
+      { path: 'blog/:slug', element: <screens.BlogDetailPage /> },
+      { path: 'messages', element: <screens.ChatListPage /> },
+      { path: 'messages/:id', element: <screens.ChatDetailPage /> },
+      { path: 'messages/friends', element: <screens.FriendListPage /> },
+      { path: 'messages/requests', element: <screens.FriendRequestsPage /> },
+      { path: 'messages/search', element: <screens.SearchUsersPage /> },
+      { path: 'profile', element: <screens.ProfilePage /> },
+      { path: 'profile/edit', element: <screens.EditProfilePage /> },
+      { path: 'settings', element: <screens.SettingsPage /> },
+      { path: 'settings/theme', element: <screens.ThemeSettingsPage /> },
+      { path: 'settings/password', element: <screens.PasswordSettingsPage /> },
+      { path: 'settings/updates', element: <screens.UpdatesPage /> },
+      { path: 'settings/feedback', element: <screens.FeedbackPage /> },
+      { path: 'settings/privacy', element: <screens.PrivacyPage /> },
+      { path: 'notifications', element: <screens.NotificationsPage /> },
     ],
   },
 ];
 
-/** The hash-based router over the route table. */
-export const router = createHashRouter(routes);
+/** The screen of the current location, or the not-found display when no route matches. */
+export function AppRoutes() {
+  return useRoutes(routes) ?? <NotFoundPage />;
+}
+
+/**
+ * The hash-based router over the route table: the location lives in the fragment of the page
+ * address (#/app/blog), so the entry page is always the same file and every location survives
+ * a reload.
+ */
+export function AppRouter() {
+  return (
+    <HashRouter>
+      <AppRoutes />
+    </HashRouter>
+  );
+}
