@@ -2,6 +2,7 @@
 // signed-in member of a request, realtime delivery, and absolute addresses for stored files.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Mailer } from './mail/mailer.ts';
 
 export interface Settings {
   host: string;
@@ -16,7 +17,13 @@ export interface Settings {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   mailFrom: string;
-  smtp: { host: string; port: number; secure: boolean; user: string | null; password: string | null } | null;
+  smtp: {
+    host: string;
+    port: number;
+    secure: boolean;
+    user: string | null;
+    password: string | null;
+  } | null;
   maintenance: boolean;
   clientVersion: string;
   clientNotes: string;
@@ -49,6 +56,12 @@ export interface ServerContext {
   requireAdmin(request: FastifyRequest): AuthenticatedUser;
   /** Delivers a record on the member's "/user/queue/messages" to every open channel of theirs. */
   pushToUser(userId: number, record: unknown): void;
+  /** Closes every open realtime channel of the member (their sessions ended). */
+  disconnectUser(userId: number): void;
+  /** Sends code mails (local mailbox or SMTP). */
+  mailer: Mailer;
+  /** Current time in milliseconds; tests replace the clock. */
+  now(): number;
   /** Absolute address of a server path (e.g. "/api/v1/blog/images/x.png") as the caller reached it. */
   publicUrl(request: FastifyRequest, path: string): string;
 }

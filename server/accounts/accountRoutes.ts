@@ -1,0 +1,56 @@
+// Routes under /account/: closing the account and signing out every other device.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { badRequest, forbidden } from '../errors.ts';
+import { runAccountCloseSteps } from './accountClosing.ts';
+import { accountStore, bearerToken, sessionOfAccessToken } from './accountStore.ts';
+import { removeAvatar } from './avatarFiles.ts';
+import { bodyObject, PASSWORD_MAX, requiredText } from './fieldRules.ts';
+import { verifyPassword } from './passwords.ts';
+import { openSession } from './sessionReplies.ts';
+
+export const SUPER_ADMIN_CANNOT_CLOSE = '超级管理员需先转交权限才能注销。';
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = accountStore(ctx.db, ctx.settings);
+
+  /** The member, their session and a confirmed current password; a wrong one is a 400, never 401. */
+  async function confirmPassword(request: Parameters<ServerContext['requireUser']>[0]) {
+    const member = ctx.requireUser(request);
+    const session = sessionOfAccessToken(store, bearerToken(request), ctx.now());
+    const password = requiredText(bodyObject(request.body), 'password', '当前密码');
+    const user = store.users.findById(member.id)!;
+    if (password.length > PASSWORD_MAX || !(await verifyPassword(password, user.password_hash))) {
+      throw badRequest('当前密码错误');
+    }
+    return { member, session, user };
+  }
+
+  app.post('/api/v1/account/close', async (request) => {
+    const { member, user } = await confirmPassword(request);
+    if (user.role === 'SUPER_ADMIN') throw forbidden(SUPER_ADMIN_CANNOT_CLOSE);
+    const now = ctx.now();
+    ctx.db.transaction(() => {
+      runAccountCloseSteps(ctx.db, member.id);
+      store.users.markClosed(member.id, new Date(now));
+      store.sessions.revokeAll(member.id, now);
+    })();
+    removeAvatar(ctx.settings.dataDir, user.avatar_path);
+    ctx.disconnectUser(member.id);
+    return { data: null, message: '账号已注销' };
+  });
+
+  app.post('/api/v1/account/sessions/revoke-others', async (request) => {
+    const { member, session, user } = await confirmPassword(request);
+    const now = ctx.now();
+    const fresh = ctx.db.transaction(() => {
+      const opened = openSession(ctx, store, user, request);
+      // The calling device moves to the new session; every other one (and the old one) ends.
+      store.sessions.revokeAllExcept(member.id, opened.sessionId, now);
+      return opened;
+    })();
+    void session;
+    ctx.disconnectUser(member.id);
+    return { data: fresh.reply, message: '其他设备已退出' };
+  });
+}

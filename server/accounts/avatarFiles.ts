@@ -1,0 +1,46 @@
+// Avatar pictures: recognised by their content, stored under DATA_DIR/avatars, served without a token.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+export const AVATAR_URL_PREFIX = '/api/v1/user/avatars/';
+/** Stored names: a lower-case UUID and the extension of the recognised type; nothing else is served. */
+export const AVATAR_FILE_NAME =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg)$/;
+
+export type PictureType = { extension: 'png' | 'jpg'; contentType: 'image/png' | 'image/jpeg' };
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** PNG or JPEG by the first bytes, whatever the upload claims; null for anything else. */
+export function recognisePicture(bytes: Buffer): PictureType | null {
+  if (bytes.length > PNG_SIGNATURE.length && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    return { extension: 'png', contentType: 'image/png' };
+  }
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { extension: 'jpg', contentType: 'image/jpeg' };
+  }
+  return null;
+}
+
+export function avatarFolder(dataDir: string): string {
+  return join(dataDir, 'avatars');
+}
+
+/** Writes the picture and returns its server path (the `avatar_path` of the user row). */
+export function storeAvatar(dataDir: string, bytes: Buffer, type: PictureType): string {
+  const folder = avatarFolder(dataDir);
+  mkdirSync(folder, { recursive: true });
+  const name = `${randomUUID()}.${type.extension}`;
+  writeFileSync(join(folder, name), bytes);
+  return AVATAR_URL_PREFIX + name;
+}
+
+/** Removes a stored avatar file by its server path; paths of any other form are left alone. */
+export function removeAvatar(dataDir: string, avatarPath: string | null): void {
+  if (!avatarPath?.startsWith(AVATAR_URL_PREFIX)) return;
+  const name = avatarPath.slice(AVATAR_URL_PREFIX.length);
+  if (!AVATAR_FILE_NAME.test(name)) return;
+  rmSync(join(avatarFolder(dataDir), name), { force: true });
+}

@@ -1,0 +1,116 @@
+// Sessions: one per signed-in device, holding the hashes of its current access and refresh token.
+import type Database from 'better-sqlite3';
+import { hashToken, newToken } from './secrets.ts';
+import type { AccountStatus } from './userRepository.ts';
+import type { Role } from '../context.ts';
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface SessionLookup {
+  sessionId: number;
+  userId: number;
+  role: Role;
+  status: AccountStatus;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+interface Lifetimes {
+  accessMs: number;
+  refreshMs: number;
+}
+
+export function createSessionRepository(db: Database.Database, lifetimes: Lifetimes) {
+  const insert = db.prepare(
+    `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const lookupColumns = `s.id AS sessionId, s.user_id AS userId, u.role AS role, u.status AS status,
+    s.revoked_at IS NOT NULL AS revoked`;
+  const byAccess = db.prepare<[string], SessionLookup>(
+    `SELECT ${lookupColumns}, s.access_expires_at AS expiresAt
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
+  );
+  const byRefresh = db.prepare<[string], SessionLookup>(
+    `SELECT ${lookupColumns}, s.refresh_expires_at AS expiresAt
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.refresh_hash = ?`,
+  );
+  const rotate = db.prepare(
+    `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+     WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL`,
+  );
+  const revokeOthers = db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL',
+  );
+  const revokeAll = db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+  );
+  const purge = db.prepare('DELETE FROM sessions WHERE refresh_expires_at < ? OR revoked_at < ?');
+
+  function freshPair(now: number) {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    return {
+      pair: { accessToken, refreshToken },
+      accessHash: hashToken(accessToken),
+      accessExpiresAt: now + lifetimes.accessMs,
+      refreshHash: hashToken(refreshToken),
+      refreshExpiresAt: now + lifetimes.refreshMs,
+    };
+  }
+
+  return {
+    /** Opens a session and returns its tokens (the only moment they exist in clear). */
+    open(userId: number, now: number): { sessionId: number; tokens: TokenPair } {
+      const fresh = freshPair(now);
+      const result = insert.run(
+        userId,
+        fresh.accessHash,
+        fresh.accessExpiresAt,
+        fresh.refreshHash,
+        fresh.refreshExpiresAt,
+        new Date(now).toISOString(),
+      );
+      return { sessionId: Number(result.lastInsertRowid), tokens: fresh.pair };
+    },
+    findByAccessToken(accessToken: string): SessionLookup | undefined {
+      const row = byAccess.get(hashToken(accessToken));
+      return row && { ...row, revoked: Boolean(row.revoked) };
+    },
+    findByRefreshToken(refreshToken: string): SessionLookup | undefined {
+      const row = byRefresh.get(hashToken(refreshToken));
+      return row && { ...row, revoked: Boolean(row.revoked) };
+    },
+    /**
+     * Replaces both tokens of the session the refresh token belongs to. The old refresh token is
+     * gone afterwards; null when it was already used (a concurrent rotation won the race).
+     */
+    rotate(sessionId: number, refreshToken: string, now: number): TokenPair | null {
+      const fresh = freshPair(now);
+      const result = rotate.run(
+        fresh.accessHash,
+        fresh.accessExpiresAt,
+        fresh.refreshHash,
+        fresh.refreshExpiresAt,
+        sessionId,
+        hashToken(refreshToken),
+      );
+      return result.changes === 1 ? fresh.pair : null;
+    },
+    revokeAllExcept(userId: number, keepSessionId: number, now: number): number {
+      return revokeOthers.run(now, userId, keepSessionId).changes;
+    },
+    revokeAll(userId: number, now: number): number {
+      return revokeAll.run(now, userId).changes;
+    },
+    /** Forgets sessions that can no longer be used (kept a day after revocation for clear 401s). */
+    purgeEnded(now: number): void {
+      purge.run(now, now - 24 * 3600 * 1000);
+    },
+  };
+}
+
+export type SessionRepository = ReturnType<typeof createSessionRepository>;

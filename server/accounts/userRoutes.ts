@@ -1,0 +1,143 @@
+// Routes under /user/: own profile, avatar, password and the member search.
+import { createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { ApiError, badRequest, notFound, payloadTooLarge } from '../errors.ts';
+import { accountStore, bearerToken, sessionOfAccessToken } from './accountStore.ts';
+import {
+  AVATAR_FILE_NAME,
+  AVATAR_MAX_BYTES,
+  avatarFolder,
+  recognisePicture,
+  removeAvatar,
+  storeAvatar,
+} from './avatarFiles.ts';
+import {
+  bodyObject,
+  checkBio,
+  checkBirthDate,
+  checkNickname,
+  checkPassword,
+  checkPhone,
+  optionalText,
+  requiredText,
+} from './fieldRules.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { toUserRecord, toUserSummary } from './userRecords.ts';
+import type { ProfileChanges } from './userRepository.ts';
+
+const AVATAR_TOO_LARGE = '头像图片不能超过5MB';
+
+function isFileTooLarge(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    (error as { code: unknown }).code === 'FST_REQ_FILE_TOO_LARGE'
+  );
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = accountStore(ctx.db, ctx.settings);
+
+  app.get('/api/v1/user/profile', async (request) => {
+    const member = ctx.requireUser(request);
+    return { data: toUserRecord(store.users.findById(member.id)!, request, ctx), message: null };
+  });
+
+  app.put('/api/v1/user/profile', async (request) => {
+    const member = ctx.requireUser(request);
+    const body = bodyObject(request.body);
+    const current = store.users.findById(member.id)!;
+    const changes: ProfileChanges = {};
+
+    const nickname = optionalText(body, 'nickname', '昵称');
+    if (nickname !== undefined) changes.nickname = checkNickname(nickname);
+    const bio = optionalText(body, 'bio', '个人说明');
+    if (bio !== undefined) changes.bio = checkBio(bio);
+    if ('birthDate' in body) {
+      const birthDate = optionalText(body, 'birthDate', '出生日期');
+      changes.birthDate =
+        birthDate === undefined || birthDate.trim() === ''
+          ? null
+          : checkBirthDate(birthDate, ctx.now());
+    }
+    const countryCode = optionalText(body, 'phoneCountryCode', '电话国码');
+    const phoneNumber = optionalText(body, 'phoneNumber', '电话号码');
+    if (countryCode !== undefined || phoneNumber !== undefined) {
+      // A change of one telephone field is checked together with the stored other one.
+      const phone = checkPhone(
+        countryCode ?? current.phone_country_code ?? '',
+        phoneNumber ?? current.phone_number ?? '',
+      );
+      changes.phoneCountryCode = phone?.countryCode ?? null;
+      changes.phoneNumber = phone?.number ?? null;
+    }
+    const updated = store.users.updateProfile(member.id, changes, new Date(ctx.now()));
+    return { data: toUserRecord(updated, request, ctx), message: '资料已保存' };
+  });
+
+  app.put('/api/v1/user/avatar', async (request) => {
+    const member = ctx.requireUser(request);
+    if (!request.isMultipart()) throw badRequest('请上传头像图片');
+    const part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } });
+    if (!part || part.fieldname !== 'file') throw badRequest('请上传头像图片');
+    let bytes: Buffer;
+    try {
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (isFileTooLarge(error)) throw payloadTooLarge(AVATAR_TOO_LARGE);
+      throw error;
+    }
+    if (part.file.truncated) throw payloadTooLarge(AVATAR_TOO_LARGE);
+    if (bytes.length === 0) throw badRequest('头像图片为空');
+    const type = recognisePicture(bytes);
+    if (!type) throw badRequest('头像仅支持PNG或JPEG图片');
+    const previous = store.users.findById(member.id)!.avatar_path;
+    const avatarPath = storeAvatar(ctx.settings.dataDir, bytes, type);
+    const updated = store.users.setAvatarPath(member.id, avatarPath, new Date(ctx.now()));
+    removeAvatar(ctx.settings.dataDir, previous);
+    return { data: toUserRecord(updated, request, ctx), message: '头像已更新' };
+  });
+
+  // Avatars are loaded as plain images, so they are served without a token.
+  app.get<{ Params: { name: string } }>('/api/v1/user/avatars/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!AVATAR_FILE_NAME.test(name)) throw notFound('头像不存在');
+    const file = join(avatarFolder(ctx.settings.dataDir), name);
+    if (!existsSync(file)) throw notFound('头像不存在');
+    return reply
+      .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(createReadStream(file));
+  });
+
+  app.put('/api/v1/user/password', async (request) => {
+    const member = ctx.requireUser(request);
+    const session = sessionOfAccessToken(store, bearerToken(request), ctx.now());
+    const body = bodyObject(request.body);
+    const oldPassword = requiredText(body, 'oldPassword', '当前密码');
+    const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'), '新密码');
+    const user = store.users.findById(member.id)!;
+    // A wrong current password is a 400: a 401 would make the client renew its token instead.
+    if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('当前密码错误');
+    store.users.setPasswordHash(member.id, await hashPassword(newPassword), new Date(ctx.now()));
+    // Other devices signed in with the old password are signed out.
+    if (store.sessions.revokeAllExcept(member.id, session.sessionId, ctx.now()) > 0)
+      ctx.disconnectUser(member.id);
+    return { data: null, message: '密码已修改' };
+  });
+
+  app.get<{ Querystring: { keyword?: unknown } }>('/api/v1/user/search', async (request) => {
+    const member = ctx.requireUser(request);
+    const raw = request.query.keyword;
+    const keyword = typeof raw === 'string' ? raw.trim() : '';
+    if (keyword === '') throw badRequest('请输入搜索关键词');
+    if (keyword.length > 64) throw new ApiError(400, '搜索关键词不能超过64个字符');
+    const results = store.users
+      .searchByNickname(keyword, member.id)
+      .map((row) => ({ ...toUserSummary(row, request, ctx), friend: false }));
+    return { data: results, message: null };
+  });
+}

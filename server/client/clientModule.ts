@@ -1,0 +1,65 @@
+// /client/status (probed without a token) and /client/feedback (problem reports for the admins).
+import type { FastifyInstance } from 'fastify';
+import type { FeatureModule, ServerContext } from '../context.ts';
+import { badRequest } from '../errors.ts';
+import { bodyObject, optionalText } from '../accounts/fieldRules.ts';
+import { createFeedbackRepository } from './feedbackRepository.ts';
+
+export const FEEDBACK_MAX = 2000;
+export const DIAGNOSTICS_MAX = 200;
+
+function registerClientRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const feedback = createFeedbackRepository(ctx.db);
+
+  app.get('/api/v1/client/status', async (_request, reply) => {
+    const { maintenance, clientVersion, clientNotes } = ctx.settings;
+    reply.header('Cache-Control', 'no-store');
+    if (maintenance) {
+      return reply
+        .code(503)
+        .send({ data: { maintenance: true }, message: '服务器维护中，请稍后重试' });
+    }
+    const data: { maintenance: boolean; version: string; notes?: string } = {
+      maintenance: false,
+      version: clientVersion,
+    };
+    if (clientNotes !== '') data.notes = clientNotes;
+    return { data, message: null };
+  });
+
+  app.post('/api/v1/client/feedback', async (request) => {
+    const member = ctx.requireUser(request);
+    const body = bodyObject(request.body);
+    const content = (optionalText(body, 'content', '反馈内容') ?? '').trim();
+    if (content === '') throw badRequest('请填写反馈内容');
+    if (content.length > FEEDBACK_MAX) throw badRequest(`反馈内容不能超过${FEEDBACK_MAX}个字符`);
+    const diagnostics = optionalText(body, 'diagnostics', '诊断信息')?.trim();
+    if (diagnostics !== undefined && diagnostics.length > DIAGNOSTICS_MAX) {
+      throw badRequest(`诊断信息不能超过${DIAGNOSTICS_MAX}个字符`);
+    }
+    const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
+    return { data: { id }, message: '反馈已提交' };
+  });
+}
+
+export const clientModule: FeatureModule = {
+  name: 'client',
+  migrations: [
+    {
+      id: 'client-001-feedback',
+      up(db) {
+        db.exec(`
+          CREATE TABLE feedback (
+            id INTEGER PRIMARY KEY,
+            user_id INTEGER NOT NULL REFERENCES users (id),
+            content TEXT NOT NULL,
+            diagnostics TEXT NULL,
+            created_at TEXT NOT NULL
+          );
+          CREATE INDEX feedback_created ON feedback (created_at);
+        `);
+      },
+    },
+  ],
+  register: registerClientRoutes,
+};

@@ -1,0 +1,44 @@
+// Opens the SQLite database of a data folder and applies the feature modules' schema steps.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Migration } from '../context.ts';
+
+export const DATABASE_FILE = 'quillmere.db';
+
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/**
+ * Applies every migration not yet recorded in `schema_migrations`, in the order given. Each step
+ * runs in its own transaction together with its record, so a failing step leaves no half schema.
+ */
+export function applyMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id TEXT PRIMARY KEY,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((row) => row.id),
+  );
+  const seen = new Set<string>();
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+  const newlyApplied: string[] = [];
+  for (const migration of migrations) {
+    if (seen.has(migration.id)) throw new Error(`Duplicate migration id "${migration.id}".`);
+    seen.add(migration.id);
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      migration.up(db);
+      record.run(migration.id, new Date().toISOString());
+    })();
+    newlyApplied.push(migration.id);
+  }
+  return newlyApplied;
+}

@@ -1,0 +1,6 @@
+// The server's features, in order: their migrations run in this order, then their routes.
+import type { FeatureModule } from './context.ts';
+import { accountsModule } from './accounts/accountsModule.ts';
+import { clientModule } from './client/clientModule.ts';
+
+export const featureModules: FeatureModule[] = [accountsModule, clientModule];
