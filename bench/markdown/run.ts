@@ -1,0 +1,73 @@
+// Throughput of our Markdown parser against markdown-it on the same inputs.
+// Run with `npm run bench:markdown`; prints ms per document, MB/s and the ratio.
+import { performance } from 'node:perf_hooks';
+import MarkdownIt from 'markdown-it';
+import { assistantReply, growingPrefixes, longArticle } from './corpus.ts';
+import { loadParser } from './loadParser.ts';
+
+interface Case {
+  name: string;
+  /** The documents of one round; each is parsed in full. */
+  documents: string[];
+}
+
+interface Figures {
+  msPerDocument: number;
+  megabytesPerSecond: number;
+}
+
+/** Runs `parse` over every document for at least `minimumMs`, after a warm-up, and returns the best round. */
+function measure(documents: string[], parse: (text: string) => unknown, minimumMs = 1500): Figures {
+  let sink = 0;
+  const round = () => {
+    const start = performance.now();
+    for (const text of documents) {
+      const result = parse(text);
+      if (result) sink++;
+    }
+    return performance.now() - start;
+  };
+  for (let k = 0; k < 3; k++) round();
+  let best = Infinity;
+  const deadline = performance.now() + minimumMs;
+  do best = Math.min(best, round());
+  while (performance.now() < deadline);
+  if (sink === 0) throw new Error('the parser returned nothing');
+  // Throughput counts the UTF-8 bytes of the input, the usual unit of such figures.
+  const bytes = documents.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), 0);
+  return {
+    msPerDocument: best / documents.length,
+    megabytesPerSecond: bytes / 1e6 / (best / 1000),
+  };
+}
+
+const { parseMarkdown } = await loadParser();
+const markdownIt = new MarkdownIt();
+
+const article = longArticle();
+const reply = assistantReply();
+const cases: Case[] = [
+  { name: `(a) article, ${article.length} characters`, documents: [article] },
+  {
+    name: `(b) stream, ${reply.length} characters in 4000 prefixes`,
+    documents: growingPrefixes(reply),
+  },
+];
+
+let allMet = true;
+for (const { name, documents } of cases) {
+  const ours = measure(documents, parseMarkdown);
+  const peer = measure(documents, (text) => markdownIt.parse(text, {}));
+  const ratio = ours.megabytesPerSecond / peer.megabytesPerSecond;
+  if (ratio < 2) allMet = false;
+  console.log(name);
+  console.log(
+    `  ours        ${ours.msPerDocument.toFixed(4)} ms/doc  ${ours.megabytesPerSecond.toFixed(1)} MB/s`,
+  );
+  console.log(
+    `  markdown-it ${peer.msPerDocument.toFixed(4)} ms/doc  ${peer.megabytesPerSecond.toFixed(1)} MB/s`,
+  );
+  console.log(`  ratio       ${ratio.toFixed(2)}x (goal >= 2x)`);
+}
+console.log(allMet ? 'goal met on both inputs' : 'goal NOT met');
+process.exitCode = allMet ? 0 : 1;

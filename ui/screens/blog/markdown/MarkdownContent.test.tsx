@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import { API_BASE_URL } from '../../../core/config';
+import { MarkdownContent } from './MarkdownContent';
+
+const IMAGE = '/api/v1/blog/images/123e4567-e89b-12d3-a456-426614174000.jpg';
+
+describe('MarkdownContent', () => {
+  it('shows an empty container and no block for an empty text', () => {
+    const { container } = render(<MarkdownContent content="" />);
+    const root = container.querySelector('.qm-markdown');
+    expect(root).not.toBeNull();
+    expect(root?.childElementCount).toBe(0);
+  });
+
+  it('draws each block kind with its element', () => {
+    const { container } = render(
+      <MarkdownContent
+        content={'# Big\n## Small\npara **b** `c`\n- item\n> quote\n```\nx\n```\n```\nopen'}
+      />,
+    );
+    expect(screen.getByRole('heading', { level: 2, name: 'Big' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 3, name: 'Small' })).toBeInTheDocument();
+    expect(container.querySelector('p strong')?.textContent).toBe('b');
+    expect(container.querySelector('p code')?.textContent).toBe('c');
+    expect(screen.getByRole('listitem').textContent).toBe('item');
+    expect(container.querySelector('blockquote')?.textContent).toBe('quote');
+    expect(container.querySelector('pre.qm-markdown__block-code')?.textContent).toBe('x');
+    expect(container.querySelector('pre.qm-markdown__open-code')?.textContent).toBe('open');
+  });
+
+  it('opens links in a new window without referrer or opener', () => {
+    render(<MarkdownContent content="[docs](https://docs.example/a)" />);
+    const link = screen.getByRole('link', { name: 'docs' });
+    expect(link).toHaveAttribute('href', 'https://docs.example/a');
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(link.getAttribute('rel')?.split(' ').sort()).toEqual(['noopener', 'noreferrer']);
+  });
+
+  it('loads server images lazily from the API host', () => {
+    render(<MarkdownContent content={`![示意图](${IMAGE})`} />);
+    const image = screen.getByRole('img', { name: '示意图' });
+    expect(image).toHaveAttribute('src', new URL(API_BASE_URL).origin + IMAGE);
+    expect(image).toHaveAttribute('loading', 'lazy');
+    expect(image).toHaveAttribute('decoding', 'async');
+  });
+
+  it('shows markup as the characters written', () => {
+    const { container } = render(
+      <MarkdownContent content={'<img src=x onerror="alert(1)"> &amp; <script>x</script>'} />,
+    );
+    expect(container.querySelector('img, script')).toBeNull();
+    expect(container.textContent).toBe('<img src=x onerror="alert(1)"> &amp; <script>x</script>');
+  });
+});
