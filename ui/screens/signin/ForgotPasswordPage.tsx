@@ -1,5 +1,15 @@
-import { PlaceholderPage } from '../placeholders/PlaceholderPage';
+import { PasswordForm } from './PasswordForm';
+import './signin.css';
 
+/** A visitor sets a new password after proving the account's address with a mailed code. */
 export function ForgotPasswordPage() {
-  return <PlaceholderPage title="找回密码" />;
+  return (
+    <main className="qm-signin">
+      <div className="qm-signin__column">
+        <section className="qm-card qm-signin__card">
+          <PasswordForm forgot />
+        </section>
+      </div>
+    </main>
+  );
 }

@@ -1,5 +1,13 @@
-import { PlaceholderPage } from '../placeholders/PlaceholderPage';
+import { PasswordForm } from './PasswordForm';
+import './signin.css';
 
+/** The signed-in member changes the password with the current one or with a mailed code. */
 export function PasswordSettingsPage() {
-  return <PlaceholderPage title="修改密码" />;
+  return (
+    <div className="qm-password-settings">
+      <section className="qm-card qm-signin__card">
+        <PasswordForm forgot={false} />
+      </section>
+    </div>
+  );
 }

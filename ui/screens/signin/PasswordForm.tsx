@@ -1,0 +1,325 @@
+import { ArrowLeft } from 'lucide-react';
+import { useRef, useState, type FormEvent } from 'react';
+import toast from 'react-hot-toast';
+import { useNavigate } from 'react-router-dom';
+import { authApi } from '../../core/authApi';
+import {
+  codeRule,
+  confirmPasswordRule,
+  emailRule,
+  newPasswordRule,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MISMATCH_MESSAGE,
+  requiredPasswordRule,
+} from '../../core/fieldRules';
+import { useAuthStore } from '../../core/useAuthStore';
+import { userApi } from '../../core/userApi';
+import { Button } from '../../shell/controls/Button';
+import { CodeField } from '../../shell/controls/CodeField';
+import { ErrorBox } from '../../shell/controls/ErrorBox';
+import { PasswordField } from '../../shell/controls/PasswordField';
+import { TextField } from '../../shell/controls/TextField';
+import { useCountdown } from './useCountdown';
+import './signin.css';
+
+export type PasswordMode = 'old' | 'email';
+type Field = 'oldPassword' | 'email' | 'code' | 'password' | 'confirm';
+
+export const PASSWORD_CHANGED_MESSAGE = '密码已修改，请使用新密码登录';
+
+function failureText(e: unknown, fallback: string): string {
+  return e instanceof Error && e.message ? e.message : fallback;
+}
+
+export interface PasswordFormProps {
+  /** On: the forgotten-password page of a visitor. Off: the change page of a signed-in member. */
+  forgot: boolean;
+}
+
+/**
+ * Sets a new password, either with the current password (signed in only) or after proving the
+ * account's address with a mailed code: code step → verified (the grant is held) → done. A
+ * success ends the session on this device and opens the login screen.
+ */
+export function PasswordForm({ forgot }: PasswordFormProps) {
+  const navigate = useNavigate();
+  const sessionEmail = useAuthStore((state) => state.user?.email ?? '');
+
+  const [mode, setMode] = useState<PasswordMode>(forgot ? 'email' : 'old');
+  const [typedEmail, setTypedEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [grant, setGrant] = useState('');
+  const [oldPassword, setOldPassword] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sending, setSending] = useState(false);
+  const { countdown, start: startCountdown, reset: resetCountdown } = useCountdown();
+  const [error, setError] = useState('');
+  const [hints, setHints] = useState<Partial<Record<Field, string>>>({});
+
+  const refs = {
+    oldPassword: useRef<HTMLInputElement>(null),
+    email: useRef<HTMLInputElement>(null),
+    code: useRef<HTMLInputElement>(null),
+    password: useRef<HTMLInputElement>(null),
+    confirm: useRef<HTMLInputElement>(null),
+  };
+
+  // Signed in, the address is always the session's own and follows it.
+  const email = forgot ? typedEmail : sessionEmail;
+  const locked = busy || sending;
+  const verifying = mode === 'email' && grant === '';
+  const showNewPassword = mode === 'old' || grant !== '';
+
+  const clearHint = (field: Field) =>
+    setHints((current) => (current[field] ? { ...current, [field]: undefined } : current));
+
+  const chooseMode = (next: PasswordMode) => {
+    setMode(next);
+    setGrant('');
+    setCode('');
+    setPassword('');
+    setConfirm('');
+    setOldPassword('');
+    setError('');
+    setHints({});
+  };
+
+  const onEmailChange = (value: string) => {
+    setTypedEmail(value);
+    setCode('');
+    setGrant('');
+    resetCountdown();
+    setError('');
+    clearHint('email');
+  };
+
+  const onSendCode = async () => {
+    const emailHint = emailRule(email);
+    if (emailHint) {
+      setHints((current) => ({ ...current, email: emailHint }));
+      refs.email.current?.focus();
+      return;
+    }
+    setError('');
+    setSending(true);
+    try {
+      await authApi.sendCode(email.trim(), 'RESET_PASSWORD');
+      startCountdown();
+    } catch (e) {
+      setError(failureText(e, '验证码发送失败'));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const fieldChecks = (): [Field, string | null][] => {
+    if (verifying) {
+      return [
+        ['email', emailRule(email)],
+        ['code', codeRule(code)],
+      ];
+    }
+    const checks: [Field, string | null][] = [];
+    if (mode === 'old') checks.push(['oldPassword', requiredPasswordRule(oldPassword)]);
+    checks.push(['password', newPasswordRule(password)], ['confirm', confirmPasswordRule(confirm)]);
+    return checks;
+  };
+
+  const finish = () => {
+    useAuthStore.getState().logout();
+    toast.success(PASSWORD_CHANGED_MESSAGE);
+    void navigate('/login', { replace: true });
+  };
+
+  const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (locked) return;
+    const checks = fieldChecks();
+    const next: Partial<Record<Field, string>> = {};
+    for (const [field, message] of checks) if (message) next[field] = message;
+    setHints(next);
+    const failing = checks.find(([, message]) => message !== null);
+    if (failing) {
+      refs[failing[0]].current?.focus();
+      return;
+    }
+
+    setError('');
+    if (!verifying && password !== confirm) {
+      setError(PASSWORD_MISMATCH_MESSAGE);
+      return;
+    }
+    setBusy(true);
+    try {
+      if (verifying) {
+        const reply = await authApi.verifyPasswordEmail(email.trim(), code);
+        const resetToken = reply.data.data?.resetToken;
+        if (!resetToken) throw new Error('');
+        setGrant(resetToken);
+      } else {
+        if (mode === 'old') await userApi.changePassword({ oldPassword, newPassword: password });
+        else await authApi.resetPassword(grant, password, confirm);
+        finish();
+      }
+    } catch (e) {
+      setError(failureText(e, '密码修改失败'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const Title = forgot ? 'h1' : 'h2';
+  const submitLabel = busy ? '处理中…' : verifying ? '验证邮箱' : '确认修改密码';
+
+  return (
+    <div className="qm-password-form">
+      <div className="qm-password-form__header">
+        <button
+          type="button"
+          className="qm-icon-button"
+          aria-label={forgot ? '返回登录' : '返回设置'}
+          onClick={() => void navigate(forgot ? '/login' : '/app/settings')}
+        >
+          <ArrowLeft size={20} aria-hidden="true" />
+        </button>
+        <Title>{forgot ? '忘记密码' : '修改密码'}</Title>
+      </div>
+
+      {!forgot && (
+        <div className="qm-password-form__modes" role="group" aria-label="修改方式">
+          <Button
+            variant={mode === 'old' ? 'primary' : 'secondary'}
+            aria-pressed={mode === 'old'}
+            disabled={locked}
+            onClick={() => chooseMode('old')}
+          >
+            原密码修改
+          </Button>
+          <Button
+            variant={mode === 'email' ? 'primary' : 'secondary'}
+            aria-pressed={mode === 'email'}
+            disabled={locked}
+            onClick={() => chooseMode('email')}
+          >
+            邮箱验证修改
+          </Button>
+        </div>
+      )}
+
+      <form className="qm-signin__form" noValidate onSubmit={(event) => void onSubmit(event)}>
+        {mode === 'old' && (
+          <PasswordField
+            label="原密码"
+            inputRef={refs.oldPassword}
+            toggle={false}
+            autoComplete="current-password"
+            required
+            value={oldPassword}
+            disabled={locked}
+            error={hints.oldPassword}
+            onChange={(event) => {
+              setOldPassword(event.target.value);
+              clearHint('oldPassword');
+            }}
+          />
+        )}
+
+        {mode === 'email' && (
+          <>
+            <TextField
+              label="注册邮箱"
+              inputRef={refs.email}
+              type="email"
+              autoComplete="email"
+              required
+              value={email}
+              readOnly={!forgot || grant !== ''}
+              disabled={locked}
+              error={hints.email}
+              onChange={(event) => onEmailChange(event.target.value)}
+            />
+            {grant === '' ? (
+              <>
+                <CodeField
+                  label="密码重置验证码"
+                  inputRef={refs.code}
+                  value={code}
+                  onChange={(value) => {
+                    setCode(value);
+                    clearHint('code');
+                  }}
+                  sendLabel="获取验证码"
+                  onSend={() => void onSendCode()}
+                  sending={sending}
+                  countdown={countdown}
+                  sendDisabled={email === '' || locked}
+                  disabled={locked}
+                  error={hints.code}
+                />
+                <p className="qm-signin__note">
+                  请使用密码重置邮件中的验证码，注册或登录验证码不能用于修改密码。
+                </p>
+              </>
+            ) : (
+              <div className="qm-password-form__verified">
+                <span>邮箱已验证，请在5分钟内设置新密码。</span>
+                <button
+                  type="button"
+                  className="qm-text-button"
+                  disabled={locked}
+                  onClick={() => {
+                    setGrant('');
+                    setCode('');
+                  }}
+                >
+                  重新验证
+                </button>
+              </div>
+            )}
+          </>
+        )}
+
+        {showNewPassword && (
+          <>
+            <PasswordField
+              label="新密码"
+              inputRef={refs.password}
+              toggle={false}
+              autoComplete="new-password"
+              required
+              maxLength={PASSWORD_MAX_LENGTH}
+              value={password}
+              disabled={locked}
+              error={hints.password}
+              onChange={(event) => {
+                setPassword(event.target.value);
+                clearHint('password');
+              }}
+            />
+            <PasswordField
+              label="确认新密码"
+              inputRef={refs.confirm}
+              toggle={false}
+              autoComplete="new-password"
+              required
+              value={confirm}
+              disabled={locked}
+              error={hints.confirm}
+              onChange={(event) => {
+                setConfirm(event.target.value);
+                clearHint('confirm');
+              }}
+            />
+          </>
+        )}
+
+        <ErrorBox message={error} />
+        <Button type="submit" size="lg" block disabled={locked}>
+          {submitLabel}
+        </Button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { APP_NAME, APP_SUBTITLE } from '../../core/config';
+import { useAuthStore } from '../../core/useAuthStore';
+import { BrandLogo } from '../../shell/widgets/BrandLogo';
+import './signin.css';
+
+/** How long the brand shows before the splash hands over. */
+export const SPLASH_MS = 1800;
+
+/**
+ * The first screen: restores a saved session (the only place that does so) and, after a fixed
+ * moment, replaces itself with the blog list when a session exists, else with the login screen.
+ */
+export function SplashPage() {
+  const navigate = useNavigate();
+  const initialized = useRef(false);
+
+  useEffect(() => {
+    // Guarded so that a development double run of effects restores the session only once.
+    if (!initialized.current) {
+      initialized.current = true;
+      useAuthStore.getState().initialize();
+    }
+    const timer = setTimeout(() => {
+      const target = useAuthStore.getState().isAuthenticated ? '/app/blog' : '/login';
+      void navigate(target, { replace: true });
+    }, SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [navigate]);
+
+  return (
+    <main className="qm-splash">
+      <BrandLogo width="min(70vw, 560px)" height={288} className="qm-splash__logo" />
+      <h1 className="qm-splash__name">{APP_NAME}</h1>
+      <p className="qm-splash__subtitle">{APP_SUBTITLE}</p>
+    </main>
+  );
+}
