@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import { runAccountCloseSteps } from './accountClosing.ts';
-import { accountStore, bearerToken, sessionOfAccessToken } from './accountStore.ts';
+import { accountStore } from './accountStore.ts';
 import { removeAvatar } from './avatarFiles.ts';
 import { bodyObject, PASSWORD_MAX, requiredText } from './fieldRules.ts';
 import { verifyPassword } from './passwords.ts';
@@ -14,16 +14,15 @@ export const SUPER_ADMIN_CANNOT_CLOSE = '超级管理员需先转交权限才能
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = accountStore(ctx.db, ctx.settings);
 
-  /** The member, their session and a confirmed current password; a wrong one is a 400, never 401. */
+  /** The member and their account after confirming the current password; a wrong one is a 400, never 401. */
   async function confirmPassword(request: Parameters<ServerContext['requireUser']>[0]) {
     const member = ctx.requireUser(request);
-    const session = sessionOfAccessToken(store, bearerToken(request), ctx.now());
     const password = requiredText(bodyObject(request.body), 'password', '当前密码');
     const user = store.users.findById(member.id)!;
     if (password.length > PASSWORD_MAX || !(await verifyPassword(password, user.password_hash))) {
       throw badRequest('当前密码错误');
     }
-    return { member, session, user };
+    return { member, user };
   }
 
   app.post('/api/v1/account/close', async (request) => {
@@ -41,7 +40,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post('/api/v1/account/sessions/revoke-others', async (request) => {
-    const { member, session, user } = await confirmPassword(request);
+    const { member, user } = await confirmPassword(request);
     const now = ctx.now();
     const fresh = ctx.db.transaction(() => {
       const opened = openSession(ctx, store, user, request);
@@ -49,7 +48,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       store.sessions.revokeAllExcept(member.id, opened.sessionId, now);
       return opened;
     })();
-    void session;
     ctx.disconnectUser(member.id);
     return { data: fresh.reply, message: '其他设备已退出' };
   });

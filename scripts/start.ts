@@ -1,0 +1,43 @@
+// `npm start`: builds the UI when needed, then runs the local community server with the UI on the
+// same origin and says where to open it.
+import { startServer } from '../server/app.ts';
+import { SettingsError } from '../server/settings.ts';
+import { ensureUiBuilt, UI_BUILD_DIR } from './ui-build.ts';
+
+async function main(): Promise<void> {
+  await ensureUiBuilt();
+  const server = await startServer({ uiDir: UI_BUILD_DIR });
+  const { admin } = server;
+
+  console.log('');
+  console.log(`Quillmere is running. Open ${server.url}/ in your browser.`);
+  console.log(`  Administrator account: ${admin.email}`);
+  if (admin.generatedPassword) {
+    // Printed on the first start only; the server keeps nothing but its hash.
+    console.log(`  Administrator password (shown only this once, note it now): ${admin.generatedPassword}`);
+  } else if (admin.created) {
+    console.log('  Administrator password: the one set in QUILLMERE_ADMIN_PASSWORD');
+  }
+  console.log(`  Code mails go to ${server.settings.smtp ? server.settings.smtp.host : 'the local mailbox (npm run mailbox)'}`);
+  console.log('Press Ctrl+C to stop.');
+
+  // DESKTOP WINDOW: once Electron is available, the desktop window is opened here on server.url
+  // (scripts/desktop.ts, `launchDesktopIfAvailable(server.url)`).
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? `Invalid setting: ${error.message}` : error);
+  process.exit(1);
+});
