@@ -1,0 +1,228 @@
+import type { IMessage, StompConfig } from '@stomp/stompjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { WS_URL } from './config';
+import { tokenStorage } from './tokenStorage';
+
+/** Stands in for the STOMP client: the test plays the server's part through its helpers. */
+class FakeStompClient {
+  static instances: FakeStompClient[] = [];
+  readonly config: StompConfig;
+  beforeConnect: (client: FakeStompClient) => void | Promise<void> = () => {};
+  onConnect: (frame: unknown) => void = () => {};
+  connectHeaders: Record<string, string> = {};
+  active = false;
+  connected = false;
+  deactivations = 0;
+  /** CONNECT headers of every attempt, in order. */
+  attempts: Record<string, string>[] = [];
+  subscriptions: { destination: string; callback: (frame: IMessage) => void }[] = [];
+  published: { destination: string; body?: string }[] = [];
+
+  constructor(config: StompConfig) {
+    this.config = config;
+    FakeStompClient.instances.push(this);
+  }
+
+  activate(): void {
+    this.active = true;
+  }
+
+  deactivate(): Promise<void> {
+    this.deactivations += 1;
+    this.active = false;
+    this.connected = false;
+    this.subscriptions = [];
+    return Promise.resolve();
+  }
+
+  subscribe(destination: string, callback: (frame: IMessage) => void) {
+    this.subscriptions.push({ destination, callback });
+    return { id: String(this.subscriptions.length), unsubscribe: () => {} };
+  }
+
+  publish(params: { destination: string; body?: string }): void {
+    this.published.push(params);
+  }
+
+  /** One connection attempt that the server accepts. */
+  async acceptAttempt(): Promise<void> {
+    await this.beforeConnect(this);
+    this.attempts.push({ ...this.connectHeaders });
+    this.connected = true;
+    this.onConnect({});
+  }
+
+  /** The server drops the connection; the client waits to reconnect and stays active. */
+  drop(): void {
+    this.connected = false;
+    this.subscriptions = [];
+  }
+
+  push(body: string): void {
+    for (const s of this.subscriptions) s.callback({ body } as IMessage);
+  }
+}
+
+vi.mock('@stomp/stompjs', () => ({ Client: FakeStompClient }));
+const sockets = vi.hoisted(() => ({ urls: [] as string[] }));
+vi.mock('sockjs-client', () => ({
+  default: class {
+    constructor(url: string) {
+      sockets.urls.push(url);
+    }
+  },
+}));
+
+const { WebSocketClient } = await import('./wsClient');
+
+let channel: InstanceType<typeof WebSocketClient>;
+function latest(): FakeStompClient {
+  const client = FakeStompClient.instances.at(-1);
+  if (!client) throw new Error('no STOMP client was created');
+  return client;
+}
+
+beforeEach(() => {
+  FakeStompClient.instances = [];
+  sockets.urls = [];
+  channel = new WebSocketClient();
+});
+
+describe('connect', () => {
+  it('builds one client with 10 s heart-beats, a 3 s reconnect delay and a new SockJS per attempt', () => {
+    channel.connect();
+    channel.connect();
+    expect(FakeStompClient.instances).toHaveLength(1);
+    const { config } = latest();
+    expect(config).toMatchObject({
+      heartbeatIncoming: 10_000,
+      heartbeatOutgoing: 10_000,
+      reconnectDelay: 3_000,
+    });
+    config.webSocketFactory?.();
+    config.webSocketFactory?.();
+    expect(sockets.urls).toEqual([WS_URL, WS_URL]);
+    expect(latest().active).toBe(true);
+  });
+
+  it('reads the token before every attempt, and sends an empty header when none is stored', async () => {
+    tokenStorage.saveTokens('first', 'r');
+    channel.connect();
+    const client = latest();
+    await client.acceptAttempt();
+    client.drop();
+    tokenStorage.saveTokens('renewed', 'r');
+    await client.acceptAttempt();
+    client.drop();
+    tokenStorage.clearAll();
+    await client.acceptAttempt();
+    expect(client.attempts.map((h) => h.Authorization)).toEqual([
+      'Bearer first',
+      'Bearer renewed',
+      '',
+    ]);
+  });
+
+  it('subscribes to the message queue again after every successful connect, once each time', async () => {
+    channel.connect();
+    const client = latest();
+    await client.acceptAttempt();
+    expect(client.subscriptions.map((s) => s.destination)).toEqual(['/user/queue/messages']);
+    client.drop();
+    expect(channel.isConnected).toBe(false);
+    await client.acceptAttempt();
+    expect(client.subscriptions.map((s) => s.destination)).toEqual(['/user/queue/messages']);
+    expect(channel.isConnected).toBe(true);
+  });
+});
+
+describe('handlers', () => {
+  it('hand every frame to each handler in order of registration, a handler registered twice once', async () => {
+    const seen: string[] = [];
+    const first = (f: IMessage) => seen.push(`first:${f.body}`);
+    channel.onMessage(first);
+    channel.onMessage(first);
+    channel.onMessage((f) => seen.push(`second:${f.body}`));
+    channel.connect();
+    await latest().acceptAttempt();
+    latest().push('{"id":1}');
+    expect(seen).toEqual(['first:{"id":1}', 'second:{"id":1}']);
+  });
+
+  it('a failing handler does not keep the frame from the next one', async () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+    const seen: string[] = [];
+    channel.onMessage(() => {
+      throw new SyntaxError('bad frame');
+    });
+    channel.onMessage((f) => seen.push(f.body));
+    channel.connect();
+    await latest().acceptAttempt();
+    latest().push('not json');
+    vi.unstubAllGlobals();
+    expect(seen).toEqual(['not json']);
+    expect(reportError).toHaveBeenCalledTimes(1);
+  });
+
+  it('a remover takes out only its handler, and calling it twice or after disconnect does nothing', async () => {
+    const seen: string[] = [];
+    const removeA = channel.onMessage(() => seen.push('a'));
+    channel.onMessage(() => seen.push('b'));
+    channel.connect();
+    await latest().acceptAttempt();
+    removeA();
+    removeA();
+    latest().push('{}');
+    expect(seen).toEqual(['b']);
+    channel.disconnect();
+    expect(() => removeA()).not.toThrow();
+  });
+});
+
+describe('reconnect and disconnect', () => {
+  it('reconnect closes the old client, builds a fresh one with the current token and keeps handlers', async () => {
+    const seen: string[] = [];
+    channel.onMessage((f) => seen.push(f.body));
+    tokenStorage.saveTokens('before', 'r');
+    channel.connect();
+    const old = latest();
+    await old.acceptAttempt();
+
+    tokenStorage.saveTokens('after', 'r');
+    channel.reconnect();
+    const fresh = latest();
+    expect(fresh).not.toBe(old);
+    expect(old.deactivations).toBe(1);
+    await fresh.acceptAttempt();
+    expect(fresh.attempts.map((h) => h.Authorization)).toEqual(['Bearer after']);
+    fresh.push('{"id":9}');
+    expect(seen).toEqual(['{"id":9}']);
+  });
+
+  it('disconnect drops every handler; a later connect starts from scratch', async () => {
+    const seen: string[] = [];
+    channel.onMessage((f) => seen.push(`old:${f.body}`));
+    channel.connect();
+    const old = latest();
+    await old.acceptAttempt();
+    channel.disconnect();
+    expect(old.deactivations).toBe(1);
+    expect(channel.isConnected).toBe(false);
+
+    channel.connect();
+    expect(latest()).not.toBe(old);
+    await latest().acceptAttempt();
+    latest().push('{}');
+    expect(seen).toEqual([]);
+  });
+
+  it('sendMessage publishes JSON only while connected', async () => {
+    channel.sendMessage('/app/ping', { a: 1 });
+    channel.connect();
+    channel.sendMessage('/app/ping', { a: 2 });
+    await latest().acceptAttempt();
+    channel.sendMessage('/app/ping', { a: 3 });
+    expect(latest().published).toEqual([{ destination: '/app/ping', body: '{"a":3}' }]);
+  });
+});
