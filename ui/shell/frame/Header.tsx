@@ -51,6 +51,7 @@ export function Header() {
           <button
             type="button"
             className="qm-header__user-button"
+            aria-label={nickname || 'User'}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             aria-controls={menuOpen ? 'qm-user-menu' : undefined}

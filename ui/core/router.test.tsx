@@ -1,0 +1,181 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Outlet, useLocation, useParams } from 'react-router-dom';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from './types';
+import { useAuthStore } from './useAuthStore';
+
+// Every screen is replaced by a label so that the test sees which route matched.
+vi.mock('./lazyScreens', () => {
+  const named = (name: string) => () => <div data-testid="screen">{name}</div>;
+  const names = [
+    'SplashPage',
+    'LoginPage',
+    'RegisterPage',
+    'ForgotPasswordPage',
+    'PasswordSettingsPage',
+    'BlogListPage',
+    'ExtrasPage',
+    'PinecotPage',
+    'Game2048Page',
+    'AdminPage',
+    'AiPage',
+    'ChatListPage',
+    'FriendListPage',
+    'FriendRequestsPage',
+    'SearchUsersPage',
+    'ProfilePage',
+    'EditProfilePage',
+    'SettingsPage',
+    'ThemeSettingsPage',
+    'NotificationsPage',
+    'UpdatesPage',
+    'FeedbackPage',
+    'PrivacyPage',
+  ];
+  return {
+    ...Object.fromEntries(names.map((name) => [name, named(name)])),
+    AppShell: () => (
+      <div data-testid="frame">
+        <Outlet />
+      </div>
+    ),
+    BlogDetailPage: function BlogDetailPage() {
+      return <div data-testid="screen">BlogDetailPage {useParams().slug}</div>;
+    },
+    ChatDetailPage: function ChatDetailPage() {
+      return <div data-testid="screen">ChatDetailPage {useParams().id}</div>;
+    },
+  };
+});
+
+const { AppRoutes } = await import('./router');
+
+function LocationProbe() {
+  return <div data-testid="location">{useLocation().pathname}</div>;
+}
+
+function renderAt(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <AppRoutes />
+      <LocationProbe />
+    </MemoryRouter>,
+  );
+}
+
+const member: User = { id: 7, role: 'USER', nickname: '小林', email: 'lin@example.com' };
+const admin: User = { ...member, id: 1, role: 'SUPER_ADMIN' };
+
+function signIn(user: User | null) {
+  useAuthStore.setState({ isAuthenticated: true, user });
+}
+
+beforeEach(() => {
+  useAuthStore.setState({ isAuthenticated: false, user: null });
+});
+
+describe('route table', () => {
+  it.each([
+    ['/app/blog', 'BlogListPage'],
+    ['/app/blog/hello-world', 'BlogDetailPage hello-world'],
+    ['/app/messages', 'ChatListPage'],
+    ['/app/messages/42', 'ChatDetailPage 42'],
+    ['/app/messages/friends', 'FriendListPage'],
+    ['/app/messages/requests', 'FriendRequestsPage'],
+    ['/app/messages/search', 'SearchUsersPage'],
+    ['/APP/Messages/FRIENDS', 'FriendListPage'],
+    ['/app/extras', 'ExtrasPage'],
+    ['/app/extras/2048', 'Game2048Page'],
+    ['/app/extras/pinecot', 'PinecotPage'],
+    ['/app/ai', 'AiPage'],
+    ['/app/profile', 'ProfilePage'],
+    ['/app/profile/edit', 'EditProfilePage'],
+    ['/app/settings', 'SettingsPage'],
+    ['/app/settings/theme', 'ThemeSettingsPage'],
+    ['/app/settings/password', 'PasswordSettingsPage'],
+    ['/app/settings/updates', 'UpdatesPage'],
+    ['/app/settings/feedback', 'FeedbackPage'],
+    ['/app/settings/privacy', 'PrivacyPage'],
+    ['/app/notifications', 'NotificationsPage'],
+    ['/App/Settings/Theme', 'ThemeSettingsPage'],
+  ])('shows %s inside the frame as %s', async (path, shown) => {
+    signIn(member);
+    renderAt(path);
+    expect(await screen.findByTestId('screen')).toHaveTextContent(shown);
+    expect(screen.getByTestId('frame')).toContainElement(screen.getByTestId('screen'));
+  });
+
+  it.each([
+    ['/', 'SplashPage'],
+    ['/login', 'LoginPage'],
+    ['/register', 'RegisterPage'],
+    ['/forgot-password', 'ForgotPasswordPage'],
+    ['/LOGIN', 'LoginPage'],
+  ])('shows the public screen %s to visitors', async (path, shown) => {
+    renderAt(path);
+    expect(await screen.findByTestId('screen')).toHaveTextContent(shown);
+    expect(screen.queryByTestId('frame')).toBeNull();
+  });
+
+  it('opens the public screens for signed-in members too', async () => {
+    signIn(member);
+    renderAt('/register');
+    expect(await screen.findByTestId('screen')).toHaveTextContent('RegisterPage');
+  });
+
+  it('sends /app to the blog list', async () => {
+    signIn(member);
+    renderAt('/app');
+    expect(await screen.findByTestId('screen')).toHaveTextContent('BlogListPage');
+    expect(screen.getByTestId('location')).toHaveTextContent('/app/blog');
+  });
+
+  it.each(['/nowhere', '/app/unknown/page', '/app/messages/42/more'])(
+    'shows the not-found display for %s',
+    async (path) => {
+      signIn(member);
+      renderAt(path);
+      expect(await screen.findByRole('heading', { name: '页面不存在' })).toBeInTheDocument();
+      expect(screen.queryByTestId('screen')).toBeNull();
+    },
+  );
+});
+
+describe('guards', () => {
+  it.each(['/app/blog', '/app/messages/42', '/app/admin', '/app'])(
+    'sends a visitor without a session from %s to the login screen',
+    async (path) => {
+      renderAt(path);
+      expect(await screen.findByTestId('screen')).toHaveTextContent('LoginPage');
+      expect(screen.getByTestId('location')).toHaveTextContent('/login');
+    },
+  );
+
+  it.each([
+    { who: 'a member', user: member, shown: 'BlogListPage', location: '/app/blog' },
+    { who: 'an administrator', user: admin, shown: 'AdminPage', location: '/app/admin' },
+  ])('/app/admin for $who shows $shown', async ({ user, shown, location }) => {
+    signIn(user);
+    renderAt('/app/admin');
+    expect(await screen.findByTestId('screen')).toHaveTextContent(shown);
+    expect(screen.getByTestId('location')).toHaveTextContent(location);
+  });
+
+  it('keeps the loader on /app/admin until the profile is known, then decides', async () => {
+    signIn(null);
+    renderAt('/app/admin');
+    expect(await screen.findByText('加载中...')).toBeInTheDocument();
+    expect(screen.queryByTestId('screen')).toBeNull();
+    act(() => signIn(admin));
+    expect(await screen.findByTestId('screen')).toHaveTextContent('AdminPage');
+  });
+
+  it('leaves the frame for the login screen when the session ends', async () => {
+    signIn(member);
+    renderAt('/app/profile');
+    expect(await screen.findByTestId('screen')).toHaveTextContent('ProfilePage');
+    act(() => useAuthStore.setState({ isAuthenticated: false, user: null }));
+    await waitFor(() => expect(screen.getByTestId('screen')).toHaveTextContent('LoginPage'));
+    expect(screen.queryByTestId('frame')).toBeNull();
+  });
+});

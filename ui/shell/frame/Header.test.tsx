@@ -1,0 +1,116 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, useLocation } from 'react-router-dom';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { tokenStorage } from '../../core/tokenStorage';
+import { useAuthStore } from '../../core/useAuthStore';
+import { Header } from './Header';
+
+function LocationProbe() {
+  return <div data-testid="location">{useLocation().pathname}</div>;
+}
+
+function renderHeader() {
+  render(
+    <MemoryRouter initialEntries={['/app/blog']}>
+      <Header />
+      <p>正文区域</p>
+      <LocationProbe />
+    </MemoryRouter>,
+  );
+}
+
+const userButton = () => screen.getByRole('button', { name: '小林' });
+const menu = () => screen.queryByRole('menu', { name: '用户菜单' });
+
+beforeEach(() => {
+  useAuthStore.setState({
+    isAuthenticated: true,
+    user: { id: 3, role: 'USER', nickname: '小林', email: 'lin@example.com', avatarUrl: null },
+  });
+});
+
+describe('Header', () => {
+  it('shows title, notifications and the user button with the nickname', () => {
+    renderHeader();
+    expect(screen.getByText('Quillmere')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: '通知' })).toHaveAttribute(
+      'href',
+      '/app/notifications',
+    );
+    expect(screen.getByRole('img', { name: '小林' })).toBeInTheDocument();
+  });
+
+  it('shows the default avatar named "User" and no nickname before the profile arrives', () => {
+    useAuthStore.setState({ user: null });
+    renderHeader();
+    expect(screen.getByRole('img', { name: 'User' })).toBeInTheDocument();
+    expect(screen.queryByText('小林')).toBeNull();
+  });
+
+  it('opens the menu with its entries in order and closes it on a second press', async () => {
+    renderHeader();
+    await userEvent.click(userButton());
+    expect(userButton()).toHaveAttribute('aria-expanded', 'true');
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      '个人资料',
+      '更换头像',
+      '设置',
+      '退出登录',
+    ]);
+    await userEvent.click(userButton());
+    expect(menu()).toBeNull();
+  });
+
+  it.each([
+    { entry: '个人资料', location: '/app/profile' },
+    { entry: '设置', location: '/app/settings' },
+  ])('$entry closes the menu and goes to $location', async ({ entry, location }) => {
+    renderHeader();
+    await userEvent.click(userButton());
+    await userEvent.click(screen.getByRole('menuitem', { name: entry }));
+    expect(menu()).toBeNull();
+    expect(screen.getByTestId('location')).toHaveTextContent(location);
+  });
+
+  it.each([
+    { where: 'outside the menu', target: () => screen.getByText('正文区域'), staysOpen: false },
+    { where: 'on the menu', target: () => menu() as HTMLElement, staysOpen: true },
+    { where: 'on the user button', target: () => userButton(), staysOpen: true },
+  ])('a press $where leaves the menu open: $staysOpen', async ({ target, staysOpen }) => {
+    renderHeader();
+    await userEvent.click(userButton());
+    fireEvent.mouseDown(target());
+    expect(menu() !== null).toBe(staysOpen);
+  });
+
+  it('keeps menu and avatar dialog open on outside presses while the dialog shows', async () => {
+    renderHeader();
+    await userEvent.click(userButton());
+    await userEvent.click(screen.getByRole('menuitem', { name: '更换头像' }));
+    expect(screen.getByRole('dialog', { name: '头像' })).toBeInTheDocument();
+
+    fireEvent.mouseDown(screen.getByText('正文区域'));
+    fireEvent.mouseDown(document.body);
+    expect(menu()).not.toBeNull();
+    expect(screen.getByRole('dialog', { name: '头像' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.mouseDown(screen.getByText('正文区域'));
+    expect(menu()).toBeNull();
+  });
+
+  it('signs out without a backend call and goes to the login screen', async () => {
+    tokenStorage.saveTokens('access', 'refresh');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    renderHeader();
+    await userEvent.click(userButton());
+    await userEvent.click(screen.getByRole('menuitem', { name: '退出登录' }));
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(tokenStorage.getAccessToken()).toBeNull();
+    expect(screen.getByTestId('location')).toHaveTextContent('/login');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+});
