@@ -1,0 +1,49 @@
+// Host settings that come from the environment or are fixed for the build.
+
+/** Environment variable holding the development page address. */
+export const DEV_URL_VARIABLE = 'QUILLMERE_DEV_URL';
+/** Environment variable holding the development-mode flag; "development" turns it on. */
+export const DEV_MODE_VARIABLE = 'NODE_ENV';
+/** Where the Vite development server runs when only the flag is set. */
+export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173/';
+
+/** Origin of the community server that the desktop build of the UI talks to (ui/core/config.ts). */
+export const DESKTOP_SERVER_ORIGIN = 'http://127.0.0.1:8080';
+/** The web font service: its style sheets and its font files. */
+export const FONT_STYLE_ORIGIN = 'https://fonts.googleapis.com';
+export const FONT_FILE_ORIGIN = 'https://fonts.gstatic.com';
+
+export const DISPLAY_NAME = 'Quillmere';
+
+export interface HostEnvironment {
+  /** Development mode: the flag says "development" or a development page address is set. */
+  developmentMode: boolean;
+  /** The development page address, when one is set. */
+  devPageUrl: string | null;
+  /** Set when the environment held a development page address that was not used. */
+  warning: string | null;
+}
+
+/**
+ * Reads the development settings. Only an http or https address is taken as the development
+ * page: the bridge trusts pages of that origin, and a file address has no origin to compare.
+ */
+export function readHostEnvironment(env: Record<string, string | undefined>): HostEnvironment {
+  const flag = env[DEV_MODE_VARIABLE] === 'development';
+  const raw = env[DEV_URL_VARIABLE]?.trim() ?? '';
+  if (raw === '') return { developmentMode: flag, devPageUrl: null, warning: null };
+  let parsed: URL | null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = null;
+  }
+  if (parsed === null || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    return {
+      developmentMode: flag,
+      devPageUrl: null,
+      warning: `${DEV_URL_VARIABLE} must be an http or https address; "${raw}" is ignored.`,
+    };
+  }
+  return { developmentMode: true, devPageUrl: parsed.href, warning: null };
+}

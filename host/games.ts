@@ -1,0 +1,213 @@
+// The Pinecot launcher service: finds the game, starts at most one game process, reports
+// start-up failures in the user's language and stops the game when the client quits. The page
+// reaches it only through the two bridge channels, and only from the client's own page.
+import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
+import { gameExecutable, pathsOf, systemName } from './locations.js';
+import { isOwnPage, type OwnPage } from './security.js';
+import type { IpcCaller, IpcHandler, Shell, ShellChildProcess, ShellPlatform } from './shell.js';
+import { systemTimers, type Timers } from './window.js';
+
+/** The game counts as started once it has been running this long. */
+export const READINESS_MS = 1500;
+export const LOG_FILE_NAME = 'pinecot.log';
+
+export const TEXT = {
+  running: 'Pinecot运行中，请切换到游戏窗口。',
+  ready: '游戏已就绪，点击进入将全屏启动Pinecot。',
+  alreadyRunning: '游戏运行中',
+  started: '游戏已启动',
+  missing: (system: string) =>
+    `此版本未包含可运行的 ${system} Unity 游戏。请安装含Pinecot的对应平台版本。`,
+  startFailed: (reason: string) => `启动失败：${reason}`,
+  unexpectedExit: (codeOrSignal: string) =>
+    `游戏意外退出（${codeOrSignal}），请检查日志 pinecot.log。`,
+  unsupportedCaller: 'Unsupported game caller',
+  unsupportedOrigin: 'Unsupported game origin',
+} as const;
+
+export interface StatusReport {
+  available: boolean;
+  running: boolean;
+  message: string;
+}
+
+export interface LaunchResult {
+  ok: boolean;
+  message: string;
+}
+
+export interface LauncherOptions {
+  platform: ShellPlatform;
+  executable: string;
+  logFolder: string;
+  spawn: Shell['spawn'];
+  files: Shell['files'];
+  timers?: Timers;
+}
+
+export class GameLauncher {
+  /** The one game process started by this service. */
+  child: ShellChildProcess | null = null;
+  /** Message of the last failed start or unexpected exit; emptied when a new start begins. */
+  lastError = '';
+
+  private readonly timers: Timers;
+
+  constructor(private readonly options: LauncherOptions) {
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  status(): StatusReport {
+    const { platform, executable, files } = this.options;
+    // Windows has no execute bit: there the file only has to be readable.
+    const usable = files.isUsable(executable, platform === 'win32' ? 'read' : 'execute');
+    if (!usable) {
+      return { available: false, running: false, message: TEXT.missing(systemName(platform)) };
+    }
+    if (this.child !== null) return { available: true, running: true, message: TEXT.running };
+    return {
+      available: true,
+      running: false,
+      message: this.lastError !== '' ? this.lastError : TEXT.ready,
+    };
+  }
+
+  launch(): Promise<LaunchResult> {
+    if (this.child !== null) return Promise.resolve({ ok: true, message: TEXT.alreadyRunning });
+    const report = this.status();
+    if (!report.available) return Promise.resolve({ ok: false, message: report.message });
+
+    const { platform, executable, logFolder, spawn, files } = this.options;
+    const paths = pathsOf(platform);
+    return new Promise<LaunchResult>((resolve) => {
+      let answered = false;
+      const answer = (result: LaunchResult): void => {
+        if (answered) return;
+        answered = true;
+        resolve(result);
+      };
+
+      this.lastError = '';
+      let game: ShellChildProcess;
+      try {
+        files.makeDirectory(logFolder);
+        game = spawn(
+          executable,
+          [
+            '-screen-fullscreen',
+            '1',
+            '-window-mode',
+            'borderless',
+            '-logFile',
+            paths.join(logFolder, LOG_FILE_NAME),
+          ],
+          { cwd: paths.dirname(executable), stdio: 'ignore' },
+        );
+      } catch (error) {
+        this.lastError = TEXT.startFailed(errorText(error));
+        answer({ ok: false, message: this.lastError });
+        return;
+      }
+      this.child = game;
+
+      let ready = false;
+      let failed = false;
+      const readiness = this.timers.setTimeout(() => {
+        if (failed) return;
+        ready = true;
+        answer({ ok: true, message: TEXT.started });
+      }, READINESS_MS);
+
+      // The first failure of a process is the one that counts; later events of it are ignored.
+      const fail = (message: string): void => {
+        if (failed) return;
+        failed = true;
+        this.timers.clearTimeout(readiness);
+        if (this.child === game) this.child = null;
+        this.lastError = message;
+        answer({ ok: false, message });
+      };
+
+      game.on('error', (error) => fail(TEXT.startFailed(errorText(error))));
+      game.on('exit', (code, signal) => {
+        if (failed) return;
+        const bySignal = code === null && signal !== null;
+        if (!ready || (code !== 0 && !bySignal)) {
+          fail(TEXT.unexpectedExit(String(code ?? signal ?? '')));
+          return;
+        }
+        if (this.child === game) this.child = null;
+      });
+    });
+  }
+
+  /** Sends a running game the system's default termination request. */
+  stop(): void {
+    const running = this.child;
+    if (running === null) return;
+    this.child = null;
+    running.kill();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The caller check in front of both channels: the call must come from the top-level page of a
+ * window of this client, and that page must be the client's own page.
+ */
+export function checkCaller(caller: IpcCaller, ownPage: OwnPage): void {
+  if (!caller.fromOwnWindow || !caller.isTopFrame || caller.url === null) {
+    throw new Error(TEXT.unsupportedCaller);
+  }
+  if (!isOwnPage(caller.url, ownPage)) throw new Error(TEXT.unsupportedOrigin);
+}
+
+export interface RegisterGamesOptions {
+  shell: Pick<Shell, 'app' | 'handleIpc' | 'spawn' | 'files'>;
+  /** The development page address, when the host has one. */
+  devPageUrl: string | null;
+  ownPage: OwnPage;
+  timers?: Timers;
+}
+
+/** Installs the two bridge channels and the quit hook; returns the service behind them. */
+export function registerGames({
+  shell,
+  devPageUrl,
+  ownPage,
+  timers,
+}: RegisterGamesOptions): GameLauncher {
+  const { app } = shell;
+  const launcher = new GameLauncher({
+    platform: app.platform,
+    executable: gameExecutable({
+      platform: app.platform,
+      installed: app.isPackaged && devPageUrl === null,
+      appPath: app.getAppPath(),
+      resourcesPath: app.getResourcesPath(),
+    }),
+    logFolder: app.getPath('logs'),
+    spawn: shell.spawn,
+    files: shell.files,
+    ...(timers === undefined ? {} : { timers }),
+  });
+  const guarded =
+    (operation: () => unknown): IpcHandler =>
+    async (caller) => {
+      checkCaller(caller, ownPage);
+      return operation();
+    };
+  shell.handleIpc(
+    PINECOT_STATUS_CHANNEL,
+    guarded(() => launcher.status()),
+  );
+  shell.handleIpc(
+    PINECOT_LAUNCH_CHANNEL,
+    guarded(() => launcher.launch()),
+  );
+  app.onBeforeQuit(() => launcher.stop());
+  return launcher;
+}

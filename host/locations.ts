@@ -1,0 +1,68 @@
+// Where the host finds its files: the UI's entry page, the window icon and the game.
+import { posix, win32 } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ShellPlatform } from './shell.js';
+
+/** Path helpers of the given system, so that every system's layout can be computed anywhere. */
+export function pathsOf(platform: ShellPlatform): typeof posix {
+  return platform === 'win32' ? win32 : posix;
+}
+
+/** Entry page of the built UI inside the application folder. */
+export function entryPagePath(appPath: string, platform: ShellPlatform): string {
+  return pathsOf(platform).join(appPath, 'dist', 'ui', 'index.html');
+}
+
+/** The file address of the UI's entry page, as the window loads it and the bridge compares it. */
+export function entryPageUrl(appPath: string, platform: ShellPlatform): string {
+  return pathToFileURL(entryPagePath(appPath, platform), { windows: platform === 'win32' }).href;
+}
+
+export interface IconLocation {
+  platform: ShellPlatform;
+  isPackaged: boolean;
+  appPath: string;
+  resourcesPath: string;
+}
+
+/** The window and dock icon: in the resources folder when installed, else in the application folder. */
+export function iconPath({ platform, isPackaged, appPath, resourcesPath }: IconLocation): string {
+  const base = isPackaged ? resourcesPath : appPath;
+  return pathsOf(platform).join(base, 'resources', 'icon', 'icon.png');
+}
+
+export interface GameLocation {
+  platform: ShellPlatform;
+  /** Installed build: runs from an installed package and has no development page address. */
+  installed: boolean;
+  appPath: string;
+  resourcesPath: string;
+}
+
+/** Path of the Pinecot executable for this system and build. */
+export function gameExecutable({
+  platform,
+  installed,
+  appPath,
+  resourcesPath,
+}: GameLocation): string {
+  const paths = pathsOf(platform);
+  const folder = installed
+    ? paths.join(resourcesPath, 'games', 'pinecot')
+    : paths.join(appPath, 'games', 'pinecot', 'DemoGame', 'Build');
+  if (platform === 'darwin')
+    return paths.join(folder, 'Pinecot.app', 'Contents', 'MacOS', 'Pinecot');
+  if (platform === 'win32') {
+    return installed ? paths.join(folder, 'Pinecot.exe') : paths.join(folder, 'win', 'Pinecot.exe');
+  }
+  return installed
+    ? paths.join(folder, 'Pinecot.x86_64')
+    : paths.join(folder, 'linux', 'Pinecot.x86_64');
+}
+
+/** The name of the system as the missing-game sentence says it. */
+export function systemName(platform: ShellPlatform): 'macOS' | 'Windows' | 'Linux' {
+  if (platform === 'darwin') return 'macOS';
+  if (platform === 'win32') return 'Windows';
+  return 'Linux';
+}

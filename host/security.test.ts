@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
+import { createGamesBridge } from './bridge.js';
+import { readHostEnvironment } from './config.js';
+import { entryPageUrl } from './locations.js';
+import { contentSecurityPolicy, isOwnPage, opensInBrowser } from './security.js';
+
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy.split('; ').map((directive) => {
+      const [name = '', ...sources] = directive.split(' ');
+      return [name, sources];
+    }),
+  );
+}
+
+describe('content security policy', () => {
+  it('lets the desktop page reach only the API origin, the font service and blob/data images', () => {
+    const policy = directives(contentSecurityPolicy({ apiOrigin: 'http://127.0.0.1:8080/api/v1' }));
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'connect-src': ["'self'", 'http://127.0.0.1:8080', 'ws://127.0.0.1:8080'],
+      'img-src': ["'self'", 'http://127.0.0.1:8080', 'blob:', 'data:'],
+      'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
+      'font-src': ["'self'", 'https://fonts.gstatic.com', 'data:'],
+      'object-src': ["'none'"],
+      'frame-src': ["'none'"],
+    });
+  });
+
+  it('uses a secure web socket for an https API', () => {
+    const policy = directives(contentSecurityPolicy({ apiOrigin: 'https://quillmere.example' }));
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://quillmere.example',
+      'wss://quillmere.example',
+    ]);
+  });
+
+  it('allows the development server its reload socket and start-up script', () => {
+    const policy = directives(
+      contentSecurityPolicy({
+        apiOrigin: 'http://127.0.0.1:8080',
+        devOrigin: 'http://localhost:5173/',
+      }),
+    );
+    expect(policy['connect-src']).toEqual(
+      expect.arrayContaining(['http://localhost:5173', 'ws://localhost:5173']),
+    );
+    expect(policy['script-src']).toEqual(["'self'", "'unsafe-inline'"]);
+  });
+});
+
+describe('own pages and outside addresses', () => {
+  it.each([
+    ['https://example.org/', true],
+    ['http://example.org/', true],
+    ['mailto:ada@example.org', false],
+    ['file:///etc/hosts', false],
+    ['ftp://example.org/', false],
+    ['javascript:alert(1)', false],
+  ])('%s goes to the browser: %s', (url, expected) => {
+    expect(opensInBrowser(url)).toBe(expected);
+  });
+
+  it.each([
+    ['http://localhost:5173/', true],
+    ['http://localhost:5173/deep/page?x#y', true],
+    ['http://localhost:5173.evil.example/', false],
+    ['https://localhost:5173/', false],
+    ['data:text/html,hi', false],
+    ['not a url', false],
+  ])('with a development origin, %s is our page: %s', (url, expected) => {
+    expect(isOwnPage(url, { kind: 'origin', origin: 'http://localhost:5173' })).toBe(expected);
+  });
+
+  it.each([
+    [
+      '/opt/Quillmere/resources/app.asar',
+      'linux',
+      'file:///opt/Quillmere/resources/app.asar/dist/ui/index.html',
+    ],
+    [
+      '/home/ada/Mes jeux/quillmere',
+      'linux',
+      'file:///home/ada/Mes%20jeux/quillmere/dist/ui/index.html',
+    ],
+    [
+      'C:\\Program Files\\Quillmere\\resources\\app.asar',
+      'win32',
+      'file:///C:/Program%20Files/Quillmere/resources/app.asar/dist/ui/index.html',
+    ],
+  ] as const)('the entry page of %s on %s is %s', (appPath, platform, url) => {
+    expect(entryPageUrl(appPath, platform)).toBe(url);
+  });
+});
+
+describe('environment', () => {
+  it.each([
+    [{}, { developmentMode: false, devPageUrl: null }],
+    [{ NODE_ENV: 'development' }, { developmentMode: true, devPageUrl: null }],
+    [{ NODE_ENV: 'test' }, { developmentMode: false, devPageUrl: null }],
+    [
+      { QUILLMERE_DEV_URL: ' http://localhost:5173 ' },
+      { developmentMode: true, devPageUrl: 'http://localhost:5173/' },
+    ],
+    [{ QUILLMERE_DEV_URL: '' }, { developmentMode: false, devPageUrl: null }],
+    [{ QUILLMERE_DEV_URL: 'file:///tmp/page.html' }, { developmentMode: false, devPageUrl: null }],
+    [{ QUILLMERE_DEV_URL: 'localhost:5173' }, { developmentMode: false, devPageUrl: null }],
+  ])('%o gives %o', (env, expected) => {
+    expect(readHostEnvironment(env)).toMatchObject(expected);
+  });
+});
+
+describe('bridge object', () => {
+  it('calls each channel without arguments and passes the answer on', async () => {
+    const invoke = vi.fn((channel: string) => Promise.resolve({ channel }));
+    const bridge = createGamesBridge(invoke);
+    await expect(bridge.status()).resolves.toEqual({ channel: PINECOT_STATUS_CHANNEL });
+    await expect(bridge.launch()).resolves.toEqual({ channel: PINECOT_LAUNCH_CHANNEL });
+    expect(invoke.mock.calls).toEqual([[PINECOT_STATUS_CHANNEL], [PINECOT_LAUNCH_CHANNEL]]);
+    expect(Object.isFrozen(bridge)).toBe(true);
+  });
+
+  it('passes a refusal on as a failure', async () => {
+    const bridge = createGamesBridge(() => Promise.reject(new Error('Unsupported game origin')));
+    await expect(bridge.launch()).rejects.toThrow('Unsupported game origin');
+  });
+});

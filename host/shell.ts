@@ -1,0 +1,154 @@
+// The narrow view of the desktop shell that the host is written against. One adapter
+// (electronShell.ts) maps it onto Electron; tests drive the host through fakes of it.
+
+export type ShellPlatform = NodeJS.Platform;
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** One entry of the application menu: a standard menu of the platform, by its role. */
+export interface StandardMenu {
+  role: 'appMenu' | 'fileMenu' | 'editMenu' | 'viewMenu' | 'windowMenu';
+  label?: string;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  show: boolean;
+  icon: string;
+  /** "hiddenInset" hides the macOS title bar and insets the window buttons. */
+  titleBarStyle: 'default' | 'hiddenInset';
+  webPreferences: {
+    preload: string;
+    contextIsolation: boolean;
+    sandbox: boolean;
+    nodeIntegration: boolean;
+    nodeIntegrationInSubFrames: boolean;
+    webSecurity: boolean;
+    webviewTag: boolean;
+    allowRunningInsecureContent: boolean;
+  };
+}
+
+/** A navigation the page is about to make; `preventDefault` cancels it. */
+export interface NavigationEvent {
+  url: string;
+  preventDefault(): void;
+}
+
+export interface ShellWebContents {
+  /** Decides every request of the page to open a new window; the shell always refuses it. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  onWillNavigate(listener: (event: NavigationEvent) => void): void;
+  onDidFinishLoad(listener: () => void): void;
+  onDidFailLoad(listener: (errorCode: number, description: string, url: string) => void): void;
+  openDevTools(): void;
+}
+
+export interface ShellWindow {
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  /** The first paint is ready. */
+  onReadyToShow(listener: () => void): void;
+  /** The window is about to close; its bounds can still be read. */
+  onClose(listener: () => void): void;
+  /** The window has closed and is gone. */
+  onClosed(listener: () => void): void;
+  readonly webContents: ShellWebContents;
+}
+
+/** What the shell knows about the page that made a bridge call. */
+export interface IpcCaller {
+  /** The call came from a web page shown in a window of this client. */
+  fromOwnWindow: boolean;
+  /** The calling frame is the top-level page of its window, not an embedded frame. */
+  isTopFrame: boolean;
+  /** Address of the calling frame, or null when the frame is already gone. */
+  url: string | null;
+}
+
+export type IpcHandler = (caller: IpcCaller) => Promise<unknown>;
+
+/** A response header change applied to documents loaded over http(s). */
+export interface ResponseHeaderRule {
+  /** Headers to set on the response of a top-level or embedded page at this address. */
+  headersFor(url: string): Record<string, string> | null;
+}
+
+export type PermissionPolicy = (permission: string) => boolean;
+
+export interface ShellApp {
+  readonly platform: ShellPlatform;
+  /** The host runs from an installed package rather than from the source folder. */
+  readonly isPackaged: boolean;
+  /** The application folder: the folder of package.json, or the packaged archive. */
+  getAppPath(): string;
+  /** The resources folder of an installed build. */
+  getResourcesPath(): string;
+  getPath(name: 'userData' | 'logs'): string;
+  setPath(name: 'userData', path: string): void;
+  setName(name: string): void;
+  setProcessTitle(title: string): void;
+  setAboutPanelOptions(options: { applicationName: string }): void;
+  setDockIcon(path: string): void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  quit(): void;
+}
+
+/** A started child process, as much of it as the launcher needs. */
+export interface ShellChildProcess {
+  readonly pid: number | undefined;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface SpawnOptions {
+  cwd: string;
+  stdio: 'ignore';
+}
+
+export type Spawner = (command: string, args: string[], options: SpawnOptions) => ShellChildProcess;
+
+export interface ShellFiles {
+  /** The file exists and this process may read it (`mode` "read") or run it ("execute"). */
+  isUsable(path: string, mode: 'read' | 'execute'): boolean;
+  makeDirectory(path: string): void;
+}
+
+export interface Shell {
+  app: ShellApp;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Number of windows of this client that are open. */
+  windowCount(): number;
+  primaryWorkArea(): Size;
+  setApplicationMenu(menus: StandardMenu[]): void;
+  openExternal(url: string): Promise<void>;
+  handleIpc(channel: string, handler: IpcHandler): void;
+  /** Applies to every session of the client's windows: decides permission requests and checks. */
+  setPermissionPolicy(policy: PermissionPolicy): void;
+  setResponseHeaderRule(rule: ResponseHeaderRule): void;
+  spawn: Spawner;
+  files: ShellFiles;
+}
