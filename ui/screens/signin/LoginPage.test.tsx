@@ -31,9 +31,7 @@ const api = vi.mocked(authApi);
 
 function setup({ fakeTimers = false } = {}) {
   if (fakeTimers) fakeScreenTimers();
-  const user = userEvent.setup(
-    fakeTimers ? { delay: null } : {},
-  );
+  const user = userEvent.setup(fakeTimers ? { delay: null } : {});
   const view = renderScreen('/login', <LoginPage />);
   return { user, ...view };
 }

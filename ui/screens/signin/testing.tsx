@@ -6,7 +6,15 @@ import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { vi } from 'vitest';
 import { useAuthStore } from '../../core/useAuthStore';
 
-const DESTINATIONS = ['/elsewhere', '/', '/login', '/register', '/forgot-password', '/app/blog', '/app/settings'];
+const DESTINATIONS = [
+  '/elsewhere',
+  '/',
+  '/login',
+  '/register',
+  '/forgot-password',
+  '/app/blog',
+  '/app/settings',
+];
 
 /** Renders `element` at `path`; other destinations show their path as a heading. */
 export function renderScreen(path: string, element: ReactElement) {

@@ -1,0 +1,57 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_NAME, APP_SUBTITLE } from '../../core/config';
+import { tokenStorage } from '../../core/tokenStorage';
+import { useAuthStore } from '../../core/useAuthStore';
+import { userApi } from '../../core/userApi';
+import { SplashPage } from './SplashPage';
+import { fakeScreenTimers, renderScreen, resetAuthStore, restoreRealTimers } from './testing';
+
+vi.mock('../../core/userApi', () => ({
+  // The profile never arrives: the hand-over must not wait for it.
+  userApi: { getProfile: vi.fn(() => new Promise(() => {})) },
+}));
+vi.mock('../../core/wsClient', () => ({
+  wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() },
+}));
+
+beforeEach(() => {
+  resetAuthStore();
+  vi.clearAllMocks();
+  fakeScreenTimers();
+});
+afterEach(() => restoreRealTimers());
+
+describe('SplashPage', () => {
+  it.each([
+    ['no saved tokens', null, null, '/login'],
+    ['only a refresh token', null, 'refresh-1', '/login'],
+    ['only an access token', 'access-1', null, '/login'],
+    ['both tokens', 'access-1', 'refresh-1', '/app/blog'],
+  ])('with %s moves on to %s after 1.8 s', async (_name, access, refresh, target) => {
+    if (access) localStorage.setItem('quillmere.accessToken', access);
+    if (refresh) localStorage.setItem('quillmere.refreshToken', refresh);
+    const initialize = vi.spyOn(useAuthStore.getState(), 'initialize');
+    const { router } = renderScreen('/', <SplashPage />);
+    expect(screen.getByRole('heading', { name: APP_NAME })).toBeInTheDocument();
+    expect(screen.getByText(APP_SUBTITLE)).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Quillmere' })).toBeInTheDocument();
+
+    await act(() => vi.advanceTimersByTimeAsync(1799));
+    expect(router.state.location.pathname).toBe('/');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(router.state.location.pathname).toBe(target);
+    expect(router.state.historyAction).toBe('REPLACE');
+    expect(initialize).toHaveBeenCalledTimes(1);
+    // A saved pair suffices even while the profile is still loading; stored entries stay.
+    expect(tokenStorage.getRefreshToken()).toBe(refresh);
+  });
+
+  it('navigates nowhere once the screen was left before the timer fired', async () => {
+    const { router } = renderScreen('/', <SplashPage />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(() => router.navigate('/register'));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(router.state.location.pathname).toBe('/register');
+  });
+});
