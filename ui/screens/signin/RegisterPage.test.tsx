@@ -84,7 +84,7 @@ describe('registration', () => {
     await user.click(submit());
 
     expect(await screen.findByText('到达 /app/blog')).toBeInTheDocument();
-    const request = api.register.mock.calls[0][0];
+    const request = api.register.mock.calls[0]![0];
     expect(request).toEqual({
       email: 'newcomer@example.com',
       code: '246810',
@@ -106,7 +106,7 @@ describe('registration', () => {
     const { user } = await fill({ bio: '' });
     await user.click(submit());
     expect(await screen.findByText('到达 /app/blog')).toBeInTheDocument();
-    expect(api.register.mock.calls[0][0].bio).toBe('');
+    expect(api.register.mock.calls[0]![0].bio).toBe('');
   });
 
   it('keeps every value after a refusal and shows its message', async () => {

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_NAME, APP_SUBTITLE } from '../../core/config';
 import { tokenStorage } from '../../core/tokenStorage';
 import { useAuthStore } from '../../core/useAuthStore';
-import { userApi } from '../../core/userApi';
 import { SplashPage } from './SplashPage';
 import { fakeScreenTimers, renderScreen, resetAuthStore, restoreRealTimers } from './testing';
 
