@@ -1,5 +1,207 @@
-import { PlaceholderPage } from '../placeholders/PlaceholderPage';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { Link, useParams, useSearchParams } from 'react-router-dom';
+import { ArrowLeft, Send, X } from 'lucide-react';
+import { errorMessage } from '../../core/apiClient';
+import { Button } from '../../shell/controls/Button';
+import { ErrorBox } from '../../shell/controls/ErrorBox';
+import { EmptyState } from '../../shell/widgets/EmptyState';
+import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { blogApi, type Article, type BlogComment } from './blogApi';
+import { CommentItem } from './CommentItem';
+import { clampComment, COMMENT_MAX_LENGTH, countComments, insertComment } from './commentThread';
+import { MarkdownContent } from './markdown/MarkdownContent';
+import './blog.css';
 
+const SEND_FAILED = '评论发布失败，请重试';
+
+interface ReplyTarget {
+  id: number;
+  nickname: string;
+}
+
+/** One article with its threaded discussion and the comment form. */
 export function BlogDetailPage() {
-  return <PlaceholderPage title="文章" />;
+  const { slug = '' } = useParams();
+  const [searchParams] = useSearchParams();
+  const focusComment = searchParams.get('comment');
+
+  const [article, setArticle] = useState<Article | null>(null);
+  const [comments, setComments] = useState<BlogComment[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [commentError, setCommentError] = useState('');
+  const [text, setText] = useState('');
+  const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    // Replies that arrive after the member moved to another article are dropped.
+    let current = true;
+    setText('');
+    setReplyTarget(null);
+    setCommentError('');
+    setLoading(true);
+    setError('');
+    setArticle(null);
+    setComments([]);
+    void (async () => {
+      try {
+        const reply = await blogApi.getArticle(slug);
+        if (!current) return;
+        setArticle(reply.data.data ?? null);
+        try {
+          const list = await blogApi.getComments(slug);
+          if (current) setComments(list.data.data ?? []);
+        } catch (e) {
+          if (current) setCommentError(errorMessage(e));
+        }
+      } catch (e) {
+        if (current) setError(errorMessage(e));
+      } finally {
+        if (current) setLoading(false);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [slug]);
+
+  // Brings the comment named in the address into the middle of the view, again whenever the
+  // list changes (a new comment pushes it away).
+  useEffect(() => {
+    if (loading || !focusComment) return;
+    document
+      .getElementById(`comment-${focusComment}`)
+      ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }, [loading, focusComment, comments]);
+
+  const chooseReplyTarget = useCallback((id: number, nickname: string) => {
+    setReplyTarget({ id, nickname });
+    fieldRef.current?.focus();
+  }, []);
+
+  const trimmed = text.trim();
+
+  async function send(event: FormEvent) {
+    event.preventDefault();
+    if (trimmed === '' || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    setCommentError('');
+    try {
+      const reply = await blogApi.addComment(slug, trimmed, replyTarget?.id);
+      const saved = reply.data.data;
+      if (saved) setComments((list) => insertComment(list, saved));
+      setText('');
+      setReplyTarget(null);
+    } catch (e) {
+      setCommentError(errorMessage(e, SEND_FAILED));
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  }
+
+  if (loading) return <LoadingScreen message="加载文章…" />;
+
+  if (!article) {
+    return (
+      <div className="qm-blog-page">
+        <EmptyState
+          icon="📄"
+          title="文章暂时无法读取"
+          description={error}
+          action={
+            <Link to="/app/blog" className="qm-blog-back">
+              返回博客
+            </Link>
+          }
+        />
+      </div>
+    );
+  }
+
+  return (
+    <div className="qm-blog-page qm-blog-page--article">
+      <Link to="/app/blog" className="qm-blog-back">
+        <ArrowLeft size={16} aria-hidden="true" />
+        全部文章
+      </Link>
+
+      <article className="qm-blog-article">
+        <header className="qm-blog-article__header">
+          <div className="qm-blog-meta">
+            <span className="qm-blog-meta__category">{article.category}</span>
+            <span>{article.publishedAt}</span>
+            <span>{article.readingMinutes} 分钟阅读</span>
+          </div>
+          <h1 className="qm-blog-article__title">{article.title}</h1>
+          {article.summary ? <p className="qm-blog-article__summary">{article.summary}</p> : null}
+          <div className="qm-blog-article__author">{article.author}</div>
+          <hr className="qm-blog-divider" />
+        </header>
+        <MarkdownContent content={article.content ?? ''} />
+      </article>
+
+      <section className="qm-blog-discussion" aria-labelledby="qm-blog-discussion-title">
+        <h2 id="qm-blog-discussion-title" className="qm-blog-discussion__title">
+          文章讨论 ({countComments(comments)})
+        </h2>
+        <p className="qm-blog-discussion__lead">以登录身份参与交流，请围绕文章内容讨论。</p>
+        {comments.length === 0 ? (
+          <p className="qm-blog-discussion__empty">还没有评论，分享你的第一个想法吧。</p>
+        ) : (
+          <div className="qm-blog-comments">
+            {comments.map((comment) => (
+              <CommentItem key={comment.id} comment={comment} onReply={chooseReplyTarget} />
+            ))}
+          </div>
+        )}
+
+        <form className="qm-comment-form" onSubmit={(event) => void send(event)}>
+          {replyTarget ? (
+            <div className="qm-comment-form__target">
+              <span>回复 {replyTarget.nickname}</span>
+              <button
+                type="button"
+                className="qm-comment-form__cancel"
+                aria-label="取消回复"
+                title="取消回复"
+                onClick={() => setReplyTarget(null)}
+              >
+                <X size={14} aria-hidden="true" />
+              </button>
+            </div>
+          ) : null}
+          <textarea
+            ref={fieldRef}
+            className="qm-textarea qm-comment-form__field"
+            aria-label="评论内容"
+            placeholder="写下你的评论…"
+            rows={3}
+            required
+            maxLength={COMMENT_MAX_LENGTH}
+            value={text}
+            onChange={(event) => setText(clampComment(event.target.value))}
+          />
+          <div className="qm-comment-form__footer">
+            <span className="qm-comment-form__counter">
+              {text.length} / {COMMENT_MAX_LENGTH}
+            </span>
+            <Button
+              type="submit"
+              icon={<Send size={16} aria-hidden="true" />}
+              disabled={trimmed === '' || sending}
+              aria-busy={sending || undefined}
+            >
+              {sending ? '发布中…' : '发布评论'}
+            </Button>
+          </div>
+        </form>
+        <ErrorBox message={commentError} />
+      </section>
+    </div>
+  );
 }

@@ -1,5 +1,146 @@
-import { PlaceholderPage } from '../placeholders/PlaceholderPage';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Link } from 'react-router-dom';
+import { ArrowUpRight, BookOpen, RefreshCw, Search } from 'lucide-react';
+import { errorMessage } from '../../core/apiClient';
+import { Button } from '../../shell/controls/Button';
+import { EmptyState } from '../../shell/widgets/EmptyState';
+import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { blogApi, type Article } from './blogApi';
+import { categoriesOf, filterArticles } from './articleFilter';
+import './blog.css';
 
+const LOAD_FAILED = '博客加载失败';
+
+function ArticleCard({ article }: { article: Article }) {
+  return (
+    <Link to={`/app/blog/${article.slug}`} className="qm-blog-card">
+      <div className="qm-blog-meta">
+        <span className="qm-blog-meta__category">{article.category}</span>
+        <span>{article.publishedAt}</span>
+        <span>{article.readingMinutes} 分钟阅读</span>
+      </div>
+      <h2 className="qm-blog-card__title">
+        <span>{article.title}</span>
+        <ArrowUpRight size={18} aria-hidden="true" className="qm-blog-card__arrow" />
+      </h2>
+      {article.summary ? <p className="qm-blog-card__summary">{article.summary}</p> : null}
+      <div className="qm-blog-card__author">{article.author}</div>
+    </Link>
+  );
+}
+
+/** The article list: search, category chips, and one card per article that passes the filter. */
 export function BlogListPage() {
-  return <PlaceholderPage title="博客" />;
+  const [articles, setArticles] = useState<Article[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [query, setQuery] = useState('');
+  const [category, setCategory] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError('');
+    try {
+      const reply = await blogApi.getArticles();
+      setArticles(reply.data.data ?? []);
+    } catch (e) {
+      setError(errorMessage(e, LOAD_FAILED));
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const categories = useMemo(() => categoriesOf(articles), [articles]);
+  const shown = useMemo(
+    () => filterArticles(articles, category, query),
+    [articles, category, query],
+  );
+
+  let body;
+  if (loading) {
+    body = <LoadingScreen message="加载博客…" />;
+  } else if (error) {
+    body = (
+      <EmptyState
+        icon="📭"
+        title="博客暂时无法读取"
+        description={error}
+        action={
+          <Button variant="secondary" onClick={() => void load()}>
+            重新加载
+          </Button>
+        }
+      />
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <EmptyState icon="🔍" title="暂无相关文章" description="试试其他关键词，或稍后回来看看。" />
+    );
+  } else {
+    body = (
+      <ul className="qm-blog-list" aria-label="文章列表">
+        {shown.map((article) => (
+          <li key={article.slug}>
+            <ArticleCard article={article} />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="qm-blog-page">
+      <header className="qm-blog-hero">
+        <div>
+          <div className="qm-blog-hero__kicker">THE LAB NOTEBOOK</div>
+          <h1 className="qm-blog-hero__title">博客</h1>
+          <p className="qm-blog-hero__lead">阅读实验室的记录，留下你的问题与想法。</p>
+        </div>
+        <BookOpen size={44} strokeWidth={1.5} aria-hidden="true" className="qm-blog-hero__icon" />
+      </header>
+
+      <div className="qm-blog-toolbar">
+        <div className="qm-input-box qm-input-box--icon">
+          <span className="qm-input-box__icon">
+            <Search size={16} aria-hidden="true" />
+          </span>
+          <input
+            type="search"
+            className="qm-input"
+            aria-label="搜索博客文章"
+            placeholder="搜索文章…"
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+          />
+        </div>
+        <Button
+          variant="secondary"
+          aria-label="刷新博客"
+          title="刷新博客"
+          icon={<RefreshCw size={16} aria-hidden="true" />}
+          onClick={() => void load()}
+        />
+      </div>
+
+      <div className="qm-blog-chips" role="group" aria-label="文章分类">
+        {[null, ...categories].map((value) => (
+          <button
+            key={value === null ? 'all' : `category:${value}`}
+            type="button"
+            className="qm-blog-chip"
+            aria-pressed={category === value}
+            onClick={() => setCategory(value)}
+          >
+            {value ?? '全部文章'}
+          </button>
+        ))}
+      </div>
+
+      <div className="qm-blog-body">{body}</div>
+    </div>
+  );
 }

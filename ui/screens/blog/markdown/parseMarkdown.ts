@@ -45,7 +45,6 @@ const STAR = 42;
 const DASH = 45;
 const GT = 62;
 const LBRACKET = 91;
-const RBRACKET = 93;
 const BACKTICK = 96;
 const LPAREN = 40;
 

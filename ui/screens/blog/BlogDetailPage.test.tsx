@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
+import { BlogDetailPage } from './BlogDetailPage';
+import { blogApi, type BlogComment } from './blogApi';
+import { article, comment, deferred, reply } from './testArticles';
+
+vi.mock('./blogApi', () => ({
+  blogApi: { getArticle: vi.fn(), getComments: vi.fn(), addComment: vi.fn() },
+}));
+
+const api = vi.mocked(blogApi);
+
+/** Three top-level comments; the second has two replies, one of which has an answer. */
+function thread(): BlogComment[] {
+  return [
+    comment(1, { content: '第一条\n  分成\n\n几行' }),
+    comment(2, {
+      replies: [
+        comment(4, { parentId: 2, replies: [comment(6, { parentId: 4 })] }),
+        comment(5, { parentId: 2 }),
+      ],
+    }),
+    comment(3),
+  ];
+}
+
+function GoTo({ to }: { to: string }) {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate(to)}>
+      去别的文章
+    </button>
+  );
+}
+
+function renderPage(entry = '/app/blog/first') {
+  return render(
+    <MemoryRouter initialEntries={[entry]}>
+      <GoTo to="/app/blog/second" />
+      <Routes>
+        <Route path="/app/blog/:slug" element={<BlogDetailPage />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const field = () => screen.getByRole('textbox', { name: '评论内容' });
+const sendButton = () => screen.getByRole('button', { name: /发布评论|发布中…/ });
+const commentView = (id: number) => document.getElementById(`comment-${id}`) as HTMLElement;
+const replyButtonOf = (id: number) =>
+  within(commentView(id)).getAllByRole('button', { name: '回复' })[0] as HTMLElement;
+
+beforeEach(() => {
+  api.getArticle
+    .mockReset()
+    .mockImplementation((slug) =>
+      Promise.resolve(reply(article({ slug, title: `文章 ${slug}`, content: '# 正文标题\n正文' }))),
+    );
+  api.getComments.mockReset().mockResolvedValue(reply(thread()));
+  api.addComment.mockReset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('BlogDetailPage', () => {
+  it('shows the article, the body and the counted thread at any depth', async () => {
+    renderPage();
+    expect(screen.getByText('加载文章…')).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { level: 1, name: '文章 first' }),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 2, name: '正文标题' })).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: '全部文章' })).toHaveAttribute('href', '/app/blog');
+    expect(screen.getByRole('heading', { name: '文章讨论 (5)' })).toBeInTheDocument();
+    // The deepest answer is drawn inside its parent reply, which is drawn inside comment 2.
+    expect(commentView(2)).toContainElement(commentView(6));
+    expect(commentView(4)).toContainElement(commentView(6));
+    expect(commentView(6)).toHaveClass('qm-comment--reply');
+    expect(within(commentView(1)).getByText('第一条 分成 几行')).toBeInTheDocument();
+    expect(api.getComments).toHaveBeenCalledAfter(api.getArticle);
+  });
+
+  it('adds a reply to a top-level comment at the end of its replies at once', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+
+    await user.click(replyButtonOf(2));
+    expect(screen.getByText('回复 用户2')).toBeInTheDocument();
+    api.addComment.mockResolvedValueOnce(reply(comment(7, { parentId: 2, content: '我同意' })));
+    await user.type(field(), '  我同意  ');
+    expect(screen.getByText('7 / 2000')).toBeInTheDocument();
+    await user.click(sendButton());
+
+    expect(api.addComment).toHaveBeenCalledWith('first', '我同意', 2);
+    await waitFor(() => expect(commentView(7)).not.toBeNull());
+    const repliesOf2 = within(commentView(2))
+      .getAllByRole('article')
+      .filter((node) => node.parentElement?.parentElement === commentView(2))
+      .map((node) => node.id);
+    expect(repliesOf2).toEqual(['comment-4', 'comment-5', 'comment-7']);
+    expect(screen.getByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
+    expect(field()).toHaveValue('');
+    expect(screen.queryByRole('button', { name: '取消回复' })).toBeNull();
+  });
+
+  it.each([
+    ['a top-level comment', null, undefined, true],
+    ['an answer to a reply', 4, 4, false],
+  ])('after sending %s the list shows it: %s', async (_name, targetId, sentParent, shown) => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    if (targetId !== null) await user.click(replyButtonOf(targetId));
+    api.addComment.mockResolvedValueOnce(reply(comment(8, { parentId: targetId })));
+    await user.type(field(), '新的想法');
+    await user.click(sendButton());
+    await waitFor(() => expect(field()).toHaveValue(''));
+    expect(api.addComment).toHaveBeenCalledWith('first', '新的想法', sentParent);
+    expect(commentView(8) !== null).toBe(shown);
+  });
+
+  it('replaces the reply target, keeps the text, and cancels the target', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await user.click(replyButtonOf(1));
+    await user.type(field(), '草稿');
+    await user.click(replyButtonOf(5));
+    expect(screen.getByText('回复 用户5')).toBeInTheDocument();
+    expect(screen.queryByText('回复 用户1')).toBeNull();
+    expect(field()).toHaveValue('草稿');
+    await user.click(screen.getByRole('button', { name: '取消回复' }));
+    expect(screen.queryByText(/^回复 用户/)).toBeNull();
+  });
+
+  it.each([
+    ['plain letters', 'abc', 3],
+    ['Chinese characters', '你好世界', 4],
+    ['emoji outside the BMP count two each', '😀👍', 4],
+    ['mixed with spaces', ' a😀 ', 5],
+  ])('counts %s in UTF-16 units', async (_name, typed, units) => {
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    fireEvent.change(field(), { target: { value: typed } });
+    expect(screen.getByText(`${units} / 2000`)).toBeInTheDocument();
+  });
+
+  it('refuses input beyond 2000 units', async () => {
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    expect(field()).toHaveAttribute('maxlength', '2000');
+    fireEvent.change(field(), { target: { value: '😀'.repeat(1001) } });
+    expect(field()).toHaveValue('😀'.repeat(1000));
+    expect(screen.getByText('2000 / 2000')).toBeInTheDocument();
+  });
+
+  it('keeps the send button disabled for white space only', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    expect(sendButton()).toBeDisabled();
+    await user.type(field(), '   {enter}  ');
+    expect(field()).toHaveValue('   \n  ');
+    expect(sendButton()).toBeDisabled();
+    fireEvent.submit(field().closest('form') as HTMLFormElement);
+    expect(api.addComment).not.toHaveBeenCalled();
+  });
+
+  it('keeps text and target after a failed send and shows the message', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await user.click(replyButtonOf(3));
+    const pending = deferred<never>();
+    api.addComment.mockReturnValueOnce(pending.promise);
+    await user.type(field(), '再试一次');
+    await user.click(sendButton());
+    expect(sendButton()).toHaveTextContent('发布中…');
+    expect(sendButton()).toBeDisabled();
+    pending.reject(new Error(''));
+    expect(await screen.findByRole('alert')).toHaveTextContent('评论发布失败，请重试');
+    expect(field()).toHaveValue('再试一次');
+    expect(screen.getByText('回复 用户3')).toBeInTheDocument();
+    expect(sendButton()).toHaveTextContent('发布评论');
+  });
+
+  it('keeps the article readable when the comments fail to load', async () => {
+    api.getComments.mockRejectedValueOnce(new Error('评论读取失败'));
+    renderPage();
+    expect(await screen.findByRole('alert')).toHaveTextContent('评论读取失败');
+    expect(screen.getByRole('heading', { level: 1, name: '文章 first' })).toBeInTheDocument();
+    expect(screen.getByText('还没有评论，分享你的第一个想法吧。')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '文章讨论 (0)' })).toBeInTheDocument();
+  });
+
+  it('shows the failure view without requesting comments when the article fails', async () => {
+    api.getArticle.mockRejectedValueOnce(new Error('文章不存在'));
+    renderPage();
+    expect(await screen.findByText('文章暂时无法读取')).toBeInTheDocument();
+    expect(screen.getByText('文章不存在')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: '返回博客' })).toHaveAttribute('href', '/app/blog');
+    expect(api.getComments).not.toHaveBeenCalled();
+  });
+
+  it('scrolls the comment named in the address to the centre, again after sending', async () => {
+    const scrolled: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (
+      this: HTMLElement,
+      options?: boolean | ScrollIntoViewOptions,
+    ) {
+      if (typeof options === 'object' && options.block === 'center') scrolled.push(this.id);
+    });
+    const user = userEvent.setup();
+    renderPage('/app/blog/first?comment=5');
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await waitFor(() => expect(scrolled).toEqual(['comment-5']));
+
+    api.addComment.mockResolvedValueOnce(reply(comment(9)));
+    await user.type(field(), '顶');
+    await user.click(sendButton());
+    await waitFor(() => expect(scrolled).toEqual(['comment-5', 'comment-5']));
+  });
+
+  it('starts clean when moving to another article', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await user.click(replyButtonOf(1));
+    api.addComment.mockRejectedValueOnce(new Error('太快了'));
+    await user.type(field(), '没发出去');
+    await user.click(sendButton());
+    await screen.findByRole('alert');
+
+    await user.click(screen.getByRole('button', { name: '去别的文章' }));
+    expect(
+      await screen.findByRole('heading', { level: 1, name: '文章 second' }),
+    ).toBeInTheDocument();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    expect(field()).toHaveValue('');
+    expect(screen.queryByText('回复 用户1')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(api.getArticle).toHaveBeenLastCalledWith('second');
+  });
+});

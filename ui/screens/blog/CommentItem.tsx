@@ -1,0 +1,57 @@
+import { Reply } from 'lucide-react';
+import { formatRelativeTime } from '../../shell/formatRelativeTime';
+import { UserAvatar } from '../../shell/widgets/UserAvatar';
+import type { BlogComment } from './blogApi';
+import { foldWhiteSpace } from './markdown/parseMarkdown';
+
+export interface CommentItemProps {
+  comment: BlogComment;
+  /** Marks an answer, drawn one step further in with a line along its left edge. */
+  isReply?: boolean;
+  /** Runs when this comment's "回复" is pressed; passed down to every level. */
+  onReply: (id: number, nickname: string) => void;
+}
+
+/** One comment and, below it, whatever replies it carries, at any depth. */
+export function CommentItem({ comment, isReply = false, onReply }: CommentItemProps) {
+  const replies = comment.replies ?? [];
+  return (
+    <article
+      id={`comment-${comment.id}`}
+      className={isReply ? 'qm-comment qm-comment--reply' : 'qm-comment'}
+      aria-label={`${comment.userNickname} 的评论`}
+    >
+      <div className="qm-comment__row">
+        <UserAvatar name={comment.userNickname} avatarUrl={comment.userAvatarUrl} size="sm" />
+        <div className="qm-comment__main">
+          <div className="qm-comment__head">
+            <span className="qm-comment__author">{comment.userNickname}</span>
+            <time
+              className="qm-comment__time"
+              dateTime={comment.createdAt}
+              title={comment.createdAt}
+            >
+              {formatRelativeTime(comment.createdAt)}
+            </time>
+          </div>
+          <p className="qm-comment__text">{foldWhiteSpace(comment.content)}</p>
+          <button
+            type="button"
+            className="qm-comment__reply"
+            onClick={() => onReply(comment.id, comment.userNickname)}
+          >
+            <Reply size={14} aria-hidden="true" />
+            回复
+          </button>
+        </div>
+      </div>
+      {replies.length > 0 ? (
+        <div className="qm-comment__replies">
+          {replies.map((reply) => (
+            <CommentItem key={reply.id} comment={reply} isReply onReply={onReply} />
+          ))}
+        </div>
+      ) : null}
+    </article>
+  );
+}

@@ -1,0 +1,77 @@
+// The blog's requests: one operation per endpoint, each resolving to the server's reply.
+import type { AxiosResponse } from 'axios';
+import { apiClient } from '../../core/apiClient';
+import type { ApiEnvelope } from '../../core/types';
+
+/** One published article. */
+export interface Article {
+  /** Unique key; names the article in screen addresses and API paths. */
+  slug: string;
+  title: string;
+  summary?: string | null;
+  /** Free text chosen by the editor. */
+  category: string;
+  /** Shown exactly as received. */
+  publishedAt: string;
+  readingMinutes: number;
+  author: string;
+  /** The body in the client's Markdown dialect; only the single-article reply carries it. */
+  content?: string | null;
+}
+
+/** One comment of an article, with the answers shown under it. */
+export interface BlogComment {
+  id: number;
+  parentId: number | null;
+  userNickname: string;
+  userAvatarUrl?: string | null;
+  /** Plain text, no Markdown. */
+  content: string;
+  createdAt: string;
+  /** Present on every top-level comment; may be absent deeper down. */
+  replies?: BlogComment[] | null;
+}
+
+/** An answer somebody wrote to one of the signed-in member's comments. */
+export interface ReplyNotice {
+  /** Id of the answering comment. */
+  id: number;
+  articleSlug: string;
+  userNickname: string;
+  content: string;
+}
+
+type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
+
+function articlePath(slug: string): string {
+  return `/blog/articles/${encodeURIComponent(slug)}`;
+}
+
+export const blogApi = {
+  /** The whole list of published articles, in the server's order. */
+  getArticles(): Reply<Article[]> {
+    return apiClient.get<ApiEnvelope<Article[]>>('/blog/articles');
+  },
+
+  /** One article with its `content`. */
+  getArticle(slug: string): Reply<Article> {
+    return apiClient.get<ApiEnvelope<Article>>(articlePath(slug));
+  },
+
+  /** The top-level comments of an article, each with its `replies`. */
+  getComments(slug: string): Reply<BlogComment[]> {
+    return apiClient.get<ApiEnvelope<BlogComment[]>>(`${articlePath(slug)}/comments`);
+  },
+
+  /** Saves a comment; `parentId` is sent only when the member answers a comment. */
+  addComment(slug: string, content: string, parentId?: number | null): Reply<BlogComment> {
+    const body: { content: string; parentId?: number } =
+      parentId === undefined || parentId === null ? { content } : { content, parentId };
+    return apiClient.post<ApiEnvelope<BlogComment>>(`${articlePath(slug)}/comments`, body);
+  },
+
+  /** Answers others wrote to the signed-in member's comments, in the server's order. */
+  getReplies(): Reply<ReplyNotice[]> {
+    return apiClient.get<ApiEnvelope<ReplyNotice[]>>('/blog/replies');
+  },
+};
