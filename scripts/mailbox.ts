@@ -15,7 +15,9 @@ if (mails.length === 0) {
   console.log(`Newest ${newest.length} of ${mails.length} mails in ${mailboxPath(dataDir)}:\n`);
   for (const mail of newest) {
     const sent = new Date(mail.sentAt);
-    const when = Number.isNaN(sent.getTime()) ? mail.sentAt : sent.toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai' });
+    const when = Number.isNaN(sent.getTime())
+      ? mail.sentAt
+      : sent.toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai' });
     console.log(`${when}  to ${mail.to}  [${mail.purpose}]`);
     console.log(`  ${mail.subject}`);
     console.log(`  code: ${mail.code}`);

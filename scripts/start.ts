@@ -14,11 +14,15 @@ async function main(): Promise<void> {
   console.log(`  Administrator account: ${admin.email}`);
   if (admin.generatedPassword) {
     // Printed on the first start only; the server keeps nothing but its hash.
-    console.log(`  Administrator password (shown only this once, note it now): ${admin.generatedPassword}`);
+    console.log(
+      `  Administrator password (shown only this once, note it now): ${admin.generatedPassword}`,
+    );
   } else if (admin.created) {
     console.log('  Administrator password: the one set in QUILLMERE_ADMIN_PASSWORD');
   }
-  console.log(`  Code mails go to ${server.settings.smtp ? server.settings.smtp.host : 'the local mailbox (npm run mailbox)'}`);
+  console.log(
+    `  Code mails go to ${server.settings.smtp ? server.settings.smtp.host : 'the local mailbox (npm run mailbox)'}`,
+  );
   console.log('Press Ctrl+C to stop.');
 
   // DESKTOP WINDOW: once Electron is available, the desktop window is opened here on server.url

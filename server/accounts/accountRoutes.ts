@@ -33,6 +33,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       runAccountCloseSteps(ctx.db, member.id);
       store.users.markClosed(member.id, new Date(now));
       store.sessions.revokeAll(member.id, now);
+      // Pending codes still name the address; nothing of it stays behind.
+      if (user.email) store.codes.forgetAddress(user.email);
     })();
     removeAvatar(ctx.settings.dataDir, user.avatar_path);
     ctx.disconnectUser(member.id);

@@ -31,13 +31,20 @@ function registration(email: string, code: string, changes: Record<string, unkno
 describe('registration and sign-in', () => {
   it('registers through the mailbox, then signs in by password and by code', async () => {
     const email = freshEmail();
-    expect((await t.api('POST', '/auth/send-code', { email: `  ${email}  `, purpose: 'REGISTER' })).status).toBe(200);
+    expect(
+      (await t.api('POST', '/auth/send-code', { email: `  ${email}  `, purpose: 'REGISTER' }))
+        .status,
+    ).toBe(200);
     const mail = t.mailbox().at(-1)!;
     expect(mail).toMatchObject({ to: email, purpose: 'REGISTER' });
     expect(mail.code).toMatch(/^\d{6}$/);
     expect(mail.text).toContain(mail.code);
 
-    const registered = await t.api('POST', '/auth/register', registration(email, mail.code, { nickname: '  小明  ' }));
+    const registered = await t.api(
+      'POST',
+      '/auth/register',
+      registration(email, mail.code, { nickname: '  小明  ' }),
+    );
     expect(registered.status).toBe(200);
     expect(registered.body.data.user).toMatchObject({ email, nickname: '小明', role: 'USER' });
     expect(registered.body.data.user).not.toHaveProperty('avatarUrl');
@@ -48,7 +55,10 @@ describe('registration and sign-in', () => {
     expect(byPassword.body.data.user.id).toBe(registered.body.data.user.id);
 
     await t.api('POST', '/auth/send-code', { email, purpose: 'LOGIN' });
-    const byCode = await t.api('POST', '/auth/login', { email, code: t.latestCode(email, 'LOGIN') });
+    const byCode = await t.api('POST', '/auth/login', {
+      email,
+      code: t.latestCode(email, 'LOGIN'),
+    });
     expect(byCode.status).toBe(200);
     const profile = await t.api('GET', '/user/profile', undefined, byCode.body.data.accessToken);
     expect(profile.body.data.email).toBe(email);
@@ -56,33 +66,58 @@ describe('registration and sign-in', () => {
 
   it('answers a wrong password at sign-in with 401 and a message', async () => {
     const member = await t.registerMember();
-    const reply = await t.api('POST', '/auth/login', { email: member.user.email, password: 'not-the-password' });
+    const reply = await t.api('POST', '/auth/login', {
+      email: member.user.email,
+      password: 'not-the-password',
+    });
     expect(reply.status).toBe(401);
     expect(reply.body).toEqual({ data: null, message: '邮箱或密码错误' });
-    const unknown = await t.api('POST', '/auth/login', { email: freshEmail(), password: 'whatever-1' });
+    const unknown = await t.api('POST', '/auth/login', {
+      email: freshEmail(),
+      password: 'whatever-1',
+    });
     expect(unknown.body.message).toBe(reply.body.message);
   });
 
   it.each([
     ['a taken address', (email: string) => email, {}, '该邮箱已注册，请直接登录'],
     ['a mismatched confirmation', () => '', { confirmPassword: 'other-123' }, '两次密码输入不一致'],
-    ['a short password', () => '', { password: '12345', confirmPassword: '12345' }, '密码长度需为6到128位'],
+    [
+      'a short password',
+      () => '',
+      { password: '12345', confirmPassword: '12345' },
+      '密码长度需为6到128位',
+    ],
     ['a one-letter nickname', () => '', { nickname: ' a ' }, '昵称长度需为2到64个字符'],
-    ['a country code with zero', () => '', { phoneCountryCode: '+0' }, '电话国码格式不正确，应为+号加1到3位数字且不以0开头'],
-    ['more than 15 phone digits', () => '', { phoneCountryCode: '+852', phoneNumber: '1234567890123' }, '国码与电话号码合计不能超过15位数字'],
-  ])('refuses registration with %s and keeps the code usable', async (_name, pickEmail, changes, message) => {
-    const existing = await t.registerMember();
-    const email = pickEmail(existing.user.email) || freshEmail();
-    if (email !== existing.user.email) await t.api('POST', '/auth/send-code', { email, purpose: 'REGISTER' });
-    const code = email === existing.user.email ? '123456' : t.latestCode(email, 'REGISTER');
-    const refused = await t.api('POST', '/auth/register', registration(email, code, changes));
-    expect(refused.status).toBe(400);
-    expect(refused.body.message).toBe(message);
-    if (email !== existing.user.email) {
-      const retried = await t.api('POST', '/auth/register', registration(email, code));
-      expect(retried.status).toBe(200);
-    }
-  });
+    [
+      'a country code with zero',
+      () => '',
+      { phoneCountryCode: '+0' },
+      '电话国码格式不正确，应为+号加1到3位数字且不以0开头',
+    ],
+    [
+      'more than 15 phone digits',
+      () => '',
+      { phoneCountryCode: '+852', phoneNumber: '1234567890123' },
+      '国码与电话号码合计不能超过15位数字',
+    ],
+  ])(
+    'refuses registration with %s and keeps the code usable',
+    async (_name, pickEmail, changes, message) => {
+      const existing = await t.registerMember();
+      const email = pickEmail(existing.user.email) || freshEmail();
+      if (email !== existing.user.email)
+        await t.api('POST', '/auth/send-code', { email, purpose: 'REGISTER' });
+      const code = email === existing.user.email ? '123456' : t.latestCode(email, 'REGISTER');
+      const refused = await t.api('POST', '/auth/register', registration(email, code, changes));
+      expect(refused.status).toBe(400);
+      expect(refused.body.message).toBe(message);
+      if (email !== existing.user.email) {
+        const retried = await t.api('POST', '/auth/register', registration(email, code));
+        expect(retried.status).toBe(200);
+      }
+    },
+  );
 
   it('accepts +86 with 13 digits (15 in all)', async () => {
     const email = freshEmail();
@@ -106,7 +141,10 @@ describe('mailed codes', () => {
     expect(again.body.message).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
     const member = await t.registerMember();
     // Another purpose of another address is not held back.
-    expect((await t.api('POST', '/auth/send-code', { email: member.user.email, purpose: 'LOGIN' })).status).toBe(200);
+    expect(
+      (await t.api('POST', '/auth/send-code', { email: member.user.email, purpose: 'LOGIN' }))
+        .status,
+    ).toBe(200);
     t.clock.advance(60_000);
     expect((await t.api('POST', '/auth/send-code', { email })).status).toBe(200);
     expect(t.mailbox().filter((mail) => mail.to === email)).toHaveLength(2);
@@ -119,7 +157,8 @@ describe('mailed codes', () => {
     const code = t.latestCode(email, 'LOGIN');
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
-    for (let i = 0; i < 5; i++) messages.push((await t.api('POST', '/auth/login', { email, code: wrong })).body.message);
+    for (let i = 0; i < 5; i++)
+      messages.push((await t.api('POST', '/auth/login', { email, code: wrong })).body.message);
     expect(messages[0]).toBe('验证码错误，还可尝试4次');
     expect(messages[4]).toBe('验证码错误次数过多，请重新获取');
     const right = await t.api('POST', '/auth/login', { email, code });
@@ -134,7 +173,10 @@ describe('mailed codes', () => {
     const member = await t.registerMember();
     await t.api('POST', '/auth/send-code', { email: member.user.email, purpose: 'LOGIN' });
     t.clock.advance(wait);
-    const reply = await t.api('POST', '/auth/login', { email: member.user.email, code: t.latestCode(member.user.email, 'LOGIN') });
+    const reply = await t.api('POST', '/auth/login', {
+      email: member.user.email,
+      code: t.latestCode(member.user.email, 'LOGIN'),
+    });
     expect(reply.status).toBe(message ? 400 : 200);
     if (message) expect(reply.body.message).toBe(message);
   });
@@ -154,10 +196,17 @@ describe('mailed codes', () => {
 
   it('stores no code in clear', async () => {
     const member = await t.registerMember();
-    const rows = t.server.ctx.db.prepare('SELECT code_hash FROM email_codes').all() as { code_hash: string }[];
-    const code = t.mailbox().filter((m) => m.to === member.user.email).at(-1)!.code;
+    const rows = t.server.ctx.db.prepare('SELECT code_hash FROM email_codes').all() as {
+      code_hash: string;
+    }[];
+    const code = t
+      .mailbox()
+      .filter((m) => m.to === member.user.email)
+      .at(-1)!.code;
     expect(rows.length).toBeGreaterThan(0);
-    expect(rows.every((row) => /^[0-9a-f]{64}$/.test(row.code_hash) && !row.code_hash.includes(code))).toBe(true);
+    expect(
+      rows.every((row) => /^[0-9a-f]{64}$/.test(row.code_hash) && !row.code_hash.includes(code)),
+    ).toBe(true);
   });
 });
 
@@ -167,11 +216,16 @@ describe('token renewal', () => {
     const renewed = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
     expect(renewed.status).toBe(200);
     expect(renewed.body.data.refreshToken).not.toBe(member.refreshToken);
-    expect((await t.api('GET', '/user/profile', undefined, renewed.body.data.accessToken)).status).toBe(200);
+    expect(
+      (await t.api('GET', '/user/profile', undefined, renewed.body.data.accessToken)).status,
+    ).toBe(200);
     const reused = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
     expect(reused.status).toBe(401);
     expect(reused.body.data).toBeNull();
-    expect((await t.api('POST', '/auth/refresh', { refreshToken: renewed.body.data.refreshToken })).status).toBe(200);
+    expect(
+      (await t.api('POST', '/auth/refresh', { refreshToken: renewed.body.data.refreshToken }))
+        .status,
+    ).toBe(200);
   });
 
   it('expires access tokens after their lifetime; the refresh token still renews them', async () => {
@@ -180,7 +234,9 @@ describe('token renewal', () => {
     const expired = await t.api('GET', '/user/profile', undefined, member.accessToken);
     expect(expired.status).toBe(401);
     const renewed = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
-    expect((await t.api('GET', '/user/profile', undefined, renewed.body.data.accessToken)).status).toBe(200);
+    expect(
+      (await t.api('GET', '/user/profile', undefined, renewed.body.data.accessToken)).status,
+    ).toBe(200);
   });
 
   it.each([
@@ -195,13 +251,16 @@ describe('token renewal', () => {
 
   it('answers a disabled account with 403 "账号不存在或已停用" on requests, renewal and sign-in', async () => {
     const member = await t.registerMember();
-    t.server.ctx.db.prepare("UPDATE users SET status = 'DISABLED' WHERE id = ?").run(member.user.id);
+    t.server.ctx.db
+      .prepare("UPDATE users SET status = 'DISABLED' WHERE id = ?")
+      .run(member.user.id);
     const replies = [
       await t.api('GET', '/user/profile', undefined, member.accessToken),
       await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken }),
       await t.api('POST', '/auth/login', { email: member.user.email, password: member.password }),
     ];
-    for (const reply of replies) expect([reply.status, reply.body.message]).toEqual([403, ACCOUNT_UNAVAILABLE]);
+    for (const reply of replies)
+      expect([reply.status, reply.body.message]).toEqual([403, ACCOUNT_UNAVAILABLE]);
     expect(t.server.ctx.authenticate(member.accessToken)).toBeNull();
   });
 });
@@ -222,12 +281,22 @@ describe('password reset', () => {
     const resetToken = await grantFor(member.user.email);
     const body = { resetToken, newPassword: 'brand-new-pw', confirmPassword: 'brand-new-pw' };
     expect((await t.api('POST', '/auth/reset-password', body)).status).toBe(200);
-    const second = await t.api('POST', '/auth/reset-password', { ...body, newPassword: 'x-another', confirmPassword: 'x-another' });
+    const second = await t.api('POST', '/auth/reset-password', {
+      ...body,
+      newPassword: 'x-another',
+      confirmPassword: 'x-another',
+    });
     expect(second.status).toBe(400);
     expect(second.body.message).toBe('重置凭证已使用，请重新验证邮箱');
     expect((await t.api('GET', '/user/profile', undefined, member.accessToken)).status).toBe(401);
-    expect((await t.api('POST', '/auth/login', { email: member.user.email, password: member.password })).status).toBe(401);
-    expect((await t.api('POST', '/auth/login', { email: member.user.email, password: 'brand-new-pw' })).status).toBe(200);
+    expect(
+      (await t.api('POST', '/auth/login', { email: member.user.email, password: member.password }))
+        .status,
+    ).toBe(401);
+    expect(
+      (await t.api('POST', '/auth/login', { email: member.user.email, password: 'brand-new-pw' }))
+        .status,
+    ).toBe(200);
   });
 
   it.each([
@@ -237,7 +306,11 @@ describe('password reset', () => {
     const member = await t.registerMember();
     const resetToken = await grantFor(member.user.email);
     t.clock.advance(wait);
-    const reply = await t.api('POST', '/auth/reset-password', { resetToken, newPassword, confirmPassword: newPassword });
+    const reply = await t.api('POST', '/auth/reset-password', {
+      resetToken,
+      newPassword,
+      confirmPassword: newPassword,
+    });
     expect(reply.status).toBe(400);
     expect(reply.body.message).toBe(message);
   });

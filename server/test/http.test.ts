@@ -1,0 +1,141 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FeatureModule } from '../context.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+
+// A feature that fails the way a programming fault would, to see what the member gets.
+const faultyModule: FeatureModule = {
+  name: 'faulty',
+  migrations: [],
+  register(app) {
+    app.get('/api/v1/test/crash', async () => {
+      throw new Error('secret internal detail at /srv/app.ts:12');
+    });
+  },
+};
+
+let t: TestServer;
+const uiDir = mkdtempSync(join(tmpdir(), 'quillmere-ui-'));
+
+beforeAll(async () => {
+  writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Quillmere</title>');
+  writeFileSync(join(uiDir, 'app.js'), 'console.log(1)');
+  t = await startTestServer(
+    { uiDir, clientVersion: '2.3.4', clientNotes: '修复了若干问题' },
+    { extraModules: [faultyModule] },
+  );
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+async function raw(method: string, path: string, init: RequestInit = {}) {
+  const response = await fetch(t.url + path, { method, ...init });
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, text };
+}
+
+describe('every failure is an envelope', () => {
+  it.each([
+    ['an unknown GET path', 'GET', '/api/v1/nothing/here', undefined, undefined, 404],
+    ['an unknown POST path', 'POST', '/api/v1/nothing', '{}', 'application/json', 404],
+    ['broken JSON', 'POST', '/api/v1/auth/login', '{"email":', 'application/json', 400],
+    [
+      'a body that is not an object',
+      'POST',
+      '/api/v1/auth/login',
+      '[1,2]',
+      'application/json',
+      400,
+    ],
+    ['an unsupported body type', 'POST', '/api/v1/auth/login', '<email/>', 'application/xml', 415],
+    [
+      'a JSON body over 1 MB',
+      'POST',
+      '/api/v1/auth/login',
+      JSON.stringify({ email: 'x'.repeat(1_100_000) }),
+      'application/json',
+      413,
+    ],
+    ['a crash', 'GET', '/api/v1/test/crash', undefined, undefined, 500],
+  ])('%s', async (_name, method, path, body, type, status) => {
+    const reply = await raw(method, path, { body, headers: type ? { 'content-type': type } : {} });
+    expect(reply.status).toBe(status);
+    const envelope = JSON.parse(reply.text) as { data: unknown; message: string };
+    expect(envelope.data).toBeNull();
+    expect(envelope.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(reply.text).not.toContain('secret internal detail');
+    expect(reply.text).not.toMatch(/at .+:\d+/);
+  });
+});
+
+describe('cross-origin calls', () => {
+  it.each(['null', 'http://localhost:5173'])(
+    'answers a preflight from origin %s',
+    async (origin) => {
+      const reply = await raw('OPTIONS', '/api/v1/user/profile', {
+        headers: {
+          origin,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization, content-type',
+        },
+      });
+      expect(reply.status).toBe(204);
+      expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+      expect(reply.headers.get('access-control-allow-methods')).toContain('PUT');
+      expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'authorization',
+      );
+      expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
+    },
+  );
+
+  it('marks ordinary replies, refusals included, as readable from other origins', async () => {
+    const reply = await raw('GET', '/api/v1/user/profile', { headers: { origin: 'null' } });
+    expect(reply.status).toBe(401);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('server status and UI', () => {
+  it('reports version and notes without a token', async () => {
+    const reply = await t.api('GET', '/client/status');
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).toEqual({
+      maintenance: false,
+      version: '2.3.4',
+      notes: '修复了若干问题',
+    });
+  });
+
+  it('answers 503 with maintenance true while maintenance is on', async () => {
+    const maintained = await startTestServer({ maintenance: true });
+    try {
+      const reply = await maintained.api('GET', '/client/status');
+      expect(reply.status).toBe(503);
+      expect(reply.body.data.maintenance).toBe(true);
+      expect(reply.body.data).not.toHaveProperty('version');
+      expect(reply.body.message).toBe('服务器维护中，请稍后重试');
+    } finally {
+      await maintained.close();
+    }
+  });
+
+  it.each([
+    ['/', 'text/html', 'Quillmere'],
+    ['/app.js', 'javascript', 'console.log(1)'],
+  ])('serves the built UI at %s', async (path, type, content) => {
+    const reply = await raw('GET', path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toContain(type);
+    expect(reply.text).toContain(content);
+  });
+
+  it('mounts the realtime endpoint at /ws', async () => {
+    const reply = await raw('GET', '/ws/info');
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toHaveProperty('websocket', true);
+  });
+});

@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { todayInShanghai } from '../accounts/fieldRules.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const PNG = Uint8Array.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
+]);
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]);
+
+function dayAfter(date: string): string {
+  return new Date(Date.parse(date + 'T00:00:00Z') + 86_400_000).toISOString().slice(0, 10);
+}
+
+describe('profile changes', () => {
+  const today = todayInShanghai(Date.now());
+  it.each([
+    [{ nickname: 'a' }, '昵称长度需为2到64个字符'],
+    [{ nickname: 'x'.repeat(65) }, '昵称长度需为2到64个字符'],
+    [{ bio: '字'.repeat(501) }, '个人说明不能超过500个字符'],
+    [{ birthDate: '1899-12-31' }, '出生日期需在1900-01-01到今天之间'],
+    [{ birthDate: dayAfter(today) }, '出生日期需在1900-01-01到今天之间'],
+    [{ birthDate: '2001-02-29' }, '出生日期格式不正确'],
+    [{ birthDate: '2001/02/03' }, '出生日期格式不正确'],
+    [
+      { phoneCountryCode: '86', phoneNumber: '13800138000' },
+      '电话国码格式不正确，应为+号加1到3位数字且不以0开头',
+    ],
+    [{ phoneCountryCode: '+1', phoneNumber: '123' }, '电话号码需为4到14位数字'],
+    [{ phoneCountryCode: '+1', phoneNumber: '12a456' }, '电话号码需为4到14位数字'],
+    [{ phoneCountryCode: '' }, '电话国码和电话号码需同时填写'],
+    [{ nickname: 42 }, '昵称格式不正确'],
+  ])('refuses %j with 400 "%s" and changes nothing', async (change, message) => {
+    const member = await t.registerMember({ nickname: '原来的昵称' });
+    const reply = await t.api('PUT', '/user/profile', change, member.accessToken);
+    expect([reply.status, reply.body.message]).toEqual([400, message]);
+    const profile = await t.api('GET', '/user/profile', undefined, member.accessToken);
+    expect(profile.body.data).toEqual(member.user);
+  });
+
+  it.each([
+    [{ nickname: '  新昵称  ' }, { nickname: '新昵称' }],
+    [{ nickname: 'x'.repeat(64) }, { nickname: 'x'.repeat(64) }],
+    [{ bio: '字'.repeat(500) }, { bio: '字'.repeat(500) }],
+    [{ birthDate: '1900-01-01' }, { birthDate: '1900-01-01' }],
+    [{ birthDate: today }, { birthDate: today }],
+    [{ phoneNumber: '5551234' }, { phoneCountryCode: '+86', phoneNumber: '5551234' }],
+  ])('accepts %j and keeps the other fields', async (change, expected) => {
+    const member = await t.registerMember({ bio: '原来的说明' });
+    const reply = await t.api('PUT', '/user/profile', change, member.accessToken);
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).toEqual({ ...member.user, bio: '原来的说明', ...expected });
+  });
+
+  it('clears the bio with "", the birth date with null and both phone fields with ""', async () => {
+    const member = await t.registerMember({ bio: '有说明' });
+    const reply = await t.api(
+      'PUT',
+      '/user/profile',
+      { bio: '', birthDate: null, phoneCountryCode: '', phoneNumber: '' },
+      member.accessToken,
+    );
+    expect(reply.status).toBe(200);
+    for (const field of ['bio', 'birthDate', 'phoneCountryCode', 'phoneNumber']) {
+      expect(reply.body.data).not.toHaveProperty(field);
+    }
+    expect(reply.body.data.nickname).toBe(member.user.nickname);
+  });
+});
+
+describe('avatar', () => {
+  it.each([
+    ['PNG', PNG, 'image/png', 'png'],
+    ['JPEG', JPEG, 'image/jpeg', 'jpg'],
+    ['a PNG sent as JPEG', PNG, 'image/jpeg', 'png'],
+  ])(
+    'stores %s and serves it without a token under the absolute avatarUrl',
+    async (_name, bytes, type, extension) => {
+      const member = await t.registerMember();
+      const reply = await t.upload(
+        '/user/avatar',
+        'file',
+        bytes,
+        `a.${extension}`,
+        type,
+        member.accessToken,
+      );
+      expect(reply.status).toBe(200);
+      const avatarUrl: string = reply.body.data.avatarUrl;
+      expect(avatarUrl).toMatch(
+        new RegExp(`^${t.url}/api/v1/user/avatars/[0-9a-f-]{36}\\.${extension}$`),
+      );
+      const picture = await fetch(avatarUrl);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe(
+        extension === 'png' ? 'image/png' : 'image/jpeg',
+      );
+      expect(new Uint8Array(await picture.arrayBuffer())).toEqual(bytes);
+      const profile = await t.api('GET', '/user/profile', undefined, member.accessToken);
+      expect(profile.body.data.avatarUrl).toBe(avatarUrl);
+    },
+  );
+
+  it.each([
+    [
+      'a GIF',
+      Uint8Array.from(Buffer.from('GIF89a0000')),
+      'image/png',
+      'file',
+      400,
+      '头像仅支持PNG或JPEG图片',
+    ],
+    ['an empty file', new Uint8Array(0), 'image/png', 'file', 400, '头像图片为空'],
+    ['another part name', PNG, 'image/png', 'picture', 400, '请上传头像图片'],
+    [
+      '5 MB and one byte',
+      Uint8Array.from([...PNG, ...new Uint8Array(5 * 1024 * 1024 - PNG.length + 1)]),
+      'image/png',
+      'file',
+      413,
+      '头像图片不能超过5MB',
+    ],
+  ])('refuses %s', async (_name, bytes, type, field, status, message) => {
+    const member = await t.registerMember();
+    const reply = await t.upload('/user/avatar', field, bytes, 'x.png', type, member.accessToken);
+    expect([reply.status, reply.body.data, reply.body.message]).toEqual([status, null, message]);
+    const profile = await t.api('GET', '/user/profile', undefined, member.accessToken);
+    expect(profile.body.data).not.toHaveProperty('avatarUrl');
+  });
+
+  it('accepts exactly 5 MB', async () => {
+    const member = await t.registerMember();
+    const bytes = Uint8Array.from([...PNG, ...new Uint8Array(5 * 1024 * 1024 - PNG.length)]);
+    const reply = await t.upload(
+      '/user/avatar',
+      'file',
+      bytes,
+      'x.png',
+      'image/png',
+      member.accessToken,
+    );
+    expect(reply.status).toBe(200);
+  });
+
+  it.each([
+    '../quillmere.db',
+    '..%2Fquillmere.db',
+    'mailbox.jsonl',
+    '00000000-0000-0000-0000-000000000000.png',
+  ])('serves nothing else under the avatar path: %s', async (name) => {
+    const reply = await t.api('GET', `/api/v1/user/avatars/${name}`);
+    expect(reply.status).toBe(404);
+    expect(reply.body.data).toBeNull();
+  });
+});
+
+describe('password change and search', () => {
+  it('refuses a wrong current password with 400, never 401, and accepts the right one', async () => {
+    const member = await t.registerMember();
+    const wrong = await t.api(
+      'PUT',
+      '/user/password',
+      { oldPassword: 'wrong-pass', newPassword: 'next-pass-1' },
+      member.accessToken,
+    );
+    expect([wrong.status, wrong.body.message]).toEqual([400, '当前密码错误']);
+    const right = await t.api(
+      'PUT',
+      '/user/password',
+      { oldPassword: member.password, newPassword: 'next-pass-1' },
+      member.accessToken,
+    );
+    expect(right.status).toBe(200);
+    const login = await t.api('POST', '/auth/login', {
+      email: member.user.email,
+      password: 'next-pass-1',
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('finds active members by nickname with friend false, not the searcher, wildcards literal', async () => {
+    const searcher = await t.registerMember({ nickname: '寻找者甲' });
+    const found = await t.registerMember({ nickname: '山川_湖海' });
+    await t.registerMember({ nickname: '山川X湖海' });
+    const reply = await t.api(
+      'GET',
+      `/user/search?keyword=${encodeURIComponent(' 川_湖 ')}`,
+      undefined,
+      searcher.accessToken,
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).toEqual([
+      { id: found.user.id, nickname: '山川_湖海', avatarUrl: null, bio: null, friend: false },
+    ]);
+    const self = await t.api(
+      'GET',
+      `/user/search?keyword=${encodeURIComponent('寻找者')}`,
+      undefined,
+      searcher.accessToken,
+    );
+    expect(self.body.data).toEqual([]);
+    const blank = await t.api('GET', '/user/search?keyword=%20', undefined, searcher.accessToken);
+    expect([blank.status, blank.body.message]).toEqual([400, '请输入搜索关键词']);
+  });
+});

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SETTINGS_TABLE, SettingsError } from '../settings.ts';
+
+describe('settings', () => {
+  it('has working defaults without any variable', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      adminEmail: 'admin@quillmere.local',
+      adminPassword: null,
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 30 * 24 * 3600,
+      smtp: null,
+      maintenance: false,
+      quiet: false,
+    });
+    expect(settings.dataDir).toMatch(/\/data$/);
+    expect(settings.clientVersion).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it('reads every documented variable', () => {
+    const settings = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATA_DIR: '/tmp/qm-data',
+      UI_DIR: '',
+      QUILLMERE_ADMIN_EMAIL: ' Boss@Example.com ',
+      QUILLMERE_ADMIN_PASSWORD: 'long-enough',
+      ACCESS_TOKEN_TTL: '60',
+      REFRESH_TOKEN_TTL: '3600',
+      MAIL_FROM: 'Quillmere <codes@example.com>',
+      SMTP_HOST: 'smtp.example.com',
+      SMTP_SECURE: 'true',
+      SMTP_USER: 'mailer',
+      SMTP_PASSWORD: 'pw',
+      QUILLMERE_MAINTENANCE: 'yes',
+      QUILLMERE_CLIENT_VERSION: '2.0.10',
+      QUILLMERE_CLIENT_NOTES: '第一行\n第二行',
+      QUILLMERE_QUIET: '1',
+    });
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/tmp/qm-data',
+      uiDir: null,
+      adminEmail: 'boss@example.com',
+      adminPassword: 'long-enough',
+      accessTokenTtlSeconds: 60,
+      refreshTokenTtlSeconds: 3600,
+      mailFrom: 'Quillmere <codes@example.com>',
+      smtp: { host: 'smtp.example.com', port: 465, secure: true, user: 'mailer', password: 'pw' },
+      maintenance: true,
+      clientVersion: '2.0.10',
+      clientNotes: '第一行\n第二行',
+      quiet: true,
+    });
+    const documented = SETTINGS_TABLE.map((row) => row.name);
+    expect(documented).toEqual(
+      expect.arrayContaining(['SMTP_PORT', 'QUILLMERE_ADMIN_PASSWORD', 'UI_DIR']),
+    );
+  });
+
+  it.each([
+    ['PORT', 'http', /PORT must be a whole number/],
+    ['PORT', '70000', /PORT must be a whole number/],
+    ['ACCESS_TOKEN_TTL', '-5', /ACCESS_TOKEN_TTL/],
+    ['QUILLMERE_MAINTENANCE', 'perhaps', /QUILLMERE_MAINTENANCE must be true or false/],
+    ['QUILLMERE_ADMIN_EMAIL', 'not-an-address', /QUILLMERE_ADMIN_EMAIL/],
+    ['QUILLMERE_ADMIN_PASSWORD', '12345', /6 to 128/],
+    ['QUILLMERE_CLIENT_VERSION', '1.2', /1\.2\.3/],
+  ])('refuses %s=%s with a message naming it', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});
