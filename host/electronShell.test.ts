@@ -1,0 +1,133 @@
+// The Electron adapter, with a stand-in for the 'electron' module (its binary cannot run here).
+import { describe, expect, it, vi } from 'vitest';
+
+const electron = vi.hoisted(() => {
+  const ownContents = new Set<object>();
+  const handlers = new Map<string, (event: unknown) => unknown>();
+  const session = {
+    requestHandler: null as
+      null | ((contents: unknown, permission: string, callback: (ok: boolean) => void) => void),
+    checkHandler: null as null | ((contents: unknown, permission: string) => boolean),
+    headersListener: null as
+      null | ((details: unknown, callback: (response: unknown) => void) => void),
+  };
+  return { ownContents, handlers, session };
+});
+
+vi.mock('electron', () => {
+  class BrowserWindow {
+    static fromWebContents(contents: object) {
+      return electron.ownContents.has(contents) ? {} : null;
+    }
+    static getAllWindows() {
+      return [];
+    }
+  }
+  return {
+    BrowserWindow,
+    Menu: { setApplicationMenu: vi.fn(), buildFromTemplate: vi.fn((menus: unknown) => menus) },
+    app: { isPackaged: false, enableSandbox: vi.fn() },
+    ipcMain: {
+      handle: (channel: string, handler: (event: unknown) => unknown) =>
+        electron.handlers.set(channel, handler),
+    },
+    screen: {},
+    shell: {},
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (handler: typeof electron.session.requestHandler) =>
+          (electron.session.requestHandler = handler),
+        setPermissionCheckHandler: (handler: typeof electron.session.checkHandler) =>
+          (electron.session.checkHandler = handler),
+        webRequest: {
+          onHeadersReceived: (listener: typeof electron.session.headersListener) =>
+            (electron.session.headersListener = listener),
+        },
+      },
+    },
+  };
+});
+
+const { createElectronShell } = await import('./electronShell.js');
+
+function frame(url: string, parent: object | null = null) {
+  return { url, parent };
+}
+
+describe('bridge callers as the adapter reports them', () => {
+  const own = {};
+  electron.ownContents.add(own);
+  const top = frame('file:///app/dist/ui/index.html');
+
+  it.each([
+    [
+      'the top page of our window',
+      { sender: own, senderFrame: top },
+      { fromOwnWindow: true, isTopFrame: true, url: top.url },
+    ],
+    [
+      'an embedded frame',
+      { sender: own, senderFrame: frame('https://x.example/', top) },
+      { fromOwnWindow: true, isTopFrame: false, url: 'https://x.example/' },
+    ],
+    [
+      'a frame that is gone',
+      { sender: own, senderFrame: null },
+      { fromOwnWindow: true, isTopFrame: false, url: null },
+    ],
+    [
+      'contents outside our windows',
+      { sender: {}, senderFrame: top },
+      { fromOwnWindow: false, isTopFrame: true, url: top.url },
+    ],
+  ])('%s', async (_name, event, caller) => {
+    const shell = createElectronShell();
+    const handler = vi.fn(() => Promise.resolve('answer'));
+    shell.handleIpc('pinecot:status', handler);
+    await expect(electron.handlers.get('pinecot:status')?.(event)).resolves.toBe('answer');
+    expect(handler).toHaveBeenCalledWith(caller);
+  });
+});
+
+describe('session rules', () => {
+  it('answers permission requests and checks with the policy', () => {
+    const shell = createElectronShell();
+    shell.setPermissionPolicy((permission) => permission === 'clipboard-sanitized-write');
+    const answers: boolean[] = [];
+    electron.session.requestHandler?.({}, 'media', (ok) => answers.push(ok));
+    electron.session.requestHandler?.({}, 'clipboard-sanitized-write', (ok) => answers.push(ok));
+    expect(answers).toEqual([false, true]);
+    expect(electron.session.checkHandler?.({}, 'geolocation')).toBe(false);
+  });
+
+  it.each([
+    [
+      'mainFrame',
+      'http://localhost:5173/',
+      { responseHeaders: { 'Content-Type': ['text/html'], 'Content-Security-Policy': ['ours'] } },
+    ],
+    [
+      'subFrame',
+      'http://localhost:5173/',
+      { responseHeaders: { 'Content-Type': ['text/html'], 'Content-Security-Policy': ['ours'] } },
+    ],
+    ['script', 'http://localhost:5173/main.js', {}],
+    ['mainFrame', 'https://elsewhere.example/', {}],
+  ])('a %s response from %s gets %o', (resourceType, url, response) => {
+    const shell = createElectronShell();
+    shell.setResponseHeaderRule({
+      headersFor: (address) =>
+        address.startsWith('http://localhost:5173/') ? { 'Content-Security-Policy': 'ours' } : null,
+    });
+    const callback = vi.fn();
+    electron.session.headersListener?.(
+      {
+        resourceType,
+        url,
+        responseHeaders: { 'Content-Type': ['text/html'], 'content-security-policy': ['theirs'] },
+      },
+      callback,
+    );
+    expect(callback).toHaveBeenCalledWith(response);
+  });
+});
