@@ -246,6 +246,29 @@ describe('pages and links', () => {
     expect(window.webContents.navigate(url)).toBe(allowed);
   });
 
+  it.each([
+    [{}, 'file:///opt/quillmere/dist/ui/index.html#/app/extras/pinecot', 'http://localhost:5173/'],
+    [
+      { NODE_ENV: 'development' },
+      'http://localhost:5173/#/app/extras/pinecot',
+      'file:///opt/quillmere/dist/ui/index.html',
+    ],
+    [
+      { QUILLMERE_DEV_URL: 'http://127.0.0.1:8080/' },
+      'http://127.0.0.1:8080/#/app',
+      'http://localhost:5173/',
+    ],
+  ])('with environment %o the bridge answers %s and refuses %s', async (env, own, foreign) => {
+    const { shell } = await started({}, env);
+    const caller = (url: string) => ({ fromOwnWindow: true, isTopFrame: true, url });
+    await expect(shell.invoke(PINECOT_STATUS_CHANNEL, caller(own))).resolves.toMatchObject({
+      running: false,
+    });
+    await expect(shell.invoke(PINECOT_STATUS_CHANNEL, caller(foreign))).rejects.toThrow(
+      'Unsupported game origin',
+    );
+  });
+
   it('refuses permissions except writing to the clipboard', async () => {
     const { shell } = await started();
     const policy = shell.permissionPolicy;
