@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,78 @@ describe('host build', () => {
       'electron',
     ]);
     expect(preload).toContain('quillmereGames');
+  });
+});
+
+/**
+ * A stand-in for the 'electron' module next to the bundle: it records what the host asks for
+ * and prints it once start-up has run.
+ */
+const FAKE_ELECTRON = `
+const calls = [];
+const record = (...entry) => calls.push(entry);
+const contents = { setWindowOpenHandler() {}, on() {}, openDevTools() { record('devTools'); } };
+class BrowserWindow {
+  constructor(options) { record('window', options); this.webContents = contents; }
+  loadURL(url) { record('load', url); return Promise.resolve(); }
+  once() {} on() {} show() {} isVisible() { return false; } isDestroyed() { return false; }
+  static fromWebContents() { return null; }
+  static getAllWindows() { return []; }
+}
+const noop = () => {};
+module.exports = {
+  BrowserWindow,
+  app: {
+    isPackaged: false,
+    enableSandbox: () => record('sandbox'),
+    getAppPath: () => '/opt/quillmere',
+    getPath: (name) => '/home/ada/.config/quillmere/' + name,
+    setPath: noop, setName: (name) => record('name', name), setAboutPanelOptions: noop,
+    whenReady: () => Promise.resolve(), on: noop, quit: noop,
+  },
+  ipcMain: { handle: (channel) => record('ipc', channel) },
+  Menu: { buildFromTemplate: (menus) => menus, setApplicationMenu: (menus) => record('menu', menus) },
+  screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1024, height: 700 } }) },
+  shell: { openExternal: () => Promise.resolve() },
+  session: { defaultSession: {
+    setPermissionRequestHandler: noop, setPermissionCheckHandler: noop,
+    webRequest: { onHeadersReceived: noop },
+  } },
+};
+setImmediate(() => { process.stdout.write(JSON.stringify(calls)); process.exit(0); });
+`;
+
+describe.skipIf(process.platform === 'win32')('the built host', () => {
+  it('starts in plain Node against a stand-in Electron and opens the entry page', async () => {
+    await buildHost(out);
+    mkdirSync(join(out, 'node_modules', 'electron'), { recursive: true });
+    writeFileSync(join(out, 'node_modules', 'electron', 'index.js'), FAKE_ELECTRON);
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env['QUILLMERE_DEV_URL'];
+    delete env['NODE_ENV'];
+    const output = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, [join(out, 'host/main.js')], { env }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
+    });
+    const calls = JSON.parse(output) as [string, unknown][];
+    expect(calls.filter(([kind]) => kind !== 'window')).toEqual([
+      ['sandbox'],
+      ['name', 'Quillmere'],
+      [
+        'menu',
+        [{ role: 'fileMenu' }, { role: 'editMenu' }, { role: 'viewMenu' }, { role: 'windowMenu' }],
+      ],
+      ['ipc', 'pinecot:status'],
+      ['ipc', 'pinecot:launch'],
+      ['load', 'file:///opt/quillmere/dist/ui/index.html'],
+    ]);
+    expect(calls.find(([kind]) => kind === 'window')?.[1]).toMatchObject({
+      width: 1024,
+      height: 700,
+      show: false,
+      webPreferences: { preload: '/opt/quillmere/dist-host/host/preload.js', sandbox: true },
+    });
   });
 });
 

@@ -42,21 +42,24 @@ async function waitForLog(log: string, text: string): Promise<string> {
   }
 }
 
-describe.each(standIns)('the %s stand-in', (_system, executable) => {
-  it('is executable', () => {
-    expect(statSync(executable).mode & 0o111).toBe(0o111);
-  });
+describe.skipIf(process.platform === 'win32').each(standIns)(
+  'the %s stand-in',
+  (_system, executable) => {
+    it('is executable', () => {
+      expect(statSync(executable).mode & 0o111).toBe(0o111);
+    });
 
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
-    'logs its start and quits with code 0 on %s',
-    async (signal) => {
-      const log = join(folder, `${_system}-${signal}.log`);
-      const game = runUntil(executable, log, signal);
-      const started = await waitForLog(log, 'started');
-      expect(started).toContain('fullscreen 1, window mode borderless');
-      game.stop();
-      await expect(game.exited).resolves.toEqual({ code: 0, signal: null });
-      expect(readFileSync(log, 'utf8')).toContain(`quit (${signal})`);
-    },
-  );
-});
+    it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+      'logs its start and quits with code 0 on %s',
+      async (signal) => {
+        const log = join(folder, `${_system}-${signal}.log`);
+        const game = runUntil(executable, log, signal);
+        const started = await waitForLog(log, 'started');
+        expect(started).toContain('fullscreen 1, window mode borderless');
+        game.stop();
+        await expect(game.exited).resolves.toEqual({ code: 0, signal: null });
+        expect(readFileSync(log, 'utf8')).toContain(`quit (${signal})`);
+      },
+    );
+  },
+);
