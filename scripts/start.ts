@@ -2,6 +2,7 @@
 // same origin and says where to open it.
 import { startServer } from '../server/app.ts';
 import { SettingsError } from '../server/settings.ts';
+import { launchDesktopIfAvailable } from './desktop.ts';
 import { ensureUiBuilt, UI_BUILD_DIR } from './ui-build.ts';
 
 async function main(): Promise<void> {
@@ -25,8 +26,13 @@ async function main(): Promise<void> {
   );
   console.log('Press Ctrl+C to stop.');
 
-  // DESKTOP WINDOW: once Electron is available, the desktop window is opened here on server.url
-  // (scripts/desktop.ts, `launchDesktopIfAvailable(server.url)`).
+  // The desktop window joins when Electron is installed; the browser works either way.
+  try {
+    if (await launchDesktopIfAvailable(server.url)) console.log('The desktop window is opening.');
+    else console.log('Electron is not installed here: use the address above in a browser.');
+  } catch (error) {
+    console.error(`The desktop window could not be started: ${(error as Error).message}`);
+  }
 
   let stopping = false;
   const stop = () => {
