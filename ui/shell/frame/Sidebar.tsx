@@ -3,7 +3,7 @@ import { useAuthStore } from '../../core/useAuthStore';
 import { useThemeStore } from '../useThemeStore';
 import { BrandLogo } from '../widgets/BrandLogo';
 import { sidebarEntries } from './navItems';
-import { isActiveLocation, sidebarForeground } from './sidebarColors';
+import { isActiveLocation, LIGHT_FOREGROUND, sidebarForeground } from './sidebarColors';
 
 /** The column of main destinations, in the member's menu colour. */
 export function Sidebar() {
@@ -12,12 +12,19 @@ export function Sidebar() {
   const { pathname } = useLocation();
   const foreground = sidebarForeground(menuColor);
   const entries = sidebarEntries(role);
+  // The small version label sits on a tint that keeps it readable on any menu colour.
+  const pill = foreground === LIGHT_FOREGROUND ? 'rgb(0 0 0 / 20%)' : 'rgb(255 255 255 / 55%)';
 
   return (
     <nav
       className="qm-sidebar"
       aria-label="主导航"
-      style={{ background: menuColor, color: foreground, ['--sidebar-fg' as string]: foreground }}
+      style={{
+        background: menuColor,
+        color: foreground,
+        ['--sidebar-fg' as string]: foreground,
+        ['--sidebar-pill' as string]: pill,
+      }}
     >
       <div className="qm-sidebar__logo">
         <BrandLogo width={80} height={64} />

@@ -1,0 +1,222 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  ACCESS_TOKEN_KEY,
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  expectAccessible,
+  loginMember,
+  REFRESH_TOKEN_KEY,
+  registerMember,
+  screenshot,
+  useSession,
+  type Session,
+} from './support.ts';
+
+/** Opens the client at "/" with a stored session; the splash screen restores it. */
+async function enterFrame(page: Page, session: Session): Promise<void> {
+  await useSession(page, session);
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/blog$/);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+}
+
+const sidebarLabels = (page: Page) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('link').allTextContents();
+
+test.describe('guards', () => {
+  for (const path of ['/app/blog', '/app/messages/42', '/app/admin', '/app']) {
+    test(`a visitor at #${path} ends at the login screen`, async ({ page }) => {
+      await page.goto(`/#${path}`);
+      await expect(page).toHaveURL(/#\/login$/);
+    });
+  }
+
+  test('/app/admin for a member ends at /app/blog; for the administrator it shows the console', async ({
+    page,
+    request,
+  }) => {
+    const member = await registerMember(request);
+    await enterFrame(page, member);
+    await page.evaluate(() => (location.hash = '#/app/admin'));
+    await expect(page).toHaveURL(/#\/app\/blog$/);
+    expect(await sidebarLabels(page)).not.toContain('管理中心');
+
+    const admin = await loginMember(request, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const adminPage = await page.context().browser()!.newPage();
+    await enterFrame(adminPage, admin);
+    await expect
+      .poll(() => sidebarLabels(adminPage))
+      .toEqual(['AI 助手', '博客', '私信', '我的', '管理中心', '其他功能']);
+    await adminPage
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('link', { name: '管理中心' })
+      .click();
+    await expect(adminPage).toHaveURL(/#\/app\/admin$/);
+    await expect(adminPage.getByRole('heading', { name: '管理中心' })).toBeVisible();
+    await adminPage.close();
+  });
+});
+
+test.describe('signed-in frame', () => {
+  test('sidebar, header, user menu and sign-out', async ({ page, request }) => {
+    const member = await registerMember(request);
+    await enterFrame(page, member);
+
+    expect(await sidebarLabels(page)).toEqual(['AI 助手', '博客', '私信', '我的', '其他功能']);
+    const sidebar = page.getByRole('navigation', { name: '主导航' });
+    await expect(sidebar.getByRole('link', { name: '博客' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    await expect(page.getByRole('link', { name: '通知' })).toBeVisible();
+    const userButton = page.getByRole('button', { name: member.user.nickname });
+    await expect(userButton).toBeVisible();
+    await screenshot(page, 'shell-frame');
+
+    // The frame's own checks run on a screen of this frame's placeholders.
+    await sidebar.getByRole('link', { name: '私信' }).click();
+    await expect(page).toHaveURL(/#\/app\/messages$/);
+    await expect(sidebar.getByRole('link', { name: '私信' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    await expect(sidebar.getByRole('link', { name: '博客' })).not.toHaveAttribute('aria-current');
+    await expectAccessible(page);
+
+    await userButton.click();
+    const menu = page.getByRole('menu', { name: '用户菜单' });
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      '个人资料',
+      '更换头像',
+      '设置',
+      '退出登录',
+    ]);
+    await screenshot(page, 'shell-user-menu');
+    await expectAccessible(page);
+
+    // The avatar dialog keeps the menu open while it shows.
+    await menu.getByRole('menuitem', { name: '更换头像' }).click();
+    const dialog = page.getByRole('dialog', { name: '头像' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('PNG 或 JPEG，最大 5 MB')).toBeVisible();
+    await screenshot(page, 'shell-avatar-dialog');
+    await expectAccessible(page);
+    await page.mouse.click(20, 780);
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(menu).toBeVisible();
+
+    // Outside press closes the menu.
+    await page.mouse.click(700, 500);
+    await expect(menu).toBeHidden();
+
+    await userButton.click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    const stored = await page.evaluate(
+      ([a, r]) => [localStorage.getItem(a), localStorage.getItem(r)],
+      [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY],
+    );
+    expect(stored).toEqual([null, null]);
+  });
+
+  test('/app shows the blog list and going back does not return to /app', async ({
+    page,
+    request,
+  }) => {
+    const member = await registerMember(request);
+    await enterFrame(page, member);
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('link', { name: '我的' })
+      .click();
+    await expect(page).toHaveURL(/#\/app\/profile$/);
+    await page.evaluate(() => (location.hash = '#/app'));
+    await expect(page).toHaveURL(/#\/app\/blog$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/app\/profile$/);
+  });
+
+  test('uploads a new avatar from the menu and the header shows it', async ({ page, request }) => {
+    const member = await registerMember(request);
+    await enterFrame(page, member);
+    const avatar = page.getByRole('button', { name: member.user.nickname }).getByRole('img');
+    const before = await avatar.getAttribute('src');
+    await page.getByRole('button', { name: member.user.nickname }).click();
+    await page.getByRole('menuitem', { name: '更换头像' }).click();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await page
+      .getByTestId('avatar-file-input')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await expect(page.getByRole('dialog', { name: '头像' })).toBeHidden();
+    await expect.poll(() => avatar.getAttribute('src')).not.toBe(before);
+  });
+});
+
+test.describe('connection banner', () => {
+  test('shows "暂时无法连接服务器" while the probe fails and goes away after "重试连接"', async ({
+    page,
+    request,
+  }) => {
+    const member = await registerMember(request);
+    await page.route('**/api/v1/client/status', (route) => route.abort());
+    await useSession(page, member);
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/app\/blog$/);
+    await page.evaluate(() => (location.hash = '#/app/settings'));
+    const banner = page.getByRole('alert').filter({ hasText: '暂时无法连接服务器' });
+    await expect(banner).toBeVisible();
+    await screenshot(page, 'shell-connection-banner');
+    await expectAccessible(page);
+
+    await page.unroute('**/api/v1/client/status');
+    await page.getByRole('button', { name: '重试连接' }).click();
+    await expect(banner).toBeHidden();
+    await expect(page.getByRole('button', { name: '重试连接' })).toBeHidden();
+  });
+
+  test('shows "网络已断开" when the system goes offline', async ({ page, request, context }) => {
+    const member = await registerMember(request);
+    await enterFrame(page, member);
+    await page.evaluate(() => (location.hash = '#/app/settings'));
+    await context.setOffline(true);
+    const banner = page.getByRole('alert').filter({ hasText: /^网络已断开重试连接$/ });
+    await expect(banner).toBeVisible();
+    await context.setOffline(false);
+    await expect(banner).toBeHidden();
+  });
+});
+
+test('a reload outside "/" finds no session and shows the login screen', async ({
+  page,
+  request,
+}) => {
+  const member = await registerMember(request);
+  await enterFrame(page, member);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/login$/);
+  // The saved tokens stay; starting again at "/" restores the session.
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/blog$/);
+});
+
+test('bad tokens in storage end at the login screen', async ({ page }) => {
+  await page.addInitScript(
+    ([a, r]) => {
+      if (sessionStorage.getItem('bad-tokens-set')) return;
+      sessionStorage.setItem('bad-tokens-set', '1');
+      localStorage.setItem(a, 'not-a-real-access-token');
+      localStorage.setItem(r, 'not-a-real-refresh-token');
+    },
+    [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY],
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect
+    .poll(() => page.evaluate((a) => localStorage.getItem(a), ACCESS_TOKEN_KEY))
+    .toBeNull();
+});
