@@ -22,6 +22,10 @@ test.describe('splash and login', () => {
   test('the splash screen hands a visitor over to the login screen', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Quillmere' })).toBeVisible();
+    // Let the fade-in settle (it is shorter than the splash) before the picture is taken.
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((animation) => animation.finished)),
+    );
     await screenshot(page, 'signin-splash');
     await expectAccessible(page);
     await expect(page).toHaveURL(/#\/login$/);
@@ -90,7 +94,9 @@ test('registers with the mailed code and lands on the blog', async ({ page }) =>
   await page.getByRole('textbox', { name: '个人说明' }).fill('喜欢读书');
   await page.getByPlaceholder('密码 (至少6位)').fill('first-pass-1');
   await page.getByPlaceholder('确认密码').fill('first-pass-1');
-  await expect(page.getByText(/^年龄：\d+岁。 出生日期和电话仅在自己的资料中显示。$/)).toBeVisible();
+  await expect(
+    page.getByText(/^年龄：\d+岁。 出生日期和电话仅在自己的资料中显示。$/),
+  ).toBeVisible();
   await screenshot(page, 'signin-register');
   await page.getByRole('button', { name: '注册', exact: true }).click();
   await expect(page).toHaveURL(/#\/app\/blog$/);

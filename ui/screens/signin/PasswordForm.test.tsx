@@ -307,6 +307,24 @@ describe('changing the password when signed in', () => {
     expect(sendButton()).toHaveTextContent(/^\d+秒后重发$/);
   });
 
+  it('still signs out and opens the login screen when the change succeeds after leaving', async () => {
+    signIn();
+    const pending = deferred<never>();
+    users.changePassword.mockReturnValue(pending.promise);
+    const user = userEvent.setup();
+    const { router } = renderScreen('/app/settings/password', <PasswordSettingsPage />);
+    await user.type(screen.getByLabelText('原密码'), 'old-pass');
+    await user.type(newPassword(), 'fresh-pass');
+    await user.type(confirmPassword(), 'fresh-pass');
+    await user.click(submitButton());
+    await user.click(screen.getByRole('button', { name: '返回设置' }));
+    expect(await screen.findByText('到达 /app/settings')).toBeInTheDocument();
+
+    await act(async () => pending.resolve(reply(null) as never));
+    expect(await screen.findByText('到达 /login')).toBeInTheDocument();
+    expectSignedOutAtLogin(router);
+  });
+
   it('goes back to the settings hub', async () => {
     signIn();
     const user = userEvent.setup();

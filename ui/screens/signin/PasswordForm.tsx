@@ -1,4 +1,4 @@
-import { ArrowLeft } from 'lucide-react';
+import { ArrowLeft, Mail } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import toast from 'react-hot-toast';
 import { useNavigate } from 'react-router-dom';
@@ -231,6 +231,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
             <TextField
               label="注册邮箱"
               inputRef={refs.email}
+              icon={<Mail size={16} />}
               type="email"
               autoComplete="email"
               required
