@@ -2,9 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden } from '../errors.ts';
-import { runAccountCloseSteps } from './accountClosing.ts';
+import { closeAccount } from './accountClosing.ts';
 import { accountStore } from './accountStore.ts';
-import { removeAvatar } from './avatarFiles.ts';
 import { bodyObject, PASSWORD_MAX, requiredText } from './fieldRules.ts';
 import { verifyPassword } from './passwords.ts';
 import { openSession } from './sessionReplies.ts';
@@ -28,16 +27,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post('/api/v1/account/close', async (request) => {
     const { member, user } = await confirmPassword(request);
     if (user.role === 'SUPER_ADMIN') throw forbidden(SUPER_ADMIN_CANNOT_CLOSE);
-    const now = ctx.now();
-    ctx.db.transaction(() => {
-      runAccountCloseSteps(ctx.db, member.id);
-      store.users.markClosed(member.id, new Date(now));
-      store.sessions.revokeAll(member.id, now);
-      // Pending codes still name the address; nothing of it stays behind.
-      if (user.email) store.codes.forgetAddress(user.email);
-    })();
-    removeAvatar(ctx.settings.dataDir, user.avatar_path);
-    ctx.disconnectUser(member.id);
+    closeAccount(ctx, member.id);
     return { data: null, message: '账号已注销' };
   });
 

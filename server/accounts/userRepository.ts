@@ -66,6 +66,9 @@ export function createUserRepository(db: Database.Database) {
   );
   const setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
   const setAvatar = db.prepare('UPDATE users SET avatar_path = ?, updated_at = ? WHERE id = ?');
+  const setStatus = db.prepare(
+    "UPDATE users SET status = ?, updated_at = ? WHERE id = ? AND status <> 'DELETED'",
+  );
   const promote = db.prepare(
     "UPDATE users SET role = 'SUPER_ADMIN', password_hash = ?, updated_at = ? WHERE id = ?",
   );
@@ -117,6 +120,10 @@ export function createUserRepository(db: Database.Database) {
     setAvatarPath(id: number, avatarPath: string | null, now: Date): UserRow {
       setAvatar.run(avatarPath, now.toISOString(), id);
       return byId.get(id)!;
+    },
+    /** Disables or re-enables an account; a closed account stays closed. */
+    setStatus(id: number, status: 'ACTIVE' | 'DISABLED', now: Date): boolean {
+      return setStatus.run(status, now.toISOString(), id).changes === 1;
     },
     promoteToSuperAdmin(id: number, passwordHash: string, now: Date): void {
       promote.run(passwordHash, now.toISOString(), id);

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccountCloseStep } from '../accounts/accountClosing.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -117,6 +118,50 @@ describe('closing the account', () => {
     // The address is free again.
     const again = await t.registerMember({ email: member.user.email });
     expect(again.user.id).not.toBe(member.user.id);
+  });
+
+  it('runs the close steps of other features, in the same transaction', async () => {
+    // A feature with personal data of its own, removed when the account closes.
+    const notes = await startTestServer(
+      {},
+      {
+        extraModules: [
+          {
+            name: 'notes',
+            migrations: [
+              {
+                id: 'test-notes',
+                up: (db) => db.exec('CREATE TABLE notes (user_id INTEGER, text TEXT)'),
+              },
+            ],
+            register() {
+              addAccountCloseStep((db, userId) =>
+                db.prepare('DELETE FROM notes WHERE user_id = ?').run(userId),
+              );
+            },
+          },
+        ],
+      },
+    );
+    try {
+      const leaving = await notes.registerMember();
+      const staying = await notes.registerMember();
+      const insert = notes.server.ctx.db.prepare('INSERT INTO notes VALUES (?, ?)');
+      insert.run(leaving.user.id, 'mine');
+      insert.run(staying.user.id, 'theirs');
+      const reply = await notes.api(
+        'POST',
+        '/account/close',
+        { password: leaving.password },
+        leaving.accessToken,
+      );
+      expect(reply.status).toBe(200);
+      expect(notes.server.ctx.db.prepare('SELECT user_id FROM notes').all()).toEqual([
+        { user_id: staying.user.id },
+      ]);
+    } finally {
+      await notes.close();
+    }
   });
 
   it('refuses to close the super administrator', async () => {
