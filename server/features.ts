@@ -2,5 +2,6 @@
 import type { FeatureModule } from './context.ts';
 import { accountsModule } from './accounts/accountsModule.ts';
 import { clientModule } from './client/clientModule.ts';
+import { blogModule } from './blog/blogModule.ts';
 
-export const featureModules: FeatureModule[] = [accountsModule, clientModule];
+export const featureModules: FeatureModule[] = [accountsModule, clientModule, blogModule];

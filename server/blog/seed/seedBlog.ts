@@ -1,0 +1,46 @@
+// Writes the first-start articles, their picture and a few comments, once per data folder.
+import type { ServerContext } from '../../context.ts';
+import { createUserRepository } from '../../accounts/userRepository.ts';
+import { storeBlogImage } from '../articleImages.ts';
+import type { BlogRepository } from '../blogRepository.ts';
+import { SEED_ARTICLES, SEED_COMMENTS, SEED_IMAGE_ID } from './seedContent.ts';
+import { notebookPng } from './seedImage.ts';
+
+/**
+ * Seeds the blog unless it was seeded before. The articles are written by the administrator
+ * account; while that account does not exist yet nothing is written and a later call seeds.
+ * Returns whether this call wrote the content.
+ */
+export function seedBlogOnce(ctx: ServerContext, repository: BlogRepository): boolean {
+  if (repository.isSeeded()) return false;
+  const admin = createUserRepository(ctx.db).findSuperAdmin();
+  if (!admin) return false;
+  const now = new Date(ctx.now());
+  ctx.db.transaction(() => {
+    const articleIds = new Map<string, number>();
+    for (const article of SEED_ARTICLES) {
+      const row = repository.createArticle(
+        { ...article, author: admin.nickname, authorId: admin.id, status: 'published' },
+        now,
+      );
+      articleIds.set(article.slug, row.id);
+    }
+    const commentIds: number[] = [];
+    for (const comment of SEED_COMMENTS) {
+      const parentId = comment.answers === undefined ? null : commentIds[comment.answers]!;
+      const saved = repository.createComment(
+        {
+          articleId: articleIds.get(comment.articleSlug)!,
+          userId: admin.id,
+          parentId,
+          content: comment.content,
+        },
+        now,
+      );
+      commentIds.push(saved.id);
+    }
+    storeBlogImage(ctx.settings.dataDir, repository, notebookPng(), admin.id, now, SEED_IMAGE_ID);
+    repository.markSeeded(now);
+  })();
+  return true;
+}
