@@ -1,7 +1,6 @@
 // `npm start`: builds the UI when needed, then runs the local community server with the UI on the
 // same origin and says where to open it.
-import { startServer } from '../server/app.ts';
-import { SettingsError } from '../server/settings.ts';
+import { startFailureMessage, startServer } from '../server/app.ts';
 import { launchDesktopIfAvailable } from './desktop.ts';
 import { ensureUiBuilt, UI_BUILD_DIR } from './ui-build.ts';
 
@@ -48,6 +47,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Invalid setting: ${error.message}` : error);
+  console.error(startFailureMessage(error));
   process.exit(1);
 });

@@ -21,7 +21,7 @@ import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
 import { createSmtpMailer } from './mail/smtpMailer.ts';
 import { attachRealtime } from './realtime/stompServer.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 
 export interface RunningServer {
   /** Base address, e.g. "http://127.0.0.1:8080". */
@@ -169,4 +169,15 @@ export async function startServer(
     db.close();
     throw error;
   }
+}
+
+/** A readable line for a failed start (bad setting, port taken), or the error itself. */
+export function startFailureMessage(error: unknown): string {
+  if (error instanceof SettingsError) return `Invalid setting: ${error.message}`;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE')
+    return 'The port is already in use: stop the other program or choose another PORT.';
+  if (code === 'EACCES')
+    return 'The server may not listen on this address or port: choose another HOST or PORT.';
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }

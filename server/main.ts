@@ -1,6 +1,5 @@
 // `npm run server`: the local community server alone, configured from the environment.
-import { startServer } from './app.ts';
-import { SettingsError } from './settings.ts';
+import { startFailureMessage, startServer } from './app.ts';
 
 async function main(): Promise<void> {
   const server = await startServer();
@@ -39,6 +38,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Invalid setting: ${error.message}` : error);
+  console.error(startFailureMessage(error));
   process.exit(1);
 });
