@@ -129,14 +129,20 @@ export function Game2048Page() {
           </p>
         </div>
       </header>
-      <p className="qm-2048__hint">用方向键 / WASD 或滑动合并相同数字。</p>
-      <div className="qm-2048__actions">
-        <Button variant="primary" onClick={() => dispatch({ type: 'new', draws: tileDraws(2) })}>
-          新游戏
-        </Button>
-        <Button variant="secondary" disabled={!previous} onClick={() => dispatch({ type: 'undo' })}>
-          撤销一步
-        </Button>
+      <div className="qm-2048__toolbar">
+        <p className="qm-2048__hint">用方向键 / WASD 或滑动合并相同数字。</p>
+        <div className="qm-2048__actions">
+          <Button variant="primary" onClick={() => dispatch({ type: 'new', draws: tileDraws(2) })}>
+            新游戏
+          </Button>
+          <Button
+            variant="secondary"
+            disabled={!previous}
+            onClick={() => dispatch({ type: 'undo' })}
+          >
+            撤销一步
+          </Button>
+        </div>
       </div>
       <div className="qm-2048__stage">
         <div
@@ -152,7 +158,7 @@ export function Game2048Page() {
             return (
               <div
                 key={index}
-                className={`qm-2048__cell${value ? '' : ' qm-2048__cell--empty'}`}
+                className={`qm-2048__cell${value ? '' : ' qm-2048__cell--empty'}${value >= 16 ? ' qm-2048__cell--light' : ''}`}
                 role="img"
                 aria-label={`第 ${index + 1} 格：${value || '空'}`}
                 data-digits={value ? String(value).length : undefined}
