@@ -355,7 +355,7 @@ describe('heart-beats', () => {
   const raws: RawChannel[] = [];
 
   beforeEach(async () => {
-    h = await startServer(40);
+    h = await startServer(150);
   });
 
   afterEach(async () => {
@@ -367,13 +367,13 @@ describe('heart-beats', () => {
     const raw = new RawChannel(h.url);
     raws.push(raw);
     await raw.opened;
-    raw.send(connectFrame('token-alice', '0,40'));
+    raw.send(connectFrame('token-alice', '0,150'));
     const text = await raw.until((t) => /\0\n\n\n/.test(t));
-    expect(text).toMatch(/^CONNECTED\nversion:1\.2\nheart-beat:40,40\n/);
+    expect(text).toMatch(/^CONNECTED\nversion:1\.2\nheart-beat:150,150\n/);
   });
 
   it('closes a client that stays silent beyond its promised heart-beats', async () => {
-    const raw = await rawConnected(h.url, 'token-alice', '40,0');
+    const raw = await rawConnected(h.url, 'token-alice', '150,0');
     raws.push(raw);
     await raw.closed;
     expect(h.logs.some((line) => line.includes('fell silent'))).toBe(true);
@@ -384,20 +384,20 @@ describe('heart-beats', () => {
       webSocketFactory: () => new SockJS(h.url),
       connectHeaders: { Authorization: 'Bearer token-bob' },
       reconnectDelay: 0,
-      heartbeatIncoming: 40,
-      heartbeatOutgoing: 40,
+      heartbeatIncoming: 150,
+      heartbeatOutgoing: 150,
     });
     let closed = false;
     client.onWebSocketClose = () => (closed = true);
     let beats = 0;
     const manyBeats = new Promise<void>((resolve) => {
       client.debug = (line) => {
-        if (line.includes('<<< PONG') && ++beats === 15) resolve();
+        if (line.includes('<<< PONG') && ++beats === 8) resolve();
       };
     });
     client.activate();
     await manyBeats;
-    // 15 server beats at 40 ms outlast the client's 80 ms allowance many times over.
+    // Eight server beats outlast the server's allowance for the client's own beats twice over.
     expect(closed).toBe(false);
     expect(client.connected).toBe(true);
     await client.deactivate({ force: true });

@@ -35,8 +35,11 @@ export interface Realtime {
   close(): Promise<void>;
 }
 
-/** A silent client is closed after this many of its promised heart-beat intervals. */
-const SILENCE_ALLOWANCE = 2;
+/**
+ * A silent client is closed after this many of its promised heart-beat intervals. Generous,
+ * because a window in the background may have its timers slowed down.
+ */
+const SILENCE_ALLOWANCE = 3;
 
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
 
