@@ -170,7 +170,6 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
     }
   };
 
-  const Title = forgot ? 'h1' : 'h2';
   const submitLabel = busy ? '处理中…' : verifying ? '验证邮箱' : '确认修改密码';
 
   return (
@@ -184,7 +183,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
         >
           <ArrowLeft size={20} aria-hidden="true" />
         </button>
-        <Title>{forgot ? '忘记密码' : '修改密码'}</Title>
+        <h1>{forgot ? '忘记密码' : '修改密码'}</h1>
       </div>
 
       {!forgot && (

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authApi } from '../../core/authApi';
 import { todayInShanghai } from '../../core/fieldRules';
 import { tokenStorage } from '../../core/tokenStorage';
@@ -205,6 +205,24 @@ describe('registration', () => {
       screen.getByText(
         '验证码由 no-reply@quillmere.local 发出，5分钟有效。请查看收件箱及垃圾邮件；注册必须完成邮箱验证。',
       ),
+    ).toBeInTheDocument();
+  });
+});
+
+describe('age at the day boundary in China Standard Time', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // 15:59:59 UTC is still 14 June in Shanghai; one second later it is the birthday.
+    ['2024-06-14T15:59:59Z', 23],
+    ['2024-06-14T16:00:00Z', 24],
+  ])('at %s a member born 2000-06-15 is %i', async (instant, age) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(instant) });
+    const user = userEvent.setup();
+    renderScreen('/register', <RegisterPage />);
+    await user.type(screen.getByLabelText('出生日期'), '2000-06-15');
+    expect(
+      screen.getByText(`年龄：${age}岁。 出生日期和电话仅在自己的资料中显示。`),
     ).toBeInTheDocument();
   });
 });
