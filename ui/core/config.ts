@@ -27,4 +27,4 @@ export const APP_NAME = 'Quillmere';
 export const APP_SUBTITLE = '写作、交流与陪伴的小社区';
 
 /** Version of this client, compared with the server's on the updates page. */
-export const CLIENT_VERSION = '1.0.0';
+export const CLIENT_VERSION = '1.0.1';
