@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { Button } from '../shell/controls/Button';
+import { forgetFailedScreens } from './lazyNamed';
 import './ErrorBoundary.css';
 
 export interface ErrorBoundaryProps {
@@ -34,6 +35,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   private readonly retry = () => {
+    // A screen whose download failed is fetched again rather than failing from memory.
+    forgetFailedScreens();
     this.setState({ error: null, failed: false });
   };
 

@@ -1,4 +1,20 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+/** What a screen whose code could not be fetched (offline, server restarted) reports. */
+export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络连接后重试';
+
+/** Screens whose download failed, each with the step that prepares it afresh. */
+const failedScreens = new Set<() => void>();
+
+/**
+ * Lets every screen whose download failed try again on its next use. React keeps a failed lazy
+ * load for good, so the error display's "重试" calls this before drawing its children again.
+ */
+export function forgetFailedScreens(): void {
+  const resets = [...failedScreens];
+  failedScreens.clear();
+  resets.forEach((reset) => reset());
+}
 
 /**
  * A screen that is prepared on first use: `loader` fetches the module that holds it and
@@ -7,13 +23,34 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 export function lazyNamed<M extends Record<string, unknown>, K extends keyof M & string>(
   loader: () => Promise<M>,
   name: K,
-): LazyExoticComponent<M[K] & ComponentType> {
-  return lazy(async () => {
-    const module = await loader();
-    const component = module[name];
-    if (typeof component !== 'function' && typeof component !== 'object') {
-      throw new Error(`模块中没有界面 ${name}`);
-    }
-    return { default: component as M[K] & ComponentType };
-  });
+): ComponentType<object> {
+  type Screen = ComponentType<object>;
+  const reset = () => {
+    current = prepare();
+  };
+  const prepare = (): LazyExoticComponent<Screen> =>
+    lazy(async () => {
+      let module: M;
+      try {
+        module = await loader();
+      } catch (error) {
+        failedScreens.add(reset);
+        throw new Error(SCREEN_LOAD_FAILED, { cause: error });
+      }
+      const component = module[name];
+      if (
+        typeof component !== 'function' &&
+        (typeof component !== 'object' || component === null)
+      ) {
+        throw new Error(`模块中没有界面 ${name}`);
+      }
+      return { default: component as Screen };
+    });
+  let current = prepare();
+
+  function LazyScreen(props: object) {
+    return createElement(current, props);
+  }
+  LazyScreen.displayName = `Lazy(${name})`;
+  return LazyScreen;
 }

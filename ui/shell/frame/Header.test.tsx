@@ -101,6 +101,18 @@ describe('Header', () => {
     expect(menu()).toBeNull();
   });
 
+  it('moves through the menu with the arrow keys and closes it with Escape', async () => {
+    renderHeader();
+    await userEvent.click(userButton());
+    await userEvent.keyboard('{ArrowDown}');
+    expect(screen.getByRole('menuitem', { name: '个人资料' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowUp}');
+    expect(screen.getByRole('menuitem', { name: '退出登录' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    expect(menu()).toBeNull();
+    expect(userButton()).toHaveFocus();
+  });
+
   it('signs out without a backend call and goes to the login screen', async () => {
     tokenStorage.saveTokens('access', 'refresh');
     const fetchSpy = vi.spyOn(globalThis, 'fetch');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import { Bell, ChevronDown, LogOut, Settings, User } from 'lucide-react';
 import { useAuthStore } from '../../core/useAuthStore';
@@ -29,6 +29,38 @@ export function Header() {
     return () => document.removeEventListener('mousedown', onPress);
   }, []);
 
+  const userButtonRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  // Keyboard use of the menu: arrows move between entries, Escape closes it.
+  const focusEntry = (step: 1 | -1 | 'first') => {
+    const entries = Array.from(
+      menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [],
+    );
+    if (entries.length === 0) return;
+    const index = entries.indexOf(document.activeElement as HTMLElement);
+    const next =
+      step === 'first' || index < 0 ? 0 : (index + step + entries.length) % entries.length;
+    entries[next]?.focus();
+  };
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (dialogOpenRef.current) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      focusEntry(event.key === 'ArrowDown' ? 1 : -1);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      setMenuOpen(false);
+      userButtonRef.current?.focus();
+    }
+  };
+  const onUserButtonKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== 'ArrowDown') return;
+    event.preventDefault();
+    setMenuOpen(true);
+    requestAnimationFrame(() => focusEntry('first'));
+  };
+
   const nickname = user?.nickname;
   const go = (to: string) => {
     setMenuOpen(false);
@@ -55,7 +87,9 @@ export function Header() {
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             aria-controls={menuOpen ? 'qm-user-menu' : undefined}
+            ref={userButtonRef}
             onClick={() => setMenuOpen((open) => !open)}
+            onKeyDown={onUserButtonKeyDown}
           >
             <UserAvatar name={nickname || 'User'} avatarUrl={user?.avatarUrl} size="sm" />
             {nickname ? <span className="qm-header__nickname">{nickname}</span> : null}
@@ -66,7 +100,14 @@ export function Header() {
             />
           </button>
           {menuOpen ? (
-            <div id="qm-user-menu" className="qm-menu" role="menu" aria-label="用户菜单">
+            <div
+              id="qm-user-menu"
+              ref={menuRef}
+              className="qm-menu"
+              role="menu"
+              aria-label="用户菜单"
+              onKeyDown={onMenuKeyDown}
+            >
               <button
                 type="button"
                 role="menuitem"

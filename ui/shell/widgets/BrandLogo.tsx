@@ -16,7 +16,7 @@ export function BrandLogo({ width, height, className }: BrandLogoProps) {
       src={logoUrl}
       alt="Quillmere"
       className={['qm-brand-logo', className].filter(Boolean).join(' ')}
-      style={{ width, height }}
+      style={{ width, height, minWidth: width, minHeight: height }}
       draggable={false}
     />
   );
