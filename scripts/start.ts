@@ -4,6 +4,9 @@ import { startFailureMessage, startServer } from '../server/app.ts';
 import { launchDesktopIfAvailable } from './desktop.ts';
 import { ensureUiBuilt, UI_BUILD_DIR } from './ui-build.ts';
 
+/** The address the desktop build of the UI talks to when it is loaded from its entry file. */
+const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080';
+
 async function main(): Promise<void> {
   await ensureUiBuilt();
   const server = await startServer({ uiDir: UI_BUILD_DIR });
@@ -26,8 +29,11 @@ async function main(): Promise<void> {
   console.log('Press Ctrl+C to stop.');
 
   // The desktop window joins when Electron is installed; the browser works either way.
+  // The window loads the built entry page, which talks to the default server address, just as an
+  // installed client does. On another address it loads the served UI instead, as in development.
+  const desktopUrl = server.url === DEFAULT_SERVER_URL ? undefined : server.url;
   try {
-    if (await launchDesktopIfAvailable(server.url)) console.log('The desktop window is opening.');
+    if (await launchDesktopIfAvailable(desktopUrl)) console.log('The desktop window is opening.');
     else console.log('Electron is not installed here: use the address above in a browser.');
   } catch (error) {
     console.error(`The desktop window could not be started: ${(error as Error).message}`);
