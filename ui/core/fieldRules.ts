@@ -97,7 +97,7 @@ export function birthDateRule(value: string, today: string, required = true): st
 /** "+" then a digit from 1 to 9 and at most two further digits, e.g. "+86". */
 export function countryCodeRule(value: string, required = true): string | null {
   if (value === '') return required ? '请输入电话国码' : null;
-  if (!COUNTRY_CODE_PATTERN.test(value)) return '国码需为+号加1到3位数字，首位不为0，如+86';
+  if (!COUNTRY_CODE_PATTERN.test(value)) return '国码格式应如+86';
   return null;
 }
 
