@@ -138,7 +138,10 @@ export function todayInShanghai(now: Date = new Date()): string {
  * Age in whole years on `today` for a birth date, both YYYY-MM-DD: the year difference, less one
  * while this year's birthday (month and day) is still ahead. Null for an empty or malformed date.
  */
-export function ageFromBirthDate(birthDate: string, today: string = todayInShanghai()): number | null {
+export function ageFromBirthDate(
+  birthDate: string,
+  today: string = todayInShanghai(),
+): number | null {
   if (!DATE_PATTERN.test(birthDate) || !DATE_PATTERN.test(today)) return null;
   const years = Number(today.slice(0, 4)) - Number(birthDate.slice(0, 4));
   return today.slice(5) < birthDate.slice(5) ? years - 1 : years;
