@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
@@ -324,6 +326,20 @@ describe('realtime channel', () => {
       Promise.resolve(h.realtime.pushToUser(2, { id: 5 })),
     ]);
     expect(JSON.parse(message.body)).toEqual({ id: 5 });
+  });
+
+  it('points the iframe fallback at its own copy of the client script, not a CDN', async () => {
+    const page = await (await fetch(`${h.url}/iframe.html`)).text();
+    const src = /<script src="([^"]+)"><\/script>/.exec(page)?.[1];
+    expect(src).toBe('/ws/sockjs-client.min.js');
+    const script = await fetch(new URL(src!, h.url));
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toContain('javascript');
+    const installed = readFileSync(
+      createRequire(import.meta.url).resolve('sockjs-client/dist/sockjs.min.js'),
+    );
+    expect(Buffer.from(await script.arrayBuffer()).equals(installed)).toBe(true);
+    expect((await fetch(`${h.url.replace('/ws', '')}/elsewhere`)).status).toBe(404);
   });
 
   it('shares the http server with fastify: its routes still answer', async () => {

@@ -4,6 +4,7 @@
 import type { Server as HttpServer } from 'node:http';
 import sockjs, { type Connection } from 'sockjs';
 import type { AuthenticatedUser } from '../context.ts';
+import { clientScriptPath, serveClientScript } from './clientScript.ts';
 import {
   HEARTBEAT,
   StompFrameError,
@@ -319,6 +320,7 @@ export function attachRealtime(server: HttpServer, options: RealtimeOptions): Re
   const hub = new RealtimeHub(options);
   const endpoint = sockjs.createServer({
     prefix: options.prefix,
+    sockjs_url: clientScriptPath(options.prefix),
     // sockjs logs every request by default; only its errors are worth a line.
     log: (severity, message) => {
       if (severity === 'error') hub.log(`realtime: ${message}`);
@@ -329,6 +331,7 @@ export function attachRealtime(server: HttpServer, options: RealtimeOptions): Re
     if (conn) hub.open(conn);
   });
   endpoint.installHandlers(server, { prefix: options.prefix });
+  serveClientScript(server, options.prefix);
   return {
     pushToUser: (userId, record) => hub.pushToUser(userId, record),
     disconnectUser: (userId) => hub.disconnectUser(userId),
