@@ -115,8 +115,8 @@ test.describe('signed-in frame', () => {
     await page.getByRole('menuitem', { name: '退出登录' }).click();
     await expect(page).toHaveURL(/#\/login$/);
     const stored = await page.evaluate(
-      ([a, r]) => [localStorage.getItem(a), localStorage.getItem(r)],
-      [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY],
+      ({ access, refresh }) => [localStorage.getItem(access), localStorage.getItem(refresh)],
+      { access: ACCESS_TOKEN_KEY, refresh: REFRESH_TOKEN_KEY },
     );
     expect(stored).toEqual([null, null]);
   });
@@ -206,13 +206,13 @@ test('a reload outside "/" finds no session and shows the login screen', async (
 
 test('bad tokens in storage end at the login screen', async ({ page }) => {
   await page.addInitScript(
-    ([a, r]) => {
+    ({ access, refresh }) => {
       if (sessionStorage.getItem('bad-tokens-set')) return;
       sessionStorage.setItem('bad-tokens-set', '1');
-      localStorage.setItem(a, 'not-a-real-access-token');
-      localStorage.setItem(r, 'not-a-real-refresh-token');
+      localStorage.setItem(access, 'not-a-real-access-token');
+      localStorage.setItem(refresh, 'not-a-real-refresh-token');
     },
-    [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY],
+    { access: ACCESS_TOKEN_KEY, refresh: REFRESH_TOKEN_KEY },
   );
   await page.goto('/');
   await expect(page).toHaveURL(/#\/login$/);
