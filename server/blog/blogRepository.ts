@@ -110,10 +110,14 @@ export function blogRepository(db: Database.Database): BlogRepository {
     `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id
      WHERE c.article_id = ? ORDER BY c.id`,
   );
-  const findVisibleComment = db.prepare(
-    `WITH RECURSIVE ${VISIBLE_COMMENTS}
-     SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id
-     WHERE c.article_id = ? AND c.id = ? AND c.id IN (SELECT id FROM visible)`,
+  // The comment and every comment above it, up to the top of its thread.
+  const ancestry = db.prepare(
+    `WITH RECURSIVE chain(id, parent_id, hidden) AS (
+       SELECT id, parent_id, hidden FROM blog_comments WHERE id = @commentId AND article_id = @articleId
+       UNION ALL
+       SELECT p.id, p.parent_id, p.hidden FROM blog_comments p JOIN chain c ON p.id = c.parent_id
+     )
+     SELECT COUNT(*) AS found, COALESCE(SUM(hidden), 0) AS hidden FROM chain`,
   );
   const findCommentById = db.prepare(
     `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
@@ -150,8 +154,11 @@ export function blogRepository(db: Database.Database): BlogRepository {
       return findArticleById.get(result.lastInsertRowid) as ArticleRow;
     },
     commentsOf: (articleId) => listComments.all(articleId) as CommentRow[],
-    visibleComment: (articleId, commentId) =>
-      (findVisibleComment.get(articleId, commentId) as CommentRow | undefined) ?? null,
+    visibleComment(articleId, commentId) {
+      const chain = ancestry.get({ articleId, commentId }) as { found: number; hidden: number };
+      if (chain.found === 0 || chain.hidden > 0) return null;
+      return findCommentById.get(commentId) as CommentRow;
+    },
     createComment(comment, now) {
       const result = insertComment.run({ ...comment, now: now.toISOString() });
       return findCommentById.get(result.lastInsertRowid) as CommentRow;

@@ -205,7 +205,9 @@ describe('comments', () => {
     const { slug } = addArticle();
     const kept = (await comment(slug, { content: '保留' })).body.data;
     const hiddenTop = (await comment(slug, { content: '将被隐藏' })).body.data;
-    await comment(slug, { content: '隐藏评论下的回复', parentId: hiddenTop.id });
+    const underHidden = (
+      await comment(slug, { content: '隐藏评论下的回复', parentId: hiddenTop.id })
+    ).body.data;
     const visibleReply = (await comment(slug, { content: '可见回复', parentId: kept.id })).body
       .data;
     const hiddenReply = (await comment(slug, { content: '被隐藏的回复', parentId: kept.id })).body
@@ -217,7 +219,7 @@ describe('comments', () => {
     expect(tree.map((c) => c.id)).toEqual([kept.id]);
     expect(tree[0]!.replies.map((c) => c.id)).toEqual([visibleReply.id]);
 
-    for (const parentId of [hiddenTop.id, hiddenReply.id]) {
+    for (const parentId of [hiddenTop.id, hiddenReply.id, underHidden.id]) {
       const refused = await comment(slug, { content: '回复隐藏评论', parentId });
       expect(refused.status).toBe(400);
       expect(refused.body.message).toBe(PARENT_NOT_FOUND);
