@@ -28,3 +28,6 @@ export const APP_SUBTITLE = '写作、交流与陪伴的小社区';
 
 /** Version of this client, compared with the server's on the updates page. */
 export const CLIENT_VERSION = '1.0.1';
+
+/** Sender address of the service's code mails, quoted in the registration note. */
+export const CODE_MAIL_SENDER = 'no-reply@quillmere.local';

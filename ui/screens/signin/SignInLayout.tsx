@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
 import { APP_NAME, APP_SUBTITLE } from '../../core/config';
+export { CODE_MAIL_SENDER } from '../../core/config';
 import { BrandLogo } from '../../shell/widgets/BrandLogo';
 import './signin.css';
 
-/** Sender address of the service's code mails, quoted in the registration note. */
-export const CODE_MAIL_SENDER = 'no-reply@quillmere.local';
 
 export interface SignInLayoutProps {
   /** Box of the brand logo above the card. */
