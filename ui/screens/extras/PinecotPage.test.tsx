@@ -138,11 +138,17 @@ describe('PinecotPage with the desktop bridge', () => {
     expect(launchButton()).toBeEnabled();
   });
 
-  it('reports a failed check and keeps the text after a later success', async () => {
+  it.each([
+    ['rejects', () => Promise.reject(new Error('Unsupported game origin'))],
+    [
+      'throws',
+      (): Promise<GameStatus> => {
+        throw new Error('bridge gone');
+      },
+    ],
+  ])('reports a check that %s and keeps the text after a later success', async (_name, failing) => {
     let fail = true;
-    fakeBridge(() =>
-      fail ? Promise.reject(new Error('Unsupported game origin')) : Promise.resolve(READY),
-    );
+    fakeBridge(() => (fail ? failing() : Promise.resolve(READY)));
     renderPage();
     await settle();
     expect(statusLine()).toHaveTextContent('无法连接桌面游戏服务');

@@ -43,7 +43,14 @@ export function PinecotPage() {
         shown.current = false;
       };
     const check = () => {
-      bridge.status().then(
+      let answer: Promise<GameStatus>;
+      try {
+        answer = bridge.status();
+      } catch (error) {
+        // A bridge that throws instead of rejecting counts as a failed check too.
+        answer = Promise.reject(error);
+      }
+      answer.then(
         (next) => {
           if (shown.current) setStatus(next);
         },
