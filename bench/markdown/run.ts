@@ -54,12 +54,20 @@ const cases: Case[] = [
   },
 ];
 
+// Not part of the goal: openers that never close, the classic trap of a backtracking reader.
+// Both readers should stay in the same range of MB/s as on real text.
+const openers = '[a](http://x ![b](/api ** `'.repeat(8_000);
+const extras: Case[] = [
+  { name: `(c) unclosed openers, ${openers.length} characters`, documents: [openers] },
+];
+
 let allMet = true;
-for (const { name, documents } of cases) {
+for (const { name, documents } of [...cases, ...extras]) {
   const ours = measure(documents, parseMarkdown);
   const peer = measure(documents, (text) => markdownIt.parse(text, {}));
   const ratio = ours.megabytesPerSecond / peer.megabytesPerSecond;
-  if (ratio < 2) allMet = false;
+  const counted = cases.some((item) => item.name === name);
+  if (counted && ratio < 2) allMet = false;
   console.log(name);
   console.log(
     `  ours        ${ours.msPerDocument.toFixed(4)} ms/doc  ${ours.megabytesPerSecond.toFixed(1)} MB/s`,
@@ -67,7 +75,7 @@ for (const { name, documents } of cases) {
   console.log(
     `  markdown-it ${peer.msPerDocument.toFixed(4)} ms/doc  ${peer.megabytesPerSecond.toFixed(1)} MB/s`,
   );
-  console.log(`  ratio       ${ratio.toFixed(2)}x (goal >= 2x)`);
+  console.log(`  ratio       ${ratio.toFixed(2)}x${counted ? ' (goal >= 2x)' : ''}`);
 }
 console.log(allMet ? 'goal met on both inputs' : 'goal NOT met');
 process.exitCode = allMet ? 0 : 1;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { API_BASE_URL } from '../../../core/config';
-import { MarkdownContent } from './MarkdownContent';
+import { BLOCKS_PER_SLICE, FIRST_SLICE_BLOCKS, MarkdownContent } from './MarkdownContent';
 
 const IMAGE = '/api/v1/blog/images/123e4567-e89b-12d3-a456-426614174000.jpg';
 
@@ -51,5 +51,19 @@ describe('MarkdownContent', () => {
     );
     expect(container.querySelector('img, script')).toBeNull();
     expect(container.textContent).toBe('<img src=x onerror="alert(1)"> &amp; <script>x</script>');
+  });
+});
+
+describe('MarkdownContent with a long text', () => {
+  it('adds the blocks slice by slice until every block is shown', async () => {
+    const count = FIRST_SLICE_BLOCKS + 2 * BLOCKS_PER_SLICE + 7;
+    const content = Array.from({ length: count }, (_, index) => `段落 ${index}`).join('\n\n');
+    const { container } = render(<MarkdownContent content={content} />);
+    const root = container.querySelector('.qm-markdown') as HTMLElement;
+    expect(root.childElementCount).toBe(FIRST_SLICE_BLOCKS);
+    expect(root).toHaveAttribute('aria-busy', 'true');
+    await waitFor(() => expect(root.childElementCount).toBe(count));
+    expect(root).not.toHaveAttribute('aria-busy');
+    expect(root.lastElementChild?.textContent).toBe(`段落 ${count - 1}`);
   });
 });

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { API_BASE_URL } from '../../../core/config';
 import { parseMarkdown, resolveImageAddress, type Block, type Inline } from './parseMarkdown';
 import './markdown.css';
@@ -87,11 +87,36 @@ function renderBlock(block: Block, key: number): ReactNode {
   }
 }
 
+/** Blocks drawn at once: enough to fill a window; the rest follows slice by slice. */
+export const FIRST_SLICE_BLOCKS = 40;
+/** Blocks added per frame after the first slice. */
+export const BLOCKS_PER_SLICE = 150;
+
 /**
  * Shows a text of the client's Markdown dialect. Builds React elements only, so every
  * character outside a recognised construct is shown as text, never read as markup.
+ *
+ * Every change of `content` rebuilds all blocks from the whole text. Two things keep a long
+ * text from holding the page still: updates draw from a deferred copy of `content` (a stream
+ * that outpaces drawing skips to its newest text), and a text of many blocks is added to the
+ * page a slice at a time, each slice in a frame of its own, so that no single step has to lay
+ * out the whole article.
  */
 export function MarkdownContent({ content }: MarkdownContentProps) {
-  const blocks = useMemo(() => parseMarkdown(content), [content]);
-  return <div className="qm-markdown">{blocks.map(renderBlock)}</div>;
+  const shown = useDeferredValue(content);
+  const blocks = useMemo(() => parseMarkdown(shown), [shown]);
+  const [limit, setLimit] = useState(FIRST_SLICE_BLOCKS);
+  const pending = blocks.length > limit;
+
+  useEffect(() => {
+    if (!pending) return;
+    const frame = requestAnimationFrame(() => setLimit((drawn) => drawn + BLOCKS_PER_SLICE));
+    return () => cancelAnimationFrame(frame);
+  }, [pending, limit]);
+
+  return (
+    <div className="qm-markdown" aria-busy={pending || undefined}>
+      {(pending ? blocks.slice(0, limit) : blocks).map(renderBlock)}
+    </div>
+  );
 }

@@ -1,0 +1,213 @@
+// Renders the React view of the long benchmark article in Chromium and reports the page's long
+// tasks (PerformanceObserver "longtask"). Goal: no task over 50 ms while the article appears.
+// Run with `node --import tsx bench/markdown/render.ts`.
+import { createServer, type Server } from 'node:http';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
+
+const LONG_TASK_LIMIT_MS = 50;
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+// Inside the repository so that the page's bare imports (react, react-dom) resolve.
+const workDir = join(repoRoot, 'node_modules/.cache/bench-markdown-render');
+const outDir = join(workDir, 'dist');
+
+const entry = `
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import ${JSON.stringify(join(repoRoot, 'ui/shell/design/tokens.css'))};
+import { MarkdownContent } from ${JSON.stringify(join(repoRoot, 'ui/screens/blog/markdown/MarkdownContent.tsx'))};
+import { parseMarkdown } from ${JSON.stringify(join(repoRoot, 'ui/screens/blog/markdown/parseMarkdown.ts'))};
+import { longArticle } from ${JSON.stringify(join(repoRoot, 'bench/markdown/corpus.ts'))};
+
+const content = longArticle();
+const expectedBlocks = parseMarkdown(content).length;
+const longTasks = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+}).observe({ type: 'longtask', buffered: true });
+// Long animation frames add the style, layout and paint work that a long task leaves out.
+const longFrames = [];
+if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longFrames.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'long-animation-frame', buffered: true });
+}
+
+const root = createRoot(document.getElementById('root'));
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * Draws a short text of every construct once and removes it, as the client has drawn other
+ * screens before it opens an article: the first text in a fresh page pays for the browser's
+ * font set-up and the script's first compilation, which the warm runs leave out.
+ */
+async function warmUp() {
+  const holder = document.createElement('div');
+  document.body.append(holder);
+  const warmRoot = createRoot(holder);
+  warmRoot.render(createElement(MarkdownContent, { content: longArticle(4000) }));
+  await frame();
+  await frame();
+  warmRoot.unmount();
+  holder.remove();
+  await frame();
+}
+
+/** Renders the article and resolves once it has been painted and the page has gone quiet. */
+window.renderArticle = (warm) =>
+  new Promise(async (resolve) => {
+    if (warm) await warmUp();
+    setTimeout(() => {
+      const start = performance.now();
+      root.render(createElement(MarkdownContent, { content }));
+      const painted = () => {
+        const view = document.querySelector('.qm-markdown');
+        if (!view || view.childElementCount < expectedBlocks) {
+          requestAnimationFrame(() => setTimeout(painted, 0));
+          return;
+        }
+        const shownMs = performance.now() - start;
+        // Leave time for the observer to deliver the entries of the tasks just run.
+        setTimeout(() => {
+          resolve({
+            characters: content.length,
+            blocks: document.querySelector('.qm-markdown').childElementCount,
+            elements: document.querySelectorAll('.qm-markdown *').length,
+            shownMs,
+            longTasks: longTasks
+              .filter((task) => task.start + task.duration >= start)
+              .map((task) => ({ at: task.start - start, duration: task.duration })),
+            longFrames: longFrames
+              .filter((frame) => frame.start + frame.duration >= start)
+              .map((frame) => ({ at: frame.start - start, duration: frame.duration })),
+          });
+        }, 500);
+      };
+      requestAnimationFrame(() => setTimeout(painted, 0));
+    }, 100);
+  });
+`;
+
+async function buildPage(): Promise<void> {
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true });
+  writeFileSync(
+    join(workDir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>render</title></head>' +
+      '<body><div id="root"></div>' +
+      '<script type="module" src="./main.js"></script></body></html>',
+  );
+  writeFileSync(join(workDir, 'main.js'), entry);
+  await build({
+    root: workDir,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { 'import.meta.env.VITE_API_BASE_URL': '""', 'import.meta.env.VITE_WS_URL': '""' },
+    build: { outDir, emptyOutDir: true, minify: true },
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+function serve(): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = join(outDir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(outDir) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+interface RenderFigures {
+  characters: number;
+  blocks: number;
+  elements: number;
+  shownMs: number;
+  /** Start (ms after the render began) and length of each long task. */
+  longTasks: { at: number; duration: number }[];
+  /** The same for long animation frames (script plus style, layout and paint). */
+  longFrames: { at: number; duration: number }[];
+}
+
+function describe(entries: { at: number; duration: number }[]): string {
+  return entries.length
+    ? entries
+        .map((entry) => `${entry.duration.toFixed(0)} ms at +${entry.at.toFixed(0)} ms`)
+        .join(', ')
+    : 'none';
+}
+
+await buildPage();
+const server = await serve();
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+try {
+  const { port } = server.address() as AddressInfo;
+  const render = async (warm: boolean): Promise<RenderFigures> => {
+    // A fresh page each time, so every run renders the article from nothing.
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'renderArticle' in window);
+    const figures = await page.evaluate(
+      (warmFirst) =>
+        (
+          window as unknown as { renderArticle: (warm: boolean) => Promise<RenderFigures> }
+        ).renderArticle(warmFirst),
+      warm,
+    );
+    await page.close();
+    return figures;
+  };
+  const report = (label: string, runs: RenderFigures[]) => {
+    console.log(label);
+    let longest = 0;
+    for (const [index, run] of runs.entries()) {
+      longest = Math.max(longest, ...run.longTasks.map((task) => task.duration));
+      console.log(
+        `  run ${index + 1}: shown in full after ${run.shownMs.toFixed(0)} ms; ` +
+          `long tasks: ${describe(run.longTasks)}; long animation frames: ${describe(run.longFrames)}`,
+      );
+    }
+    return longest;
+  };
+
+  const cold: RenderFigures[] = [];
+  const warm: RenderFigures[] = [];
+  for (let run = 0; run < 3; run++) cold.push(await render(false));
+  for (let run = 0; run < 5; run++) warm.push(await render(true));
+  const first = warm[0] as RenderFigures;
+  console.log(
+    `React view of (a): ${first.characters} characters, ${first.blocks} blocks, ${first.elements} elements`,
+  );
+  report('first text of a fresh page (includes font set-up and first compilation):', cold);
+  const worst = report(
+    'after the page has drawn other text (the article page in the client):',
+    warm,
+  );
+  console.log(
+    worst > LONG_TASK_LIMIT_MS
+      ? `goal NOT met: longest task ${worst.toFixed(0)} ms (limit ${LONG_TASK_LIMIT_MS} ms)`
+      : `goal met: no task over ${LONG_TASK_LIMIT_MS} ms`,
+  );
+  process.exitCode = worst > LONG_TASK_LIMIT_MS ? 1 : 0;
+} finally {
+  await browser.close();
+  server.close();
+}
