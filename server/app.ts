@@ -65,7 +65,13 @@ export async function startServer(
       ? createSmtpMailer(settings.smtp, settings.mailFrom, log)
       : createMailboxMailer(settings.dataDir, { now, log }));
 
-  const app = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    // Keep-alive connections must not hold a shutdown open.
+    forceCloseConnections: true,
+  });
   let realtime: ReturnType<typeof attachRealtime> | null = null;
   // Built after the migrations below have created the account tables.
   let store: AccountStore;
@@ -110,8 +116,9 @@ export async function startServer(
       modules.flatMap((module) => module.migrations),
     );
     store = accountStore(db, settings);
-    for (const module of modules) module.seed?.(ctx);
+    // The administrator exists before any seed runs: seeded content is authored by that account.
     const admin = await ensureSuperAdmin(ctx);
+    for (const module of modules) module.seed?.(ctx);
 
     installCors(app);
     installErrorReplies(app, logError);

@@ -1,5 +1,6 @@
 // Routes under /user/: own profile, avatar, password and the member search.
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -110,7 +111,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(file));
+      .send(await readFile(file));
   });
 
   app.put('/api/v1/user/password', async (request) => {
