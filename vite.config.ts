@@ -17,6 +17,9 @@ export default defineConfig({
     outDir: process.env.UI_DIR || fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     sourcemap: false,
+    // Chromium (the desktop window and every supported browser) preloads modules natively.
+    modulePreload: { polyfill: false },
+    target: 'es2022',
     chunkSizeWarningLimit: 600,
   },
   server: {

@@ -89,9 +89,24 @@ beforeEach(() => {
 });
 
 describe('connect', () => {
-  it('builds one client with 10 s heart-beats, a 3 s reconnect delay and a new SockJS per attempt', () => {
+  it('a disconnect or reconnect while the libraries load leaves exactly the newest wish', async () => {
     channel.connect();
+    channel.disconnect();
+    await channel.settled();
+    expect(FakeStompClient.instances).toHaveLength(0);
+
     channel.connect();
+    channel.reconnect();
+    await channel.settled();
+    expect(FakeStompClient.instances).toHaveLength(1);
+    expect(latest().active).toBe(true);
+  });
+
+  it('builds one client with 10 s heart-beats, a 3 s reconnect delay and a new SockJS per attempt', async () => {
+    channel.connect();
+    await channel.settled();
+    channel.connect();
+    await channel.settled();
     expect(FakeStompClient.instances).toHaveLength(1);
     const { config } = latest();
     expect(config).toMatchObject({
@@ -108,6 +123,7 @@ describe('connect', () => {
   it('reads the token before every attempt, and sends an empty header when none is stored', async () => {
     tokenStorage.saveTokens('first', 'r');
     channel.connect();
+    await channel.settled();
     const client = latest();
     await client.acceptAttempt();
     client.drop();
@@ -125,6 +141,7 @@ describe('connect', () => {
 
   it('subscribes to the message queue again after every successful connect, once each time', async () => {
     channel.connect();
+    await channel.settled();
     const client = latest();
     await client.acceptAttempt();
     expect(client.subscriptions.map((s) => s.destination)).toEqual(['/user/queue/messages']);
@@ -144,6 +161,7 @@ describe('handlers', () => {
     channel.onMessage(first);
     channel.onMessage((f) => seen.push(`second:${f.body}`));
     channel.connect();
+    await channel.settled();
     await latest().acceptAttempt();
     latest().push('{"id":1}');
     expect(seen).toEqual(['first:{"id":1}', 'second:{"id":1}']);
@@ -158,6 +176,7 @@ describe('handlers', () => {
     });
     channel.onMessage((f) => seen.push(f.body));
     channel.connect();
+    await channel.settled();
     await latest().acceptAttempt();
     latest().push('not json');
     vi.unstubAllGlobals();
@@ -170,6 +189,7 @@ describe('handlers', () => {
     const removeA = channel.onMessage(() => seen.push('a'));
     channel.onMessage(() => seen.push('b'));
     channel.connect();
+    await channel.settled();
     await latest().acceptAttempt();
     removeA();
     removeA();
@@ -186,11 +206,13 @@ describe('reconnect and disconnect', () => {
     channel.onMessage((f) => seen.push(f.body));
     tokenStorage.saveTokens('before', 'r');
     channel.connect();
+    await channel.settled();
     const old = latest();
     await old.acceptAttempt();
 
     tokenStorage.saveTokens('after', 'r');
     channel.reconnect();
+    await channel.settled();
     const fresh = latest();
     expect(fresh).not.toBe(old);
     expect(old.deactivations).toBe(1);
@@ -204,6 +226,7 @@ describe('reconnect and disconnect', () => {
     const seen: string[] = [];
     channel.onMessage((f) => seen.push(`old:${f.body}`));
     channel.connect();
+    await channel.settled();
     const old = latest();
     await old.acceptAttempt();
     channel.disconnect();
@@ -211,6 +234,8 @@ describe('reconnect and disconnect', () => {
     expect(channel.isConnected).toBe(false);
 
     channel.connect();
+
+    await channel.settled();
     expect(latest()).not.toBe(old);
     await latest().acceptAttempt();
     latest().push('{}');
@@ -220,6 +245,7 @@ describe('reconnect and disconnect', () => {
   it('sendMessage publishes JSON only while connected', async () => {
     channel.sendMessage('/app/ping', { a: 1 });
     channel.connect();
+    await channel.settled();
     channel.sendMessage('/app/ping', { a: 2 });
     await latest().acceptAttempt();
     channel.sendMessage('/app/ping', { a: 3 });

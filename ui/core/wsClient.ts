@@ -1,9 +1,31 @@
 // The realtime channel: one long-lived STOMP connection over SockJS on which the server pushes
 // chat messages to the signed-in member. The channel only receives; messages are sent by REST.
-import { Client, type IMessage } from '@stomp/stompjs';
-import SockJS from 'sockjs-client';
+//
+// The STOMP and SockJS libraries are loaded on the first connect, not with the first screen:
+// the splash and sign-in screens never need them.
+import type { Client, IMessage } from '@stomp/stompjs';
+import type SockJSConstructor from 'sockjs-client';
 import { WS_URL } from './config';
 import { tokenStorage } from './tokenStorage';
+
+interface ChannelLibraries {
+  Client: typeof Client;
+  SockJS: typeof SockJSConstructor;
+}
+
+let libraries: Promise<ChannelLibraries> | null = null;
+
+/** Loads both libraries once; a failed load (e.g. offline) is forgotten so a later try loads again. */
+function loadLibraries(): Promise<ChannelLibraries> {
+  libraries ??= Promise.all([import('@stomp/stompjs'), import('sockjs-client')]).then(
+    ([stomp, sockjs]) => ({ Client: stomp.Client, SockJS: sockjs.default }),
+    (error: unknown) => {
+      libraries = null;
+      throw error;
+    },
+  );
+  return libraries;
+}
 
 /** Called with every message frame pushed on the member's queue. */
 export type MessageHandler = (frame: IMessage) => void;
@@ -22,11 +44,47 @@ export class WebSocketClient {
    */
   private readonly messageHandlers = new Set<MessageHandler>();
 
-  /** Opens the channel unless a client already exists and is active. */
+  /**
+   * Counts connects, reconnects and disconnects; a library load that finishes after the channel
+   * was closed or replaced meanwhile belongs to an older count and starts nothing.
+   */
+  private generation = 0;
+  /** The generation whose library load is in flight, or null. */
+  private loadingGeneration: number | null = null;
+  private loadRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Settles when the connect in flight has created its client (or was dropped). */
+  private pending: Promise<void> = Promise.resolve();
+
+  /** Opens the channel unless a client already exists and is active, or is being prepared. */
   connect(): void {
     if (this.client?.active) return;
+    if (this.loadingGeneration === this.generation) return;
+    const generation = this.generation;
+    this.loadingGeneration = generation;
+    this.pending = loadLibraries().then(
+      (loaded) => {
+        if (this.loadingGeneration === generation) this.loadingGeneration = null;
+        if (generation === this.generation && !this.client?.active) this.start(loaded);
+      },
+      () => {
+        if (this.loadingGeneration === generation) this.loadingGeneration = null;
+        if (generation !== this.generation) return;
+        // Try again after the usual reconnect delay, as the STOMP client would after a drop.
+        this.loadRetry = setTimeout(() => {
+          this.loadRetry = null;
+          if (generation === this.generation) this.connect();
+        }, RECONNECT_DELAY_MS);
+      },
+    );
+  }
 
-    const client = new Client({
+  /** Settles once the connect in flight has created its STOMP client, or was dropped. */
+  settled(): Promise<void> {
+    return this.pending;
+  }
+
+  private start({ Client: StompClient, SockJS }: ChannelLibraries): void {
+    const client = new StompClient({
       webSocketFactory: () => new SockJS(WS_URL),
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
@@ -43,6 +101,19 @@ export class WebSocketClient {
     };
     this.client = client;
     client.activate();
+  }
+
+  /** Ends whatever the previous connect left behind: its client, a library load or a retry. */
+  private closeCurrent(): void {
+    this.generation += 1;
+    this.loadingGeneration = null;
+    if (this.loadRetry !== null) {
+      clearTimeout(this.loadRetry);
+      this.loadRetry = null;
+    }
+    const old = this.client;
+    this.client = null;
+    if (old) void old.deactivate();
   }
 
   /** Registers a handler; the returned remover takes exactly this handler out again. */
@@ -64,18 +135,14 @@ export class WebSocketClient {
    * background, since a client still deactivating cannot be activated again.
    */
   reconnect(): void {
-    const old = this.client;
-    this.client = null;
-    if (old) void old.deactivate();
+    this.closeCurrent();
     this.connect();
   }
 
   /** Removes every handler and closes the channel. */
   disconnect(): void {
     this.messageHandlers.clear();
-    const old = this.client;
-    this.client = null;
-    if (old) void old.deactivate();
+    this.closeCurrent();
   }
 
   get isConnected(): boolean {
