@@ -218,12 +218,14 @@ describe('BlogDetailPage', () => {
     const user = userEvent.setup();
     renderPage('/app/blog/first?comment=5');
     await screen.findByRole('heading', { name: '文章讨论 (5)' });
-    await waitFor(() => expect(scrolled).toEqual(['comment-5']));
+    await waitFor(() => expect(scrolled).toContain('comment-5'));
+    const before = scrolled.length;
 
     api.addComment.mockResolvedValueOnce(reply(comment(9)));
     await user.type(field(), '顶');
     await user.click(sendButton());
-    await waitFor(() => expect(scrolled).toEqual(['comment-5', 'comment-5']));
+    await waitFor(() => expect(scrolled.length).toBeGreaterThan(before));
+    expect(new Set(scrolled)).toEqual(new Set(['comment-5']));
   });
 
   it('starts clean when moving to another article', async () => {

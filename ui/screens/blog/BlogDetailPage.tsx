@@ -35,6 +35,7 @@ export function BlogDetailPage() {
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const articleRef = useRef<HTMLElement>(null);
 
   useEffect(() => {
     // Replies that arrive after the member moved to another article are dropped.
@@ -69,12 +70,27 @@ export function BlogDetailPage() {
   }, [slug]);
 
   // Brings the comment named in the address into the middle of the view, again whenever the
-  // list changes (a new comment pushes it away).
+  // list changes (a new comment pushes it away). The article above it may still grow after
+  // that (a long body is drawn in slices, pictures arrive), so the comment is kept centred
+  // while it does, until the member scrolls or types on their own.
   useEffect(() => {
     if (loading || !focusComment) return;
-    document
-      .getElementById(`comment-${focusComment}`)
-      ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const target = document.getElementById(`comment-${focusComment}`);
+    if (!target) return;
+    const centre = () => target.scrollIntoView({ block: 'center' });
+    centre();
+    const article = articleRef.current;
+    if (!article || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(centre);
+    observer.observe(article);
+    const userEvents = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    const release = () => {
+      observer.disconnect();
+      for (const name of userEvents) window.removeEventListener(name, release, true);
+    };
+    for (const name of userEvents)
+      window.addEventListener(name, release, { capture: true, passive: true });
+    return release;
   }, [loading, focusComment, comments]);
 
   const chooseReplyTarget = useCallback((id: number, nickname: string) => {
@@ -130,7 +146,7 @@ export function BlogDetailPage() {
         全部文章
       </Link>
 
-      <article className="qm-blog-article">
+      <article className="qm-blog-article" ref={articleRef}>
         <header className="qm-blog-article__header">
           <div className="qm-blog-meta">
             <span className="qm-blog-meta__category">{article.category}</span>
