@@ -1,5 +1,8 @@
-// Throughput of our Markdown parser against markdown-it on the same inputs.
-// Run with `npm run bench:markdown`; prints ms per document, MB/s and the ratio.
+// Throughput of our Markdown parser against markdown-it on the same inputs, then the React
+// view of the long article in Chromium (render.ts). Run with `npm run bench:markdown`; prints
+// ms per document, MB/s and the ratio, then the long tasks. `--parser-only` skips the browser.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import MarkdownIt from 'markdown-it';
 import { assistantReply, growingPrefixes, longArticle } from './corpus.ts';
@@ -78,4 +81,15 @@ for (const { name, documents } of [...cases, ...extras]) {
   console.log(`  ratio       ${ratio.toFixed(2)}x${counted ? ' (goal >= 2x)' : ''}`);
 }
 console.log(allMet ? 'goal met on both inputs' : 'goal NOT met');
-process.exitCode = allMet ? 0 : 1;
+
+let viewMet = true;
+if (!process.argv.includes('--parser-only')) {
+  console.log('');
+  const render = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./render.ts', import.meta.url))],
+    { stdio: 'inherit' },
+  );
+  viewMet = render.status === 0;
+}
+process.exitCode = allMet && viewMet ? 0 : 1;
