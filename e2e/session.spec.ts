@@ -1,0 +1,164 @@
+// The session across the life of the server: the entry page loads cleanly, an expired access
+// token is renewed without the member noticing, and the banner follows a server that stops and
+// comes back. The last two need a server of their own (short token lifetime, stoppable).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, request as requestFactory, test, type Page } from '@playwright/test';
+import {
+  ACCESS_TOKEN_KEY,
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  registerMember,
+  useSession,
+} from './support.ts';
+
+const root = join(import.meta.dirname, '..');
+
+/** The web font service is out of reach here; answer its style sheet so no load fails. */
+async function stubWebFont(page: Page): Promise<void> {
+  await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/css', body: '' }),
+  );
+}
+
+test('the entry page loads and reaches the login screen without console errors', async ({
+  page,
+}) => {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await stubWebFont(page);
+
+  await page.goto('/');
+  await expect(page).toHaveTitle('Quillmere');
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+/** A local community server in a child process, on its own port and data folder. */
+class OwnServer {
+  readonly url: string;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'quillmere-e2e-own-'));
+  private child: ChildProcess | null = null;
+
+  constructor(
+    private readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  async start(): Promise<void> {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        UI_DIR: process.env.UI_DIR || join(root, 'dist', 'ui'),
+        QUILLMERE_ADMIN_EMAIL: ADMIN_EMAIL,
+        QUILLMERE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+        QUILLMERE_QUIET: '1',
+        ...this.env,
+      },
+    });
+    await expect
+      .poll(
+        async () => {
+          try {
+            return (await fetch(`${this.url}/api/v1/client/status`)).status;
+          } catch {
+            return 0;
+          }
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(200);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+test.describe('with a server of its own', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  let server: OwnServer;
+  test.beforeAll(async () => {
+    // Five seconds is the shortest access-token lifetime the server accepts.
+    server = new OwnServer(Number(process.env.E2E_PORT) + 50, { ACCESS_TOKEN_TTL: '5' });
+    await server.start();
+  });
+  test.afterAll(async () => {
+    await server.remove();
+  });
+
+  async function signedIn(page: Page) {
+    const api = await requestFactory.newContext({ baseURL: server.url });
+    const member = await registerMember(api, { dataDir: server.dataDir });
+    await api.dispose();
+    await stubWebFont(page);
+    await useSession(page, member);
+    await page.goto(`${server.url}/`);
+    await expect(page).toHaveURL(/#\/app\/blog$/);
+    return member;
+  }
+
+  test('an expired access token is renewed without leaving the blog', async ({ page }) => {
+    const member = await signedIn(page);
+    await expect(page.getByRole('heading', { name: '博客', exact: true })).toBeVisible();
+
+    const list = page.getByRole('list', { name: '文章列表' });
+    await expect(list.getByRole('heading').first()).toBeVisible();
+
+    // Let the access token expire, then ask for the list again: the old token is refused, the
+    // client renews it and repeats the request.
+    await page.waitForTimeout(6_000);
+    const reloaded = page.waitForResponse(
+      (reply) => reply.url().includes('/api/v1/blog/articles') && reply.status() === 200,
+    );
+    await page.getByRole('button', { name: '刷新博客' }).click();
+    await reloaded;
+
+    await expect(list.getByRole('heading').first()).toBeVisible();
+    await expect(page).toHaveURL(/#\/app\/blog$/);
+    const stored = await page.evaluate((key) => localStorage.getItem(key), ACCESS_TOKEN_KEY);
+    expect(stored).toBeTruthy();
+    expect(stored).not.toBe(member.accessToken);
+  });
+
+  test('the banner shows while the server is stopped and goes away after 重试连接', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    const banner = page.getByRole('alert').filter({ hasText: '暂时无法连接服务器' });
+
+    await server.stop();
+    // A network change makes the frame probe at once, instead of waiting for its 30 s timer.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(banner).toBeVisible();
+
+    await server.start();
+    await banner.getByRole('button', { name: '重试连接' }).click();
+    await expect(banner).toBeHidden();
+  });
+});
