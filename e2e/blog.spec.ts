@@ -84,14 +84,14 @@ test('the list filters by chip and text, in the server order', async ({ page, re
   const target = articles[articles.length - 1]!;
   // A piece of the title typed with spaces around it; the filter trims and ignores case.
   const piece = target.title.slice(0, Math.min(4, target.title.length));
-  await page.getByRole('searchbox', { name: '搜索博客文章' }).fill(`  ${piece.toUpperCase()} `);
+  await page.getByRole('textbox', { name: '搜索博客文章' }).fill(`  ${piece.toUpperCase()} `);
   const expected = articles.filter((article) =>
     `${article.title} ${article.summary ?? ''}`.toLowerCase().includes(piece.toLowerCase()),
   );
   await expect(cards(page)).toHaveCount(expected.length);
   await expect(cards(page).filter({ hasText: target.title })).toHaveCount(1);
 
-  await page.getByRole('searchbox', { name: '搜索博客文章' }).fill('这个词不会出现在任何文章里qzx');
+  await page.getByRole('textbox', { name: '搜索博客文章' }).fill('这个词不会出现在任何文章里qzx');
   await expect(page.getByText('暂无相关文章')).toBeVisible();
   await expect(page.getByText('试试其他关键词，或稍后回来看看。')).toBeVisible();
 });

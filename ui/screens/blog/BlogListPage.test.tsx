@@ -70,7 +70,7 @@ describe('BlogListPage', () => {
     expect(pressedChip()).toEqual(['工程']);
     expect(cardTitles()).toEqual(['Vite 构建笔记', '测试的艺术']);
 
-    await user.type(screen.getByRole('searchbox', { name: '搜索博客文章' }), 'BUNDLE');
+    await user.type(screen.getByRole('textbox', { name: '搜索博客文章' }), 'BUNDLE');
     expect(cardTitles()).toEqual(['Vite 构建笔记']);
 
     await user.click(screen.getByRole('button', { name: '随笔' }));
@@ -93,7 +93,7 @@ describe('BlogListPage', () => {
     renderPage();
     await screen.findByRole('link', { name: /读书会/ });
     await user.click(screen.getByRole('button', { name: '工程' }));
-    await user.type(screen.getByRole('searchbox', { name: '搜索博客文章' }), '测试');
+    await user.type(screen.getByRole('textbox', { name: '搜索博客文章' }), '测试');
 
     getArticles.mockRejectedValueOnce(new Error('服务器开小差了'));
     await user.click(screen.getByRole('button', { name: '刷新博客' }));
@@ -107,7 +107,7 @@ describe('BlogListPage', () => {
     expect(await screen.findByRole('link', { name: /测试的艺术/ })).toBeInTheDocument();
     expect(cardTitles()).toEqual(['测试的艺术']);
     expect(pressedChip()).toEqual(['工程']);
-    expect(screen.getByRole('searchbox', { name: '搜索博客文章' })).toHaveValue('测试');
+    expect(screen.getByRole('textbox', { name: '搜索博客文章' })).toHaveValue('测试');
   });
 
   it('uses the fallback text when a failure carries none', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 import { ArrowUpRight, BookOpen, RefreshCw, Search } from 'lucide-react';
 import { errorMessage } from '../../core/apiClient';
@@ -60,7 +60,7 @@ export function BlogListPage() {
     [articles, category, query],
   );
 
-  let body;
+  let body: ReactNode;
   if (loading) {
     body = <LoadingScreen message="加载博客…" />;
   } else if (error) {
@@ -109,7 +109,8 @@ export function BlogListPage() {
             <Search size={16} aria-hidden="true" />
           </span>
           <input
-            type="search"
+            type="text"
+            enterKeyHint="search"
             className="qm-input"
             aria-label="搜索博客文章"
             placeholder="搜索文章…"
