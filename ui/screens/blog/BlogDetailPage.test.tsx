@@ -248,4 +248,22 @@ describe('BlogDetailPage', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(api.getArticle).toHaveBeenLastCalledWith('second');
   });
+
+  it('leaves the next article alone when a send ends after moving on', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    const pending = deferred<ReturnType<typeof reply<BlogComment>>>();
+    api.addComment.mockReturnValueOnce(pending.promise);
+    await user.type(field(), '慢一点的评论');
+    await user.click(sendButton());
+
+    await user.click(screen.getByRole('button', { name: '去别的文章' }));
+    await screen.findByRole('heading', { level: 1, name: '文章 second' });
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    pending.resolve(reply(comment(42)));
+    await waitFor(() => expect(sendButton()).toHaveTextContent('发布评论'));
+    expect(commentView(42)).toBeNull();
+    expect(screen.getByRole('heading', { name: '文章讨论 (5)' })).toBeInTheDocument();
+  });
 });

@@ -36,6 +36,9 @@ export function BlogDetailPage() {
   const sendingRef = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const articleRef = useRef<HTMLElement>(null);
+  // The article now shown; a send that ends after the member moved on leaves the new list alone.
+  const shownSlug = useRef(slug);
+  shownSlug.current = slug;
 
   useEffect(() => {
     // Replies that arrive after the member moved to another article are dropped.
@@ -108,12 +111,13 @@ export function BlogDetailPage() {
     setCommentError('');
     try {
       const reply = await blogApi.addComment(slug, trimmed, replyTarget?.id);
+      if (shownSlug.current !== slug) return;
       const saved = reply.data.data;
       if (saved) setComments((list) => insertComment(list, saved));
       setText('');
       setReplyTarget(null);
     } catch (e) {
-      setCommentError(errorMessage(e, SEND_FAILED));
+      if (shownSlug.current === slug) setCommentError(errorMessage(e, SEND_FAILED));
     } finally {
       sendingRef.current = false;
       setSending(false);
