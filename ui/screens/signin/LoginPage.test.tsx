@@ -1,43 +1,26 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authApi } from '../../core/authApi';
 import { tokenStorage } from '../../core/tokenStorage';
 import { LoginPage } from './LoginPage';
 import {
+  codeSendButton,
   reply,
-  renderScreen,
   resetAuthStore,
-  sessionReply,
-  fakeScreenTimers,
   restoreRealTimers,
+  sessionReply,
+  setupScreen,
 } from './testing';
 
-vi.mock('../../core/authApi', () => ({
-  authApi: {
-    sendCode: vi.fn(),
-    loginByPassword: vi.fn(),
-    loginByCode: vi.fn(),
-    register: vi.fn(),
-    verifyPasswordEmail: vi.fn(),
-    resetPassword: vi.fn(),
-  },
-}));
-vi.mock('../../core/wsClient', () => ({
-  wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() },
-}));
+vi.mock('../../core/authApi', () => import('./testDoubles').then((d) => d.authApiDouble()));
+vi.mock('../../core/wsClient', () => import('./testDoubles').then((d) => d.wsClientDouble()));
 
 const api = vi.mocked(authApi);
 
-function setup({ fakeTimers = false } = {}) {
-  if (fakeTimers) fakeScreenTimers();
-  const user = userEvent.setup(fakeTimers ? { delay: null } : {});
-  const view = renderScreen('/login', <LoginPage />);
-  return { user, ...view };
-}
+const setup = ({ fakeTimers = false } = {}) => setupScreen('/login', <LoginPage />, { fakeTimers });
 
 const emailField = () => screen.getByPlaceholderText('电子邮箱');
-const sendButton = () => screen.getByRole('button', { name: /获取验证码|秒后重发|发送中/ });
+const sendButton = () => codeSendButton();
 
 beforeEach(() => {
   resetAuthStore();

@@ -9,7 +9,8 @@ import { ErrorBox } from '../../shell/controls/ErrorBox';
 import { PasswordField } from '../../shell/controls/PasswordField';
 import { TextField } from '../../shell/controls/TextField';
 import { SignInCard, SignInLayout } from './SignInLayout';
-import { useCountdown } from './useCountdown';
+import { useCodeSender } from './useCodeSender';
+import { useFieldHints, type FieldCheck, type FieldRefs } from './useFieldHints';
 
 type Mode = 'password' | 'code';
 type Field = 'email' | 'password' | 'code';
@@ -28,65 +29,38 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [mode, setMode] = useState<Mode>('password');
-  const [sendingCode, setSendingCode] = useState(false);
-  const { countdown, start: startCountdown, reset: resetCountdown } = useCountdown();
-  const [hints, setHints] = useState<Partial<Record<Field, string>>>({});
 
-  const emailRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
-  const codeRef = useRef<HTMLInputElement>(null);
+  const refs: FieldRefs<Field> = {
+    email: useRef<HTMLInputElement>(null),
+    password: useRef<HTMLInputElement>(null),
+    code: useRef<HTMLInputElement>(null),
+  };
+  const { hints, clearHint, clearHints, showHint, checkFields } = useFieldHints(refs);
+  const codeSender = useCodeSender({
+    request: (address) => sendCode(address, 'LOGIN'),
+    onInvalidEmail: (message) => showHint('email', message),
+  });
 
   // A failure left over from another screen does not belong to this form.
   useEffect(() => {
     clearError();
   }, [clearError]);
 
-  const clearHint = (field: Field) =>
-    setHints((current) => (current[field] ? { ...current, [field]: undefined } : current));
-
   const onEmailChange = (value: string) => {
     setEmail(value);
     // A new address may ask for its own code at once.
-    resetCountdown();
+    codeSender.resetCountdown();
     clearHint('email');
-  };
-
-  const onSendCode = async () => {
-    if (email === '') return;
-    const emailHint = emailRule(email);
-    if (emailHint) {
-      setHints((current) => ({ ...current, email: emailHint }));
-      emailRef.current?.focus();
-      return;
-    }
-    setSendingCode(true);
-    try {
-      if (await sendCode(email, 'LOGIN')) startCountdown();
-    } finally {
-      setSendingCode(false);
-    }
   };
 
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (isLoading) return;
-    const next: Partial<Record<Field, string>> = {
-      email: emailRule(email) ?? undefined,
-      password: mode === 'password' ? (requiredPasswordRule(password) ?? undefined) : undefined,
-      code: mode === 'code' ? (codeRule(code) ?? undefined) : undefined,
-    };
-    setHints(next);
-    const failing = next.email
-      ? emailRef
-      : next.password
-        ? passwordRef
-        : next.code
-          ? codeRef
-          : null;
-    if (failing) {
-      failing.current?.focus();
-      return;
-    }
+    const checks: FieldCheck<Field>[] = [
+      ['email', emailRule(email)],
+      mode === 'password' ? ['password', requiredPasswordRule(password)] : ['code', codeRule(code)],
+    ];
+    if (!checkFields(checks)) return;
 
     clearError();
     if (mode === 'password') await loginByPassword(email, password);
@@ -96,7 +70,7 @@ export function LoginPage() {
 
   const switchMode = () => {
     setMode((current) => (current === 'password' ? 'code' : 'password'));
-    setHints({});
+    clearHints();
     clearError();
   };
 
@@ -107,7 +81,7 @@ export function LoginPage() {
           <TextField
             label="电子邮箱"
             hideLabel
-            inputRef={emailRef}
+            inputRef={refs.email}
             icon={<Mail size={16} />}
             type="email"
             placeholder="电子邮箱"
@@ -122,7 +96,7 @@ export function LoginPage() {
             <PasswordField
               label="密码"
               hideLabel
-              inputRef={passwordRef}
+              inputRef={refs.password}
               placeholder="密码"
               autoComplete="current-password"
               required
@@ -137,16 +111,16 @@ export function LoginPage() {
             <>
               <CodeField
                 label="邮箱收到的6位验证码"
-                inputRef={codeRef}
+                inputRef={refs.code}
                 value={code}
                 onChange={(value) => {
                   setCode(value);
                   clearHint('code');
                 }}
                 sendLabel="获取验证码"
-                onSend={() => void onSendCode()}
-                sending={sendingCode}
-                countdown={countdown}
+                onSend={() => void codeSender.send(email)}
+                sending={codeSender.sending}
+                countdown={codeSender.countdown}
                 sendDisabled={email === '' || isLoading}
                 error={hints.code}
               />

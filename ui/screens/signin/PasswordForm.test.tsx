@@ -1,5 +1,4 @@
 import { act, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import toast from 'react-hot-toast';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authApi } from '../../core/authApi';
@@ -10,31 +9,20 @@ import { wsClient } from '../../core/wsClient';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { PasswordSettingsPage } from './PasswordSettingsPage';
 import {
+  codeSendButton,
   deferred,
   reply,
-  renderScreen,
   resetAuthStore,
-  sessionReply,
-  fakeScreenTimers,
   restoreRealTimers,
+  sessionReply,
+  setupScreen,
 } from './testing';
 
-vi.mock('../../core/authApi', () => ({
-  authApi: {
-    sendCode: vi.fn(),
-    verifyPasswordEmail: vi.fn(),
-    resetPassword: vi.fn(),
-    loginByPassword: vi.fn(),
-    loginByCode: vi.fn(),
-    register: vi.fn(),
-  },
-}));
+vi.mock('../../core/authApi', () => import('./testDoubles').then((d) => d.authApiDouble()));
 vi.mock('../../core/userApi', () => ({
   userApi: { changePassword: vi.fn(), getProfile: vi.fn() },
 }));
-vi.mock('../../core/wsClient', () => ({
-  wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() },
-}));
+vi.mock('../../core/wsClient', () => import('./testDoubles').then((d) => d.wsClientDouble()));
 vi.mock('react-hot-toast', () => ({ default: { success: vi.fn(), error: vi.fn() } }));
 
 const api = vi.mocked(authApi);
@@ -42,10 +30,14 @@ const users = vi.mocked(userApi);
 
 const emailField = () => screen.getByRole('textbox', { name: '注册邮箱' });
 const codeField = () => screen.getByRole('textbox', { name: '密码重置验证码' });
-const sendButton = () => screen.getByRole('button', { name: /获取验证码|秒后重发|发送中/ });
+const sendButton = () => codeSendButton();
 const submitButton = () => screen.getByRole('button', { name: /验证邮箱|确认修改密码|处理中/ });
 const newPassword = () => screen.getByLabelText('新密码');
 const confirmPassword = () => screen.getByLabelText('确认新密码');
+
+const forgotPage = (options?: { fakeTimers?: boolean }) =>
+  setupScreen('/forgot-password', <ForgotPasswordPage />, options);
+const settingsPage = () => setupScreen('/app/settings/password', <PasswordSettingsPage />);
 
 /** Signs a member in; `null` stands for a restored session whose profile has not arrived. */
 function signIn(email: string | null = 'member@example.com') {
@@ -59,7 +51,7 @@ function signIn(email: string | null = 'member@example.com') {
   });
 }
 
-function expectSignedOutAtLogin(router: ReturnType<typeof renderScreen>['router']) {
+function expectSignedOutAtLogin(router: ReturnType<typeof setupScreen>['router']) {
   expect(router.state.location.pathname).toBe('/login');
   expect(router.state.historyAction).toBe('REPLACE');
   expect(tokenStorage.getAccessToken()).toBeNull();
@@ -79,14 +71,14 @@ describe('forgotten password', () => {
   async function verified() {
     api.sendCode.mockResolvedValue(reply(null));
     api.verifyPasswordEmail.mockResolvedValue(reply({ resetToken: 'grant-1' }));
-    const user = userEvent.setup();
-    const view = renderScreen('/forgot-password', <ForgotPasswordPage />);
+    const view = forgotPage();
+    const { user } = view;
     await user.type(emailField(), 'member@example.com');
     await user.click(sendButton());
     await user.type(codeField(), '135790');
     await user.click(submitButton());
     await screen.findByText('邮箱已验证，请在5分钟内设置新密码。');
-    return { user, ...view };
+    return view;
   }
 
   it('verifies the code, takes the grant and resets the password', async () => {
@@ -152,8 +144,7 @@ describe('forgotten password', () => {
 
   it('keeps no grant after a failed verification', async () => {
     api.verifyPasswordEmail.mockRejectedValue(new Error('验证码错误或已过期'));
-    const user = userEvent.setup();
-    renderScreen('/forgot-password', <ForgotPasswordPage />);
+    const { user } = forgotPage();
     await user.type(emailField(), 'member@example.com');
     await user.type(codeField(), '111111');
     await user.click(submitButton());
@@ -166,8 +157,7 @@ describe('forgotten password', () => {
     ['a malformed address', 'member@', '123456', '注册邮箱'],
     ['a code of five digits', 'member@example.com', '12345', '密码重置验证码'],
   ])('points out %s without verifying', async (_name, email, code, failing) => {
-    const user = userEvent.setup();
-    renderScreen('/forgot-password', <ForgotPasswordPage />);
+    const { user } = forgotPage();
     await user.type(emailField(), email);
     await user.type(codeField(), code);
     await user.click(submitButton());
@@ -176,10 +166,8 @@ describe('forgotten password', () => {
   });
 
   it('clears the code and the countdown when the address changes', async () => {
-    fakeScreenTimers();
     api.sendCode.mockResolvedValue(reply(null));
-    const user = userEvent.setup({ delay: null });
-    renderScreen('/forgot-password', <ForgotPasswordPage />);
+    const { user } = forgotPage({ fakeTimers: true });
     await user.type(emailField(), 'member@example.com');
     await user.click(sendButton());
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -196,8 +184,7 @@ describe('forgotten password', () => {
 
   it('shows a failed code request and starts no countdown', async () => {
     api.sendCode.mockRejectedValue(new Error(''));
-    const user = userEvent.setup();
-    renderScreen('/forgot-password', <ForgotPasswordPage />);
+    const { user } = forgotPage();
     await user.type(emailField(), 'member@example.com');
     await user.click(sendButton());
     expect(await screen.findByRole('alert')).toHaveTextContent('验证码发送失败');
@@ -207,8 +194,7 @@ describe('forgotten password', () => {
   it('locks every control while a request runs', async () => {
     const pending = deferred<never>();
     api.verifyPasswordEmail.mockReturnValue(pending.promise);
-    const user = userEvent.setup();
-    renderScreen('/forgot-password', <ForgotPasswordPage />);
+    const { user } = forgotPage();
     await user.type(emailField(), 'member@example.com');
     await user.type(codeField(), '123456');
     await user.click(submitButton());
@@ -227,8 +213,7 @@ describe('changing the password when signed in', () => {
   it('changes it with the current password, then signs out to the login screen', async () => {
     signIn();
     users.changePassword.mockResolvedValue(reply(null));
-    const user = userEvent.setup();
-    const { router } = renderScreen('/app/settings/password', <PasswordSettingsPage />);
+    const { user, router } = settingsPage();
     expect(screen.getByRole('button', { name: '原密码修改' })).toHaveAttribute(
       'aria-pressed',
       'true',
@@ -249,8 +234,7 @@ describe('changing the password when signed in', () => {
   it('keeps the typed values after a wrong current password', async () => {
     signIn();
     users.changePassword.mockRejectedValue(new Error('原密码不正确'));
-    const user = userEvent.setup();
-    renderScreen('/app/settings/password', <PasswordSettingsPage />);
+    const { user } = settingsPage();
     await user.type(screen.getByLabelText('原密码'), 'old-pass');
     await user.type(newPassword(), 'fresh-pass');
     await user.type(confirmPassword(), 'fresh-pass');
@@ -263,8 +247,7 @@ describe('changing the password when signed in', () => {
   it('uses the session address, read-only, for the mailed-code method', async () => {
     signIn('member@example.com');
     api.sendCode.mockResolvedValue(reply(null));
-    const user = userEvent.setup();
-    renderScreen('/app/settings/password', <PasswordSettingsPage />);
+    const { user } = settingsPage();
     await user.click(screen.getByRole('button', { name: '邮箱验证修改' }));
     expect(emailField()).toHaveValue('member@example.com');
     expect(emailField()).toHaveAttribute('readonly');
@@ -274,8 +257,7 @@ describe('changing the password when signed in', () => {
 
   it('keeps the send button disabled while the session user has no address yet', async () => {
     signIn(null);
-    const user = userEvent.setup();
-    renderScreen('/app/settings/password', <PasswordSettingsPage />);
+    const { user } = settingsPage();
     await user.click(screen.getByRole('button', { name: '邮箱验证修改' }));
     expect(sendButton()).toBeDisabled();
     act(() => useAuthStore.setState({ user: sessionReply('late@example.com').user }));
@@ -287,8 +269,7 @@ describe('changing the password when signed in', () => {
     signIn();
     api.sendCode.mockResolvedValue(reply(null));
     api.verifyPasswordEmail.mockResolvedValue(reply({ resetToken: 'grant-3' }));
-    const user = userEvent.setup();
-    renderScreen('/app/settings/password', <PasswordSettingsPage />);
+    const { user } = settingsPage();
     await user.type(screen.getByLabelText('原密码'), 'old-pass');
     await user.type(newPassword(), 'half');
     await user.click(screen.getByRole('button', { name: '邮箱验证修改' }));
@@ -311,8 +292,7 @@ describe('changing the password when signed in', () => {
     signIn();
     const pending = deferred<never>();
     users.changePassword.mockReturnValue(pending.promise);
-    const user = userEvent.setup();
-    const { router } = renderScreen('/app/settings/password', <PasswordSettingsPage />);
+    const { user, router } = settingsPage();
     await user.type(screen.getByLabelText('原密码'), 'old-pass');
     await user.type(newPassword(), 'fresh-pass');
     await user.type(confirmPassword(), 'fresh-pass');
@@ -327,8 +307,7 @@ describe('changing the password when signed in', () => {
 
   it('goes back to the settings hub', async () => {
     signIn();
-    const user = userEvent.setup();
-    renderScreen('/app/settings/password', <PasswordSettingsPage />);
+    const { user } = settingsPage();
     await user.click(screen.getByRole('button', { name: '返回设置' }));
     expect(await screen.findByText('到达 /app/settings')).toBeInTheDocument();
   });

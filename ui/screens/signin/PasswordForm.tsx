@@ -19,7 +19,8 @@ import { CodeField } from '../../shell/controls/CodeField';
 import { ErrorBox } from '../../shell/controls/ErrorBox';
 import { PasswordField } from '../../shell/controls/PasswordField';
 import { TextField } from '../../shell/controls/TextField';
-import { useCountdown } from './useCountdown';
+import { useCodeSender } from './useCodeSender';
+import { useFieldHints, type FieldCheck } from './useFieldHints';
 import './signin.css';
 
 export type PasswordMode = 'old' | 'email';
@@ -53,10 +54,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
-  const [sending, setSending] = useState(false);
-  const { countdown, start: startCountdown, reset: resetCountdown } = useCountdown();
   const [error, setError] = useState('');
-  const [hints, setHints] = useState<Partial<Record<Field, string>>>({});
 
   const refs = {
     oldPassword: useRef<HTMLInputElement>(null),
@@ -65,15 +63,26 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
     password: useRef<HTMLInputElement>(null),
     confirm: useRef<HTMLInputElement>(null),
   };
+  const { hints, clearHint, clearHints, showHint, checkFields } = useFieldHints<Field>(refs);
+  const codeSender = useCodeSender({
+    request: async (address) => {
+      setError('');
+      try {
+        await authApi.sendCode(address.trim(), 'RESET_PASSWORD');
+        return true;
+      } catch (e) {
+        setError(failureText(e, '验证码发送失败'));
+        return false;
+      }
+    },
+    onInvalidEmail: (message) => showHint('email', message),
+  });
 
   // Signed in, the address is always the session's own and follows it.
   const email = forgot ? typedEmail : sessionEmail;
-  const locked = busy || sending;
+  const locked = busy || codeSender.sending;
   const verifying = mode === 'email' && grant === '';
   const showNewPassword = mode === 'old' || grant !== '';
-
-  const clearHint = (field: Field) =>
-    setHints((current) => (current[field] ? { ...current, [field]: undefined } : current));
 
   const chooseMode = (next: PasswordMode) => {
     setMode(next);
@@ -83,45 +92,26 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
     setConfirm('');
     setOldPassword('');
     setError('');
-    setHints({});
+    clearHints();
   };
 
   const onEmailChange = (value: string) => {
     setTypedEmail(value);
     setCode('');
     setGrant('');
-    resetCountdown();
+    codeSender.resetCountdown();
     setError('');
     clearHint('email');
   };
 
-  const onSendCode = async () => {
-    const emailHint = emailRule(email);
-    if (emailHint) {
-      setHints((current) => ({ ...current, email: emailHint }));
-      refs.email.current?.focus();
-      return;
-    }
-    setError('');
-    setSending(true);
-    try {
-      await authApi.sendCode(email.trim(), 'RESET_PASSWORD');
-      startCountdown();
-    } catch (e) {
-      setError(failureText(e, '验证码发送失败'));
-    } finally {
-      setSending(false);
-    }
-  };
-
-  const fieldChecks = (): [Field, string | null][] => {
+  const fieldChecks = (): FieldCheck<Field>[] => {
     if (verifying) {
       return [
         ['email', emailRule(email)],
         ['code', codeRule(code)],
       ];
     }
-    const checks: [Field, string | null][] = [];
+    const checks: FieldCheck<Field>[] = [];
     if (mode === 'old') checks.push(['oldPassword', requiredPasswordRule(oldPassword)]);
     checks.push(['password', newPasswordRule(password)], ['confirm', confirmPasswordRule(confirm)]);
     return checks;
@@ -136,15 +126,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (locked) return;
-    const checks = fieldChecks();
-    const next: Partial<Record<Field, string>> = {};
-    for (const [field, message] of checks) if (message) next[field] = message;
-    setHints(next);
-    const failing = checks.find(([, message]) => message !== null);
-    if (failing) {
-      refs[failing[0]].current?.focus();
-      return;
-    }
+    if (!checkFields(fieldChecks())) return;
 
     setError('');
     if (!verifying && password !== confirm) {
@@ -251,9 +233,9 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
                     clearHint('code');
                   }}
                   sendLabel="获取验证码"
-                  onSend={() => void onSendCode()}
-                  sending={sending}
-                  countdown={countdown}
+                  onSend={() => void codeSender.send(email)}
+                  sending={codeSender.sending}
+                  countdown={codeSender.countdown}
                   sendDisabled={email === '' || locked}
                   disabled={locked}
                   error={hints.code}

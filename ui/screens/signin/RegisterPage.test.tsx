@@ -1,39 +1,25 @@
 import { screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authApi } from '../../core/authApi';
+import { authApi, type RegisterRequest } from '../../core/authApi';
 import { todayInShanghai } from '../../core/fieldRules';
 import { tokenStorage } from '../../core/tokenStorage';
 import { ageNote, RegisterPage } from './RegisterPage';
-import { reply, renderScreen, resetAuthStore, sessionReply } from './testing';
+import {
+  codeSendButton,
+  reply,
+  renderScreen,
+  resetAuthStore,
+  sessionReply,
+  setupScreen,
+} from './testing';
 
-vi.mock('../../core/authApi', () => ({
-  authApi: {
-    sendCode: vi.fn(),
-    loginByPassword: vi.fn(),
-    loginByCode: vi.fn(),
-    register: vi.fn(),
-    verifyPasswordEmail: vi.fn(),
-    resetPassword: vi.fn(),
-  },
-}));
-vi.mock('../../core/wsClient', () => ({
-  wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() },
-}));
+vi.mock('../../core/authApi', () => import('./testDoubles').then((d) => d.authApiDouble()));
+vi.mock('../../core/wsClient', () => import('./testDoubles').then((d) => d.wsClientDouble()));
 
 const api = vi.mocked(authApi);
 
-interface FormValues {
-  email: string;
-  code: string;
-  nickname: string;
-  birthDate: string;
-  phoneCountryCode: string;
-  phoneNumber: string;
-  bio: string;
-  password: string;
-  confirmPassword: string;
-}
+/** The form's values, one per field, in the order of the record the screen sends. */
+type FormValues = RegisterRequest;
 
 const VALID: FormValues = {
   email: 'newcomer@example.com',
@@ -50,8 +36,8 @@ const VALID: FormValues = {
 const submit = () => screen.getByRole('button', { name: '注册' });
 
 async function fill(values: Partial<FormValues>) {
-  const user = userEvent.setup();
-  const view = renderScreen('/register', <RegisterPage />);
+  const view = setupScreen('/register', <RegisterPage />);
+  const { user } = view;
   const form = { ...VALID, ...values };
   const fields: [HTMLElement, string][] = [
     [screen.getByPlaceholderText('电子邮箱'), form.email],
@@ -69,7 +55,7 @@ async function fill(values: Partial<FormValues>) {
   // Date inputs take their value whole, as a date picker sets it.
   const birth = screen.getByLabelText('出生日期');
   if (form.birthDate) await user.type(birth, form.birthDate);
-  return { user, ...view };
+  return view;
 }
 
 beforeEach(() => {
@@ -173,9 +159,8 @@ describe('registration', () => {
 
   it('sends a REGISTER code and counts down until the address changes', async () => {
     api.sendCode.mockResolvedValue(reply(null));
-    const user = userEvent.setup();
-    renderScreen('/register', <RegisterPage />);
-    const send = () => screen.getByRole('button', { name: /发送验证码|秒后重发|发送中/ });
+    const { user } = setupScreen('/register', <RegisterPage />);
+    const send = () => codeSendButton('发送验证码');
     expect(send()).toBeDisabled();
     await user.type(screen.getByPlaceholderText('电子邮箱'), 'newcomer@example.com');
     await user.click(send());
@@ -218,8 +203,7 @@ describe('age at the day boundary in China Standard Time', () => {
     ['2024-06-14T16:00:00Z', 24],
   ])('at %s a member born 2000-06-15 is %i', async (instant, age) => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(instant) });
-    const user = userEvent.setup();
-    renderScreen('/register', <RegisterPage />);
+    const { user } = setupScreen('/register', <RegisterPage />);
     await user.type(screen.getByLabelText('出生日期'), '2000-06-15');
     expect(
       screen.getByText(`年龄：${age}岁。 出生日期和电话仅在自己的资料中显示。`),

@@ -1,5 +1,5 @@
 import { Mail, User as UserIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import type { RegisterRequest } from '../../core/authApi';
 import {
@@ -25,7 +25,8 @@ import { PasswordField } from '../../shell/controls/PasswordField';
 import { TextField } from '../../shell/controls/TextField';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import { CODE_MAIL_SENDER, SignInCard, SignInLayout } from './SignInLayout';
-import { useCountdown } from './useCountdown';
+import { useCodeSender } from './useCodeSender';
+import { useFieldHints, type FieldCheck, type FieldRefs } from './useFieldHints';
 
 type Field = 'email' | 'code' | 'nickname' | 'birthDate' | 'phoneCountryCode' | 'phoneNumber';
 
@@ -55,11 +56,8 @@ export function RegisterPage() {
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [localError, setLocalError] = useState<string | null>(null);
-  const [sendingCode, setSendingCode] = useState(false);
-  const { countdown, start: startCountdown, reset: resetCountdown } = useCountdown();
-  const [hints, setHints] = useState<Partial<Record<Field, string>>>({});
 
-  const refs: Record<Field, RefObject<HTMLInputElement | null>> = {
+  const refs: FieldRefs<Field> = {
     email: useRef<HTMLInputElement>(null),
     code: useRef<HTMLInputElement>(null),
     nickname: useRef<HTMLInputElement>(null),
@@ -67,15 +65,17 @@ export function RegisterPage() {
     phoneCountryCode: useRef<HTMLInputElement>(null),
     phoneNumber: useRef<HTMLInputElement>(null),
   };
+  const { hints, clearHint, showHint, checkFields } = useFieldHints(refs);
+  const codeSender = useCodeSender({
+    request: (address) => sendCode(address, 'REGISTER'),
+    onInvalidEmail: (message) => showHint('email', message),
+  });
 
   const today = todayInShanghai();
 
   useEffect(() => {
     clearError();
   }, [clearError]);
-
-  const clearHint = (field: Field) =>
-    setHints((current) => (current[field] ? { ...current, [field]: undefined } : current));
 
   const canSubmit =
     !isLoading &&
@@ -88,27 +88,17 @@ export function RegisterPage() {
     password.length >= PASSWORD_MIN_LENGTH &&
     confirmPassword !== '';
 
-  const onSendCode = async () => {
-    if (email === '') return;
-    const emailHint = emailRule(email);
-    if (emailHint) {
-      setHints((current) => ({ ...current, email: emailHint }));
-      refs.email.current?.focus();
-      return;
-    }
-    setSendingCode(true);
-    try {
-      if (await sendCode(email, 'REGISTER')) startCountdown();
-    } finally {
-      setSendingCode(false);
-    }
+  const onEmailChange = (value: string) => {
+    setEmail(value);
+    // A new address may ask for its own code at once.
+    codeSender.resetCountdown();
+    clearHint('email');
   };
 
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (isLoading) return;
-    const next: Partial<Record<Field, string>> = {};
-    const checks: [Field, string | null][] = [
+    const checks: FieldCheck<Field>[] = [
       ['email', emailRule(email)],
       ['code', codeRule(code)],
       ['nickname', nicknameRule(nickname)],
@@ -116,13 +106,7 @@ export function RegisterPage() {
       ['phoneCountryCode', countryCodeRule(phoneCountryCode)],
       ['phoneNumber', phoneNumberRule(phoneNumber)],
     ];
-    for (const [field, message] of checks) if (message) next[field] = message;
-    setHints(next);
-    const failing = checks.find(([, message]) => message !== null);
-    if (failing) {
-      refs[failing[0]].current?.focus();
-      return;
-    }
+    if (!checkFields(checks)) return;
 
     clearError();
     setLocalError(null);
@@ -166,11 +150,7 @@ export function RegisterPage() {
             value={email}
             disabled={isLoading}
             error={hints.email}
-            onChange={(event) => {
-              setEmail(event.target.value);
-              resetCountdown();
-              clearHint('email');
-            }}
+            onChange={(event) => onEmailChange(event.target.value)}
           />
           <CodeField
             label="邮箱收到的6位验证码"
@@ -181,9 +161,9 @@ export function RegisterPage() {
               clearHint('code');
             }}
             sendLabel="发送验证码"
-            onSend={() => void onSendCode()}
-            sending={sendingCode}
-            countdown={countdown}
+            onSend={() => void codeSender.send(email)}
+            sending={codeSender.sending}
+            countdown={codeSender.countdown}
             sendDisabled={email === '' || isLoading}
             error={hints.code}
           />

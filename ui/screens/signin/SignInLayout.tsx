@@ -4,7 +4,6 @@ export { CODE_MAIL_SENDER } from '../../core/config';
 import { BrandLogo } from '../../shell/widgets/BrandLogo';
 import './signin.css';
 
-
 export interface SignInLayoutProps {
   /** Box of the brand logo above the card. */
   logo: { width: number; height: number };

@@ -1,6 +1,7 @@
 // Test helpers of the sign-in screens: a memory router around the screen under test, with
 // stand-in screens at the places the sign-in screens lead to.
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { vi } from 'vitest';
@@ -30,6 +31,21 @@ export function renderScreen(path: string, element: ReactElement) {
   );
   const view = render(<RouterProvider router={router} />);
   return { ...view, router };
+}
+
+/**
+ * Renders `element` at `path` with a user-event driver; `fakeTimers` fakes the screen's timers
+ * first and lets the driver type without waiting on them.
+ */
+export function setupScreen(path: string, element: ReactElement, { fakeTimers = false } = {}) {
+  if (fakeTimers) fakeScreenTimers();
+  const user = userEvent.setup(fakeTimers ? { delay: null } : {});
+  return { user, ...renderScreen(path, element) };
+}
+
+/** The code field's send button under any of its states: idle `label`, sending, counting down. */
+export function codeSendButton(label = '获取验证码') {
+  return screen.getByRole('button', { name: new RegExp(`${label}|秒后重发|发送中`) });
 }
 
 /** Puts the session store back to its first state. */
