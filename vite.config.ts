@@ -1,15 +1,38 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy } from './host/contentSecurityPolicy.ts';
 
 const uiRoot = fileURLToPath(new URL('./ui', import.meta.url));
+
+/**
+ * Writes the Content-Security-Policy into the built entry page. The desktop build loads that
+ * page from a file, where no server can send the policy as a header. The development server
+ * gets none: its hot reload runs an inline script.
+ */
+function entryPagePolicy(): Plugin {
+  const policy = contentSecurityPolicy({
+    apiOrigin: process.env.VITE_API_BASE_URL || 'http://127.0.0.1:8080',
+  });
+  return {
+    name: 'quillmere-entry-page-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 // The UI is served by the local community server at "/" and loaded from a file by the
 // desktop host, so every asset address is relative.
 export default defineConfig({
   root: uiRoot,
   base: './',
-  plugins: [react()],
+  plugins: [react(), entryPagePolicy()],
   // sockjs-client expects Node's `global`.
   define: { global: 'globalThis' },
   build: {

@@ -40,6 +40,45 @@ test('the entry page loads and reaches the login screen without console errors',
   expect(problems).toEqual([]);
 });
 
+test('a member reads an article with its picture without console errors or blocked content', async ({
+  page,
+  request,
+}) => {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await stubWebFont(page);
+  const member = await registerMember(request);
+  await useSession(page, member);
+
+  // The seed has an article with a picture; find it through the API.
+  const headers = { Authorization: `Bearer ${member.accessToken}` };
+  const articles = (await (await request.get('/api/v1/blog/articles', { headers })).json()) as {
+    data: { slug: string }[];
+  };
+  let slug: string | null = null;
+  for (const { slug: candidate } of articles.data) {
+    const detail = (await (
+      await request.get(`/api/v1/blog/articles/${encodeURIComponent(candidate)}`, { headers })
+    ).json()) as { data: { content: string } };
+    if (detail.data.content.includes('/blog/images/')) slug = candidate;
+  }
+  expect(slug, 'the seeded blog has an article with a picture').not.toBeNull();
+
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/blog$/);
+  await page.evaluate((path) => (location.hash = path), `#/app/blog/${slug}`);
+  const picture = page.getByRole('main').locator('img[src*="/blog/images/"]').first();
+  await expect(picture).toBeAttached();
+  await picture.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth))
+    .toBeGreaterThan(0);
+  expect(problems).toEqual([]);
+});
+
 /** A local community server in a child process, on its own port and data folder. */
 class OwnServer {
   readonly url: string;

@@ -47,7 +47,11 @@ export function readMailbox(dataDir = process.env.E2E_DATA_DIR ?? ''): MailRecor
 }
 
 /** Waits for the newest code mailed to `email` for `purpose` and returns it. */
-export async function mailedCode(email: string, purpose: string, dataDir?: string): Promise<string> {
+export async function mailedCode(
+  email: string,
+  purpose: string,
+  dataDir?: string,
+): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(() => {
@@ -75,7 +79,9 @@ export async function registerMember(
   const email = options.email ?? uniqueEmail();
   const password = options.password ?? 'secret-pass-1';
   const nickname = options.nickname ?? `成员${counter}${Date.now() % 1000}`;
-  await envelope(await request.post('/api/v1/auth/send-code', { data: { email, purpose: 'REGISTER' } }));
+  await envelope(
+    await request.post('/api/v1/auth/send-code', { data: { email, purpose: 'REGISTER' } }),
+  );
   const code = await mailedCode(email, 'REGISTER', options.dataDir);
   const session = await envelope<Session>(
     await request.post('/api/v1/auth/register', {

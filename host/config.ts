@@ -10,8 +10,7 @@ export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173/';
 /** Origin of the community server that the desktop build of the UI talks to (ui/core/config.ts). */
 export const DESKTOP_SERVER_ORIGIN = 'http://127.0.0.1:8080';
 /** The web font service: its style sheets and its font files. */
-export const FONT_STYLE_ORIGIN = 'https://fonts.googleapis.com';
-export const FONT_FILE_ORIGIN = 'https://fonts.gstatic.com';
+export { FONT_FILE_ORIGIN, FONT_STYLE_ORIGIN } from './contentSecurityPolicy.js';
 
 export const DISPLAY_NAME = 'Quillmere';
 

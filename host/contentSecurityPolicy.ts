@@ -1,0 +1,55 @@
+// The Content-Security-Policy of the client's entry page. The host sends it with the pages it
+// loads over http(s); the UI build writes the same policy into the entry page, which covers the
+// desktop build loaded from a file. Self-contained, so both the host and the build can use it.
+
+/** The web font service: its style sheets and its font files. */
+export const FONT_STYLE_ORIGIN = 'https://fonts.googleapis.com';
+export const FONT_FILE_ORIGIN = 'https://fonts.gstatic.com';
+
+export interface PolicyOptions {
+  /** Origin of the community server's REST API and realtime channel. */
+  apiOrigin: string;
+  /**
+   * Extra sources for a development page served by the Vite server, whose hot reload needs an
+   * inline start-up script and a web socket to its own host.
+   */
+  devOrigin?: string;
+}
+
+function webSocketOrigin(origin: string): string {
+  const url = new URL(origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.origin;
+}
+
+/**
+ * The policy of the entry page: scripts only from the page itself; network
+ * traffic only to the API origin (REST, SockJS and its web socket); style sheets and fonts
+ * also from the web font service; images also from the API origin and blob/data addresses;
+ * no plug-ins, frames, form posts or base-address changes.
+ */
+export function contentSecurityPolicy({ apiOrigin, devOrigin }: PolicyOptions): string {
+  const api = new URL(apiOrigin).origin;
+  const connect = ["'self'", api, webSocketOrigin(api)];
+  const scripts = ["'self'"];
+  if (devOrigin !== undefined) {
+    const dev = new URL(devOrigin).origin;
+    connect.push(dev, webSocketOrigin(dev));
+    scripts.push("'unsafe-inline'");
+  }
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', scripts],
+    // The toast library writes its styles into a <style> element at run time.
+    ['style-src', ["'self'", "'unsafe-inline'", FONT_STYLE_ORIGIN]],
+    ['font-src', ["'self'", FONT_FILE_ORIGIN, 'data:']],
+    ['img-src', ["'self'", api, 'blob:', 'data:']],
+    ['connect-src', connect],
+    ['object-src', ["'none'"]],
+    ['frame-src', ["'none'"]],
+    ['worker-src', ["'self'", 'blob:']],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
