@@ -175,6 +175,20 @@ describe.each(signIns)('$name', ({ api, run, args, fallback }) => {
     expect(tokensSeenByConnect).toEqual(['acc-1']);
   });
 
+  it('signs in and clears isLoading in one state change', async () => {
+    api().mockResolvedValue(reply(session));
+    const changes: { isAuthenticated: boolean; isLoading: boolean }[] = [];
+    const stop = useAuthStore.subscribe(({ isAuthenticated, isLoading }) =>
+      changes.push({ isAuthenticated, isLoading }),
+    );
+    await run();
+    stop();
+    expect(changes).toEqual([
+      { isAuthenticated: false, isLoading: true },
+      { isAuthenticated: true, isLoading: false },
+    ]);
+  });
+
   it.each([
     { failure: new ApiRequestError('邮箱或密码错误', 401), error: '邮箱或密码错误' },
     { failure: new Error(''), error: fallback },

@@ -31,12 +31,15 @@ export interface AuthState {
 }
 
 export const useAuthStore = create<AuthState>()((set, get) => {
-  /** Stores a new session; the tokens are written before the channel reads them. */
-  function storeSession(session: SessionReply): void {
+  /**
+   * Stores a new session; the tokens are written before the channel reads them. `extra` joins the
+   * same state change, so no listener sees the member signed in while a sign-in still runs.
+   */
+  function storeSession(session: SessionReply, extra: Partial<AuthState> = {}): void {
     const { accessToken, refreshToken, user } = session;
     tokenStorage.saveTokens(accessToken, refreshToken);
     tokenStorage.saveUserId(user.id);
-    set({ user, accessToken, refreshToken, isAuthenticated: true });
+    set({ user, accessToken, refreshToken, isAuthenticated: true, ...extra });
   }
 
   async function signIn(
@@ -55,8 +58,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       set({ error: fallback, isLoading: false });
       return;
     }
-    storeSession(session);
-    set({ isLoading: false });
+    storeSession(session, { isLoading: false });
     wsClient.connect();
   }
 
