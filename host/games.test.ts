@@ -245,6 +245,10 @@ describe('launch', () => {
     children[0]?.exit(0);
     children[0]?.fail('late');
     expect(game.child).toBe(children[1]);
+    expect(game.lastError).toBe('');
+    vi.advanceTimersByTime(1500);
+    children[1]?.exit(0);
+    expect(game.status().message).toBe(READY);
   });
 
   it('stops a running game on quit and forgets it', async () => {

@@ -111,17 +111,19 @@ export class GameLauncher {
       this.child = game;
 
       let ready = false;
-      let failed = false;
+      // Set once the process has failed or ended: the first such event is the one that counts,
+      // and later events of it (an error after its exit, say) touch neither `child` nor
+      // `lastError`, which may by then belong to a newer game.
+      let settled = false;
       const readiness = this.timers.setTimeout(() => {
-        if (failed) return;
+        if (settled) return;
         ready = true;
         answer({ ok: true, message: TEXT.started });
       }, READINESS_MS);
 
-      // The first failure of a process is the one that counts; later events of it are ignored.
       const fail = (message: string): void => {
-        if (failed) return;
-        failed = true;
+        if (settled) return;
+        settled = true;
         this.timers.clearTimeout(readiness);
         if (this.child === game) this.child = null;
         this.lastError = message;
@@ -130,12 +132,13 @@ export class GameLauncher {
 
       game.on('error', (error) => fail(TEXT.startFailed(errorText(error))));
       game.on('exit', (code, signal) => {
-        if (failed) return;
+        if (settled) return;
         const bySignal = code === null && signal !== null;
         if (!ready || (code !== 0 && !bySignal)) {
           fail(TEXT.unexpectedExit(String(code ?? signal ?? '')));
           return;
         }
+        settled = true;
         if (this.child === game) this.child = null;
       });
     });
