@@ -68,7 +68,7 @@ test.describe('signed-in frame', () => {
       'aria-current',
       'page',
     );
-    await expect(page.getByRole('link', { name: '通知' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '通知' })).toHaveAttribute('title', '通知');
     const userButton = page.getByRole('button', { name: member.user.nickname });
     await expect(userButton).toBeVisible();
     await screenshot(page, 'shell-frame');
@@ -82,6 +82,9 @@ test.describe('signed-in frame', () => {
     );
     await expect(sidebar.getByRole('link', { name: '博客' })).not.toHaveAttribute('aria-current');
     await expectAccessible(page);
+
+    await page.getByRole('button', { name: '通知' }).click();
+    await expect(page).toHaveURL(/#\/app\/notifications$/);
 
     await userButton.click();
     const menu = page.getByRole('menu', { name: '用户菜单' });

@@ -44,17 +44,20 @@ describe('useThemeStore', () => {
     expect(stored()).toMatchObject(DEFAULT_THEME);
   });
 
-  it('reads the stored colours back at start', async () => {
-    localStorage.setItem(
-      THEME_STORAGE_KEY,
-      JSON.stringify({ state: { backgroundColor: '#101010', menuColor: '#F3F4F6' }, version: 1 }),
-    );
-    await useThemeStore.persist.rehydrate();
-    expect(useThemeStore.getState()).toMatchObject({
-      backgroundColor: '#101010',
-      menuColor: '#F3F4F6',
-    });
-  });
+  it.each([{ version: 1 }, { version: 0 }, {}])(
+    'reads the stored colours back at start (stored with %j)',
+    async (stamp) => {
+      localStorage.setItem(
+        THEME_STORAGE_KEY,
+        JSON.stringify({ state: { backgroundColor: '#101010', menuColor: '#F3F4F6' }, ...stamp }),
+      );
+      await useThemeStore.persist.rehydrate();
+      expect(useThemeStore.getState()).toMatchObject({
+        backgroundColor: '#101010',
+        menuColor: '#F3F4F6',
+      });
+    },
+  );
 
   it('keeps the defaults for stored values that are not colour texts', async () => {
     localStorage.setItem(

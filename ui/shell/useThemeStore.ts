@@ -45,6 +45,9 @@ export const useThemeStore = create<ThemeState>()(
         backgroundColor: state.backgroundColor,
         menuColor: state.menuColor,
       }),
+      // Colours stored under another version stamp are still the member's choice; the merge
+      // below checks each of them.
+      migrate: (persisted) => persisted,
       // A stored value that is not a colour text (edited by hand, or damaged) keeps the default.
       merge: (persisted, current) => {
         const stored = (persisted ?? {}) as Partial<Record<ThemeColorKey, unknown>>;

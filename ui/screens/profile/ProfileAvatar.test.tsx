@@ -122,6 +122,19 @@ describe('ProfileAvatar', () => {
     ).toBe('');
   });
 
+  it('keeps keyboard focus on the two buttons, never on the hidden file chooser', async () => {
+    await openDialog();
+    const cancel = screen.getByRole('button', { name: '取消' });
+    const change = screen.getByRole('button', { name: '更换头像' });
+    expect(cancel).toHaveFocus();
+    const visited: Element[] = [];
+    for (const shift of [false, false, true]) {
+      await userEvent.tab({ shift });
+      visited.push(document.activeElement as Element);
+    }
+    expect(visited).toEqual([change, cancel, change]);
+  });
+
   it('clears an earlier error when the dialog opens again', async () => {
     await openDialog();
     choose(picture('image/gif', 10, 'a.gif'));

@@ -19,6 +19,13 @@ export interface ModalProps {
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** The controls of `panel` that Tab reaches; ones taken out of the tab order are left out. */
+function tabStops(panel: HTMLElement): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.getAttribute('tabindex') !== '-1',
+  );
+}
+
 /**
  * A modal dialog centred over a dimmed window. Focus moves into it and stays there while it is
  * open, and returns to where it was when it closes.
@@ -41,7 +48,7 @@ export function Modal({
     if (!open) return;
     const previous = document.activeElement as HTMLElement | null;
     const panel = panelRef.current;
-    const first = panel?.querySelector<HTMLElement>(FOCUSABLE);
+    const first = panel ? tabStops(panel)[0] : undefined;
     (first ?? panel)?.focus();
 
     const onKeyDown = (event: KeyboardEvent) => {
@@ -52,7 +59,7 @@ export function Modal({
         return;
       }
       if (event.key !== 'Tab' || !panel) return;
-      const focusable = Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE));
+      const focusable = tabStops(panel);
       if (focusable.length === 0) {
         event.preventDefault();
         return;

@@ -34,11 +34,14 @@ describe('Header', () => {
   it('shows title, notifications and the user button with the nickname', () => {
     renderHeader();
     expect(screen.getByText('Quillmere')).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: '通知' })).toHaveAttribute(
-      'href',
-      '/app/notifications',
-    );
+    expect(screen.getByRole('button', { name: '通知' })).toHaveAttribute('title', '通知');
     expect(screen.getByRole('img', { name: '小林' })).toBeInTheDocument();
+  });
+
+  it('the bell button leads to the notifications screen', async () => {
+    renderHeader();
+    await userEvent.click(screen.getByRole('button', { name: '通知' }));
+    expect(screen.getByTestId('location')).toHaveTextContent('/app/notifications');
   });
 
   it('shows the default avatar named "User" and no nickname before the profile arrives', () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Link, useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router-dom';
 import { Bell, ChevronDown, LogOut, Settings, User } from 'lucide-react';
 import { useAuthStore } from '../../core/useAuthStore';
 import { ProfileAvatar } from '../../screens/profile/ProfileAvatar';
@@ -76,9 +76,15 @@ export function Header() {
     <header className="qm-header">
       <div className="qm-header__title">Quillmere</div>
       <div className="qm-header__actions">
-        <Link to="/app/notifications" className="qm-icon-button" aria-label="通知" title="通知">
+        <button
+          type="button"
+          className="qm-header__bell"
+          aria-label="通知"
+          title="通知"
+          onClick={() => void navigate('/app/notifications')}
+        >
           <Bell size={20} aria-hidden="true" />
-        </Link>
+        </button>
         <div className="qm-header__user" ref={userArea}>
           <button
             type="button"
