@@ -164,3 +164,66 @@ test('the Pinecot page outside the desktop host only says where to play', async 
   await page.getByRole('link', { name: '← 其他功能' }).click();
   await expect(page).toHaveURL(/#\/app\/extras$/);
 });
+
+/** What the stand-in bridge below records and lets the test steer. */
+interface BridgeControl {
+  running: boolean;
+  calls: string[];
+  finishLaunch?: () => void;
+}
+
+declare global {
+  interface Window {
+    bridgeControl?: BridgeControl;
+  }
+}
+
+test('the Pinecot page starts the game through the desktop bridge', async ({ page }) => {
+  // A stand-in for the host's bridge, placed before the page's own code as the host does.
+  await page.addInitScript(() => {
+    const control: BridgeControl = { running: false, calls: [] };
+    window.bridgeControl = control;
+    const status = (...args: unknown[]) => {
+      control.calls.push(`status/${args.length}`);
+      return Promise.resolve(
+        control.running
+          ? { available: true, running: true, message: 'Pinecot运行中，请切换到游戏窗口。' }
+          : { available: true, running: false, message: '游戏已就绪，点击进入将全屏启动Pinecot。' },
+      );
+    };
+    const launch = (...args: unknown[]) => {
+      control.calls.push(`launch/${args.length}`);
+      return new Promise<{ ok: boolean; message: string }>((resolve) => {
+        control.finishLaunch = () => {
+          control.running = true;
+          resolve({ ok: true, message: '游戏已启动' });
+        };
+      });
+    };
+    Object.defineProperty(window, 'quillmereGames', { value: Object.freeze({ status, launch }) });
+  });
+  await openExtras(page);
+  await page.getByRole('link', { name: /走进真实 CAD/ }).click();
+  const line = page.getByRole('status').filter({ hasText: /Pinecot|游戏/ });
+  await expect(line).toHaveText('游戏已就绪，点击进入将全屏启动Pinecot。');
+
+  await page.getByRole('button', { name: '进入Pinecot' }).click();
+  const starting = page.getByRole('button', { name: '正在启动…' });
+  await expect(starting).toBeDisabled();
+  await expect(starting).toHaveAttribute('aria-busy', 'true');
+  await screenshot(page, 'extras-pinecot-starting');
+
+  await page.evaluate(() => window.bridgeControl?.finishLaunch?.());
+  await expect(page.getByRole('button', { name: '游戏运行中' })).toBeDisabled();
+  await expect(line).toHaveText('Pinecot运行中，请切换到游戏窗口。');
+  await expectExtrasAccessible(page);
+
+  // The member quits the game: a later check shows it ready again.
+  await page.evaluate(() => {
+    if (window.bridgeControl) window.bridgeControl.running = false;
+  });
+  await expect(page.getByRole('button', { name: '进入Pinecot' })).toBeEnabled();
+  const calls = await page.evaluate(() => window.bridgeControl?.calls ?? []);
+  expect(new Set(calls)).toEqual(new Set(['status/0', 'launch/0']));
+  expect(calls.filter((call) => call === 'launch/0')).toHaveLength(1);
+});

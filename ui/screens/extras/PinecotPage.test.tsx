@@ -172,6 +172,7 @@ describe('PinecotPage launching', () => {
     fireEvent.click(launchButton());
     expect(launchButton()).toHaveTextContent('正在启动…');
     expect(launchButton()).toBeDisabled();
+    expect(launchButton()).toHaveAttribute('aria-busy', 'true');
     fireEvent.click(launchButton());
     expect(bridge.launch).toHaveBeenCalledTimes(1);
 
@@ -183,6 +184,7 @@ describe('PinecotPage launching', () => {
     expect(bridge.status.mock.calls.length).toBe(checksBefore + 1);
     expect(launchButton()).toHaveTextContent('游戏运行中');
     expect(launchButton()).toBeDisabled();
+    expect(launchButton()).not.toHaveAttribute('aria-busy');
     expect(statusLine()).toHaveTextContent(RUNNING.message);
   });
 

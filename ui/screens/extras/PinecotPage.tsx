@@ -116,7 +116,7 @@ export function PinecotPage() {
             size="lg"
             className="qm-pinecot__button"
             disabled={disabled}
-            aria-busy={busy || undefined}
+            loading={busy}
             onClick={() => void launch()}
           >
             {label}
