@@ -125,7 +125,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
     const tokens = store.sessions.rotate(session.sessionId, refreshToken, now);
     if (!tokens) throw expired;
-    return { data: tokens, message: null };
+    return { data: tokens };
   });
 
   app.post('/api/v1/auth/reset-password/verify', async (request) => {

@@ -43,7 +43,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/api/v1/user/profile', async (request) => {
     const member = ctx.requireUser(request);
-    return { data: toUserRecord(store.users.findById(member.id)!, request, ctx), message: null };
+    return { data: toUserRecord(store.users.findById(member.id)!, request, ctx) };
   });
 
   app.put('/api/v1/user/profile', async (request) => {
@@ -139,6 +139,6 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const results = store.users
       .searchByNickname(keyword, member.id)
       .map((row) => ({ ...toUserSummary(row, request, ctx), friend: false }));
-    return { data: results, message: null };
+    return { data: results };
   });
 }

@@ -61,19 +61,18 @@ export function registerBlogRoutes(
     ctx.requireUser(request);
     return {
       data: repository.publishedArticles().map((row) => toArticleRecord(row, false)),
-      message: null,
     };
   });
 
   app.get<{ Params: SlugParams }>('/api/v1/blog/articles/:slug', async (request) => {
     ctx.requireUser(request);
-    return { data: toArticleRecord(publishedArticle(request.params.slug), true), message: null };
+    return { data: toArticleRecord(publishedArticle(request.params.slug), true) };
   });
 
   app.get<{ Params: SlugParams }>('/api/v1/blog/articles/:slug/comments', async (request) => {
     ctx.requireUser(request);
     const article = publishedArticle(request.params.slug);
-    return { data: commentTree(repository.commentsOf(article.id), request, ctx), message: null };
+    return { data: commentTree(repository.commentsOf(article.id), request, ctx) };
   });
 
   app.post<{ Params: SlugParams }>('/api/v1/blog/articles/:slug/comments', async (request) => {
@@ -86,13 +85,13 @@ export function registerBlogRoutes(
       { articleId: article.id, userId: member.id, parentId, content },
       new Date(ctx.now()),
     );
-    return { data: toCommentRecord(saved, request, ctx), message: null };
+    return { data: toCommentRecord(saved, request, ctx) };
   });
 
   app.get('/api/v1/blog/replies', async (request) => {
     const member = ctx.requireUser(request);
     const rows = repository.repliesTo(member.id, REPLY_NOTICE_LIMIT);
-    return { data: rows.map((row) => toReplyNoticeRecord(row, request, ctx)), message: null };
+    return { data: rows.map((row) => toReplyNoticeRecord(row, request, ctx)) };
   });
 
   // Loaded by the renderer as a plain image: no token, and the name never changes its content.

@@ -24,7 +24,7 @@ function registerClientRoutes(app: FastifyInstance, ctx: ServerContext): void {
       version: clientVersion,
     };
     if (clientNotes !== '') data.notes = clientNotes;
-    return { data, message: null };
+    return { data };
   });
 
   app.post('/api/v1/client/feedback', async (request) => {

@@ -156,7 +156,7 @@ describe('mailed codes', () => {
     await t.api('POST', '/auth/send-code', { email, purpose: 'LOGIN' });
     const code = t.latestCode(email, 'LOGIN');
     const wrong = code === '000000' ? '111111' : '000000';
-    const messages: (string | null)[] = [];
+    const messages: (string | undefined)[] = [];
     for (let i = 0; i < 5; i++)
       messages.push((await t.api('POST', '/auth/login', { email, code: wrong })).body.message);
     expect(messages[0]).toBe('验证码错误，还可尝试4次');

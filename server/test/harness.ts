@@ -11,7 +11,7 @@ import type { SessionReply } from '../accounts/sessionReplies.ts';
 export interface ApiReply<T = unknown> {
   status: number;
   /** The parsed JSON body (the envelope), or the raw text when the body is not JSON. */
-  body: { data: T; message: string | null } & Record<string, unknown>;
+  body: { data: T; message?: string } & Record<string, unknown>;
   headers: Headers;
 }
 
@@ -72,7 +72,7 @@ async function readReply<T>(response: Response): Promise<ApiReply<T>> {
   try {
     body = JSON.parse(text) as ApiReply<T>['body'];
   } catch {
-    body = { data: text as T, message: null };
+    body = { data: text as T };
   }
   return { status: response.status, body, headers: response.headers };
 }

@@ -71,6 +71,42 @@ describe('every failure is an envelope', () => {
   });
 });
 
+describe('every success is an envelope', () => {
+  // Replies that have nothing to say leave `message` out: it is a text or absent, never null.
+  it.each([
+    ['the server status', 'GET', '/client/status', undefined, false],
+    ['the profile', 'GET', '/user/profile', undefined, true],
+    ['a user search', 'GET', '/user/search?keyword=%E7%AE%A1%E7%90%86', undefined, true],
+    ['the article list', 'GET', '/blog/articles', undefined, true],
+    ['the answers to the member', 'GET', '/blog/replies', undefined, true],
+  ])('%s', async (_name, method, path, body, withToken) => {
+    const member = await t.registerMember();
+    const reply = await t.api(method, path, body, withToken ? member.accessToken : undefined);
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).not.toBeNull();
+    expect(Object.keys(reply.body).filter((key) => key !== 'data')).toEqual([]);
+  });
+
+  it('leaves it out of a renewal, an article, its comments and a saved comment too', async () => {
+    const member = await t.registerMember();
+    const renewed = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
+    const token = renewed.body.data.accessToken as string;
+    const [first] = (await t.api('GET', '/blog/articles', undefined, token)).body.data as {
+      slug: string;
+    }[];
+    const base = `/blog/articles/${encodeURIComponent(first!.slug)}`;
+    const replies = [
+      renewed,
+      await t.api('GET', base, undefined, token),
+      await t.api('POST', `${base}/comments`, { content: '写得很清楚' }, token),
+      await t.api('GET', `${base}/comments`, undefined, token),
+    ];
+    expect(replies.map((reply) => [reply.status, 'message' in reply.body])).toEqual(
+      replies.map(() => [200, false]),
+    );
+  });
+});
+
 describe('cross-origin calls', () => {
   it.each(['null', 'http://localhost:5173'])(
     'answers a preflight from origin %s',
