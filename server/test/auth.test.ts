@@ -64,6 +64,24 @@ describe('registration and sign-in', () => {
     expect(profile.body.data.email).toBe(email);
   });
 
+  // The login screen sends the address as typed, surrounding blanks and capitals included.
+  it.each(['password', 'code'] as const)(
+    'signs in by %s with the address as the screen gave it',
+    async (method) => {
+      const member = await t.registerMember();
+      const typed = `  ${member.user.email.toUpperCase()} `;
+      let credentials: Record<string, string> = { password: member.password };
+      if (method === 'code') {
+        expect(
+          (await t.api('POST', '/auth/send-code', { email: typed, purpose: 'LOGIN' })).status,
+        ).toBe(200);
+        credentials = { code: t.latestCode(member.user.email, 'LOGIN') };
+      }
+      const reply = await t.api('POST', '/auth/login', { email: typed, ...credentials });
+      expect([reply.status, reply.body.data?.user?.id]).toEqual([200, member.user.id]);
+    },
+  );
+
   it('answers a wrong password at sign-in with 401 and a message', async () => {
     const member = await t.registerMember();
     const reply = await t.api('POST', '/auth/login', {
