@@ -10,7 +10,7 @@ import * as screens from './lazyScreens';
  * "messages/friends" is never read as a chat with the id "friends". No route catches other
  * paths; those show the not-found display.
  */
-export const routes: RouteObject[] = [
+export const router: RouteObject[] = [
   {
     path: '/',
     element: (
@@ -79,7 +79,7 @@ export const routes: RouteObject[] = [
 
 /** The screen of the current location, or the not-found display when no route matches. */
 export function AppRoutes() {
-  return useRoutes(routes) ?? <NotFoundPage />;
+  return useRoutes(router) ?? <NotFoundPage />;
 }
 
 /**
