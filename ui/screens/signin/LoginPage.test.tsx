@@ -2,9 +2,11 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authApi } from '../../core/authApi';
 import { tokenStorage } from '../../core/tokenStorage';
+import { useAuthStore } from '../../core/useAuthStore';
 import { LoginPage } from './LoginPage';
 import {
   codeSendButton,
+  deferred,
   reply,
   resetAuthStore,
   restoreRealTimers,
@@ -84,6 +86,57 @@ describe('sign-in by password', () => {
     expect(screen.getByPlaceholderText('密码')).toBeEnabled();
     await act(async () => finish(reply(sessionReply())));
     expect(await screen.findByText('到达 /app/blog')).toBeInTheDocument();
+  });
+});
+
+describe('while a request of the screen runs', () => {
+  it.each([
+    ['a code request', 'send'],
+    ['a sign-in by code', 'submit'],
+  ])('%s disables the e-mail field and both buttons, not the code field', async (_name, action) => {
+    const pending = deferred<never>();
+    api.sendCode.mockReturnValue(pending.promise);
+    api.loginByCode.mockReturnValue(pending.promise);
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: '使用验证码登录' }));
+    await user.type(emailField(), 'reader@example.com');
+    await user.type(screen.getByPlaceholderText('邮箱收到的6位验证码'), '123456');
+    await user.click(
+      action === 'send' ? sendButton() : screen.getByRole('button', { name: '登录' }),
+    );
+
+    expect(emailField()).toBeDisabled();
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByRole('button', { name: '登录' })).toBeDisabled();
+    expect(screen.getByPlaceholderText('邮箱收到的6位验证码')).toBeEnabled();
+    await act(async () => pending.reject(new Error('网络已断开，请恢复连接后重试')));
+    expect(await screen.findByRole('alert')).toHaveTextContent('网络已断开，请恢复连接后重试');
+    expect(emailField()).toBeEnabled();
+  });
+});
+
+describe('a refused attempt while this device still holds an earlier session', () => {
+  it.each([
+    ['password', 'wrong-pass', '邮箱或密码错误'],
+    ['code', '000000', '验证码错误或已过期'],
+  ])('by %s stays on the login screen with the message', async (mode, secret, message) => {
+    tokenStorage.saveTokens('earlier-access', 'earlier-refresh');
+    useAuthStore.setState({
+      isAuthenticated: true,
+      accessToken: 'earlier-access',
+      refreshToken: 'earlier-refresh',
+    });
+    api.loginByPassword.mockRejectedValue(new Error(message));
+    api.loginByCode.mockRejectedValue(new Error(message));
+    const { user, router } = setup();
+    if (mode === 'code') await user.click(screen.getByRole('button', { name: '使用验证码登录' }));
+    await user.type(emailField(), 'other@example.com');
+    const secretField = mode === 'code' ? '邮箱收到的6位验证码' : '密码';
+    await user.type(screen.getByPlaceholderText(secretField), secret);
+    await user.click(screen.getByRole('button', { name: '登录' }));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(router.state.location.pathname).toBe('/login');
   });
 });
 

@@ -9,6 +9,7 @@ import { ErrorBox } from '../../shell/controls/ErrorBox';
 import { PasswordField } from '../../shell/controls/PasswordField';
 import { TextField } from '../../shell/controls/TextField';
 import { SignInCard, SignInLayout } from './SignInLayout';
+import { signedInWithoutError } from './signInOutcome';
 import { useCodeSender } from './useCodeSender';
 import { useFieldHints, type FieldCheck, type FieldRefs } from './useFieldHints';
 
@@ -65,7 +66,7 @@ export function LoginPage() {
     clearError();
     if (mode === 'password') await loginByPassword(email, password);
     else await loginByCode(email, code);
-    if (useAuthStore.getState().isAuthenticated) void navigate('/app/blog', { replace: true });
+    if (signedInWithoutError()) void navigate('/app/blog', { replace: true });
   };
 
   const switchMode = () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authApi, type RegisterRequest } from '../../core/authApi';
 import { todayInShanghai } from '../../core/fieldRules';
 import { tokenStorage } from '../../core/tokenStorage';
+import { useAuthStore } from '../../core/useAuthStore';
 import { ageNote, RegisterPage } from './RegisterPage';
 import {
   codeSendButton,
@@ -105,6 +106,16 @@ describe('registration', () => {
     expect(screen.getByPlaceholderText('邮箱收到的6位验证码')).toHaveValue('246810');
     expect(screen.getByPlaceholderText('确认密码')).toHaveValue('secret-1');
     expect(submit()).toBeEnabled();
+  });
+
+  it('stays with the message when refused while this device holds an earlier session', async () => {
+    useAuthStore.setState({ isAuthenticated: true, accessToken: 'a-0', refreshToken: 'r-0' });
+    api.register.mockRejectedValue(new Error('该邮箱已注册'));
+    const { user, router } = await fill({});
+    await user.click(submit());
+
+    expect(await screen.findByRole('alert')).toHaveTextContent('该邮箱已注册');
+    expect(router.state.location.pathname).toBe('/register');
   });
 
   it.each([

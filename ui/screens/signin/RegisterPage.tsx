@@ -25,6 +25,7 @@ import { PasswordField } from '../../shell/controls/PasswordField';
 import { TextField } from '../../shell/controls/TextField';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import { CODE_MAIL_SENDER, SignInCard, SignInLayout } from './SignInLayout';
+import { signedInWithoutError } from './signInOutcome';
 import { useCodeSender } from './useCodeSender';
 import { useFieldHints, type FieldCheck, type FieldRefs } from './useFieldHints';
 
@@ -127,7 +128,7 @@ export function RegisterPage() {
       confirmPassword,
     };
     await register(request);
-    if (useAuthStore.getState().isAuthenticated) void navigate('/app/blog', { replace: true });
+    if (signedInWithoutError()) void navigate('/app/blog', { replace: true });
   };
 
   return (
