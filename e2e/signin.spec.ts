@@ -73,6 +73,29 @@ test.describe('splash and login', () => {
     await loginButton(page).click();
     await expect(page).toHaveURL(/#\/app\/blog$/);
   });
+
+  test('a refused code request starts no countdown; the code field keeps six digits', async ({
+    page,
+  }) => {
+    await page.goto('/#/login');
+    await page.getByRole('button', { name: '使用验证码登录' }).click();
+    await page.getByPlaceholder('电子邮箱').fill(uniqueEmail('stranger'));
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    const alert = page.locator('.qm-signin__card').getByRole('alert');
+    await expect(alert).not.toBeEmpty();
+    await expect(page.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+    await expect(page.getByPlaceholder('电子邮箱')).toBeEnabled();
+
+    const codeField = page.getByPlaceholder('邮箱收到的6位验证码');
+    for (const [typed, kept] of [
+      ['12a3', '123'],
+      ['1234567', '123456'],
+    ]) {
+      await codeField.clear();
+      await codeField.pressSequentially(typed);
+      await expect(codeField).toHaveValue(kept);
+    }
+  });
 });
 
 test('registers with the mailed code and lands on the blog', async ({ page }) => {
