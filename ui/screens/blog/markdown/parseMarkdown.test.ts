@@ -96,6 +96,21 @@ describe('parseMarkdown blocks', () => {
       ],
     ],
     ['runs of white space fold to one space', 'a \t  b\n   c   ', [paragraph(text('a b c'))]],
+    [
+      'a line of no-break and ideographic spaces is blank',
+      'one\n\u00a0\u3000\ntwo',
+      [paragraph(text('one')), paragraph(text('two'))],
+    ],
+    [
+      'an ideographic space after "#" makes a heading',
+      '#\u3000标题',
+      [{ kind: 'heading', level: 2, inlines: [text('标题')] }],
+    ],
+    [
+      'an ideographic space inside a line is kept as written',
+      '\u3000\u3000首行缩进',
+      [paragraph(text('\u3000\u3000首行缩进'))],
+    ],
   ])('%s', (_name, input, expected) => {
     expect(parseMarkdown(input)).toEqual(expected);
   });
@@ -177,6 +192,11 @@ describe('parseMarkdown inline forms', () => {
       [text('[x](HTTP://a.example)')],
     ],
     ['a scheme with nothing after it is plain text', '[x](https://)', [text('[x](https://)')]],
+    [
+      'an ideographic space inside a link address leaves plain text',
+      '[x](https://a.example/\u3000b)',
+      [text('[x](https://a.example/\u3000b)')],
+    ],
     ['an empty link text is plain text', '[](https://a.example)', [text('[](https://a.example)')]],
     [
       'angle brackets, ampersands and backslashes show as written',
@@ -283,7 +303,7 @@ describe('parseMarkdown properties', () => {
           const expected: string[] = [];
           let group: string[] = [];
           for (const line of input.split(/\r?\n/)) {
-            if (/^[ \t\v\f\r]*$/.test(line)) {
+            if (/^\s*$/.test(line)) {
               if (group.length)
                 expected.push(
                   group
@@ -314,6 +334,101 @@ describe('parseMarkdown properties', () => {
           ).toEqual(expected);
         },
       ),
+    );
+  });
+});
+
+// An independent reading of the dialect, one regular expression per rule, against which the
+// hand-written forward scanner (with its look-ahead caches) is checked on generated texts.
+const MODEL_INLINE = new RegExp(
+  [
+    /\*\*([^*]+)\*\*/.source,
+    /`([^`]+)`/.source,
+    /!\[([^\]]*)\]\((\/api\/v1\/blog\/images\/[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}\.(?:png|jpg))\)/
+      .source,
+    /\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)/.source,
+  ].join('|'),
+  'g',
+);
+
+function modelInlines(raw: string): Inline[] {
+  const folded = raw.replace(/[ \t\n\v\f\r]+/g, ' ').replace(/^ | $/g, '');
+  const out: Inline[] = [];
+  let last = 0;
+  for (const match of folded.matchAll(MODEL_INLINE)) {
+    if (match.index > last) out.push(text(folded.slice(last, match.index)));
+    const [whole, strong, code, alt, path, linkText, href] = match;
+    if (strong !== undefined) out.push({ kind: 'strong', text: strong });
+    else if (code !== undefined) out.push({ kind: 'code', text: code });
+    else if (path !== undefined) out.push({ kind: 'image', alt: alt ?? '', path });
+    else out.push({ kind: 'link', text: linkText ?? '', href: href ?? '' });
+    last = match.index + whole.length;
+  }
+  if (folded.length > last) out.push(text(folded.slice(last)));
+  return out;
+}
+
+function modelBlocks(content: string): Block[] {
+  const blocks: Block[] = [];
+  let lines: string[] = [];
+  let items: string[] = [];
+  let code: string[] | null = null;
+  const flush = () => {
+    if (lines.length > 0) blocks.push(paragraph(...modelInlines(lines.join(' '))));
+    if (items.length > 0) blocks.push({ kind: 'list', items: items.map(modelInlines) });
+    lines = [];
+    items = [];
+  };
+  for (const line of content.split(/\r?\n/)) {
+    let heading: RegExpExecArray | null;
+    if (line.startsWith('```')) {
+      flush();
+      if (code) blocks.push({ kind: 'code', text: code.join('\n') });
+      code = code ? null : [];
+    } else if (code) {
+      code.push(line);
+    } else if (/^\s*$/.test(line)) {
+      flush();
+    } else if ((heading = /^(#{1,4})\s+(\S[\s\S]*)$/.exec(line))) {
+      flush();
+      const level = heading[1] === '#' ? 2 : 3;
+      blocks.push({ kind: 'heading', level, inlines: modelInlines(heading[2] ?? '') });
+    } else if (/^[-*] /.test(line)) {
+      if (lines.length > 0) flush();
+      items.push(line.slice(2));
+    } else if (line.startsWith('> ')) {
+      flush();
+      blocks.push({ kind: 'quote', inlines: modelInlines(line.slice(2)) });
+    } else {
+      if (items.length > 0) flush();
+      lines.push(line);
+    }
+  }
+  flush();
+  if (code) blocks.push({ kind: 'openCode', text: code.join('\n') });
+  return blocks;
+}
+
+describe('parseMarkdown against a regular-expression model', () => {
+  const piece = fc.oneof(
+    fc.constantFrom(
+      ...['#', '##', '####', '#####', '- ', '* ', '-', '*', '> ', '>', '```', '**', '`', '``'],
+      ...['![', '[', ']', '](', '(', ')', 'http://', 'https://', 'x', 'y z', '中', IMAGE],
+      ...[IMAGE.slice(0, 30), IMAGE.replace('.png', '.jpg)'), '\n', '\r\n', '\r', ' ', '\t'],
+      ...['\n\n', '\u00a0', '\u3000'],
+    ),
+    fc.string({ maxLength: 3 }),
+  );
+
+  it('reads every generated text as the model does', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 80 }).map((parts) => parts.join('')),
+        (input) => {
+          expect(parseMarkdown(input)).toEqual(modelBlocks(input));
+        },
+      ),
+      { numRuns: 3000 },
     );
   });
 });

@@ -48,14 +48,32 @@ const LBRACKET = 91;
 const BACKTICK = 96;
 const LPAREN = 40;
 
-/** White space as running text treats it: space, tab, line feed, vertical tab, form feed, CR. */
+/**
+ * White space as the line rules read it (a blank line, the gap after a heading's "#", the end
+ * of a link address): the ASCII spaces and the Unicode space characters, such as the no-break
+ * space and the ideographic space U+3000 that Chinese text often holds.
+ */
 function isSpace(code: number): boolean {
-  return code === SPACE || (code >= TAB && code <= CR);
+  if (code < 0x80) return code === SPACE || (code >= TAB && code <= CR);
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 const SPACE_RUN = /[ \t\n\v\f\r]+/g;
 
-/** Folds every run of white space to one space and drops it at both ends, as running text shows. */
+/**
+ * Folds every run of white space to one space and drops it at both ends, as running text
+ * shows: only the ASCII spaces fold, so a no-break or ideographic space stays as written.
+ */
 export function foldWhiteSpace(text: string): string {
   // Most lines need no change; check first, so that only those that do pay for the rewrite.
   let previousSpace = true;
