@@ -87,10 +87,11 @@ test.describe('splash and login', () => {
     await expect(page.getByPlaceholder('电子邮箱')).toBeEnabled();
 
     const codeField = page.getByPlaceholder('邮箱收到的6位验证码');
-    for (const [typed, kept] of [
+    const cases: [typed: string, kept: string][] = [
       ['12a3', '123'],
       ['1234567', '123456'],
-    ]) {
+    ];
+    for (const [typed, kept] of cases) {
       await codeField.clear();
       await codeField.pressSequentially(typed);
       await expect(codeField).toHaveValue(kept);
