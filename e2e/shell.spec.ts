@@ -217,9 +217,18 @@ test('bad tokens in storage end at the login screen', async ({ page }) => {
     },
     { access: ACCESS_TOKEN_KEY, refresh: REFRESH_TOKEN_KEY },
   );
+  // The history length as the page starts: ending the session replaces the entry, adds none.
+  await page.addInitScript(() => {
+    (window as unknown as { startLength: number }).startLength = history.length;
+  });
   await page.goto('/');
   await expect(page).toHaveURL(/#\/login$/);
   await expect
     .poll(() => page.evaluate((a) => localStorage.getItem(a), ACCESS_TOKEN_KEY))
     .toBeNull();
+  const lengths = await page.evaluate(() => [
+    (window as unknown as { startLength: number }).startLength,
+    history.length,
+  ]);
+  expect(lengths[1]).toBe(lengths[0]);
 });

@@ -110,11 +110,14 @@ export function markFriends(value: unknown): void {
   if (typeof value.friend === 'boolean') value.isFriend = value.friend;
 }
 
-/** Clears the stored session, tells the root, and goes to the login route. */
+/**
+ * Clears the stored session, tells the root, and goes to the login route. Like every sign-out,
+ * it replaces the current history entry, so Back does not return to a page of the old session.
+ */
 function endSession(): void {
   tokenStorage.clearAll();
   window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT));
-  window.location.hash = '#/login';
+  window.location.replace('#/login');
 }
 
 function releaseQueue(accessToken: string): void {
