@@ -23,15 +23,24 @@ async function stubWebFont(page: Page): Promise<void> {
   );
 }
 
-test('the entry page loads and reaches the login screen without console errors', async ({
-  page,
-}) => {
+/**
+ * Collects console errors and uncaught page errors (a blocked resource shows up as one) and
+ * answers the web font service, whose failing load would otherwise be logged as an error.
+ */
+async function watchProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
   await stubWebFont(page);
+  return problems;
+}
+
+test('the entry page loads and reaches the login screen without console errors', async ({
+  page,
+}) => {
+  const problems = await watchProblems(page);
 
   await page.goto('/');
   await expect(page).toHaveTitle('Quillmere');
@@ -44,12 +53,7 @@ test('a member reads an article with its picture without console errors or block
   page,
   request,
 }) => {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  await stubWebFont(page);
+  const problems = await watchProblems(page);
   const member = await registerMember(request);
   await useSession(page, member);
 
