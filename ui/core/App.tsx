@@ -1,13 +1,18 @@
+import { lazy, Suspense } from 'react';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppRouter } from './router';
-import { ToastArea } from './toaster';
+
+// The toast area and its library load just after the first screen, which does not need them.
+const ToastArea = lazy(() => import('./toaster').then((module) => ({ default: module.ToastArea })));
 
 /** The root of the user interface: the router over the route table and the toast area. */
 export function App() {
   return (
     <ErrorBoundary>
       <AppRouter />
-      <ToastArea />
+      <Suspense fallback={null}>
+        <ToastArea />
+      </Suspense>
     </ErrorBoundary>
   );
 }

@@ -146,6 +146,9 @@ beforeAll(async () => {
   api = await import('./apiClient');
   api.apiClient.defaults.adapter = adapter;
   storage = (await import('./tokenStorage')).tokenStorage;
+  // Toasts go through the toast library, which loads on first use; load it before the tests so
+  // a toast is shown before the failed call returns, as in the running client.
+  await (await import('./notify')).loadToastLibrary();
 });
 
 afterAll(async () => {

@@ -2,8 +2,8 @@
 // turns every failure into the text the member sees (a toast and the message of the failed
 // call) and renews the session transparently when the server answers 401.
 import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import toast from 'react-hot-toast';
 import { API_BASE_URL } from './config';
+import { notify } from './notify';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
 
@@ -206,7 +206,7 @@ async function refreshAndRetry(
     const status = e instanceof ApiRequestError ? e.status : undefined;
     if (tokenStorage.getRefreshToken() === sentRefreshToken && (status === 401 || status === 403)) {
       endSession();
-      toast.error(SESSION_EXPIRED);
+      notify.error(SESSION_EXPIRED);
     }
     isRefreshing = false;
     throw e;
@@ -244,7 +244,7 @@ apiClient.interceptors.response.use(
 
     if (!response) {
       const message = noReplyMessage();
-      toast.error(message, { id: NETWORK_ERROR_TOAST_ID });
+      notify.error(message, { id: NETWORK_ERROR_TOAST_ID });
       throw new ApiRequestError(message, undefined, failure);
     }
 
@@ -258,7 +258,7 @@ apiClient.interceptors.response.use(
       endSession();
     }
     if (response.status !== 401) {
-      toast.error(message);
+      notify.error(message);
     }
     throw ownError;
   },

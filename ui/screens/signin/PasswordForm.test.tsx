@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import toast from 'react-hot-toast';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authApi } from '../../core/authApi';
+import { loadToastLibrary } from '../../core/notify';
 import { tokenStorage } from '../../core/tokenStorage';
 import { useAuthStore } from '../../core/useAuthStore';
 import { userApi } from '../../core/userApi';
@@ -60,6 +61,11 @@ function expectSignedOutAtLogin(router: ReturnType<typeof setupScreen>['router']
   expect(wsClient.disconnect).toHaveBeenCalled();
   expect(toast.success).toHaveBeenCalledWith('密码已修改，请使用新密码登录');
 }
+
+// The toast library loads on first use; load it first so the success toast is shown at once.
+beforeAll(async () => {
+  await loadToastLibrary();
+});
 
 beforeEach(() => {
   resetAuthStore();

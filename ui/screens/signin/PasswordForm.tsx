@@ -1,8 +1,8 @@
 import { ArrowLeft, Mail } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
-import toast from 'react-hot-toast';
 import { useNavigate } from 'react-router-dom';
 import { authApi } from '../../core/authApi';
+import { notify } from '../../core/notify';
 import {
   codeRule,
   confirmPasswordRule,
@@ -119,7 +119,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
 
   const finish = () => {
     useAuthStore.getState().logout();
-    toast.success(PASSWORD_CHANGED_MESSAGE);
+    notify.success(PASSWORD_CHANGED_MESSAGE);
     void navigate('/login', { replace: true });
   };
 

@@ -1,0 +1,34 @@
+// Toasts without the toast library in the first download: the library loads with the toast area
+// (just after the first screen) or with the first toast, whichever comes first. Toasts asked for
+// meanwhile are shown in the order they were asked for once it is there.
+import type ToastLibrary from 'react-hot-toast';
+
+type Toast = typeof ToastLibrary;
+
+let library: Promise<Toast> | null = null;
+
+/** Loads the toast library once; a failed load (e.g. offline) is forgotten so a later toast tries again. */
+export function loadToastLibrary(): Promise<Toast> {
+  library ??= import('react-hot-toast').then(
+    (module) => module.default,
+    (error: unknown) => {
+      library = null;
+      throw error;
+    },
+  );
+  return library;
+}
+
+function show(kind: 'error' | 'success', message: string, options?: { id?: string }): void {
+  loadToastLibrary().then(
+    (toast) => (options ? toast[kind](message, options) : toast[kind](message)),
+    // Without the library there is nowhere to show the toast; the screens show failures inline.
+    () => undefined,
+  );
+}
+
+/** The client's toasts; an id makes a toast replace the visible one with the same id. */
+export const notify = {
+  error: (message: string, options?: { id?: string }) => show('error', message, options),
+  success: (message: string, options?: { id?: string }) => show('success', message, options),
+};
