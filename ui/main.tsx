@@ -2,9 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './shell/design/tokens.css';
 import './shell/design/base.css';
-import { App } from './core/App';
-import { installSessionExpiredListener } from './core/sessionExpiry';
-import { loadWebFont } from './core/webFont';
+import { App } from './core/root/App';
+import { installSessionExpiredListener } from './core/root/sessionExpiry';
+import { loadWebFont } from './core/root/webFont';
 
 installSessionExpiredListener();
 loadWebFont();

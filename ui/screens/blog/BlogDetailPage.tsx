@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { ArrowLeft, Send, X } from 'lucide-react';
-import { errorMessage } from '../../core/apiClient';
+import { errorMessage } from '../../core/services/apiClient';
 import { Button } from '../../shell/controls/Button';
 import { ErrorBox } from '../../shell/controls/ErrorBox';
 import { EmptyState } from '../../shell/widgets/EmptyState';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 import { ArrowUpRight, BookOpen, RefreshCw, Search } from 'lucide-react';
-import { errorMessage } from '../../core/apiClient';
+import { errorMessage } from '../../core/services/apiClient';
 import { Button } from '../../shell/controls/Button';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';

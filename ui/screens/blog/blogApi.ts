@@ -1,7 +1,7 @@
 // The blog's requests: one operation per endpoint, each resolving to the server's reply.
 import type { AxiosResponse } from 'axios';
-import { apiClient } from '../../core/apiClient';
-import type { ApiEnvelope } from '../../core/types';
+import { apiClient } from '../../core/services/apiClient';
+import type { ApiEnvelope } from '../../core/services/types';
 
 /** One published article. */
 export interface Article {

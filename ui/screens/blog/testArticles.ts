@@ -1,6 +1,6 @@
 // Small records shared by the blog screens' tests.
 import type { AxiosResponse } from 'axios';
-import type { ApiEnvelope } from '../../core/types';
+import type { ApiEnvelope } from '../../core/services/types';
 import type { Article, BlogComment } from './blogApi';
 
 export function article(overrides: Partial<Article> & Pick<Article, 'slug'>): Article {

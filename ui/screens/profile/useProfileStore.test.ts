@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '../../core/types';
+import type { User } from '../../core/services/types';
 
 const api = vi.hoisted(() => ({
   getProfile: vi.fn(),
   updateProfile: vi.fn(),
   updateAvatar: vi.fn(),
 }));
-vi.mock('../../core/userApi', () => ({ userApi: api }));
+vi.mock('../../core/services/userApi', () => ({ userApi: api }));
 
-const { useAuthStore } = await import('../../core/useAuthStore');
+const { useAuthStore } = await import('../../core/services/useAuthStore');
 const { useProfileStore } = await import('./useProfileStore');
 
 const profile: User = {

@@ -1,8 +1,8 @@
 import { create } from 'zustand';
 import type { AxiosResponse } from 'axios';
-import type { ApiEnvelope, User } from '../../core/types';
-import { userApi, type UpdateProfileRequest } from '../../core/userApi';
-import { useAuthStore } from '../../core/useAuthStore';
+import type { ApiEnvelope, User } from '../../core/services/types';
+import { userApi, type UpdateProfileRequest } from '../../core/services/userApi';
+import { useAuthStore } from '../../core/services/useAuthStore';
 
 /** Fields of the profile that the member may change. */
 export type ProfileChanges = UpdateProfileRequest;

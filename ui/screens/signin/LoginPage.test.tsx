@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authApi } from '../../core/authApi';
-import { tokenStorage } from '../../core/tokenStorage';
-import { useAuthStore } from '../../core/useAuthStore';
+import { authApi } from '../../core/services/authApi';
+import { tokenStorage } from '../../core/services/tokenStorage';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { LoginPage } from './LoginPage';
 import {
   codeSendButton,
@@ -14,8 +14,12 @@ import {
   setupScreen,
 } from './testing';
 
-vi.mock('../../core/authApi', () => import('./testDoubles').then((d) => d.authApiDouble()));
-vi.mock('../../core/wsClient', () => import('./testDoubles').then((d) => d.wsClientDouble()));
+vi.mock('../../core/services/authApi', () =>
+  import('./testDoubles').then((d) => d.authApiDouble()),
+);
+vi.mock('../../core/services/wsClient', () =>
+  import('./testDoubles').then((d) => d.wsClientDouble()),
+);
 
 const api = vi.mocked(authApi);
 

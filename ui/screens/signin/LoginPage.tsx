@@ -1,8 +1,8 @@
 import { Mail } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
-import { codeRule, emailRule, requiredPasswordRule } from '../../core/fieldRules';
-import { useAuthStore } from '../../core/useAuthStore';
+import { codeRule, emailRule, requiredPasswordRule } from '../../core/services/fieldRules';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { Button } from '../../shell/controls/Button';
 import { CodeField } from '../../shell/controls/CodeField';
 import { ErrorBox } from '../../shell/controls/ErrorBox';

@@ -1,12 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import toast from 'react-hot-toast';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authApi } from '../../core/authApi';
-import { loadToastLibrary } from '../../core/notify';
-import { tokenStorage } from '../../core/tokenStorage';
-import { useAuthStore } from '../../core/useAuthStore';
-import { userApi } from '../../core/userApi';
-import { wsClient } from '../../core/wsClient';
+import { authApi } from '../../core/services/authApi';
+import { loadToastLibrary } from '../../core/services/notify';
+import { tokenStorage } from '../../core/services/tokenStorage';
+import { useAuthStore } from '../../core/services/useAuthStore';
+import { userApi } from '../../core/services/userApi';
+import { wsClient } from '../../core/services/wsClient';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { PasswordSettingsPage } from './PasswordSettingsPage';
 import {
@@ -19,11 +19,15 @@ import {
   setupScreen,
 } from './testing';
 
-vi.mock('../../core/authApi', () => import('./testDoubles').then((d) => d.authApiDouble()));
-vi.mock('../../core/userApi', () => ({
+vi.mock('../../core/services/authApi', () =>
+  import('./testDoubles').then((d) => d.authApiDouble()),
+);
+vi.mock('../../core/services/userApi', () => ({
   userApi: { changePassword: vi.fn(), getProfile: vi.fn() },
 }));
-vi.mock('../../core/wsClient', () => import('./testDoubles').then((d) => d.wsClientDouble()));
+vi.mock('../../core/services/wsClient', () =>
+  import('./testDoubles').then((d) => d.wsClientDouble()),
+);
 vi.mock('react-hot-toast', () => ({ default: { success: vi.fn(), error: vi.fn() } }));
 
 const api = vi.mocked(authApi);

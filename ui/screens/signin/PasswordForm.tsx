@@ -1,8 +1,8 @@
 import { ArrowLeft, Mail } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { authApi } from '../../core/authApi';
-import { notify } from '../../core/notify';
+import { authApi } from '../../core/services/authApi';
+import { notify } from '../../core/services/notify';
 import {
   codeRule,
   confirmPasswordRule,
@@ -11,9 +11,9 @@ import {
   PASSWORD_MAX_LENGTH,
   PASSWORD_MISMATCH_MESSAGE,
   requiredPasswordRule,
-} from '../../core/fieldRules';
-import { useAuthStore } from '../../core/useAuthStore';
-import { userApi } from '../../core/userApi';
+} from '../../core/services/fieldRules';
+import { useAuthStore } from '../../core/services/useAuthStore';
+import { userApi } from '../../core/services/userApi';
 import { Button } from '../../shell/controls/Button';
 import { CodeField } from '../../shell/controls/CodeField';
 import { ErrorBox } from '../../shell/controls/ErrorBox';

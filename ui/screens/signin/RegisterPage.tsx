@@ -1,7 +1,7 @@
 import { Mail, User as UserIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
-import type { RegisterRequest } from '../../core/authApi';
+import type { RegisterRequest } from '../../core/services/authApi';
 import {
   ageFromBirthDate,
   birthDateRule,
@@ -16,8 +16,8 @@ import {
   phoneNumberRule,
   phoneTotalRule,
   todayInShanghai,
-} from '../../core/fieldRules';
-import { useAuthStore } from '../../core/useAuthStore';
+} from '../../core/services/fieldRules';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { Button } from '../../shell/controls/Button';
 import { CodeField } from '../../shell/controls/CodeField';
 import { ErrorBox } from '../../shell/controls/ErrorBox';

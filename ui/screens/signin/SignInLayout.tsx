@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { APP_NAME, APP_SUBTITLE } from '../../core/config';
-export { CODE_MAIL_SENDER } from '../../core/config';
+import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
+export { CODE_MAIL_SENDER } from '../../core/services/config';
 import { BrandLogo } from '../../shell/widgets/BrandLogo';
 import './signin.css';
 

@@ -1,16 +1,16 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_NAME, APP_SUBTITLE } from '../../core/config';
-import { tokenStorage } from '../../core/tokenStorage';
-import { useAuthStore } from '../../core/useAuthStore';
+import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
+import { tokenStorage } from '../../core/services/tokenStorage';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { SplashPage } from './SplashPage';
 import { fakeScreenTimers, renderScreen, resetAuthStore, restoreRealTimers } from './testing';
 
-vi.mock('../../core/userApi', () => ({
+vi.mock('../../core/services/userApi', () => ({
   // The profile never arrives: the hand-over must not wait for it.
   userApi: { getProfile: vi.fn(() => new Promise(() => {})) },
 }));
-vi.mock('../../core/wsClient', () => ({
+vi.mock('../../core/services/wsClient', () => ({
   wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() },
 }));
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { APP_NAME, APP_SUBTITLE } from '../../core/config';
-import { useAuthStore } from '../../core/useAuthStore';
+import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { BrandLogo } from '../../shell/widgets/BrandLogo';
 import './signin.css';
 

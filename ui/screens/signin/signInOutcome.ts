@@ -1,4 +1,4 @@
-import { useAuthStore } from '../../core/useAuthStore';
+import { useAuthStore } from '../../core/services/useAuthStore';
 
 /**
  * True when the sign-in or registration that just ended left a session and no failure. A refused

@@ -1,5 +1,5 @@
 // Module stand-ins for the sign-in screen tests. A test file hands them to `vi.mock`, e.g.
-// `vi.mock('../../core/authApi', () => import('./testDoubles').then((d) => d.authApiDouble()))`;
+// `vi.mock('../../core/services/authApi', () => import('./testDoubles').then((d) => d.authApiDouble()))`;
 // this file imports nothing from the app, so it loads while the mocked module is still pending.
 import { vi } from 'vitest';
 

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { vi } from 'vitest';
-import { useAuthStore } from '../../core/useAuthStore';
+import { useAuthStore } from '../../core/services/useAuthStore';
 
 const DESTINATIONS = [
   '/elsewhere',

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { emailRule } from '../../core/fieldRules';
+import { emailRule } from '../../core/services/fieldRules';
 import { useCountdown } from './useCountdown';
 
 export interface CodeSenderOptions {

@@ -1,6 +1,6 @@
 import { KeyRound } from 'lucide-react';
 import type { Ref } from 'react';
-import { digitsOnly } from '../../core/fieldRules';
+import { digitsOnly } from '../../core/services/fieldRules';
 import { Button } from './Button';
 import { TextField } from './TextField';
 

@@ -1,5 +1,5 @@
 import { Outlet, useLocation } from 'react-router-dom';
-import { ErrorBoundary } from '../../core/ErrorBoundary';
+import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { useThemeStore } from '../useThemeStore';
 import { ConnectionStatus } from './ConnectionStatus';
 import { Header } from './Header';

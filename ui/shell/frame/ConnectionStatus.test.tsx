@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClientStatus } from '../../core/types';
+import type { ClientStatus } from '../../core/services/types';
 
 const getClientStatus = vi.fn<() => Promise<ClientStatus>>();
 const reconnect = vi.fn();
-vi.mock('../../core/clientStatus', () => ({ getClientStatus: () => getClientStatus() }));
-vi.mock('../../core/wsClient', () => ({ wsClient: { reconnect: () => reconnect() } }));
+vi.mock('../../core/services/clientStatus', () => ({ getClientStatus: () => getClientStatus() }));
+vi.mock('../../core/services/wsClient', () => ({ wsClient: { reconnect: () => reconnect() } }));
 
 const { ConnectionStatus, PROBE_INTERVAL_MS } = await import('./ConnectionStatus');
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { WifiOff } from 'lucide-react';
-import { getClientStatus } from '../../core/clientStatus';
-import { wsClient } from '../../core/wsClient';
+import { getClientStatus } from '../../core/services/clientStatus';
+import { wsClient } from '../../core/services/wsClient';
 import { Button } from '../controls/Button';
 
 export type ConnectionState = 'checking' | 'online' | 'offline' | 'maintenance' | 'unreachable';

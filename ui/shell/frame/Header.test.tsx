@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { tokenStorage } from '../../core/tokenStorage';
-import { useAuthStore } from '../../core/useAuthStore';
+import { tokenStorage } from '../../core/services/tokenStorage';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { Header } from './Header';
 
 function LocationProbe() {

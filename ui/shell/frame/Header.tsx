@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Bell, ChevronDown, LogOut, Settings, User } from 'lucide-react';
-import { useAuthStore } from '../../core/useAuthStore';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { ProfileAvatar } from '../../screens/profile/ProfileAvatar';
 import { UserAvatar } from '../widgets/UserAvatar';
 

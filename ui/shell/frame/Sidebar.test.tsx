@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useAuthStore } from '../../core/useAuthStore';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { DEFAULT_THEME, useThemeStore } from '../useThemeStore';
 import { Sidebar } from './Sidebar';
 

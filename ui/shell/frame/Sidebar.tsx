@@ -1,5 +1,5 @@
 import { Link, useLocation } from 'react-router-dom';
-import { useAuthStore } from '../../core/useAuthStore';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { useThemeStore } from '../useThemeStore';
 import { BrandLogo } from '../widgets/BrandLogo';
 import { sidebarEntries } from './navItems';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { API_BASE_URL } from '../../../core/config';
+import { API_BASE_URL } from '../../../core/services/config';
 import { BLOCKS_PER_SLICE, FIRST_SLICE_BLOCKS, MarkdownContent } from './MarkdownContent';
 
 const IMAGE = '/api/v1/blog/images/123e4567-e89b-12d3-a456-426614174000.jpg';

@@ -1,5 +1,5 @@
 import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { API_BASE_URL } from '../../../core/config';
+import { API_BASE_URL } from '../../../core/services/config';
 import { parseMarkdown, resolveImageAddress, type Block, type Inline } from './parseMarkdown';
 import './markdown.css';
 

@@ -1,5 +1,5 @@
 import { Link } from 'react-router-dom';
-import { EmptyState } from '../shell/widgets/EmptyState';
+import { EmptyState } from '../../shell/widgets/EmptyState';
 import './NotFoundPage.css';
 
 /** What a location that no route matches shows. */

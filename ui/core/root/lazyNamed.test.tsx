@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Suspense } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { lazyNamed, SCREEN_LOAD_FAILED } from './lazyNamed';
 
 function Welcome() {

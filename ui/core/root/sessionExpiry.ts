@@ -1,5 +1,5 @@
-import { SESSION_EXPIRED_EVENT } from './apiClient';
-import { useAuthStore } from './useAuthStore';
+import { SESSION_EXPIRED_EVENT } from '../services/apiClient';
+import { useAuthStore } from '../services/useAuthStore';
 
 let installed = false;
 

@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { AppRouter } from './router';
 
 // The toast area and its library load just after the first screen, which does not need them.

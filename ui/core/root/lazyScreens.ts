@@ -1,38 +1,44 @@
 // Every screen of the route table, each prepared on first use.
 import { lazyNamed } from './lazyNamed';
 
-export const SplashPage = lazyNamed(() => import('../screens/signin/SplashPage'), 'SplashPage');
-export const LoginPage = lazyNamed(() => import('../screens/signin/LoginPage'), 'LoginPage');
+export const SplashPage = lazyNamed(() => import('../../screens/signin/SplashPage'), 'SplashPage');
+export const LoginPage = lazyNamed(() => import('../../screens/signin/LoginPage'), 'LoginPage');
 export const RegisterPage = lazyNamed(
-  () => import('../screens/signin/RegisterPage'),
+  () => import('../../screens/signin/RegisterPage'),
   'RegisterPage',
 );
 export const ForgotPasswordPage = lazyNamed(
-  () => import('../screens/signin/ForgotPasswordPage'),
+  () => import('../../screens/signin/ForgotPasswordPage'),
   'ForgotPasswordPage',
 );
 export const PasswordSettingsPage = lazyNamed(
-  () => import('../screens/signin/PasswordSettingsPage'),
+  () => import('../../screens/signin/PasswordSettingsPage'),
   'PasswordSettingsPage',
 );
 
-export const AppShell = lazyNamed(() => import('../shell/frame/AppShell'), 'AppShell');
+export const AppShell = lazyNamed(() => import('../../shell/frame/AppShell'), 'AppShell');
 
-export const BlogListPage = lazyNamed(() => import('../screens/blog/BlogListPage'), 'BlogListPage');
+export const BlogListPage = lazyNamed(
+  () => import('../../screens/blog/BlogListPage'),
+  'BlogListPage',
+);
 export const BlogDetailPage = lazyNamed(
-  () => import('../screens/blog/BlogDetailPage'),
+  () => import('../../screens/blog/BlogDetailPage'),
   'BlogDetailPage',
 );
 
-export const ExtrasPage = lazyNamed(() => import('../screens/extras/ExtrasPage'), 'ExtrasPage');
-export const PinecotPage = lazyNamed(() => import('../screens/extras/PinecotPage'), 'PinecotPage');
+export const ExtrasPage = lazyNamed(() => import('../../screens/extras/ExtrasPage'), 'ExtrasPage');
+export const PinecotPage = lazyNamed(
+  () => import('../../screens/extras/PinecotPage'),
+  'PinecotPage',
+);
 export const Game2048Page = lazyNamed(
-  () => import('../screens/extras/Game2048Page'),
+  () => import('../../screens/extras/Game2048Page'),
   'Game2048Page',
 );
 
 // Screens of features still to come show a placeholder until they are built.
-const placeholders = () => import('../screens/placeholders/PlaceholderScreens');
+const placeholders = () => import('../../screens/placeholders/PlaceholderScreens');
 export const AdminPage = lazyNamed(placeholders, 'AdminPage');
 export const AiPage = lazyNamed(placeholders, 'AiPage');
 export const ChatListPage = lazyNamed(placeholders, 'ChatListPage');
@@ -47,7 +53,7 @@ export const ThemeSettingsPage = lazyNamed(placeholders, 'ThemeSettingsPage');
 export const NotificationsPage = lazyNamed(placeholders, 'NotificationsPage');
 
 // The three client service pages share one module and are prepared together.
-const servicePages = () => import('../screens/placeholders/ServicePlaceholders');
+const servicePages = () => import('../../screens/placeholders/ServicePlaceholders');
 export const UpdatesPage = lazyNamed(servicePages, 'UpdatesPage');
 export const FeedbackPage = lazyNamed(servicePages, 'FeedbackPage');
 export const PrivacyPage = lazyNamed(servicePages, 'PrivacyPage');

@@ -1,6 +1,6 @@
 import { Suspense, type ReactNode } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useAuthStore } from './useAuthStore';
+import { useAuthStore } from '../services/useAuthStore';
 import { PageLoader } from './PageLoader';
 import { AdminPage } from './lazyScreens';
 

@@ -30,7 +30,7 @@ vi.stubGlobal('localStorage', {
   clear: () => entries.clear(),
 });
 
-const harnessPath = '../../server/test/harness.ts';
+const harnessPath = '../../../server/test/harness.ts';
 let server: TestServer;
 let member: Member;
 let channel: WebSocketClient;

@@ -1,4 +1,4 @@
-import { LoadingScreen } from '../shell/widgets/LoadingScreen';
+import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 
 /** The fallback shown while a screen is being prepared. */
 export function PageLoader() {

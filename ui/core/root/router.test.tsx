@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Outlet, useLocation, useParams } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from './types';
-import { useAuthStore } from './useAuthStore';
+import type { User } from '../services/types';
+import { useAuthStore } from '../services/useAuthStore';
 
 // Every screen is replaced by a label so that the test sees which route matched.
 vi.mock('./lazyScreens', () => {

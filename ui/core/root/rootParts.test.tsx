@@ -2,13 +2,13 @@ import { act, render, screen } from '@testing-library/react';
 import toast from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppShell } from '../shell/frame/AppShell';
-import { SESSION_EXPIRED_EVENT } from './apiClient';
+import { AppShell } from '../../shell/frame/AppShell';
+import { SESSION_EXPIRED_EVENT } from '../services/apiClient';
 import { installSessionExpiredListener } from './sessionExpiry';
 import { ToastArea } from './toaster';
-import { useAuthStore } from './useAuthStore';
+import { useAuthStore } from '../services/useAuthStore';
 
-vi.mock('./clientStatus', () => ({
+vi.mock('../services/clientStatus', () => ({
   getClientStatus: () => Promise.resolve({ maintenance: false }),
 }));
 
