@@ -233,3 +233,20 @@ test('bad tokens in storage end at the login screen', async ({ page }) => {
   ]);
   expect(lengths[1]).toBe(lengths[0]);
 });
+
+test('the entry page shows the logo and a spinner while its scripts are still on their way', async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('.qm-boot__logo')).toBeVisible();
+  await expect(page.locator('.qm-boot__spinner')).toBeVisible();
+  release();
+  await expect(page.getByRole('heading', { level: 1, name: 'Quillmere' })).toBeVisible();
+  await expect(page.locator('.qm-boot')).toHaveCount(0);
+});
