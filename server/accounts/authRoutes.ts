@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE, ApiError, badRequest, unauthorized } from '../errors.ts';
-import { accountStore } from './accountStore.ts';
+import type { AccountStore } from './accountStore.ts';
 import { consumeCode, parsePurpose, sendCode } from './emailCodes.ts';
 import {
   bodyObject,
@@ -32,10 +32,12 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = accountStore(ctx.db, ctx.settings);
-
-  app.post('/api/v1/auth/send-code', async (request) => {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: AccountStore,
+): void {
+  app.post('/auth/send-code', async (request) => {
     const body = bodyObject(request.body);
     const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
     const purpose = parsePurpose(body.purpose);
@@ -50,7 +52,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { data: null, message: '验证码已发送，5分钟有效' };
   });
 
-  app.post('/api/v1/auth/register', async (request) => {
+  app.post('/auth/register', async (request) => {
     const body = bodyObject(request.body);
     const now = ctx.now();
     // Every field is checked before the code is used up, so a typo does not cost the code.
@@ -92,7 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { data: openSession(ctx, store, user, request).reply, message: '注册成功' };
   });
 
-  app.post('/api/v1/auth/login', async (request) => {
+  app.post('/auth/login', async (request) => {
     const body = bodyObject(request.body);
     const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
     const codeText = optionalText(body, 'code', '验证码');
@@ -114,7 +116,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { data: openSession(ctx, store, user, request).reply, message: '登录成功' };
   });
 
-  app.post('/api/v1/auth/refresh', async (request) => {
+  app.post('/auth/refresh', async (request) => {
     const body = bodyObject(request.body);
     const refreshToken = optionalText(body, 'refreshToken', '刷新令牌');
     const expired = unauthorized('登录已过期，请重新登录');
@@ -128,7 +130,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { data: tokens };
   });
 
-  app.post('/api/v1/auth/reset-password/verify', async (request) => {
+  app.post('/auth/reset-password/verify', async (request) => {
     const body = bodyObject(request.body);
     const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
     const code = checkCode(requiredText(body, 'code', '验证码'));
@@ -141,7 +143,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { data: { resetToken }, message: '邮箱已验证，请在5分钟内设置新密码。' };
   });
 
-  app.post('/api/v1/auth/reset-password', async (request) => {
+  app.post('/auth/reset-password', async (request) => {
     const body = bodyObject(request.body);
     const resetToken = requiredText(body, 'resetToken', '重置凭证');
     const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'), '新密码');

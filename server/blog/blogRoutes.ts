@@ -46,6 +46,7 @@ function readCommentBody(body: unknown): { content: string; parentId: number | n
   return { content, parentId };
 }
 
+/** The articles, their comments and the answers to the member's comments. */
 export function registerBlogRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -57,26 +58,23 @@ export function registerBlogRoutes(
     return article;
   };
 
-  app.get('/api/v1/blog/articles', async (request) => {
-    ctx.requireUser(request);
+  app.get('/blog/articles', async () => {
     return {
       data: repository.publishedArticles().map((row) => toArticleRecord(row, false)),
     };
   });
 
-  app.get<{ Params: SlugParams }>('/api/v1/blog/articles/:slug', async (request) => {
-    ctx.requireUser(request);
+  app.get<{ Params: SlugParams }>('/blog/articles/:slug', async (request) => {
     return { data: toArticleRecord(publishedArticle(request.params.slug), true) };
   });
 
-  app.get<{ Params: SlugParams }>('/api/v1/blog/articles/:slug/comments', async (request) => {
-    ctx.requireUser(request);
+  app.get<{ Params: SlugParams }>('/blog/articles/:slug/comments', async (request) => {
     const article = publishedArticle(request.params.slug);
     return { data: commentTree(repository.commentsOf(article.id), request, ctx) };
   });
 
-  app.post<{ Params: SlugParams }>('/api/v1/blog/articles/:slug/comments', async (request) => {
-    const member = ctx.requireUser(request);
+  app.post<{ Params: SlugParams }>('/blog/articles/:slug/comments', async (request) => {
+    const member = request.member;
     const article = publishedArticle(request.params.slug);
     const { content, parentId } = readCommentBody(request.body);
     if (parentId !== null && !repository.visibleComment(article.id, parentId))
@@ -88,14 +86,16 @@ export function registerBlogRoutes(
     return { data: toCommentRecord(saved, request, ctx) };
   });
 
-  app.get('/api/v1/blog/replies', async (request) => {
-    const member = ctx.requireUser(request);
+  app.get('/blog/replies', async (request) => {
+    const member = request.member;
     const rows = repository.repliesTo(member.id, REPLY_NOTICE_LIMIT);
     return { data: rows.map((row) => toReplyNoticeRecord(row, request, ctx)) };
   });
+}
 
-  // Loaded by the renderer as a plain image: no token, and the name never changes its content.
-  app.get<{ Params: { name: string } }>('/api/v1/blog/images/:name', async (request, reply) => {
+/** Article images, loaded by the renderer as plain images: no token, and a name never changes its content. */
+export function registerBlogImages(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: { name: string } }>('/blog/images/:name', async (request, reply) => {
     const image = blogImageFile(ctx.settings.dataDir, request.params.name);
     if (!image) throw notFound(IMAGE_NOT_FOUND);
     let bytes: Buffer;

@@ -11,8 +11,8 @@ import { attachRealtime, USER_QUEUE, type Realtime } from './stompServer.ts';
 
 // Stand-in for the accounts code: two members and their tokens.
 const MEMBERS: Record<string, AuthenticatedUser> = {
-  'token-alice': { id: 1, role: 'USER' },
-  'token-bob': { id: 2, role: 'USER' },
+  'token-alice': { id: 1, role: 'USER', sessionId: 11 },
+  'token-bob': { id: 2, role: 'USER', sessionId: 12 },
 };
 const authenticate = (token: string) => MEMBERS[token] ?? null;
 

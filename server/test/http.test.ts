@@ -2,19 +2,19 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeatureModule } from '../context.ts';
+import { defineFeature } from '../context.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // A feature that fails the way a programming fault would, to see what the member gets.
-const faultyModule: FeatureModule = {
+const faultyModule = defineFeature({
   name: 'faulty',
   migrations: [],
-  register(app) {
-    app.get('/api/v1/test/crash', async () => {
+  publicRoutes(app) {
+    app.get('/test/crash', async () => {
       throw new Error('secret internal detail at /srv/app.ts:12');
     });
   },
-};
+});
 
 let t: TestServer;
 const uiDir = mkdtempSync(join(tmpdir(), 'quillmere-ui-'));
