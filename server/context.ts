@@ -2,6 +2,7 @@
 // absolute addresses for stored files) and the form of a feature module itself.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Role } from '../common/rules.ts';
 import type { Mailer } from './mail/mailer.ts';
 
 export interface Settings {
@@ -31,7 +32,7 @@ export interface Settings {
   quiet: boolean;
 }
 
-export type Role = 'USER' | 'SUPER_ADMIN';
+export type { Role };
 
 /** The member a valid access token belongs to, and the session the token opens. */
 export interface AuthenticatedUser {

@@ -4,7 +4,8 @@ import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import { closeAccount } from './accountClosing.ts';
 import type { AccountStore } from './accountStore.ts';
-import { bodyObject, PASSWORD_MAX, requiredText } from './fieldRules.ts';
+import { PASSWORD_MAX } from './fieldRules.ts';
+import { bodyObject, requiredText } from '../http/bodyFields.ts';
 import { verifyPassword } from './passwords.ts';
 import { openSession } from './sessionReplies.ts';
 

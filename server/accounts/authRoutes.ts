@@ -5,7 +5,6 @@ import { ACCOUNT_UNAVAILABLE, ApiError, badRequest, unauthorized } from '../erro
 import type { AccountStore } from './accountStore.ts';
 import { consumeCode, parsePurpose, sendCode } from './emailCodes.ts';
 import {
-  bodyObject,
   checkBio,
   checkBirthDate,
   checkCode,
@@ -13,10 +12,10 @@ import {
   checkNickname,
   checkPassword,
   checkPhone,
+  lookupEmail,
   normaliseEmail,
-  optionalText,
-  requiredText,
 } from './fieldRules.ts';
+import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './secrets.ts';
 import { openSession } from './sessionReplies.ts';
@@ -39,8 +38,9 @@ export function registerAuthRoutes(
 ): void {
   app.post('/auth/send-code', async (request) => {
     const body = bodyObject(request.body);
-    const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
     const purpose = parsePurpose(body.purpose);
+    const typed = requiredText(body, 'email', '邮箱');
+    const email = purpose === 'REGISTER' ? normaliseEmail(typed) : lookupEmail(typed);
     const account = store.users.findByEmail(email);
     if (purpose === 'REGISTER' && account) throw badRequest('该邮箱已注册，请直接登录');
     if (purpose !== 'REGISTER') {
@@ -96,7 +96,7 @@ export function registerAuthRoutes(
 
   app.post('/auth/login', async (request) => {
     const body = bodyObject(request.body);
-    const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
+    const email = lookupEmail(requiredText(body, 'email', '邮箱'));
     const codeText = optionalText(body, 'code', '验证码');
     const password = optionalText(body, 'password', '密码');
     let user = store.users.findByEmail(email);
@@ -132,7 +132,7 @@ export function registerAuthRoutes(
 
   app.post('/auth/reset-password/verify', async (request) => {
     const body = bodyObject(request.body);
-    const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
+    const email = lookupEmail(requiredText(body, 'email', '邮箱'));
     const code = checkCode(requiredText(body, 'code', '验证码'));
     const user = store.users.findByEmail(email);
     if (!user) throw badRequest('该邮箱尚未注册');
@@ -146,7 +146,7 @@ export function registerAuthRoutes(
   app.post('/auth/reset-password', async (request) => {
     const body = bodyObject(request.body);
     const resetToken = requiredText(body, 'resetToken', '重置凭证');
-    const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'), '新密码');
+    const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'));
     checkConfirmation(newPassword, body.confirmPassword);
     const now = ctx.now();
     const grant = store.codes.findResetGrant(resetToken);

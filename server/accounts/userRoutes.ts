@@ -15,15 +15,13 @@ import {
   storeAvatar,
 } from './avatarFiles.ts';
 import {
-  bodyObject,
   checkBio,
   checkBirthDate,
   checkNickname,
   checkPassword,
   checkPhone,
-  optionalText,
-  requiredText,
 } from './fieldRules.ts';
+import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { toUserRecord, toUserSummary } from './userRecords.ts';
 import type { ProfileChanges } from './userRepository.ts';
@@ -108,7 +106,7 @@ export function registerUserRoutes(
     const member = request.member;
     const body = bodyObject(request.body);
     const oldPassword = requiredText(body, 'oldPassword', '当前密码');
-    const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'), '新密码');
+    const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'));
     const user = store.users.findById(member.id)!;
     // A wrong current password is a 400: a 401 would make the client renew its token instead.
     if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('当前密码错误');

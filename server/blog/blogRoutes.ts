@@ -1,10 +1,11 @@
 // Routes under /blog/: the published articles, their comment threads, the answers to the
 // member's own comments, and the article images (the only blog path served without a token).
 import { readFile } from 'node:fs/promises';
+import { commentRule } from '../../common/rules.ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { bodyObject } from '../accounts/fieldRules.ts';
+import { bodyObject } from '../http/bodyFields.ts';
 import { blogImageFile } from './articleImages.ts';
 import type { BlogRepository } from './blogRepository.ts';
 import {
@@ -14,14 +15,14 @@ import {
   toReplyNoticeRecord,
 } from './blogRecords.ts';
 
-/** Longest comment, counted in UTF-16 code units as the comment form counts it. */
-export const COMMENT_MAX_LENGTH = 2000;
 /** How many recent answers the reply list holds. */
 export const REPLY_NOTICE_LIMIT = 50;
 
 export const ARTICLE_NOT_FOUND = '文章不存在或尚未发布';
-export const COMMENT_EMPTY = '评论内容不能为空';
-export const COMMENT_TOO_LONG = `评论内容不能超过${COMMENT_MAX_LENGTH}个字符`;
+export {
+  COMMENT_EMPTY_MESSAGE as COMMENT_EMPTY,
+  COMMENT_TOO_LONG_MESSAGE as COMMENT_TOO_LONG,
+} from '../../common/rules.ts';
 export const PARENT_NOT_FOUND = '要回复的评论不存在或已被隐藏';
 const IMAGE_NOT_FOUND = '图片不存在';
 
@@ -36,8 +37,8 @@ function readCommentBody(body: unknown): { content: string; parentId: number | n
   if (raw !== undefined && raw !== null && typeof raw !== 'string')
     throw badRequest('评论内容格式不正确');
   const content = (raw ?? '').trim();
-  if (content.length === 0) throw badRequest(COMMENT_EMPTY);
-  if (content.length > COMMENT_MAX_LENGTH) throw badRequest(COMMENT_TOO_LONG);
+  const refusal = commentRule(content);
+  if (refusal !== null) throw badRequest(refusal);
   const parentId = fields['parentId'];
   if (parentId === undefined || parentId === null) return { content, parentId: null };
   if (typeof parentId !== 'number' || !Number.isSafeInteger(parentId) || parentId <= 0) {

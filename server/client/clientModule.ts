@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineFeature, type ServerContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
-import { bodyObject, optionalText } from '../accounts/fieldRules.ts';
+import { bodyObject, optionalText } from '../http/bodyFields.ts';
 import { createFeedbackRepository, type FeedbackRepository } from './feedbackRepository.ts';
 
 export const FEEDBACK_MAX = 2000;

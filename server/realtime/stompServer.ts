@@ -3,6 +3,7 @@
 // record the server pushes to them. The channel only delivers; members never publish over it.
 import type { Server as HttpServer } from 'node:http';
 import sockjs, { type Connection } from 'sockjs';
+import { REALTIME_QUEUE } from '../../common/rules.ts';
 import type { AuthenticatedUser } from '../context.ts';
 import { clientScriptPath, serveClientScript } from './clientScript.ts';
 import {
@@ -15,7 +16,8 @@ import {
   type StompFrame,
 } from './stompFrames.ts';
 
-export const USER_QUEUE = '/user/queue/messages';
+/** The one destination members subscribe to. */
+export const USER_QUEUE = REALTIME_QUEUE;
 
 export interface RealtimeOptions {
   /** Path of the SockJS endpoint, e.g. "/ws". */
