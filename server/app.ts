@@ -15,7 +15,7 @@ import { installErrorReplies } from './http/errorReplies.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
 import { createSmtpMailer } from './mail/smtpMailer.ts';
-import { attachRealtime } from './realtime/stompServer.ts';
+import { attachRealtime, systemScheduler } from './realtime/stompServer.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 export interface RunningServer {
@@ -151,6 +151,8 @@ export async function startServer(
     realtime = attachRealtime(app.server, {
       prefix: REALTIME_PREFIX,
       authenticate: (token) => ctx.authenticate(token),
+      // Silence is measured on the server's clock, so a test that moves the clock moves it too.
+      scheduler: { now: ctx.now, every: systemScheduler.every },
       log,
     });
     await app.listen({ host: settings.host, port: settings.port });
