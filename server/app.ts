@@ -12,6 +12,7 @@ import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
+import { installSchemas } from './http/schemas.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
 import { createSmtpMailer } from './mail/smtpMailer.ts';
@@ -120,6 +121,7 @@ export async function startServer(
 
     installCors(app);
     installErrorReplies(app, logError);
+    installSchemas(app);
     if (!settings.quiet) {
       app.addHook('onResponse', (request, reply, done) => {
         log(

@@ -8,6 +8,9 @@ import { PASSWORD_MAX } from './fieldRules.ts';
 import { bodyObject, requiredText } from '../http/bodyFields.ts';
 import { verifyPassword } from './passwords.ts';
 import { openSession } from './sessionReplies.ts';
+import { objectBody, text } from '../http/schemas.ts';
+
+const passwordBody = { body: objectBody({ password: text('当前密码') }) };
 
 export const SUPER_ADMIN_CANNOT_CLOSE = '超级管理员需先转交权限才能注销。';
 
@@ -27,14 +30,14 @@ export function registerAccountRoutes(
     return { member, user };
   }
 
-  app.post('/account/close', async (request) => {
+  app.post('/account/close', { schema: passwordBody }, async (request) => {
     const { member, user } = await confirmPassword(request);
     if (user.role === 'SUPER_ADMIN') throw forbidden(SUPER_ADMIN_CANNOT_CLOSE);
     closeAccount(ctx, store, member.id);
     return { data: null, message: '账号已注销' };
   });
 
-  app.post('/account/sessions/revoke-others', async (request) => {
+  app.post('/account/sessions/revoke-others', { schema: passwordBody }, async (request) => {
     const { member, user } = await confirmPassword(request);
     const now = ctx.now();
     const fresh = ctx.db.transaction(() => {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { bodyObject } from '../http/bodyFields.ts';
+import { objectBody, text } from '../http/schemas.ts';
 import { blogImageFile } from './articleImages.ts';
 import type { BlogRepository } from './blogRepository.ts';
 import {
@@ -74,18 +75,22 @@ export function registerBlogRoutes(
     return { data: commentTree(repository.commentsOf(article.id), request, ctx) };
   });
 
-  app.post<{ Params: SlugParams }>('/blog/articles/:slug/comments', async (request) => {
-    const member = request.member;
-    const article = publishedArticle(request.params.slug);
-    const { content, parentId } = readCommentBody(request.body);
-    if (parentId !== null && !repository.visibleComment(article.id, parentId))
-      throw badRequest(PARENT_NOT_FOUND);
-    const saved = repository.createComment(
-      { articleId: article.id, userId: member.id, parentId, content },
-      new Date(ctx.now()),
-    );
-    return { data: toCommentRecord(saved, request, ctx) };
-  });
+  app.post<{ Params: SlugParams }>(
+    '/blog/articles/:slug/comments',
+    { schema: { body: objectBody({ content: text('评论内容'), parentId: {} }) } },
+    async (request) => {
+      const member = request.member;
+      const article = publishedArticle(request.params.slug);
+      const { content, parentId } = readCommentBody(request.body);
+      if (parentId !== null && !repository.visibleComment(article.id, parentId))
+        throw badRequest(PARENT_NOT_FOUND);
+      const saved = repository.createComment(
+        { articleId: article.id, userId: member.id, parentId, content },
+        new Date(ctx.now()),
+      );
+      return { data: toCommentRecord(saved, request, ctx) };
+    },
+  );
 
   app.get('/blog/replies', async (request) => {
     const member = request.member;

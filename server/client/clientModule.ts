@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineFeature, type ServerContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import { bodyObject, optionalText } from '../http/bodyFields.ts';
+import { objectBody, text } from '../http/schemas.ts';
 import { createFeedbackRepository, type FeedbackRepository } from './feedbackRepository.ts';
 
 export const FEEDBACK_MAX = 2000;
@@ -31,19 +32,23 @@ function registerFeedbackRoutes(
   ctx: ServerContext,
   feedback: FeedbackRepository,
 ): void {
-  app.post('/client/feedback', async (request) => {
-    const member = request.member;
-    const body = bodyObject(request.body);
-    const content = (optionalText(body, 'content', '反馈内容') ?? '').trim();
-    if (content === '') throw badRequest('请填写反馈内容');
-    if (content.length > FEEDBACK_MAX) throw badRequest(`反馈内容不能超过${FEEDBACK_MAX}个字符`);
-    const diagnostics = optionalText(body, 'diagnostics', '诊断信息')?.trim();
-    if (diagnostics !== undefined && diagnostics.length > DIAGNOSTICS_MAX) {
-      throw badRequest(`诊断信息不能超过${DIAGNOSTICS_MAX}个字符`);
-    }
-    const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
-    return { data: { id }, message: '反馈已提交' };
-  });
+  app.post(
+    '/client/feedback',
+    { schema: { body: objectBody({ content: text('反馈内容'), diagnostics: text('诊断信息') }) } },
+    async (request) => {
+      const member = request.member;
+      const body = bodyObject(request.body);
+      const content = (optionalText(body, 'content', '反馈内容') ?? '').trim();
+      if (content === '') throw badRequest('请填写反馈内容');
+      if (content.length > FEEDBACK_MAX) throw badRequest(`反馈内容不能超过${FEEDBACK_MAX}个字符`);
+      const diagnostics = optionalText(body, 'diagnostics', '诊断信息')?.trim();
+      if (diagnostics !== undefined && diagnostics.length > DIAGNOSTICS_MAX) {
+        throw badRequest(`诊断信息不能超过${DIAGNOSTICS_MAX}个字符`);
+      }
+      const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
+      return { data: { id }, message: '反馈已提交' };
+    },
+  );
 }
 
 export const clientModule = defineFeature({
