@@ -7,6 +7,7 @@ import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import Fastify from 'fastify';
 import type { AuthenticatedUser } from '../context.ts';
+import { until } from '../test/harness.ts';
 import { attachRealtime, USER_QUEUE, type Realtime, type Scheduler } from './stompServer.ts';
 
 // Stand-in for the accounts code: two members and their tokens.
@@ -15,15 +16,6 @@ const MEMBERS: Record<string, AuthenticatedUser> = {
   'token-bob': { id: 2, role: 'USER', sessionId: 12 },
 };
 const authenticate = (token: string) => MEMBERS[token] ?? null;
-
-/** Waits for `check` to hold, polling; fails after a deadline instead of hanging. */
-async function until(check: () => boolean, deadlineMs = 5_000): Promise<void> {
-  const deadline = Date.now() + deadlineMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met before the deadline');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Harness {
   url: string;
