@@ -529,14 +529,3 @@ describe('token renewal', () => {
     expect(storage.getAccessToken()).toBe('access-2');
   });
 });
-
-describe('errorMessage', () => {
-  it.each([
-    { value: new Error('昵称已被使用'), fallback: undefined, text: '昵称已被使用' },
-    { value: new Error(''), fallback: '登录失败', text: '登录失败' },
-    { value: undefined, fallback: '注册失败', text: '注册失败' },
-    { value: { message: 42 }, fallback: undefined, text: '请求失败' },
-  ])('$value → "$text"', ({ value, fallback, text }) => {
-    expect(api.errorMessage(value, fallback)).toBe(text);
-  });
-});

@@ -275,3 +275,14 @@ describe('replaceSession and logout', () => {
     });
   });
 });
+
+describe('setUser', () => {
+  it.each([
+    { signedIn: true, user: { ...member, nickname: '新名字' } },
+    { signedIn: false, user: null },
+  ])('signed in $signedIn: the session holds $user', ({ signedIn, user }) => {
+    if (signedIn) useAuthStore.getState().replaceSession(session);
+    useAuthStore.getState().setUser({ ...member, nickname: '新名字' });
+    expect(useAuthStore.getState().user).toEqual(user);
+  });
+});

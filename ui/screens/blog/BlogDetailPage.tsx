@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { ArrowLeft, Send, X } from 'lucide-react';
-import { errorMessage } from '../../core/services/apiClient';
+import { errorMessage, readData, readList } from '../../core/services/replies';
 import { Button } from '../../shell/controls/Button';
 import { ErrorBox } from '../../shell/controls/ErrorBox';
 import { EmptyState } from '../../shell/widgets/EmptyState';
@@ -54,10 +54,10 @@ export function BlogDetailPage() {
       try {
         const reply = await blogApi.getArticle(slug);
         if (!current) return;
-        setArticle(reply.data.data ?? null);
+        setArticle(readData(reply));
         try {
           const list = await blogApi.getComments(slug);
-          if (current) setComments(list.data.data ?? []);
+          if (current) setComments(readList(list));
         } catch (e) {
           if (current) setCommentError(errorMessage(e));
         }
@@ -112,7 +112,7 @@ export function BlogDetailPage() {
     try {
       const reply = await blogApi.addComment(slug, trimmed, replyTarget?.id);
       if (shownSlug.current !== slug) return;
-      const saved = reply.data.data;
+      const saved = readData(reply);
       if (saved) setComments((list) => insertComment(list, saved));
       setText('');
       setReplyTarget(null);

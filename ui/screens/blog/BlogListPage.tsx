@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 import { ArrowUpRight, BookOpen, RefreshCw, Search } from 'lucide-react';
-import { errorMessage } from '../../core/services/apiClient';
+import { errorMessage, readList } from '../../core/services/replies';
 import { Button } from '../../shell/controls/Button';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
@@ -42,7 +42,7 @@ export function BlogListPage() {
     setError('');
     try {
       const reply = await blogApi.getArticles();
-      setArticles(reply.data.data ?? []);
+      setArticles(readList(reply));
     } catch (e) {
       setError(errorMessage(e, LOAD_FAILED));
     } finally {

@@ -109,6 +109,23 @@ describe('forgotten password', () => {
     expectSignedOutAtLogin(router);
   });
 
+  it.each([
+    ['no data', null],
+    ['no grant', {}],
+    ['an empty grant', { resetToken: '' }],
+  ])('treats a verification reply with %s as a failure', async (_name, data) => {
+    api.sendCode.mockResolvedValue(reply(null));
+    api.verifyPasswordEmail.mockResolvedValue(reply(data));
+    const { user } = forgotPage();
+    await user.type(emailField(), 'member@example.com');
+    await user.click(sendButton());
+    await user.type(codeField(), '135790');
+    await user.click(submitButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('密码修改失败');
+    expect(submitButton()).toHaveTextContent('验证邮箱');
+    expect(codeField()).toHaveValue('135790');
+  });
+
   it('refuses a mismatching confirmation before any password request', async () => {
     const { user } = await verified();
     await user.type(newPassword(), 'fresh-pass');

@@ -3,6 +3,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { authApi } from '../../core/services/authApi';
 import { notify } from '../../core/services/notify';
+import { errorMessage, readData } from '../../core/services/replies';
 import {
   codeRule,
   confirmPasswordRule,
@@ -27,10 +28,7 @@ export type PasswordMode = 'old' | 'email';
 type Field = 'oldPassword' | 'email' | 'code' | 'password' | 'confirm';
 
 export const PASSWORD_CHANGED_MESSAGE = '密码已修改，请使用新密码登录';
-
-function failureText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
-}
+const PASSWORD_FAILED = '密码修改失败';
 
 export interface PasswordFormProps {
   /** On: the forgotten-password page of a visitor. Off: the change page of a signed-in member. */
@@ -71,7 +69,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
         await authApi.sendCode(address.trim(), 'RESET_PASSWORD');
         return true;
       } catch (e) {
-        setError(failureText(e, '验证码发送失败'));
+        setError(errorMessage(e, '验证码发送失败'));
         return false;
       }
     },
@@ -137,16 +135,17 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
     try {
       if (verifying) {
         const reply = await authApi.verifyPasswordEmail(email.trim(), code);
-        const resetToken = reply.data.data?.resetToken;
-        if (!resetToken) throw new Error('');
-        setGrant(resetToken);
+        const resetToken = readData(reply)?.resetToken;
+        // A verification without a grant is a failure without a message of its own.
+        if (resetToken) setGrant(resetToken);
+        else setError(PASSWORD_FAILED);
       } else {
         if (mode === 'old') await userApi.changePassword({ oldPassword, newPassword: password });
         else await authApi.resetPassword(grant, password, confirm);
         finish();
       }
     } catch (e) {
-      setError(failureText(e, '密码修改失败'));
+      setError(errorMessage(e, PASSWORD_FAILED));
     } finally {
       setBusy(false);
     }
