@@ -1,4 +1,4 @@
-import { ArrowLeft, Mail } from 'lucide-react';
+import { Mail } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { authApi } from '../../core/services/authApi';
@@ -15,11 +15,15 @@ import {
 } from '../../core/services/fieldRules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
-import { Button } from '../../shell/controls/Button';
-import { CodeField } from '../../shell/controls/CodeField';
-import { ErrorBox } from '../../shell/controls/ErrorBox';
-import { PasswordField } from '../../shell/controls/PasswordField';
-import { TextField } from '../../shell/controls/TextField';
+import {
+  BackHeader,
+  Button,
+  CodeField,
+  ErrorBox,
+  PasswordField,
+  TextButton,
+  TextField,
+} from '../../shell/controls';
 import { useCodeSender } from './useCodeSender';
 import { useFieldHints, type FieldCheck } from './useFieldHints';
 import './signin.css';
@@ -155,17 +159,11 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
 
   return (
     <div className="qm-password-form">
-      <div className="qm-password-form__header">
-        <button
-          type="button"
-          className="qm-icon-button"
-          aria-label={forgot ? '返回登录' : '返回设置'}
-          onClick={() => void navigate(forgot ? '/login' : '/app/settings')}
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-        </button>
-        <h1>{forgot ? '忘记密码' : '修改密码'}</h1>
-      </div>
+      <BackHeader
+        title={forgot ? '忘记密码' : '修改密码'}
+        backLabel={forgot ? '返回登录' : '返回设置'}
+        to={forgot ? '/login' : '/app/settings'}
+      />
 
       {!forgot && (
         <div className="qm-password-form__modes" role="group" aria-label="修改方式">
@@ -246,9 +244,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
             ) : (
               <div className="qm-password-form__verified">
                 <span>邮箱已验证，请在5分钟内设置新密码。</span>
-                <button
-                  type="button"
-                  className="qm-text-button"
+                <TextButton
                   disabled={locked}
                   onClick={() => {
                     setGrant('');
@@ -256,7 +252,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
                   }}
                 >
                   重新验证
-                </button>
+                </TextButton>
               </div>
             )}
           </>
