@@ -4,6 +4,7 @@ import toast from 'react-hot-toast';
 import type * as ApiClientModule from './apiClient';
 import type { tokenStorage as TokenStorage } from './tokenStorage';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until';
 
 vi.mock('react-hot-toast', () => {
   const toastFn = Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), dismiss: vi.fn() });
@@ -101,10 +102,6 @@ function concat(chunks: Uint8Array[]): Uint8Array {
     at += chunk.length;
   }
   return all;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function settle<T>(
