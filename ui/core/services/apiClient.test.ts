@@ -5,6 +5,7 @@ import type * as ApiClientModule from './apiClient';
 import type { tokenStorage as TokenStorage } from './tokenStorage';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../test/until';
+import { readData } from './replies';
 
 vi.mock('react-hot-toast', () => {
   const toastFn = Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), dismiss: vi.fn() });
@@ -384,7 +385,7 @@ describe('token renewal', () => {
     const replies = await Promise.all(
       ['/a', '/b', '/c'].map((path) => api.apiClient.get<{ data: string }>(path)),
     );
-    expect(replies.map((r) => r.data.data)).toEqual(['/api/v1/a', '/api/v1/b', '/api/v1/c']);
+    expect(replies.map((r) => readData(r))).toEqual(['/api/v1/a', '/api/v1/b', '/api/v1/c']);
     expect(refreshCalls().map((r) => [r.authorization, JSON.parse(r.body)])).toEqual([
       [undefined, { refreshToken: 'old-refresh' }],
     ]);

@@ -4,7 +4,7 @@
 import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { API_BASE_URL } from './config';
 import { notify } from './notify';
-import { REQUEST_FAILED_MESSAGE } from './replies';
+import { readData, REQUEST_FAILED_MESSAGE } from './replies';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
 
@@ -153,7 +153,7 @@ async function requestNewTokens(
   } catch (e) {
     throw refreshFailure(e);
   }
-  const data = reply.data?.data;
+  const data = readData(reply);
   if (!data || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
     throw new ApiRequestError(REQUEST_FAILED, reply.status);
   }
