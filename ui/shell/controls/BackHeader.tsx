@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { IconButton } from './IconButton';
 import './controls.css';
 
@@ -10,6 +10,11 @@ export interface BackHeaderProps {
   backLabel?: string;
   /** Where the back button leads; without it (and without `onBack`) it goes one step back in history. */
   to?: string;
+  /**
+   * Where a history step back is impossible because this is the window's first entry (e.g. the
+   * app was opened on this address); replaces that entry.
+   */
+  fallback?: string;
   /** Replaces the navigation, e.g. to ask before leaving. */
   onBack?: () => void;
   /** Controls at the right end of the bar (e.g. a save button). */
@@ -24,15 +29,19 @@ export function BackHeader({
   title,
   backLabel = '返回',
   to,
+  fallback,
   onBack,
   actions,
   level = 1,
   backDisabled = false,
 }: BackHeaderProps) {
   const navigate = useNavigate();
+  // The router marks the entry the window started on; there is nothing before it to return to.
+  const firstEntry = useLocation().key === 'default';
   const back = () => {
     if (onBack) onBack();
     else if (to !== undefined) void navigate(to);
+    else if (firstEntry && fallback !== undefined) void navigate(fallback, { replace: true });
     else void navigate(-1);
   };
   const Heading = level === 1 ? 'h1' : 'h2';

@@ -104,6 +104,21 @@ describe('BackHeader', () => {
     expect(await screen.findByRole('heading', { name: arrived })).toBeInTheDocument();
   });
 
+  it('on the first entry of the window leads to the fallback in place of that entry', async () => {
+    const user = userEvent.setup();
+    const router = createMemoryRouter(
+      [
+        { path: '/chat', element: <BackHeader title="会话" fallback="/list" /> },
+        { path: '/list', element: <h1>会话列表</h1> },
+      ],
+      { initialEntries: ['/chat'] },
+    );
+    render(<RouterProvider router={router} />);
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(await screen.findByRole('heading', { name: '会话列表' })).toBeInTheDocument();
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
   it('lets onBack decide instead of navigating', async () => {
     const user = userEvent.setup();
     const onBack = vi.fn();
