@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { Button } from '../controls/Button';
-import { forgetFailedScreens } from '../../core/root/lazyNamed';
+import { forgetFailedScreens } from './failedScreens';
 import './ErrorBoundary.css';
 
 export interface ErrorBoundaryProps {
