@@ -3,14 +3,12 @@
 /** Environment variable holding the development page address. */
 export const DEV_URL_VARIABLE = 'QUILLMERE_DEV_URL';
 /** Environment variable holding the development-mode flag; "development" turns it on. */
-export const DEV_MODE_VARIABLE = 'NODE_ENV';
+const DEV_MODE_VARIABLE = 'NODE_ENV';
 /** Where the Vite development server runs when only the flag is set. */
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173/';
 
 /** Origin of the community server that the desktop build of the UI talks to (ui/core/services/config.ts). */
 export const DESKTOP_SERVER_ORIGIN = 'http://127.0.0.1:8080';
-/** The web font service: its style sheets and its font files. */
-export { FONT_FILE_ORIGIN, FONT_STYLE_ORIGIN } from './contentSecurityPolicy.js';
 
 export const DISPLAY_NAME = 'Quillmere';
 

@@ -10,6 +10,7 @@ import { registerGames, type GameLauncher } from './games.js';
 import { entryPageUrl, iconPath, pathsOf } from './locations.js';
 import {
   contentSecurityPolicy,
+  createIpcGate,
   isOwnPage,
   opensInBrowser,
   ownPageFor,
@@ -26,7 +27,7 @@ import {
 } from './window.js';
 
 /** The application menu: the platform's standard menus, with nothing of our own. */
-export function standardMenus(platform: ShellPlatform): StandardMenu[] {
+function standardMenus(platform: ShellPlatform): StandardMenu[] {
   const menus: StandardMenu[] = [];
   if (platform === 'darwin') menus.push({ role: 'appMenu', label: DISPLAY_NAME });
   menus.push(
@@ -39,7 +40,7 @@ export function standardMenus(platform: ShellPlatform): StandardMenu[] {
 }
 
 /** Where the bridge script lies once the host is built (scripts/desktop.ts). */
-export function preloadPath(appPath: string, platform: ShellPlatform): string {
+function preloadPath(appPath: string, platform: ShellPlatform): string {
   return pathsOf(platform).join(appPath, 'dist-host', 'host', 'preload.js');
 }
 
@@ -148,7 +149,12 @@ export function startHost({
     shell.setResponseHeaderRule({
       headersFor: (url) => (isOwnPage(url, ownPage) ? { 'Content-Security-Policy': policy } : null),
     });
-    games = registerGames({ shell, devPageUrl: environment.devPageUrl, ownPage, timers });
+    games = registerGames({
+      shell,
+      devPageUrl: environment.devPageUrl,
+      gate: createIpcGate(shell, ownPage),
+      timers,
+    });
     isReady = true;
     createMainWindow();
   });
