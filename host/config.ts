@@ -25,7 +25,20 @@ export interface HostEnvironment {
  * Reads the development settings. Only an http or https address is taken as the development
  * page: the bridge trusts pages of that origin, and a file address has no origin to compare.
  */
-export function readHostEnvironment(env: Record<string, string | undefined>): HostEnvironment {
+export function readHostEnvironment(
+  env: Record<string, string | undefined>,
+  { isPackaged }: { isPackaged: boolean } = { isPackaged: false },
+): HostEnvironment {
+  // An installed build always shows its own built page: a development page would be trusted by
+  // the bridge, so an environment variable must not be able to swap one in.
+  if (isPackaged) {
+    const asked = env[DEV_MODE_VARIABLE] === 'development' || (env[DEV_URL_VARIABLE] ?? '') !== '';
+    return {
+      developmentMode: false,
+      devPageUrl: null,
+      warning: asked ? 'An installed build ignores the development settings.' : null,
+    };
+  }
   const flag = env[DEV_MODE_VARIABLE] === 'development';
   const raw = env[DEV_URL_VARIABLE]?.trim() ?? '';
   if (raw === '') return { developmentMode: flag, devPageUrl: null, warning: null };

@@ -230,6 +230,23 @@ describe('pages and links', () => {
     },
   );
 
+  it.each<Record<string, string>>([
+    { NODE_ENV: 'development' },
+    { QUILLMERE_DEV_URL: 'http://localhost:5180/' },
+    { NODE_ENV: 'development', QUILLMERE_DEV_URL: 'https://evil.example/' },
+  ])('an installed build with environment %o stays out of development mode', async (env) => {
+    const { shell, window, log } = await started({ isPackaged: true }, env);
+    expect(window.loaded).toEqual(['file:///opt/quillmere/dist/ui/index.html']);
+    expect(window.webContents.devToolsOpened).toBe(0);
+    const devPage = env['QUILLMERE_DEV_URL'] ?? 'http://localhost:5173/';
+    await expect(
+      shell.invoke(PINECOT_STATUS_CHANNEL, { fromOwnWindow: true, isTopFrame: true, url: devPage }),
+    ).rejects.toThrow('Unsupported game origin');
+    expect(window.webContents.navigate(devPage)).toBe(false);
+    expect(shell.headerRule?.headersFor(devPage)).toBeNull();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('development settings'));
+  });
+
   it('warns about a development address that is not a web address', async () => {
     const { log } = await started({}, { QUILLMERE_DEV_URL: 'file:///tmp/evil.html' });
     expect(log).toHaveBeenCalledWith(expect.stringContaining('QUILLMERE_DEV_URL'));

@@ -71,7 +71,7 @@ export function startHost({
 }: HostOptions): Host {
   const { app } = shell;
   const platform = app.platform;
-  const environment = readHostEnvironment(env);
+  const environment = readHostEnvironment(env, { isPackaged: app.isPackaged });
   if (environment.warning !== null) log(environment.warning);
 
   // The per-user data folder keeps following the package's short name, not the display name:
