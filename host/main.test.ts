@@ -215,6 +215,21 @@ describe('pages and links', () => {
     expect(shell.windows).toHaveLength(1);
   });
 
+  it('never hands an address to the system browser that the page did not ask to open', async () => {
+    const { shell, window } = await started();
+    // A navigation of the page itself is cancelled, not sent elsewhere.
+    expect(window.webContents.navigate('https://example.org/elsewhere')).toBe(false);
+    // A bridge call cannot reach the browser hand-off either.
+    for (const channel of shell.handlers.keys()) {
+      await shell
+        .invoke(channel, { fromOwnWindow: true, isTopFrame: true, url: 'https://example.org/' })
+        .catch(() => undefined);
+    }
+    expect(shell.opened).toEqual([]);
+    window.webContents.requestWindow('https://example.org/asked');
+    expect(shell.opened).toEqual(['https://example.org/asked']);
+  });
+
   it.each([
     [{}, 'file:///opt/quillmere/dist/ui/index.html', 0],
     [{ QUILLMERE_DEV_URL: 'http://localhost:5180/' }, 'http://localhost:5180/', 1],

@@ -9,10 +9,10 @@ import {
 import { registerGames, type GameLauncher } from './games.js';
 import { entryPageUrl, iconPath, pathsOf } from './locations.js';
 import {
+  browserAddress,
   contentSecurityPolicy,
   createIpcGate,
   isOwnPage,
-  opensInBrowser,
   ownPageFor,
   permissionAllowed,
   type OwnPage,
@@ -110,11 +110,14 @@ export function startHost({
     if (windowBounds !== null) window.setBounds({ ...windowBounds });
 
     // No page gets a second window: web addresses open in the system browser instead.
+    // That hand-off is the only way to the system browser, so it only ever gets an address
+    // the page itself asked to open.
     window.webContents.setWindowOpenHandler((url) => {
-      if (!opensInBrowser(url)) return;
+      const address = browserAddress(url);
+      if (address === null) return;
       shell
-        .openExternal(url)
-        .catch((error: unknown) => log(`Could not open ${url}: ${String(error)}`));
+        .openExternal(address)
+        .catch((error: unknown) => log(`Could not open ${address}: ${String(error)}`));
     });
     window.webContents.onWillNavigate((event) => {
       if (!isOwnPage(event.url, ownPage)) event.preventDefault();

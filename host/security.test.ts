@@ -7,7 +7,7 @@ import {
   contentSecurityPolicy,
   createIpcGate,
   isOwnPage,
-  opensInBrowser,
+  browserAddress,
   ownPageFor,
 } from './security.js';
 import type { IpcCaller } from './shell.js';
@@ -62,14 +62,20 @@ describe('content security policy', () => {
 
 describe('own pages and outside addresses', () => {
   it.each([
-    ['https://example.org/', true],
-    ['http://example.org/', true],
-    ['mailto:ada@example.org', false],
-    ['file:///etc/hosts', false],
-    ['ftp://example.org/', false],
-    ['javascript:alert(1)', false],
-  ])('%s goes to the browser: %s', (url, expected) => {
-    expect(opensInBrowser(url)).toBe(expected);
+    ['https://example.org/', 'https://example.org/'],
+    ['http://example.org/a?b#c', 'http://example.org/a?b#c'],
+    ['HTTPS://Example.org', 'https://example.org/'],
+    ['https://example.org/a b', 'https://example.org/a%20b'],
+    ['mailto:ada@example.org', null],
+    ['file:///etc/hosts', null],
+    ['ftp://example.org/', null],
+    ['javascript:alert(1)', null],
+    ['quillmere://app/index.html', null],
+    ['https://', null],
+    ['not an address', null],
+    ['', null],
+  ])('%s goes to the browser as %s', (url, address) => {
+    expect(browserAddress(url)).toBe(address);
   });
 
   it.each([

@@ -81,9 +81,19 @@ export function createIpcGate(shell: Pick<Shell, 'handleIpc'>, ownPage: OwnPage)
   };
 }
 
-/** The page asked for a new window: web addresses go to the system browser, nothing else opens. */
-export function opensInBrowser(url: string): boolean {
-  return url.startsWith('https://') || url.startsWith('http://');
+/**
+ * The page asked for a new window (a link with a target, `window.open`): the address the system
+ * browser gets, an http or https address as the URL parser writes it, or null for anything else
+ * (mail, files, scripts, custom schemes, addresses that do not parse), which then opens nowhere.
+ */
+export function browserAddress(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
 }
 
 /**
