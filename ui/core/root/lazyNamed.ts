@@ -4,6 +4,12 @@ import { rememberFailedScreen } from '../../shell/widgets/failedScreens';
 /** What a screen whose code could not be fetched (offline, server restarted) reports. */
 export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络连接后重试';
 
+/** A screen prepared on first use, whose code can also be fetched ahead of it. */
+export type LazyScreen = ComponentType<object> & {
+  /** Starts fetching the screen's code now, so that showing it later waits for nothing. */
+  preload(): void;
+};
+
 /**
  * A screen that is prepared on first use: `loader` fetches the module that holds it and
  * `name` picks the named export. Screens that live in one module share one download.
@@ -11,7 +17,7 @@ export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络连接后
 export function lazyNamed<M extends Record<string, unknown>, K extends keyof M & string>(
   loader: () => Promise<M>,
   name: K,
-): ComponentType<object> {
+): LazyScreen {
   type Screen = ComponentType<object>;
   const reset = () => {
     current = prepare();
@@ -40,5 +46,8 @@ export function lazyNamed<M extends Record<string, unknown>, K extends keyof M &
     return createElement(current, props);
   }
   LazyScreen.displayName = `Lazy(${name})`;
+  // The module loader caches what it fetched, so the later render reuses this download; a
+  // failure here is left to that render, which reports it and offers a retry.
+  LazyScreen.preload = () => void loader().catch(() => {});
   return LazyScreen;
 }
