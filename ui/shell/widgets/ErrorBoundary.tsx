@@ -1,8 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { Button } from '../controls/Button';
-import { forgetFailedScreens } from '../../core/root/lazyNamed';
 import { errorMessage } from '../../core/services/replies';
+import { forgetFailedScreens } from './failedScreens';
 import './ErrorBoundary.css';
 
 export interface ErrorBoundaryProps {
