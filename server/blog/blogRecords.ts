@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { avatarUrlOf } from '../accounts/userRecords.ts';
-import type { ArticleRow, CommentRow, ReplyNoticeRow } from './blogRepository.ts';
+import type { ArticleRow, CommentRow, ListedArticleRow, ReplyNoticeRow } from './blogRepository.ts';
 
 export interface ArticleRecord {
   slug: string;
@@ -36,18 +36,8 @@ export interface ReplyNoticeRecord {
 
 type UrlMaker = Pick<ServerContext, 'publicUrl'>;
 
-/** Characters of the CJK scripts, read at about 400 a minute; other words at about 200. */
-const CJK_CHARACTER = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af]/gu;
-const OTHER_WORD = /[A-Za-z0-9\u00c0-\u024f]+/g;
-
-/** Estimated reading time in whole minutes, at least 1. */
-export function readingMinutesOf(content: string): number {
-  const cjk = content.match(CJK_CHARACTER)?.length ?? 0;
-  const words = content.match(OTHER_WORD)?.length ?? 0;
-  return Math.max(1, Math.round(cjk / 400 + words / 200));
-}
-
-export function toArticleRecord(row: ArticleRow, withContent: boolean): ArticleRecord {
+/** The article as lists show it (no body), or with its body when `row` carries one. */
+export function toArticleRecord(row: ListedArticleRow | ArticleRow): ArticleRecord {
   const record: ArticleRecord = {
     slug: row.slug,
     title: row.title,
@@ -55,9 +45,9 @@ export function toArticleRecord(row: ArticleRow, withContent: boolean): ArticleR
     category: row.category,
     author: row.author,
     publishedAt: row.published_at,
-    readingMinutes: readingMinutesOf(row.content),
+    readingMinutes: row.reading_minutes,
   };
-  if (withContent) record.content = row.content;
+  if ('content' in row) record.content = row.content;
   return record;
 }
 

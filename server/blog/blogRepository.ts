@@ -1,6 +1,7 @@
 // Storage of the blog behind a small interface: prepared statements over SQLite, nothing else
 // in the blog writes SQL.
 import type Database from 'better-sqlite3';
+import { registerReadingMinutes } from './readingTime.ts';
 
 export type ArticleStatus = 'draft' | 'published';
 
@@ -15,10 +16,18 @@ export interface ArticleRow {
   status: ArticleStatus;
   published_at: string;
   content: string;
+  /** Kept in step with `content` by the database. */
+  reading_minutes: number;
   version: number;
   created_at: string;
   updated_at: string;
 }
+
+/** The columns the article list shows. */
+export type ListedArticleRow = Pick<
+  ArticleRow,
+  'slug' | 'title' | 'summary' | 'category' | 'author' | 'published_at' | 'reading_minutes'
+>;
 
 /** A comment joined with its author's public columns. */
 export interface CommentRow {
@@ -62,7 +71,9 @@ export interface NewComment {
 }
 
 export interface BlogRepository {
-  publishedArticles(): ArticleRow[];
+  publishedArticles(): ListedArticleRow[];
+  /** A number that changes whenever any article is written, so a list built before can be reused. */
+  listVersion(): number;
   publishedArticle(slug: string): ArticleRow | null;
   createArticle(article: NewArticle, now: Date): ArticleRow;
   /** Every comment of an article, hidden ones included, oldest first. */
@@ -85,17 +96,13 @@ export interface BlogRepository {
 const COMMENT_COLUMNS = `c.id, c.article_id, c.user_id, c.parent_id, c.content, c.hidden, c.created_at,
   u.nickname, u.avatar_path`;
 
-/** Comments of visible threads: visible top-level comments and visible answers to visible comments. */
-const VISIBLE_COMMENTS = `visible(id) AS (
-  SELECT id FROM blog_comments WHERE parent_id IS NULL AND hidden = 0
-  UNION ALL
-  SELECT c.id FROM blog_comments c JOIN visible v ON c.parent_id = v.id WHERE c.hidden = 0
-)`;
-
 export function createBlogRepository(db: Database.Database): BlogRepository {
+  registerReadingMinutes(db);
   const listPublished = db.prepare(
-    `SELECT * FROM blog_articles WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
+    `SELECT slug, title, summary, category, author, published_at, reading_minutes
+     FROM blog_articles WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
   );
+  const version = db.prepare('SELECT version FROM blog_list_version WHERE id = 1').pluck();
   const findPublished = db.prepare(
     `SELECT * FROM blog_articles WHERE slug = ? AND status = 'published'`,
   );
@@ -127,18 +134,30 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
      VALUES (@articleId, @userId, @parentId, @content, @now)`,
   );
   const updateHidden = db.prepare('UPDATE blog_comments SET hidden = ? WHERE id = ?');
-  const listReplies = db.prepare(
-    `WITH RECURSIVE ${VISIBLE_COMMENTS}
-     SELECT c.id, a.slug AS article_slug, c.content, c.created_at, u.nickname, u.avatar_path
-     FROM blog_comments c
-     JOIN blog_comments p ON p.id = c.parent_id
+  // Answers by others to the member's comments, newest first, walked through the member's own
+  // comments and the answers under each, so the cost follows the member's threads, not the table.
+  const answersToMember = db.prepare(
+    `SELECT c.id, c.parent_id, a.slug AS article_slug, c.content, c.created_at, u.nickname,
+       u.avatar_path
+     FROM blog_comments p
+     JOIN blog_comments c ON c.parent_id = p.id
      JOIN blog_articles a ON a.id = c.article_id
      JOIN users u ON u.id = c.user_id
-     WHERE p.user_id = @userId AND c.user_id <> @userId AND a.status = 'published'
-       AND c.id IN (SELECT id FROM visible)
-     ORDER BY c.id DESC
-     LIMIT @limit`,
+     WHERE p.user_id = @userId AND p.hidden = 0 AND c.hidden = 0 AND c.user_id <> @userId
+       AND a.status = 'published'
+     ORDER BY c.id DESC`,
   );
+  // Whether any comment above the given one is hidden, up to the top of its thread.
+  const hiddenAbove = db
+    .prepare(
+      `WITH RECURSIVE chain(id, parent_id, hidden) AS (
+       SELECT id, parent_id, hidden FROM blog_comments WHERE id = ?
+       UNION ALL
+       SELECT p.id, p.parent_id, p.hidden FROM blog_comments p JOIN chain c ON p.id = c.parent_id
+     )
+     SELECT EXISTS (SELECT 1 FROM chain WHERE hidden = 1)`,
+    )
+    .pluck();
   const insertImage = db.prepare(
     `INSERT INTO blog_images (id, extension, byte_size, uploaded_by, created_at)
      VALUES (@id, @extension, @byteSize, @uploadedBy, @now)`,
@@ -147,7 +166,8 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
   const insertSeeded = db.prepare('INSERT OR IGNORE INTO blog_seed (id, seeded_at) VALUES (1, ?)');
 
   return {
-    publishedArticles: () => listPublished.all() as ArticleRow[],
+    publishedArticles: () => listPublished.all() as ListedArticleRow[],
+    listVersion: () => version.get() as number,
     publishedArticle: (slug) => (findPublished.get(slug) as ArticleRow | undefined) ?? null,
     createArticle(article, now) {
       const result = insertArticle.run({ ...article, now: now.toISOString() });
@@ -165,7 +185,26 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
     },
     setCommentHidden: (commentId, hidden) =>
       updateHidden.run(hidden ? 1 : 0, commentId).changes > 0,
-    repliesTo: (userId, limit) => listReplies.all({ userId, limit }) as ReplyNoticeRow[],
+    repliesTo(userId, limit) {
+      const notices: ReplyNoticeRow[] = [];
+      // The parent is visible itself; an answer is shown when nothing above the parent is hidden.
+      // Checked per parent, once, and only until the list is full.
+      const parentShown = new Map<number, boolean>();
+      for (const row of answersToMember.iterate({ userId }) as Iterable<
+        ReplyNoticeRow & { parent_id: number }
+      >) {
+        let shown = parentShown.get(row.parent_id);
+        if (shown === undefined) {
+          shown = hiddenAbove.get(row.parent_id) === 0;
+          parentShown.set(row.parent_id, shown);
+        }
+        if (!shown) continue;
+        const { parent_id: _parent, ...notice } = row;
+        notices.push(notice);
+        if (notices.length >= limit) break;
+      }
+      return notices;
+    },
     recordImage(image, now) {
       insertImage.run({ ...image, now: now.toISOString() });
     },

@@ -294,6 +294,61 @@ describe('replies to the member', () => {
   });
 });
 
+describe('reply notices through hidden threads', () => {
+  const noticesOf = async (as: string) =>
+    (await t.api<ReplyNoticeRecord[]>('GET', '/blog/replies', undefined, as)).body.data.map(
+      (r) => r.content,
+    );
+
+  it.each<[string, number]>([
+    ['the top of the thread', 0],
+    ['a comment between the top and the member', 1],
+    ["the member's own comment", 2],
+  ])('leaves out answers once %s is hidden', async (_name, hiddenLevel) => {
+    const dana = await t.registerMember({ nickname: '达娜' });
+    const erin = await t.registerMember({ nickname: '艾琳' });
+    const { slug } = addArticle();
+    const top = (await comment(slug, { content: '顶层' }, erin.accessToken)).body.data;
+    const middle = (await comment(slug, { content: '中间', parentId: top.id }, erin.accessToken))
+      .body.data;
+    const mine = (await comment(slug, { content: '达娜的', parentId: middle.id }, dana.accessToken))
+      .body.data;
+    await comment(slug, { content: '回复达娜', parentId: mine.id }, erin.accessToken);
+    const other = (await comment(slug, { content: '另一条' }, dana.accessToken)).body.data;
+    await comment(slug, { content: '回复另一条', parentId: other.id }, erin.accessToken);
+    expect(await noticesOf(dana.accessToken)).toEqual(['回复另一条', '回复达娜']);
+
+    repo.setCommentHidden([top, middle, mine][hiddenLevel]!.id, true);
+    expect(await noticesOf(dana.accessToken)).toEqual(['回复另一条']);
+  });
+
+  it('holds the newest answers when there are more than the list holds', async () => {
+    const fay = await t.registerMember({ nickname: '菲菲' });
+    const gus = await t.registerMember({ nickname: '格斯' });
+    const { id: articleId, slug } = addArticle();
+    const mine = (await comment(slug, { content: '菲菲的评论' }, fay.accessToken)).body.data;
+    const gusId = (await t.api('GET', '/user/profile', undefined, gus.accessToken)).body.data.id;
+    const written = Array.from({ length: 60 }, (_, index) =>
+      repo.createComment(
+        { articleId, userId: gusId, parentId: mine.id, content: `第${index}条` },
+        new Date(),
+      ),
+    );
+    const reply = await t.api<ReplyNoticeRecord[]>(
+      'GET',
+      '/blog/replies',
+      undefined,
+      fay.accessToken,
+    );
+    expect(reply.body.data.map((r) => r.id)).toEqual(
+      written
+        .map((c) => c.id)
+        .reverse()
+        .slice(0, 50),
+    );
+  });
+});
+
 describe('images', () => {
   const png = notebookPng();
   const jpeg = Buffer.concat([

@@ -60,14 +60,20 @@ export function registerBlogRoutes(
     return article;
   };
 
-  app.get('/blog/articles', async () => {
-    return {
-      data: repository.publishedArticles().map((row) => toArticleRecord(row, false)),
-    };
+  // The list is the same for every member until an article is written, so its serialised reply
+  // is kept and sent again while the articles' version number stays the same.
+  let listed: { version: number; body: string } | null = null;
+  app.get('/blog/articles', async (_request, reply) => {
+    const version = repository.listVersion();
+    if (listed?.version !== version) {
+      const data = repository.publishedArticles().map((row) => toArticleRecord(row));
+      listed = { version, body: JSON.stringify({ data }) };
+    }
+    return reply.type('application/json; charset=utf-8').send(listed.body);
   });
 
   app.get<{ Params: SlugParams }>('/blog/articles/:slug', async (request) => {
-    return { data: toArticleRecord(publishedArticle(request.params.slug), true) };
+    return { data: toArticleRecord(publishedArticle(request.params.slug)) };
   });
 
   app.get<{ Params: SlugParams }>('/blog/articles/:slug/comments', async (request) => {

@@ -1,6 +1,7 @@
 // Schema of the blog: articles, their comments (threaded by parent, hideable by moderators)
 // and the images that article bodies show.
 import type { Migration } from '../context.ts';
+import { READING_MINUTES_FUNCTION, registerReadingMinutes } from './readingTime.ts';
 
 export const blogMigrations: Migration[] = [
   {
@@ -50,6 +51,48 @@ export const blogMigrations: Migration[] = [
           id INTEGER PRIMARY KEY CHECK (id = 1),
           seeded_at TEXT NOT NULL
         );
+      `);
+    },
+  },
+  {
+    // Lists read what they show from stored columns: the reading time is computed when a body is
+    // written, and a version number changes on every write to the articles, so the serialised
+    // list can be reused until then. Answers are found from the answered comment's author.
+    id: 'blog-002-stored-list-fields',
+    up(db) {
+      registerReadingMinutes(db);
+      db.exec(`
+        ALTER TABLE blog_articles ADD COLUMN reading_minutes INTEGER NOT NULL DEFAULT 1;
+        UPDATE blog_articles SET reading_minutes = ${READING_MINUTES_FUNCTION}(content);
+
+        CREATE TRIGGER blog_articles_minutes_insert AFTER INSERT ON blog_articles BEGIN
+          UPDATE blog_articles SET reading_minutes = ${READING_MINUTES_FUNCTION}(NEW.content)
+          WHERE id = NEW.id;
+        END;
+        CREATE TRIGGER blog_articles_minutes_update AFTER UPDATE OF content ON blog_articles BEGIN
+          UPDATE blog_articles SET reading_minutes = ${READING_MINUTES_FUNCTION}(NEW.content)
+          WHERE id = NEW.id;
+        END;
+
+        CREATE TABLE blog_list_version (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          version INTEGER NOT NULL
+        );
+        INSERT INTO blog_list_version (id, version) VALUES (1, 1);
+        CREATE TRIGGER blog_list_version_insert AFTER INSERT ON blog_articles BEGIN
+          UPDATE blog_list_version SET version = version + 1 WHERE id = 1;
+        END;
+        CREATE TRIGGER blog_list_version_update AFTER UPDATE ON blog_articles BEGIN
+          UPDATE blog_list_version SET version = version + 1 WHERE id = 1;
+        END;
+        CREATE TRIGGER blog_list_version_delete AFTER DELETE ON blog_articles BEGIN
+          UPDATE blog_list_version SET version = version + 1 WHERE id = 1;
+        END;
+
+        CREATE INDEX blog_comments_user_comment ON blog_comments (user_id, id);
+        CREATE INDEX blog_comments_parent_comment ON blog_comments (parent_id, id);
+        DROP INDEX blog_comments_user;
+        DROP INDEX blog_comments_parent;
       `);
     },
   },
