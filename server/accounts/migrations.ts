@@ -56,4 +56,75 @@ export const accountMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // Ended sessions, codes and reset grants are deleted through indexes on their expiry, so a
+    // purge touches only what it deletes.
+    id: 'accounts-002-expiry-indexes',
+    up(db) {
+      db.exec(`
+        CREATE INDEX sessions_refresh_expiry ON sessions (refresh_expires_at);
+        CREATE INDEX sessions_revoked ON sessions (revoked_at) WHERE revoked_at IS NOT NULL;
+        CREATE INDEX email_codes_expiry ON email_codes (expires_at);
+        CREATE INDEX reset_grants_expiry ON reset_grants (expires_at);
+      `);
+    },
+  },
+  {
+    // Nickname search finds any part of a nickname through an index. Parts of three characters
+    // or more go through a trigram full-text index; shorter keywords through a table of every one-
+    // and two-character piece of each nickname (ASCII letters in lower case, as LIKE compares
+    // them), ordered so that the shortest nicknames come first without sorting every match.
+    // Triggers keep both in step with the users table.
+    id: 'accounts-003-nickname-search',
+    up(db) {
+      db.exec(`
+        CREATE VIRTUAL TABLE users_nickname_search USING fts5(
+          nickname, content = 'users', content_rowid = 'id', tokenize = 'trigram'
+        );
+        INSERT INTO users_nickname_search (users_nickname_search) VALUES ('rebuild');
+
+        CREATE TABLE nickname_piece_positions (
+          start INTEGER NOT NULL,
+          width INTEGER NOT NULL,
+          PRIMARY KEY (start, width)
+        ) WITHOUT ROWID;
+        WITH RECURSIVE n(start) AS (SELECT 1 UNION ALL SELECT start + 1 FROM n WHERE start < 256)
+        INSERT INTO nickname_piece_positions (start, width)
+          SELECT start, 1 FROM n UNION ALL SELECT start, 2 FROM n;
+
+        CREATE TABLE nickname_pieces (
+          piece TEXT NOT NULL,
+          nickname_length INTEGER NOT NULL,
+          user_id INTEGER NOT NULL,
+          PRIMARY KEY (piece, nickname_length, user_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX nickname_pieces_user ON nickname_pieces (user_id);
+        INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+          SELECT lower(substr(u.nickname, p.start, p.width)), length(u.nickname), u.id
+          FROM users u JOIN nickname_piece_positions p
+            ON p.start + p.width - 1 <= length(u.nickname);
+
+        CREATE TRIGGER users_nickname_insert AFTER INSERT ON users BEGIN
+          INSERT INTO users_nickname_search (rowid, nickname) VALUES (NEW.id, NEW.nickname);
+          INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+            SELECT lower(substr(NEW.nickname, start, width)), length(NEW.nickname), NEW.id
+            FROM nickname_piece_positions WHERE start + width - 1 <= length(NEW.nickname);
+        END;
+        CREATE TRIGGER users_nickname_update AFTER UPDATE OF nickname ON users BEGIN
+          INSERT INTO users_nickname_search (users_nickname_search, rowid, nickname)
+            VALUES ('delete', OLD.id, OLD.nickname);
+          INSERT INTO users_nickname_search (rowid, nickname) VALUES (NEW.id, NEW.nickname);
+          DELETE FROM nickname_pieces WHERE user_id = OLD.id;
+          INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+            SELECT lower(substr(NEW.nickname, start, width)), length(NEW.nickname), NEW.id
+            FROM nickname_piece_positions WHERE start + width - 1 <= length(NEW.nickname);
+        END;
+        CREATE TRIGGER users_nickname_delete AFTER DELETE ON users BEGIN
+          INSERT INTO users_nickname_search (users_nickname_search, rowid, nickname)
+            VALUES ('delete', OLD.id, OLD.nickname);
+          DELETE FROM nickname_pieces WHERE user_id = OLD.id;
+        END;
+      `);
+    },
+  },
 ];

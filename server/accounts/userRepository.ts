@@ -75,10 +75,22 @@ export function createUserRepository(db: Database.Database) {
   const firstSuperAdmin = db.prepare<[], UserRow>(
     "SELECT * FROM users WHERE role = 'SUPER_ADMIN' AND status <> 'DELETED' ORDER BY id LIMIT 1",
   );
-  const search = db.prepare<[string, number, number], UserRow>(
-    `SELECT * FROM users
-     WHERE status = 'ACTIVE' AND nickname LIKE ? ESCAPE '\\' AND id <> ?
-     ORDER BY length(nickname), nickname, id LIMIT ?`,
+  // Three characters or more: the trigram index finds the candidates, LIKE keeps its exact rule
+  // (ASCII letters without case, everything else as written).
+  const searchLong = db.prepare<
+    [{ match: string; like: string; except: number; limit: number }],
+    UserRow
+  >(
+    `SELECT u.* FROM users_nickname_search s JOIN users u ON u.id = s.rowid
+     WHERE users_nickname_search MATCH @match AND u.nickname LIKE @like ESCAPE '\\'
+       AND u.status = 'ACTIVE' AND u.id <> @except
+     ORDER BY length(u.nickname), u.nickname, u.id LIMIT @limit`,
+  );
+  // One or two characters: the pieces table, already in order of nickname length.
+  const searchShort = db.prepare<[{ piece: string; except: number; limit: number }], UserRow>(
+    `SELECT u.* FROM nickname_pieces p JOIN users u ON u.id = p.user_id
+     WHERE p.piece = @piece AND u.status = 'ACTIVE' AND u.id <> @except
+     ORDER BY p.nickname_length, u.nickname, u.id LIMIT @limit`,
   );
   const wipe = db.prepare(
     `UPDATE users SET status = 'DELETED', email = NULL, nickname = ?, avatar_path = NULL,
@@ -133,7 +145,13 @@ export function createUserRepository(db: Database.Database) {
     },
     /** Active members whose nickname contains the keyword, the searching member left out. */
     searchByNickname(keyword: string, exceptUserId: number, limit = 50): UserRow[] {
-      return search.all(likePattern(keyword), exceptUserId, limit);
+      if ([...keyword].length < 3) {
+        const piece = keyword.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+        return searchShort.all({ piece, except: exceptUserId, limit });
+      }
+      // A quoted phrase: the keyword's characters in a row, none read as query syntax.
+      const match = '"' + keyword.replace(/"/g, '""') + '"';
+      return searchLong.all({ match, like: likePattern(keyword), except: exceptUserId, limit });
     },
     /** Keeps the row (so kept comments and messages still have an author) and wipes the profile. */
     markClosed(id: number, now: Date): void {
