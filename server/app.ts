@@ -7,6 +7,7 @@ import type { AuthenticatedUser, FeatureModule, ServerContext, Settings } from '
 import { accountsModule } from './accounts/accountsModule.ts';
 import { sessionOfAccessToken, type AccountStore } from './accounts/accountStore.ts';
 import { ensureSuperAdmin } from './accounts/adminBootstrap.ts';
+import { hashingPool } from './accounts/hashingPool.ts';
 import { applyMigrations, openDatabase } from './db/database.ts';
 import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
@@ -57,6 +58,7 @@ export async function startServer(
   const log = settings.quiet ? () => {} : (line: string) => console.log(line);
   const logError = settings.quiet ? () => {} : (line: string) => console.error(line);
   const now = options.now ?? Date.now;
+  hashingPool.resize(settings.passwordHashThreads);
 
   const db = openDatabase(settings.dataDir);
   const mailer =

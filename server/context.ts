@@ -30,6 +30,8 @@ export interface Settings {
   clientNotes: string;
   /** Quiet: no request log and no start-up banner (tests). */
   quiet: boolean;
+  /** Threads of the password hashing pool. */
+  passwordHashThreads: number;
 }
 
 export type { Role };

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './context.ts';
+import { defaultHashThreads } from './accounts/hashingPool.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -85,6 +86,11 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   },
   { name: 'QUILLMERE_CLIENT_NOTES', default: '(empty)', meaning: 'Release notes of that version.' },
   { name: 'QUILLMERE_QUIET', default: 'false', meaning: 'No request log and no start-up banner.' },
+  {
+    name: 'QUILLMERE_HASH_THREADS',
+    default: 'processor cores − 1, from 1 to 4',
+    meaning: 'Threads that hash passwords, apart from those that read files.',
+  },
 ];
 
 export class SettingsError extends Error {
@@ -184,5 +190,6 @@ export function loadSettings(env: Env = process.env): Settings {
     clientVersion,
     clientNotes: env.QUILLMERE_CLIENT_NOTES ?? '',
     quiet: flag(env, 'QUILLMERE_QUIET', false),
+    passwordHashThreads: integer(env, 'QUILLMERE_HASH_THREADS', defaultHashThreads(), 1, 64),
   };
 }

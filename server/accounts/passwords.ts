@@ -1,18 +1,24 @@
-// Password hashes: scrypt with a random salt per password, compared in constant time.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// Password hashes: scrypt with a random salt per password, compared in constant time. The work
+// runs on the hashing threads, never on the thread pool that file reads use.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashingPool } from './hashingPool.ts';
 
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1 } as const;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
+interface Cost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
+  return hashingPool.run({
+    password: password.normalize('NFC'),
+    salt,
+    keyLength: KEY_LENGTH,
+    ...cost,
+    maxmem: 64 * 1024 * 1024,
   });
 }
 

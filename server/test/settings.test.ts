@@ -38,6 +38,7 @@ describe('settings', () => {
       QUILLMERE_CLIENT_VERSION: '2.0.10',
       QUILLMERE_CLIENT_NOTES: '第一行\n第二行',
       QUILLMERE_QUIET: '1',
+      QUILLMERE_HASH_THREADS: '3',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -54,6 +55,7 @@ describe('settings', () => {
       clientVersion: '2.0.10',
       clientNotes: '第一行\n第二行',
       quiet: true,
+      passwordHashThreads: 3,
     });
     const documented = SETTINGS_TABLE.map((row) => row.name);
     expect(documented).toEqual(
@@ -69,6 +71,7 @@ describe('settings', () => {
     ['QUILLMERE_ADMIN_EMAIL', 'not-an-address', /QUILLMERE_ADMIN_EMAIL/],
     ['QUILLMERE_ADMIN_PASSWORD', '12345', /6 to 128/],
     ['QUILLMERE_CLIENT_VERSION', '1.2', /1\.2\.3/],
+    ['QUILLMERE_HASH_THREADS', '0', /QUILLMERE_HASH_THREADS must be a whole number/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
