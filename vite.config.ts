@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVER_ADDRESS } from './common/rules.ts';
 import { contentSecurityPolicy } from './host/contentSecurityPolicy.ts';
+import { precompressBuild } from './scripts/precompress.ts';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -40,7 +41,7 @@ function entryPagePolicy(): Plugin {
 export default defineConfig({
   root: uiRoot,
   base: './',
-  plugins: [react(), entryPagePolicy()],
+  plugins: [react(), entryPagePolicy(), precompressBuild()],
   // sockjs-client expects Node's `global`.
   define: {
     global: 'globalThis',

@@ -1,7 +1,6 @@
 // The local community server: REST under /api/v1, the realtime channel at /ws, the built UI at /.
 import { existsSync } from 'node:fs';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { AuthenticatedUser, FeatureModule, ServerContext, Settings } from './context.ts';
 import { accountsModule } from './accounts/accountsModule.ts';
@@ -11,9 +10,11 @@ import { hashingPool } from './accounts/hashingPool.ts';
 import { applyMigrations, openDatabase } from './db/database.ts';
 import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
+import { installCompression } from './http/compression.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
 import { installSchemas } from './http/schemas.ts';
+import { installUiFiles } from './http/uiFiles.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
 import { createSmtpMailer } from './mail/smtpMailer.ts';
@@ -136,6 +137,7 @@ export async function startServer(
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_DEFAULT_MAX_BYTES, files: 1, fields: 10 },
     });
+    await installCompression(app);
     const routes: RouteEntry[] = [];
     await installAccessScopes(app, {
       prefix: API_PREFIX,
@@ -145,11 +147,7 @@ export async function startServer(
       onRoute: (route) => routes.push(route),
     });
     if (settings.uiDir && existsSync(settings.uiDir)) {
-      await app.register(fastifyStatic, {
-        root: settings.uiDir,
-        prefix: '/',
-        index: ['index.html'],
-      });
+      await installUiFiles(app, settings.uiDir);
     }
 
     realtime = attachRealtime(app.server, {

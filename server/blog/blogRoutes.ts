@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { bodyObject } from '../http/bodyFields.ts';
+import { ReusableJson } from '../http/compression.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { blogImageFile } from './articleImages.ts';
 import type { BlogRepository } from './blogRepository.ts';
@@ -62,14 +63,14 @@ export function registerBlogRoutes(
 
   // The list is the same for every member until an article is written, so its serialised reply
   // is kept and sent again while the articles' version number stays the same.
-  let listed: { version: number; body: string } | null = null;
-  app.get('/blog/articles', async (_request, reply) => {
+  let listed: { version: number; body: ReusableJson } | null = null;
+  app.get('/blog/articles', async (request, reply) => {
     const version = repository.listVersion();
     if (listed?.version !== version) {
       const data = repository.publishedArticles().map((row) => toArticleRecord(row));
-      listed = { version, body: JSON.stringify({ data }) };
+      listed = { version, body: new ReusableJson({ data }) };
     }
-    return reply.type('application/json; charset=utf-8').send(listed.body);
+    return listed.body.send(request, reply);
   });
 
   app.get<{ Params: SlugParams }>('/blog/articles/:slug', async (request) => {
