@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aiSettings, newConversation, streamAi } from '../test/aiClient.ts';
+import { startTestServer, type TestServer } from '../test/harness.ts';
+import type { ConversationDetail, ConversationSummary, MessageRecord } from './aiRecords.ts';
+import {
+  AI_CLOSED,
+  CONVERSATION_NOT_FOUND,
+  CONVERSATION_PAGE_SIZE,
+  NOTHING_TO_REGENERATE,
+  QUESTION_EMPTY,
+  QUESTION_MAX,
+  QUESTION_TOO_LONG,
+  turnsUsedUp,
+} from './aiRoutes.ts';
+import { demoReply } from './providers/demoModel.ts';
+
+const TURNS = 3;
+let t: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  t = await startTestServer({ ai: aiSettings({ turnsPerConversation: TURNS }) });
+  token = (await t.registerMember()).accessToken;
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+const detail = async (id: number, as = token) =>
+  (await t.api<ConversationDetail>('GET', `/ai/conversations/${id}`, undefined, as)).body.data;
+
+describe('configuration', () => {
+  it('names the model and reports the assistant open', async () => {
+    const reply = await t.api('GET', '/ai/config', undefined, token);
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).toEqual({ enabled: true, model: aiSettings().displayName });
+  });
+});
+
+describe('a question streamed by the demo model', () => {
+  it('sends start, the thinking, the answer and one done, and stores what it sent', async () => {
+    const id = await newConversation(t, token);
+    const question = '  如何写一篇好的博客文章？\n请给出步骤。 ';
+    const stream = await streamAi(t, token, id, question);
+    expect(stream.status).toBe(200);
+    const events = await stream.rest();
+
+    const names = events.map((e) => e.event);
+    const firstDelta = names.indexOf('delta');
+    expect(names[0]).toBe('start');
+    expect(names.slice(1, firstDelta).every((name) => name === 'reasoning')).toBe(true);
+    expect(firstDelta).toBeGreaterThan(1);
+    expect(names.slice(firstDelta, -1).every((name) => name === 'delta')).toBe(true);
+    expect(names.at(-1)).toBe('done');
+    // Every event carries a data line, so the client delivers each of them.
+    expect(stream.text().split('\n\n').filter(Boolean).length).toBe(events.length);
+
+    const { userMessage, assistantMessage } = events[0]!.data;
+    expect(userMessage).toMatchObject({ role: 'user', content: question.trim() });
+    expect(assistantMessage).toMatchObject({
+      role: 'assistant',
+      content: '',
+      status: 'generating',
+    });
+
+    const expected = demoReply([{ role: 'user', content: question.trim() }]);
+    const reasoning = events.filter((e) => e.event === 'reasoning').map((e) => e.data.content);
+    const answer = events.filter((e) => e.event === 'delta').map((e) => e.data.content);
+    expect(reasoning.join('')).toBe(expected.reasoning);
+    expect(answer.join('')).toBe(expected.answer);
+
+    const done = events.at(-1)!.data as MessageRecord;
+    expect(done).toMatchObject({
+      id: assistantMessage.id,
+      content: expected.answer,
+      reasoning: expected.reasoning,
+      status: 'complete',
+    });
+    const stored = await detail(id);
+    expect(stored.messages).toEqual([userMessage, done]);
+    expect(stored.title).toBe('如何写一篇好的博客文章？ 请给出步骤。');
+  });
+
+  it('answers without thinking text when thinking is off', async () => {
+    const id = await newConversation(t, token);
+    const events = await (
+      await streamAi(t, token, id, 'Why is the sky blue?', { thinking: false })
+    ).rest();
+    expect(events.map((e) => e.event)).not.toContain('reasoning');
+    expect(events.at(-1)!.data).toMatchObject({ reasoning: '', status: 'complete' });
+  });
+
+  it('rewrites the last reply in place on regeneration, with the same id', async () => {
+    const id = await newConversation(t, token);
+    await (await streamAi(t, token, id, '第一个问题')).rest();
+    await (await streamAi(t, token, id, '第二个问题', { thinking: false })).rest();
+    const before = await detail(id);
+    const lastReply = before.messages.at(-1)!;
+
+    const events = await (await streamAi(t, token, id, null)).rest();
+    expect(events[0]!.event).toBe('start');
+    expect(events[0]!.data.assistantMessage).toMatchObject({
+      id: lastReply.id,
+      content: '',
+      status: 'generating',
+    });
+    expect(events.at(-1)).toMatchObject({ event: 'done', data: { id: lastReply.id } });
+    const after = await detail(id);
+    expect(after.messages.map((m) => m.id)).toEqual(before.messages.map((m) => m.id));
+    expect(after.messages.slice(0, 3)).toEqual(before.messages.slice(0, 3));
+    expect(after.messages[3]!.reasoning).not.toBe('');
+  });
+
+  it('keeps the first question as the title', async () => {
+    const id = await newConversation(t, token);
+    const long = '这是一个很长很长的问题'.repeat(5);
+    await (await streamAi(t, token, id, long)).rest();
+    await (await streamAi(t, token, id, '后来的问题')).rest();
+    const title = (await detail(id)).title;
+    expect(title.endsWith('…')).toBe(true);
+    expect(long.startsWith(title.slice(0, -1))).toBe(true);
+  });
+});
+
+describe('refusals before the stream are envelopes', () => {
+  it.each([
+    ['an empty question', { content: '   ' }, 400, QUESTION_EMPTY],
+    [
+      'a question that is too long',
+      { content: 'x'.repeat(QUESTION_MAX + 1) },
+      400,
+      QUESTION_TOO_LONG,
+    ],
+    ['no content member', {}, 400, '请求参数不正确'],
+  ])('%s', async (_case, body, status, message) => {
+    const id = await newConversation(t, token);
+    const reply = await t.api('POST', `/ai/conversations/${id}/stream?thinking=true`, body, token);
+    expect([reply.status, reply.body]).toEqual([status, { data: null, message }]);
+    expect((await detail(id)).messages).toEqual([]);
+  });
+
+  it('takes a question of exactly the longest length', async () => {
+    const id = await newConversation(t, token);
+    const events = await (
+      await streamAi(t, token, id, 'y'.repeat(QUESTION_MAX), { thinking: false })
+    ).rest();
+    expect(events.at(-1)!.event).toBe('done');
+  });
+
+  it('answers 401 as an envelope without a valid token', async () => {
+    const id = await newConversation(t, token);
+    for (const as of [undefined, 'not-a-token']) {
+      const reply = await t.api('POST', `/ai/conversations/${id}/stream`, { content: '你好' }, as);
+      expect(reply.status).toBe(401);
+      expect(reply.body.data).toBeNull();
+      expect(typeof reply.body.message).toBe('string');
+    }
+  });
+
+  it('refuses a regeneration before any question', async () => {
+    const id = await newConversation(t, token);
+    const stream = await streamAi(t, token, id, null);
+    expect([stream.status, await stream.refusal()]).toEqual([
+      400,
+      { data: null, message: NOTHING_TO_REGENERATE },
+    ]);
+  });
+});
+
+describe('usage', () => {
+  it('counts down the turns of the conversation and refuses a question when none is left', async () => {
+    const id = await newConversation(t, token);
+    const usage = async () =>
+      (await t.api('GET', `/ai/conversations/${id}/usage`, undefined, token)).body.data;
+    expect(await usage()).toEqual({ remainingTurns: TURNS, waiting: 0, busy: false });
+    for (let asked = 1; asked <= TURNS; asked += 1) {
+      await (await streamAi(t, token, id, `问题 ${asked}`, { thinking: false })).rest();
+      expect((await usage()).remainingTurns).toBe(TURNS - asked);
+    }
+    const refused = await streamAi(t, token, id, '再问一个');
+    expect([refused.status, (await refused.refusal()).message]).toEqual([400, turnsUsedUp(TURNS)]);
+    // A new answer to the last question asks nothing new.
+    const again = await (await streamAi(t, token, id, null, { thinking: false })).rest();
+    expect(again.at(-1)!.event).toBe('done');
+    expect((await usage()).remainingTurns).toBe(0);
+  });
+});
+
+describe('conversations belong to their member', () => {
+  it('lists only the caller’s, 30 a page, most recently active first', async () => {
+    const member = await t.registerMember();
+    const ids: number[] = [];
+    for (let i = 0; i < CONVERSATION_PAGE_SIZE + 2; i += 1)
+      ids.push(await newConversation(t, member.accessToken));
+    // A question moves its conversation to the top.
+    await (await streamAi(t, member.accessToken, ids[0]!, '置顶', { thinking: false })).rest();
+
+    const page = async (n: number) =>
+      (
+        await t.api<ConversationSummary[]>(
+          'GET',
+          `/ai/conversations?page=${n}`,
+          undefined,
+          member.accessToken,
+        )
+      ).body.data;
+    const first = await page(0);
+    const second = await page(1);
+    expect(first.length).toBe(CONVERSATION_PAGE_SIZE);
+    const expected = [ids[0]!, ...ids.slice(1).reverse()];
+    expect([...first, ...second].map((c) => c.id)).toEqual(expected);
+    expect(await page(2)).toEqual([]);
+    expect(first[0]!.title).toBe('置顶');
+
+    const others = (await t.api('GET', '/ai/conversations', undefined, token)).body
+      .data as ConversationSummary[];
+    expect(others.map((c) => c.id)).not.toContain(ids[0]);
+  });
+
+  it.each([
+    ['GET', ''],
+    ['GET', '/usage'],
+    ['DELETE', ''],
+    ['POST', '/stop'],
+    ['POST', '/regenerate'],
+  ])(
+    '%s …%s answers 404 for another member’s conversation and for a deleted one',
+    async (method, suffix) => {
+      const owner = await t.registerMember();
+      const id = await newConversation(t, owner.accessToken);
+      await (await streamAi(t, owner.accessToken, id, '私人问题', { thinking: false })).rest();
+      const stranger = await t.api(method, `/ai/conversations/${id}${suffix}`, undefined, token);
+      expect([stranger.status, stranger.body]).toEqual([
+        404,
+        { data: null, message: CONVERSATION_NOT_FOUND },
+      ]);
+      expect((await detail(id, owner.accessToken)).messages.length).toBe(2);
+
+      expect(
+        (await t.api('DELETE', `/ai/conversations/${id}`, undefined, owner.accessToken)).status,
+      ).toBe(200);
+      const stale = await t.api(
+        method,
+        `/ai/conversations/${id}${suffix}`,
+        undefined,
+        owner.accessToken,
+      );
+      expect(stale.status).toBe(404);
+    },
+  );
+
+  it('refuses a question into another member’s conversation and stores nothing', async () => {
+    const owner = await t.registerMember();
+    const id = await newConversation(t, owner.accessToken);
+    const stream = await streamAi(t, token, id, '偷偷提问');
+    expect(stream.status).toBe(404);
+    expect((await detail(id, owner.accessToken)).messages).toEqual([]);
+  });
+
+  it('deletes every conversation of a closed account', async () => {
+    const member = await t.registerMember();
+    const id = await newConversation(t, member.accessToken);
+    await (await streamAi(t, member.accessToken, id, '要被删除的问题', { thinking: false })).rest();
+    const closed = await t.api(
+      'POST',
+      '/account/close',
+      { password: member.password },
+      member.accessToken,
+    );
+    expect(closed.status).toBe(200);
+    const db = t.server.ctx.db;
+    const left = db
+      .prepare('SELECT COUNT(*) AS n FROM ai_conversations WHERE user_id = ?')
+      .get(member.user.id) as { n: number };
+    const messages = db
+      .prepare('SELECT COUNT(*) AS n FROM ai_messages WHERE conversation_id = ?')
+      .get(id) as { n: number };
+    expect([left.n, messages.n]).toEqual([0, 0]);
+  });
+});
+
+describe('a closed assistant', () => {
+  it('reports itself closed and refuses new conversations and questions', async () => {
+    const closed = await startTestServer({ ai: aiSettings({ enabled: false }) });
+    try {
+      const member = await closed.registerMember();
+      expect(
+        (await closed.api('GET', '/ai/config', undefined, member.accessToken)).body.data.enabled,
+      ).toBe(false);
+      const create = await closed.api('POST', '/ai/conversations', undefined, member.accessToken);
+      expect([create.status, create.body.message]).toEqual([403, AI_CLOSED]);
+    } finally {
+      await closed.close();
+    }
+  });
+});
