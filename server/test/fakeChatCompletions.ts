@@ -11,7 +11,7 @@ export interface FakeRequest {
   body: any;
   /** Starts the event stream (status 200) unless started. */
   open(): void;
-  /** Writes raw text to the stream (opens it first). */
+  /** Writes raw text to the stream (opens it first); nothing once the reply ended. */
   write(text: string): void;
   /** Writes one chunk with a delta as "data:" line and blank line. */
   delta(delta: { content?: string; reasoning_content?: string }): void;
@@ -60,6 +60,7 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
         body: JSON.parse(text),
         open: start,
         write(raw) {
+          if (res.writableEnded || res.destroyed) return;
           start();
           res.write(raw);
         },
@@ -70,7 +71,7 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
         },
         finish() {
           request.write('data: [DONE]\n\n');
-          res.end();
+          if (!res.writableEnded) res.end();
         },
         refuse(status, body = { error: { message: 'refused', type: 'invalid_request_error' } }) {
           res.writeHead(status, { 'content-type': 'application/json' });
@@ -94,6 +95,7 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
     },
     async close() {
       for (const res of open) res.destroy();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

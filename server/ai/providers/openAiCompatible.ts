@@ -72,7 +72,7 @@ export function piecesOfChunk(data: string, thinking: boolean): ModelPiece[] {
  * Splits a text/event-stream body into the data of its events: "data:" lines (one leading space
  * dropped) joined by line feeds, dispatched at a blank line. Other fields are not used.
  */
-async function* eventData(body: ReadableStream<Uint8Array>): AsyncIterable<string> {
+export async function* eventData(body: ReadableStream<Uint8Array>): AsyncIterable<string> {
   const decoder = new TextDecoder();
   let buffer = '';
   let data: string[] = [];
