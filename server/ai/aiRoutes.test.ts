@@ -1,4 +1,7 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../db/database.ts';
 import { aiSettings, newConversation, streamAi } from '../test/aiClient.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import type { ConversationDetail, ConversationSummary, MessageRecord } from './aiRecords.ts';
@@ -292,6 +295,55 @@ describe('a closed assistant', () => {
       expect([create.status, create.body.message]).toEqual([403, AI_CLOSED]);
     } finally {
       await closed.close();
+    }
+  });
+});
+
+describe('a server that stops during a generation', () => {
+  it('stores the reply written so far as failed, also after a crash left it generating', async () => {
+    const first = await startTestServer({ ai: aiSettings({ demoPaceMs: 5 }) });
+    const dataDir = first.server.settings.dataDir;
+    try {
+      const member = await first.registerMember();
+      const id = await newConversation(first, member.accessToken);
+      const stream = await streamAi(first, member.accessToken, id, '写一段很长的回答');
+      await stream.until('reasoning');
+      // The server alone: the test's data folder stays for the second start.
+      await first.server.close();
+      // Without the closing step the reply stays "generating", as after a crash.
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      const row = db
+        .prepare("SELECT status, reasoning FROM ai_messages WHERE role = 'assistant'")
+        .get() as {
+        status: string;
+        reasoning: string;
+      };
+      expect(row.status).toBe('error');
+      expect(row.reasoning).not.toBe('');
+      db.prepare("UPDATE ai_messages SET status = 'generating'").run();
+      db.close();
+
+      const second = await startTestServer({ dataDir });
+      try {
+        const login = await second.api('POST', '/auth/login', {
+          email: member.user.email,
+          password: member.password,
+        });
+        const stored = await second.api(
+          'GET',
+          `/ai/conversations/${id}`,
+          undefined,
+          login.body.data.accessToken,
+        );
+        expect(stored.body.data.messages.at(-1)).toMatchObject({
+          status: 'error',
+          reasoning: row.reasoning,
+        });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
     }
   });
 });

@@ -43,8 +43,8 @@ export function demoReply(messages: readonly ChatTurn[]): DemoReply {
       answer: [
         `# 关于「${topic}」`,
         '',
-        `这是**本地演示模型**的回答：它不联网，也不调用真正的语言模型，只按固定的模板作答，`,
-        `用来展示助手能显示的各种 \`Markdown\` 写法。你的问题共有 ${length} 个字符。`,
+        // One line: the lines of a paragraph are joined with a space, which Chinese text does not use.
+        `这是**本地演示模型**的回答：它不联网，也不调用真正的语言模型，只按固定的模板作答，用来展示助手能显示的各种 \`Markdown\` 写法。你的问题共有 ${length} 个字符。`,
         '',
         '## 要点',
         '',
