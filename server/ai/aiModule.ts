@@ -1,9 +1,9 @@
 // The AI assistant: members' conversations with a language model that the server runs (the
 // built-in demo model or an OpenAI-compatible endpoint), and the queue that shares it.
-import type { ServerContext } from '../context.ts';
+import { defineFeature, type ServerContext } from '../context.ts';
 import { createAiRepository } from './aiRepository.ts';
 import { registerAiRoutes, type AiRepos } from './aiRoutes.ts';
-import { defineFeature } from './featureShim.ts';
+
 import { Generations } from './generations.ts';
 import { aiMigrations } from './migrations.ts';
 import { createDemoModel } from './providers/demoModel.ts';

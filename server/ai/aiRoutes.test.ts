@@ -135,7 +135,9 @@ describe('refusals before the stream are envelopes', () => {
       400,
       QUESTION_TOO_LONG,
     ],
-    ['no content member', {}, 400, '请求参数不正确'],
+    ['no content member', {}, 400, QUESTION_EMPTY],
+    ['a content that is not text', { content: 42 }, 400, '问题格式不正确'],
+    ['a body that is not an object', ['你好'], 400, '请求内容格式不正确'],
   ])('%s', async (_case, body, status, message) => {
     const id = await newConversation(t, token);
     const reply = await t.api('POST', `/ai/conversations/${id}/stream?thinking=true`, body, token);

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
+import { objectBody, text } from '../http/schemas.ts';
 import type { AiRepository } from './aiRepository.ts';
 import {
   NEW_CONVERSATION_TITLE,
@@ -164,23 +165,19 @@ export async function registerAiRoutes(
     },
   );
 
-  app.post<{ Params: IdParams; Querystring: StreamQuery; Body: { content: string } }>(
+  app.post<{ Params: IdParams; Querystring: StreamQuery; Body: { content?: string | null } }>(
     '/ai/conversations/:id/stream',
     {
       schema: {
         params: idParams,
         querystring: streamQuery,
-        body: {
-          type: 'object',
-          required: ['content'],
-          properties: { content: { type: 'string' } },
-        },
+        body: objectBody({ content: text('问题') }),
       },
     },
     async (request, reply) => {
       requireOpen();
       const conversation = ownConversation(request.member.id, request.params.id);
-      const question = checkQuestion(request.body.content);
+      const question = checkQuestion(request.body.content ?? '');
       if (conversations.questionCount(conversation.id) >= settings.turnsPerConversation)
         throw badRequest(turnsUsedUp(settings.turnsPerConversation));
       const ask: GenerationAsk = {
