@@ -2,6 +2,7 @@
 // streamed generation of replies. Every conversation path answers 404 for a conversation of
 // another member, exactly as for one that does not exist.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AI_QUESTION_MAX_LENGTH } from '../../common/rules.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { objectBody, text } from '../http/schemas.ts';
@@ -22,8 +23,7 @@ export interface AiRepos {
 }
 
 export const CONVERSATION_PAGE_SIZE = 30;
-/** Longest question, in UTF-16 code units as the question field counts them. */
-export const QUESTION_MAX = 6000;
+export const QUESTION_MAX = AI_QUESTION_MAX_LENGTH;
 /** Conversations one member may keep. */
 export const CONVERSATION_LIMIT = 1000;
 
