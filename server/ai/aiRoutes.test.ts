@@ -15,6 +15,7 @@ import {
   QUESTION_TOO_LONG,
   turnsUsedUp,
 } from './aiRoutes.ts';
+import { GENERATION_FAILED } from './generations.ts';
 import { demoReply } from './providers/demoModel.ts';
 
 const TURNS = 3;
@@ -346,6 +347,23 @@ describe('a server that stops during a generation', () => {
       }
     } finally {
       await first.close();
+    }
+  });
+});
+
+describe('a storage failure during a generation', () => {
+  it('closes the stream with one failure and frees the model for the next question', async () => {
+    const db = t.server.ctx.db;
+    db.exec(`CREATE TRIGGER ai_test_storage_failure BEFORE INSERT ON ai_messages
+             WHEN NEW.content = '存不下的问题' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      const id = await newConversation(t, token);
+      const events = await (await streamAi(t, token, id, '存不下的问题')).rest();
+      expect(events).toEqual([{ event: 'failure', data: { message: GENERATION_FAILED } }]);
+      const next = await (await streamAi(t, token, id, '下一个问题', { thinking: false })).rest();
+      expect(next.at(-1)?.event).toBe('done');
+    } finally {
+      db.exec('DROP TRIGGER ai_test_storage_failure');
     }
   });
 });

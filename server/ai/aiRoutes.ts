@@ -14,13 +14,22 @@ import {
   toConversationSummary,
   toMessageRecord,
 } from './aiRecords.ts';
-import { openEventStream } from './eventStream.ts';
-import type { GenerationAsk, Generations } from './generations.ts';
+import { openEventStream, type EventStream } from './eventStream.ts';
+import type { GenerationAsk, GenerationEvents, Generations } from './generations.ts';
 
 export interface AiRepos {
   conversations: AiRepository;
   generations: Generations;
 }
+
+const silentEvents: GenerationEvents = {
+  queued() {},
+  start() {},
+  reasoning() {},
+  delta() {},
+  done() {},
+  failure() {},
+};
 
 export const CONVERSATION_PAGE_SIZE = 30;
 export const QUESTION_MAX = AI_QUESTION_MAX_LENGTH;
@@ -224,7 +233,15 @@ export async function registerAiRoutes(
     reply: FastifyReply,
   ): void {
     const generation = generations.reserve(memberId, conversationId, ask, thinking);
-    const stream = openEventStream(reply);
+    let stream: EventStream;
+    try {
+      stream = openEventStream(reply);
+    } catch (error) {
+      // The place is given back before the failure reaches the error handler.
+      generation.end('disconnect');
+      void generation.run(silentEvents);
+      throw error;
+    }
     stream.onDisconnect(() => generation.end('disconnect'));
     void generation
       .run({

@@ -45,6 +45,11 @@ export function openEventStream(reply: FastifyReply): EventStream {
       if (open()) raw.end();
     },
     onDisconnect(listener) {
+      // The member may have gone while the request was checked and queued.
+      if (raw.destroyed || raw.socket === null || raw.socket.destroyed) {
+        listener();
+        return;
+      }
       raw.once('close', () => {
         if (!raw.writableFinished) listener();
       });

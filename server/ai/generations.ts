@@ -119,6 +119,26 @@ export class Generations {
     return {
       end: job.end,
       run: async (events) => {
+        // Exactly one closing event, whatever happens below.
+        let closed = false;
+        let replyId: number | null = null;
+        const once: GenerationEvents = {
+          ...events,
+          start: (turn) => {
+            replyId = turn.reply.id;
+            events.start(turn);
+          },
+          done: (reply) => {
+            if (closed) return;
+            closed = true;
+            events.done(reply);
+          },
+          failure: (message) => {
+            if (closed) return;
+            closed = true;
+            events.failure(message);
+          },
+        };
         try {
           await this.runJob(
             place,
@@ -126,11 +146,18 @@ export class Generations {
             thinking,
             abort.signal,
             () => endReason,
-            events,
+            once,
             conversationId,
           );
         } catch (error) {
           this.options.log(`ai: generation failed: ${(error as Error)?.stack ?? String(error)}`);
+          try {
+            if (replyId !== null)
+              this.options.repo.finishReply(replyId, 'error', new Date(this.options.now()));
+          } catch {
+            // The reply is marked failed on the next start at the latest.
+          }
+          once.failure(GENERATION_FAILED);
         } finally {
           finish();
         }
