@@ -367,3 +367,43 @@ describe('a storage failure during a generation', () => {
     }
   });
 });
+
+describe('calls without a body that still name JSON as their content type', () => {
+  const post = (path: string, method = 'POST') =>
+    fetch(`${t.url}/api/v1${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+
+  it('create, stop, regenerate and delete as without the header', async () => {
+    const created = await post('/ai/conversations');
+    expect(created.status).toBe(200);
+    const id = ((await created.json()) as { data: { id: number } }).data.id;
+    await (await streamAi(t, token, id, '先问一个', { thinking: false })).rest();
+    expect((await post(`/ai/conversations/${id}/stop`)).status).toBe(200);
+    const regenerated = await post(`/ai/conversations/${id}/regenerate?thinking=false`);
+    expect(regenerated.status).toBe(200);
+    expect(await regenerated.text()).toContain('event: done');
+    expect((await post(`/ai/conversations/${id}`, 'DELETE')).status).toBe(200);
+  });
+
+  it('refuses a question without a body as an envelope', async () => {
+    const id = await newConversation(t, token);
+    const reply = await post(`/ai/conversations/${id}/stream`);
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toMatchObject({ data: null, message: expect.any(String) });
+  });
+
+  it('still refuses a body that is not JSON', async () => {
+    const id = await newConversation(t, token);
+    const reply = await fetch(`${t.url}/api/v1/ai/conversations/${id}/stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: '{"content": ',
+    });
+    expect([reply.status, await reply.json()]).toEqual([
+      400,
+      { data: null, message: '请求内容格式不正确' },
+    ]);
+  });
+});

@@ -89,6 +89,15 @@ export async function registerAiRoutes(
     if (!settings.enabled) throw forbidden(AI_CLOSED);
   };
 
+  // Calls without a body (a regeneration, create, stop) may still say their content is JSON:
+  // here an empty JSON body is no body. Only this feature's routes read bodies this way.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    else void jsonParser(request, body.toString(), done);
+  });
+
   app.addHook('onClose', async () => {
     await generations.close();
   });
@@ -198,31 +207,22 @@ export async function registerAiRoutes(
     },
   );
 
-  // The client posts a regeneration with a JSON content type and no body; here that is valid.
-  await app.register(async (scope) => {
-    const jsonParser = scope.getDefaultJsonParser('error', 'error');
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      if (body === '' || body.length === 0) done(null, undefined);
-      else void jsonParser(request, body.toString(), done);
-    });
-    scope.post<{ Params: IdParams; Querystring: StreamQuery }>(
-      '/ai/conversations/:id/regenerate',
-      { schema: { params: idParams, querystring: streamQuery } },
-      async (request, reply) => {
-        requireOpen();
-        const conversation = ownConversation(request.member.id, request.params.id);
-        if (!conversations.lastTurn(conversation.id)) throw badRequest(NOTHING_TO_REGENERATE);
-        streamGeneration(
-          request.member.id,
-          conversation.id,
-          { kind: 'regenerate' },
-          request.query.thinking,
-          reply,
-        );
-      },
-    );
-  });
+  app.post<{ Params: IdParams; Querystring: StreamQuery }>(
+    '/ai/conversations/:id/regenerate',
+    { schema: { params: idParams, querystring: streamQuery } },
+    async (request, reply) => {
+      requireOpen();
+      const conversation = ownConversation(request.member.id, request.params.id);
+      if (!conversations.lastTurn(conversation.id)) throw badRequest(NOTHING_TO_REGENERATE);
+      streamGeneration(
+        request.member.id,
+        conversation.id,
+        { kind: 'regenerate' },
+        request.query.thinking,
+        reply,
+      );
+    },
+  );
 
   /** Takes the queue place (refusals are still envelopes), then streams the generation. */
   function streamGeneration(
