@@ -135,6 +135,31 @@ describe('the provider against a local endpoint', () => {
     return pieces;
   };
 
+  it('relays thinking sent inside <think> tags as thinking, or drops it when thinking is off', async () => {
+    for (const thinking of [true, false]) {
+      const pieces: ModelPiece[] = [];
+      const pending = (async () => {
+        for await (const piece of model().generate({
+          messages: [{ role: 'user', content: 'hi' }],
+          thinking,
+          signal: new AbortController().signal,
+        }))
+          pieces.push(piece);
+      })();
+      const request = await fake.nextRequest();
+      for (const content of ['<thi', 'nk>先想', '一想</think>', '\n\n答', '案'])
+        request.delta({ content });
+      request.finish();
+      await pending;
+      const text = (kind: ModelPiece['kind']) =>
+        pieces
+          .filter((piece) => piece.kind === kind)
+          .map((piece) => piece.text)
+          .join('');
+      expect([text('reasoning'), text('answer')]).toEqual([thinking ? '先想一想' : '', '答案']);
+    }
+  });
+
   it('fails with the time-out message when the endpoint stays silent', async () => {
     // An endpoint of its own: the request it holds must not reach the other tests.
     const silent = await startFakeChatCompletions();

@@ -1,10 +1,11 @@
 // A chat-completions endpoint of the OpenAI kind (OpenAI, DeepSeek, vLLM, Ollama, LM Studio,
 // ...): POST {base}/chat/completions with `stream: true`, read as "data:" lines of JSON chunks
 // up to "data: [DONE]". Thinking text arrives as `reasoning_content` (or `reasoning`) of a
-// delta. Every failure becomes a ModelFailure with a Chinese message; the key goes only into
+// delta, or inside "<think>" tags at the start of the answer. Every failure becomes a ModelFailure with a Chinese message; the key goes only into
 // the Authorization header and never into a message or a log line.
 import type { GenerationRequest, ModelPiece, ModelProvider } from './modelProvider.ts';
 import { ModelFailure } from './modelProvider.ts';
+import { createThinkTagSplitter } from './thinkTags.ts';
 
 export interface OpenAiCompatibleOptions {
   baseUrl: string;
@@ -163,13 +164,20 @@ export function createOpenAiCompatibleModel(options: OpenAiCompatibleOptions): M
           throw new ModelFailure(refusalMessage(response.status));
         }
         if (!response.body) throw new ModelFailure(MODEL_BAD_REPLY);
+        const splitter = createThinkTagSplitter();
+        const shown = (pieces: ModelPiece[]) =>
+          pieces.filter((piece) => thinking || piece.kind === 'answer');
         try {
           wait();
           for await (const data of eventData(response.body)) {
             wait();
-            if (data.trim() === '[DONE]') return;
-            for (const piece of piecesOfChunk(data, thinking)) yield piece;
+            if (data.trim() === '[DONE]') break;
+            for (const piece of piecesOfChunk(data, thinking)) {
+              if (piece.kind === 'reasoning') yield piece;
+              else yield* shown(splitter.push(piece.text));
+            }
           }
+          yield* shown(splitter.end());
         } catch (error) {
           return fail(error);
         }
