@@ -3,6 +3,7 @@
 import { ApiError, tooManyRequests } from '../errors.ts';
 import type { AiRepository, MessageRow, MessageStatus, StartedTurn } from './aiRepository.ts';
 import { GenerationQueue, type QueuePlace } from './generationQueue.ts';
+import { ReplyWriter } from './replyWriter.ts';
 import type { ChatTurn, ModelProvider } from './providers/modelProvider.ts';
 import { ModelFailure } from './providers/modelProvider.ts';
 
@@ -225,19 +226,16 @@ export class Generations {
     let status: MessageStatus = 'complete';
     let failure: string | null = null;
     let written = 0;
+    const writer = new ReplyWriter(repo, turn.reply.id, at, this.options.log);
     try {
       for await (const piece of provider.generate({ messages: history, thinking, signal })) {
         if (signal.aborted) break;
         if (piece.text === '') continue;
         written += piece.text.length;
         if (written > REPLY_MAX_LENGTH) break;
-        if (piece.kind === 'reasoning') {
-          repo.appendToReply(turn.reply.id, { reasoning: piece.text }, at());
-          events.reasoning(piece.text);
-        } else {
-          repo.appendToReply(turn.reply.id, { content: piece.text }, at());
-          events.delta(piece.text);
-        }
+        writer.add(piece.kind, piece.text);
+        if (piece.kind === 'reasoning') events.reasoning(piece.text);
+        else events.delta(piece.text);
       }
     } catch (error) {
       if (!signal.aborted) {
@@ -252,6 +250,7 @@ export class Generations {
     if (reason === 'shutdown') status = 'error';
     else if (reason !== null) status = 'stopped';
 
+    writer.flush();
     const finished = repo.finishReply(turn.reply.id, status, at());
     if (failure !== null || !finished) events.failure(failure ?? GENERATION_FAILED);
     else events.done(finished);
