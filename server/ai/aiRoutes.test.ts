@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/database.ts';
 import { aiSettings, newConversation, streamAi } from '../test/aiClient.ts';
+import { readEvents } from '../test/eventStreamReader.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import type { ConversationDetail, ConversationSummary, MessageRecord } from './aiRecords.ts';
 import {
@@ -84,6 +85,22 @@ describe('a question streamed by the demo model', () => {
     const stored = await detail(id);
     expect(stored.messages).toEqual([userMessage, done]);
     expect(stored.title).toBe('如何写一篇好的博客文章？ 请给出步骤。');
+  });
+
+  it('lets a page of another origin (the desktop build, origin "null") read the stream', async () => {
+    const id = await newConversation(t, token);
+    const response = await fetch(`${t.url}/api/v1/ai/conversations/${id}/stream?thinking=false`, {
+      method: 'POST',
+      headers: {
+        origin: 'null',
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify({ content: '你好' }),
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect((await readEvents(response).rest()).at(-1)?.event).toBe('done');
   });
 
   it('answers without thinking text when thinking is off', async () => {

@@ -73,10 +73,6 @@ export class Generations {
     return this.queue.busy;
   }
 
-  isActive(conversationId: number): boolean {
-    return this.jobs.has(conversationId);
-  }
-
   /**
    * Takes a place for a generation in the conversation, or throws the refusal: 409 while the
    * conversation has one, 429 when the member has too many or the queue is full.
