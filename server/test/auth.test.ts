@@ -367,3 +367,33 @@ describe('e-mail addresses', () => {
     expect([byCode.status, byCode.body.data?.user?.id]).toEqual([200, member.user.id]);
   });
 });
+
+describe('password guessing', () => {
+  it('refuses password sign-in after ten failures for ten minutes, then lets the owner in', async () => {
+    const own = await startTestServer();
+    try {
+      const member = await own.registerMember();
+      const email = member.user.email;
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        const wrong = await own.api('POST', '/auth/login', { email, password: `guess-${attempt}` });
+        expect(wrong.status).toBe(401);
+      }
+      const locked = await own.api('POST', '/auth/login', { email, password: member.password });
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({
+        data: null,
+        message: '登录失败次数过多，请10分钟后再试',
+      });
+      // A mailed code still signs the owner in meanwhile.
+      await own.api('POST', '/auth/send-code', { email, purpose: 'LOGIN' });
+      const code = own.mailbox().at(-1)!.code;
+      expect((await own.api('POST', '/auth/login', { email, code })).status).toBe(200);
+
+      own.clock.advance(10 * 60 * 1000 + 1);
+      const after = await own.api('POST', '/auth/login', { email, password: member.password });
+      expect(after.status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
