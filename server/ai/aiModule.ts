@@ -10,9 +10,22 @@ import { createDemoModel } from './providers/demoModel.ts';
 import type { ModelProvider } from './providers/modelProvider.ts';
 import { createOpenAiCompatibleModel } from './providers/openAiCompatible.ts';
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** True when the key would cross a network unencrypted. */
+export function keySentInClear(baseUrl: string, apiKey: string | null): boolean {
+  const address = new URL(baseUrl);
+  return apiKey !== null && address.protocol === 'http:' && !LOOPBACK.has(address.hostname);
+}
+
 function modelOf(ctx: ServerContext, log: (line: string) => void): ModelProvider {
   const ai = ctx.settings.ai;
   if (ai.provider === 'openai' && ai.baseUrl && ai.model) {
+    if (keySentInClear(ai.baseUrl, ai.apiKey)) {
+      log(
+        `ai: warning: the model key goes unencrypted to ${new URL(ai.baseUrl).host}; use an https address`,
+      );
+    }
     return createOpenAiCompatibleModel({
       baseUrl: ai.baseUrl,
       model: ai.model,
