@@ -25,6 +25,7 @@ import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './secrets.ts';
 import { openSession } from './sessionReplies.ts';
+import { RefreshSuccessors } from './refreshSuccessors.ts';
 import { SignInLimiter, signInLockedMessage } from './signInLimiter.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
@@ -45,6 +46,7 @@ export function registerAuthRoutes(
   store: AccountStore,
 ): void {
   const limiter = new SignInLimiter(() => ctx.now());
+  const successors = new RefreshSuccessors(() => ctx.now());
 
   app.post(
     '/auth/send-code',
@@ -174,10 +176,24 @@ export function registerAuthRoutes(
       if (!refreshToken) throw expired;
       const now = ctx.now();
       const session = store.sessions.findByRefreshToken(refreshToken);
-      if (!session || session.revoked || session.expiresAt <= now) throw expired;
+      if (!session) {
+        // Two windows of one client renewing with the same token at once both get the one
+        // successor; a rotated token presented later was copied, and its session ends.
+        const successor = successors.get(refreshToken);
+        if (successor && store.sessions.findByAccessToken(successor.accessToken)?.revoked === false)
+          return { data: successor };
+        const retired = store.sessions.findRetiredRefreshToken(refreshToken);
+        if (retired) {
+          store.sessions.revoke(retired.sessionId, now);
+          ctx.disconnectUser(retired.userId);
+        }
+        throw expired;
+      }
+      if (session.revoked || session.expiresAt <= now) throw expired;
       if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       const tokens = store.sessions.rotate(session.sessionId, refreshToken, now);
       if (!tokens) throw expired;
+      successors.remember(refreshToken, tokens);
       return { data: tokens };
     },
   );
