@@ -36,6 +36,8 @@ export const EARLIEST_BIRTH_DATE = '1900-01-01';
 export const COMMENT_MAX_LENGTH = 2000;
 /** Longest chat message, counted like a comment. */
 export const CHAT_MESSAGE_MAX_LENGTH = 2000;
+/** Longest question to the AI assistant, counted in UTF-16 code units as its text field counts. */
+export const AI_QUESTION_MAX_LENGTH = 6000;
 
 /**
  * One "@", something on each side, and a domain of at least two dot-separated labels: no empty
