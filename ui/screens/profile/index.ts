@@ -1,0 +1,5 @@
+// What other parts of the client use of the profile feature.
+export { ProfileAvatar, type ProfileAvatarProps } from './ProfileAvatar';
+export { useProfileStore, type ProfileState } from './useProfileStore';
+export { version, isNewer, diagnosticSummary } from './settings/clientVersion';
+export { clientFeatures } from './settings/clientFeatures';
