@@ -43,6 +43,8 @@ export class WebSocketClient {
    * reconnects; a Set keeps a handler registered twice only once, in order of registration.
    */
   private readonly messageHandlers = new Set<MessageHandler>();
+  /** Counts disconnects: a remover from before the last one has nothing left to remove. */
+  private handlerEpoch = 0;
 
   /**
    * Counts connects, reconnects and disconnects; a library load that finishes after the channel
@@ -119,8 +121,10 @@ export class WebSocketClient {
   /** Registers a handler; the returned remover takes exactly this handler out again. */
   onMessage(handler: MessageHandler): () => void {
     this.messageHandlers.add(handler);
+    const epoch = this.handlerEpoch;
     return () => {
-      this.messageHandlers.delete(handler);
+      // After a disconnect the same function may have been registered anew by someone else.
+      if (epoch === this.handlerEpoch) this.messageHandlers.delete(handler);
     };
   }
 
@@ -142,6 +146,7 @@ export class WebSocketClient {
   /** Removes every handler and closes the channel. */
   disconnect(): void {
     this.messageHandlers.clear();
+    this.handlerEpoch += 1;
     this.closeCurrent();
   }
 
