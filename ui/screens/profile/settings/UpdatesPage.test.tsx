@@ -3,9 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientStatus } from '../../../core/services/types';
 
 const probe = vi.hoisted(() => ({ getClientStatus: vi.fn() }));
-vi.mock('../../../core/services/clientStatus', () => probe);
+vi.mock('../../../core/services/clientStatus', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...probe,
+}));
 
-const { UpdatesPage } = await import('./UpdatesPage');
+const { probeFailureText, UpdatesPage } = await import('./UpdatesPage');
 const { version } = await import('./clientVersion');
 const { deferred, renderScreen } = await import('../testing');
 
@@ -71,6 +74,15 @@ describe('UpdatesPage', () => {
     await act(async () => answer.reject(new Error('无法获取服务器状态')));
     expect(screen.getByRole('alert')).toHaveTextContent('无法获取服务器状态');
     expect(screen.getByRole('button', { name: '检查更新' })).toBeEnabled();
+  });
+
+  it.each([
+    [new Error('无法获取服务器状态'), '无法获取服务器状态'],
+    [new Error('服务器状态不可用'), '服务器状态不可用'],
+    [new DOMException('The operation timed out.', 'TimeoutError'), '检查更新超时，请稍后重试'],
+    [new TypeError('Failed to fetch'), '暂时无法连接服务器，请重试'],
+  ])('a probe failing with %s reads "%s"', (failure, text) => {
+    expect(probeFailureText(failure)).toBe(text);
   });
 
   it('a new check clears the last result first', async () => {

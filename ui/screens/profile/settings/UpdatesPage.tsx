@@ -1,7 +1,11 @@
 import { ExternalLink } from 'lucide-react';
 import { useState } from 'react';
 import { errorMessage } from '../../../core/services/apiClient';
-import { getClientStatus } from '../../../core/services/clientStatus';
+import {
+  getClientStatus,
+  STATUS_INVALID_MESSAGE,
+  STATUS_UNAVAILABLE_MESSAGE,
+} from '../../../core/services/clientStatus';
 import { DOWNLOAD_PAGE_URL } from '../../../core/services/config';
 import type { ClientStatus } from '../../../core/services/types';
 import { Button } from '../../../shell/controls/Button';
@@ -11,6 +15,19 @@ import { SettingsPanel } from './SettingsPanel';
 
 export const MAINTENANCE_MESSAGE = '服务器维护中，请稍后重试';
 export const INVALID_VERSION_MESSAGE = '服务器版本信息无效';
+export const PROBE_TIMEOUT_MESSAGE = '检查更新超时，请稍后重试';
+export const PROBE_UNREACHABLE_MESSAGE = '暂时无法连接服务器，请重试';
+
+/**
+ * The text of a failed probe: its own two messages as they are; the platform's transport
+ * failures (in the platform's language) as a Chinese sentence of the same meaning.
+ */
+export function probeFailureText(error: unknown): string {
+  const message = errorMessage(error, STATUS_UNAVAILABLE_MESSAGE);
+  if (message === STATUS_UNAVAILABLE_MESSAGE || message === STATUS_INVALID_MESSAGE) return message;
+  if (error instanceof Error && error.name === 'TimeoutError') return PROBE_TIMEOUT_MESSAGE;
+  return PROBE_UNREACHABLE_MESSAGE;
+}
 
 /** Why a status answer cannot be shown, or null when it names a well-formed version. */
 function statusProblem(status: ClientStatus): string | null {
@@ -38,7 +55,7 @@ export function UpdatesPage() {
       if (problem) setError(problem);
       else setStatus(answer);
     } catch (e) {
-      if (shown.current) setError(errorMessage(e, '无法获取服务器状态'));
+      if (shown.current) setError(probeFailureText(e));
     } finally {
       if (shown.current) setBusy(false);
     }
