@@ -1,5 +1,4 @@
 // What other parts of the client use of the profile feature.
 export { ProfileAvatar, type ProfileAvatarProps } from './ProfileAvatar';
 export { useProfileStore, type ProfileState } from './useProfileStore';
-export { version, isNewer, diagnosticSummary } from './settings/clientVersion';
-export { clientFeatures } from './settings/clientFeatures';
+export { isNewer, version } from './settings/clientVersion';
