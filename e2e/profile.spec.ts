@@ -70,7 +70,7 @@ test('editing the profile changes the header at once, and the inline edits save'
   await expect(page.getByText('写点什么')).toBeVisible();
 
   // In place: the self-description cleared shows the placeholder sentence.
-  await page.getByRole('button', { name: '写点什么' }).click();
+  await page.getByText('写点什么').click();
   await page.getByRole('textbox', { name: '个人说明' }).fill('');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('这个人很懒，什么都没写...')).toBeVisible();

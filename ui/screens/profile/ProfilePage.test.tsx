@@ -43,7 +43,7 @@ describe('ProfilePage', () => {
     api.getProfile.mockResolvedValue(reply(member));
     api.updateProfile.mockResolvedValue(reply({ ...member, nickname: '新名字' }));
     const { user } = renderScreen('/app/profile', <ProfilePage />);
-    await user.click(screen.getByRole('button', { name: '读者' }));
+    await user.click(screen.getByRole('button', { name: '编辑昵称' }));
     const input = screen.getByRole('textbox', { name: '昵称' });
     expect(input).toHaveFocus();
     expect(input).toHaveValue('读者');
@@ -64,7 +64,7 @@ describe('ProfilePage', () => {
     api.getProfile.mockResolvedValue(reply(member));
     api.updateProfile.mockRejectedValue(new Error('昵称需为2到64个字符'));
     const { user } = renderScreen('/app/profile', <ProfilePage />);
-    await user.click(screen.getByRole('button', { name: '读者' }));
+    await user.click(heading());
     await user.type(screen.getByRole('textbox', { name: '昵称' }), 'x'.repeat(70));
     await user.click(screen.getByRole('button', { name: '保存' }));
     await waitFor(() => expect(screen.getByRole('button', { name: '保存' })).toBeEnabled());
@@ -75,7 +75,7 @@ describe('ProfilePage', () => {
     api.getProfile.mockResolvedValue(reply(member));
     api.updateProfile.mockResolvedValue(reply({ ...member, bio: '' }));
     const { user } = renderScreen('/app/profile', <ProfilePage />);
-    await user.click(await screen.findByRole('button', { name: '喜欢读书' }));
+    await user.click(await screen.findByRole('button', { name: '编辑个人说明' }));
     const input = screen.getByRole('textbox', { name: '个人说明' });
     expect(input).toHaveAttribute('placeholder', '介绍一下自己...');
     await user.clear(input);

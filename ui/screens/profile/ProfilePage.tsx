@@ -93,17 +93,20 @@ function ProfileContent() {
             </Button>
           </form>
         ) : (
-          <h1 className="qm-profile-card__name">
+          <div className="qm-profile-editable">
+            {/* The heading itself opens the field for the pointer; the pen button for the keyboard. */}
+            <h1 className="qm-profile-card__name" onClick={() => setEditingNickname(true)}>
+              {user?.nickname || '用户'}
+            </h1>
             <button
               type="button"
-              className="qm-profile-editable"
-              title="编辑昵称"
+              className="qm-icon-button qm-profile-editable__pen"
+              aria-label="编辑昵称"
               onClick={() => setEditingNickname(true)}
             >
-              {user?.nickname || '用户'}
-              <Pencil size={14} aria-hidden="true" className="qm-profile-editable__pen" />
+              <Pencil size={14} aria-hidden="true" />
             </button>
-          </h1>
+          </div>
         )}
 
         <p className="qm-profile-card__email">{user?.email}</p>
@@ -123,17 +126,19 @@ function ProfileContent() {
             </Button>
           </form>
         ) : (
-          <p className="qm-profile-card__bio">
+          <div className="qm-profile-editable">
+            <p className="qm-profile-card__bio" onClick={() => setEditingBio(true)}>
+              {user?.bio || NO_BIO}
+            </p>
             <button
               type="button"
-              className="qm-profile-editable"
-              title="编辑个人说明"
+              className="qm-icon-button qm-profile-editable__pen"
+              aria-label="编辑个人说明"
               onClick={() => setEditingBio(true)}
             >
-              {user?.bio || NO_BIO}
-              <Pencil size={12} aria-hidden="true" className="qm-profile-editable__pen" />
+              <Pencil size={12} aria-hidden="true" />
             </button>
-          </p>
+          </div>
         )}
       </section>
 
