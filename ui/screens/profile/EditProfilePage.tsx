@@ -137,13 +137,14 @@ export function EditProfilePage() {
     >
       <BackHeader
         backLabel="返回个人资料"
-        onBack={() => void navigate('/app/profile')}
+        to="/app/profile"
         title="编辑个人资料"
-      >
-        <Button type="submit" loading={saving} disabled={locked}>
-          保存
-        </Button>
-      </BackHeader>
+        actions={
+          <Button type="submit" loading={saving} disabled={locked}>
+            保存
+          </Button>
+        }
+      />
 
       <fieldset className="qm-card qm-edit-profile__fields" disabled={locked}>
         <div className="qm-edit-profile__avatar">
@@ -236,12 +237,11 @@ export function EditProfilePage() {
 
         <TextArea
           label="个人说明"
-          ref={bioRef}
+          textAreaRef={bioRef}
           rows={5}
-          counter
+          resizable={false}
           maxLength={BIO_MAX_LENGTH}
           placeholder="介绍一下自己…"
-          className="qm-edit-profile__bio"
           value={form.bio}
           error={hints.bio}
           onChange={(event) => change('bio', event.target.value)}

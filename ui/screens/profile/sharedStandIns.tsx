@@ -1,7 +1,7 @@
 // Stand-ins for shared readers and controls that are on their way into ui/core/services and
-// ui/shell/controls; once those land, the screens import them from there and this file goes.
+// ui/shell/controls, with the same names and properties; once those land, the screens import
+// them from there and this file goes.
 import { ArrowLeft } from 'lucide-react';
-import type { AxiosResponse } from 'axios';
 import {
   useId,
   type ButtonHTMLAttributes,
@@ -9,34 +9,42 @@ import {
   type Ref,
   type TextareaHTMLAttributes,
 } from 'react';
+import { useNavigate } from 'react-router-dom';
 import type { ApiEnvelope } from '../../core/services/types';
 import '../../shell/controls/controls.css';
 import './sharedStandIns.css';
 
 /** The envelope's `data`, or null when the reply carries none. */
-export function readData<T>(reply: AxiosResponse<ApiEnvelope<T>>): T | null {
+export function readData<T>(reply: { data?: ApiEnvelope<T> | null }): T | null {
   return reply.data?.data ?? null;
 }
 
-/** A back button with a left arrow beside the page title. */
+/** A screen's top bar: a back button with a left arrow, the title, and optional actions. */
 export function BackHeader({
-  backLabel,
-  onBack,
   title,
-  children,
+  backLabel = '返回',
+  to,
+  actions,
 }: {
-  backLabel: string;
-  onBack: () => void;
   title: ReactNode;
-  children?: ReactNode;
+  backLabel?: string;
+  to: string;
+  actions?: ReactNode;
 }) {
+  const navigate = useNavigate();
   return (
     <div className="qm-back-header">
-      <button type="button" className="qm-icon-button" aria-label={backLabel} onClick={onBack}>
+      <button
+        type="button"
+        className="qm-icon-button"
+        aria-label={backLabel}
+        title={backLabel}
+        onClick={() => void navigate(to)}
+      >
         <ArrowLeft size={20} aria-hidden="true" />
       </button>
       <h1 className="qm-back-header__title">{title}</h1>
-      {children ? <div className="qm-back-header__actions">{children}</div> : null}
+      {actions ? <div className="qm-back-header__actions">{actions}</div> : null}
     </div>
   );
 }
@@ -56,19 +64,34 @@ export function TextButton({
   );
 }
 
-export interface TextAreaProps extends TextareaHTMLAttributes<HTMLTextAreaElement> {
+export interface TextAreaProps extends Omit<
+  TextareaHTMLAttributes<HTMLTextAreaElement>,
+  'maxLength' | 'value'
+> {
   label: string;
-  /** Shows "current/maxLength" under the area. */
-  counter?: boolean;
+  value: string;
+  maxLength: number;
   error?: string | null;
-  ref?: Ref<HTMLTextAreaElement>;
+  resizable?: boolean;
+  textAreaRef?: Ref<HTMLTextAreaElement>;
 }
 
-/** A labelled multi-line input, optionally with a character counter. */
-export function TextArea({ label, counter = false, error, id, className, ...rest }: TextAreaProps) {
+/** A labelled multi-line field with a "length/max" counter under it. */
+export function TextArea({
+  label,
+  value,
+  maxLength,
+  error,
+  resizable = true,
+  textAreaRef,
+  id,
+  className,
+  ...rest
+}: TextAreaProps) {
   const generated = useId();
   const areaId = id ?? generated;
-  const length = typeof rest.value === 'string' ? rest.value.length : 0;
+  const counterId = `${areaId}-count`;
+  const errorId = error ? `${areaId}-error` : undefined;
   return (
     <div className={['qm-field', className].filter(Boolean).join(' ')}>
       <label className="qm-field__label" htmlFor={areaId}>
@@ -76,16 +99,20 @@ export function TextArea({ label, counter = false, error, id, className, ...rest
       </label>
       <textarea
         {...rest}
+        ref={textAreaRef}
         id={areaId}
         className="qm-textarea"
+        style={resizable ? undefined : { resize: 'none' }}
+        value={value}
+        maxLength={maxLength}
         aria-invalid={error ? true : undefined}
-        aria-describedby={error ? `${areaId}-error` : undefined}
+        aria-describedby={[counterId, errorId].filter(Boolean).join(' ')}
       />
-      {counter && rest.maxLength !== undefined ? (
-        <div className="qm-field__hint qm-textarea-counter">{`${length}/${rest.maxLength}`}</div>
-      ) : null}
+      <div id={counterId} className="qm-field__hint qm-textarea-counter">
+        {`${value.length}/${maxLength}`}
+      </div>
       {error ? (
-        <div id={`${areaId}-error`} className="qm-field__error" role="alert">
+        <div id={errorId} className="qm-field__error" role="alert">
           {error}
         </div>
       ) : null}

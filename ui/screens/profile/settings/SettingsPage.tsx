@@ -1,7 +1,7 @@
 import { ChevronRight, Download, Lock, MessageSquare, Palette, Shield } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useId } from 'react';
-import { Link, useNavigate } from 'react-router-dom';
+import { Link } from 'react-router-dom';
 import { BackHeader } from '../sharedStandIns';
 import './settings.css';
 
@@ -74,10 +74,9 @@ function EntryLink({ entry }: { entry: SettingsEntry }) {
 
 /** The hub of the member's settings: one entry per settings page. */
 export function SettingsPage() {
-  const navigate = useNavigate();
   return (
     <div className="qm-settings-page">
-      <BackHeader backLabel="返回我的" onBack={() => void navigate('/app/profile')} title="设置" />
+      <BackHeader backLabel="返回我的" to="/app/profile" title="设置" />
       <ul className="qm-settings-list">
         {SETTINGS_ENTRIES.map((entry) => (
           <li key={entry.to}>

@@ -1,4 +1,3 @@
-import { useNavigate } from 'react-router-dom';
 import { useThemeStore, type ThemeColorKey } from '../../../shell/useThemeStore';
 import { BackHeader, TextButton } from '../sharedStandIns';
 import { THEME_PRESETS } from './themePresets';
@@ -11,7 +10,6 @@ const COLOR_ROWS: readonly { key: ThemeColorKey; label: string }[] = [
 
 /** The two window colours: pickers, recommended pairs and the way back to the defaults. */
 export function ThemeSettingsPage() {
-  const navigate = useNavigate();
   const backgroundColor = useThemeStore((state) => state.backgroundColor);
   const menuColor = useThemeStore((state) => state.menuColor);
   const setColor = useThemeStore((state) => state.setColor);
@@ -20,11 +18,7 @@ export function ThemeSettingsPage() {
 
   return (
     <div className="qm-settings-page">
-      <BackHeader
-        backLabel="返回设置"
-        onBack={() => void navigate('/app/settings')}
-        title="主题设置"
-      />
+      <BackHeader backLabel="返回设置" to="/app/settings" title="主题设置" />
       <section className="qm-card qm-theme">
         <p className="qm-settings__note">颜色即时生效，并保存在这台设备。</p>
         {COLOR_ROWS.map(({ key, label }) => (
