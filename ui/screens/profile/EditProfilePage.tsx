@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { errorMessage } from '../../core/services/apiClient';
+import { errorMessage } from '../../core/services/replies';
 import {
   bioRule,
   BIO_MAX_LENGTH,
@@ -13,9 +13,7 @@ import {
   phoneNumberRule,
   todayInShanghai,
 } from '../../core/services/fieldRules';
-import { Button } from '../../shell/controls/Button';
-import { ErrorBox } from '../../shell/controls/ErrorBox';
-import { TextField } from '../../shell/controls/TextField';
+import { BackHeader, Button, ErrorBox, TextArea, TextField } from '../../shell/controls';
 import { ProfileAvatar } from './ProfileAvatar';
 import {
   ageText,
@@ -25,7 +23,6 @@ import {
   saveRequest,
   type ProfileForm,
 } from './profileForm';
-import { BackHeader, TextArea } from './sharedStandIns';
 import { useProfileStore } from './useProfileStore';
 import { useStillShown } from './useStillShown';
 import './profile.css';

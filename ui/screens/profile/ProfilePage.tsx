@@ -2,7 +2,7 @@ import { ChevronRight, LogOut, Pencil, Settings } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import { useAuthStore } from '../../core/services/useAuthStore';
-import { Button } from '../../shell/controls/Button';
+import { Button, IconButton } from '../../shell/controls';
 import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { ProfileAvatar } from './ProfileAvatar';
 import { displayedUser } from './profileForm';
@@ -98,14 +98,13 @@ function ProfileContent() {
             <h1 className="qm-profile-card__name" onClick={() => setEditingNickname(true)}>
               {user?.nickname || '用户'}
             </h1>
-            <button
-              type="button"
-              className="qm-icon-button qm-profile-editable__pen"
-              aria-label="编辑昵称"
+            <IconButton
+              size="sm"
+              className="qm-profile-editable__pen"
+              label="编辑昵称"
+              icon={<Pencil size={14} />}
               onClick={() => setEditingNickname(true)}
-            >
-              <Pencil size={14} aria-hidden="true" />
-            </button>
+            />
           </div>
         )}
 
@@ -130,14 +129,13 @@ function ProfileContent() {
             <p className="qm-profile-card__bio" onClick={() => setEditingBio(true)}>
               {user?.bio || NO_BIO}
             </p>
-            <button
-              type="button"
-              className="qm-icon-button qm-profile-editable__pen"
-              aria-label="编辑个人说明"
+            <IconButton
+              size="sm"
+              className="qm-profile-editable__pen"
+              label="编辑个人说明"
+              icon={<Pencil size={12} />}
               onClick={() => setEditingBio(true)}
-            >
-              <Pencil size={12} aria-hidden="true" />
-            </button>
+            />
           </div>
         )}
       </section>

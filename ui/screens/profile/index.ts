@@ -1,4 +1,5 @@
-// What other parts of the client use of the profile feature.
+// What the profile feature offers others: the avatar widget, the profile store and the client
+// version.
 export { ProfileAvatar, type ProfileAvatarProps } from './ProfileAvatar';
-export { useProfileStore, type ProfileState } from './useProfileStore';
+export { useProfileStore, type ProfileChanges, type ProfileState } from './useProfileStore';
 export { isNewer, version } from './settings/clientVersion';

@@ -1,15 +1,14 @@
-// Test helpers of the profile and settings screens: a memory router around the screen under
-// test with stand-in screens where it leads, replies in the envelope, and promises settled by hand.
-import { render } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+// Test helpers of the profile and settings screens: the screen under test at its address with
+// stand-in screens where it leads, and a signed-in member.
 import type { ReactElement } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
-import { useAuthStore } from '../../core/services/useAuthStore';
 import type { User } from '../../core/services/types';
+import { useAuthStore } from '../../core/services/useAuthStore';
+import { resetAuthStore, setupAt } from '../../test';
 import { useProfileStore } from './useProfileStore';
 
+export { deferred, okReply as reply } from '../../test';
+
 const DESTINATIONS = [
-  '/elsewhere',
   '/login',
   '/app/profile',
   '/app/profile/edit',
@@ -23,19 +22,7 @@ const DESTINATIONS = [
 
 /** Renders `element` at `path` after "/elsewhere"; other destinations show "到达 <path>". */
 export function renderScreen(path: string, element: ReactElement) {
-  const router = createMemoryRouter(
-    [
-      { path, element },
-      ...DESTINATIONS.filter((destination) => destination !== path).map((destination) => ({
-        path: destination,
-        element: <h1>{`到达 ${destination}`}</h1>,
-      })),
-    ],
-    { initialEntries: ['/elsewhere', path], initialIndex: 1 },
-  );
-  const user = userEvent.setup();
-  const view = render(<RouterProvider router={router} />);
-  return { ...view, router, user };
+  return setupAt(path, element, { destinations: DESTINATIONS });
 }
 
 export const member: User = {
@@ -52,31 +39,12 @@ export const member: User = {
 
 /** A signed-in member in the session store and an empty profile store. */
 export function signIn(user: User = member): void {
-  useAuthStore.setState(
-    {
-      ...useAuthStore.getInitialState(),
-      user,
-      accessToken: 'access-1',
-      refreshToken: 'refresh-1',
-      isAuthenticated: true,
-    },
-    true,
-  );
-  useProfileStore.setState({ user: null, isLoading: false, error: null });
-}
-
-/** An axios-like reply carrying `data` in its envelope. */
-export function reply<T>(data: T) {
-  return { data: { data, message: 'ok' } } as never;
-}
-
-/** A promise whose settling the test controls. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+  resetAuthStore();
+  useAuthStore.setState({
+    user,
+    accessToken: 'access-1',
+    refreshToken: 'refresh-1',
+    isAuthenticated: true,
   });
-  return { promise, resolve, reject };
+  useProfileStore.setState({ user: null, isLoading: false, error: null });
 }

@@ -1,7 +1,6 @@
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
-import { errorMessage } from '../../../core/services/apiClient';
-import { Button } from '../../../shell/controls/Button';
-import { readData, TextArea } from '../sharedStandIns';
+import { errorMessage, readData } from '../../../core/services/replies';
+import { Button, TextArea } from '../../../shell/controls';
 import { useStillShown } from '../useStillShown';
 import { clientFeatures } from './clientFeatures';
 import { currentDiagnosticSummary } from './clientVersion';

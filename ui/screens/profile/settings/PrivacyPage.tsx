@@ -1,11 +1,9 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { errorMessage } from '../../../core/services/apiClient';
+import { errorMessage, readData } from '../../../core/services/replies';
 import { PASSWORD_MAX_LENGTH } from '../../../core/services/fieldRules';
 import { useAuthStore } from '../../../core/services/useAuthStore';
-import { Button } from '../../../shell/controls/Button';
-import { PasswordField } from '../../../shell/controls/PasswordField';
-import { readData } from '../sharedStandIns';
+import { Button, PasswordField } from '../../../shell/controls';
 import { useStillShown } from '../useStillShown';
 import { clientFeatures } from './clientFeatures';
 import { SettingsPanel } from './SettingsPanel';

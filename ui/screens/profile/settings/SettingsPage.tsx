@@ -2,7 +2,7 @@ import { ChevronRight, Download, Lock, MessageSquare, Palette, Shield } from 'lu
 import type { LucideIcon } from 'lucide-react';
 import { useId } from 'react';
 import { Link } from 'react-router-dom';
-import { BackHeader } from '../sharedStandIns';
+import { BackHeader } from '../../../shell/controls';
 import './settings.css';
 
 interface SettingsEntry {

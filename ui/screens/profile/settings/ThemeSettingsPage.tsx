@@ -1,5 +1,5 @@
+import { BackHeader, TextButton } from '../../../shell/controls';
 import { useThemeStore, type ThemeColorKey } from '../../../shell/useThemeStore';
-import { BackHeader, TextButton } from '../sharedStandIns';
 import { THEME_PRESETS } from './themePresets';
 import './settings.css';
 

@@ -1,6 +1,6 @@
 import { ExternalLink } from 'lucide-react';
 import { useState } from 'react';
-import { errorMessage } from '../../../core/services/apiClient';
+import { errorMessage } from '../../../core/services/replies';
 import {
   getClientStatus,
   STATUS_INVALID_MESSAGE,
@@ -8,7 +8,7 @@ import {
 } from '../../../core/services/clientStatus';
 import { DOWNLOAD_PAGE_URL } from '../../../core/services/config';
 import type { ClientStatus } from '../../../core/services/types';
-import { Button } from '../../../shell/controls/Button';
+import { Button } from '../../../shell/controls';
 import { useStillShown } from '../useStillShown';
 import { isNewer, isVersionText, version } from './clientVersion';
 import { SettingsPanel } from './SettingsPanel';
