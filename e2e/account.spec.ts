@@ -26,22 +26,31 @@ function storedTokens(page: Page): Promise<(string | null)[]> {
   );
 }
 
-/** Records whether a realtime connection of the page has been accepted by the server. */
+/**
+ * Watches the page's realtime connections: one counts as working once the server has accepted
+ * its CONNECT and the client has subscribed to the member's queue on it.
+ */
 function watchChannels(page: Page): {
-  connectedAfter: (mark: number) => boolean;
+  workingAfter: (mark: number) => boolean;
   mark: () => number;
 } {
-  const accepted: number[] = [];
+  const connected = new Set<number>();
+  const subscribed = new Set<number>();
   let count = 0;
   page.on('websocket', (socket: WebSocket) => {
     const order = ++count;
     socket.on('framereceived', ({ payload }) => {
-      if (String(payload).includes('CONNECTED')) accepted.push(order);
+      if (String(payload).includes('CONNECTED')) connected.add(order);
+    });
+    socket.on('framesent', ({ payload }) => {
+      const text = String(payload);
+      if (text.includes('SUBSCRIBE') && text.includes('/user/queue/messages'))
+        subscribed.add(order);
     });
   });
   return {
     mark: () => count,
-    connectedAfter: (mark) => accepted.some((order) => order > mark),
+    workingAfter: (mark) => [...connected].some((order) => order > mark && subscribed.has(order)),
   };
 }
 
@@ -60,7 +69,7 @@ test('signing out other devices ends the second browser at its next call and kee
     const channels = watchChannels(here);
     await enterFrame(here, member);
     await enterFrame(there, other);
-    await expect.poll(() => channels.connectedAfter(0)).toBe(true);
+    await expect.poll(() => channels.workingAfter(0)).toBe(true);
 
     await here.evaluate(() => (location.hash = '#/app/settings/privacy'));
     await here.getByRole('button', { name: '退出其他设备' }).click();
@@ -81,7 +90,7 @@ test('signing out other devices ends the second browser at its next call and kee
     // This device holds a new session and a channel that the server accepted with it.
     const stored = await here.evaluate((key) => localStorage.getItem(key), ACCESS_TOKEN_KEY);
     expect(stored).not.toBe(member.accessToken);
-    await expect.poll(() => channels.connectedAfter(beforeRevoke)).toBe(true);
+    await expect.poll(() => channels.workingAfter(beforeRevoke)).toBe(true);
     await here.evaluate(() => (location.hash = '#/app/profile'));
     await expect(here.getByRole('heading', { level: 1 })).toHaveText(member.user.nickname);
     await expect(here).toHaveURL(/#\/app\/profile$/);
