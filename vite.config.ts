@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVER_ADDRESS } from './common/rules.ts';
 import { contentSecurityPolicy } from './host/contentSecurityPolicy.ts';
+import { leanBuild } from './scripts/leanBuild.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 
 const packageVersion = (
@@ -41,7 +42,7 @@ function entryPagePolicy(): Plugin {
 export default defineConfig({
   root: uiRoot,
   base: './',
-  plugins: [react(), entryPagePolicy(), precompressBuild()],
+  plugins: [leanBuild(), react(), entryPagePolicy(), precompressBuild()],
   // sockjs-client expects Node's `global`.
   define: {
     global: 'globalThis',

@@ -1,6 +1,7 @@
-// Builds the UI and reports, in gzip bytes, what the browser must load to show the splash and
-// login screens (entry chunk, their lazily loaded chunks, the chunks those import, and all
-// their CSS), and what each lazily prepared screen adds on top of the entry.
+// Builds the UI and reports, in gzip bytes, what the browser must load before the login screen
+// is usable: the entry page and the files it names (icon, logo), the entry chunk, the splash and
+// login chunks and the toast area the root mounts at once, the chunks those import, and all
+// their CSS; and what each lazily prepared screen adds on top of the entry.
 // Run: npm run bench:bundle
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,11 @@ import { closureOf, type Manifest } from './manifest.ts';
 
 /** Goal for splash + login, in gzip kilobytes. */
 const GOAL_KB = 120;
-const FIRST_SCREENS = ['screens/signin/SplashPage.tsx', 'screens/signin/LoginPage.tsx'];
+const FIRST_SCREENS = [
+  'screens/signin/SplashPage.tsx',
+  'screens/signin/LoginPage.tsx',
+  'core/root/toaster.tsx',
+];
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'quillmere-bundle-'));
@@ -60,10 +65,17 @@ try {
   console.log(
     `  entry chunk and its imports: ${kb(total(entryJs))} JS, ${kb(total(entry))} with CSS`,
   );
-  const firstTotal = total(firstScreens);
+  // The entry page and the local files it names itself.
+  const entryPage = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const named = [...entryPage.matchAll(/(?:src|href)="\.\/([^"]+)"/g)]
+    .map((match) => match[1]!)
+    .filter((file) => !firstScreens.has(file));
+  const pageFiles = ['index.html', ...new Set(named)];
+  console.log(`  entry page and its files:    ${kb(total(pageFiles))} (${pageFiles.join(', ')})`);
+  const firstTotal = total(firstScreens) + total(pageFiles);
   const verdict = firstTotal <= GOAL_KB * 1024 ? 'within' : 'OVER';
   console.log(
-    `  splash + login:              ${kb(firstTotal)} (goal ≤ ${GOAL_KB} KB: ${verdict})`,
+    `  splash + login + toasts:     ${kb(firstTotal)} (goal ≤ ${GOAL_KB} KB: ${verdict})`,
   );
 
   console.log('\nLazily prepared screens (added on top of the entry)');
@@ -84,7 +96,7 @@ try {
       .map((id) => /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1])
       .filter((name): name is string => Boolean(name)),
   );
-  console.log(`\nPackages loaded for splash + login: ${[...packages].sort().join(', ')}`);
+  console.log(`\nPackages loaded before the login is usable: ${[...packages].sort().join(', ')}`);
   const stompEager = [...packages].some((name) => /stomp|sockjs/.test(name));
   console.log(`STOMP client loaded only when first used: ${stompEager ? 'no' : 'yes'}`);
 } finally {

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { leanBuild } from './leanBuild.ts';
+
+const require = createRequire(import.meta.url);
+const plugin = leanBuild();
+const resolve = (source: string, importer?: string) =>
+  (plugin.resolveId as (source: string, importer?: string) => string | null)(source, importer);
+const load = (id: string) => (plugin.load as (id: string) => string | null)(id);
+
+describe('lean UI build', () => {
+  it.each([['react-router'], ['react-router/dom']])(
+    'takes an existing production file for %s',
+    (source) => {
+      const file = resolve(source);
+      expect(file).toMatch(/[\\/]dist[\\/]production[\\/]/);
+      expect(existsSync(file!)).toBe(true);
+    },
+  );
+
+  it('replaces only the fetch transport that axios chooses among its own adapters', () => {
+    const adapters = join(
+      dirname(require.resolve('axios/package.json')),
+      'lib/adapters/adapters.js',
+    );
+    expect(existsSync(adapters)).toBe(true);
+    const stub = resolve('./fetch.js', adapters);
+    expect(stub).not.toBeNull();
+    expect(load(stub!)).toMatch(/getFetch[\s\S]*isFetchAdapter/);
+    expect(resolve('./fetch.js', '/project/ui/core/services/apiClient.ts')).toBeNull();
+    expect(resolve('./xhr.js', adapters)).toBeNull();
+  });
+});
