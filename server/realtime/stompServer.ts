@@ -113,9 +113,9 @@ class StompSession {
     return this.user?.id ?? null;
   }
 
-  deliver(record: unknown): void {
+  /** Sends a record, already written as JSON, on every subscription of this connection. */
+  deliver(body: string): void {
     if (this.state !== 'connected') return;
-    const body = JSON.stringify(record) ?? 'null';
     for (const [subscription, destination] of this.subscriptions) {
       this.messageCounter += 1;
       this.send({
@@ -318,8 +318,24 @@ class StompSession {
   }
 }
 
+/** Delivery work done in one turn of the event loop before other work gets its turn. */
+export const DELIVERY_SLICE_MS = 4;
+
+/** A push or a disconnection waiting in the outbox; a null body ends the member's channels. */
+interface Outgoing {
+  userId: number;
+  body: string | null;
+}
+
 class RealtimeHub {
   private readonly byUser = new Map<number, Set<StompSession>>();
+  /**
+   * Pushes and disconnections in the order they were asked for. They are carried out in slices
+   * of at most DELIVERY_SLICE_MS, so a push to a thousand members never holds up requests.
+   */
+  private outbox: Outgoing[] = [];
+  private outboxHead = 0;
+  private draining = false;
   private readonly all = new Set<StompSession>();
   private nextId = 1;
   private closing = false;
@@ -388,15 +404,48 @@ class RealtimeHub {
   }
 
   pushToUser(userId: number, record: unknown): void {
-    for (const session of this.byUser.get(userId) ?? []) session.deliver(record);
+    // Written as JSON now, so a record changed by the caller later is sent as it was.
+    if (this.byUser.has(userId)) this.enqueue({ userId, body: JSON.stringify(record) ?? 'null' });
   }
 
   disconnectUser(userId: number): void {
-    for (const session of [...(this.byUser.get(userId) ?? [])]) session.fail('Session ended');
+    // Queued behind the pushes asked for before it, which still reach the member.
+    this.enqueue({ userId, body: null });
+  }
+
+  private enqueue(item: Outgoing): void {
+    if (this.closing) return;
+    this.outbox.push(item);
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  private drain(): void {
+    const until = performance.now() + DELIVERY_SLICE_MS;
+    while (this.outboxHead < this.outbox.length) {
+      const { userId, body } = this.outbox[this.outboxHead++]!;
+      const sessions = this.byUser.get(userId);
+      if (sessions) {
+        if (body === null) for (const session of [...sessions]) session.fail('Session ended');
+        else for (const session of sessions) session.deliver(body);
+      }
+      if (performance.now() >= until) break;
+    }
+    if (this.outboxHead < this.outbox.length) {
+      setImmediate(() => this.drain());
+      return;
+    }
+    this.outbox = [];
+    this.outboxHead = 0;
+    this.draining = false;
   }
 
   close(): void {
     this.closing = true;
+    this.outbox = [];
+    this.outboxHead = 0;
     this.stopTicker();
     for (const session of [...this.all]) session.end();
   }
