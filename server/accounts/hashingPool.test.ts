@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -82,5 +83,21 @@ describe('password hashing threads', () => {
     ['the composed form of a decomposed password', 'e\u0301te\u0301', '\u00e9t\u00e9', true],
   ])('verifies %s against a stored hash', async (_name, stored, typed, matches) => {
     expect(await verifyPassword(typed, await hashPassword(stored))).toBe(matches);
+  });
+
+  it('lets a process end once its hashes are done, and not before', async () => {
+    const passwords = new URL('./passwords.ts', import.meta.url).href;
+    const script = `const { hashPassword } = await import(${JSON.stringify(passwords)});
+      const hash = await hashPassword('bye');
+      console.log(hash.split('$')[0]);`;
+    const outcome = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        { timeout: 15_000 },
+        (_error, stdout) => resolve({ code: child.exitCode, output: stdout.trim() }),
+      );
+    });
+    expect(outcome).toEqual({ code: 0, output: 'scrypt' });
   });
 });

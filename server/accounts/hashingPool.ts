@@ -96,6 +96,7 @@ export class HashingPool {
       const pending = this.queue.shift()!;
       slot.busy = pending;
       slot.busyId = this.nextId++;
+      slot.worker.ref();
       slot.worker.postMessage({ id: slot.busyId, job: pending.job });
     }
   }
@@ -103,13 +104,12 @@ export class HashingPool {
   private spawn(): Slot {
     // No loader arguments: the worker's source is plain JavaScript.
     const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
-    // Idle threads never keep the process alive.
-    worker.unref();
     const slot: Slot = { worker, busy: null, busyId: 0 };
     worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
       const pending = slot.busy;
       if (!pending || message.id !== slot.busyId) return;
       slot.busy = null;
+      worker.unref();
       if (message.key) pending.resolve(Buffer.from(message.key));
       else pending.reject(new Error(message.error ?? 'password hashing failed'));
       if (this.slots.length > this.size) this.retire(slot);
@@ -128,6 +128,9 @@ export class HashingPool {
     worker.on('exit', (code) => {
       if (this.slots.includes(slot)) lost(new Error(`password hashing thread ended (${code})`));
     });
+    // An idle thread never keeps the process alive; one with a hash to finish does. Unref comes
+    // after the listeners, because adding a message listener refs the thread again.
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }
