@@ -56,3 +56,31 @@ describe('lazyNamed', () => {
     expect(await screen.findByText('模块中没有界面 Missing')).toBeInTheDocument();
   });
 });
+
+describe('lazyNamed after a preload', () => {
+  it('shows a preloaded screen at once, without the loading fallback', async () => {
+    const loader = vi.fn(() => Promise.resolve({ Welcome }));
+    const Screen = lazyNamed(loader, 'Welcome');
+    Screen.preload();
+    await vi.waitFor(() => expect(loader).toHaveBeenCalled());
+    await Promise.resolve();
+    renderScreen(Screen);
+    expect(screen.getByText('欢迎页')).toBeInTheDocument();
+    expect(screen.queryByText('准备中')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['a failed preload', () => Promise.reject(new TypeError('offline'))],
+    ['a preload of a module without the screen', () => Promise.resolve({})],
+  ])('leaves the screen to its render after %s', async (_name, failing) => {
+    const loader = vi
+      .fn<() => Promise<Record<string, unknown>>>()
+      .mockImplementationOnce(failing)
+      .mockResolvedValue({ Welcome });
+    const Screen = lazyNamed(loader, 'Welcome');
+    Screen.preload();
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(1));
+    renderScreen(Screen);
+    expect(await screen.findByText('欢迎页')).toBeInTheDocument();
+  });
+});

@@ -1,4 +1,4 @@
-import { createElement, lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { rememberFailedScreen } from '../../shell/widgets/failedScreens';
 
 /** What a screen whose code could not be fetched (offline, server restarted) reports. */
@@ -22,6 +22,13 @@ export function lazyNamed<M extends Record<string, unknown>, K extends keyof M &
   const reset = () => {
     current = prepare();
   };
+  const screenOf = (module: M): Screen => {
+    const component = module[name];
+    if (typeof component !== 'function' && (typeof component !== 'object' || component === null)) {
+      throw new Error(`模块中没有界面 ${name}`);
+    }
+    return component as Screen;
+  };
   const prepare = (): LazyExoticComponent<Screen> =>
     lazy(async () => {
       let module: M;
@@ -31,23 +38,35 @@ export function lazyNamed<M extends Record<string, unknown>, K extends keyof M &
         rememberFailedScreen(reset);
         throw new Error(SCREEN_LOAD_FAILED, { cause: error });
       }
-      const component = module[name];
-      if (
-        typeof component !== 'function' &&
-        (typeof component !== 'object' || component === null)
-      ) {
-        throw new Error(`模块中没有界面 ${name}`);
-      }
-      return { default: component as Screen };
+      return { default: screenOf(module) };
     });
   let current = prepare();
+  /**
+   * The screen itself once a preload fetched it. Rendered directly, it shows in the same frame:
+   * a lazy component suspends on its first render even when its code is there, and React then
+   * holds the screen back for up to 300 ms before revealing it.
+   */
+  let preloaded: Screen | null = null;
 
   function LazyScreen(props: object) {
-    return createElement(current, props);
+    // Fixed when the screen mounts, so that a preload finishing later never swaps the element
+    // type under a mounted screen (which would remount it and lose its state).
+    const [ready] = useState(() => preloaded);
+    return createElement(ready ?? current, props);
   }
   LazyScreen.displayName = `Lazy(${name})`;
   // The module loader caches what it fetched, so the later render reuses this download; a
   // failure here is left to that render, which reports it and offers a retry.
-  LazyScreen.preload = () => void loader().catch(() => {});
+  LazyScreen.preload = () =>
+    void loader().then(
+      (module) => {
+        try {
+          preloaded ??= screenOf(module);
+        } catch {
+          // A module without the screen is reported by the render, through the lazy path.
+        }
+      },
+      () => {},
+    );
   return LazyScreen;
 }
