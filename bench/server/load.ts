@@ -1,0 +1,198 @@
+// A bystander's status probe while one client reads the article list in a loop, and static
+// file and image reads during a burst of 50 sign-ins, each beside the same probe without load.
+import { randomBytes, scrypt } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HashingPool } from '../../server/accounts/hashingPool.ts';
+import { hashPassword } from '../../server/accounts/passwords.ts';
+import { registerReadingMinutes } from '../../server/blog/readingTime.ts';
+import { openDatabase } from '../../server/db/database.ts';
+import { ms, percentile, root, signIn, startCommunityServer } from './support.ts';
+
+const PROBE_WINDOW_MS = 3_000;
+const BURST_CONNECTIONS = 50;
+const LIST_ARTICLES = 10_000;
+
+/** GET `url` and read the whole body (left as sent); resolves with the time it took. */
+function timedGet(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = httpRequest(url, { headers }, (reply) => {
+      reply.on('data', () => {});
+      reply.on('end', () => resolve(performance.now() - started));
+      reply.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Probes `url` one request after another for the window; returns every duration. */
+async function probe(url: string, windowMs = PROBE_WINDOW_MS): Promise<number[]> {
+  const durations: number[] = [];
+  const end = performance.now() + windowMs;
+  while (performance.now() < end) durations.push(await timedGet(url));
+  return durations;
+}
+
+/** Runs `task` in a loop until `stop()` is called; returns how many times it completed. */
+function loop(task: () => Promise<unknown>): { stop(): Promise<number> } {
+  let running = true;
+  let count = 0;
+  const done = (async () => {
+    while (running) {
+      await task();
+      count++;
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      return count;
+    },
+  };
+}
+
+const p99 = (values: number[]) => ms(percentile(values, 99));
+
+async function bystander(): Promise<void> {
+  console.log(
+    `\nBystander /client/status while one client reads the list of ${LIST_ARTICLES} articles in a loop (goal: p99 ≤ 2× idle)`,
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-bystander-'));
+  const server = await startCommunityServer(dataDir);
+  const db = openDatabase(dataDir);
+  registerReadingMinutes(db);
+  try {
+    const now = new Date().toISOString();
+    db.prepare(
+      `INSERT INTO users (email, nickname, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
+    ).run('reader@bench.test', '读者', await hashPassword('bench-password'), now, now);
+    const body = '长文'.repeat(2_000);
+    const addArticle = db.prepare(
+      `INSERT INTO blog_articles (slug, title, summary, status, published_at, content, created_at, updated_at)
+       VALUES (?, ?, ?, 'published', ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < LIST_ARTICLES; i++)
+        addArticle.run(`a-${i}`, `文章${i}`, `摘要${i}`.repeat(5), now, body, now, now);
+    })();
+    const token = await signIn(server.url, 'reader@bench.test', 'bench-password');
+    const status = `${server.url}/api/v1/client/status`;
+    const list = `${server.url}/api/v1/blog/articles`;
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
+    await timedGet(list, headers);
+
+    const idle = await probe(status);
+    const reader = loop(() => timedGet(list, headers));
+    const loaded = await probe(status);
+    const reads = await reader.stop();
+    // Every read rebuilt: an article is written between two reads.
+    const touch = db.prepare("UPDATE blog_articles SET title = title || '' WHERE id = 1");
+    const writer = loop(async () => {
+      touch.run();
+      await timedGet(list, headers);
+    });
+    const rebuilt = await probe(status);
+    const rebuilds = await writer.stop();
+    console.log(`  idle (floor):                         p99 ${p99(idle)}, ${idle.length} probes`);
+    console.log(
+      `  one reader in a loop:                 p99 ${p99(loaded)} (${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}×), ${loaded.length} probes, ${reads} list reads`,
+    );
+    console.log(
+      `  one reader, an article written each:  p99 ${p99(rebuilt)} (${(percentile(rebuilt, 99) / percentile(idle, 99)).toFixed(2)}×), ${rebuilt.length} probes, ${rebuilds} rebuilt lists`,
+    );
+  } finally {
+    db.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function signInBurst(): Promise<void> {
+  console.log(
+    `\nStatic file and image p99 during a burst of ${BURST_CONNECTIONS} sign-in connections (goal: under 100 ms, sign-ins/s not lower)`,
+  );
+  const uiDir = join(root, 'dist/ui');
+  const css = readdirSync(join(uiDir, 'assets')).find((file) => file.endsWith('.css'));
+  if (!css) throw new Error('Build the UI first (npm run build).');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-burst-'));
+  const server = await startCommunityServer(dataDir, { UI_DIR: uiDir });
+  const db = openDatabase(dataDir);
+  try {
+    const now = new Date().toISOString();
+    const hash = await hashPassword('bench-password');
+    const addUser = db.prepare(
+      `INSERT INTO users (email, nickname, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < BURST_CONNECTIONS; i++)
+        addUser.run(`burst${i}@bench.test`, `用户${i}`, hash, now, now);
+    })();
+    const image = db.prepare('SELECT id, extension FROM blog_images LIMIT 1').get() as
+      { id: string; extension: string } | undefined;
+    if (!image) throw new Error('The seeded blog has no image.');
+    const cssUrl = `${server.url}/assets/${css}`;
+    const imageUrl = `${server.url}/api/v1/blog/images/${image.id}.${image.extension}`;
+
+    const idleCss = await probe(cssUrl, 1_500);
+    const idleImage = await probe(imageUrl, 1_500);
+    const burst = Array.from({ length: BURST_CONNECTIONS }, (_, i) =>
+      loop(() => signIn(server.url, `burst${i}@bench.test`, 'bench-password')),
+    );
+    const started = performance.now();
+    const [busyCss, busyImage] = await Promise.all([probe(cssUrl), probe(imageUrl)]);
+    const signIns = (await Promise.all(burst.map((b) => b.stop()))).reduce((a, b) => a + b, 0);
+    const perSecond = signIns / ((performance.now() - started) / 1000);
+    console.log(`  CSS file:    idle p99 ${p99(idleCss)}, during the burst p99 ${p99(busyCss)}`);
+    console.log(
+      `  image:       idle p99 ${p99(idleImage)}, during the burst p99 ${p99(busyImage)}`,
+    );
+    console.log(`  sign-ins:    ${perSecond.toFixed(0)}/s over HTTP`);
+  } finally {
+    db.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Password hashes per second, 50 at a time: the thread pool file reads share, and our pool. */
+async function hashingThroughput(): Promise<void> {
+  const cost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+  const salt = randomBytes(16);
+  const windowMs = 2_000;
+  const rate = async (hash: () => Promise<unknown>) => {
+    let count = 0;
+    const end = performance.now() + windowMs;
+    await Promise.all(
+      Array.from({ length: BURST_CONNECTIONS }, async () => {
+        while (performance.now() < end) {
+          await hash();
+          count++;
+        }
+      }),
+    );
+    return count / (windowMs / 1000);
+  };
+  const shared = await rate(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt('password', salt, 64, cost, (error, key) => (error ? reject(error) : resolve(key))),
+      ),
+  );
+  const pool = new HashingPool();
+  const own = await rate(() => pool.run({ password: 'password', salt, keyLength: 64, ...cost }));
+  await pool.close();
+  console.log(
+    `  hashes/s, 50 at a time: libuv thread pool (before) ${shared.toFixed(0)}/s, hashing threads (after) ${own.toFixed(0)}/s`,
+  );
+}
+
+export async function runLoad(): Promise<void> {
+  await bystander();
+  await signInBurst();
+  await hashingThroughput();
+}

@@ -1,0 +1,192 @@
+// Idle realtime cost at 5 000 connections against a bare SockJS server, and the longest
+// event-loop block while one push goes to 1 000 members.
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSessionRepository } from '../../server/accounts/sessionRepository.ts';
+import { openDatabase } from '../../server/db/database.ts';
+import { attachRealtime } from '../../server/realtime/stompServer.ts';
+import { cpuMsOf, ms, root, startCommunityServer, startProcess } from './support.ts';
+
+const IDLE_CONNECTIONS = 5_000;
+const IDLE_WINDOW_MS = 10_000;
+const FAN_OUT_MEMBERS = 1_000;
+
+interface Clients {
+  child: ChildProcess;
+  lines: string[];
+  waitFor(match: (line: string) => boolean, deadlineMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function startClients(url: string, mode: 'stomp' | 'bare', tokens: string[], count = 0): Clients {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench/server/realtimeClients.ts'), url, mode, String(count)],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  child.stdin!.end(tokens.join('\n'));
+  const lines: string[] = [];
+  let waiters: Array<() => void> = [];
+  let buffered = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const parts = buffered.split('\n');
+    buffered = parts.pop()!;
+    lines.push(...parts);
+    const pending = waiters;
+    waiters = [];
+    pending.forEach((wake) => wake());
+  });
+  return {
+    child,
+    lines,
+    async waitFor(match, deadlineMs = 120_000) {
+      const deadline = Date.now() + deadlineMs;
+      for (;;) {
+        const found = lines.find(match);
+        if (found) return found;
+        if (child.exitCode !== null) throw new Error('the client process ended');
+        if (Date.now() > deadline) throw new Error('clients did not report in time');
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 250);
+        });
+      }
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
+/** Opens `count` sessions of `count` members (or of one member) and returns their access tokens. */
+function openSessions(dataDir: string, count: number, distinctMembers: boolean): string[] {
+  const db = openDatabase(dataDir);
+  try {
+    const sessions = createSessionRepository(db, { accessMs: 3_600_000, refreshMs: 7_200_000 });
+    const now = new Date().toISOString();
+    const addUser = db.prepare(
+      'INSERT INTO users (email, nickname, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    );
+    return db.transaction(() => {
+      const tokens: string[] = [];
+      let userId = 0;
+      for (let i = 0; i < count; i++) {
+        if (distinctMembers || i === 0)
+          userId = Number(addUser.run(`rt${i}@bench.test`, `实时${i}`, now, now).lastInsertRowid);
+        tokens.push(sessions.open(userId, Date.now()).tokens.accessToken);
+      }
+      return tokens;
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+async function idleCpu(pid: number): Promise<number> {
+  const before = cpuMsOf(pid);
+  await new Promise((resolve) => setTimeout(resolve, IDLE_WINDOW_MS));
+  return cpuMsOf(pid) - before;
+}
+
+async function idleFigures(): Promise<void> {
+  console.log(
+    `\nIdle realtime CPU over ${IDLE_WINDOW_MS / 1000} s at ${IDLE_CONNECTIONS} connections (goal ≤ 1.5× bare SockJS)`,
+  );
+  const bare = await startProcess([join(root, 'bench/server/peers/bare-sockjs.mjs')], {});
+  const bareClients = startClients(`${bare.url}/ws`, 'bare', [], IDLE_CONNECTIONS);
+  let bareCpu: number;
+  try {
+    await bareClients.waitFor((line) => line === 'ready');
+    bareCpu = await idleCpu(bare.child.pid!);
+  } finally {
+    await bareClients.stop();
+    await bare.stop();
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-rt-'));
+  const server = await startCommunityServer(dataDir);
+  const tokens = openSessions(dataDir, IDLE_CONNECTIONS, false);
+  const clients = startClients(`${server.url}/ws`, 'stomp', tokens);
+  try {
+    await clients.waitFor((line) => line === 'ready');
+    const ours = await idleCpu(server.child.pid!);
+    console.log(`  bare SockJS:        ${ms(bareCpu)} CPU`);
+    console.log(
+      `  community server:   ${ms(ours)} CPU (${(ours / Math.max(bareCpu, 1)).toFixed(2)}×; STOMP heart-beats every 10 s both ways)`,
+    );
+  } finally {
+    await clients.stop();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function fanOutFigures(): Promise<void> {
+  console.log(`\nOne push to ${FAN_OUT_MEMBERS} members (goal: no event-loop block over 10 ms)`);
+  const members = new Map<string, number>();
+  const tokens = Array.from({ length: FAN_OUT_MEMBERS }, (_, i) => {
+    members.set(`fan-${i}`, i + 1);
+    return `fan-${i}`;
+  });
+  const server = http.createServer((_request, response) => response.writeHead(404).end());
+  const realtime = attachRealtime(server, {
+    prefix: '/ws',
+    authenticate: (token) => {
+      const id = members.get(token);
+      return id === undefined ? null : { id, role: 'USER', sessionId: id };
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
+  const clients = startClients(url, 'stomp', tokens);
+  try {
+    await clients.waitFor((line) => line === 'ready');
+    const record = {
+      id: 1,
+      senderId: 7,
+      content: '大家好'.repeat(20),
+      createdAt: new Date().toISOString(),
+    };
+    // The longest stretch between two turns of the event loop while the push is delivered.
+    let longest = 0;
+    let last = performance.now();
+    let watching = true;
+    const watch = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (watching) setImmediate(watch);
+    };
+    setImmediate(watch);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    longest = 0;
+    const started = performance.now();
+    for (let id = 1; id <= FAN_OUT_MEMBERS; id++) realtime.pushToUser(id, record);
+    const queued = performance.now() - started;
+    await clients.waitFor((line) => line === `received ${FAN_OUT_MEMBERS}`);
+    const delivered = performance.now() - started;
+    watching = false;
+    console.log(`  the caller's loop over ${FAN_OUT_MEMBERS} members: ${ms(queued)}`);
+    console.log(
+      `  longest event-loop block: ${ms(longest)} (floor: one delivery slice, 4 ms; all ${FAN_OUT_MEMBERS} received after ${ms(delivered)}, which one synchronous loop would have blocked for at most)`,
+    );
+  } finally {
+    await clients.stop();
+    await realtime.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+export async function runRealtime(): Promise<void> {
+  await fanOutFigures();
+  await idleFigures();
+}

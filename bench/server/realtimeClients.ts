@@ -1,0 +1,72 @@
+// Child process of the realtime benchmark: opens one STOMP-over-SockJS connection per token
+// given on stdin (or bare SockJS connections when no token is given), reports "ready" once all
+// are open, and reports "received <n>" whenever messages arrive.
+import { Client } from '@stomp/stompjs';
+import SockJS from 'sockjs-client';
+
+const [url, mode, countText] = process.argv.slice(2) as [string, 'stomp' | 'bare', string];
+const tokens: string[] = [];
+let received = 0;
+let reportTimer: NodeJS.Timeout | null = null;
+
+function report(): void {
+  reportTimer ??= setTimeout(() => {
+    reportTimer = null;
+    process.stdout.write(`received ${received}\n`);
+  }, 20);
+}
+
+function openStomp(token: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const client = new Client({
+      webSocketFactory: () => new SockJS(url, null, { transports: ['websocket'] }),
+      connectHeaders: { Authorization: `Bearer ${token}` },
+      reconnectDelay: 0,
+      heartbeatIncoming: 10_000,
+      heartbeatOutgoing: 10_000,
+    });
+    client.onConnect = () => {
+      client.watchForReceipt('ready', () => resolve());
+      client.subscribe(
+        '/user/queue/messages',
+        () => {
+          received++;
+          report();
+        },
+        { receipt: 'ready' },
+      );
+    };
+    client.onStompError = (frame) => reject(new Error(frame.headers.message));
+    client.activate();
+  });
+}
+
+function openBare(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const sock = new SockJS(url, null, { transports: ['websocket'] });
+    sock.onopen = () => resolve();
+    sock.onerror = () => reject(new Error('connection failed'));
+  });
+}
+
+async function main(): Promise<void> {
+  if (mode === 'stomp') {
+    let input = '';
+    for await (const chunk of process.stdin) input += chunk;
+    tokens.push(...input.split('\n').filter(Boolean));
+  }
+  const count = mode === 'stomp' ? tokens.length : Number(countText);
+  // A few hundred at a time, so the endpoint is not flooded with handshakes.
+  for (let start = 0; start < count; start += 250) {
+    const batch = [];
+    for (let i = start; i < Math.min(count, start + 250); i++)
+      batch.push(mode === 'stomp' ? openStomp(tokens[i]!) : openBare());
+    await Promise.all(batch);
+  }
+  process.stdout.write('ready\n');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
