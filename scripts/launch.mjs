@@ -22,6 +22,15 @@ const bundleDir = process.env.QUILLMERE_BUNDLE_DIR
   ? resolve(process.env.QUILLMERE_BUNDLE_DIR)
   : join(root, 'dist', 'server');
 const metaFile = join(bundleDir, 'inputs.json');
+/** Packages left to Node's own loader: native add-ons, build tools, the desktop shell. */
+const EXTERNAL_PACKAGES = [
+  'better-sqlite3',
+  'esbuild',
+  'vite',
+  'electron',
+  'app-builder-lib',
+  'tsx',
+];
 
 /** @returns {boolean} true when every output exists and no source it was built from changed since. */
 function bundleIsCurrent() {
@@ -76,7 +85,13 @@ async function buildBundle() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    // Installed packages are bundled too (resolving and loading hundreds of files costs more
+    // than the server's own code); those with native parts or that are started as programs stay.
+    external: EXTERNAL_PACKAGES,
+    // Bundled CommonJS packages call require(); an ESM bundle gets one of its own.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     metafile: true,
     logLevel: 'error',
     plugins: [sourceLocations],
