@@ -1,5 +1,6 @@
 // A bystander's status probe while one client reads the article list in a loop, and static
 // file and image reads during a burst of 50 sign-ins, each beside the same probe without load.
+import { spawn } from 'node:child_process';
 import { randomBytes, scrypt } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -58,6 +59,26 @@ function loop(task: () => Promise<unknown>): { stop(): Promise<number> } {
 
 const p99 = (values: number[]) => ms(percentile(values, 99));
 
+/** The list reader in a process of its own; `stop` ends it and gives the reads it did. */
+function startReader(url: string, token: string): { stop(): Promise<number> } {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'bench/server/peers/list-reader.mjs'), url, token],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return {
+    stop: () =>
+      new Promise<number>((resolve) => {
+        child.once('exit', () => resolve(Number(output.trim())));
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 async function bystander(): Promise<void> {
   console.log(
     `\nBystander /client/status while one client reads the list of ${LIST_ARTICLES} articles in a loop (goal: p99 ≤ 2× idle)`,
@@ -87,23 +108,22 @@ async function bystander(): Promise<void> {
     await timedGet(list, headers);
 
     const idle = await probe(status);
-    const reader = loop(() => timedGet(list, headers));
+    const reader = startReader(list, token);
     const loaded = await probe(status);
     const reads = await reader.stop();
-    // Every read rebuilt: an article is written between two reads.
+    // Every read rebuilt: an article is written about every 50 ms while the reader reads.
     const touch = db.prepare("UPDATE blog_articles SET title = title || '' WHERE id = 1");
-    const writer = loop(async () => {
-      touch.run();
-      await timedGet(list, headers);
-    });
+    const writes = setInterval(() => touch.run(), 50);
+    const rebuilding = startReader(list, token);
     const rebuilt = await probe(status);
-    const rebuilds = await writer.stop();
+    clearInterval(writes);
+    const rebuilds = await rebuilding.stop();
     console.log(`  idle (floor):                         p99 ${p99(idle)}, ${idle.length} probes`);
     console.log(
       `  one reader in a loop:                 p99 ${p99(loaded)} (${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}×), ${loaded.length} probes, ${reads} list reads`,
     );
     console.log(
-      `  one reader, an article written each:  p99 ${p99(rebuilt)} (${(percentile(rebuilt, 99) / percentile(idle, 99)).toFixed(2)}×), ${rebuilt.length} probes, ${rebuilds} rebuilt lists`,
+      `  one reader, an article every 50 ms:    p99 ${p99(rebuilt)} (${(percentile(rebuilt, 99) / percentile(idle, 99)).toFixed(2)}×), ${rebuilt.length} probes, ${rebuilds} list reads`,
     );
   } finally {
     db.close();

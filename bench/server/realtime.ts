@@ -98,7 +98,7 @@ async function idleCpu(pid: number): Promise<number> {
 
 async function idleFigures(): Promise<void> {
   console.log(
-    `\nIdle realtime CPU over ${IDLE_WINDOW_MS / 1000} s at ${IDLE_CONNECTIONS} connections (goal ≤ 1.5× bare SockJS)`,
+    `\nIdle realtime CPU over ${IDLE_WINDOW_MS / 1000} s at ${IDLE_CONNECTIONS} connections, heart-beats every 10 s both ways (goal ≤ 1.5× bare SockJS)`,
   );
   const bare = await startProcess([join(root, 'bench/server/peers/bare-sockjs.mjs')], {});
   const bareClients = startClients(`${bare.url}/ws`, 'bare', [], IDLE_CONNECTIONS);
@@ -118,9 +118,9 @@ async function idleFigures(): Promise<void> {
   try {
     await clients.waitFor((line) => line === 'ready');
     const ours = await idleCpu(server.child.pid!);
-    console.log(`  bare SockJS:        ${ms(bareCpu)} CPU`);
+    console.log(`  bare SockJS, same heart-beat traffic: ${ms(bareCpu)} CPU`);
     console.log(
-      `  community server:   ${ms(ours)} CPU (${(ours / Math.max(bareCpu, 1)).toFixed(2)}×; STOMP heart-beats every 10 s both ways)`,
+      `  community server (STOMP):             ${ms(ours)} CPU (${(ours / Math.max(bareCpu, 1)).toFixed(2)}×)`,
     );
   } finally {
     await clients.stop();

@@ -44,7 +44,11 @@ function openStomp(token: string): Promise<void> {
 function openBare(): Promise<void> {
   return new Promise((resolve, reject) => {
     const sock = new SockJS(url, null, { transports: ['websocket'] });
-    sock.onopen = () => resolve();
+    sock.onopen = () => {
+      // The same heart-beat a STOMP client sends: a newline every 10 s.
+      setInterval(() => sock.send('\n'), 10_000);
+      resolve();
+    };
     sock.onerror = () => reject(new Error('connection failed'));
   });
 }

@@ -89,6 +89,13 @@ export const blogMigrations: Migration[] = [
           UPDATE blog_list_version SET version = version + 1 WHERE id = 1;
         END;
 
+        -- Holds every column the list shows, so the list is read from the index alone and never
+        -- walks the rows' long bodies (the reading time sits behind the body in the row).
+        CREATE INDEX blog_articles_list ON blog_articles (
+          status, published_at DESC, id DESC, slug, title, summary, category, author, reading_minutes
+        );
+        DROP INDEX blog_articles_listing;
+
         CREATE INDEX blog_comments_user_comment ON blog_comments (user_id, id);
         CREATE INDEX blog_comments_parent_comment ON blog_comments (parent_id, id);
         DROP INDEX blog_comments_user;

@@ -50,24 +50,25 @@ const gzipAsync = promisify(gzip);
  */
 export class ReusableJson {
   private readonly compressed = new Map<ContentCoding, Promise<Buffer>>();
-  readonly json: string;
+  /** The JSON as UTF-8 bytes, encoded once. */
+  private readonly bytes: Buffer;
 
   constructor(value: unknown) {
-    this.json = JSON.stringify(value);
+    this.bytes = Buffer.from(JSON.stringify(value));
   }
 
   async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8');
-    if (Buffer.byteLength(this.json) < COMPRESS_MIN_BYTES) return reply.send(this.json);
+    if (this.bytes.length < COMPRESS_MIN_BYTES) return reply.send(this.bytes);
     reply.header('vary', 'accept-encoding');
     const coding = preferredCoding(request.headers['accept-encoding']);
-    if (coding === null) return reply.send(this.json);
+    if (coding === null) return reply.send(this.bytes);
     let body = this.compressed.get(coding);
     if (!body) {
       body =
         coding === 'br'
-          ? brotliAsync(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipAsync(this.json);
+          ? brotliAsync(this.bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipAsync(this.bytes);
       this.compressed.set(coding, body);
       // A failed compression is tried again by the next request rather than kept.
       body.catch(() => this.compressed.delete(coding));
