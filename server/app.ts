@@ -10,9 +10,11 @@ import { ensureSuperAdmin } from './accounts/adminBootstrap.ts';
 import { applyMigrations, openDatabase } from './db/database.ts';
 import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
+import { connectionCap } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
 import { installSchemas } from './http/schemas.ts';
+import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
 import { createSmtpMailer } from './mail/smtpMailer.ts';
@@ -30,6 +32,8 @@ export interface RunningServer {
   /** The administrator's e-mail, and the generated password on the start that created it. */
   admin: { email: string; created: boolean; generatedPassword: string | null };
   pushToUser(userId: number, record: unknown): void;
+  /** Client connections open right now (HTTP and realtime). */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -48,6 +52,10 @@ export const API_PREFIX = '/api/v1';
 /** File size limit of an upload route that names none of its own. */
 export const UPLOAD_DEFAULT_MAX_BYTES = 1024 * 1024;
 export const REALTIME_PREFIX = '/ws';
+/** Longest path parameter the router accepts (a slug has at most 160 characters). */
+export const MAX_PARAM_LENGTH = 320;
+const KEEP_ALIVE_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 30_000;
 
 export async function startServer(
   overrides: Partial<Settings> = {},
@@ -65,13 +73,31 @@ export async function startServer(
       ? createSmtpMailer(settings.smtp, settings.mailFrom, log)
       : createMailboxMailer(settings.dataDir, { now, log }));
 
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     // Keep-alive connections must not hold a shutdown open.
     forceCloseConnections: true,
+    // A client that stops sending (a stalled body or upload) is closed after the idle time; one
+    // that sends a byte now and then is closed when the whole request took too long.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
+      requestTimeout: requestTimeoutMs,
+      // How often the request time-out is checked; Node's 30 s would let it run long.
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4),
+    },
+    // The longest slug (160 characters) must fit, with room to spare.
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: replyToFrameworkError,
+    clientErrorHandler: replyToClientError,
   });
+  const maxConnections = connectionCap(settings.maxConnections);
+  if (maxConnections !== null) app.server.maxConnections = maxConnections;
   let realtime: ReturnType<typeof attachRealtime> | null = null;
   const modules = [...featureModules, ...(options.extraModules ?? [])];
   // Each module's repositories, built once after the migrations below created their tables.
@@ -171,6 +197,10 @@ export async function startServer(
       routes,
       admin,
       pushToUser: ctx.pushToUser,
+      openConnections: () =>
+        new Promise((resolve, reject) =>
+          app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+        ),
       close() {
         closed ??= (async () => {
           await realtime?.close();

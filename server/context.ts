@@ -30,6 +30,12 @@ export interface Settings {
   clientNotes: string;
   /** Quiet: no request log and no start-up banner (tests). */
   quiet: boolean;
+  /** A connection silent this long in both directions is closed. */
+  idleTimeoutSeconds: number;
+  /** Time a client has to send one whole request, its body included. */
+  requestTimeoutSeconds: number;
+  /** Connections served at once; null: derived from the process's open-file limit. */
+  maxConnections: number | null;
   ai: AiSettings;
 }
 

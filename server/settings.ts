@@ -85,6 +85,23 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   },
   { name: 'QUILLMERE_CLIENT_NOTES', default: '(empty)', meaning: 'Release notes of that version.' },
   { name: 'QUILLMERE_QUIET', default: 'false', meaning: 'No request log and no start-up banner.' },
+  {
+    name: 'QUILLMERE_IDLE_TIMEOUT',
+    default: '60',
+    meaning:
+      'Seconds a connection may stay silent (nothing received, nothing sent) before it is closed.',
+  },
+  {
+    name: 'QUILLMERE_REQUEST_TIMEOUT',
+    default: '120',
+    meaning: 'Seconds a client has to send a whole request, body and upload included.',
+  },
+  {
+    name: 'QUILLMERE_MAX_CONNECTIONS',
+    default: 'the open-file limit less a reserve',
+    meaning:
+      'Connections served at once; more are closed at once so they cannot use up the file handles.',
+  },
   { name: 'QUILLMERE_AI_ENABLED', default: 'true', meaning: 'Open the AI assistant to members.' },
   {
     name: 'QUILLMERE_AI_PROVIDER',
@@ -276,6 +293,12 @@ export function loadSettings(env: Env = process.env): Settings {
     clientVersion,
     clientNotes: env.QUILLMERE_CLIENT_NOTES ?? '',
     quiet: flag(env, 'QUILLMERE_QUIET', false),
+    idleTimeoutSeconds: integer(env, 'QUILLMERE_IDLE_TIMEOUT', 60, 1, 3600),
+    requestTimeoutSeconds: integer(env, 'QUILLMERE_REQUEST_TIMEOUT', 120, 1, 3600),
+    maxConnections:
+      text(env, 'QUILLMERE_MAX_CONNECTIONS') === undefined
+        ? null
+        : integer(env, 'QUILLMERE_MAX_CONNECTIONS', 0, 1, 1_000_000),
     ai: aiSettings(env),
   };
 }
