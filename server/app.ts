@@ -65,6 +65,8 @@ export async function startServer(
   const log = settings.quiet ? () => {} : (line: string) => console.log(line);
   const logError = settings.quiet ? () => {} : (line: string) => console.error(line);
   const now = options.now ?? Date.now;
+  // Known once the server listens (the port may be chosen then), unless a setting names it.
+  let publicBase = settings.publicUrl ?? '';
 
   const db = openDatabase(settings.dataDir);
   const mailer =
@@ -130,8 +132,8 @@ export async function startServer(
     disconnectUser(userId) {
       realtime?.disconnectUser(userId);
     },
-    publicUrl(request, path) {
-      return `${request.protocol}://${request.host}${path.startsWith('/') ? path : '/' + path}`;
+    publicUrl(_request, path) {
+      return `${publicBase}${path.startsWith('/') ? path : '/' + path}`;
     },
   };
 
@@ -187,10 +189,12 @@ export async function startServer(
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`;
+    publicBase = settings.publicUrl ?? url;
 
     let closed: Promise<void> | null = null;
     return {
-      url: `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`,
+      url,
       port,
       settings: { ...settings, port },
       ctx,

@@ -29,6 +29,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'HOST', default: '127.0.0.1', meaning: 'Address the server listens on.' },
   { name: 'PORT', default: '8080', meaning: 'Port the server listens on (0 picks a free port).' },
   {
+    name: 'QUILLMERE_PUBLIC_URL',
+    default: 'the listening address',
+    meaning:
+      'Address clients reach the server at (e.g. https://community.example.org); avatar and image addresses are built from it.',
+  },
+  {
     name: 'DATA_DIR',
     default: './data',
     meaning: 'Folder of the database, uploaded files and the local mailbox.',
@@ -235,6 +241,31 @@ function aiSettings(env: Env): AiSettings {
   };
 }
 
+/** The public base address: an http(s) origin with an optional path, without a trailing slash. */
+function publicUrl(env: Env): string | null {
+  const raw = text(env, 'QUILLMERE_PUBLIC_URL');
+  if (raw === undefined) return null;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = null;
+  }
+  if (
+    !parsed ||
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    parsed.username ||
+    parsed.password ||
+    parsed.search ||
+    parsed.hash
+  ) {
+    throw new SettingsError(
+      `QUILLMERE_PUBLIC_URL must be an http or https address without user, query or fragment (got "${raw}").`,
+    );
+  }
+  return (parsed.origin + parsed.pathname).replace(/\/+$/, '');
+}
+
 /** Reads and checks every setting; a bad value throws a SettingsError naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const adminEmail = (text(env, 'QUILLMERE_ADMIN_EMAIL') ?? 'admin@quillmere.local').toLowerCase();
@@ -281,6 +312,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
+    publicUrl: publicUrl(env),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     uiDir,
     adminEmail,

@@ -58,10 +58,12 @@ describe('settings', () => {
       QUILLMERE_IDLE_TIMEOUT: '30',
       QUILLMERE_REQUEST_TIMEOUT: '90',
       QUILLMERE_MAX_CONNECTIONS: '500',
+      QUILLMERE_PUBLIC_URL: 'https://community.example.org',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
       port: 0,
+      publicUrl: 'https://community.example.org',
       dataDir: '/tmp/qm-data',
       uiDir: null,
       adminEmail: 'boss@example.com',
