@@ -14,6 +14,7 @@ import { connectionCap } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
 import { installSchemas } from './http/schemas.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
@@ -150,6 +151,7 @@ export async function startServer(
     installCors(app);
     installErrorReplies(app, logError);
     installSchemas(app);
+    installSecurityHeaders(app, API_PREFIX, () => new URL(publicBase).origin);
     if (!settings.quiet) {
       app.addHook('onResponse', (request, reply, done) => {
         log(

@@ -37,6 +37,7 @@ export function replyToClientError(error: NodeJS.ErrnoException, socket: Socket)
   socket.end(
     `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'Connection: close\r\n\r\n' +
       body,
