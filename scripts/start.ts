@@ -1,6 +1,8 @@
 // `npm start`: builds the UI when needed, then runs the local community server with the UI on the
 // same origin and says where to open it.
 import { startFailureMessage, startServer } from '../server/app.ts';
+import { ensureWritableDataFolder } from '../server/db/database.ts';
+import { loadSettings } from '../server/settings.ts';
 import { launchDesktopIfAvailable } from './desktop.ts';
 import { ensureUiBuilt, UI_BUILD_DIR } from './ui-build.ts';
 
@@ -8,6 +10,8 @@ import { ensureUiBuilt, UI_BUILD_DIR } from './ui-build.ts';
 const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080';
 
 async function main(): Promise<void> {
+  // An unusable data folder is reported before the UI build takes its time.
+  ensureWritableDataFolder(loadSettings().dataDir);
   await ensureUiBuilt();
   const server = await startServer({ uiDir: UI_BUILD_DIR });
   const { admin } = server;

@@ -7,7 +7,7 @@ import type { AuthenticatedUser, FeatureModule, ServerContext, Settings } from '
 import { accountsModule } from './accounts/accountsModule.ts';
 import { sessionOfAccessToken, type AccountStore } from './accounts/accountStore.ts';
 import { ensureSuperAdmin } from './accounts/adminBootstrap.ts';
-import { applyMigrations, openDatabase } from './db/database.ts';
+import { applyMigrations, DataFolderError, openDatabase } from './db/database.ts';
 import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
 import { connectionCap } from './http/connectionLimits.ts';
@@ -228,6 +228,7 @@ export async function startServer(
 /** A readable line for a failed start (bad setting, port taken), or the error itself. */
 export function startFailureMessage(error: unknown): string {
   if (error instanceof SettingsError) return `Invalid setting: ${error.message}`;
+  if (error instanceof DataFolderError) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE')
     return 'The port is already in use: stop the other program or choose another PORT.';
