@@ -97,6 +97,18 @@ function residentMb(pid: number): number {
   );
 }
 
+/** CPU time a process has used, in ms (Linux /proc; null elsewhere). */
+function cpuMs(pid: number): number | null {
+  try {
+    // Fields after the command name; utime and stime are the 12th and 13th, in clock ticks.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const ticks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticks;
+  } catch {
+    return null;
+  }
+}
+
 function startChild(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,
@@ -271,6 +283,7 @@ async function echoFloor(echoUrl: string): Promise<number[]> {
 
 interface ChatFigures {
   latencies: number[];
+  replies: number[];
   accepted: number;
   refused: number;
   lost: number;
@@ -281,6 +294,7 @@ async function chatRun(url: string, members: SeededMember[]): Promise<ChatFigure
   const sentAt = new Map<number, number>();
   const deliveries = new Map<number, number>();
   const latencies: number[] = [];
+  const replies: number[] = [];
   let accepted = 0;
   let refused = 0;
   let settled = 0;
@@ -304,6 +318,8 @@ async function chatRun(url: string, members: SeededMember[]): Promise<ChatFigure
     postMessage(url, from.accessToken, { receiverId: to.id, content: `bench:${i}` }).then(
       (status) => {
         settled += 1;
+        const at = sentAt.get(i);
+        if (at !== undefined) replies.push(performance.now() - at);
         if (status === 200) accepted += 1;
         else {
           refused += 1;
@@ -325,7 +341,7 @@ async function chatRun(url: string, members: SeededMember[]): Promise<ChatFigure
   const lost = [...sentAt.keys()].filter((seq) => !deliveries.has(seq)).length;
   const doubled = [...deliveries.values()].filter((times) => times > 1).length;
   runState.channels.push(...channels);
-  return { latencies, accepted, refused, lost, doubled };
+  return { latencies, replies, accepted, refused, lost, doubled };
 }
 
 const runState = { channels: [] as Channel[] };
@@ -346,8 +362,11 @@ async function main(): Promise<void> {
     const echo = summary(await echoFloor(echoUrl));
 
     console.log(`Chat: ${ACTIVE} connected members, ${MESSAGES} messages at ${RATE}/s…`);
+    const cpuBefore = cpuMs(server.pid);
     const chat = await chatRun(server.url, members.slice(0, ACTIVE));
+    const cpuAfter = cpuMs(server.pid);
     const delivery = summary(chat.latencies);
+    const reply = summary(chat.replies);
 
     console.log(`Connecting ${IDLE_TOTAL} members in all and leaving them idle…`);
     runState.channels.push(...(await openChannels(server.url, members.slice(ACTIVE), () => {})));
@@ -364,10 +383,17 @@ async function main(): Promise<void> {
     console.log(
       `| send call → receiver's handler | ${ms(delivery.p50)} | ${ms(delivery.p99)} | ${ms(delivery.max)} |`,
     );
+    console.log(
+      `| send call → its reply (for comparison) | ${ms(reply.p50)} | ${ms(reply.p99)} | ${ms(reply.max)} |`,
+    );
     console.log('');
     console.log(
       `Messages: ${chat.accepted} accepted, ${chat.refused} refused, ${chat.lost} lost, ${chat.doubled} doubled.`,
     );
+    if (cpuBefore !== null && cpuAfter !== null)
+      console.log(
+        `Server CPU: ${((cpuAfter - cpuBefore) / MESSAGES).toFixed(3)} ms per message (${RATE}/s keeps its one thread ${((((cpuAfter - cpuBefore) / MESSAGES) * RATE) / 10).toFixed(0)} % busy).`,
+      );
     const ratio = delivery.p99 / echo.p99;
     console.log(
       `p99 ratio to the echo floor: ${ratio.toFixed(2)}x (goal ≤ 2x) — ${ratio <= 2 ? 'met' : 'NOT met'}; ` +
