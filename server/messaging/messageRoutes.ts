@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, tooManyRequests } from '../errors.ts';
 import { BLOG_IMAGE_PATH_PREFIX, blogImageFile } from '../blog/articleImages.ts';
+import { integer, objectBody, text } from '../http/schemas.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
 import { toChatMessageRecord, toConversationRecord } from './messagingRecords.ts';
 import {
@@ -30,23 +31,20 @@ import {
 export const SEND_FLOOD = '发送消息过于频繁，请稍后再试';
 
 interface SendBody {
-  receiverId?: number;
-  content?: string;
-  contentType?: string;
+  receiverId?: number | null;
+  content?: string | null;
+  contentType?: string | null;
 }
 
 const idText = { type: 'string', maxLength: 32 } as const;
 
 const sendSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      receiverId: { type: 'integer' },
-      content: { type: 'string' },
-      contentType: { type: 'string', maxLength: 16 },
-    },
-  },
-} as const;
+  body: objectBody({
+    receiverId: integer('接收人'),
+    content: text('消息内容'),
+    contentType: text('消息类型'),
+  }),
+};
 
 const chatSchema = {
   params: { type: 'object', properties: { friendId: idText }, required: ['friendId'] },

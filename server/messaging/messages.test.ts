@@ -6,6 +6,11 @@ import { blogImageFolder } from '../blog/articleImages.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { openChannel, type TestChannel } from '../test/stompChannel.ts';
+import {
+  CHAT_MESSAGE_EMPTY_MESSAGE as MESSAGE_EMPTY,
+  CHAT_MESSAGE_MAX_LENGTH as MESSAGE_MAX_LENGTH,
+  CHAT_MESSAGE_TOO_LONG_MESSAGE as MESSAGE_TOO_LONG,
+} from '../../common/rules.ts';
 import { SEND_FLOOD } from './messageRoutes.ts';
 import { SEND_LIMIT, SEND_WINDOW_MS } from './messagingRepos.ts';
 import {
@@ -15,9 +20,6 @@ import {
 } from './messagingRecords.ts';
 import {
   IMAGE_ADDRESS_INVALID,
-  MESSAGE_EMPTY,
-  MESSAGE_MAX_LENGTH,
-  MESSAGE_TOO_LONG,
   MESSAGE_TYPE_UNKNOWN,
   NOT_A_FRIEND,
   PAGE_INVALID,

@@ -1,6 +1,6 @@
 // Friends and private chat: friendships and requests, messages with read positions, the member
 // search that knows who is a friend, and pushes of new messages and friend events.
-import { defineFeature } from '../featureShim.ts';
+import { defineFeature } from '../context.ts';
 import { registerFriendRoutes } from './friendRoutes.ts';
 import { registerMessageRoutes } from './messageRoutes.ts';
 import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';

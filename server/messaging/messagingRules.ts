@@ -1,19 +1,16 @@
 // Checks of what members send to the messaging routes, each refusal with the text the client
 // shows unchanged.
+import { CHAT_MESSAGE_EMPTY_MESSAGE, chatMessageRule } from '../../common/rules.ts';
 import { badRequest } from '../errors.ts';
 import { BLOG_IMAGE_FILE_NAME, BLOG_IMAGE_PATH_PREFIX } from '../blog/articleImages.ts';
 import type { ContentType } from './messageRepository.ts';
 
-/** Longest text message, in UTF-16 code units after trimming. */
-export const MESSAGE_MAX_LENGTH = 2000;
 /** Largest page of a conversation; the client asks for 20. */
 export const PAGE_SIZE_MAX = 100;
 export const PAGE_SIZE_DEFAULT = 20;
 /** Pages beyond this are refused rather than scanned. */
 export const PAGE_INDEX_MAX = 1_000_000;
 
-export const MESSAGE_EMPTY = '消息内容不能为空';
-export const MESSAGE_TOO_LONG = `消息内容不能超过${MESSAGE_MAX_LENGTH}个字符`;
 export const MESSAGE_TYPE_UNKNOWN = '不支持的消息类型';
 export const IMAGE_ADDRESS_INVALID = '图片消息只能发送本站图片地址';
 export const RECEIVER_INVALID = '请选择消息接收人';
@@ -61,13 +58,12 @@ export function contentTypeOf(value: unknown): ContentType {
   throw badRequest(MESSAGE_TYPE_UNKNOWN);
 }
 
-/** The text of a text message: trimmed, 1 to MESSAGE_MAX_LENGTH code units. */
+/** The text of a text message: trimmed, 1 to 2000 UTF-16 code units, as the client checks it. */
 export function checkMessageText(value: unknown): string {
-  if (typeof value !== 'string') throw badRequest(MESSAGE_EMPTY);
-  const text = value.trim();
-  if (text.length === 0) throw badRequest(MESSAGE_EMPTY);
-  if (text.length > MESSAGE_MAX_LENGTH) throw badRequest(MESSAGE_TOO_LONG);
-  return text;
+  if (typeof value !== 'string') throw badRequest(CHAT_MESSAGE_EMPTY_MESSAGE);
+  const refusal = chatMessageRule(value);
+  if (refusal !== null) throw badRequest(refusal);
+  return value.trim();
 }
 
 /**
