@@ -66,7 +66,6 @@ export function createFriendRepository(db: Database.Database) {
   const insertRequest = db.prepare(
     'INSERT INTO friend_requests (sender_id, receiver_id, created_at) VALUES (?, ?, ?)',
   );
-  const deleteRequest = db.prepare('DELETE FROM friend_requests WHERE id = ?');
   const deleteRequestsBetween = db.prepare(
     `DELETE FROM friend_requests
      WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)`,
@@ -115,10 +114,8 @@ export function createFriendRepository(db: Database.Database) {
       // Only the two members of a request learn that it exists.
       return row.sender_id === userId ? { kind: 'not-receiver' } : { kind: 'not-found' };
     }
-    if (accountStatus.get(row.sender_id)?.status !== 'ACTIVE') {
-      deleteRequest.run(row.id);
-      return { kind: 'not-found' };
-    }
+    // A disabled asker's request waits (hidden) until the account is active again.
+    if (accountStatus.get(row.sender_id)?.status !== 'ACTIVE') return { kind: 'not-found' };
     befriend(row.sender_id, row.receiver_id, now);
     return { kind: 'accepted', senderId: row.sender_id };
   });

@@ -44,7 +44,8 @@ export const messagingMigrations: Migration[] = [
         CREATE INDEX messages_conversation ON messages (member_low, member_high, id);
         -- Unread counts: messages from one member to another above a read position.
         CREATE INDEX messages_unread ON messages (receiver_id, sender_id, id);
-        CREATE INDEX messages_sender ON messages (sender_id);
+        -- A member's sent messages (moderation looks messages up by either member).
+        CREATE INDEX messages_sender ON messages (sender_id, id);
 
         -- One row per member and conversation partner once a message passed between them:
         -- the conversation list, and how far the member has read what the partner sent.
@@ -54,7 +55,6 @@ export const messagingMigrations: Migration[] = [
           read_through_id INTEGER NOT NULL DEFAULT 0,
           PRIMARY KEY (user_id, peer_id)
         ) WITHOUT ROWID;
-        CREATE INDEX chat_threads_peer ON chat_threads (peer_id);
       `);
     },
   },
