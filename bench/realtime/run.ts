@@ -1,10 +1,12 @@
 // Delivery of chat messages on loopback. The community server runs as its own process with
-// members seeded in pairs of friends; 200 of them hold an open realtime channel, and 10 000
-// messages go through POST /message/send at a steady rate. Printed: p50 / p99 from the moment
-// the send call starts to the receiver's frame handler, messages lost and doubled, and, in the
-// same run and at the same rate, the round trip of a bare SockJS echo server as the floor
-// (goal: p99 within 2x the echo, nothing lost or doubled). Then the server's resident memory
-// with 1 000 idle connected members.
+// members seeded in pairs of friends; 200 of them hold an open realtime channel (in a receiving
+// process of their own), and 10 000 messages go through POST /message/send at a steady rate.
+// Printed: p50 / p99 from the moment the send call starts to the receiver's frame handler,
+// messages lost and doubled, and, in the same run and at the same rate, the round trip of a
+// bare SockJS echo server as the floor (goal: p99 within 2x the echo, nothing lost or doubled);
+// beside them a light echo during the chat (what the machine adds at that moment), the reply
+// time and the server's CPU per message. Then the server's resident memory with 1 000 idle
+// connected members.
 // Run: npm run bench:realtime [-- --messages=10000 --rate=300 --members=200 --idle=1000]
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
