@@ -216,6 +216,34 @@ describe('friend requests', () => {
   });
 });
 
+describe('bodiless calls', () => {
+  it('take an empty JSON body as no body, and still refuse a malformed one', async () => {
+    const asker = await t.registerMember();
+    const receiver = await t.registerMember();
+    const call = (method: string, path: string, token: string, body = '') =>
+      fetch(`${t.url}/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body,
+      });
+    expect(
+      (await call('POST', `/friend/request/${receiver.user.id}`, asker.accessToken)).status,
+    ).toBe(200);
+    const [{ requestId }] = (await pendingOf(receiver)) as [PendingRequestRecord];
+    const malformed = await call(
+      'PUT',
+      `/friend/request/${requestId}/accept`,
+      receiver.accessToken,
+      '{',
+    );
+    expect(malformed.status).toBe(400);
+    expect(
+      (await call('PUT', `/friend/request/${requestId}/accept`, receiver.accessToken)).status,
+    ).toBe(200);
+    expect(await friendIdsOf(asker)).toEqual([receiver.user.id]);
+  });
+});
+
 describe('friend list and deletion', () => {
   it('ends a friendship for both, after which messages are refused and a new request is possible', async () => {
     const a = await t.registerMember();

@@ -1,6 +1,7 @@
 // Friends and private chat: friendships and requests, messages with read positions, the member
 // search that knows who is a friend, and pushes of new messages and friend events.
 import { defineFeature } from '../context.ts';
+import { acceptEmptyJsonBodies } from './emptyJsonBodies.ts';
 import { registerFriendRoutes } from './friendRoutes.ts';
 import { registerMessageRoutes } from './messageRoutes.ts';
 import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
@@ -11,6 +12,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
   migrations: messagingMigrations,
   repositories: createMessagingRepos,
   async memberRoutes(app, ctx, repos) {
+    acceptEmptyJsonBodies(app);
     registerFriendRoutes(app, ctx, repos);
     registerMessageRoutes(app, ctx, repos);
   },
