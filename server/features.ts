@@ -4,10 +4,12 @@ import { accountsModule } from './accounts/accountsModule.ts';
 import { clientModule } from './client/clientModule.ts';
 import { blogModule } from './blog/blogModule.ts';
 import { messagingModule } from './messaging/messagingModule.ts';
+import { aiModule } from './ai/aiModule.ts';
 
 export const featureModules: FeatureModule[] = [
   accountsModule,
   clientModule,
   blogModule,
   messagingModule,
+  aiModule,
 ];
