@@ -1,5 +1,6 @@
 // The local community server: REST under /api/v1, the realtime channel at /ws, the built UI at /.
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -33,6 +34,8 @@ export interface RunningServer {
   /** The administrator's e-mail, and the generated password on the start that created it. */
   admin: { email: string; created: boolean; generatedPassword: string | null };
   pushToUser(userId: number, record: unknown): void;
+  /** The file of the request log, when it goes to a file. */
+  requestLogPath: string | null;
   /** Client connections open right now (HTTP and realtime). */
   openConnections(): Promise<number>;
   close(): Promise<void>;
@@ -102,6 +105,7 @@ export async function startServer(
   const maxConnections = connectionCap(settings.maxConnections);
   if (maxConnections !== null) app.server.maxConnections = maxConnections;
   let realtime: ReturnType<typeof attachRealtime> | null = null;
+  let closeRequestLog = () => {};
   const modules = [...featureModules, ...(options.extraModules ?? [])];
   // Each module's repositories, built once after the migrations below created their tables.
   const repositories = new Map<FeatureModule, unknown>();
@@ -152,9 +156,12 @@ export async function startServer(
     installErrorReplies(app, logError);
     installSchemas(app);
     installSecurityHeaders(app, API_PREFIX, () => new URL(publicBase).origin);
-    if (!settings.quiet) {
+    const requestLog = openRequestLog(settings, log);
+    closeRequestLog = requestLog.close;
+    if (requestLog.write) {
+      const write = requestLog.write;
       app.addHook('onResponse', (request, reply, done) => {
-        log(
+        write(
           `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
         );
         done();
@@ -203,6 +210,7 @@ export async function startServer(
       routes,
       admin,
       pushToUser: ctx.pushToUser,
+      requestLogPath: requestLogPath(settings),
       openConnections: () =>
         new Promise((resolve, reject) =>
           app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
@@ -212,6 +220,7 @@ export async function startServer(
           await realtime?.close();
           await app.close();
           mailer.close?.();
+          closeRequestLog();
           db.close();
         })();
         return closed;
@@ -220,9 +229,37 @@ export async function startServer(
   } catch (error) {
     await realtime?.close().catch(() => {});
     await app.close().catch(() => {});
+    closeRequestLog();
     db.close();
     throw error;
   }
+}
+
+export const REQUEST_LOG_FILE = 'requests.log';
+
+function requestLogPath(settings: Settings): string | null {
+  return settings.requestLog === 'file' ? join(settings.dataDir, REQUEST_LOG_FILE) : null;
+}
+
+/** The request log's line writer (none when off), and how to close its file. */
+function openRequestLog(
+  settings: Settings,
+  log: (line: string) => void,
+): { write: ((line: string) => void) | null; close: () => void } {
+  const path = requestLogPath(settings);
+  if (path) {
+    const file = createWriteStream(path, { flags: 'a' });
+    // A log that cannot be written (a full disk) must not stop the server.
+    file.on('error', () => {});
+    return {
+      write: (line) => file.write(`${new Date().toISOString()} ${line}\n`),
+      close: () => file.end(),
+    };
+  }
+  return {
+    write: settings.requestLog === 'terminal' && !settings.quiet ? log : null,
+    close: () => {},
+  };
 }
 
 /** A readable line for a failed start (bad setting, port taken), or the error itself. */

@@ -32,6 +32,8 @@ export interface Settings {
   clientNotes: string;
   /** Quiet: no request log and no start-up banner (tests). */
   quiet: boolean;
+  /** Where each request is logged; quiet turns the terminal log off. */
+  requestLog: 'terminal' | 'file' | 'off';
   /** A connection silent this long in both directions is closed. */
   idleTimeoutSeconds: number;
   /** Time a client has to send one whole request, its body included. */

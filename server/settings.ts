@@ -90,7 +90,18 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     meaning: 'Newest client version offered on /client/status.',
   },
   { name: 'QUILLMERE_CLIENT_NOTES', default: '(empty)', meaning: 'Release notes of that version.' },
-  { name: 'QUILLMERE_QUIET', default: 'false', meaning: 'No request log and no start-up banner.' },
+  {
+    name: 'QUILLMERE_QUIET',
+    default: 'false',
+    meaning:
+      'Nothing in the terminal but a failed start and, on the start that creates it, the administrator account: no banner, no request log, no error details.',
+  },
+  {
+    name: 'QUILLMERE_REQUEST_LOG',
+    default: 'terminal (npm start: file)',
+    meaning:
+      'Where each request is logged: "terminal", "file" (requests.log in the data folder) or "off".',
+  },
   {
     name: 'QUILLMERE_IDLE_TIMEOUT',
     default: '60',
@@ -241,6 +252,16 @@ function aiSettings(env: Env): AiSettings {
   };
 }
 
+function requestLog(env: Env): Settings['requestLog'] {
+  const value = text(env, 'QUILLMERE_REQUEST_LOG')?.toLowerCase() ?? 'terminal';
+  if (value !== 'terminal' && value !== 'file' && value !== 'off') {
+    throw new SettingsError(
+      `QUILLMERE_REQUEST_LOG must be terminal, file or off (got "${value}").`,
+    );
+  }
+  return value;
+}
+
 /** The public base address: an http(s) origin with an optional path, without a trailing slash. */
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'QUILLMERE_PUBLIC_URL');
@@ -325,6 +346,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientVersion,
     clientNotes: env.QUILLMERE_CLIENT_NOTES ?? '',
     quiet: flag(env, 'QUILLMERE_QUIET', false),
+    requestLog: requestLog(env),
     idleTimeoutSeconds: integer(env, 'QUILLMERE_IDLE_TIMEOUT', 60, 1, 3600),
     requestTimeoutSeconds: integer(env, 'QUILLMERE_REQUEST_TIMEOUT', 120, 1, 3600),
     maxConnections:

@@ -59,6 +59,7 @@ describe('settings', () => {
       QUILLMERE_REQUEST_TIMEOUT: '90',
       QUILLMERE_MAX_CONNECTIONS: '500',
       QUILLMERE_PUBLIC_URL: 'https://community.example.org',
+      QUILLMERE_REQUEST_LOG: 'file',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -76,6 +77,7 @@ describe('settings', () => {
       clientVersion: '2.0.10',
       clientNotes: '第一行\n第二行',
       quiet: true,
+      requestLog: 'file',
       idleTimeoutSeconds: 30,
       requestTimeoutSeconds: 90,
       maxConnections: 500,
@@ -113,6 +115,7 @@ describe('settings', () => {
     ['QUILLMERE_AI_PROVIDER', 'llama', /demo or openai/],
     ['QUILLMERE_AI_CONCURRENCY', '0', /QUILLMERE_AI_CONCURRENCY/],
     ['QUILLMERE_IDLE_TIMEOUT', '0', /QUILLMERE_IDLE_TIMEOUT/],
+    ['QUILLMERE_REQUEST_LOG', 'printer', /terminal, file or off/],
     ['QUILLMERE_MAX_CONNECTIONS', 'many', /QUILLMERE_MAX_CONNECTIONS/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
