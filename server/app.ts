@@ -70,6 +70,8 @@ export async function startServer(
     logger: false,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    // Article slugs run to 160 characters; fastify's default of 100 would answer them 414.
+    maxParamLength: 512,
     // Keep-alive connections must not hold a shutdown open.
     forceCloseConnections: true,
   });
