@@ -59,35 +59,57 @@ export function createBlogAdminRepository(db: Database.Database) {
   // Statements of the comment search, one per combination of filters, prepared on first use.
   const searches = new Map<string, { page: Database.Statement; count: Database.Statement }>();
 
+  const COMMENT_COLUMNS = `c.id, c.user_id, u.nickname, c.article_slug, c.parent_id, c.hidden,
+    c.content, c.created_at`;
+
+  function prepared(page: string, count: string) {
+    let statements = searches.get(page);
+    if (!statements) {
+      statements = { page: db.prepare(page), count: db.prepare(count) };
+      searches.set(page, statements);
+    }
+    return statements;
+  }
+
   function commentSearch(filters: CommentFilters) {
     const conditions: string[] = [];
-    if (filters.slug !== null) conditions.push('c.article_slug = @slug');
+    const values: Record<string, string> = {};
+    if (filters.slug !== null) {
+      conditions.push('c.article_slug = @slug');
+      values.slug = filters.slug;
+    }
     if (filters.keyword?.kind === 'indexed') {
+      values.match = filters.keyword.match;
+      if (conditions.length === 0) {
+        // The keyword alone: the index gives the page's ids newest first and the total by itself.
+        return {
+          values,
+          statements: prepared(
+            `SELECT ${COMMENT_COLUMNS}
+             FROM (SELECT rowid AS id FROM blog_comments_fts WHERE blog_comments_fts MATCH @match
+                   ORDER BY rowid DESC LIMIT @limit OFFSET @offset) hit
+             JOIN blog_comments c ON c.id = hit.id JOIN users u ON u.id = c.user_id
+             ORDER BY c.id DESC`,
+            'SELECT COUNT(*) AS total FROM blog_comments_fts WHERE blog_comments_fts MATCH @match',
+          ),
+        };
+      }
       conditions.push(
         'c.id IN (SELECT rowid FROM blog_comments_fts WHERE blog_comments_fts MATCH @match)',
       );
     } else if (filters.keyword?.kind === 'scan') {
       conditions.push("c.content LIKE @like ESCAPE '\\'");
+      values.like = filters.keyword.like;
     }
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';
-    let statements = searches.get(where);
-    if (!statements) {
-      statements = {
-        page: db.prepare(
-          `SELECT c.id, c.user_id, u.nickname, c.article_slug, c.parent_id, c.hidden, c.content,
-             c.created_at
-           FROM blog_comments c JOIN users u ON u.id = c.user_id
-           ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
-        ),
-        count: db.prepare(`SELECT COUNT(*) AS total FROM blog_comments c ${where}`),
-      };
-      searches.set(where, statements);
-    }
-    const values: Record<string, string> = {};
-    if (filters.slug !== null) values.slug = filters.slug;
-    if (filters.keyword?.kind === 'indexed') values.match = filters.keyword.match;
-    if (filters.keyword?.kind === 'scan') values.like = filters.keyword.like;
-    return { statements, values };
+    return {
+      values,
+      statements: prepared(
+        `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id
+         ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+        `SELECT COUNT(*) AS total FROM blog_comments c ${where}`,
+      ),
+    };
   }
 
   return {

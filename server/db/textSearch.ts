@@ -42,32 +42,35 @@ export function readKeyword(raw: unknown): Keyword | null {
 
 /**
  * Creates the trigram index `index` over `table.column` (rowid `table.id`), fills it with the
- * rows already stored, and installs the triggers that keep it in step. For migrations.
+ * rows already stored, and installs the triggers that keep it in step. `only`, a condition on
+ * the columns of `table` (written with the prefix `row.`), limits the index to some rows. For
+ * migrations: every name and the condition come from the migration's own constants.
  */
 export function createTrigramIndex(
   db: Database.Database,
   index: string,
   table: string,
   column: string,
+  only = '1',
 ): void {
-  // Names come from the migrations' own constants, never from a request.
   for (const name of [index, table, column]) {
     if (!/^[a-z_]+$/.test(name)) throw new Error(`Not a plain SQL name: ${name}`);
   }
+  const of = (alias: string) => only.replaceAll('row.', `${alias}.`);
   db.exec(`
     CREATE VIRTUAL TABLE ${index} USING fts5(
       ${column}, content = '', contentless_delete = 1, tokenize = 'trigram'
     );
-    INSERT INTO ${index} (rowid, ${column}) SELECT id, ${column} FROM ${table};
-    CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN
+    INSERT INTO ${index} (rowid, ${column}) SELECT id, ${column} FROM ${table} AS t WHERE ${of('t')};
+    CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} WHEN ${of('new')} BEGIN
       INSERT INTO ${index} (rowid, ${column}) VALUES (new.id, new.${column});
     END;
-    CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN
+    CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} WHEN ${of('old')} BEGIN
       DELETE FROM ${index} WHERE rowid = old.id;
     END;
-    CREATE TRIGGER ${index}_update AFTER UPDATE OF ${column} ON ${table} BEGIN
-      DELETE FROM ${index} WHERE rowid = old.id;
-      INSERT INTO ${index} (rowid, ${column}) VALUES (new.id, new.${column});
+    CREATE TRIGGER ${index}_update AFTER UPDATE ON ${table} BEGIN
+      DELETE FROM ${index} WHERE rowid = old.id AND ${of('old')};
+      INSERT INTO ${index} (rowid, ${column}) SELECT new.id, new.${column} WHERE ${of('new')};
     END;
   `);
 }

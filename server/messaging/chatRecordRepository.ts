@@ -34,11 +34,24 @@ export function createChatRecordRepository(db: Database.Database) {
   );
   const remove = db.prepare('DELETE FROM messages WHERE id = ?');
 
+  const COLUMNS = `m.id, m.sender_id, s.nickname AS sender_nickname, m.receiver_id,
+    r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at`;
+  const PEOPLE = 'JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id';
+
+  function prepared(page: string, count: string) {
+    let statements = searches.get(page);
+    if (!statements) {
+      statements = { page: db.prepare(page), count: db.prepare(count) };
+      searches.set(page, statements);
+    }
+    return statements;
+  }
+
   /** The statements of one combination of filters (prepared on first use) and their values. */
   function search(filters: ChatRecordFilters) {
     const conditions: string[] = [];
     const values: Record<string, string | number> = {};
-    const { userId, peerId } = filters;
+    const { userId, peerId, keyword } = filters;
     if (userId !== null && peerId !== null) {
       conditions.push('m.member_low = @low AND m.member_high = @high');
       values.low = Math.min(userId, peerId);
@@ -55,34 +68,37 @@ export function createChatRecordRepository(db: Database.Database) {
       conditions.push('m.created_at < @before');
       values.before = filters.before;
     }
-    if (filters.keyword) {
-      // Image messages hold a picture's address, not words.
-      conditions.push("m.content_type = 'TEXT'");
-      if (filters.keyword.kind === 'indexed') {
-        conditions.push('m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @match)');
-        values.match = filters.keyword.match;
-      } else {
-        conditions.push("m.content LIKE @like ESCAPE '\\'");
-        values.like = filters.keyword.like;
+    if (keyword?.kind === 'indexed') {
+      values.match = keyword.match;
+      if (conditions.length === 0) {
+        // The keyword alone: the index gives the page's ids newest first and the total by itself.
+        return {
+          values,
+          statements: prepared(
+            `SELECT ${COLUMNS}
+             FROM (SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH @match
+                   ORDER BY rowid DESC LIMIT @limit OFFSET @offset) hit
+             JOIN messages m ON m.id = hit.id ${PEOPLE}
+             ORDER BY m.id DESC`,
+            'SELECT COUNT(*) AS total FROM messages_fts WHERE messages_fts MATCH @match',
+          ),
+        };
       }
+      conditions.push('m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @match)');
+    } else if (keyword?.kind === 'scan') {
+      // Image messages hold a picture's address, not words.
+      conditions.push("m.content_type = 'TEXT'", "m.content LIKE @like ESCAPE '\\'");
+      values.like = keyword.like;
     }
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';
-    let statements = searches.get(where);
-    if (!statements) {
-      statements = {
-        page: db.prepare(
-          `SELECT m.id, m.sender_id, s.nickname AS sender_nickname, m.receiver_id,
-             r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at
-           FROM messages m
-           JOIN users s ON s.id = m.sender_id
-           JOIN users r ON r.id = m.receiver_id
-           ${where} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`,
-        ),
-        count: db.prepare(`SELECT COUNT(*) AS total FROM messages m ${where}`),
-      };
-      searches.set(where, statements);
-    }
-    return { statements, values };
+    return {
+      values,
+      statements: prepared(
+        `SELECT ${COLUMNS} FROM messages m ${PEOPLE} ${where}
+         ORDER BY m.id DESC LIMIT @limit OFFSET @offset`,
+        `SELECT COUNT(*) AS total FROM messages m ${where}`,
+      ),
+    };
   }
 
   return {

@@ -7,7 +7,8 @@ export const chatSearchMigrations: Migration[] = [
   {
     id: 'messaging-chat-search-001-keyword-and-time-indexes',
     up(db) {
-      createTrigramIndex(db, 'messages_fts', 'messages', 'content');
+      // Image messages hold a picture's address, not words: only text messages are indexed.
+      createTrigramIndex(db, 'messages_fts', 'messages', 'content', "row.content_type = 'TEXT'");
       db.exec('CREATE INDEX messages_created ON messages (created_at)');
     },
   },
