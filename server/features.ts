@@ -4,6 +4,7 @@ import { accountsModule } from './accounts/accountsModule.ts';
 import { clientModule } from './client/clientModule.ts';
 import { blogModule } from './blog/blogModule.ts';
 import { messagingModule } from './messaging/messagingModule.ts';
+import { aiModule } from './ai/aiModule.ts';
 import { adminModule } from './admin/adminModule.ts';
 
 export const featureModules: FeatureModule[] = [
@@ -11,5 +12,6 @@ export const featureModules: FeatureModule[] = [
   clientModule,
   blogModule,
   messagingModule,
+  aiModule,
   adminModule,
 ];

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
-import { ArrowUpRight, BookOpen, RefreshCw, Search } from 'lucide-react';
-import { errorMessage } from '../../core/services/apiClient';
-import { Button } from '../../shell/controls/Button';
+import { ArrowUpRight, BookOpen, RefreshCw } from 'lucide-react';
+import { errorMessage, readList } from '../../core/services/replies';
+import { Button, IconButton, SearchField } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article } from './blogApi';
-import { categoriesOf, filterArticles } from './articleFilter';
+import { categoriesOf, categoryLabel, filterArticles } from './articleFilter';
 import './blog.css';
 
 const LOAD_FAILED = '博客加载失败';
@@ -15,7 +15,7 @@ function ArticleCard({ article }: { article: Article }) {
   return (
     <Link to={`/app/blog/${article.slug}`} className="qm-blog-card">
       <div className="qm-blog-meta">
-        <span className="qm-blog-meta__category">{article.category}</span>
+        <span className="qm-blog-meta__category">{categoryLabel(article.category)}</span>
         <span>{article.publishedAt}</span>
         <span>{article.readingMinutes} 分钟阅读</span>
       </div>
@@ -42,7 +42,7 @@ export function BlogListPage() {
     setError('');
     try {
       const reply = await blogApi.getArticles();
-      setArticles(reply.data.data ?? []);
+      setArticles(readList(reply));
     } catch (e) {
       setError(errorMessage(e, LOAD_FAILED));
     } finally {
@@ -66,7 +66,6 @@ export function BlogListPage() {
   } else if (error) {
     body = (
       <EmptyState
-        icon="📭"
         title="博客暂时无法读取"
         description={error}
         action={
@@ -77,9 +76,7 @@ export function BlogListPage() {
       />
     );
   } else if (shown.length === 0) {
-    body = (
-      <EmptyState icon="🔍" title="暂无相关文章" description="试试其他关键词，或稍后回来看看。" />
-    );
+    body = <EmptyState title="暂无相关文章" description="试试其他关键词，或稍后回来看看。" />;
   } else {
     body = (
       <ul className="qm-blog-list" aria-label="文章列表">
@@ -104,25 +101,16 @@ export function BlogListPage() {
       </header>
 
       <div className="qm-blog-toolbar">
-        <div className="qm-input-box qm-input-box--icon">
-          <span className="qm-input-box__icon">
-            <Search size={16} aria-hidden="true" />
-          </span>
-          <input
-            type="text"
-            enterKeyHint="search"
-            className="qm-input"
-            aria-label="搜索博客文章"
-            placeholder="搜索文章…"
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-        </div>
-        <Button
-          variant="secondary"
-          aria-label="刷新博客"
-          title="刷新博客"
-          icon={<RefreshCw size={16} aria-hidden="true" />}
+        <SearchField
+          label="搜索博客文章"
+          placeholder="搜索文章…"
+          value={query}
+          onChange={setQuery}
+        />
+        <IconButton
+          variant="outline"
+          label="刷新博客"
+          icon={<RefreshCw size={16} />}
           onClick={() => void load()}
         />
       </div>
@@ -136,7 +124,7 @@ export function BlogListPage() {
             aria-pressed={category === value}
             onClick={() => setCategory(value)}
           >
-            {value ?? '全部文章'}
+            {value === null ? '全部文章' : categoryLabel(value)}
           </button>
         ))}
       </div>
