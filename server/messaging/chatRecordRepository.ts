@@ -40,8 +40,7 @@ export function createChatRecordRepository(db: Database.Database) {
        r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at
      FROM messages m
      JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
-     WHERE m.id IN (SELECT value FROM json_each(?))
-     ORDER BY m.created_at DESC, m.id DESC`,
+     WHERE m.id IN (SELECT value FROM json_each(?))`,
   );
   const byId = db.prepare<[number], { id: number; sender_id: number; receiver_id: number }>(
     'SELECT id, sender_id, receiver_id FROM messages WHERE id = ?',
@@ -154,11 +153,15 @@ export function createChatRecordRepository(db: Database.Database) {
       const plan = search(filters);
       const { values } = plan;
       if ('matches' in plan) {
-        const ids = plan.matches.all(values) as number[];
-        const page = ids.slice(offset, offset + limit);
-        const rows =
-          page.length > 0 ? (rowsOfIds.all(JSON.stringify(page)) as ChatRecordRow[]) : [];
-        return { rows, total: ids.length };
+        const { matches } = plan;
+        return db.transaction(() => {
+          const ids = matches.all(values) as number[];
+          const page = ids.slice(offset, offset + limit);
+          const found = new Map(
+            (rowsOfIds.all(JSON.stringify(page)) as ChatRecordRow[]).map((row) => [row.id, row]),
+          );
+          return { rows: page.flatMap((id) => found.get(id) ?? []), total: ids.length };
+        })();
       }
       const { statements } = plan;
       return db.transaction(() => ({
