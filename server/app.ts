@@ -9,6 +9,7 @@ import { accountsModule } from './accounts/accountsModule.ts';
 import { sessionOfAccessToken, type AccountStore } from './accounts/accountStore.ts';
 import { ensureSuperAdmin } from './accounts/adminBootstrap.ts';
 import { applyMigrations, DataFolderError, openDatabase } from './db/database.ts';
+import { ApiError } from './errors.ts';
 import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
 import { connectionCap } from './http/connectionLimits.ts';
@@ -57,7 +58,7 @@ export const API_PREFIX = '/api/v1';
 export const UPLOAD_DEFAULT_MAX_BYTES = 1024 * 1024;
 export const REALTIME_PREFIX = '/ws';
 /** Longest path parameter the router accepts (a slug has at most 160 characters). */
-export const MAX_PARAM_LENGTH = 320;
+export const MAX_PARAM_LENGTH = 512;
 const KEEP_ALIVE_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 30_000;
 
@@ -97,7 +98,7 @@ export async function startServer(
       // How often the request time-out is checked; Node's 30 s would let it run long.
       connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4),
     },
-    // The longest slug (160 characters) must fit, with room to spare.
+    // Article slugs run to 160 characters; fastify's default of 100 would answer them 414.
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: replyToFrameworkError,
     clientErrorHandler: replyToClientError,
@@ -134,8 +135,8 @@ export async function startServer(
     pushToUser(userId, record) {
       realtime?.pushToUser(userId, record);
     },
-    disconnectUser(userId) {
-      realtime?.disconnectUser(userId);
+    disconnectUser(userId, reason) {
+      realtime?.disconnectUser(userId, reason);
     },
     publicUrl(_request, path) {
       return `${publicBase}${path.startsWith('/') ? path : '/' + path}`;
@@ -190,6 +191,15 @@ export async function startServer(
     realtime = attachRealtime(app.server, {
       prefix: REALTIME_PREFIX,
       authenticate: (token) => ctx.authenticate(token),
+      // A disabled or closed account hears the same text as its REST calls.
+      refusalOf(token) {
+        try {
+          ctx.memberOfToken(token);
+        } catch (error) {
+          if (error instanceof ApiError) return error.message;
+        }
+        return '登录已失效，请重新登录';
+      },
       // Silence is measured on the server's clock, so a test that moves the clock moves it too.
       scheduler: { now: ctx.now, every: systemScheduler.every },
       log,

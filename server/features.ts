@@ -5,6 +5,7 @@ import { clientModule } from './client/clientModule.ts';
 import { blogModule } from './blog/blogModule.ts';
 import { messagingModule } from './messaging/messagingModule.ts';
 import { aiModule } from './ai/aiModule.ts';
+import { adminModule } from './admin/adminModule.ts';
 
 export const featureModules: FeatureModule[] = [
   accountsModule,
@@ -12,4 +13,5 @@ export const featureModules: FeatureModule[] = [
   blogModule,
   messagingModule,
   aiModule,
+  adminModule,
 ];

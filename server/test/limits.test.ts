@@ -116,7 +116,7 @@ describe('replies of the parser and the router', () => {
   it.each([
     ['a broken percent-encoding', '/api/v1/blog/articles/%E0%A4%A', 400, '请求地址格式不正确'],
     ['a lone percent sign', '/api/v1/blog/images/%', 400, '请求地址格式不正确'],
-    ['a parameter over the limit', `/api/v1/blog/articles/${'a'.repeat(400)}`, 414, '请求地址过长'],
+    ['a parameter over the limit', `/api/v1/blog/articles/${'a'.repeat(600)}`, 414, '请求地址过长'],
   ])('answers %s with the envelope', async (_name, path, status, message) => {
     const response = await fetch(t.url + path, { headers: { origin: 'null' } });
     expect([response.status, await response.json()]).toEqual([status, { data: null, message }]);
