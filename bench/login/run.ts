@@ -7,7 +7,7 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
+import { chooseChromium } from '../../e2e/chromium.ts';
 import { ensureUiBuilt, UI_BUILD_DIR } from '../../scripts/ui-build.ts';
 import { median, ms, startCommunityServer } from '../server/support.ts';
 
@@ -66,7 +66,11 @@ async function main(): Promise<void> {
   await ensureUiBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-login-'));
   const server = await startCommunityServer(dataDir, { UI_DIR: UI_BUILD_DIR });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const choice = await chooseChromium();
+  const browser = await chromium.launch({
+    executablePath: choice.executablePath,
+    args: choice.args,
+  });
   try {
     console.log('Splash end → login field painted (median of 5 visits, empty cache each)');
     for (const rate of [1, 4]) {
