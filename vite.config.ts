@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVER_ADDRESS } from './common/rules.ts';
 import { contentSecurityPolicy } from './host/contentSecurityPolicy.ts';
-import { leanBuild } from './scripts/leanBuild.ts';
+import { inlineAsset, leanBuild } from './scripts/leanBuild.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 
 const packageVersion = (
@@ -58,6 +58,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    assetsInlineLimit: inlineAsset,
   },
   server: {
     port: 5173,

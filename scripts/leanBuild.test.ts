@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { leanBuild } from './leanBuild.ts';
+import { inlineAsset, leanBuild } from './leanBuild.ts';
 
 const require = createRequire(import.meta.url);
 const plugin = leanBuild();
@@ -31,5 +31,13 @@ describe('lean UI build', () => {
     expect(load(stub!)).toMatch(/getFetch[\s\S]*isFetchAdapter/);
     expect(resolve('./fetch.js', '/project/ui/core/services/apiClient.ts')).toBeNull();
     expect(resolve('./xhr.js', adapters)).toBeNull();
+  });
+
+  it.each([
+    ['a font', 'assets/emoji/emoji-0.woff2', false],
+    ['an older font format', 'assets/fonts/face.WOFF', false],
+    ['a small picture', 'assets/logo.svg', undefined],
+  ])('inlines %s by the default rule: %s', (_name, file, inlined) => {
+    expect(inlineAsset(file)).toBe(inlined);
   });
 });

@@ -48,3 +48,12 @@ export function leanBuild(): Plugin {
     },
   };
 }
+
+/**
+ * Vite's inlining rule for assets: fonts stay files of their own. A face is fetched only once a
+ * character of its range is shown, while one inlined into the stylesheet is downloaded by every
+ * first visit. Everything else follows Vite's size limit (undefined).
+ */
+export function inlineAsset(file: string): boolean | undefined {
+  return /\.woff2?$/i.test(file) ? false : undefined;
+}
