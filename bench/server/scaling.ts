@@ -13,7 +13,8 @@ import { openDatabase } from '../../server/db/database.ts';
 import { request as httpRequest } from 'node:http';
 import { getJson, median, ms, signIn, startCommunityServer, timeEach } from './support.ts';
 
-const ARTICLE_SIZES = [100, 1_000, 10_000, 100_000];
+// 100 000 bodies of 4 000 characters would be a 400 MB database; the goal compares 10 000 with 100.
+const ARTICLE_SIZES = [100, 1_000, 10_000];
 const COMMENT_SIZES = [100, 1_000, 10_000, 100_000, 1_000_000];
 const USER_SIZES = [100, 1_000, 10_000, 100_000];
 const SESSION_SIZES = [1_000, 1_000_000];
