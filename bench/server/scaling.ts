@@ -202,18 +202,31 @@ export async function runScaling(): Promise<void> {
     row('comments', ['before (scan)', 'after', 'after (HTTP)']);
     const blog = createBlogRepository(db);
     const addComment = db.prepare(
-      `INSERT INTO blog_comments (article_id, user_id, parent_id, content, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO blog_comments (article_id, article_slug, user_id, parent_id, content, created_at)
+       VALUES (@article, (SELECT slug FROM blog_articles WHERE id = @article), @user, @parent,
+         @content, @now)`,
     );
     let comments = 0;
     db.transaction(() => {
       for (let thread = 0; thread < 20; thread++) {
         const mine = Number(
-          addComment.run(1 + thread, readerId, null, '我的评论', now).lastInsertRowid,
+          addComment.run({
+            article: 1 + thread,
+            user: readerId,
+            parent: null,
+            content: '我的评论',
+            now,
+          }).lastInsertRowid,
         );
         comments++;
         for (let answer = 0; answer < 5; answer++, comments++)
-          addComment.run(1 + thread, otherId, mine, '回复你的评论', now);
+          addComment.run({
+            article: 1 + thread,
+            user: otherId,
+            parent: mine,
+            content: '回复你的评论',
+            now,
+          });
       }
     })();
     const repliesTimes = new Map<number, number>();
@@ -224,7 +237,13 @@ export async function runScaling(): Promise<void> {
           // Others' comments: a third start a thread, the rest answer an earlier comment.
           const parent =
             comments > 200 && random() < 0.66 ? 1 + Math.floor(random() * comments) : null;
-          addComment.run(1 + Math.floor(random() * 100), otherId, parent, '别人的讨论', now);
+          addComment.run({
+            article: 1 + Math.floor(random() * 100),
+            user: otherId,
+            parent,
+            content: '别人的讨论',
+            now,
+          });
         }
       })();
       const before = median(
