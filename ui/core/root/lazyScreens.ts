@@ -37,9 +37,10 @@ export const Game2048Page = lazyNamed(
   'Game2048Page',
 );
 
+export const AdminPage = lazyNamed(() => import('../../screens/admin/AdminPage'), 'AdminPage');
+
 // Screens of features still to come show a placeholder until they are built.
 const placeholders = () => import('../../screens/placeholders/PlaceholderScreens');
-export const AdminPage = lazyNamed(placeholders, 'AdminPage');
 export const AiPage = lazyNamed(placeholders, 'AiPage');
 export const ChatListPage = lazyNamed(placeholders, 'ChatListPage');
 export const ChatDetailPage = lazyNamed(placeholders, 'ChatDetailPage');

@@ -1,9 +1,6 @@
 // Screens of features still to come; each shows a plain placeholder under its own name.
 import { PlaceholderPage } from './PlaceholderPage';
 
-export function AdminPage() {
-  return <PlaceholderPage title="管理中心" />;
-}
 export function AiPage() {
   return <PlaceholderPage title="AI 助手" />;
 }
