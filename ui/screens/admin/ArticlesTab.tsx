@@ -229,7 +229,6 @@ function ArticleEditor({ admin, article }: { admin: AdminConsole; article: Edito
               type="file"
               accept="image/png,image/jpeg"
               hidden
-              data-testid="article-image-input"
               onChange={(event) => chooseImage(event.target.files)}
             />
           </div>
