@@ -318,6 +318,15 @@ describe('failed replies', () => {
     expectSessionEnded();
   });
 
+  it('the channel’s report of a disabled account ends the session once, like that refusal', async () => {
+    api.endSessionOfUnavailableAccount();
+    // A second report (or a REST refusal after it) finds the session gone and says nothing more.
+    api.endSessionOfUnavailableAccount();
+    await until(() => toastError.mock.calls.length > 0, { message: 'the toast' });
+    expect(toastError.mock.calls).toEqual([['账号不存在或已停用']]);
+    expectSessionEnded();
+  });
+
   it('401 on an "/auth/" path starts no refresh and shows no toast', async () => {
     route = (_req, res) => send(res, 401, { message: '邮箱或密码错误' });
     const outcome = await settle(

@@ -114,6 +114,17 @@ function endSession(): void {
   window.location.replace('#/login');
 }
 
+/**
+ * Ends the session of an account that the server reports as closed or disabled through another
+ * way than a REST reply (the realtime channel), as a refused REST call does: the member reads why.
+ * Nothing happens once the session is gone already, e.g. after a REST call ended it first.
+ */
+export function endSessionOfUnavailableAccount(): void {
+  if (!tokenStorage.getAccessToken() && !tokenStorage.getRefreshToken()) return;
+  endSession();
+  notify.error(ACCOUNT_UNAVAILABLE_MESSAGE);
+}
+
 function releaseQueue(accessToken: string): void {
   const waiting = failedQueue;
   failedQueue = [];

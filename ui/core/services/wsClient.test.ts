@@ -9,6 +9,7 @@ class FakeStompClient {
   readonly config: StompConfig;
   beforeConnect: (client: FakeStompClient) => void | Promise<void> = () => {};
   onConnect: (frame: unknown) => void = () => {};
+  onStompError: (frame: { body: string }) => void = () => {};
   connectHeaders: Record<string, string> = {};
   active = false;
   connected = false;
@@ -58,12 +59,20 @@ class FakeStompClient {
     this.subscriptions = [];
   }
 
+  /** The server answers with an ERROR frame carrying `body`. */
+  refuse(body: string): void {
+    this.connected = false;
+    this.onStompError({ body });
+  }
+
   push(body: string): void {
     for (const s of this.subscriptions) s.callback({ body } as IMessage);
   }
 }
 
 vi.mock('@stomp/stompjs', () => ({ Client: FakeStompClient }));
+const session = vi.hoisted(() => ({ endSessionOfUnavailableAccount: vi.fn() }));
+vi.mock('./apiClient', () => session);
 const sockets = vi.hoisted(() => ({ urls: [] as string[] }));
 vi.mock('sockjs-client', () => ({
   default: class {
@@ -83,6 +92,7 @@ function latest(): FakeStompClient {
 }
 
 beforeEach(() => {
+  session.endSessionOfUnavailableAccount.mockClear();
   FakeStompClient.instances = [];
   sockets.urls = [];
   channel = new WebSocketClient();
@@ -211,6 +221,20 @@ describe('handlers', () => {
     await latest().acceptAttempt();
     latest().push('{}');
     expect(seen).toEqual(['a']);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['账号不存在或已停用', true],
+    ['登录已失效，请重新登录', false],
+    ['', false],
+  ])('an ERROR frame "%s" ends the session: %s', async (body, ends) => {
+    channel.connect();
+    await channel.settled();
+    await latest().acceptAttempt();
+    latest().refuse(body);
+    expect(session.endSessionOfUnavailableAccount).toHaveBeenCalledTimes(ends ? 1 : 0);
   });
 });
 

@@ -5,7 +5,8 @@
 // the splash and sign-in screens never need them.
 import type { Client, IMessage } from '@stomp/stompjs';
 import type SockJSConstructor from 'sockjs-client';
-import { REALTIME_QUEUE } from '../../../common/rules';
+import { ACCOUNT_UNAVAILABLE, REALTIME_QUEUE } from '../../../common/rules';
+import { endSessionOfUnavailableAccount } from './apiClient';
 import { WS_URL } from './config';
 import { tokenStorage } from './tokenStorage';
 
@@ -101,6 +102,11 @@ export class WebSocketClient {
     // STOMP subscriptions do not outlive a connection: subscribe again on every CONNECTED.
     client.onConnect = () => {
       client.subscribe(MESSAGE_QUEUE, (frame) => this.deliver(frame));
+    };
+    // The server ends the channel of a disabled or closed account with this text: the session
+    // ends at once, not only at the member's next request.
+    client.onStompError = (frame) => {
+      if (frame.body === ACCOUNT_UNAVAILABLE) endSessionOfUnavailableAccount();
     };
     this.client = client;
     client.activate();
