@@ -204,6 +204,21 @@ describe('article editor', () => {
     expect(screen.getByRole('status')).toHaveTextContent(notice);
   });
 
+  it('keeps an article started while another one is still being opened', async () => {
+    const { user } = await renderConsole();
+    api.articles.mockResolvedValue(okReply([editorArticle()]));
+    await user.click(screen.getByRole('button', { name: '刷新管理数据' }));
+    const opened = deferred<ReturnType<typeof okReply<ReturnType<typeof editorArticle>>>>();
+    api.article.mockReturnValueOnce(opened.promise);
+    await user.click(await screen.findByRole('button', { name: '编辑' }));
+    await user.click(screen.getByRole('button', { name: '撰写文章' }));
+    await user.type(field('文章标题'), '新的一篇');
+    await act(async () => opened.resolve(okReply(editorArticle())));
+    await settled();
+    expect(field('文章标题')).toHaveValue('新的一篇');
+    expect(field('文章地址')).toBeEnabled();
+  });
+
   it('asks before leaving the editor and keeps it open on cancel', async () => {
     const { user } = await renderConsole();
     await writeArticle(user);

@@ -221,12 +221,15 @@ export function useAdminConsole(confirm: Confirm) {
   const openArticle = useCallback(
     async (articleSlug: string) => {
       if (busyRef.current) return;
+      const session = editorSession.current;
       setBusy(true);
       setError('');
       setNotice('');
       try {
         const article = readData(await adminApi.article(articleSlug));
         if (!article) throw new Error(LOAD_FAILED);
+        // An article started while this one was on its way stays open: it was asked for last.
+        if (session !== editorSession.current) return;
         editorSession.current += 1;
         setEditor(editable(article));
         setPreview(false);
