@@ -1,12 +1,14 @@
 // Delivery of chat messages on loopback. The community server runs as its own process with
-// members seeded in pairs of friends; 200 of them hold an open realtime channel, and 10 000
-// messages go through POST /message/send at a steady rate. Printed: p50 / p99 from the moment
-// the send call starts to the receiver's frame handler, messages lost and doubled, and, in the
-// same run and at the same rate, the round trip of a bare SockJS echo server as the floor
-// (goal: p99 within 2x the echo, nothing lost or doubled). Then the server's resident memory
-// with 1 000 idle connected members.
+// members seeded in pairs of friends; 200 of them hold an open realtime channel (in a receiving
+// process of their own), and 10 000 messages go through POST /message/send at a steady rate.
+// Printed: p50 / p99 from the moment the send call starts to the receiver's frame handler,
+// messages lost and doubled, and, in the same run and at the same rate, the round trip of a
+// bare SockJS echo server as the floor (goal: p99 within 2x the echo, nothing lost or doubled);
+// beside them a light echo during the chat (what the machine adds at that moment), the reply
+// time and the server's CPU per message. Then the server's resident memory with 1 000 idle
+// connected members.
 // Run: npm run bench:realtime [-- --messages=10000 --rate=300 --members=200 --idle=1000]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -16,8 +18,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { Client } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
+import { STEP_MS, openChannels, sleep, until, wallNow, type Channel } from './channels.ts';
+import type { FromReceivers, ToReceivers } from './receivers.ts';
 import { seedMembers, type SeededMember } from './seed.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -42,20 +45,10 @@ const RATE = wholeOption('rate', 1, 5000);
 const ACTIVE = wholeOption('members', 2, 5000) & ~1;
 const IDLE_TOTAL = Math.max(ACTIVE, wholeOption('idle', 0, 20_000));
 const ECHOES = wholeOption('echoes', 1, 1_000_000);
-/** How long to wait for stragglers after the last send, and for any one step to finish. */
+/** Rate of the echo that runs beside the chat. */
+const ECHO_BESIDE_RATE = 20;
+/** How long to wait for stragglers after the last send. */
 const SETTLE_MS = 10_000;
-const STEP_MS = 120_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `done()` holds, checking every few milliseconds, for at most `ms`. */
-async function until(done: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -175,49 +168,6 @@ async function startEchoServer(): Promise<string> {
   return `http://127.0.0.1:${port}/echo`;
 }
 
-interface Channel {
-  client: Client;
-  subscribed: boolean;
-}
-
-/** Opens a member's channel as the client does: SockJS, CONNECT with the token, 10 s heart-beats. */
-function openChannel(url: string, member: SeededMember, onFrame: (body: string) => void): Channel {
-  const channel: Channel = { client: null as unknown as Client, subscribed: false };
-  const client = new Client({
-    webSocketFactory: () => new SockJS(`${url}/ws`),
-    connectHeaders: { Authorization: `Bearer ${member.accessToken}` },
-    heartbeatIncoming: 10_000,
-    heartbeatOutgoing: 10_000,
-    reconnectDelay: 0,
-    onConnect: () => {
-      client.watchForReceipt(`sub-${member.id}`, () => (channel.subscribed = true));
-      client.subscribe('/user/queue/messages', (message) => onFrame(message.body), {
-        receipt: `sub-${member.id}`,
-      });
-    },
-  });
-  channel.client = client;
-  client.activate();
-  return channel;
-}
-
-/** Opens channels in batches, waiting for each batch's subscriptions. */
-async function openChannels(
-  url: string,
-  members: SeededMember[],
-  onFrame: (member: SeededMember, body: string) => void,
-): Promise<Channel[]> {
-  const channels: Channel[] = [];
-  for (let start = 0; start < members.length; start += 50) {
-    const batch = members
-      .slice(start, start + 50)
-      .map((member) => openChannel(url, member, (body) => onFrame(member, body)));
-    channels.push(...batch);
-    await until(() => batch.every((channel) => channel.subscribed), STEP_MS, 'subscriptions');
-  }
-  return channels;
-}
-
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
 /** POST /message/send; resolves with the status code. */
@@ -255,7 +205,8 @@ async function steadily(count: number, rate: number, fire: (i: number) => void):
   }
 }
 
-async function echoFloor(echoUrl: string): Promise<number[]> {
+/** `count` echo round trips at `rate` per second over ten connections; their times in ms. */
+async function echoFloor(echoUrl: string, count: number, rate: number): Promise<number[]> {
   const sockets: WebSocket[] = [];
   const sentAt = new Map<number, number>();
   const rtts: number[] = [];
@@ -272,7 +223,7 @@ async function echoFloor(echoUrl: string): Promise<number[]> {
     sockets.push(socket);
   }
   await until(() => sockets.every((s) => s.readyState === 1), STEP_MS, 'echo connections');
-  await steadily(ECHOES, RATE, (i) => {
+  await steadily(count, rate, (i) => {
     sentAt.set(i, performance.now());
     sockets[i % sockets.length]!.send(String(i));
   });
@@ -290,58 +241,104 @@ interface ChatFigures {
   doubled: number;
 }
 
+/** The receiving process: its channels are open once this resolves. */
+async function startReceivers(url: string, members: SeededMember[]) {
+  const worker = fork(fileURLToPath(new URL('./receivers.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+  });
+  children.push(worker);
+  let unique = 0;
+  let report: ((deliveries: [number, number, number][]) => void) | null = null;
+  let closed: (() => void) | null = null;
+  let ready: () => void = () => {};
+  let failed: (error: Error) => void = () => {};
+  const started = new Promise<void>((resolve, reject) => {
+    ready = resolve;
+    failed = reject;
+  });
+  worker.on('error', (error) => failed(error));
+  worker.on('message', (message: FromReceivers) => {
+    if (message.type === 'ready') ready();
+    else if (message.type === 'count') unique = message.unique;
+    else if (message.type === 'report') report?.(message.deliveries);
+    else closed?.();
+  });
+  const ask = (message: ToReceivers) => worker.send(message);
+  ask({ type: 'start', url, members });
+  await Promise.race([started, sleep(STEP_MS).then(() => Promise.reject(new Error('receivers')))]);
+  return {
+    received: () => unique,
+    report: () =>
+      new Promise<[number, number, number][]>((resolve) => {
+        report = resolve;
+        ask({ type: 'report' });
+      }),
+    close: async () => {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          closed = resolve;
+          ask({ type: 'close' });
+        }),
+        sleep(10_000),
+      ]);
+    },
+  };
+}
+
 async function chatRun(url: string, members: SeededMember[]): Promise<ChatFigures> {
   const sentAt = new Map<number, number>();
-  const deliveries = new Map<number, number>();
-  const latencies: number[] = [];
   const replies: number[] = [];
   let accepted = 0;
   let refused = 0;
   let settled = 0;
-  const channels = await openChannels(url, members, (member, body) => {
-    const record = JSON.parse(body) as { receiverId?: number; content?: string };
-    // The sender's own channels get a copy too; only the receiver's delivery is measured.
-    if (record.receiverId !== member.id || !record.content?.startsWith('bench:')) return;
-    const seq = Number(record.content.slice('bench:'.length));
-    const times = (deliveries.get(seq) ?? 0) + 1;
-    deliveries.set(seq, times);
-    const at = sentAt.get(seq);
-    if (times === 1 && at !== undefined) latencies.push(performance.now() - at);
-  });
-  const pairs = members.length / 2;
-  await steadily(MESSAGES, RATE, (i) => {
-    const pair = i % pairs;
-    const forward = Math.floor(i / pairs) % 2 === 0;
-    const from = members[2 * pair + (forward ? 0 : 1)]!;
-    const to = members[2 * pair + (forward ? 1 : 0)]!;
-    sentAt.set(i, performance.now());
-    postMessage(url, from.accessToken, { receiverId: to.id, content: `bench:${i}` }).then(
-      (status) => {
-        settled += 1;
-        const at = sentAt.get(i);
-        if (at !== undefined) replies.push(performance.now() - at);
-        if (status === 200) accepted += 1;
-        else {
+  const receivers = await startReceivers(url, members);
+  try {
+    const pairs = members.length / 2;
+    await steadily(MESSAGES, RATE, (i) => {
+      const pair = i % pairs;
+      const forward = Math.floor(i / pairs) % 2 === 0;
+      const from = members[2 * pair + (forward ? 0 : 1)]!;
+      const to = members[2 * pair + (forward ? 1 : 0)]!;
+      const at = wallNow();
+      sentAt.set(i, at);
+      postMessage(url, from.accessToken, { receiverId: to.id, content: `bench:${i}` }).then(
+        (status) => {
+          settled += 1;
+          replies.push(wallNow() - at);
+          if (status === 200) accepted += 1;
+          else {
+            refused += 1;
+            sentAt.delete(i);
+          }
+        },
+        () => {
+          settled += 1;
           refused += 1;
           sentAt.delete(i);
-        }
-      },
-      () => {
-        settled += 1;
-        refused += 1;
-        sentAt.delete(i);
-      },
-    );
-  });
-  await until(() => settled === MESSAGES, STEP_MS, 'send replies');
-  const received = () => [...sentAt.keys()].every((seq) => deliveries.has(seq));
-  await until(received, SETTLE_MS, 'deliveries').catch(() => {
-    // Whatever has not arrived by now counts as lost.
-  });
-  const lost = [...sentAt.keys()].filter((seq) => !deliveries.has(seq)).length;
-  const doubled = [...deliveries.values()].filter((times) => times > 1).length;
-  runState.channels.push(...channels);
-  return { latencies, replies, accepted, refused, lost, doubled };
+        },
+      );
+    });
+    await until(() => settled === MESSAGES, STEP_MS, 'send replies');
+    await until(() => receivers.received() >= accepted, SETTLE_MS, 'deliveries').catch(() => {
+      // Whatever has not arrived by now counts as lost.
+    });
+    const deliveries = await receivers.report();
+    const latencies: number[] = [];
+    const arrived = new Set<number>();
+    let doubled = 0;
+    for (const [seq, at, times] of deliveries) {
+      const sent = sentAt.get(seq);
+      if (sent === undefined) continue;
+      arrived.add(seq);
+      latencies.push(at - sent);
+      if (times > 1) doubled += 1;
+    }
+    const lost = [...sentAt.keys()].filter((seq) => !arrived.has(seq)).length;
+    return { latencies, replies, accepted, refused, lost, doubled };
+  } finally {
+    await receivers.close();
+  }
 }
 
 const runState = { channels: [] as Channel[] };
@@ -359,17 +356,22 @@ async function main(): Promise<void> {
     const rssAtStart = residentMb(server.pid);
 
     console.log(`Bare SockJS echo: ${ECHOES} round trips at ${RATE}/s…`);
-    const echo = summary(await echoFloor(echoUrl));
+    const echo = summary(await echoFloor(echoUrl, ECHOES, RATE));
 
     console.log(`Chat: ${ACTIVE} connected members, ${MESSAGES} messages at ${RATE}/s…`);
     const cpuBefore = cpuMs(server.pid);
-    const chat = await chatRun(server.url, members.slice(0, ACTIVE));
+    // A light echo beside the chat shows what the machine and this process add at that moment.
+    const [chat, echoBeside] = await Promise.all([
+      chatRun(server.url, members.slice(0, ACTIVE)),
+      echoFloor(echoUrl, Math.ceil((MESSAGES * ECHO_BESIDE_RATE) / RATE), ECHO_BESIDE_RATE),
+    ]);
+    const echoDuring = summary(echoBeside);
     const cpuAfter = cpuMs(server.pid);
     const delivery = summary(chat.latencies);
     const reply = summary(chat.replies);
 
     console.log(`Connecting ${IDLE_TOTAL} members in all and leaving them idle…`);
-    runState.channels.push(...(await openChannels(server.url, members.slice(ACTIVE), () => {})));
+    runState.channels.push(...(await openChannels(server.url, members, () => {})));
     // Let the server settle after the burst of connections before reading its memory.
     await sleep(2000);
     const rssIdle = residentMb(server.pid);
@@ -384,6 +386,9 @@ async function main(): Promise<void> {
       `| send call → receiver's handler | ${ms(delivery.p50)} | ${ms(delivery.p99)} | ${ms(delivery.max)} |`,
     );
     console.log(
+      `| bare SockJS echo beside the chat (${ECHO_BESIDE_RATE}/s) | ${ms(echoDuring.p50)} | ${ms(echoDuring.p99)} | ${ms(echoDuring.max)} |`,
+    );
+    console.log(
       `| send call → its reply (for comparison) | ${ms(reply.p50)} | ${ms(reply.p99)} | ${ms(reply.max)} |`,
     );
     console.log('');
@@ -396,7 +401,8 @@ async function main(): Promise<void> {
       );
     const ratio = delivery.p99 / echo.p99;
     console.log(
-      `p99 ratio to the echo floor: ${ratio.toFixed(2)}x (goal ≤ 2x) — ${ratio <= 2 ? 'met' : 'NOT met'}; ` +
+      `p99 ratio to the echo floor: ${ratio.toFixed(2)}x (goal ≤ 2x) — ${ratio <= 2 ? 'met' : 'NOT met'} ` +
+        `(to the echo beside the chat: ${(delivery.p99 / echoDuring.p99).toFixed(2)}x); ` +
         `lost/doubled goal 0/0 — ${chat.lost === 0 && chat.doubled === 0 && chat.refused === 0 ? 'met' : 'NOT met'}.`,
     );
     console.log(

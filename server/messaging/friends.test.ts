@@ -7,12 +7,14 @@ import {
   ACCEPT_NOT_RECEIVER,
   ALREADY_FRIENDS,
   NOT_FRIENDS,
+  REQUEST_FLOOD,
   REQUEST_NOT_FOUND,
   REQUEST_PENDING,
   REQUEST_TO_SELF,
   USER_UNAVAILABLE,
 } from './friendRoutes.ts';
 import type { FriendEventRecord, PendingRequestRecord } from './messagingRecords.ts';
+import { REQUEST_LIMIT, REQUEST_WINDOW_MS } from './messagingRepos.ts';
 import { USER_ID_INVALID } from './messagingRules.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
@@ -213,6 +215,52 @@ describe('friend requests', () => {
     expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
     expect(await friendIdsOf(a)).toEqual([b.user.id]);
     expect([...(await pendingOf(a)), ...(await pendingOf(b))]).toEqual([]);
+  });
+});
+
+describe('friend request flood limit', () => {
+  it('answers 429 past the limit within the window, keeps the requests sent, and frees up later', async () => {
+    const asker = await t.registerMember();
+    const targets = await Promise.all(
+      Array.from({ length: REQUEST_LIMIT + 1 }, () => t.registerMember()),
+    );
+    for (const target of targets.slice(0, REQUEST_LIMIT))
+      expect((await ask(asker, target.user.id)).status).toBe(200);
+    const last = targets.at(-1)!;
+    const refused = await ask(asker, last.user.id);
+    expect([refused.status, refused.body.message]).toEqual([429, REQUEST_FLOOD]);
+    expect((await pendingOf(targets[0]!)).map((entry) => entry.id)).toEqual([asker.user.id]);
+    expect(await pendingOf(last)).toEqual([]);
+    t.clock.advance(REQUEST_WINDOW_MS);
+    expect((await ask(asker, last.user.id)).status).toBe(200);
+  });
+});
+
+describe('bodiless calls', () => {
+  it('take an empty JSON body as no body, and still refuse a malformed one', async () => {
+    const asker = await t.registerMember();
+    const receiver = await t.registerMember();
+    const call = (method: string, path: string, token: string, body = '') =>
+      fetch(`${t.url}/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body,
+      });
+    expect(
+      (await call('POST', `/friend/request/${receiver.user.id}`, asker.accessToken)).status,
+    ).toBe(200);
+    const [{ requestId }] = (await pendingOf(receiver)) as [PendingRequestRecord];
+    const malformed = await call(
+      'PUT',
+      `/friend/request/${requestId}/accept`,
+      receiver.accessToken,
+      '{',
+    );
+    expect(malformed.status).toBe(400);
+    expect(
+      (await call('PUT', `/friend/request/${requestId}/accept`, receiver.accessToken)).status,
+    ).toBe(200);
+    expect(await friendIdsOf(asker)).toEqual([receiver.user.id]);
   });
 });
 

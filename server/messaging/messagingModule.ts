@@ -4,6 +4,7 @@ import { defineFeature } from '../context.ts';
 import { chatSearchMigrations } from './chatSearchMigrations.ts';
 import { createChatRecordRepository } from './chatRecordRepository.ts';
 import { registerChatRecordRoutes } from './chatRecordRoutes.ts';
+import { acceptEmptyJsonBodies } from './emptyJsonBodies.ts';
 import { registerFriendRoutes } from './friendRoutes.ts';
 import { registerMessageRoutes } from './messageRoutes.ts';
 import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
@@ -14,6 +15,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
   migrations: [...messagingMigrations, ...chatSearchMigrations],
   repositories: createMessagingRepos,
   async memberRoutes(app, ctx, repos) {
+    acceptEmptyJsonBodies(app);
     registerFriendRoutes(app, ctx, repos);
     registerMessageRoutes(app, ctx, repos);
   },
