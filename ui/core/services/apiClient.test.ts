@@ -344,6 +344,20 @@ describe('failed replies', () => {
     expectSessionEnded();
   });
 
+  it('the channel’s report says nothing while the member’s own closing call runs', async () => {
+    const held = gate();
+    route = (_req, res) => void held.promise.then(() => send(res, 200, { data: null }));
+    const closing = settle(api.apiClient.post('/account/close', { password: 'secret' }));
+    await until(() => requests.length === 1);
+    api.endSessionOfUnavailableAccount();
+    expectSessionKept();
+    held.open();
+    expect((await closing).ok).toBe(true);
+    // Once the call is over, a report counts again.
+    api.endSessionOfUnavailableAccount();
+    expectSessionEnded();
+  });
+
   it('401 on an "/auth/" path starts no refresh and shows no toast', async () => {
     route = (_req, res) => send(res, 401, { message: '邮箱或密码错误' });
     const outcome = await settle(
