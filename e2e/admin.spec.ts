@@ -10,6 +10,7 @@ import {
   registerMember,
   screenshot,
   useSession,
+  weakestContrast,
   type Session,
 } from './support.ts';
 
@@ -232,3 +233,28 @@ test('a disabled member’s open client is signed out with the reason', async ({
   });
   expect(refused.status()).toBe(403);
 });
+
+for (const background of ['#000000', '#777777', '#ffffff']) {
+  test(`the console's titles and notes on a ${background} background keep 4.5:1`, async ({
+    browser,
+    request,
+  }) => {
+    const context = await browser.newContext();
+    await context.addInitScript((colour) => {
+      localStorage.setItem(
+        'quillmere-theme',
+        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
+      );
+    }, background);
+    const page = await context.newPage();
+    await useSession(page, await adminSession(request));
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/app\/blog$/);
+    await openConsole(page);
+    expect(await weakestContrast(page)).toEqual([]);
+    await switchTab(page, '聊天记录');
+    await expect(page.getByText(/^共 \d+ 条/)).toBeVisible();
+    expect(await weakestContrast(page)).toEqual([]);
+    await screenshot(page, `admin-readable-${background.slice(1)}`);
+  });
+}
