@@ -263,6 +263,22 @@ describe('deleting', () => {
     expect(screen.getByText('没有符合条件的记录')).toBeInTheDocument();
   });
 
+  it('deleting the only record of the last page stays on that page, without the empty text', async () => {
+    const user = await renderConsole();
+    api.comments.mockResolvedValue(pageReply([adminComment()], { total: 21, totalPages: 2 }));
+    await openTab(user, '评论管理');
+    await user.click(screen.getByRole('button', { name: '下一页' }));
+    await settled();
+    api.comments.mockResolvedValue(pageReply([], { total: 20, totalPages: 1 }));
+    await user.click(screen.getByRole('button', { name: '删除评论' }));
+    await user.click(screen.getByRole('button', { name: '确定' }));
+    await settled();
+    expect(api.comments).toHaveBeenLastCalledWith('', '', 1);
+    expect(screen.queryByText(/^文章 \//)).not.toBeInTheDocument();
+    expect(screen.queryByText('没有符合条件的记录')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '上一页' })).toBeEnabled();
+  });
+
   it('leaves the list as it was and shows the refusal when the server refuses', async () => {
     const { user } = await askToDeleteComment();
     api.deleteComment.mockRejectedValueOnce(failReply(403, '需要超级管理员权限'));

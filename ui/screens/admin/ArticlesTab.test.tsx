@@ -219,6 +219,17 @@ describe('article editor', () => {
     expect(field('文章地址')).toBeEnabled();
   });
 
+  it('closes the editor without a question when another tab is chosen', async () => {
+    const { user } = await renderConsole();
+    await writeArticle(user);
+    await user.click(screen.getByRole('button', { name: '评论管理' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    await settled();
+    await user.click(screen.getByRole('button', { name: '文章管理' }));
+    expect(await screen.findByText('还没有文章，开始撰写第一篇吧。')).toBeInTheDocument();
+    expect(screen.queryByRole('textbox', { name: '文章标题' })).not.toBeInTheDocument();
+  });
+
   it('asks before leaving the editor and keeps it open on cancel', async () => {
     const { user } = await renderConsole();
     await writeArticle(user);
