@@ -170,10 +170,8 @@ function ArticleEditor({ admin, article }: { admin: AdminConsole; article: Edito
           onChange={(category) => admin.changeArticle({ category })}
         />
         <div className="qm-admin-editor__field">
-          <span className="qm-admin-caption">发布日期</span>
           <TextField
             label="发布日期"
-            hideLabel
             type="date"
             value={article.publishedAt}
             onChange={(event) => admin.changeArticle({ publishedAt: event.target.value })}
