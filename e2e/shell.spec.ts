@@ -52,7 +52,7 @@ test.describe('guards', () => {
       .getByRole('link', { name: '管理中心' })
       .click();
     await expect(adminPage).toHaveURL(/#\/app\/admin$/);
-    await expect(adminPage.getByRole('heading', { name: '管理中心' })).toBeVisible();
+    await expect(adminPage.getByRole('heading', { level: 1, name: '超级管理员' })).toBeVisible();
     await adminPage.close();
   });
 });
