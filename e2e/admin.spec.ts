@@ -62,7 +62,7 @@ async function expectIdle(page: Page): Promise<void> {
 /** The success line, once the console's action and its reload are over. */
 async function expectNotice(page: Page, text: string): Promise<void> {
   await expectIdle(page);
-  await expect(page.getByRole('status')).toHaveText(text);
+  await expect(page.getByRole('status').filter({ hasText: text })).toHaveText(text);
 }
 
 async function switchTab(page: Page, label: string): Promise<void> {
@@ -232,6 +232,35 @@ test('a disabled member’s open client is signed out with the reason', async ({
     headers: { authorization: `Bearer ${member.accessToken}` },
   });
   expect(refused.status()).toBe(403);
+});
+
+test('the administrator renames themselves and the frame shows the new name at once', async ({
+  browser,
+  request,
+}) => {
+  const admin = await signedInPage(browser, await adminSession(request));
+  await openConsole(admin);
+  await switchTab(admin, '用户管理');
+  await admin.getByRole('textbox', { name: '管理关键词' }).fill(ADMIN_EMAIL);
+  await admin.getByRole('button', { name: '检索' }).click();
+  await expectIdle(admin);
+  const own = admin
+    .getByRole('list', { name: '用户' })
+    .getByRole('listitem')
+    .filter({ hasText: `${ADMIN_EMAIL} · 超级管理员` });
+  // Nobody disables or deletes themselves or an administrator; editing stays open.
+  await expect(own.getByRole('button', { name: '停用账号' })).toBeDisabled();
+  await expect(own.getByRole('button', { name: '删除用户' })).toBeDisabled();
+
+  // The administrator's first name is one the system reserves: it cannot be given back, so
+  // the test leaves the new one in place.
+  const nickname = unique('值班编辑');
+  await own.getByRole('button', { name: '编辑资料' }).click();
+  await admin.getByRole('textbox', { name: '用户昵称' }).fill(nickname);
+  await admin.getByRole('button', { name: '保存资料' }).click();
+  await expectNotice(admin, '用户资料已更新');
+  await expect(admin.getByRole('banner').getByRole('button', { name: nickname })).toBeVisible();
+  await expect(admin.getByRole('textbox', { name: '用户昵称' })).toHaveCount(0);
 });
 
 for (const background of ['#000000', '#777777', '#ffffff']) {
