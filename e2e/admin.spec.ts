@@ -19,7 +19,6 @@ const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4YWMDRwzEcQAREhQBbrqBkwAAAABJRU5ErkJggg==',
   'base64',
 );
-const IMAGE_REFERENCE = /!\[图片\]\(\/api\/v1\/blog\/images\/[0-9a-f-]{36}\.png\)/g;
 
 let stamp = 0;
 /** A text no other run of these tests uses. */
@@ -111,18 +110,17 @@ test('an article with an uploaded picture is previewed, published and read by a 
   await body.press('End');
 
   // The same file chosen twice in a row is uploaded twice: the chooser forgets each choice.
+  // Each picture stands as a paragraph of its own after the text before it.
   const chooser = admin.locator('input[type="file"]');
-  for (const round of [1, 2]) {
-    await chooser.setInputFiles({ name: 'picture.png', mimeType: 'image/png', buffer: PICTURE });
-    await expect
-      .poll(async () => ((await body.inputValue()).match(IMAGE_REFERENCE) ?? []).length)
-      .toBe(round);
-    await expect(admin.getByRole('button', { name: '插入图片' })).toBeEnabled();
-  }
-  const written = await body.inputValue();
-  expect(written.startsWith('开头的一段话。\n\n![图片](')).toBe(true);
+  const picture = String.raw`!\[图片\]\(/api/v1/blog/images/[0-9a-f-]{36}\.png\)`;
+  await chooser.setInputFiles({ name: 'picture.png', mimeType: 'image/png', buffer: PICTURE });
+  await expect(body).toHaveValue(new RegExp(`^开头的一段话。\n\n${picture}$`));
+  await expect(admin.getByRole('button', { name: '插入图片' })).toBeEnabled();
+  await chooser.setInputFiles({ name: 'picture.png', mimeType: 'image/png', buffer: PICTURE });
+  await expect(body).toHaveValue(new RegExp(`^开头的一段话。\n\n${picture}\n\n${picture}$`));
   // The caret stands after the last insertion, in the focused body.
   await expect(body).toBeFocused();
+  const written = await body.inputValue();
   expect(await body.evaluate((node: HTMLTextAreaElement) => node.selectionStart)).toBe(
     written.length,
   );

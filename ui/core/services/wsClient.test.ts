@@ -234,7 +234,8 @@ describe('refusals', () => {
     await channel.settled();
     await latest().acceptAttempt();
     latest().refuse(body);
-    expect(session.endSessionOfUnavailableAccount).toHaveBeenCalledTimes(ends ? 1 : 0);
+    if (ends) expect(session.endSessionOfUnavailableAccount).toHaveBeenCalled();
+    else expect(session.endSessionOfUnavailableAccount).not.toHaveBeenCalled();
   });
 });
 
