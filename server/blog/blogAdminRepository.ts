@@ -88,14 +88,16 @@ export function createBlogAdminRepository(db: Database.Database) {
             `SELECT ${COMMENT_COLUMNS}
              FROM (SELECT rowid AS id FROM blog_comments_fts WHERE blog_comments_fts MATCH @match
                    ORDER BY rowid DESC LIMIT @limit OFFSET @offset) hit
-             JOIN blog_comments c ON c.id = hit.id JOIN users u ON u.id = c.user_id
+             CROSS JOIN blog_comments c ON c.id = hit.id CROSS JOIN users u ON u.id = c.user_id
              ORDER BY c.id DESC`,
             'SELECT COUNT(*) AS total FROM blog_comments_fts WHERE blog_comments_fts MATCH @match',
           ),
         };
       }
+      // An article's comments are few beside a common word's matches: the slug index leads ("+"
+      // keeps SQLite from looking every match up instead) and the matches are a set to test.
       conditions.push(
-        'c.id IN (SELECT rowid FROM blog_comments_fts WHERE blog_comments_fts MATCH @match)',
+        '+c.id IN (SELECT rowid FROM blog_comments_fts WHERE blog_comments_fts MATCH @match)',
       );
     } else if (filters.keyword?.kind === 'scan') {
       conditions.push("c.content LIKE @like ESCAPE '\\'");

@@ -27,8 +27,21 @@ export interface ChatRecordFilters {
   keyword: Keyword | null;
 }
 
+type SearchPlan = { values: Record<string, string | number> } & (
+  | { statements: { page: Database.Statement; count: Database.Statement } }
+  | { matches: Database.Statement }
+);
+
 export function createChatRecordRepository(db: Database.Database) {
   const searches = new Map<string, { page: Database.Statement; count: Database.Statement }>();
+  const matchLists = new Map<string, Database.Statement>();
+  const rowsOfIds = db.prepare(
+    `SELECT m.id, m.sender_id, s.nickname AS sender_nickname, m.receiver_id,
+       r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at
+     FROM messages m
+     JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
+     WHERE m.id IN (SELECT value FROM json_each(?))`,
+  );
   const byId = db.prepare<[number], { id: number; sender_id: number; receiver_id: number }>(
     'SELECT id, sender_id, receiver_id FROM messages WHERE id = ?',
   );
@@ -36,7 +49,10 @@ export function createChatRecordRepository(db: Database.Database) {
 
   const COLUMNS = `m.id, m.sender_id, s.nickname AS sender_nickname, m.receiver_id,
     r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at`;
-  const PEOPLE = 'JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id';
+  // CROSS JOIN keeps the page (or the message) as the outer loop: SQLite cannot know how small a
+  // page bound by parameters is, and would otherwise read every message to join it.
+  const PEOPLE =
+    'CROSS JOIN users s ON s.id = m.sender_id CROSS JOIN users r ON r.id = m.receiver_id';
 
   function prepared(page: string, count: string) {
     let statements = searches.get(page);
@@ -47,16 +63,22 @@ export function createChatRecordRepository(db: Database.Database) {
     return statements;
   }
 
-  /** The statements of one combination of filters (prepared on first use) and their values. */
-  function search(filters: ChatRecordFilters) {
+  /**
+   * The statements of one combination of filters (prepared on first use) and their values. A
+   * page is chosen by ids first, from the indexes alone where they hold every column a filter
+   * reads, and only its rows are then read with their members' names.
+   */
+  function search(filters: ChatRecordFilters): SearchPlan {
     const conditions: string[] = [];
     const values: Record<string, string | number> = {};
     const { userId, peerId, keyword } = filters;
+    const byMembers = userId !== null || peerId !== null;
+    const byTime = filters.from !== null || filters.before !== null;
     if (userId !== null && peerId !== null) {
       conditions.push('m.member_low = @low AND m.member_high = @high');
       values.low = Math.min(userId, peerId);
       values.high = Math.max(userId, peerId);
-    } else if (userId !== null || peerId !== null) {
+    } else if (byMembers) {
       conditions.push('(m.sender_id = @member OR m.receiver_id = @member)');
       values.member = (userId ?? peerId)!;
     }
@@ -70,7 +92,7 @@ export function createChatRecordRepository(db: Database.Database) {
     }
     if (keyword?.kind === 'indexed') {
       values.match = keyword.match;
-      if (conditions.length === 0) {
+      if (!byMembers && !byTime) {
         // The keyword alone: the index gives the page's ids newest first and the total by itself.
         return {
           values,
@@ -78,24 +100,45 @@ export function createChatRecordRepository(db: Database.Database) {
             `SELECT ${COLUMNS}
              FROM (SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH @match
                    ORDER BY rowid DESC LIMIT @limit OFFSET @offset) hit
-             JOIN messages m ON m.id = hit.id ${PEOPLE}
+             CROSS JOIN messages m ON m.id = hit.id ${PEOPLE}
              ORDER BY m.id DESC`,
             'SELECT COUNT(*) AS total FROM messages_fts WHERE messages_fts MATCH @match',
           ),
         };
       }
-      conditions.push('m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @match)');
+      // A member's messages are few beside a common word's matches: the member's index leads
+      // ("+" keeps SQLite from looking every match up instead) and the matches are a set to test.
+      const lead = byMembers ? '+' : '';
+      conditions.push(
+        `${lead}m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @match)`,
+      );
     } else if (keyword?.kind === 'scan') {
       // Image messages hold a picture's address, not words.
       conditions.push("m.content_type = 'TEXT'", "m.content LIKE @like ESCAPE '\\'");
       values.like = keyword.like;
     }
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';
+    // In a time range the time indexes give the order; ids grow with time, so the order is the same.
+    const order = byTime ? 'm.created_at DESC, m.id DESC' : 'm.id DESC';
+    if (byMembers && keyword) {
+      // The members bound the matches: one pass lists them all, for the total and the page.
+      let list = matchLists.get(where);
+      if (!list) {
+        list = db.prepare(`SELECT m.id FROM messages m ${where} ORDER BY ${order}`).pluck();
+        matchLists.set(where, list);
+      }
+      return { values, matches: list };
+    }
+    // Without any filter the table's own order is the page's; no index is worth reading.
+    const source = where === '' ? 'messages m NOT INDEXED' : 'messages m';
     return {
       values,
       statements: prepared(
-        `SELECT ${COLUMNS} FROM messages m ${PEOPLE} ${where}
-         ORDER BY m.id DESC LIMIT @limit OFFSET @offset`,
+        `SELECT ${COLUMNS}
+         FROM (SELECT m.id FROM ${source} ${where}
+               ORDER BY ${order} LIMIT @limit OFFSET @offset) hit
+         CROSS JOIN messages m ON m.id = hit.id ${PEOPLE}
+         ORDER BY ${order}`,
         `SELECT COUNT(*) AS total FROM messages m ${where}`,
       ),
     };
@@ -107,7 +150,20 @@ export function createChatRecordRepository(db: Database.Database) {
       offset: number,
       limit: number,
     ): { rows: ChatRecordRow[]; total: number } {
-      const { statements, values } = search(filters);
+      const plan = search(filters);
+      const { values } = plan;
+      if ('matches' in plan) {
+        const { matches } = plan;
+        return db.transaction(() => {
+          const ids = matches.all(values) as number[];
+          const page = ids.slice(offset, offset + limit);
+          const found = new Map(
+            (rowsOfIds.all(JSON.stringify(page)) as ChatRecordRow[]).map((row) => [row.id, row]),
+          );
+          return { rows: page.flatMap((id) => found.get(id) ?? []), total: ids.length };
+        })();
+      }
+      const { statements } = plan;
       return db.transaction(() => ({
         rows: statements.page.all({ ...values, limit, offset }) as ChatRecordRow[],
         total: (statements.count.get(values) as { total: number }).total,

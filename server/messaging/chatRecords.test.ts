@@ -143,6 +143,22 @@ describe('chat-record search', () => {
       () => `userId=${ids.c}&q=${encodeURIComponent('电影')}`,
       () => (m) => involving(ids.c)(m) && m.content.includes('电影'),
     ],
+    [
+      'a three-character keyword and a member',
+      () => `userId=${ids.b}&q=${encodeURIComponent('电影去')}`,
+      () => (m) => involving(ids.b)(m) && m.content.includes('电影去'),
+    ],
+    [
+      'a three-character keyword in a conversation',
+      () => `userId=${ids.a}&peerId=${ids.c}&q=${encodeURIComponent('电影票')}`,
+      () => (m) => between(ids.a, ids.c)(m) && m.content.includes('电影票'),
+    ],
+    [
+      'a three-character keyword from a time on',
+      () => `from=${shanghaiMinute(sent[2]!.at)}&q=${encodeURIComponent('电影票')}`,
+      () => (m) =>
+        m.at >= Math.floor(sent[2]!.at / 60_000) * 60_000 && m.content.includes('电影票'),
+    ],
     ['a keyword that only an image address holds', () => 'q=png', () => () => false],
     [
       'a time range of the middle messages, read in China Standard Time',
@@ -167,6 +183,26 @@ describe('chat-record search', () => {
       expected.length,
       Math.ceil(expected.length / 20),
     ]);
+  });
+
+  it.each([
+    ['a member and a keyword', () => `userId=${ids.a}&q=${encodeURIComponent('电影')}`],
+    ['a keyword alone', () => `q=${encodeURIComponent('电影')}`],
+  ])('pages the matches of %s one at a time, newest first', async (_name, query) => {
+    const expected = sent
+      .filter((m) => m.content.includes('电影'))
+      .map((m) => m.id)
+      .reverse();
+    const pages = [];
+    for (let page = 0; page <= expected.length; page++)
+      pages.push(await search(`${query()}&page=${page}&size=1`));
+    expect(pages.map((p) => p.records.map((r) => r.id))).toEqual([
+      ...expected.map((id) => [id]),
+      [],
+    ]);
+    expect(pages.map((p) => [p.total, p.totalPages])).toEqual(
+      pages.map(() => [expected.length, expected.length]),
+    );
   });
 
   it('answers the chat record fields; a picture as its full address', async () => {

@@ -1,5 +1,5 @@
 // Indexes of the administrators' chat-record search: a trigram index over message texts for
-// keyword search, and the send time for searches by time range alone.
+// keyword search, and the send time, alone and within a conversation.
 import type { Migration } from '../context.ts';
 import { createTrigramIndex } from '../db/textSearch.ts';
 
@@ -9,7 +9,11 @@ export const chatSearchMigrations: Migration[] = [
     up(db) {
       // Image messages hold a picture's address, not words: only text messages are indexed.
       createTrigramIndex(db, 'messages_fts', 'messages', 'content', "row.content_type = 'TEXT'");
-      db.exec('CREATE INDEX messages_created ON messages (created_at)');
+      db.exec(`
+        CREATE INDEX messages_created ON messages (created_at);
+        -- A conversation in a time range, counted and paged newest first from the index alone.
+        CREATE INDEX messages_conversation_time ON messages (member_low, member_high, created_at);
+      `);
     },
   },
 ];
