@@ -6,8 +6,8 @@ import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, message, pageReply, person, reply, session } from './testRecords';
 
-vi.mock('./messageApi', async (original) => ({
-  ...(await original<typeof import('./messageApi')>()),
+vi.mock('./messageApi', () => ({
+  MESSAGE_PAGE_SIZE: 20,
   messageApi: {
     sendMessage: vi.fn(),
     getChatMessages: vi.fn(),
