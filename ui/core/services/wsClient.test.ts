@@ -242,6 +242,28 @@ describe('reconnect and disconnect', () => {
     expect(seen).toEqual([]);
   });
 
+  it('connect listeners hear every connect after the subscription, survive drops, not disconnect', async () => {
+    const heard: number[] = [];
+    channel.onConnected(() => heard.push(latest().subscriptions.length));
+    const removed = channel.onConnected(() => heard.push(-1));
+    removed();
+    removed();
+    channel.connect();
+    await channel.settled();
+    const client = latest();
+    expect(heard).toEqual([]);
+    await client.acceptAttempt();
+    client.drop();
+    await client.acceptAttempt();
+    expect(heard).toEqual([1, 1]);
+
+    channel.disconnect();
+    channel.connect();
+    await channel.settled();
+    await latest().acceptAttempt();
+    expect(heard).toEqual([1, 1]);
+  });
+
   it('sendMessage publishes JSON only while connected', async () => {
     channel.sendMessage('/app/ping', { a: 1 });
     channel.connect();

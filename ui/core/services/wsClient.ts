@@ -45,6 +45,12 @@ export class WebSocketClient {
   private readonly messageHandlers = new Set<MessageHandler>();
 
   /**
+   * Called after every successful connect, the first and each one after a loss: a screen that
+   * shows pushed data reloads it, since frames sent while the channel was down never arrive.
+   */
+  private readonly connectListeners = new Set<() => void>();
+
+  /**
    * Counts connects, reconnects and disconnects; a library load that finishes after the channel
    * was closed or replaced meanwhile belongs to an older count and starts nothing.
    */
@@ -98,6 +104,7 @@ export class WebSocketClient {
     // STOMP subscriptions do not outlive a connection: subscribe again on every CONNECTED.
     client.onConnect = () => {
       client.subscribe(MESSAGE_QUEUE, (frame) => this.deliver(frame));
+      this.announceConnect();
     };
     this.client = client;
     client.activate();
@@ -124,6 +131,17 @@ export class WebSocketClient {
     };
   }
 
+  /**
+   * Registers a listener for every successful connect (after the subscription is made); the
+   * returned remover takes exactly this listener out again. `disconnect` removes them all.
+   */
+  onConnected(listener: () => void): () => void {
+    this.connectListeners.add(listener);
+    return () => {
+      this.connectListeners.delete(listener);
+    };
+  }
+
   /** Publishes `body` as JSON while connected; drops it silently otherwise. */
   sendMessage(destination: string, body: unknown): void {
     if (!this.client?.connected) return;
@@ -142,11 +160,22 @@ export class WebSocketClient {
   /** Removes every handler and closes the channel. */
   disconnect(): void {
     this.messageHandlers.clear();
+    this.connectListeners.clear();
     this.closeCurrent();
   }
 
   get isConnected(): boolean {
     return this.client?.connected ?? false;
+  }
+
+  private announceConnect(): void {
+    for (const listener of [...this.connectListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        if (typeof reportError === 'function') reportError(e);
+      }
+    }
   }
 
   private deliver(frame: IMessage): void {
