@@ -48,6 +48,9 @@ export const router: RouteObject[] = [
     element: (
       <RequireAuth>
         <screens.AppShell />
+        <Suspense fallback={null}>
+          <screens.MessageNotifier />
+        </Suspense>
       </RequireAuth>
     ),
     children: [

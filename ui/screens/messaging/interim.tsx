@@ -72,6 +72,10 @@ export function BackHeader({ title, children }: { title: string; children?: Reac
 }
 
 /** A small red count. */
-export function Badge({ children }: { children: ReactNode }) {
-  return <span className="qm-count-badge">{children}</span>;
+export function Badge({ children, id }: { children: ReactNode; id?: string }) {
+  return (
+    <span className="qm-count-badge" id={id}>
+      {children}
+    </span>
+  );
 }

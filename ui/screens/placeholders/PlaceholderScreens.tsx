@@ -7,21 +7,6 @@ export function AdminPage() {
 export function AiPage() {
   return <PlaceholderPage title="AI 助手" />;
 }
-export function ChatListPage() {
-  return <PlaceholderPage title="私信" />;
-}
-export function ChatDetailPage() {
-  return <PlaceholderPage title="聊天" />;
-}
-export function FriendListPage() {
-  return <PlaceholderPage title="好友" />;
-}
-export function FriendRequestsPage() {
-  return <PlaceholderPage title="好友申请" />;
-}
-export function SearchUsersPage() {
-  return <PlaceholderPage title="查找用户" />;
-}
 export function ProfilePage() {
   return <PlaceholderPage title="个人资料" />;
 }
@@ -33,7 +18,4 @@ export function SettingsPage() {
 }
 export function ThemeSettingsPage() {
   return <PlaceholderPage title="主题设置" />;
-}
-export function NotificationsPage() {
-  return <PlaceholderPage title="通知" />;
 }
