@@ -6,7 +6,8 @@ import { useAuthStore } from '../services/useAuthStore';
 
 // Every screen is replaced by a label so that the test sees which route matched.
 vi.mock('./lazyScreens', () => {
-  const named = (name: string) => () => <div data-testid="screen">{name}</div>;
+  const named = (name: string) =>
+    Object.assign(() => <div data-testid="screen">{name}</div>, { preload: vi.fn() });
   const names = [
     'SplashPage',
     'LoginPage',
@@ -51,6 +52,8 @@ vi.mock('./lazyScreens', () => {
 });
 
 const { AppRoutes } = await import('./router');
+const screens = await import('./lazyScreens');
+const { tokenStorage } = await import('../services/tokenStorage');
 
 function LocationProbe() {
   return <div data-testid="location">{useLocation().pathname}</div>;
@@ -118,6 +121,24 @@ describe('route table', () => {
     expect(await screen.findByTestId('screen')).toHaveTextContent(shown);
     expect(screen.queryByTestId('frame')).toBeNull();
   });
+
+  it.each([
+    ['no stored session', false, 'LoginPage', 'BlogListPage'],
+    ['a stored session', true, 'BlogListPage', 'LoginPage'],
+  ] as const)(
+    'fetches the next screen while the splash shows, with %s',
+    async (_case, stored, fetched, left) => {
+      vi.mocked(screens.LoginPage.preload).mockClear();
+      vi.mocked(screens.BlogListPage.preload).mockClear();
+      if (stored) tokenStorage.saveTokens('access', 'refresh');
+      else tokenStorage.clearAll();
+      renderAt('/');
+      expect(await screen.findByTestId('screen')).toHaveTextContent('SplashPage');
+      expect(screens[fetched].preload).toHaveBeenCalledTimes(1);
+      expect(screens[left].preload).not.toHaveBeenCalled();
+      tokenStorage.clearAll();
+    },
+  );
 
   it('opens the public screens for signed-in members too', async () => {
     signIn(member);

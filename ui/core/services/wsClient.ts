@@ -43,6 +43,8 @@ export class WebSocketClient {
    * reconnects; a Set keeps a handler registered twice only once, in order of registration.
    */
   private readonly messageHandlers = new Set<MessageHandler>();
+  /** Counts disconnects: a remover from before the last one has nothing left to remove. */
+  private handlerEpoch = 0;
 
   /**
    * Called after every successful connect, the first and each one after a loss: a screen that
@@ -126,8 +128,10 @@ export class WebSocketClient {
   /** Registers a handler; the returned remover takes exactly this handler out again. */
   onMessage(handler: MessageHandler): () => void {
     this.messageHandlers.add(handler);
+    const epoch = this.handlerEpoch;
     return () => {
-      this.messageHandlers.delete(handler);
+      // After a disconnect the same function may have been registered anew by someone else.
+      if (epoch === this.handlerEpoch) this.messageHandlers.delete(handler);
     };
   }
 
@@ -137,8 +141,9 @@ export class WebSocketClient {
    */
   onConnected(listener: () => void): () => void {
     this.connectListeners.add(listener);
+    const epoch = this.handlerEpoch;
     return () => {
-      this.connectListeners.delete(listener);
+      if (epoch === this.handlerEpoch) this.connectListeners.delete(listener);
     };
   }
 
@@ -161,6 +166,7 @@ export class WebSocketClient {
   disconnect(): void {
     this.messageHandlers.clear();
     this.connectListeners.clear();
+    this.handlerEpoch += 1;
     this.closeCurrent();
   }
 
