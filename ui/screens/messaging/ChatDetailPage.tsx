@@ -8,7 +8,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { SendHorizontal, Smile } from 'lucide-react';
+import { Send, Smile } from 'lucide-react';
 import { errorMessage } from '../../core/services/apiClient';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { wsClient } from '../../core/services/wsClient';
@@ -236,7 +236,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             disabled={text.trim() === '' || sending}
             onClick={() => void send()}
           >
-            <SendHorizontal size={18} aria-hidden="true" />
+            <Send size={18} aria-hidden="true" />
           </button>
         </div>
       </div>

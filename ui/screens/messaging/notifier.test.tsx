@@ -79,9 +79,9 @@ describe('notificationText', () => {
   it.each([
     [message(1, { content: '短消息' }), '短消息'],
     [message(1, { content: '字'.repeat(80) }), '字'.repeat(80)],
-    [message(1, { content: '字'.repeat(81) }), `${'字'.repeat(80)}…`],
+    [message(1, { content: '字'.repeat(81) }), '字'.repeat(80)],
     // 81 emoji of two UTF-16 units each: cut after 80 whole characters.
-    [message(1, { content: '😀'.repeat(81) }), `${'😀'.repeat(80)}…`],
+    [message(1, { content: '😀'.repeat(81) }), '😀'.repeat(80)],
     [message(1, { contentType: 'IMAGE', content: 'http://h/a.png' }), '📷 [图片]'],
   ])('%#: the text is the first 80 characters', (msg, body) => {
     expect(notificationText(msg)).toEqual({ title: '阿青', body });

@@ -46,11 +46,7 @@ export function shouldNotify(body: unknown, context: NotifyContext): body is Cha
 export function notificationText(msg: ChatMessage): { title: string; body: string } {
   const text = msg.contentType === 'IMAGE' ? IMAGE_TEXT : String(msg.content ?? '');
   // Count whole characters, so an emoji is never cut in half.
-  const characters = Array.from(text);
-  const body =
-    characters.length > NOTIFICATION_TEXT_LENGTH
-      ? `${characters.slice(0, NOTIFICATION_TEXT_LENGTH).join('')}…`
-      : text;
+  const body = Array.from(text).slice(0, NOTIFICATION_TEXT_LENGTH).join('');
   return { title: String(msg.senderNickname || '新消息'), body };
 }
 
