@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Outlet, useLocation, useParams } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../services/types';
+import { tokenStorage } from '../services/tokenStorage';
 import { useAuthStore } from '../services/useAuthStore';
 
 // Every screen is replaced by a label so that the test sees which route matched.
@@ -53,7 +54,6 @@ vi.mock('./lazyScreens', () => {
 
 const { AppRoutes } = await import('./router');
 const screens = await import('./lazyScreens');
-const { tokenStorage } = await import('../services/tokenStorage');
 
 function LocationProbe() {
   return <div data-testid="location">{useLocation().pathname}</div>;
@@ -173,6 +173,26 @@ describe('guards', () => {
       expect(screen.getByTestId('location')).toHaveTextContent('/login');
     },
   );
+
+  it('sends a reloaded window with stored tokens through the splash screen, naming the page it asked for', async () => {
+    tokenStorage.saveTokens('access', 'refresh');
+    const seen: unknown[] = [];
+    function StateProbe() {
+      seen.push(useLocation().state);
+      return null;
+    }
+    render(
+      <MemoryRouter initialEntries={['/app/messages/42?x=1']}>
+        <AppRoutes />
+        <LocationProbe />
+        <StateProbe />
+      </MemoryRouter>,
+    );
+    expect(await screen.findByTestId('screen')).toHaveTextContent('SplashPage');
+    expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
+    expect(seen.at(-1)).toEqual({ returnTo: '/app/messages/42?x=1' });
+    tokenStorage.clearAll();
+  });
 
   it.each([
     { who: 'a member', user: member, shown: 'BlogListPage', location: '/app/blog' },

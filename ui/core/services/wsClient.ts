@@ -5,6 +5,7 @@
 // the splash and sign-in screens never need them.
 import type { Client, IMessage } from '@stomp/stompjs';
 import type SockJSConstructor from 'sockjs-client';
+import { REALTIME_QUEUE } from '../../../common/rules';
 import { WS_URL } from './config';
 import { tokenStorage } from './tokenStorage';
 
@@ -30,7 +31,7 @@ function loadLibraries(): Promise<ChannelLibraries> {
 /** Called with every message frame pushed on the member's queue. */
 export type MessageHandler = (frame: IMessage) => void;
 
-export const MESSAGE_QUEUE = '/user/queue/messages';
+export const MESSAGE_QUEUE = REALTIME_QUEUE;
 export const HEARTBEAT_MS = 10_000;
 export const RECONNECT_DELAY_MS = 3_000;
 
