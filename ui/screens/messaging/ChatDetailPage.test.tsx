@@ -334,6 +334,21 @@ describe('ChatDetailPage', () => {
     });
   });
 
+  it('an address without a friend id loads nothing and shows no other conversation', async () => {
+    useMessageStore.setState({
+      currentChatFriendId: 8,
+      currentMessages: [message(1, { senderId: 8 })],
+    });
+    renderView('/app/messages/abc');
+    expect(screen.getByText('开始聊天吧')).toBeInTheDocument();
+    await userEvent.type(input(), '有人吗');
+    expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(api.getChatMessages).not.toHaveBeenCalled();
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(fake().handlers.size).toBe(0);
+  });
+
   it('loads the newest page again after the channel reconnects, without doubling', async () => {
     api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
     renderView();

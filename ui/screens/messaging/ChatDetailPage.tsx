@@ -66,7 +66,14 @@ function FriendChannel({ friendId }: { friendId: number }) {
 
 function Conversation({ friendId, title }: { friendId: number | null; title: string }) {
   const memberId = useMemo(() => tokenStorage.getUserId(), []);
-  const currentMessages = useMessageStore((state) => state.currentMessages);
+  const storedMessages = useMessageStore((state) => state.currentMessages);
+  const currentChatFriendId = useMessageStore((state) => state.currentChatFriendId);
+  // Messages the store holds for another conversation (none opened here yet, or an address
+  // without a friend) are not shown as this one's.
+  const currentMessages = useMemo(
+    () => (friendId !== null && currentChatFriendId === friendId ? storedMessages : []),
+    [friendId, currentChatFriendId, storedMessages],
+  );
   const isLoading = useMessageStore((state) => state.isLoading);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
   const sendMessage = useMessageStore((state) => state.sendMessage);
@@ -233,7 +240,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             className="qm-chat__send"
             aria-label="发送"
             title="发送"
-            disabled={text.trim() === '' || sending}
+            disabled={text.trim() === '' || sending || friendId === null}
             onClick={() => void send()}
           >
             <Send size={18} aria-hidden="true" />
