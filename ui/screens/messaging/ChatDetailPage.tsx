@@ -102,9 +102,11 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     if (friendId !== null) void loadChatMessages(friendId);
   }, [friendId, loadChatMessages]);
 
+  // The list is redrawn when a load ends too (the loading indicator stood in its place), so the
+  // end is sought again then.
   useEffect(() => {
-    scrollToEnd(endRef.current);
-  }, [currentMessages]);
+    if (!isLoading) scrollToEnd(endRef.current);
+  }, [currentMessages, isLoading]);
 
   // A read mark is due with a friend, an incoming message and no load running; it goes out only
   // while the window is visible, and again on every change of visibility.
