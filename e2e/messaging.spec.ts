@@ -10,7 +10,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { OwnServer } from './ownServer.ts';
-import { registerMember, useSession, type Session } from './support.ts';
+import { expectAccessible, registerMember, useSession, type Session } from './support.ts';
 
 interface Member extends Session {
   page: Page;
@@ -134,11 +134,13 @@ test('two members befriend each other and chat live, across a restart of the ser
   const row = qing.page.getByRole('button', { name: new RegExp(mai.user.nickname) });
   await expect(row).toContainText('你好，我是小麦');
   await expect(row.locator('.qm-count-badge')).toHaveText('1');
+  await expectAccessible(qing.page);
 
   // Opening the conversation sends the read mark: the row loses its badge.
   await row.click();
   await expect(bubbles(qing.page)).toHaveText(['你好，我是小麦']);
   await expect(qing.page.getByRole('heading', { name: mai.user.nickname })).toBeVisible();
+  await expectAccessible(qing.page);
   await expect
     .poll(async () => {
       const api = await requestFactory.newContext({ baseURL: server.url });
