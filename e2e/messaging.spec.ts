@@ -133,7 +133,7 @@ test('two members befriend each other and chat live, across a restart of the ser
   await go(qing.page, '#/app/messages');
   const row = qing.page.getByRole('button', { name: new RegExp(mai.user.nickname) });
   await expect(row).toContainText('你好，我是小麦');
-  await expect(row.locator('.qm-count-badge')).toHaveText('1');
+  await expect(row.locator('.qm-badge')).toHaveText('1');
   await expectAccessible(qing.page);
 
   // Opening the conversation sends the read mark: the row loses its badge.
@@ -154,7 +154,7 @@ test('two members befriend each other and chat live, across a restart of the ser
     .toEqual([0]);
   await qing.page.getByRole('button', { name: '返回' }).click();
   await expect(row).toBeVisible();
-  await expect(row.locator('.qm-count-badge')).toHaveCount(0);
+  await expect(row.locator('.qm-badge')).toHaveCount(0);
   await row.click();
 
   // Both ways, live.

@@ -1,2 +1,15 @@
-// What other features use of the blog.
+// What the blog offers other features: the Markdown renderer and its parser, and the blog API
+// (the notifications screen lists replies to the member's comments).
+export { MarkdownContent, type MarkdownContentProps } from './markdown/MarkdownContent';
+export {
+  foldWhiteSpace,
+  isImagePath,
+  parseInline,
+  parseMarkdown,
+  resolveImageAddress,
+  type Block,
+  type BlockKind,
+  type Inline,
+  type InlineKind,
+} from './markdown/parseMarkdown';
 export { blogApi, type ReplyNotice } from './blogApi';

@@ -9,15 +9,15 @@ import {
 } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { Send, Smile } from 'lucide-react';
-import { errorMessage } from '../../core/services/apiClient';
+import { errorMessage } from '../../core/services/replies';
 import { tokenStorage } from '../../core/services/tokenStorage';
+import { useRealtime } from '../../core/services/useRealtime';
 import { wsClient } from '../../core/services/wsClient';
-import { ErrorBox } from '../../shell/controls/ErrorBox';
+import { BackHeader, ErrorBox, IconButton } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { ChatBubble } from './ChatBubble';
 import { readDraft, saveDraft } from './drafts';
 import { emojiOptions, insertAtSelection } from './emoji';
-import { BackHeader, useRealtime } from './interim';
 import { messageApi } from './messageApi';
 import { isChatMessage, showConversation } from './notifier';
 import { newestIncomingId } from './readMark';
@@ -86,9 +86,9 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
-  const toggleRef = useRef<HTMLButtonElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
   const pickerId = useId();
+  const toggleId = useId();
 
   const setText = useCallback(
     (value: string) => {
@@ -154,7 +154,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     if (event.key !== 'Escape' || !pickerOpen) return;
     event.preventDefault();
     setPickerOpen(false);
-    toggleRef.current?.focus();
+    document.getElementById(toggleId)?.focus();
   };
 
   const pick = (emoji: string) => {
@@ -213,19 +213,16 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
           </div>
         ) : null}
         <div className="qm-chat__inputs">
-          <button
-            ref={toggleRef}
-            type="button"
-            className="qm-chat__icon-button"
-            aria-label="选择表情"
-            title="选择表情"
+          <IconButton
+            id={toggleId}
+            variant="outline"
+            label="选择表情"
+            icon={<Smile size={20} />}
             aria-expanded={pickerOpen}
             aria-controls={pickerOpen ? pickerId : undefined}
             disabled={sending}
             onClick={() => setPickerOpen((open) => !open)}
-          >
-            <Smile size={20} aria-hidden="true" />
-          </button>
+          />
           <input
             ref={inputRef}
             type="text"
@@ -237,16 +234,14 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onInputKeyDown}
           />
-          <button
-            type="button"
+          <IconButton
             className="qm-chat__send"
-            aria-label="发送"
-            title="发送"
+            variant="outline"
+            label="发送"
+            icon={<Send size={18} />}
             disabled={text.trim() === '' || sending || friendId === null}
             onClick={() => void send()}
-          >
-            <Send size={18} aria-hidden="true" />
-          </button>
+          />
         </div>
       </div>
     </div>

@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { ChatListPage } from './ChatListPage';
-import { unreadBadgeText } from './ChatSessionItem';
+import { ChatSessionItem } from './ChatSessionItem';
 import { useMessageStore } from './useMessageStore';
 import { deferred, person, reply, session } from './testRecords';
 
@@ -52,7 +52,7 @@ beforeEach(() => {
   friends.getPendingRequests.mockResolvedValue(reply([]));
 });
 
-describe('unreadBadgeText', () => {
+describe('ChatSessionItem', () => {
   it.each([
     [0, null],
     [-1, null],
@@ -60,8 +60,11 @@ describe('unreadBadgeText', () => {
     [99, '99'],
     [100, '99+'],
     [12345, '99+'],
-  ])('%i unread reads %j', (count, text) => {
-    expect(unreadBadgeText(count)).toBe(text);
+  ])('%i unread shows the badge %j', (count, text) => {
+    render(<ChatSessionItem session={session(5, { unreadCount: count })} onSelect={() => {}} />);
+    const row = screen.getByRole('button');
+    expect(row.querySelector('.qm-badge')?.textContent ?? null).toBe(text);
+    expect(row).toHaveTextContent('最后一条 5');
   });
 });
 
@@ -84,7 +87,7 @@ describe('ChatListPage', () => {
     renderList();
     const rows = await screen.findAllByRole('button', { name: /最后一条/ });
     expect(within(rows[0]!).getByText('99+')).toBeInTheDocument();
-    expect(rows[1]!.querySelector('.qm-count-badge')).toBeNull();
+    expect(rows[1]!.querySelector('.qm-badge')).toBeNull();
     await userEvent.click(rows[0]!);
     expect(screen.getByTestId('where')).toHaveTextContent('/app/messages/5 {"friendName":"好友5"}');
   });

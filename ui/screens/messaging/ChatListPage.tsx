@@ -1,25 +1,18 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Bell, Search, UserPlus, Users } from 'lucide-react';
-import { Button } from '../../shell/controls/Button';
+import { Badge, Button, Tabs, type TabItem } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { ChatSessionItem } from './ChatSessionItem';
 import { RequestCard } from './FriendRequestsPage';
-import { Badge } from './interim';
 import { askNotificationPermissionOnce } from './notifier';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
 
 type TabKey = 'sessions' | 'friends' | 'requests';
-
-const TABS: { key: TabKey; label: string; icon: ReactNode }[] = [
-  { key: 'sessions', label: '会话', icon: <Users size={16} aria-hidden="true" /> },
-  { key: 'friends', label: '好友', icon: <Users size={16} aria-hidden="true" /> },
-  { key: 'requests', label: '请求', icon: <Bell size={16} aria-hidden="true" /> },
-];
 
 function SessionsTab() {
   const chatSessions = useMessageStore((state) => state.chatSessions);
@@ -108,7 +101,17 @@ export function ChatListPage() {
   const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
   const [tab, setTab] = useState<TabKey>('sessions');
   const navigate = useNavigate();
-  const ids = useId();
+  const tabs: TabItem<TabKey>[] = [
+    { key: 'sessions', label: '会话', icon: <Users size={16} /> },
+    { key: 'friends', label: '好友', icon: <Users size={16} /> },
+    {
+      key: 'requests',
+      label: '请求',
+      icon: <Bell size={16} />,
+      // The full number, without a cap.
+      badge: pendingCount > 0 ? <Badge count={pendingCount} /> : undefined,
+    },
+  ];
 
   useEffect(() => {
     void loadChatSessions();
@@ -126,52 +129,21 @@ export function ChatListPage() {
   return (
     <div className="qm-msg-page qm-chat-list">
       <h1 className="qm-msg-page__title">私信</h1>
-      <div className="qm-tabs" role="tablist" aria-label="私信分类">
-        {TABS.map(({ key, label, icon }) => (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            id={`${ids}-${key}`}
-            aria-selected={tab === key}
-            aria-labelledby={`${ids}-${key}-label`}
-            aria-describedby={
-              key === 'requests' && pendingCount > 0 ? `${ids}-requests-count` : undefined
-            }
-            aria-controls={`${ids}-panel`}
-            tabIndex={tab === key ? 0 : -1}
-            className="qm-tab"
-            onClick={() => select(key)}
-            onKeyDown={(event) => {
-              if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
-              event.preventDefault();
-              const index = TABS.findIndex((entry) => entry.key === tab);
-              const step = event.key === 'ArrowRight' ? 1 : TABS.length - 1;
-              const next = TABS[(index + step) % TABS.length]?.key ?? tab;
-              select(next);
-              document.getElementById(`${ids}-${next}`)?.focus();
-            }}
-          >
-            {icon}
-            <span id={`${ids}-${key}-label`}>{label}</span>
-            {key === 'requests' && pendingCount > 0 ? (
-              <Badge id={`${ids}-requests-count`}>{pendingCount}</Badge>
-            ) : null}
-          </button>
-        ))}
-      </div>
-      <div
-        className="qm-chat-list__panel"
-        role="tabpanel"
-        id={`${ids}-panel`}
-        aria-labelledby={`${ids}-${tab}`}
+      <Tabs
+        label="私信分类"
+        tabs={tabs}
+        selected={tab}
+        onSelect={select}
+        // Selecting a tab starts a load: arrows only move the focus, Enter or Space selects.
+        activation="manual"
+        className="qm-chat-list__tabs"
       >
         <ErrorBoundary>
           {tab === 'sessions' ? <SessionsTab /> : null}
           {tab === 'friends' ? <FriendsTab /> : null}
           {tab === 'requests' ? <RequestsTab /> : null}
         </ErrorBoundary>
-      </div>
+      </Tabs>
       <div className="qm-chat-list__foot">
         <Button
           variant="secondary"

@@ -1,14 +1,11 @@
 import { formatRelativeTime } from '../../shell/formatRelativeTime';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
-import { Badge } from './interim';
+import { Badge } from '../../shell/controls';
 import type { ChatSession } from './messageApi';
 import './messaging.css';
 
-/** The unread count as the row's badge shows it, or null when there is nothing unread. */
-export function unreadBadgeText(unreadCount: number): string | null {
-  if (!(unreadCount > 0)) return null;
-  return unreadCount > 99 ? '99+' : String(unreadCount);
-}
+/** Above this the row's badge reads "99+". */
+export const UNREAD_BADGE_MAX = 99;
 
 /** One conversation row; the whole row is one pressable area. */
 export function ChatSessionItem({
@@ -18,7 +15,6 @@ export function ChatSessionItem({
   session: ChatSession;
   onSelect: () => void;
 }) {
-  const badge = unreadBadgeText(session.unreadCount);
   return (
     <button type="button" className="qm-session" onClick={onSelect}>
       <UserAvatar name={session.friendNickname} avatarUrl={session.friendAvatarUrl} size="md" />
@@ -29,7 +25,7 @@ export function ChatSessionItem({
         </span>
         <span className="qm-session__bottom">
           <span className="qm-session__last">{session.lastMessage}</span>
-          {badge ? <Badge>{badge}</Badge> : null}
+          <Badge count={session.unreadCount} max={UNREAD_BADGE_MAX} />
         </span>
       </span>
     </button>

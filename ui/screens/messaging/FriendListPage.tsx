@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Button } from '../../shell/controls/Button';
+import { BackHeader, Button } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
-import { BackHeader } from './interim';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';

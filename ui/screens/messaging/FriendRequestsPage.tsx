@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import type { UserSummary } from './friendApi';
-import { BackHeader } from './interim';
+import { BackHeader } from '../../shell/controls';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';

@@ -1,6 +1,6 @@
 import { useNavigate } from 'react-router-dom';
 import { tokenStorage } from '../../core/services/tokenStorage';
-import { useRealtime } from './interim';
+import { useRealtime } from '../../core/services/useRealtime';
 import { announce, openConversationId, shouldNotify } from './notifier';
 
 /**

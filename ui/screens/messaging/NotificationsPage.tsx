@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { RefreshCw } from 'lucide-react';
-import { Button } from '../../shell/controls/Button';
+import { readList } from '../../core/services/replies';
+import { useRealtime } from '../../core/services/useRealtime';
+import { Button } from '../../shell/controls';
 import { blogApi, type ReplyNotice } from '../blog';
 import { friendApi, type UserSummary } from './friendApi';
-import { readList, useRealtime } from './interim';
 import { messageApi, type ChatSession } from './messageApi';
 import { Section } from './Section';
 import './messaging.css';

@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Search } from 'lucide-react';
-import { Button } from '../../shell/controls/Button';
+import { BackHeader, Button, SearchField } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
-import { BackHeader } from './interim';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
@@ -34,23 +33,19 @@ export function SearchUsersPage() {
     <div className="qm-msg-page">
       <BackHeader title="搜索好友" />
       <div className="qm-search-bar">
-        <div className="qm-input-box">
-          <input
-            type="text"
-            className="qm-input"
-            enterKeyHint="search"
-            placeholder="搜索用户昵称..."
-            aria-label="搜索用户昵称..."
-            value={keyword}
-            onChange={(event) => setKeyword(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                search();
-              }
-            }}
-          />
-        </div>
+        <SearchField
+          className="qm-search-bar__field"
+          label="搜索用户昵称..."
+          placeholder="搜索用户昵称..."
+          value={keyword}
+          onChange={setKeyword}
+          // Enter searches even while an input method composes, and while a search runs.
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            search();
+          }}
+        />
         <Button
           icon={<Search size={16} aria-hidden="true" />}
           disabled={keyword.trim() === '' || isLoading}

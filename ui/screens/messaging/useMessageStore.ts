@@ -1,10 +1,9 @@
 // The messaging store: conversations, the open conversation's messages, friends, pending
 // requests and search results, shared by the messaging screens for the life of the UI.
 import { create } from 'zustand';
-import { errorMessage } from '../../core/services/apiClient';
+import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
 import { userApi } from '../../core/services/userApi';
 import { friendApi, type UserSummary } from './friendApi';
-import { readData, readList, readPage } from './interim';
 import {
   MESSAGE_PAGE_SIZE,
   messageApi,
