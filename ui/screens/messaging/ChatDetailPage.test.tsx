@@ -8,6 +8,7 @@ import type { FakeChannel } from './fakeChannel';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply } from './testRecords';
+import type { MessagePageReply } from './testRecords';
 
 const channel = vi.hoisted(() => ({ value: null as FakeChannel | null }));
 vi.mock('../../core/services/wsClient', async () => {
@@ -106,7 +107,7 @@ describe('friendIdOf', () => {
 
 describe('ChatDetailPage', () => {
   it('shows the passed name or "聊天", the loading line, "开始聊天吧", and pictures by name', async () => {
-    const first = deferred<ReturnType<typeof pageReply>>();
+    const first = deferred<MessagePageReply>();
     api.getChatMessages.mockReturnValueOnce(first.promise);
     renderView(`/app/messages/${FRIEND_ID}`);
     expect(screen.getByRole('heading', { name: '聊天' })).toBeInTheDocument();

@@ -1,6 +1,4 @@
 // Small records and reply fakes shared by the messaging tests.
-import type { AxiosResponse } from 'axios';
-import type { ApiEnvelope } from '../../core/services/types';
 import type { UserSummary } from './friendApi';
 import type { ChatMessage, ChatSession } from './messageApi';
 
@@ -37,23 +35,9 @@ export function person(id: number, overrides: Partial<UserSummary> = {}): UserSu
   return { id, nickname: `用户${id}`, avatarUrl: null, bio: `简介 ${id}`, ...overrides };
 }
 
-/** A resolved reply of the API client carrying `data` in its envelope. */
-export function reply<T>(data: T): AxiosResponse<ApiEnvelope<T>> {
-  return { data: { data, message: 'ok' } } as AxiosResponse<ApiEnvelope<T>>;
-}
+// Replies and promises the test settles itself come from the shared test helpers.
+import type { pageReply } from '../../test';
+export { deferred, okReply as reply, pageReply } from '../../test';
 
-/** A page reply of message records. */
-export function pageReply(records: ChatMessage[]) {
-  return reply({ records, total: records.length, totalPages: 1 });
-}
-
-/** A promise with its settle functions, for replies that the test releases itself. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+/** A page reply of chat messages, for replies the test releases itself. */
+export type MessagePageReply = ReturnType<typeof pageReply<ChatMessage>>;

@@ -5,6 +5,7 @@ import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, message, pageReply, person, reply, session } from './testRecords';
+import type { MessagePageReply } from './testRecords';
 
 vi.mock('./messageApi', () => ({
   MESSAGE_PAGE_SIZE: 20,
@@ -66,7 +67,7 @@ describe('loading a conversation', () => {
   });
 
   it('a late reply for a friend opened before is dropped', async () => {
-    const first = deferred<ReturnType<typeof pageReply>>();
+    const first = deferred<MessagePageReply>();
     messages.getChatMessages.mockReturnValueOnce(first.promise);
     messages.getChatMessages.mockResolvedValueOnce(pageReply([message(5, { senderId: 8 })]));
     const earlier = store().loadChatMessages(42);
