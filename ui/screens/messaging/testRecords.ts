@@ -1,4 +1,5 @@
 // Small records and reply fakes shared by the messaging tests.
+import type { pageReply } from '../../test';
 import type { UserSummary } from './friendApi';
 import type { ChatMessage, ChatSession } from './messageApi';
 
@@ -36,7 +37,6 @@ export function person(id: number, overrides: Partial<UserSummary> = {}): UserSu
 }
 
 // Replies and promises the test settles itself come from the shared test helpers.
-import type { pageReply } from '../../test';
 export { deferred, okReply as reply, pageReply } from '../../test';
 
 /** A page reply of chat messages, for replies the test releases itself. */
