@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from '../../core/services/apiClient';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
@@ -210,5 +211,39 @@ describe('searchUsers', () => {
     await store().searchUsers('茶');
     expect(store().searchResults.map((p) => p.id)).toEqual([1]);
     expect(store()).toMatchObject({ isLoading: false, error: '搜索失败' });
+  });
+});
+
+describe('a change of member', () => {
+  const filled = () =>
+    useMessageStore.setState({
+      chatSessions: [session(1)],
+      currentMessages: [message(2)],
+      friends: [person(3)],
+      searchResults: [person(4)],
+      pendingRequests: [person(5, { requestId: 6 })],
+      currentChatFriendId: 42,
+      error: '旧',
+    });
+  const member = (id: number) => ({
+    id,
+    role: 'USER',
+    nickname: `成员${id}`,
+    email: `${id}@q.test`,
+  });
+
+  it.each([
+    ['signing out', { isAuthenticated: false, user: null }, true],
+    ['another member signing in', { isAuthenticated: true, user: member(2) }, true],
+    ['a fresh profile of the same member', { isAuthenticated: true, user: member(1) }, false],
+  ])('%s empties the store: %s', (_, next, emptied) => {
+    useAuthStore.setState({ isAuthenticated: true, user: member(1) });
+    filled();
+    useAuthStore.setState(next);
+    const state = store();
+    expect([state.chatSessions.length, state.friends.length, state.currentChatFriendId]).toEqual(
+      emptied ? [0, 0, null] : [1, 1, 42],
+    );
+    expect(state.searchResults.length + state.pendingRequests.length).toBe(emptied ? 0 : 2);
   });
 });

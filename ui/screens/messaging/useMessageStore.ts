@@ -2,6 +2,7 @@
 // requests and search results, shared by the messaging screens for the life of the UI.
 import { create } from 'zustand';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
 import { friendApi, type UserSummary } from './friendApi';
 import {
@@ -165,3 +166,25 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   clearSearchResults: () => set({ searchResults: [] }),
   clearError: () => set({ error: null }),
 }));
+
+/** What the store holds at start, and again once the member signs out. */
+const emptyData: Partial<MessageState> = {
+  chatSessions: [],
+  currentMessages: [],
+  friends: [],
+  searchResults: [],
+  pendingRequests: [],
+  currentChatFriendId: null,
+  isLoading: false,
+  error: null,
+};
+
+// Conversations and friends belong to one member: signing out, or another member signing in
+// on this client, empties the store, so no screen shows the previous member's rows while its
+// first load runs.
+useAuthStore.subscribe((state, previous) => {
+  const signedOut = previous.isAuthenticated && !state.isAuthenticated;
+  const otherMember =
+    previous.user !== null && state.user !== null && previous.user.id !== state.user.id;
+  if (signedOut || otherMember) useMessageStore.setState(emptyData);
+});
