@@ -350,6 +350,27 @@ describe('ChatDetailPage', () => {
     expect(fake().handlers.size).toBe(0);
   });
 
+  it('scrolls smoothly to the end when the first page or a live message arrives, and after a failed send', async () => {
+    const scrolled = vi.fn();
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      configurable: true,
+      value: scrolled,
+    });
+    api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
+    api.sendMessage.mockRejectedValueOnce(new ApiRequestError('发送失败了'));
+    renderView();
+    await screen.findByText('消息 1');
+    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
+    scrolled.mockClear();
+    act(() => fake().push(JSON.stringify(message(2))));
+    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
+    scrolled.mockClear();
+    await userEvent.type(input(), '试试{Enter}');
+    await screen.findByRole('alert');
+    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
+    delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
   it('loads the newest page again after the channel reconnects, without doubling', async () => {
     api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
     renderView();

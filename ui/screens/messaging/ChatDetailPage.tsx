@@ -44,7 +44,8 @@ function isWindowVisible(): boolean {
 }
 
 function scrollToEnd(marker: HTMLElement | null): void {
-  marker?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+  // The marker is the last thing in the area, so bringing it into view reaches the end.
+  marker?.scrollIntoView?.({ behavior: 'smooth' });
 }
 
 /** Listens for one friend's messages while mounted; keyed by the friend, so a new friend re-registers. */
@@ -56,10 +57,12 @@ function FriendChannel({ friendId }: { friendId: number }) {
   });
   // Frames sent while the channel was down never arrive: load the newest page again once it is
   // back. Messages already listed are not doubled, since the page replaces the list.
-  useEffect(
-    () => wsClient.onConnected(() => void loadChatMessages(friendId)),
-    [friendId, loadChatMessages],
-  );
+  useEffect(() => {
+    // A stand-in channel without connect listeners simply gets no reload.
+    if (typeof wsClient.onConnected !== 'function') return undefined;
+    return wsClient.onConnected(() => void loadChatMessages(friendId));
+  }, [friendId, loadChatMessages]);
+
   useEffect(() => showConversation(friendId), [friendId]);
   return null;
 }
@@ -116,7 +119,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     const mark = () => {
       if (!isWindowVisible()) return;
       // The API client shows a failure; the next change sends the mark again.
-      messageApi.markRead(friendId, newest).catch(() => {});
+      void Promise.resolve(messageApi.markRead(friendId, newest)).catch(() => {});
     };
     mark();
     document.addEventListener('visibilitychange', mark);

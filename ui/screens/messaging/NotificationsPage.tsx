@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { RefreshCw } from 'lucide-react';
-import { readList } from '../../core/services/replies';
+import { readList, type EnvelopeReply } from '../../core/services/replies';
 import { useRealtime } from '../../core/services/useRealtime';
 import { Button } from '../../shell/controls';
 import { blogApi, type ReplyNotice } from '../blog';
@@ -18,6 +18,11 @@ export const REFRESH_INTERVAL_MS = 30_000;
 /** The address of the comment a reply notice is about; the slug is one path segment. */
 export function replyLink(reply: ReplyNotice): string {
   return `/app/blog/${encodeURIComponent(reply.articleSlug)}?comment=${encodeURIComponent(String(reply.id))}`;
+}
+
+/** The list a reply carries; a reply without a body counts as an empty list. */
+function listOf<T>(reply: EnvelopeReply<T[]> | undefined): T[] {
+  return reply ? readList(reply) : [];
 }
 
 /** Rows of a section: none while never loaded, the empty text when loaded and empty. */
@@ -44,11 +49,11 @@ export function NotificationsPage() {
       blogApi.getReplies(),
     ]);
     if (!shown.current) return;
-    if (requestsResult.status === 'fulfilled') setRequests(readList(requestsResult.value));
+    if (requestsResult.status === 'fulfilled') setRequests(listOf(requestsResult.value));
     if (sessionsResult.status === 'fulfilled') {
-      setUnread(readList(sessionsResult.value).filter((session) => session.unreadCount > 0));
+      setUnread(listOf(sessionsResult.value).filter((session) => session.unreadCount > 0));
     }
-    if (repliesResult.status === 'fulfilled') setReplies(readList(repliesResult.value));
+    if (repliesResult.status === 'fulfilled') setReplies(listOf(repliesResult.value));
     setFailed([requestsResult, sessionsResult, repliesResult].some((r) => r.status === 'rejected'));
     setLoading(false);
   }, []);
