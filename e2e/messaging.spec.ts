@@ -45,13 +45,15 @@ async function member(browser: Browser, nickname: string): Promise<Member> {
   // System notifications are recorded on the page, with permission already granted.
   await context.addInitScript(() => {
     const shown: { title: string; body: string }[] = [];
-    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    const clicks: (() => void)[] = [];
+    Object.assign(window, { shownNotifications: shown, notificationClicks: clicks });
     class RecordingNotification {
       static permission = 'granted';
       static requestPermission = () => Promise.resolve('granted');
       onclick: (() => void) | null = null;
       constructor(title: string, options?: { body?: string }) {
         shown.push({ title, body: options?.body ?? '' });
+        clicks.push(() => this.onclick?.());
       }
       close() {}
     }
@@ -136,8 +138,12 @@ test('two members befriend each other and chat live, across a restart of the ser
   await expect(row.locator('.qm-badge')).toHaveText('1');
   await expectAccessible(qing.page);
 
-  // Opening the conversation sends the read mark: the row loses its badge.
-  await row.click();
+  // Clicking the notification opens that conversation, which sends the read mark: the row
+  // loses its badge.
+  await qing.page.evaluate(() =>
+    (window as unknown as { notificationClicks: (() => void)[] }).notificationClicks[0]?.(),
+  );
+  await expect(qing.page).toHaveURL(new RegExp(`#/app/messages/${mai.user.id}$`));
   await expect(bubbles(qing.page)).toHaveText(['你好，我是小麦']);
   await expect(qing.page.getByRole('heading', { name: mai.user.nickname })).toBeVisible();
   await expectAccessible(qing.page);
