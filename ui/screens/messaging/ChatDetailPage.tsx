@@ -71,11 +71,13 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const memberId = useMemo(() => tokenStorage.getUserId(), []);
   const storedMessages = useMessageStore((state) => state.currentMessages);
   const currentChatFriendId = useMessageStore((state) => state.currentChatFriendId);
-  // Messages the store holds for another conversation (none opened here yet, or an address
-  // without a friend) are not shown as this one's.
+  // Messages the store holds for another conversation (the one opened before, until this one's
+  // load starts, or any on an address without a friend) are not shown as this one's.
+  const otherConversation =
+    friendId === null || (currentChatFriendId !== null && currentChatFriendId !== friendId);
   const currentMessages = useMemo(
-    () => (friendId !== null && currentChatFriendId === friendId ? storedMessages : []),
-    [friendId, currentChatFriendId, storedMessages],
+    () => (otherConversation ? [] : storedMessages),
+    [otherConversation, storedMessages],
   );
   const isLoading = useMessageStore((state) => state.isLoading);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
