@@ -17,7 +17,7 @@ import { BackHeader, ErrorBox, IconButton } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { ChatBubble } from './ChatBubble';
 import { readDraft, saveDraft } from './drafts';
-import { emojiOptions, insertAtSelection } from './emoji';
+import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
 import { messageApi } from './messageApi';
 import { isChatMessage, showConversation } from './notifier';
 import { newestIncomingId } from './readMark';
@@ -203,7 +203,13 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
       <div className="qm-chat__bar" onKeyDown={onBarKeyDown}>
         <ErrorBox message={sendError} />
         {pickerOpen ? (
-          <div id={pickerId} className="qm-emoji-picker" role="group" aria-label="常用表情">
+          <div
+            id={pickerId}
+            className="qm-emoji-picker"
+            role="group"
+            aria-label="常用表情"
+            style={{ gridTemplateColumns: `repeat(${EMOJI_COLUMNS}, 1fr)` }}
+          >
             {emojiOptions.map((emoji) => (
               <button
                 key={emoji}

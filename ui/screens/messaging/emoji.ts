@@ -1,5 +1,8 @@
 // The emoji picker's offer and the text edit that puts a picked emoji into the input.
 
+/** The picker lays its emoji out this many to a row. */
+export const EMOJI_COLUMNS = 6;
+
 /** Offered by the picker in this order, six to a row. */
 // prettier-ignore
 export const emojiOptions: readonly string[] = [
