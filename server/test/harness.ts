@@ -58,12 +58,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Waits for `check` to hold, polling; fails after a deadline instead of hanging. */
-export async function until(check: () => boolean, deadlineMs = 5_000): Promise<void> {
+/**
+ * Waits for `check` to hold, polling (after `refresh`, when given, reads the state anew); fails
+ * after a deadline instead of hanging.
+ */
+export async function until(
+  check: () => boolean,
+  deadlineMs = 5_000,
+  refresh?: () => Promise<void>,
+): Promise<void> {
   const deadline = Date.now() + deadlineMs;
+  await refresh?.();
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met before the deadline');
     await new Promise((resolve) => setTimeout(resolve, 5));
+    await refresh?.();
   }
 }
 
@@ -90,7 +99,10 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   options: Omit<StartOptions, 'now'> = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-test-'));
+  // A given data folder outlives the server (a restart test starts another on it); a
+  // throw-away one goes with it.
+  const ownDataDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quillmere-test-'));
   let offset = 0;
   const clock: TestClock = {
     now: () => Date.now() + offset,
@@ -209,7 +221,7 @@ export async function startTestServer(
     loginAdmin,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
