@@ -37,10 +37,11 @@ export const Game2048Page = lazyNamed(
   'Game2048Page',
 );
 
+export const AiPage = lazyNamed(() => import('../../screens/ai/AiPage'), 'AiPage');
+
 // Screens of features still to come show a placeholder until they are built.
 const placeholders = () => import('../../screens/placeholders/PlaceholderScreens');
 export const AdminPage = lazyNamed(placeholders, 'AdminPage');
-export const AiPage = lazyNamed(placeholders, 'AiPage');
 export const ChatListPage = lazyNamed(placeholders, 'ChatListPage');
 export const ChatDetailPage = lazyNamed(placeholders, 'ChatDetailPage');
 export const FriendListPage = lazyNamed(placeholders, 'FriendListPage');

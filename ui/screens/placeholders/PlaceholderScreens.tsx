@@ -4,9 +4,6 @@ import { PlaceholderPage } from './PlaceholderPage';
 export function AdminPage() {
   return <PlaceholderPage title="管理中心" />;
 }
-export function AiPage() {
-  return <PlaceholderPage title="AI 助手" />;
-}
 export function ChatListPage() {
   return <PlaceholderPage title="私信" />;
 }
