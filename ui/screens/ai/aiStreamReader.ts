@@ -33,110 +33,133 @@ export class AiStreamError extends Error {
 }
 
 const CR = 13;
-const LOWER_D = 100;
-const LOWER_E = 101;
+const SPACE = 32;
 
-/** True for the characters that `String.prototype.trimStart` removes. */
+/** True for the characters that `String.prototype.trim` removes. */
 function isWhiteSpace(text: string, index: number): boolean {
   const code = text.charCodeAt(index);
-  if (code === 32 || (code >= 9 && code <= 13)) return true;
-  return code > 127 && text[index]!.trimStart() === '';
+  if (code === SPACE || (code >= 9 && code <= CR)) return true;
+  return code > 127 && text[index]!.trim() === '';
+}
+
+function isDataField(text: string, i: number): boolean {
+  return (
+    text.charCodeAt(i + 1) === 97 && // a
+    text.charCodeAt(i + 2) === 116 && // t
+    text.charCodeAt(i + 3) === 97 && // a
+    text.charCodeAt(i + 4) === 58 // :
+  );
+}
+
+function isEventField(text: string, i: number): boolean {
+  return (
+    text.charCodeAt(i + 1) === 118 && // v
+    text.charCodeAt(i + 2) === 101 && // e
+    text.charCodeAt(i + 3) === 110 && // n
+    text.charCodeAt(i + 4) === 116 && // t
+    text.charCodeAt(i + 5) === 58 // :
+  );
+}
+
+/** Splits decoded text into lines and lines into events, as the text arrives. */
+export interface EventTextReader {
+  /** The next piece of decoded text. */
+  push(text: string): void;
+  /** End of the body: the rest is a last line, then an empty line closes an open event. */
+  end(): void;
 }
 
 /**
- * The line handler: keeps the current event name and the data lines of the event being built,
- * and hands each finished event to `onEvent`.
+ * A line ends at a line feed, and one carriage return directly before it is removed with it.
+ * Text after the last line feed waits for the next piece; a line longer than one piece is kept
+ * as a list of parts and joined once, so that a huge line costs time in proportion to its size.
+ *
+ * Per line: an empty line delivers the event when it holds data and starts a new one named
+ * "message"; "event:" sets the name (trimmed); "data:" adds its value with all leading white
+ * space removed; every other line (comments, `id:`, `retry:`, ...) is ignored.
  */
-export class EventLineReader {
-  private name = 'message';
-  private data: string | null = null;
-  private readonly onEvent: AiEventHandler;
+export function createEventTextReader(onEvent: AiEventHandler): EventTextReader {
+  let name = 'message';
+  // Replies repeat a few names; reusing the last one spares a new string per event.
+  let lastName = name;
+  let data: string | null = null;
+  let parts: string[] = [];
 
-  constructor(onEvent: AiEventHandler) {
-    this.onEvent = onEvent;
+  function dispatch(): void {
+    const payload = data;
+    const eventName = name;
+    name = 'message';
+    data = null;
+    if (payload !== null) onEvent(eventName, JSON.parse(payload));
   }
 
-  /** Handles the line `text[start, end)`; slicing is left to the cases that keep something. */
-  lineOf(text: string, start: number, end: number): void {
+  /** Handles the line `text[start, end)`. */
+  function line(text: string, start: number, end: number): void {
     if (start === end) {
-      this.dispatch();
+      dispatch();
       return;
     }
     const first = text.charCodeAt(start);
-    if (first === LOWER_D) {
-      if (!text.startsWith('data:', start)) return;
+    if (first === 100 /* d */) {
+      if (!isDataField(text, start)) return;
       let from = start + 5;
       while (from < end && isWhiteSpace(text, from)) from++;
       const value = text.slice(from, end);
-      this.data = this.data === null ? value : `${this.data}\n${value}`;
-    } else if (first === LOWER_E) {
-      if (text.startsWith('event:', start)) this.name = text.slice(start + 6, end).trim();
+      data = data === null ? value : `${data}\n${value}`;
+    } else if (first === 101 /* e */) {
+      if (!isEventField(text, start)) return;
+      let from = start + 6;
+      let to = end;
+      while (from < to && isWhiteSpace(text, from)) from++;
+      while (to > from && isWhiteSpace(text, to - 1)) to--;
+      if (to - from !== lastName.length || !text.startsWith(lastName, from)) {
+        lastName = text.slice(from, to);
+      }
+      name = lastName;
     }
-    // Comments (a leading colon), `id:`, `retry:` and every other line are ignored.
   }
 
-  /** An empty line: delivers the event when it holds data, then starts a new one. */
-  private dispatch(): void {
-    const data = this.data;
-    const name = this.name;
-    this.name = 'message';
-    this.data = null;
-    if (data !== null) this.onEvent(name, JSON.parse(data));
-  }
-}
-
-/**
- * Splits decoded text into lines as it arrives: a line ends at a line feed, and one carriage
- * return directly before it is removed with it. Text after the last line feed waits for the
- * next piece; a line longer than one piece is kept as a list of parts and joined once, so a
- * huge line costs time in proportion to its length.
- */
-export class LineSplitter {
-  private parts: string[] = [];
-  private readonly lines: EventLineReader;
-
-  constructor(lines: EventLineReader) {
-    this.lines = lines;
+  /** End of a line that closes at `newline` and starts at `start`. */
+  function lineEnd(text: string, start: number, newline: number): number {
+    return newline > start && text.charCodeAt(newline - 1) === CR ? newline - 1 : newline;
   }
 
-  push(text: string): void {
-    let newline = text.indexOf('\n');
-    if (newline === -1) {
-      if (text !== '') this.parts.push(text);
-      return;
-    }
-    let start = 0;
-    if (this.parts.length > 0) {
-      this.parts.push(text.slice(0, newline));
-      const joined = this.parts.join('');
-      this.parts = [];
-      const end = joined.charCodeAt(joined.length - 1) === CR ? joined.length - 1 : joined.length;
-      this.lines.lineOf(joined, 0, end);
-      start = newline + 1;
-      newline = text.indexOf('\n', start);
-    }
-    while (newline !== -1) {
-      const end = newline > start && text.charCodeAt(newline - 1) === CR ? newline - 1 : newline;
-      this.lines.lineOf(text, start, end);
-      start = newline + 1;
-      newline = text.indexOf('\n', start);
-    }
-    if (start < text.length) this.parts.push(text.slice(start));
-  }
-
-  /** End of the body: the rest is a last line, then an empty line closes an open event. */
-  end(): void {
-    if (this.parts.length > 0) {
-      const rest = this.parts.join('');
-      this.parts = [];
-      this.lines.lineOf(
-        rest,
-        0,
-        rest.charCodeAt(rest.length - 1) === CR ? rest.length - 1 : rest.length,
-      );
-    }
-    this.lines.lineOf('', 0, 0);
-  }
+  return {
+    push(text) {
+      let newline = text.indexOf('\n');
+      if (newline === -1) {
+        if (text !== '') parts.push(text);
+        return;
+      }
+      let start = 0;
+      if (parts.length > 0) {
+        parts.push(text.slice(0, newline));
+        const joined = parts.join('');
+        parts = [];
+        line(joined, 0, lineEnd(joined, 0, joined.length));
+        start = newline + 1;
+        newline = text.indexOf('\n', start);
+      }
+      while (newline !== -1) {
+        if (newline === start) {
+          dispatch();
+        } else {
+          line(text, start, lineEnd(text, start, newline));
+        }
+        start = newline + 1;
+        newline = text.indexOf('\n', start);
+      }
+      if (start < text.length) parts.push(text.slice(start));
+    },
+    end() {
+      if (parts.length > 0) {
+        const rest = parts.join('');
+        parts = [];
+        line(rest, 0, lineEnd(rest, 0, rest.length));
+      }
+      dispatch();
+    },
+  };
 }
 
 function messageOf(body: unknown): string | null {
@@ -180,7 +203,7 @@ export async function consumeAiStream(
   if (!response.body) throw new AiStreamError(NO_BODY_MESSAGE, response.status);
 
   const reader = response.body.getReader();
-  const splitter = new LineSplitter(new EventLineReader(onEvent));
+  const splitter = createEventTextReader(onEvent);
   const decoder = new TextDecoder('utf-8');
   // A tripped signal wakes a read that waits for the network; the loop then fails as cancelled.
   const onAbort = () => void reader.cancel().catch(() => undefined);
