@@ -1,7 +1,15 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SERVER_ADDRESS } from './common/rules.ts';
 import { contentSecurityPolicy } from './host/contentSecurityPolicy.ts';
+
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 const uiRoot = fileURLToPath(new URL('./ui', import.meta.url));
 
@@ -12,7 +20,7 @@ const uiRoot = fileURLToPath(new URL('./ui', import.meta.url));
  */
 function entryPagePolicy(): Plugin {
   const policy = contentSecurityPolicy({
-    apiOrigin: process.env.VITE_API_BASE_URL || 'http://127.0.0.1:8080',
+    apiOrigin: process.env.VITE_API_BASE_URL || DEFAULT_SERVER_ADDRESS,
   });
   return {
     name: 'quillmere-entry-page-policy',
@@ -34,7 +42,11 @@ export default defineConfig({
   base: './',
   plugins: [react(), entryPagePolicy()],
   // sockjs-client expects Node's `global`.
-  define: { global: 'globalThis' },
+  define: {
+    global: 'globalThis',
+    // The client's version is package.json's; the updates page compares it with the server's.
+    __QUILLMERE_CLIENT_VERSION__: JSON.stringify(packageVersion),
+  },
   build: {
     // UI_DIR lets parallel test runs build into folders of their own.
     outDir: process.env.UI_DIR || fileURLToPath(new URL('./dist/ui', import.meta.url)),
@@ -49,8 +61,8 @@ export default defineConfig({
     port: 5173,
     strictPort: true,
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/ws': { target: 'http://127.0.0.1:8080', ws: true },
+      '/api': DEFAULT_SERVER_ADDRESS,
+      '/ws': { target: DEFAULT_SERVER_ADDRESS, ws: true },
     },
   },
 });

@@ -227,3 +227,50 @@ test('the Pinecot page starts the game through the desktop bridge', async ({ pag
   expect(new Set(calls)).toEqual(new Set(['status/0', 'launch/0']));
   expect(calls.filter((call) => call === 'launch/0')).toHaveLength(1);
 });
+
+test('2048 fits the smallest window: no scrolling, every number inside its cell, the 4 tile apart from the board', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 960, height: 640 });
+  await openExtras(page);
+  // The longest numbers a stored board may hold, beside the small tiles.
+  const board = [2, 4, 8, 16, 512, 1024, 65536, 1048576, 2 ** 24, 2 ** 30, 2 ** 40, 2 ** 52];
+  await page.evaluate(
+    ([key, cells]) =>
+      localStorage.setItem(key, JSON.stringify({ board: [...cells, 0, 0, 0, 0], score: 0 })),
+    [GAME_KEY, board] as const,
+  );
+  await page.getByRole('link', { name: /移动、合并/ }).click();
+  const group = page.getByRole('group', { name: '2048 棋盘' });
+  await expect(group.getByRole('img', { name: `第 12 格：${2 ** 52}` })).toBeVisible();
+  // Tiles above 2048 raise the win veil; play on to see the board.
+  await page.getByRole('button', { name: '继续挑战' }).click();
+
+  const overflowing = await group
+    .getByRole('img')
+    .evaluateAll((cells) =>
+      cells
+        .filter(
+          (cell) => cell.scrollWidth > cell.clientWidth || cell.scrollHeight > cell.clientHeight,
+        )
+        .map((cell) => cell.getAttribute('aria-label')),
+    );
+  expect(overflowing).toEqual([]);
+
+  const scrolls = await page.evaluate(() =>
+    [document.scrollingElement, document.querySelector('.qm-shell__main')]
+      .filter((element): element is Element => element !== null)
+      .map((element) => element.scrollHeight - element.clientHeight),
+  );
+  expect(scrolls).toEqual([0, 0]);
+
+  const colours = await page.evaluate(() => {
+    const groupElement = document.querySelector('[aria-label="2048 棋盘"]');
+    const four = document.querySelector('[aria-label="第 2 格：4"]');
+    return [groupElement, four].map((element) =>
+      element ? getComputedStyle(element).backgroundColor : '',
+    );
+  });
+  expect(colours[0]).not.toBe(colours[1]);
+  await screenshot(page, 'extras-2048-smallest-window');
+});

@@ -194,17 +194,18 @@ test.describe('connection banner', () => {
   });
 });
 
-test('a reload outside "/" finds no session and shows the login screen', async ({
+test('a reload on a page of the frame restores the session through the splash and comes back', async ({
   page,
   request,
 }) => {
   const member = await registerMember(request);
   await enterFrame(page, member);
+  await page.getByRole('link', { name: '其他功能' }).first().click();
+  await expect(page).toHaveURL(/#\/app\/extras$/);
   await page.reload();
-  await expect(page).toHaveURL(/#\/login$/);
-  // The saved tokens stay; starting again at "/" restores the session.
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/app\/blog$/);
+  await expect(page.getByRole('heading', { level: 1, name: 'Quillmere' })).toBeVisible();
+  await expect(page).toHaveURL(/#\/app\/extras$/);
+  await expect(page.getByRole('heading', { level: 1, name: '其他功能' })).toBeVisible();
 });
 
 test('bad tokens in storage end at the login screen', async ({ page }) => {
@@ -231,4 +232,21 @@ test('bad tokens in storage end at the login screen', async ({ page }) => {
     history.length,
   ]);
   expect(lengths[1]).toBe(lengths[0]);
+});
+
+test('the entry page shows the logo and a spinner while its scripts are still on their way', async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('.qm-boot__logo')).toBeVisible();
+  await expect(page.locator('.qm-boot__spinner')).toBeVisible();
+  release();
+  await expect(page.getByRole('heading', { level: 1, name: 'Quillmere' })).toBeVisible();
+  await expect(page.locator('.qm-boot')).toHaveCount(0);
 });

@@ -2,25 +2,21 @@
 import { existsSync } from 'node:fs';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
 import type { AuthenticatedUser, FeatureModule, ServerContext, Settings } from './context.ts';
-import { forbidden } from './errors.ts';
-import {
-  accountStore,
-  bearerToken,
-  sessionOfAccessToken,
-  type AccountStore,
-} from './accounts/accountStore.ts';
+import { accountsModule } from './accounts/accountsModule.ts';
+import { sessionOfAccessToken, type AccountStore } from './accounts/accountStore.ts';
 import { ensureSuperAdmin } from './accounts/adminBootstrap.ts';
-import { AVATAR_MAX_BYTES } from './accounts/avatarFiles.ts';
 import { applyMigrations, openDatabase } from './db/database.ts';
 import { featureModules } from './features.ts';
+import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
+import { installSchemas } from './http/schemas.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
 import { createSmtpMailer } from './mail/smtpMailer.ts';
-import { attachRealtime } from './realtime/stompServer.ts';
+import { attachRealtime, systemScheduler } from './realtime/stompServer.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 export interface RunningServer {
@@ -29,6 +25,8 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   ctx: ServerContext;
+  /** Every route of the feature modules with who may call it. */
+  routes: readonly RouteEntry[];
   /** The administrator's e-mail, and the generated password on the start that created it. */
   admin: { email: string; created: boolean; generatedPassword: string | null };
   pushToUser(userId: number, record: unknown): void;
@@ -47,6 +45,8 @@ export interface StartOptions {
 }
 
 export const API_PREFIX = '/api/v1';
+/** File size limit of an upload route that names none of its own. */
+export const UPLOAD_DEFAULT_MAX_BYTES = 1024 * 1024;
 export const REALTIME_PREFIX = '/ws';
 
 export async function startServer(
@@ -73,8 +73,10 @@ export async function startServer(
     forceCloseConnections: true,
   });
   let realtime: ReturnType<typeof attachRealtime> | null = null;
-  // Built after the migrations below have created the account tables.
-  let store: AccountStore;
+  const modules = [...featureModules, ...(options.extraModules ?? [])];
+  // Each module's repositories, built once after the migrations below created their tables.
+  const repositories = new Map<FeatureModule, unknown>();
+  const reposOf = (module: FeatureModule) => repositories.get(module);
 
   const ctx: ServerContext = {
     settings,
@@ -83,20 +85,18 @@ export async function startServer(
     now,
     authenticate(accessToken: string): AuthenticatedUser | null {
       try {
-        const session = sessionOfAccessToken(store, accessToken, now());
-        return { id: session.userId, role: session.role };
+        return ctx.memberOfToken(accessToken);
       } catch {
         return null;
       }
     },
-    requireUser(request: FastifyRequest): AuthenticatedUser {
-      const session = sessionOfAccessToken(store, bearerToken(request), now());
-      return { id: session.userId, role: session.role };
+    memberOfToken(accessToken: string | null): AuthenticatedUser {
+      const store = reposOf(accountsModule) as AccountStore;
+      const session = sessionOfAccessToken(store, accessToken, now());
+      return { id: session.userId, role: session.role, sessionId: session.sessionId };
     },
-    requireAdmin(request: FastifyRequest): AuthenticatedUser {
-      const member = ctx.requireUser(request);
-      if (member.role !== 'SUPER_ADMIN') throw forbidden('需要超级管理员权限');
-      return member;
+    runAccountCloseSteps(userId) {
+      for (const module of modules) module.onAccountClose?.(reposOf(module), userId);
     },
     pushToUser(userId, record) {
       realtime?.pushToUser(userId, record);
@@ -110,18 +110,18 @@ export async function startServer(
   };
 
   try {
-    const modules = [...featureModules, ...(options.extraModules ?? [])];
     applyMigrations(
       db,
       modules.flatMap((module) => module.migrations),
     );
-    store = accountStore(db, settings);
+    for (const module of modules) repositories.set(module, module.repositories?.(ctx));
     // The administrator exists before any seed runs: seeded content is authored by that account.
-    const admin = await ensureSuperAdmin(ctx);
-    for (const module of modules) module.seed?.(ctx);
+    const admin = await ensureSuperAdmin(ctx, reposOf(accountsModule) as AccountStore);
+    for (const module of modules) module.seed?.(ctx, reposOf(module));
 
     installCors(app);
     installErrorReplies(app, logError);
+    installSchemas(app);
     if (!settings.quiet) {
       app.addHook('onResponse', (request, reply, done) => {
         log(
@@ -130,10 +130,18 @@ export async function startServer(
         done();
       });
     }
+    // Each upload route sets its own file size limit; these are the limits of any other.
     await app.register(fastifyMultipart, {
-      limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10 },
+      limits: { fileSize: UPLOAD_DEFAULT_MAX_BYTES, files: 1, fields: 10 },
     });
-    for (const module of modules) await module.register(app, ctx);
+    const routes: RouteEntry[] = [];
+    await installAccessScopes(app, {
+      prefix: API_PREFIX,
+      ctx,
+      modules,
+      reposOf,
+      onRoute: (route) => routes.push(route),
+    });
     if (settings.uiDir && existsSync(settings.uiDir)) {
       await app.register(fastifyStatic, {
         root: settings.uiDir,
@@ -145,6 +153,8 @@ export async function startServer(
     realtime = attachRealtime(app.server, {
       prefix: REALTIME_PREFIX,
       authenticate: (token) => ctx.authenticate(token),
+      // Silence is measured on the server's clock, so a test that moves the clock moves it too.
+      scheduler: { now: ctx.now, every: systemScheduler.every },
       log,
     });
     await app.listen({ host: settings.host, port: settings.port });
@@ -158,6 +168,7 @@ export async function startServer(
       port,
       settings: { ...settings, port },
       ctx,
+      routes,
       admin,
       pushToUser: ctx.pushToUser,
       close() {

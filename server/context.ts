@@ -1,7 +1,8 @@
-// What the server core hands to every feature module: settings, the database, the
-// signed-in member of a request, realtime delivery, and absolute addresses for stored files.
+// What the server core hands to every feature module (settings, the database, realtime delivery,
+// absolute addresses for stored files) and the form of a feature module itself.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Role } from '../common/rules.ts';
 import type { Mailer } from './mail/mailer.ts';
 
 export interface Settings {
@@ -31,12 +32,20 @@ export interface Settings {
   quiet: boolean;
 }
 
-export type Role = 'USER' | 'SUPER_ADMIN';
+export type { Role };
 
-/** The member a valid access token belongs to. */
+/** The member a valid access token belongs to, and the session the token opens. */
 export interface AuthenticatedUser {
   id: number;
   role: Role;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller of a signed-in or administrator route, set by the scope's hook before any handler. */
+    member: AuthenticatedUser;
+  }
 }
 
 /** A schema step of a feature module; applied once, in list order, and remembered by id. */
@@ -50,10 +59,13 @@ export interface ServerContext {
   db: Database.Database;
   /** The member of a valid, unexpired access token of an active account; null otherwise. */
   authenticate(accessToken: string): AuthenticatedUser | null;
-  /** The signed-in member of a request; throws 401 (no/unknown/expired token) or 403 (disabled account). */
-  requireUser(request: FastifyRequest): AuthenticatedUser;
-  /** As requireUser, and throws 403 unless the member is "SUPER_ADMIN". */
-  requireAdmin(request: FastifyRequest): AuthenticatedUser;
+  /**
+   * As authenticate, but a refusal says why: 401 (no, unknown, revoked or expired token) or 403
+   * "账号不存在或已停用" (disabled or closed account).
+   */
+  memberOfToken(accessToken: string | null): AuthenticatedUser;
+  /** Runs every feature's account-closing step for the member; the caller holds the transaction. */
+  runAccountCloseSteps(userId: number): void;
   /** Delivers a record on the member's "/user/queue/messages" to every open channel of theirs. */
   pushToUser(userId: number, record: unknown): void;
   /** Closes every open realtime channel of the member (their sessions ended). */
@@ -66,11 +78,35 @@ export interface ServerContext {
   publicUrl(request: FastifyRequest, path: string): string;
 }
 
-/** A feature of the server: its schema and its routes. */
-export interface FeatureModule {
+/** Registers a feature's routes of one scope; paths are relative to the scope's prefix. */
+export type RouteRegistrar<R> = (
+  app: FastifyInstance,
+  ctx: ServerContext,
+  repos: R,
+) => void | Promise<void>;
+
+/** A feature of the server: its schema, its repositories and its routes by who may call them. */
+export interface FeatureModule<R = unknown> {
   name: string;
   migrations: Migration[];
-  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
-  /** Runs once after migrations, e.g. to seed first-start content. */
-  seed?(ctx: ServerContext): void;
+  /** Builds the feature's repositories once per server, after all migrations ran. */
+  repositories?(ctx: ServerContext): R;
+  /** Routes without a session, registered as a plugin under the prefix /api/v1. */
+  publicRoutes?: RouteRegistrar<R>;
+  /**
+   * Routes of signed-in members under /api/v1; a hook sets `request.member` before any handler,
+   * answering 401 (no or invalid token) / 403 "账号不存在或已停用" itself.
+   */
+  memberRoutes?: RouteRegistrar<R>;
+  /** Administrator routes under /api/v1/admin; the hook also requires role "SUPER_ADMIN" (403). */
+  adminRoutes?: RouteRegistrar<R>;
+  /** Runs once after migrations and the administrator account exist, e.g. first-start content. */
+  seed?(ctx: ServerContext, repos: R): void;
+  /** Runs inside the account-closing transaction: remove this feature's personal data of the member. */
+  onAccountClose?(repos: R, userId: number): void;
+}
+
+/** Keeps a module's repository type checked while the server holds modules of many types. */
+export function defineFeature<R>(module: FeatureModule<R>): FeatureModule<unknown> {
+  return module as FeatureModule<unknown>;
 }

@@ -8,7 +8,7 @@ export class ApiError extends Error {
   }
 }
 
-export const ACCOUNT_UNAVAILABLE = '账号不存在或已停用';
+export { ACCOUNT_UNAVAILABLE } from '../common/rules.ts';
 
 export const badRequest = (message: string) => new ApiError(400, message);
 export const unauthorized = (message = '登录已失效，请重新登录') => new ApiError(401, message);

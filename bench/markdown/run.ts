@@ -22,7 +22,11 @@ interface Figures {
 /** Runs `parse` over every document for at least `minimumMs`, after a warm-up, and returns the best round. */
 function measure(documents: string[], parse: (text: string) => unknown, minimumMs = 1500): Figures {
   let sink = 0;
+  // With --expose-gc, each round starts from a collected heap, so that one round does not pay
+  // for the garbage of the one before it.
+  const collect = (globalThis as { gc?: () => void }).gc;
   const round = () => {
+    collect?.();
     const start = performance.now();
     for (const text of documents) {
       const result = parse(text);
@@ -81,6 +85,42 @@ for (const { name, documents } of [...cases, ...extras]) {
   console.log(`  ratio       ${ratio.toFixed(2)}x${counted ? ' (goal >= 2x)' : ''}`);
 }
 console.log(allMet ? 'goal met on both inputs' : 'goal NOT met');
+
+// Adversarial families: for each, the time to parse n characters and 8n characters. A reader
+// that is linear on every input grows by about 8x; the goal allows 10x.
+const families: [string, string][] = [
+  ['unclosed links', '[a](http://'],
+  ['unclosed link addresses', '[a](http://x'],
+  ['unclosed images', '![a](/api/v1/blog/images/'],
+  ['unclosed strong', '**a '],
+  ['strong openers and stars', '**a*'],
+  ['unclosed code', '`a'],
+  ['bracket runs', '[[[[[[[['],
+  ['image openers', '!['],
+  ['link text without address', '[a]('],
+  ['star runs', '********'],
+  ['deep quotes', '> > > > '],
+  ['heading marks', '########'],
+  ['list markers', '- - - - '],
+  ['fence lines', '```\n'],
+  ['mixed openers', '**[`!['],
+];
+const SMALL = 40_000;
+let growthMet = true;
+console.log('');
+console.log(`adversarial growth from ${SMALL} to ${8 * SMALL} characters (goal <= 10x)`);
+for (const [name, unit] of families) {
+  const text = (n: number) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+  const small = measure([text(SMALL)], parseMarkdown, 400).msPerDocument;
+  const large = measure([text(8 * SMALL)], parseMarkdown, 400).msPerDocument;
+  const growth = large / small;
+  if (growth > 10) growthMet = false;
+  console.log(
+    `  ${name.padEnd(26)} ${small.toFixed(3)} ms -> ${large.toFixed(3)} ms  ${growth.toFixed(1)}x`,
+  );
+}
+console.log(growthMet ? 'growth goal met' : 'growth goal NOT met');
+if (!growthMet) allMet = false;
 
 let viewMet = true;
 if (!process.argv.includes('--parser-only')) {

@@ -1,21 +1,27 @@
 // Routes under /account/: closing the account and signing out every other device.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import { closeAccount } from './accountClosing.ts';
-import { accountStore } from './accountStore.ts';
-import { bodyObject, PASSWORD_MAX, requiredText } from './fieldRules.ts';
+import type { AccountStore } from './accountStore.ts';
+import { PASSWORD_MAX } from './fieldRules.ts';
+import { bodyObject, requiredText } from '../http/bodyFields.ts';
 import { verifyPassword } from './passwords.ts';
 import { openSession } from './sessionReplies.ts';
+import { objectBody, text } from '../http/schemas.ts';
+
+const passwordBody = { body: objectBody({ password: text('当前密码') }) };
 
 export const SUPER_ADMIN_CANNOT_CLOSE = '超级管理员需先转交权限才能注销。';
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = accountStore(ctx.db, ctx.settings);
-
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: AccountStore,
+): void {
   /** The member and their account after confirming the current password; a wrong one is a 400, never 401. */
-  async function confirmPassword(request: Parameters<ServerContext['requireUser']>[0]) {
-    const member = ctx.requireUser(request);
+  async function confirmPassword(request: FastifyRequest) {
+    const member = request.member;
     const password = requiredText(bodyObject(request.body), 'password', '当前密码');
     const user = store.users.findById(member.id)!;
     if (password.length > PASSWORD_MAX || !(await verifyPassword(password, user.password_hash))) {
@@ -24,14 +30,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { member, user };
   }
 
-  app.post('/api/v1/account/close', async (request) => {
+  app.post('/account/close', { schema: passwordBody }, async (request) => {
     const { member, user } = await confirmPassword(request);
     if (user.role === 'SUPER_ADMIN') throw forbidden(SUPER_ADMIN_CANNOT_CLOSE);
-    closeAccount(ctx, member.id);
+    closeAccount(ctx, store, member.id);
     return { data: null, message: '账号已注销' };
   });
 
-  app.post('/api/v1/account/sessions/revoke-others', async (request) => {
+  app.post('/account/sessions/revoke-others', { schema: passwordBody }, async (request) => {
     const { member, user } = await confirmPassword(request);
     const now = ctx.now();
     const fresh = ctx.db.transaction(() => {

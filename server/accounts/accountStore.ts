@@ -1,6 +1,5 @@
-// The account repositories of one database, and the session behind a request's bearer token.
+// The account repositories of one server, and the session behind an access token.
 import type Database from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE, ApiError, unauthorized } from '../errors.ts';
 import { createCodeRepository, type CodeRepository } from './codeRepository.ts';
@@ -17,30 +16,16 @@ export interface AccountStore {
   codes: CodeRepository;
 }
 
-const stores = new WeakMap<Database.Database, AccountStore>();
-
-export function accountStore(db: Database.Database, settings: Settings): AccountStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = {
-      users: createUserRepository(db),
-      sessions: createSessionRepository(db, {
-        accessMs: settings.accessTokenTtlSeconds * 1000,
-        refreshMs: settings.refreshTokenTtlSeconds * 1000,
-      }),
-      codes: createCodeRepository(db),
-    };
-    stores.set(db, store);
-  }
-  return store;
-}
-
-/** The bearer token of a request, or null. */
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1]! : null;
+/** Built once per server by the accounts module, after the migrations. */
+export function createAccountStore(db: Database.Database, settings: Settings): AccountStore {
+  return {
+    users: createUserRepository(db),
+    sessions: createSessionRepository(db, {
+      accessMs: settings.accessTokenTtlSeconds * 1000,
+      refreshMs: settings.refreshTokenTtlSeconds * 1000,
+    }),
+    codes: createCodeRepository(db),
+  };
 }
 
 /**

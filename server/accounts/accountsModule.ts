@@ -1,16 +1,21 @@
 // The accounts feature: schema, /auth/, /user/ and /account/ routes.
-import type { FeatureModule } from '../context.ts';
+import { defineFeature } from '../context.ts';
 import { registerAccountRoutes } from './accountRoutes.ts';
+import { createAccountStore } from './accountStore.ts';
 import { registerAuthRoutes } from './authRoutes.ts';
 import { accountMigrations } from './migrations.ts';
-import { registerUserRoutes } from './userRoutes.ts';
+import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
 
-export const accountsModule: FeatureModule = {
+export const accountsModule = defineFeature({
   name: 'accounts',
   migrations: accountMigrations,
-  register(app, ctx) {
-    registerAuthRoutes(app, ctx);
-    registerUserRoutes(app, ctx);
-    registerAccountRoutes(app, ctx);
+  repositories: (ctx) => createAccountStore(ctx.db, ctx.settings),
+  publicRoutes(app, ctx, store) {
+    registerAuthRoutes(app, ctx, store);
+    registerAvatarFiles(app, ctx);
   },
-};
+  memberRoutes(app, ctx, store) {
+    registerUserRoutes(app, ctx, store);
+    registerAccountRoutes(app, ctx, store);
+  },
+});

@@ -1,6 +1,6 @@
 // The first start creates the one "SUPER_ADMIN" account from the settings.
 import type { ServerContext } from '../context.ts';
-import { accountStore } from './accountStore.ts';
+import type { AccountStore } from './accountStore.ts';
 import { hashPassword } from './passwords.ts';
 import { newAdminPassword } from './secrets.ts';
 
@@ -12,8 +12,10 @@ export interface AdminBootstrap {
   generatedPassword: string | null;
 }
 
-export async function ensureSuperAdmin(ctx: ServerContext): Promise<AdminBootstrap> {
-  const store = accountStore(ctx.db, ctx.settings);
+export async function ensureSuperAdmin(
+  ctx: ServerContext,
+  store: AccountStore,
+): Promise<AdminBootstrap> {
   const existing = store.users.findSuperAdmin();
   if (existing)
     return {

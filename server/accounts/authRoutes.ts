@@ -2,10 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE, ApiError, badRequest, unauthorized } from '../errors.ts';
-import { accountStore } from './accountStore.ts';
+import type { AccountStore } from './accountStore.ts';
 import { consumeCode, parsePurpose, sendCode } from './emailCodes.ts';
 import {
-  bodyObject,
   checkBio,
   checkBirthDate,
   checkCode,
@@ -13,13 +12,14 @@ import {
   checkNickname,
   checkPassword,
   checkPhone,
+  lookupEmail,
   normaliseEmail,
-  optionalText,
-  requiredText,
 } from './fieldRules.ts';
+import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './secrets.ts';
 import { openSession } from './sessionReplies.ts';
+import { objectBody, text } from '../http/schemas.ts';
 
 export const RESET_GRANT_LIFETIME_MS = 5 * 60 * 1000;
 const WRONG_SIGN_IN = '邮箱或密码错误';
@@ -32,134 +32,188 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = accountStore(ctx.db, ctx.settings);
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: AccountStore,
+): void {
+  app.post(
+    '/auth/send-code',
+    { schema: { body: objectBody({ email: text('邮箱'), purpose: text('验证码用途') }) } },
+    async (request) => {
+      const body = bodyObject(request.body);
+      const purpose = parsePurpose(body.purpose);
+      const typed = requiredText(body, 'email', '邮箱');
+      const email = purpose === 'REGISTER' ? normaliseEmail(typed) : lookupEmail(typed);
+      const account = store.users.findByEmail(email);
+      if (purpose === 'REGISTER' && account) throw badRequest('该邮箱已注册，请直接登录');
+      if (purpose !== 'REGISTER') {
+        if (!account) throw badRequest('该邮箱尚未注册');
+        if (account.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
+      }
+      store.codes.purgeExpired(ctx.now());
+      await sendCode(ctx, store, email, purpose);
+      return { data: null, message: '验证码已发送，5分钟有效' };
+    },
+  );
 
-  app.post('/api/v1/auth/send-code', async (request) => {
-    const body = bodyObject(request.body);
-    const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
-    const purpose = parsePurpose(body.purpose);
-    const account = store.users.findByEmail(email);
-    if (purpose === 'REGISTER' && account) throw badRequest('该邮箱已注册，请直接登录');
-    if (purpose !== 'REGISTER') {
-      if (!account) throw badRequest('该邮箱尚未注册');
-      if (account.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-    }
-    store.codes.purgeExpired(ctx.now());
-    await sendCode(ctx, store, email, purpose);
-    return { data: null, message: '验证码已发送，5分钟有效' };
-  });
-
-  app.post('/api/v1/auth/register', async (request) => {
-    const body = bodyObject(request.body);
-    const now = ctx.now();
-    // Every field is checked before the code is used up, so a typo does not cost the code.
-    const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
-    const code = checkCode(requiredText(body, 'code', '验证码'));
-    const nickname = checkNickname(requiredText(body, 'nickname', '昵称'));
-    const birthText = optionalText(body, 'birthDate', '出生日期');
-    const birthDate = birthText && birthText.trim() !== '' ? checkBirthDate(birthText, now) : null;
-    const phone = checkPhone(
-      optionalText(body, 'phoneCountryCode', '电话国码') ?? '',
-      optionalText(body, 'phoneNumber', '电话号码') ?? '',
-    );
-    const bio = checkBio(optionalText(body, 'bio', '个人说明') ?? '');
-    const password = checkPassword(requiredText(body, 'password', '密码'));
-    checkConfirmation(password, body.confirmPassword);
-    if (store.users.findByEmail(email)) throw badRequest('该邮箱已注册，请直接登录');
-
-    consumeCode(ctx, store, email, 'REGISTER', code);
-    const passwordHash = await hashPassword(password);
-    let user;
-    try {
-      user = store.users.create(
-        {
-          email,
-          nickname,
-          passwordHash,
-          role: 'USER',
-          bio,
-          birthDate,
-          phoneCountryCode: phone?.countryCode ?? null,
-          phoneNumber: phone?.number ?? null,
-        },
-        new Date(ctx.now()),
+  app.post(
+    '/auth/register',
+    {
+      schema: {
+        body: objectBody({
+          email: text('邮箱'),
+          code: text('验证码'),
+          nickname: text('昵称'),
+          birthDate: text('出生日期'),
+          phoneCountryCode: text('电话国码'),
+          phoneNumber: text('电话号码'),
+          bio: text('个人说明'),
+          password: text('密码'),
+          confirmPassword: text('确认密码'),
+        }),
+      },
+    },
+    async (request) => {
+      const body = bodyObject(request.body);
+      const now = ctx.now();
+      // Every field is checked before the code is used up, so a typo does not cost the code.
+      const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
+      const code = checkCode(requiredText(body, 'code', '验证码'));
+      const nickname = checkNickname(requiredText(body, 'nickname', '昵称'));
+      const birthText = optionalText(body, 'birthDate', '出生日期');
+      const birthDate =
+        birthText && birthText.trim() !== '' ? checkBirthDate(birthText, now) : null;
+      const phone = checkPhone(
+        optionalText(body, 'phoneCountryCode', '电话国码') ?? '',
+        optionalText(body, 'phoneNumber', '电话号码') ?? '',
       );
-    } catch (error) {
-      if (isUniqueViolation(error)) throw badRequest('该邮箱已注册，请直接登录');
-      throw error;
-    }
-    return { data: openSession(ctx, store, user, request).reply, message: '注册成功' };
-  });
+      const bio = checkBio(optionalText(body, 'bio', '个人说明') ?? '');
+      const password = checkPassword(requiredText(body, 'password', '密码'));
+      checkConfirmation(password, body.confirmPassword);
+      if (store.users.findByEmail(email)) throw badRequest('该邮箱已注册，请直接登录');
 
-  app.post('/api/v1/auth/login', async (request) => {
-    const body = bodyObject(request.body);
-    const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
-    const codeText = optionalText(body, 'code', '验证码');
-    const password = optionalText(body, 'password', '密码');
-    let user = store.users.findByEmail(email);
+      consumeCode(ctx, store, email, 'REGISTER', code);
+      const passwordHash = await hashPassword(password);
+      let user;
+      try {
+        user = store.users.create(
+          {
+            email,
+            nickname,
+            passwordHash,
+            role: 'USER',
+            bio,
+            birthDate,
+            phoneCountryCode: phone?.countryCode ?? null,
+            phoneNumber: phone?.number ?? null,
+          },
+          new Date(ctx.now()),
+        );
+      } catch (error) {
+        if (isUniqueViolation(error)) throw badRequest('该邮箱已注册，请直接登录');
+        throw error;
+      }
+      return { data: openSession(ctx, store, user, request).reply, message: '注册成功' };
+    },
+  );
 
-    if (codeText !== undefined && codeText !== '') {
-      const code = checkCode(codeText);
+  app.post(
+    '/auth/login',
+    {
+      schema: {
+        body: objectBody({ email: text('邮箱'), code: text('验证码'), password: text('密码') }),
+      },
+    },
+    async (request) => {
+      const body = bodyObject(request.body);
+      const email = lookupEmail(requiredText(body, 'email', '邮箱'));
+      const codeText = optionalText(body, 'code', '验证码');
+      const password = optionalText(body, 'password', '密码');
+      let user = store.users.findByEmail(email);
+
+      if (codeText !== undefined && codeText !== '') {
+        const code = checkCode(codeText);
+        if (!user) throw badRequest('该邮箱尚未注册');
+        if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
+        consumeCode(ctx, store, email, 'LOGIN', code);
+      } else {
+        if (password === undefined || password === '') throw badRequest('请填写密码');
+        const matches = await verifyPassword(password, user?.password_hash);
+        if (!user || !matches) throw unauthorized(WRONG_SIGN_IN);
+        if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
+      }
+      user = store.users.findById(user.id)!;
+      return { data: openSession(ctx, store, user, request).reply, message: '登录成功' };
+    },
+  );
+
+  app.post(
+    '/auth/refresh',
+    { schema: { body: objectBody({ refreshToken: text('刷新令牌') }) } },
+    async (request) => {
+      const body = bodyObject(request.body);
+      const refreshToken = optionalText(body, 'refreshToken', '刷新令牌');
+      const expired = unauthorized('登录已过期，请重新登录');
+      if (!refreshToken) throw expired;
+      const now = ctx.now();
+      const session = store.sessions.findByRefreshToken(refreshToken);
+      if (!session || session.revoked || session.expiresAt <= now) throw expired;
+      if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
+      const tokens = store.sessions.rotate(session.sessionId, refreshToken, now);
+      if (!tokens) throw expired;
+      return { data: tokens };
+    },
+  );
+
+  app.post(
+    '/auth/reset-password/verify',
+    { schema: { body: objectBody({ email: text('邮箱'), code: text('验证码') }) } },
+    async (request) => {
+      const body = bodyObject(request.body);
+      const email = lookupEmail(requiredText(body, 'email', '邮箱'));
+      const code = checkCode(requiredText(body, 'code', '验证码'));
+      const user = store.users.findByEmail(email);
       if (!user) throw badRequest('该邮箱尚未注册');
       if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-      consumeCode(ctx, store, email, 'LOGIN', code);
-    } else {
-      if (password === undefined || password === '') throw badRequest('请填写密码');
-      const matches = await verifyPassword(password, user?.password_hash);
-      if (!user || !matches) throw unauthorized(WRONG_SIGN_IN);
-      if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-    }
-    user = store.users.findById(user.id)!;
-    return { data: openSession(ctx, store, user, request).reply, message: '登录成功' };
-  });
+      consumeCode(ctx, store, email, 'RESET_PASSWORD', code);
+      const resetToken = newToken();
+      store.codes.issueResetGrant(resetToken, user.id, ctx.now() + RESET_GRANT_LIFETIME_MS);
+      return { data: { resetToken }, message: '邮箱已验证，请在5分钟内设置新密码。' };
+    },
+  );
 
-  app.post('/api/v1/auth/refresh', async (request) => {
-    const body = bodyObject(request.body);
-    const refreshToken = optionalText(body, 'refreshToken', '刷新令牌');
-    const expired = unauthorized('登录已过期，请重新登录');
-    if (!refreshToken) throw expired;
-    const now = ctx.now();
-    const session = store.sessions.findByRefreshToken(refreshToken);
-    if (!session || session.revoked || session.expiresAt <= now) throw expired;
-    if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-    const tokens = store.sessions.rotate(session.sessionId, refreshToken, now);
-    if (!tokens) throw expired;
-    return { data: tokens };
-  });
-
-  app.post('/api/v1/auth/reset-password/verify', async (request) => {
-    const body = bodyObject(request.body);
-    const email = normaliseEmail(requiredText(body, 'email', '邮箱'));
-    const code = checkCode(requiredText(body, 'code', '验证码'));
-    const user = store.users.findByEmail(email);
-    if (!user) throw badRequest('该邮箱尚未注册');
-    if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-    consumeCode(ctx, store, email, 'RESET_PASSWORD', code);
-    const resetToken = newToken();
-    store.codes.issueResetGrant(resetToken, user.id, ctx.now() + RESET_GRANT_LIFETIME_MS);
-    return { data: { resetToken }, message: '邮箱已验证，请在5分钟内设置新密码。' };
-  });
-
-  app.post('/api/v1/auth/reset-password', async (request) => {
-    const body = bodyObject(request.body);
-    const resetToken = requiredText(body, 'resetToken', '重置凭证');
-    const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'), '新密码');
-    checkConfirmation(newPassword, body.confirmPassword);
-    const now = ctx.now();
-    const grant = store.codes.findResetGrant(resetToken);
-    if (!grant) throw badRequest('重置凭证无效，请重新验证邮箱');
-    if (grant.used_at !== null) throw badRequest('重置凭证已使用，请重新验证邮箱');
-    if (grant.expires_at <= now) throw badRequest('重置凭证已过期，请重新验证邮箱');
-    const user = store.users.findById(grant.user_id);
-    if (!user || user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-    const passwordHash = await hashPassword(newPassword);
-    if (!store.codes.useResetGrant(resetToken, ctx.now()))
-      throw badRequest('重置凭证已使用，请重新验证邮箱');
-    store.users.setPasswordHash(user.id, passwordHash, new Date(ctx.now()));
-    // Whoever knew the old password is signed out everywhere.
-    store.sessions.revokeAll(user.id, ctx.now());
-    ctx.disconnectUser(user.id);
-    return { data: null, message: '密码已重置，请使用新密码登录' };
-  });
+  app.post(
+    '/auth/reset-password',
+    {
+      schema: {
+        body: objectBody({
+          resetToken: text('重置凭证'),
+          newPassword: text('新密码'),
+          confirmPassword: text('确认密码'),
+        }),
+      },
+    },
+    async (request) => {
+      const body = bodyObject(request.body);
+      const resetToken = requiredText(body, 'resetToken', '重置凭证');
+      const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'));
+      checkConfirmation(newPassword, body.confirmPassword);
+      const now = ctx.now();
+      const grant = store.codes.findResetGrant(resetToken);
+      if (!grant) throw badRequest('重置凭证无效，请重新验证邮箱');
+      if (grant.used_at !== null) throw badRequest('重置凭证已使用，请重新验证邮箱');
+      if (grant.expires_at <= now) throw badRequest('重置凭证已过期，请重新验证邮箱');
+      const user = store.users.findById(grant.user_id);
+      if (!user || user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
+      const passwordHash = await hashPassword(newPassword);
+      if (!store.codes.useResetGrant(resetToken, ctx.now()))
+        throw badRequest('重置凭证已使用，请重新验证邮箱');
+      store.users.setPasswordHash(user.id, passwordHash, new Date(ctx.now()));
+      // Whoever knew the old password is signed out everywhere.
+      store.sessions.revokeAll(user.id, ctx.now());
+      ctx.disconnectUser(user.id);
+      return { data: null, message: '密码已重置，请使用新密码登录' };
+    },
+  );
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, payloadTooLarge } from '../errors.ts';
-import { accountStore, bearerToken, sessionOfAccessToken } from './accountStore.ts';
+import type { AccountStore } from './accountStore.ts';
 import {
   AVATAR_FILE_NAME,
   AVATAR_MAX_BYTES,
@@ -15,18 +15,17 @@ import {
   storeAvatar,
 } from './avatarFiles.ts';
 import {
-  bodyObject,
   checkBio,
   checkBirthDate,
   checkNickname,
   checkPassword,
   checkPhone,
-  optionalText,
-  requiredText,
 } from './fieldRules.ts';
+import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { toUserRecord, toUserSummary } from './userRecords.ts';
 import type { ProfileChanges } from './userRepository.ts';
+import { objectBody, text } from '../http/schemas.ts';
 
 const AVATAR_TOO_LARGE = '头像图片不能超过5MB';
 
@@ -38,48 +37,65 @@ function isFileTooLarge(error: unknown): boolean {
   );
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = accountStore(ctx.db, ctx.settings);
-
-  app.get('/api/v1/user/profile', async (request) => {
-    const member = ctx.requireUser(request);
+/** The member's own profile, avatar and password, and the member search. */
+export function registerUserRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: AccountStore,
+): void {
+  app.get('/user/profile', async (request) => {
+    const member = request.member;
     return { data: toUserRecord(store.users.findById(member.id)!, request, ctx) };
   });
 
-  app.put('/api/v1/user/profile', async (request) => {
-    const member = ctx.requireUser(request);
-    const body = bodyObject(request.body);
-    const current = store.users.findById(member.id)!;
-    const changes: ProfileChanges = {};
+  app.put(
+    '/user/profile',
+    {
+      schema: {
+        body: objectBody({
+          nickname: text('昵称'),
+          bio: text('个人说明'),
+          birthDate: text('出生日期'),
+          phoneCountryCode: text('电话国码'),
+          phoneNumber: text('电话号码'),
+        }),
+      },
+    },
+    async (request) => {
+      const member = request.member;
+      const body = bodyObject(request.body);
+      const current = store.users.findById(member.id)!;
+      const changes: ProfileChanges = {};
 
-    const nickname = optionalText(body, 'nickname', '昵称');
-    if (nickname !== undefined) changes.nickname = checkNickname(nickname);
-    const bio = optionalText(body, 'bio', '个人说明');
-    if (bio !== undefined) changes.bio = checkBio(bio);
-    if ('birthDate' in body) {
-      const birthDate = optionalText(body, 'birthDate', '出生日期');
-      changes.birthDate =
-        birthDate === undefined || birthDate.trim() === ''
-          ? null
-          : checkBirthDate(birthDate, ctx.now());
-    }
-    const countryCode = optionalText(body, 'phoneCountryCode', '电话国码');
-    const phoneNumber = optionalText(body, 'phoneNumber', '电话号码');
-    if (countryCode !== undefined || phoneNumber !== undefined) {
-      // A change of one telephone field is checked together with the stored other one.
-      const phone = checkPhone(
-        countryCode ?? current.phone_country_code ?? '',
-        phoneNumber ?? current.phone_number ?? '',
-      );
-      changes.phoneCountryCode = phone?.countryCode ?? null;
-      changes.phoneNumber = phone?.number ?? null;
-    }
-    const updated = store.users.updateProfile(member.id, changes, new Date(ctx.now()));
-    return { data: toUserRecord(updated, request, ctx), message: '资料已保存' };
-  });
+      const nickname = optionalText(body, 'nickname', '昵称');
+      if (nickname !== undefined) changes.nickname = checkNickname(nickname);
+      const bio = optionalText(body, 'bio', '个人说明');
+      if (bio !== undefined) changes.bio = checkBio(bio);
+      if ('birthDate' in body) {
+        const birthDate = optionalText(body, 'birthDate', '出生日期');
+        changes.birthDate =
+          birthDate === undefined || birthDate.trim() === ''
+            ? null
+            : checkBirthDate(birthDate, ctx.now());
+      }
+      const countryCode = optionalText(body, 'phoneCountryCode', '电话国码');
+      const phoneNumber = optionalText(body, 'phoneNumber', '电话号码');
+      if (countryCode !== undefined || phoneNumber !== undefined) {
+        // A change of one telephone field is checked together with the stored other one.
+        const phone = checkPhone(
+          countryCode ?? current.phone_country_code ?? '',
+          phoneNumber ?? current.phone_number ?? '',
+        );
+        changes.phoneCountryCode = phone?.countryCode ?? null;
+        changes.phoneNumber = phone?.number ?? null;
+      }
+      const updated = store.users.updateProfile(member.id, changes, new Date(ctx.now()));
+      return { data: toUserRecord(updated, request, ctx), message: '资料已保存' };
+    },
+  );
 
-  app.put('/api/v1/user/avatar', async (request) => {
-    const member = ctx.requireUser(request);
+  app.put('/user/avatar', async (request) => {
+    const member = request.member;
     if (!request.isMultipart()) throw badRequest('请上传头像图片');
     const part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } });
     if (!part || part.fieldname !== 'file') throw badRequest('请上传头像图片');
@@ -101,8 +117,48 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { data: toUserRecord(updated, request, ctx), message: '头像已更新' };
   });
 
-  // Avatars are loaded as plain images, so they are served without a token.
-  app.get<{ Params: { name: string } }>('/api/v1/user/avatars/:name', async (request, reply) => {
+  app.put(
+    '/user/password',
+    {
+      schema: { body: objectBody({ oldPassword: text('当前密码'), newPassword: text('新密码') }) },
+    },
+    async (request) => {
+      const member = request.member;
+      const body = bodyObject(request.body);
+      const oldPassword = requiredText(body, 'oldPassword', '当前密码');
+      const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'));
+      const user = store.users.findById(member.id)!;
+      // A wrong current password is a 400: a 401 would make the client renew its token instead.
+      if (!(await verifyPassword(oldPassword, user.password_hash)))
+        throw badRequest('当前密码错误');
+      store.users.setPasswordHash(member.id, await hashPassword(newPassword), new Date(ctx.now()));
+      // Other devices signed in with the old password are signed out.
+      if (store.sessions.revokeAllExcept(member.id, member.sessionId, ctx.now()) > 0)
+        ctx.disconnectUser(member.id);
+      return { data: null, message: '密码已修改' };
+    },
+  );
+
+  app.get<{ Querystring: { keyword?: string } }>(
+    '/user/search',
+    { schema: { querystring: objectBody({ keyword: { type: 'string' } }) } },
+    async (request) => {
+      const member = request.member;
+      const raw = request.query.keyword;
+      const keyword = typeof raw === 'string' ? raw.trim() : '';
+      if (keyword === '') throw badRequest('请输入搜索关键词');
+      if (keyword.length > 64) throw new ApiError(400, '搜索关键词不能超过64个字符');
+      const results = store.users
+        .searchByNickname(keyword, member.id)
+        .map((row) => ({ ...toUserSummary(row, request, ctx), friend: false }));
+      return { data: results };
+    },
+  );
+}
+
+/** Avatars are loaded as plain images, so they are served without a token. */
+export function registerAvatarFiles(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: { name: string } }>('/user/avatars/:name', async (request, reply) => {
     const { name } = request.params;
     if (!AVATAR_FILE_NAME.test(name)) throw notFound('头像不存在');
     const file = join(avatarFolder(ctx.settings.dataDir), name);
@@ -112,33 +168,5 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .send(await readFile(file));
-  });
-
-  app.put('/api/v1/user/password', async (request) => {
-    const member = ctx.requireUser(request);
-    const session = sessionOfAccessToken(store, bearerToken(request), ctx.now());
-    const body = bodyObject(request.body);
-    const oldPassword = requiredText(body, 'oldPassword', '当前密码');
-    const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'), '新密码');
-    const user = store.users.findById(member.id)!;
-    // A wrong current password is a 400: a 401 would make the client renew its token instead.
-    if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('当前密码错误');
-    store.users.setPasswordHash(member.id, await hashPassword(newPassword), new Date(ctx.now()));
-    // Other devices signed in with the old password are signed out.
-    if (store.sessions.revokeAllExcept(member.id, session.sessionId, ctx.now()) > 0)
-      ctx.disconnectUser(member.id);
-    return { data: null, message: '密码已修改' };
-  });
-
-  app.get<{ Querystring: { keyword?: unknown } }>('/api/v1/user/search', async (request) => {
-    const member = ctx.requireUser(request);
-    const raw = request.query.keyword;
-    const keyword = typeof raw === 'string' ? raw.trim() : '';
-    if (keyword === '') throw badRequest('请输入搜索关键词');
-    if (keyword.length > 64) throw new ApiError(400, '搜索关键词不能超过64个字符');
-    const results = store.users
-      .searchByNickname(keyword, member.id)
-      .map((row) => ({ ...toUserSummary(row, request, ctx), friend: false }));
-    return { data: results };
   });
 }

@@ -92,7 +92,7 @@ const VISIBLE_COMMENTS = `visible(id) AS (
   SELECT c.id FROM blog_comments c JOIN visible v ON c.parent_id = v.id WHERE c.hidden = 0
 )`;
 
-export function blogRepository(db: Database.Database): BlogRepository {
+export function createBlogRepository(db: Database.Database): BlogRepository {
   const listPublished = db.prepare(
     `SELECT * FROM blog_articles WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
   );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { blogRepository, type BlogRepository, type NewArticle } from './blogRepository.ts';
+import { createBlogRepository, type BlogRepository, type NewArticle } from './blogRepository.ts';
 import { storeBlogImage } from './articleImages.ts';
 import type { ArticleRecord, CommentRecord, ReplyNoticeRecord } from './blogRecords.ts';
 import {
@@ -53,7 +53,7 @@ async function commentsOf(slug: string, as = token) {
 
 beforeAll(async () => {
   t = await startTestServer();
-  repo = blogRepository(t.server.ctx.db);
+  repo = createBlogRepository(t.server.ctx.db);
   token = (await t.registerMember({ nickname: '读者甲' })).accessToken;
 });
 

@@ -1,10 +1,12 @@
 // Routes under /blog/: the published articles, their comment threads, the answers to the
 // member's own comments, and the article images (the only blog path served without a token).
 import { readFile } from 'node:fs/promises';
+import { commentRule } from '../../common/rules.ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { bodyObject } from '../accounts/fieldRules.ts';
+import { bodyObject } from '../http/bodyFields.ts';
+import { objectBody, text } from '../http/schemas.ts';
 import { blogImageFile } from './articleImages.ts';
 import type { BlogRepository } from './blogRepository.ts';
 import {
@@ -14,14 +16,14 @@ import {
   toReplyNoticeRecord,
 } from './blogRecords.ts';
 
-/** Longest comment, counted in UTF-16 code units as the comment form counts it. */
-export const COMMENT_MAX_LENGTH = 2000;
 /** How many recent answers the reply list holds. */
 export const REPLY_NOTICE_LIMIT = 50;
 
 export const ARTICLE_NOT_FOUND = '文章不存在或尚未发布';
-export const COMMENT_EMPTY = '评论内容不能为空';
-export const COMMENT_TOO_LONG = `评论内容不能超过${COMMENT_MAX_LENGTH}个字符`;
+export {
+  COMMENT_EMPTY_MESSAGE as COMMENT_EMPTY,
+  COMMENT_TOO_LONG_MESSAGE as COMMENT_TOO_LONG,
+} from '../../common/rules.ts';
 export const PARENT_NOT_FOUND = '要回复的评论不存在或已被隐藏';
 const IMAGE_NOT_FOUND = '图片不存在';
 
@@ -36,8 +38,8 @@ function readCommentBody(body: unknown): { content: string; parentId: number | n
   if (raw !== undefined && raw !== null && typeof raw !== 'string')
     throw badRequest('评论内容格式不正确');
   const content = (raw ?? '').trim();
-  if (content.length === 0) throw badRequest(COMMENT_EMPTY);
-  if (content.length > COMMENT_MAX_LENGTH) throw badRequest(COMMENT_TOO_LONG);
+  const refusal = commentRule(content);
+  if (refusal !== null) throw badRequest(refusal);
   const parentId = fields['parentId'];
   if (parentId === undefined || parentId === null) return { content, parentId: null };
   if (typeof parentId !== 'number' || !Number.isSafeInteger(parentId) || parentId <= 0) {
@@ -46,6 +48,7 @@ function readCommentBody(body: unknown): { content: string; parentId: number | n
   return { content, parentId };
 }
 
+/** The articles, their comments and the answers to the member's comments. */
 export function registerBlogRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -57,45 +60,48 @@ export function registerBlogRoutes(
     return article;
   };
 
-  app.get('/api/v1/blog/articles', async (request) => {
-    ctx.requireUser(request);
+  app.get('/blog/articles', async () => {
     return {
       data: repository.publishedArticles().map((row) => toArticleRecord(row, false)),
     };
   });
 
-  app.get<{ Params: SlugParams }>('/api/v1/blog/articles/:slug', async (request) => {
-    ctx.requireUser(request);
+  app.get<{ Params: SlugParams }>('/blog/articles/:slug', async (request) => {
     return { data: toArticleRecord(publishedArticle(request.params.slug), true) };
   });
 
-  app.get<{ Params: SlugParams }>('/api/v1/blog/articles/:slug/comments', async (request) => {
-    ctx.requireUser(request);
+  app.get<{ Params: SlugParams }>('/blog/articles/:slug/comments', async (request) => {
     const article = publishedArticle(request.params.slug);
     return { data: commentTree(repository.commentsOf(article.id), request, ctx) };
   });
 
-  app.post<{ Params: SlugParams }>('/api/v1/blog/articles/:slug/comments', async (request) => {
-    const member = ctx.requireUser(request);
-    const article = publishedArticle(request.params.slug);
-    const { content, parentId } = readCommentBody(request.body);
-    if (parentId !== null && !repository.visibleComment(article.id, parentId))
-      throw badRequest(PARENT_NOT_FOUND);
-    const saved = repository.createComment(
-      { articleId: article.id, userId: member.id, parentId, content },
-      new Date(ctx.now()),
-    );
-    return { data: toCommentRecord(saved, request, ctx) };
-  });
+  app.post<{ Params: SlugParams }>(
+    '/blog/articles/:slug/comments',
+    { schema: { body: objectBody({ content: text('评论内容'), parentId: {} }) } },
+    async (request) => {
+      const member = request.member;
+      const article = publishedArticle(request.params.slug);
+      const { content, parentId } = readCommentBody(request.body);
+      if (parentId !== null && !repository.visibleComment(article.id, parentId))
+        throw badRequest(PARENT_NOT_FOUND);
+      const saved = repository.createComment(
+        { articleId: article.id, userId: member.id, parentId, content },
+        new Date(ctx.now()),
+      );
+      return { data: toCommentRecord(saved, request, ctx) };
+    },
+  );
 
-  app.get('/api/v1/blog/replies', async (request) => {
-    const member = ctx.requireUser(request);
+  app.get('/blog/replies', async (request) => {
+    const member = request.member;
     const rows = repository.repliesTo(member.id, REPLY_NOTICE_LIMIT);
     return { data: rows.map((row) => toReplyNoticeRecord(row, request, ctx)) };
   });
+}
 
-  // Loaded by the renderer as a plain image: no token, and the name never changes its content.
-  app.get<{ Params: { name: string } }>('/api/v1/blog/images/:name', async (request, reply) => {
+/** Article images, loaded by the renderer as plain images: no token, and a name never changes its content. */
+export function registerBlogImages(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: { name: string } }>('/blog/images/:name', async (request, reply) => {
     const image = blogImageFile(ctx.settings.dataDir, request.params.name);
     if (!image) throw notFound(IMAGE_NOT_FOUND);
     let bytes: Buffer;

@@ -1,17 +1,16 @@
 // /client/status (probed without a token) and /client/feedback (problem reports for the admins).
 import type { FastifyInstance } from 'fastify';
-import type { FeatureModule, ServerContext } from '../context.ts';
+import { defineFeature, type ServerContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
-import { bodyObject, optionalText } from '../accounts/fieldRules.ts';
-import { createFeedbackRepository } from './feedbackRepository.ts';
+import { bodyObject, optionalText } from '../http/bodyFields.ts';
+import { objectBody, text } from '../http/schemas.ts';
+import { createFeedbackRepository, type FeedbackRepository } from './feedbackRepository.ts';
 
 export const FEEDBACK_MAX = 2000;
 export const DIAGNOSTICS_MAX = 200;
 
-function registerClientRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const feedback = createFeedbackRepository(ctx.db);
-
-  app.get('/api/v1/client/status', async (_request, reply) => {
+function registerStatusRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/client/status', async (_request, reply) => {
     const { maintenance, clientVersion, clientNotes } = ctx.settings;
     reply.header('Cache-Control', 'no-store');
     if (maintenance) {
@@ -26,23 +25,33 @@ function registerClientRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (clientNotes !== '') data.notes = clientNotes;
     return { data };
   });
-
-  app.post('/api/v1/client/feedback', async (request) => {
-    const member = ctx.requireUser(request);
-    const body = bodyObject(request.body);
-    const content = (optionalText(body, 'content', '反馈内容') ?? '').trim();
-    if (content === '') throw badRequest('请填写反馈内容');
-    if (content.length > FEEDBACK_MAX) throw badRequest(`反馈内容不能超过${FEEDBACK_MAX}个字符`);
-    const diagnostics = optionalText(body, 'diagnostics', '诊断信息')?.trim();
-    if (diagnostics !== undefined && diagnostics.length > DIAGNOSTICS_MAX) {
-      throw badRequest(`诊断信息不能超过${DIAGNOSTICS_MAX}个字符`);
-    }
-    const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
-    return { data: { id }, message: '反馈已提交' };
-  });
 }
 
-export const clientModule: FeatureModule = {
+function registerFeedbackRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  feedback: FeedbackRepository,
+): void {
+  app.post(
+    '/client/feedback',
+    { schema: { body: objectBody({ content: text('反馈内容'), diagnostics: text('诊断信息') }) } },
+    async (request) => {
+      const member = request.member;
+      const body = bodyObject(request.body);
+      const content = (optionalText(body, 'content', '反馈内容') ?? '').trim();
+      if (content === '') throw badRequest('请填写反馈内容');
+      if (content.length > FEEDBACK_MAX) throw badRequest(`反馈内容不能超过${FEEDBACK_MAX}个字符`);
+      const diagnostics = optionalText(body, 'diagnostics', '诊断信息')?.trim();
+      if (diagnostics !== undefined && diagnostics.length > DIAGNOSTICS_MAX) {
+        throw badRequest(`诊断信息不能超过${DIAGNOSTICS_MAX}个字符`);
+      }
+      const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
+      return { data: { id }, message: '反馈已提交' };
+    },
+  );
+}
+
+export const clientModule = defineFeature({
   name: 'client',
   migrations: [
     {
@@ -61,5 +70,7 @@ export const clientModule: FeatureModule = {
       },
     },
   ],
-  register: registerClientRoutes,
-};
+  repositories: (ctx) => createFeedbackRepository(ctx.db),
+  publicRoutes: registerStatusRoute,
+  memberRoutes: registerFeedbackRoutes,
+});

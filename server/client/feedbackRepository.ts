@@ -42,3 +42,5 @@ export function createFeedbackRepository(db: Database.Database) {
     },
   };
 }
+
+export type FeedbackRepository = ReturnType<typeof createFeedbackRepository>;

@@ -9,6 +9,7 @@ import {
   serializeFrame,
   unescapeHeaderValue,
   type ParsedItem,
+  type StompParserOptions,
   type StompFrame,
 } from './stompFrames.ts';
 
@@ -93,6 +94,43 @@ describe('parsing', () => {
     expect(() =>
       new StompParser({ maxFrameBytes: 64 }).push('SEND\ncontent-length:100\n\n'),
     ).toThrow(/too large/);
+  });
+
+  it.each<[string, StompParserOptions, string[]]>([
+    [
+      'more header lines than allowed, before the frame ends',
+      { maxHeaderLines: 3 },
+      ['SEND\na:1\nb:2\n', 'c:3\nd:4\n'],
+    ],
+    [
+      'a header block over its byte limit, arriving in small pieces',
+      { maxHeaderBytes: 32 },
+      ['SEND\nlong:', 'x'.repeat(10), 'x'.repeat(10), 'x'.repeat(10)],
+    ],
+    [
+      'a body without content-length over the frame limit, one byte at a time',
+      { maxFrameBytes: 16 },
+      ['SEND\n\n', ...'x'.repeat(11)],
+    ],
+  ])('refuses %s as soon as the limit is passed', (_name, options, pieces) => {
+    const parser = new StompParser(options);
+    const last = pieces.length - 1;
+    pieces.slice(0, last).forEach((piece) => expect(parser.push(piece)).toEqual([]));
+    expect(() => parser.push(pieces[last] ?? '')).toThrow(StompFrameError);
+  });
+
+  it('parses a stream fed one byte at a time like the whole text', () => {
+    const text =
+      '\nCONNECT\naccept-version:1.2\nhost:x\n\n\0\r\nSEND\ndestination:/a\ncontent-length:8\n\n\u4f60\0\u597dx\0' +
+      'SUBSCRIBE\nid:0\ndestination:/user/queue/messages\n\n\0';
+    const whole = new StompParser().push(text);
+    const bytes = Buffer.from(text, 'utf8');
+    const parser = new StompParser();
+    const pieces: ParsedItem[] = [];
+    for (let i = 0; i < bytes.length; i += 1) pieces.push(...parser.push(bytes.subarray(i, i + 1)));
+    expect(pieces).toEqual(whole);
+    expect(framesOf(whole).map((frame) => frame.command)).toEqual(['CONNECT', 'SEND', 'SUBSCRIBE']);
+    expect(parser.pendingBytes).toBe(0);
   });
 
   it('counts heart-beat line ends between frames and skips them', () => {

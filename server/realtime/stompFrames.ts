@@ -97,119 +97,246 @@ export type ParsedItem = { kind: 'frame'; frame: StompFrame } | { kind: 'heartbe
 export interface StompParserOptions {
   /** Largest frame (headers and body, in bytes) accepted before the peer is refused. */
   maxFrameBytes?: number;
+  /** Largest command line plus header block, in bytes. */
+  maxHeaderBytes?: number;
+  /** Most header lines one frame may carry. */
+  maxHeaderLines?: number;
 }
+
+export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_HEADER_BYTES = 16 * 1024;
+export const DEFAULT_MAX_HEADER_LINES = 64;
+
+type Phase = 'between' | 'head' | 'body';
 
 /**
  * Incremental parser: feed it every SockJS message in order; it returns the frames and
  * heart-beats completed so far and keeps the rest for the next message. After it has thrown,
  * the stream is out of step and the connection must be closed.
+ *
+ * Every byte is looked at once: the parser remembers where it stopped (the phase, the line it
+ * is in, the headers read so far) and resumes there with the next piece, so a peer that sends a
+ * frame one byte at a time costs no more than one that sends it whole. The limits on header
+ * lines, header bytes and frame bytes are checked as the bytes arrive, before anything more is
+ * parsed.
  */
 export class StompParser {
+  /** Received bytes; `buffer[0, filled)` is live, everything before `consumed` is done with. */
   private buffer: Buffer = Buffer.alloc(0);
+  private filled = 0;
+  private consumed = 0;
+
+  private phase: Phase = 'between';
+  /** Where the current frame, and the line being read, begin; where scanning resumes. */
+  private frameStart = 0;
+  private lineStart = 0;
+  private scanFrom = 0;
+  private command: string | null = null;
+  private unescaped = false;
+  // A Map, so that names like "__proto__" or "valueOf" are plain header names.
+  private headers = new Map<string, string>();
+  private headerLines = 0;
+  private bodyStart = 0;
+  private bodyLength: number | null = null;
+
   private readonly maxFrameBytes: number;
+  private readonly maxHeaderBytes: number;
+  private readonly maxHeaderLines: number;
 
   constructor(options: StompParserOptions = {}) {
-    this.maxFrameBytes = options.maxFrameBytes ?? 1024 * 1024;
+    this.maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+    this.maxHeaderBytes = Math.min(
+      options.maxHeaderBytes ?? DEFAULT_MAX_HEADER_BYTES,
+      this.maxFrameBytes,
+    );
+    this.maxHeaderLines = options.maxHeaderLines ?? DEFAULT_MAX_HEADER_LINES;
   }
 
   push(chunk: string | Buffer): ParsedItem[] {
-    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-    this.buffer = this.buffer.length === 0 ? bytes : Buffer.concat([this.buffer, bytes]);
+    this.append(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
     const items: ParsedItem[] = [];
-    for (;;) {
-      const heartbeatEnd = this.skipHeartbeats(items);
-      if (heartbeatEnd > 0) this.buffer = this.buffer.subarray(heartbeatEnd);
-      if (this.buffer.length === 0) break;
-      const parsed = this.parseOne();
-      if (!parsed) {
-        if (this.buffer.length > this.maxFrameBytes) throw new StompFrameError('Frame too large');
-        break;
-      }
-      items.push({ kind: 'frame', frame: parsed.frame });
-      this.buffer = this.buffer.subarray(parsed.end);
-    }
+    while (this.step(items));
+    this.compact();
     return items;
   }
 
   /** Bytes held back because they begin a frame that has not fully arrived yet. */
   get pendingBytes(): number {
-    return this.buffer.length;
+    return this.filled - this.consumed;
   }
 
-  private skipHeartbeats(items: ParsedItem[]): number {
-    let pos = 0;
+  /** Appends with a doubling buffer, so that many small pieces cost linear time in all. */
+  private append(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    const needed = this.filled + bytes.length;
+    if (needed > this.buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(needed, this.buffer.length * 2, 256));
+      this.buffer.copy(grown, 0, 0, this.filled);
+      this.buffer = grown;
+    }
+    bytes.copy(this.buffer, this.filled);
+    this.filled = needed;
+  }
+
+  /** Drops consumed bytes once they are at least half of what is held. */
+  private compact(): void {
+    if (this.consumed === 0) return;
+    if (this.consumed === this.filled) {
+      this.shift(this.consumed);
+      this.filled = 0;
+      this.consumed = 0;
+      if (this.buffer.length > 64 * 1024) this.buffer = Buffer.alloc(0);
+      return;
+    }
+    if (this.consumed * 2 < this.filled) return;
+    this.buffer.copy(this.buffer, 0, this.consumed, this.filled);
+    this.filled -= this.consumed;
+    this.shift(this.consumed);
+    this.consumed = 0;
+  }
+
+  private shift(by: number): void {
+    this.frameStart -= by;
+    this.lineStart -= by;
+    this.scanFrom -= by;
+    this.bodyStart -= by;
+  }
+
+  /** Advances as far as one item or the end of the received bytes; false when it must wait. */
+  private step(items: ParsedItem[]): boolean {
+    switch (this.phase) {
+      case 'between':
+        return this.stepBetween(items);
+      case 'head':
+        return this.stepHead();
+      case 'body':
+        return this.stepBody(items);
+    }
+  }
+
+  /** The live bytes, so that no search looks past what has arrived. */
+  private get received(): Buffer {
+    return this.buffer.subarray(0, this.filled);
+  }
+
+  private stepBetween(items: ParsedItem[]): boolean {
     const buf = this.buffer;
-    for (;;) {
+    let pos = this.consumed;
+    while (pos < this.filled) {
       if (buf[pos] === LF) {
         pos += 1;
-      } else if (buf[pos] === CR && buf[pos + 1] === LF) {
+      } else if (buf[pos] === CR) {
+        if (pos + 1 >= this.filled) break; // the LF may follow in the next piece
+        if (buf[pos + 1] !== LF) return this.beginFrame(pos);
         pos += 2;
       } else {
-        return pos;
+        return this.beginFrame(pos);
       }
       items.push({ kind: 'heartbeat' });
     }
+    this.consumed = pos;
+    return false;
   }
 
-  /** One complete frame at the start of the buffer, or null when more bytes are needed. */
-  private parseOne(): { frame: StompFrame; end: number } | null {
-    const buf = this.buffer;
-    let pos = 0;
-    const readLine = (): string | null => {
-      const lf = buf.indexOf(LF, pos);
-      if (lf < 0) return null;
-      let lineEnd = lf;
-      if (lineEnd > pos && buf[lineEnd - 1] === CR) lineEnd -= 1;
-      const line = buf.toString('utf8', pos, lineEnd);
-      if (line.includes('\0')) throw new StompFrameError('Unexpected NUL in a frame header');
-      if (line.includes('\r')) throw new StompFrameError('Lone carriage return in a frame header');
-      pos = lf + 1;
-      return line;
-    };
+  private beginFrame(at: number): boolean {
+    this.consumed = at;
+    this.phase = 'head';
+    this.frameStart = at;
+    this.lineStart = at;
+    this.scanFrom = at;
+    this.command = null;
+    this.headers = new Map();
+    this.headerLines = 0;
+    this.bodyLength = null;
+    return true;
+  }
 
-    const command = readLine();
-    if (command === null) {
-      if (buf.includes(NUL)) throw new StompFrameError('Frame ended before its command line');
-      return null;
+  private stepHead(): boolean {
+    const buf = this.received;
+    const lf = buf.indexOf(LF, this.scanFrom);
+    const lineEnd = lf < 0 ? this.filled : lf;
+    if (buf.subarray(this.scanFrom, lineEnd).includes(NUL)) {
+      throw new StompFrameError(
+        this.command === null
+          ? 'Frame ended before its command line'
+          : 'Frame ended inside its headers',
+      );
     }
-    if (!COMMANDS.has(command))
-      throw new StompFrameError(`Unknown command "${command.slice(0, 40)}"`);
-    const unescaped = UNESCAPED_COMMANDS.has(command);
-
-    // A Map, so that names like "__proto__" or "valueOf" are plain header names.
-    const headers = new Map<string, string>();
-    for (;;) {
-      const line = readLine();
-      if (line === null) {
-        if (buf.includes(NUL)) throw new StompFrameError('Frame ended inside its headers');
-        return null;
-      }
-      if (line === '') break;
-      const colon = line.indexOf(':');
-      if (colon <= 0) throw new StompFrameError('Malformed header line');
-      const rawName = line.slice(0, colon);
-      const rawValue = line.slice(colon + 1);
-      const name = unescaped ? rawName : unescapeHeaderValue(rawName);
-      const value = unescaped ? rawValue : unescapeHeaderValue(rawValue);
-      if (!headers.has(name)) headers.set(name, value);
+    this.scanFrom = lineEnd;
+    if (lineEnd - this.frameStart > this.maxHeaderBytes) {
+      throw new StompFrameError('Frame headers too large');
     }
+    if (lineEnd === this.filled) return false;
 
-    const bodyStart = pos;
-    let bodyEnd: number;
-    const declared = headers.get('content-length');
+    let end = lineEnd;
+    if (end > this.lineStart && buf[end - 1] === CR) end -= 1;
+    const line = buf.toString('utf8', this.lineStart, end);
+    if (line.includes('\r')) throw new StompFrameError('Lone carriage return in a frame header');
+    this.lineStart = this.scanFrom = lineEnd + 1;
+
+    if (this.command === null) {
+      if (!COMMANDS.has(line)) throw new StompFrameError(`Unknown command "${line.slice(0, 40)}"`);
+      this.command = line;
+      this.unescaped = UNESCAPED_COMMANDS.has(line);
+      return true;
+    }
+    if (line === '') return this.beginBody();
+    this.headerLines += 1;
+    if (this.headerLines > this.maxHeaderLines) throw new StompFrameError('Too many header lines');
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw new StompFrameError('Malformed header line');
+    const rawName = line.slice(0, colon);
+    const rawValue = line.slice(colon + 1);
+    const name = this.unescaped ? rawName : unescapeHeaderValue(rawName);
+    const value = this.unescaped ? rawValue : unescapeHeaderValue(rawValue);
+    if (!this.headers.has(name)) this.headers.set(name, value);
+    return true;
+  }
+
+  private beginBody(): boolean {
+    this.phase = 'body';
+    this.bodyStart = this.scanFrom;
+    const declared = this.headers.get('content-length');
     if (declared !== undefined) {
       if (!/^\d{1,10}$/.test(declared)) throw new StompFrameError('Invalid content-length');
       const length = Number(declared);
       if (length > this.maxFrameBytes) throw new StompFrameError('Frame too large');
-      bodyEnd = bodyStart + length;
-      if (buf.length <= bodyEnd) return null;
+      this.bodyLength = length;
+    }
+    return true;
+  }
+
+  private stepBody(items: ParsedItem[]): boolean {
+    const buf = this.received;
+    let bodyEnd: number;
+    if (this.bodyLength !== null) {
+      bodyEnd = this.bodyStart + this.bodyLength;
+      if (this.filled <= bodyEnd) return this.checkFrameSize();
       if (buf[bodyEnd] !== NUL) throw new StompFrameError('Body longer than its content-length');
     } else {
-      bodyEnd = buf.indexOf(NUL, bodyStart);
-      if (bodyEnd < 0) return null;
+      const nul = buf.indexOf(NUL, this.scanFrom);
+      if (nul < 0) {
+        this.scanFrom = this.filled;
+        return this.checkFrameSize();
+      }
+      bodyEnd = nul;
     }
-    const body = buf.toString('utf8', bodyStart, bodyEnd);
-    return { frame: { command, headers: Object.fromEntries(headers), body }, end: bodyEnd + 1 };
+    const body = buf.toString('utf8', this.bodyStart, bodyEnd);
+    items.push({
+      kind: 'frame',
+      frame: { command: this.command ?? '', headers: Object.fromEntries(this.headers), body },
+    });
+    this.consumed = bodyEnd + 1;
+    this.phase = 'between';
+    return true;
+  }
+
+  /** Refuses a frame that has outgrown the limit while its end has not arrived; waits otherwise. */
+  private checkFrameSize(): boolean {
+    if (this.filled - this.frameStart > this.maxFrameBytes) {
+      throw new StompFrameError('Frame too large');
+    }
+    return false;
   }
 }
 

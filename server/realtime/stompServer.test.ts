@@ -7,12 +7,13 @@ import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import Fastify from 'fastify';
 import type { AuthenticatedUser } from '../context.ts';
-import { attachRealtime, USER_QUEUE, type Realtime } from './stompServer.ts';
+import { until } from '../test/harness.ts';
+import { attachRealtime, USER_QUEUE, type Realtime, type Scheduler } from './stompServer.ts';
 
 // Stand-in for the accounts code: two members and their tokens.
 const MEMBERS: Record<string, AuthenticatedUser> = {
-  'token-alice': { id: 1, role: 'USER' },
-  'token-bob': { id: 2, role: 'USER' },
+  'token-alice': { id: 1, role: 'USER', sessionId: 11 },
+  'token-bob': { id: 2, role: 'USER', sessionId: 12 },
 };
 const authenticate = (token: string) => MEMBERS[token] ?? null;
 
@@ -23,7 +24,43 @@ interface Harness {
   logs: string[];
 }
 
-async function startServer(heartbeatMs?: number): Promise<Harness> {
+/**
+ * A clock that moves only when the test says: `advance` runs every timer that falls due, in
+ * time order. `reads` counts the clock readings, so a test can see that the server has handled
+ * what it was sent (every received message reads the clock).
+ */
+class ManualScheduler implements Scheduler {
+  private time = 1_000_000;
+  private timers: { every: number; due: number; tick: () => void }[] = [];
+  reads = 0;
+
+  now = (): number => {
+    this.reads += 1;
+    return this.time;
+  };
+
+  every = (ms: number, tick: () => void): (() => void) => {
+    const timer = { every: ms, due: this.time + ms, tick };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  };
+
+  advance(ms: number): void {
+    const target = this.time + ms;
+    for (;;) {
+      const next = [...this.timers].sort((a, b) => a.due - b.due)[0];
+      if (!next || next.due > target) break;
+      this.time = next.due;
+      next.due += next.every;
+      next.tick();
+    }
+    this.time = target;
+  }
+}
+
+async function startServer(heartbeatMs?: number, scheduler?: Scheduler): Promise<Harness> {
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not here');
@@ -33,6 +70,7 @@ async function startServer(heartbeatMs?: number): Promise<Harness> {
     prefix: '/ws',
     authenticate,
     ...(heartbeatMs === undefined ? {} : { heartbeatMs }),
+    ...(scheduler === undefined ? {} : { scheduler }),
     log: (line) => logs.push(line),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -290,7 +328,6 @@ describe('realtime channel', () => {
       `SUBSCRIBE\ndestination:${USER_QUEUE}\n\n\0`,
       'SUBSCRIBE needs id and destination headers',
     ],
-    ['a SEND', 'SEND\ndestination:/app/chat\n\nhi\0', 'Publishing is not supported'],
     ['a second CONNECT', connectFrame('token-bob'), 'Already connected'],
   ])('answers %s with ERROR and closes', async (_name, frame, message) => {
     const raw = await rawConnected(h.url);
@@ -301,6 +338,33 @@ describe('realtime channel', () => {
     expect(text).toMatch(/^ERROR\n/);
     expect(text).toContain(`\nmessage:${message}\n`);
     expect(text.endsWith('\0')).toBe(true);
+  });
+
+  it('ignores a SEND of a connected member: nothing delivered, the channel stays', async () => {
+    const alice = await member(h.url, 'token-alice');
+    const bob = await member(h.url, 'token-bob');
+    clients.push(alice.client, bob.client);
+    const handled = new Promise<void>((resolve) => alice.client.watchForReceipt('sent', resolve));
+    alice.client.publish({
+      destination: USER_QUEUE,
+      body: JSON.stringify({ receiverId: 2, content: '你好' }),
+      headers: { receipt: 'sent' },
+    });
+    alice.client.publish({ destination: '/app/chat', body: 'hi' });
+    await handled;
+    // Each member's first message is the one pushed afterwards: the SENDs reached no one.
+    const [toAlice, toBob] = await Promise.all([
+      alice.next(),
+      bob.next(),
+      Promise.resolve(h.realtime.pushToUser(1, { id: 1 })),
+      Promise.resolve(h.realtime.pushToUser(2, { id: 2 })),
+    ]);
+    expect([JSON.parse(toAlice.body), JSON.parse(toBob.body)]).toEqual([{ id: 1 }, { id: 2 }]);
+    expect([alice.received.length, bob.received.length, alice.client.connected]).toEqual([
+      1,
+      1,
+      true,
+    ]);
   });
 
   it('refuses any frame before CONNECT', async () => {
@@ -368,10 +432,12 @@ describe('realtime channel', () => {
 
 describe('heart-beats', () => {
   let h: Harness;
+  let clock: ManualScheduler;
   const raws: RawChannel[] = [];
 
   beforeEach(async () => {
-    h = await startServer(150);
+    clock = new ManualScheduler();
+    h = await startServer(150, clock);
   });
 
   afterEach(async () => {
@@ -379,43 +445,48 @@ describe('heart-beats', () => {
     await stopServer(h);
   });
 
+  /** Sends `text` and waits until the server has read it (it reads the clock on every message). */
+  async function sendAndWait(raw: RawChannel, text: string): Promise<void> {
+    const before = clock.reads;
+    raw.send(text);
+    await until(() => clock.reads > before);
+  }
+
   it('offers its interval in CONNECTED and sends heart-beats the client asked for', async () => {
     const raw = new RawChannel(h.url);
     raws.push(raw);
     await raw.opened;
-    raw.send(connectFrame('token-alice', '0,150'));
-    const text = await raw.until((t) => /\0\n\n\n/.test(t));
-    expect(text).toMatch(/^CONNECTED\nversion:1\.2\nheart-beat:150,150\n/);
+    await sendAndWait(raw, connectFrame('token-alice', '0,150'));
+    const connected = await raw.until((t) => t.includes('\0'));
+    expect(connected).toMatch(/^CONNECTED\nversion:1\.2\nheart-beat:150,150\n/);
+    clock.advance(150);
+    const text = await raw.until((t) => /\0\n$/.test(t));
+    expect(text.endsWith('\0\n')).toBe(true);
   });
 
   it('closes a client that stays silent beyond its promised heart-beats', async () => {
     const raw = await rawConnected(h.url, 'token-alice', '150,0');
     raws.push(raw);
+    // Three promised intervals of silence are allowed; the check after that closes.
+    clock.advance(450);
+    expect(h.logs.some((line) => line.includes('fell silent'))).toBe(false);
+    clock.advance(150);
     await raw.closed;
     expect(h.logs.some((line) => line.includes('fell silent'))).toBe(true);
   });
 
-  it('keeps a real client that sends its heart-beats', async () => {
-    const client = new Client({
-      webSocketFactory: () => new SockJS(h.url),
-      connectHeaders: { Authorization: 'Bearer token-bob' },
-      reconnectDelay: 0,
-      heartbeatIncoming: 150,
-      heartbeatOutgoing: 150,
-    });
-    let closed = false;
-    client.onWebSocketClose = () => (closed = true);
-    let beats = 0;
-    const manyBeats = new Promise<void>((resolve) => {
-      client.debug = (line) => {
-        if (line.includes('<<< PONG') && ++beats === 8) resolve();
-      };
-    });
-    client.activate();
-    await manyBeats;
-    // Eight server beats outlast the server's allowance for the client's own beats twice over.
-    expect(closed).toBe(false);
-    expect(client.connected).toBe(true);
-    await client.deactivate({ force: true });
+  it('keeps a client that sends its heart-beats', async () => {
+    const raw = await rawConnected(h.url, 'token-alice', '150,0');
+    raws.push(raw);
+    // Eight rounds of 300 ms, each with a beat: twice the allowance, never silent beyond it.
+    for (let round = 0; round < 8; round += 1) {
+      clock.advance(300);
+      await sendAndWait(raw, '\n');
+    }
+    clock.advance(300);
+    raw.send(`SUBSCRIBE\nid:s\ndestination:${USER_QUEUE}\nreceipt:alive\n\n\0`);
+    const text = await raw.until((t) => t.includes('receipt-id:alive'));
+    expect(text).toContain('receipt-id:alive');
+    expect(h.logs.some((line) => line.includes('fell silent'))).toBe(false);
   });
 });

@@ -1,9 +1,12 @@
 // The realtime channel: STOMP 1.2 over SockJS. A member connects with the bearer token in the
 // CONNECT header `Authorization`, subscribes to "/user/queue/messages" and then receives every
-// record the server pushes to them. The channel only delivers; members never publish over it.
+// record the server pushes to them. The channel only delivers: messages are sent through the
+// REST API, and a SEND frame of a connected member is ignored (the connection stays).
 import type { Server as HttpServer } from 'node:http';
 import sockjs, { type Connection } from 'sockjs';
+import { REALTIME_QUEUE } from '../../common/rules.ts';
 import type { AuthenticatedUser } from '../context.ts';
+import { bearerToken } from '../http/bearerToken.ts';
 import { clientScriptPath, serveClientScript } from './clientScript.ts';
 import {
   HEARTBEAT,
@@ -15,7 +18,23 @@ import {
   type StompFrame,
 } from './stompFrames.ts';
 
-export const USER_QUEUE = '/user/queue/messages';
+/** The one destination members subscribe to. */
+export const USER_QUEUE = REALTIME_QUEUE;
+
+/** The clock and the repeating timers of the channel; tests give one whose time they move. */
+export interface Scheduler {
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export const systemScheduler: Scheduler = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
+};
 
 export interface RealtimeOptions {
   /** Path of the SockJS endpoint, e.g. "/ws". */
@@ -24,6 +43,8 @@ export interface RealtimeOptions {
   authenticate(token: string): AuthenticatedUser | null;
   /** Heart-beat offered both ways, in ms (10 000 unless given). */
   heartbeatMs?: number;
+  /** Clock and timers of heart-beats and silence checks (the system's unless given). */
+  scheduler?: Scheduler;
   log?: (line: string) => void;
 }
 
@@ -49,9 +70,8 @@ class StompSession {
   private readonly parser = new StompParser();
   private readonly subscriptions = new Map<string, string>();
   private user: AuthenticatedUser | null = null;
-  private lastReceivedAt = Date.now();
-  private sendTimer: NodeJS.Timeout | null = null;
-  private watchTimer: NodeJS.Timeout | null = null;
+  private lastReceivedAt: number;
+  private stopTimers: Array<() => void> = [];
   private messageCounter = 0;
 
   constructor(
@@ -59,6 +79,7 @@ class StompSession {
     private readonly id: number,
     private readonly hub: RealtimeHub,
   ) {
+    this.lastReceivedAt = hub.scheduler.now();
     conn.on('data', (message: string) => this.receive(message));
     conn.on('close', () => this.closed());
   }
@@ -111,7 +132,7 @@ class StompSession {
 
   private receive(message: string): void {
     if (this.state === 'closed') return;
-    this.lastReceivedAt = Date.now();
+    this.lastReceivedAt = this.hub.scheduler.now();
     let items;
     try {
       items = this.parser.push(message);
@@ -161,11 +182,9 @@ class StompSession {
       case 'STOMP':
         return this.fail('Already connected', '', receipt);
       case 'SEND':
-        return this.fail(
-          'Publishing is not supported',
-          'Messages are sent through the REST API',
-          receipt,
-        );
+        // Members send through the REST API; a published frame goes nowhere, and the member
+        // keeps the channel.
+        break;
       default:
         return this.fail(`Unsupported frame ${frame.command}`, '', receipt);
     }
@@ -190,12 +209,11 @@ class StompSession {
     } catch {
       return this.fail('Invalid heart-beat header');
     }
-    const authorization = frame.headers['Authorization'] ?? frame.headers['authorization'] ?? '';
-    const match = /^Bearer\s+(\S+)\s*$/.exec(authorization);
-    const user = match?.[1] ? this.hub.authenticate(match[1]) : null;
+    const token = bearerToken(frame.headers['Authorization'] ?? frame.headers['authorization']);
+    const user = token ? this.hub.authenticate(token) : null;
     if (!user) {
       this.hub.log(
-        `realtime: session ${this.id} refused (${match ? 'invalid or expired token' : 'no token'})`,
+        `realtime: session ${this.id} refused (${token ? 'invalid or expired token' : 'no token'})`,
       );
       return this.fail('Unauthorized', '登录已失效，请重新登录');
     }
@@ -209,15 +227,19 @@ class StompSession {
       body: '',
     });
     this.hub.attach(this);
-    if (outgoing > 0) this.sendTimer = setInterval(() => this.conn.write(HEARTBEAT), outgoing);
+    const { scheduler } = this.hub;
+    if (outgoing > 0)
+      this.stopTimers.push(scheduler.every(outgoing, () => this.conn.write(HEARTBEAT)));
     if (incoming > 0) {
       const allowance = incoming * SILENCE_ALLOWANCE;
-      this.watchTimer = setInterval(() => {
-        if (Date.now() - this.lastReceivedAt > allowance) {
-          this.hub.log(`realtime: session ${this.id} fell silent, closing`);
-          this.end();
-        }
-      }, incoming);
+      this.stopTimers.push(
+        scheduler.every(incoming, () => {
+          if (scheduler.now() - this.lastReceivedAt > allowance) {
+            this.hub.log(`realtime: session ${this.id} fell silent, closing`);
+            this.end();
+          }
+        }),
+      );
     }
   }
 
@@ -249,8 +271,7 @@ class StompSession {
   private closed(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    if (this.sendTimer) clearInterval(this.sendTimer);
-    if (this.watchTimer) clearInterval(this.watchTimer);
+    for (const stop of this.stopTimers.splice(0)) stop();
     this.subscriptions.clear();
     this.hub.detach(this);
   }
@@ -263,6 +284,10 @@ class RealtimeHub {
   private closing = false;
 
   constructor(private readonly options: RealtimeOptions) {}
+
+  get scheduler(): Scheduler {
+    return this.options.scheduler ?? systemScheduler;
+  }
 
   get heartbeatMs(): number {
     return this.options.heartbeatMs ?? 10_000;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccountCloseStep } from '../accounts/accountClosing.ts';
+import { defineFeature } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -126,7 +126,7 @@ describe('closing the account', () => {
       {},
       {
         extraModules: [
-          {
+          defineFeature({
             name: 'notes',
             migrations: [
               {
@@ -134,12 +134,9 @@ describe('closing the account', () => {
                 up: (db) => db.exec('CREATE TABLE notes (user_id INTEGER, text TEXT)'),
               },
             ],
-            register() {
-              addAccountCloseStep((db, userId) =>
-                db.prepare('DELETE FROM notes WHERE user_id = ?').run(userId),
-              );
-            },
-          },
+            repositories: (ctx) => ctx.db.prepare('DELETE FROM notes WHERE user_id = ?'),
+            onAccountClose: (removeNotes, userId) => removeNotes.run(userId),
+          }),
         ],
       },
     );
@@ -161,6 +158,40 @@ describe('closing the account', () => {
       ]);
     } finally {
       await notes.close();
+    }
+  });
+
+  it('runs each server its own close steps when two servers share the process', async () => {
+    const notesFeature = () =>
+      defineFeature({
+        name: 'notes',
+        migrations: [
+          {
+            id: 'test-notes',
+            up: (db) => db.exec('CREATE TABLE notes (user_id INTEGER, text TEXT)'),
+          },
+        ],
+        repositories: (ctx) => ({ remove: ctx.db.prepare('DELETE FROM notes WHERE user_id = ?') }),
+        onAccountClose: (notes, userId) => notes.remove.run(userId),
+      });
+    const first = await startTestServer({}, { extraModules: [notesFeature()] });
+    const second = await startTestServer({}, { extraModules: [notesFeature()] });
+    try {
+      // The first server is gone; nothing of it may take part in the second's closing.
+      await first.close();
+      const leaving = await second.registerMember();
+      second.server.ctx.db.prepare('INSERT INTO notes VALUES (?, ?)').run(leaving.user.id, 'mine');
+      const reply = await second.api(
+        'POST',
+        '/account/close',
+        { password: leaving.password },
+        leaving.accessToken,
+      );
+      expect([reply.status, reply.body.message]).toEqual([200, '账号已注销']);
+      expect(second.server.ctx.db.prepare('SELECT user_id FROM notes').all()).toEqual([]);
+    } finally {
+      await first.close();
+      await second.close();
     }
   });
 

@@ -104,15 +104,10 @@ describe('registration and sign-in', () => {
       'a short password',
       () => '',
       { password: '12345', confirmPassword: '12345' },
-      '密码长度需为6到128位',
+      '密码至少需要6位',
     ],
-    ['a one-letter nickname', () => '', { nickname: ' a ' }, '昵称长度需为2到64个字符'],
-    [
-      'a country code with zero',
-      () => '',
-      { phoneCountryCode: '+0' },
-      '电话国码格式不正确，应为+号加1到3位数字且不以0开头',
-    ],
+    ['a one-letter nickname', () => '', { nickname: ' a ' }, '昵称需为2到64个字符'],
+    ['a country code with zero', () => '', { phoneCountryCode: '+0' }, '国码格式应如+86'],
     [
       'more than 15 phone digits',
       () => '',
@@ -319,7 +314,7 @@ describe('password reset', () => {
 
   it.each([
     ['an expired grant', 5 * 60_000, 'brand-new-pw', '重置凭证已过期，请重新验证邮箱'],
-    ['a too short password', 0, '12345', '新密码长度需为6到128位'],
+    ['a too short password', 0, '12345', '密码至少需要6位'],
   ])('refuses %s', async (_name, wait, newPassword, message) => {
     const member = await t.registerMember();
     const resetToken = await grantFor(member.user.email);
@@ -331,5 +326,44 @@ describe('password reset', () => {
     });
     expect(reply.status).toBe(400);
     expect(reply.body.message).toBe(message);
+  });
+});
+
+describe('e-mail addresses', () => {
+  it.each(['a@b..c', 'a@.b.c', 'a@b.c.', 'a b@c.d', 'a@b'])(
+    'refuses %s for a code and for registration, as the client does',
+    async (email) => {
+      const sent = await t.api('POST', '/auth/send-code', { email, purpose: 'REGISTER' });
+      expect([sent.status, sent.body.message]).toEqual([400, '请输入有效的电子邮箱地址']);
+      const registered = await t.api('POST', '/auth/register', {
+        email,
+        code: '123456',
+        nickname: '新成员',
+        password: 'member-password',
+        confirmPassword: 'member-password',
+      });
+      expect([registered.status, registered.body.message]).toEqual([
+        400,
+        '请输入有效的电子邮箱地址',
+      ]);
+    },
+  );
+
+  it('still signs in an account stored under an address the rule now refuses', async () => {
+    const member = await t.registerMember();
+    const stored = `legacy-${member.user.id}@example..test`;
+    t.server.ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(stored, member.user.id);
+    const byPassword = await t.api('POST', '/auth/login', {
+      email: stored.toUpperCase(),
+      password: member.password,
+    });
+    expect([byPassword.status, byPassword.body.data?.user?.id]).toEqual([200, member.user.id]);
+    const sent = await t.api('POST', '/auth/send-code', { email: stored, purpose: 'LOGIN' });
+    expect(sent.status).toBe(200);
+    const byCode = await t.api('POST', '/auth/login', {
+      email: stored,
+      code: t.latestCode(stored, 'LOGIN'),
+    });
+    expect([byCode.status, byCode.body.data?.user?.id]).toEqual([200, member.user.id]);
   });
 });

@@ -58,6 +58,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Waits for `check` to hold, polling; fails after a deadline instead of hanging. */
+export async function until(check: () => boolean, deadlineMs = 5_000): Promise<void> {
+  const deadline = Date.now() + deadlineMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met before the deadline');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 let memberCounter = 0;
 
 /** Paths are relative to /api/v1 unless they start with "/api/" or are absolute URLs. */

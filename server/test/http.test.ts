@@ -2,19 +2,24 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeatureModule } from '../context.ts';
+import { defineFeature } from '../context.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // A feature that fails the way a programming fault would, to see what the member gets.
-const faultyModule: FeatureModule = {
+const faultyModule = defineFeature({
   name: 'faulty',
   migrations: [],
-  register(app) {
-    app.get('/api/v1/test/crash', async () => {
+  publicRoutes(app) {
+    app.get('/test/crash', async () => {
       throw new Error('secret internal detail at /srv/app.ts:12');
     });
+    // An upload route that names no size limit of its own.
+    app.post('/test/upload', async (request) => {
+      const part = await request.file();
+      return { data: { bytes: (await part!.toBuffer()).length } };
+    });
   },
-};
+});
 
 let t: TestServer;
 const uiDir = mkdtempSync(join(tmpdir(), 'quillmere-ui-'));
@@ -68,6 +73,57 @@ describe('every failure is an envelope', () => {
     expect(envelope.message).toMatch(/[\u4e00-\u9fff]/);
     expect(reply.text).not.toContain('secret internal detail');
     expect(reply.text).not.toMatch(/at .+:\d+/);
+  });
+});
+
+describe('declared request shapes', () => {
+  // Bodies are taken as sent: a value of the wrong kind is refused, never turned into text.
+  it.each([
+    ['an array body', '/auth/login', '[1,2]', '请求内容格式不正确'],
+    ['a text body', '/auth/login', '"a@b.cd"', '请求内容格式不正确'],
+    ['a number as the address', '/auth/login', '{"email":5,"password":"x"}', '邮箱格式不正确'],
+    ['a list as the address', '/auth/login', '{"email":["a@b.cd"]}', '邮箱格式不正确'],
+    ['true as the password', '/auth/login', '{"email":"a@b.cd","password":true}', '密码格式不正确'],
+    ['an object as the token', '/auth/refresh', '{"refreshToken":{}}', '刷新令牌格式不正确'],
+  ])('refuses %s with 400 and a Chinese message', async (_name, path, body, message) => {
+    const reply = await raw('POST', '/api/v1' + path, {
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([400, { data: null, message }]);
+  });
+
+  it.each([
+    ['1 MB', 1024 * 1024, 200],
+    ['one byte more', 1024 * 1024 + 1, 413],
+  ])(
+    'limits an upload route without a limit of its own to 1 MB, not the avatar’s 5 MB: %s',
+    async (_name, size, status) => {
+      const reply = await t.upload(
+        '/test/upload',
+        'file',
+        new Uint8Array(size),
+        'a.bin',
+        'application/octet-stream',
+        undefined,
+        'POST',
+      );
+      expect([reply.status, reply.body.data?.bytes ?? null]).toEqual([
+        status,
+        status === 200 ? size : null,
+      ]);
+    },
+  );
+
+  it('refuses a repeated query parameter where one text is declared', async () => {
+    const member = await t.registerMember();
+    const reply = await t.api(
+      'GET',
+      '/user/search?keyword=a&keyword=b',
+      undefined,
+      member.accessToken,
+    );
+    expect([reply.status, reply.body.message]).toEqual([400, '请求参数不正确']);
   });
 });
 

@@ -22,20 +22,17 @@ function dayAfter(date: string): string {
 describe('profile changes', () => {
   const today = todayInShanghai(Date.now());
   it.each([
-    [{ nickname: 'a' }, '昵称长度需为2到64个字符'],
-    [{ nickname: 'x'.repeat(65) }, '昵称长度需为2到64个字符'],
+    [{ nickname: 'a' }, '昵称需为2到64个字符'],
+    [{ nickname: 'x'.repeat(65) }, '昵称需为2到64个字符'],
     [{ bio: '字'.repeat(501) }, '个人说明不能超过500个字符'],
-    [{ birthDate: '1899-12-31' }, '出生日期需在1900-01-01到今天之间'],
-    [{ birthDate: dayAfter(today) }, '出生日期需在1900-01-01到今天之间'],
-    [{ birthDate: '2001-02-29' }, '出生日期格式不正确'],
-    [{ birthDate: '2001/02/03' }, '出生日期格式不正确'],
-    [
-      { phoneCountryCode: '86', phoneNumber: '13800138000' },
-      '电话国码格式不正确，应为+号加1到3位数字且不以0开头',
-    ],
+    [{ birthDate: '1899-12-31' }, `出生日期需在1900-01-01至${today}之间`],
+    [{ birthDate: dayAfter(today) }, `出生日期需在1900-01-01至${today}之间`],
+    [{ birthDate: '2001-02-29' }, '请选择有效的出生日期'],
+    [{ birthDate: '2001/02/03' }, '请选择有效的出生日期'],
+    [{ phoneCountryCode: '86', phoneNumber: '13800138000' }, '国码格式应如+86'],
     [{ phoneCountryCode: '+1', phoneNumber: '123' }, '电话号码需为4到14位数字'],
     [{ phoneCountryCode: '+1', phoneNumber: '12a456' }, '电话号码需为4到14位数字'],
-    [{ phoneCountryCode: '' }, '电话国码和电话号码需同时填写'],
+    [{ phoneCountryCode: '' }, '请同时填写国码和电话号码，或同时清空'],
     [{ nickname: 42 }, '昵称格式不正确'],
   ])('refuses %j with 400 "%s" and changes nothing', async (change, message) => {
     const member = await t.registerMember({ nickname: '原来的昵称' });

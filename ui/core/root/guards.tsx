@@ -1,13 +1,25 @@
 import { Suspense, type ReactNode } from 'react';
-import { Navigate } from 'react-router-dom';
+import { Navigate, useLocation } from 'react-router-dom';
+import { tokenStorage } from '../services/tokenStorage';
 import { useAuthStore } from '../services/useAuthStore';
 import { PageLoader } from './PageLoader';
 import { AdminPage } from './lazyScreens';
 
-/** Keeps visitors without a session out: they go to the login screen. */
+/**
+ * Keeps visitors without a session out: they go to the login screen. A window reloaded on a
+ * page of the frame still has its tokens stored but an empty session store; it goes through the
+ * splash screen, which restores the session, and comes back to the page it asked for.
+ */
 export function RequireAuth({ children }: { children: ReactNode }) {
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
-  if (!isAuthenticated) return <Navigate to="/login" replace />;
+  const location = useLocation();
+  if (!isAuthenticated) {
+    if (tokenStorage.getAccessToken() && tokenStorage.getRefreshToken()) {
+      const returnTo = `${location.pathname}${location.search}`;
+      return <Navigate to="/" replace state={{ returnTo }} />;
+    }
+    return <Navigate to="/login" replace />;
+  }
   return <Suspense fallback={<PageLoader />}>{children}</Suspense>;
 }
 

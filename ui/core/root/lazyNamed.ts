@@ -16,6 +16,12 @@ export function forgetFailedScreens(): void {
   resets.forEach((reset) => reset());
 }
 
+/** A screen prepared on first use, whose code can also be fetched ahead of it. */
+export type LazyScreen = ComponentType<object> & {
+  /** Starts fetching the screen's code now, so that showing it later waits for nothing. */
+  preload(): void;
+};
+
 /**
  * A screen that is prepared on first use: `loader` fetches the module that holds it and
  * `name` picks the named export. Screens that live in one module share one download.
@@ -23,7 +29,7 @@ export function forgetFailedScreens(): void {
 export function lazyNamed<M extends Record<string, unknown>, K extends keyof M & string>(
   loader: () => Promise<M>,
   name: K,
-): ComponentType<object> {
+): LazyScreen {
   type Screen = ComponentType<object>;
   const reset = () => {
     current = prepare();
@@ -52,5 +58,8 @@ export function lazyNamed<M extends Record<string, unknown>, K extends keyof M &
     return createElement(current, props);
   }
   LazyScreen.displayName = `Lazy(${name})`;
+  // The module loader caches what it fetched, so the later render reuses this download; a
+  // failure here is left to that render, which reports it and offers a retry.
+  LazyScreen.preload = () => void loader().catch(() => {});
   return LazyScreen;
 }

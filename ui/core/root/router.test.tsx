@@ -2,11 +2,13 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Outlet, useLocation, useParams } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../services/types';
+import { tokenStorage } from '../services/tokenStorage';
 import { useAuthStore } from '../services/useAuthStore';
 
 // Every screen is replaced by a label so that the test sees which route matched.
 vi.mock('./lazyScreens', () => {
-  const named = (name: string) => () => <div data-testid="screen">{name}</div>;
+  const named = (name: string) =>
+    Object.assign(() => <div data-testid="screen">{name}</div>, { preload: vi.fn() });
   const names = [
     'SplashPage',
     'LoginPage',
@@ -49,6 +51,7 @@ vi.mock('./lazyScreens', () => {
 });
 
 const { AppRoutes } = await import('./router');
+const screens = await import('./lazyScreens');
 
 function LocationProbe() {
   return <div data-testid="location">{useLocation().pathname}</div>;
@@ -117,6 +120,24 @@ describe('route table', () => {
     expect(screen.queryByTestId('frame')).toBeNull();
   });
 
+  it.each([
+    ['no stored session', false, 'LoginPage', 'BlogListPage'],
+    ['a stored session', true, 'BlogListPage', 'LoginPage'],
+  ] as const)(
+    'fetches the next screen while the splash shows, with %s',
+    async (_case, stored, fetched, left) => {
+      vi.mocked(screens.LoginPage.preload).mockClear();
+      vi.mocked(screens.BlogListPage.preload).mockClear();
+      if (stored) tokenStorage.saveTokens('access', 'refresh');
+      else tokenStorage.clearAll();
+      renderAt('/');
+      expect(await screen.findByTestId('screen')).toHaveTextContent('SplashPage');
+      expect(screens[fetched].preload).toHaveBeenCalledTimes(1);
+      expect(screens[left].preload).not.toHaveBeenCalled();
+      tokenStorage.clearAll();
+    },
+  );
+
   it('opens the public screens for signed-in members too', async () => {
     signIn(member);
     renderAt('/register');
@@ -150,6 +171,26 @@ describe('guards', () => {
       expect(screen.getByTestId('location')).toHaveTextContent('/login');
     },
   );
+
+  it('sends a reloaded window with stored tokens through the splash screen, naming the page it asked for', async () => {
+    tokenStorage.saveTokens('access', 'refresh');
+    const seen: unknown[] = [];
+    function StateProbe() {
+      seen.push(useLocation().state);
+      return null;
+    }
+    render(
+      <MemoryRouter initialEntries={['/app/messages/42?x=1']}>
+        <AppRoutes />
+        <LocationProbe />
+        <StateProbe />
+      </MemoryRouter>,
+    );
+    expect(await screen.findByTestId('screen')).toHaveTextContent('SplashPage');
+    expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
+    expect(seen.at(-1)).toEqual({ returnTo: '/app/messages/42?x=1' });
+    tokenStorage.clearAll();
+  });
 
   it.each([
     { who: 'a member', user: member, shown: 'BlogListPage', location: '/app/blog' },

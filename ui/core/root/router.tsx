@@ -1,9 +1,26 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { HashRouter, Navigate, useRoutes, type RouteObject } from 'react-router-dom';
 import { PageLoader } from './PageLoader';
 import { PublicRoute, RequireAdmin, RequireAuth } from './guards';
 import { NotFoundPage } from './NotFoundPage';
 import * as screens from './lazyScreens';
+import { tokenStorage } from '../services/tokenStorage';
+
+/**
+ * The splash screen, which also fetches the code of the screen it hands over to while it shows:
+ * the blog list when a session is stored (the splash restores it), the login screen otherwise.
+ */
+function SplashRoute() {
+  useEffect(() => {
+    const stored = tokenStorage.getAccessToken() && tokenStorage.getRefreshToken();
+    (stored ? screens.BlogListPage : screens.LoginPage).preload();
+  }, []);
+  return (
+    <Suspense fallback={<PageLoader />}>
+      <screens.SplashPage />
+    </Suspense>
+  );
+}
 
 /**
  * The route table. Matching ignores letter case and ranks fixed segments above parameters, so
@@ -13,11 +30,7 @@ import * as screens from './lazyScreens';
 export const router: RouteObject[] = [
   {
     path: '/',
-    element: (
-      <Suspense fallback={<PageLoader />}>
-        <screens.SplashPage />
-      </Suspense>
-    ),
+    element: <SplashRoute />,
   },
   {
     path: '/login',

@@ -1,7 +1,9 @@
 // Build-time settings of the client.
 
+import { DEFAULT_SERVER_ADDRESS } from '../../../common/rules';
+
 /** Address of the community server when the UI is loaded from a file (the desktop build). */
-const DESKTOP_SERVER_ORIGIN = 'http://127.0.0.1:8080';
+const DESKTOP_SERVER_ORIGIN = DEFAULT_SERVER_ADDRESS;
 
 function pageOrigin(): string | null {
   if (typeof location === 'undefined') return null;
@@ -26,8 +28,8 @@ export const USER_ID_KEY = 'quillmere.userId';
 export const APP_NAME = 'Quillmere';
 export const APP_SUBTITLE = '写作、交流与陪伴的小社区';
 
-/** Version of this client, compared with the server's on the updates page. */
-export const CLIENT_VERSION = '1.0.1';
+/** Version of this client (package.json's, put in by the build), compared with the server's on the updates page. */
+export const CLIENT_VERSION: string = __QUILLMERE_CLIENT_VERSION__;
 
 /** Sender address of the service's code mails, quoted in the registration note. */
 export const CODE_MAIL_SENDER = 'no-reply@quillmere.local';

@@ -175,6 +175,24 @@ describe.each(signIns)('$name', ({ api, run, args, fallback }) => {
     expect(tokensSeenByConnect).toEqual(['acc-1']);
   });
 
+  it('over a session of another member, re-opens the channel with the new token', async () => {
+    tokenStorage.saveTokens('acc-old', 'ref-old');
+    useAuthStore.setState({
+      isAuthenticated: true,
+      accessToken: 'acc-old',
+      refreshToken: 'ref-old',
+    });
+    let tokenSeenByReconnect: string | null = null;
+    vi.mocked(wsClient.reconnect).mockImplementation(() => {
+      tokenSeenByReconnect = tokenStorage.getAccessToken();
+    });
+    api().mockResolvedValue(reply(session));
+    await run();
+    expect(wsClient.reconnect).toHaveBeenCalledTimes(1);
+    expect(wsClient.connect).not.toHaveBeenCalled();
+    expect(tokenSeenByReconnect).toBe('acc-1');
+  });
+
   it('signs in and clears isLoading in one state change', async () => {
     api().mockResolvedValue(reply(session));
     const changes: { isAuthenticated: boolean; isLoading: boolean }[] = [];

@@ -58,8 +58,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       set({ error: fallback, isLoading: false });
       return;
     }
+    // A sign-in over an existing session (another member in the same window) must not keep the
+    // channel authenticated as the one before: it is opened afresh with the new token.
+    const replacing = get().isAuthenticated;
     storeSession(session, { isLoading: false });
-    wsClient.connect();
+    if (replacing) wsClient.reconnect();
+    else wsClient.connect();
   }
 
   return {

@@ -198,6 +198,20 @@ describe('handlers', () => {
     channel.disconnect();
     expect(() => removeA()).not.toThrow();
   });
+
+  it('a remover from before a disconnect leaves a later registration of the same function', async () => {
+    const seen: string[] = [];
+    const handler = () => seen.push('a');
+    const removeOld = channel.onMessage(handler);
+    channel.disconnect();
+    channel.onMessage(handler);
+    removeOld();
+    channel.connect();
+    await channel.settled();
+    await latest().acceptAttempt();
+    latest().push('{}');
+    expect(seen).toEqual(['a']);
+  });
 });
 
 describe('reconnect and disconnect', () => {

@@ -5,6 +5,7 @@
 // the splash and sign-in screens never need them.
 import type { Client, IMessage } from '@stomp/stompjs';
 import type SockJSConstructor from 'sockjs-client';
+import { REALTIME_QUEUE } from '../../../common/rules';
 import { WS_URL } from './config';
 import { tokenStorage } from './tokenStorage';
 
@@ -30,7 +31,7 @@ function loadLibraries(): Promise<ChannelLibraries> {
 /** Called with every message frame pushed on the member's queue. */
 export type MessageHandler = (frame: IMessage) => void;
 
-export const MESSAGE_QUEUE = '/user/queue/messages';
+export const MESSAGE_QUEUE = REALTIME_QUEUE;
 export const HEARTBEAT_MS = 10_000;
 export const RECONNECT_DELAY_MS = 3_000;
 
@@ -43,6 +44,8 @@ export class WebSocketClient {
    * reconnects; a Set keeps a handler registered twice only once, in order of registration.
    */
   private readonly messageHandlers = new Set<MessageHandler>();
+  /** Counts disconnects: a remover from before the last one has nothing left to remove. */
+  private handlerEpoch = 0;
 
   /**
    * Counts connects, reconnects and disconnects; a library load that finishes after the channel
@@ -119,8 +122,10 @@ export class WebSocketClient {
   /** Registers a handler; the returned remover takes exactly this handler out again. */
   onMessage(handler: MessageHandler): () => void {
     this.messageHandlers.add(handler);
+    const epoch = this.handlerEpoch;
     return () => {
-      this.messageHandlers.delete(handler);
+      // After a disconnect the same function may have been registered anew by someone else.
+      if (epoch === this.handlerEpoch) this.messageHandlers.delete(handler);
     };
   }
 
@@ -142,6 +147,7 @@ export class WebSocketClient {
   /** Removes every handler and closes the channel. */
   disconnect(): void {
     this.messageHandlers.clear();
+    this.handlerEpoch += 1;
     this.closeCurrent();
   }
 

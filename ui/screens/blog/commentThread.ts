@@ -1,9 +1,10 @@
 // Pure rules of the comment thread: the count in the heading, placing a saved comment, and
 // the limit of the comment field.
+import { COMMENT_MAX_LENGTH } from '../../../common/rules';
 import type { BlogComment } from './blogApi';
 
 /** Longest comment, in UTF-16 code units (a character outside the BMP counts as two). */
-export const COMMENT_MAX_LENGTH = 2000;
+export { COMMENT_MAX_LENGTH };
 
 /** Top-level comments plus their direct replies; deeper answers are not counted. */
 export function countComments(comments: readonly BlogComment[]): number {

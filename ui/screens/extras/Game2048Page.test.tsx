@@ -103,16 +103,21 @@ describe('Game2048Page input', () => {
     ['a key aimed at a button', { key: 'ArrowLeft' }, 'button'],
     ['a key aimed at a text field', { key: 'a' }, 'input'],
     ['a key aimed at an editable element', { key: 'ArrowLeft' }, 'editable'],
+    ['a key while a modal dialog is open above the board', { key: 'ArrowLeft' }, 'dialog'],
   ])('ignores %s', (_name, init, target) => {
     storeGame(LONE_TILE);
     renderPage();
     const outside = document.createElement(target === 'input' ? 'input' : 'div');
     if (target === 'editable') outside.setAttribute('contenteditable', 'true');
+    if (target === 'dialog') {
+      outside.setAttribute('role', 'dialog');
+      outside.setAttribute('aria-modal', 'true');
+    }
     document.body.append(outside);
     const element =
       target === 'button'
         ? screen.getByRole('button', { name: '新游戏' })
-        : target === 'body'
+        : target === 'body' || target === 'dialog'
           ? document.body
           : outside;
     fireEvent.keyDown(element, init);

@@ -38,6 +38,11 @@ const DIRECTION_WORDS: Readonly<Record<Direction, string>> = {
 const OWN_KEYS_SELECTOR =
   'input, textarea, select, button, [contenteditable]:not([contenteditable="false"])';
 
+/** A modal dialog above the page owns the keyboard: its keys must not move the board below. */
+function modalDialogOpen(): boolean {
+  return document.querySelector('[aria-modal="true"], dialog[open]') !== null;
+}
+
 function keyBelongsToElement(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return true;
@@ -79,7 +84,7 @@ export function Game2048Page() {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
       const direction = KEY_DIRECTIONS[event.key];
-      if (!direction || keyBelongsToElement(event.target)) return;
+      if (!direction || keyBelongsToElement(event.target) || modalDialogOpen()) return;
       event.preventDefault();
       dispatch({ type: 'play', direction, draws: tileDraws() });
     };
@@ -161,7 +166,7 @@ export function Game2048Page() {
                 className={`qm-2048__cell${value ? '' : ' qm-2048__cell--empty'}${value >= 16 ? ' qm-2048__cell--light' : ''}`}
                 role="img"
                 aria-label={`第 ${index + 1} 格：${value || '空'}`}
-                data-digits={value ? String(value).length : undefined}
+                data-digits={value ? Math.min(String(value).length, 8) : undefined}
                 style={{ background: colours.background, color: colours.text }}
               >
                 {value ? value : ''}

@@ -1,23 +1,9 @@
 // The two calls the desktop host offers the page for the external game. Outside the desktop
 // host the object does not exist.
 
-/** What the host says about the game: present and startable, running, and a sentence to show. */
-export interface GameStatus {
-  available: boolean;
-  running: boolean;
-  message: string;
-}
+import type { QuillmereGamesBridge } from '../../../common/rules';
 
-/** The answer to a start request; `message` is shown when `ok` is false. */
-export interface LaunchResult {
-  ok: boolean;
-  message: string;
-}
-
-export interface QuillmereGamesBridge {
-  status(): Promise<GameStatus>;
-  launch(): Promise<LaunchResult>;
-}
+export type { GameStatus, LaunchResult, QuillmereGamesBridge } from '../../../common/rules';
 
 declare global {
   interface Window {

@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
+import { RouterProvider, createMemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
 import { tokenStorage } from '../../core/services/tokenStorage';
@@ -44,6 +45,24 @@ describe('SplashPage', () => {
     expect(initialize).toHaveBeenCalledTimes(1);
     // A saved pair suffices even while the profile is still loading; stored entries stay.
     expect(tokenStorage.getRefreshToken()).toBe(refresh);
+  });
+
+  it.each([
+    ['a page of the frame', '/app/messages/42', '/app/messages/42'],
+    ['a page outside the frame', '/register', '/app/blog'],
+  ])('returns a restored session to %s it was sent from', async (_name, returnTo, target) => {
+    tokenStorage.saveTokens('access-1', 'refresh-1');
+    const router = createMemoryRouter(
+      [
+        { path: '/', element: <SplashPage /> },
+        { path: '*', element: <h1>elsewhere</h1> },
+      ],
+      { initialEntries: [{ pathname: '/', state: { returnTo } }] },
+    );
+    render(<RouterProvider router={router} />);
+    await act(() => vi.advanceTimersByTimeAsync(1800));
+    expect(router.state.location.pathname).toBe(target);
+    expect(router.state.historyAction).toBe('REPLACE');
   });
 
   it('navigates nowhere once the screen was left before the timer fired', async () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { BrandLogo } from '../../shell/widgets/BrandLogo';
@@ -8,12 +8,19 @@ import './signin.css';
 /** How long the brand shows before the splash hands over. */
 export const SPLASH_MS = 1800;
 
+/** The page of the frame that a reloaded window asked for, when it is one; else null. */
+function returnTarget(state: unknown): string | null {
+  const returnTo = (state as { returnTo?: unknown } | null)?.returnTo;
+  return typeof returnTo === 'string' && /^\/app(\/|$)/i.test(returnTo) ? returnTo : null;
+}
+
 /**
  * The first screen: restores a saved session (the only place that does so) and, after a fixed
  * moment, replaces itself with the blog list when a session exists, else with the login screen.
  */
 export function SplashPage() {
   const navigate = useNavigate();
+  const returnTo = returnTarget(useLocation().state);
   const initialized = useRef(false);
 
   useEffect(() => {
@@ -23,11 +30,11 @@ export function SplashPage() {
       useAuthStore.getState().initialize();
     }
     const timer = setTimeout(() => {
-      const target = useAuthStore.getState().isAuthenticated ? '/app/blog' : '/login';
+      const target = useAuthStore.getState().isAuthenticated ? (returnTo ?? '/app/blog') : '/login';
       void navigate(target, { replace: true });
     }, SPLASH_MS);
     return () => clearTimeout(timer);
-  }, [navigate]);
+  }, [navigate, returnTo]);
 
   return (
     <main className="qm-splash">

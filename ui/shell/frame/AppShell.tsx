@@ -1,5 +1,7 @@
 import { Outlet, useLocation } from 'react-router-dom';
 import { ErrorBoundary } from '../widgets/ErrorBoundary';
+import type { CSSProperties } from 'react';
+import { readableTextOn } from '../readableText';
 import { useThemeStore } from '../useThemeStore';
 import { ConnectionStatus } from './ConnectionStatus';
 import { Header } from './Header';
@@ -11,13 +13,20 @@ export function AppShell() {
   const backgroundColor = useThemeStore((state) => state.backgroundColor);
   // A new location starts with a fresh boundary, so a failed screen does not follow the member.
   const { pathname } = useLocation();
+  // Text drawn straight on the background (page titles, subtitles) follows its brightness.
+  const text = readableTextOn(backgroundColor);
+  const mainStyle = {
+    background: backgroundColor,
+    '--qm-main-title': text.title,
+    '--qm-main-subtitle': text.subtitle,
+  } as CSSProperties;
   return (
     <div className="qm-shell">
       <Sidebar />
       <div className="qm-shell__column">
         <Header />
         <ConnectionStatus />
-        <main className="qm-shell__main" style={{ background: backgroundColor }}>
+        <main className="qm-shell__main" style={mainStyle}>
           <ErrorBoundary key={pathname.toLowerCase()}>
             <Outlet />
           </ErrorBoundary>

@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, useLocation } from 'react-router-dom';
+import { MemoryRouter, RouterProvider, createMemoryRouter, useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
@@ -31,6 +31,40 @@ beforeEach(() => {
 });
 
 describe('Header', () => {
+  it('closes the menu on Escape after opening it with a click', async () => {
+    renderHeader();
+    await userEvent.click(userButton());
+    expect(menu()).not.toBeNull();
+    await userEvent.keyboard('{Escape}');
+    expect(menu()).toBeNull();
+    expect(userButton()).toHaveFocus();
+  });
+
+  it('closes the menu when focus leaves it for the rest of the page', async () => {
+    render(
+      <MemoryRouter initialEntries={['/app/blog']}>
+        <Header />
+        <button type="button">页面按钮</button>
+      </MemoryRouter>,
+    );
+    await userEvent.click(userButton());
+    fireEvent.blur(userButton(), {
+      relatedTarget: screen.getByRole('button', { name: '页面按钮' }),
+    });
+    expect(menu()).toBeNull();
+  });
+
+  it('closes the menu on a change of page', async () => {
+    const router = createMemoryRouter([{ path: '*', element: <Header /> }], {
+      initialEntries: ['/app/blog'],
+    });
+    render(<RouterProvider router={router} />);
+    await userEvent.click(userButton());
+    expect(menu()).not.toBeNull();
+    await act(() => router.navigate('/app/ai'));
+    expect(menu()).toBeNull();
+  });
+
   it('shows title, notifications and the user button with the nickname', () => {
     renderHeader();
     expect(screen.getByText('Quillmere')).toBeInTheDocument();

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { Bell, ChevronDown, LogOut, Settings, User } from 'lucide-react';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { ProfileAvatar } from '../../screens/profile/ProfileAvatar';
@@ -32,6 +32,29 @@ export function Header() {
   const userButtonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
 
+  // Escape closes the menu however it was opened (a click leaves the focus on the button).
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || dialogOpenRef.current) return;
+      setMenuOpen(false);
+      userButtonRef.current?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [menuOpen]);
+
+  // A change of page closes the menu.
+  const { pathname } = useLocation();
+  useEffect(() => setMenuOpen(false), [pathname]);
+
+  // Focus moving elsewhere (Tab out of the menu) closes it; the avatar dialog keeps it open.
+  const onUserAreaBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (dialogOpenRef.current || !(next instanceof Node)) return;
+    if (!userArea.current?.contains(next)) setMenuOpen(false);
+  };
+
   // Keyboard use of the menu: arrows move between entries, Escape closes it.
   const focusEntry = (step: 1 | -1 | 'first') => {
     const entries = Array.from(
@@ -50,6 +73,7 @@ export function Header() {
       focusEntry(event.key === 'ArrowDown' ? 1 : -1);
     } else if (event.key === 'Escape') {
       event.preventDefault();
+      event.stopPropagation();
       setMenuOpen(false);
       userButtonRef.current?.focus();
     }
@@ -85,7 +109,7 @@ export function Header() {
         >
           <Bell size={20} aria-hidden="true" />
         </button>
-        <div className="qm-header__user" ref={userArea}>
+        <div className="qm-header__user" ref={userArea} onBlur={onUserAreaBlur}>
           <button
             type="button"
             className="qm-header__user-button"

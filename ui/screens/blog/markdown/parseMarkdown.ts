@@ -151,21 +151,37 @@ export function isImagePath(path: string): boolean {
   return path.length === IMAGE_PATH_LENGTH && isImagePathAt(path, 0);
 }
 
+/**
+ * Finds, for positions that only move forward, the next character that ends a link address
+ * (")" or white space). It remembers the stretch it last searched, so that many link openers
+ * whose addresses never end (an unclosed "[a](http://" over and over) are read once, not once
+ * each.
+ */
+function addressStopFinder(text: string): (from: number) => number {
+  let searchedFrom = -1;
+  let stop = -1;
+  return (from) => {
+    if (from >= searchedFrom && from <= stop) return stop;
+    let k = from;
+    while (k < text.length) {
+      const code = text.charCodeAt(k);
+      if (code === RPAREN || isSpace(code)) break;
+      k++;
+    }
+    searchedFrom = from;
+    stop = k;
+    return k;
+  };
+}
+
 /** Position of the ")" that ends a link address starting at `from` (http or https), or -1. */
-function linkAddressEnd(text: string, from: number): number {
-  let k: number;
-  if (text.startsWith('https://', from)) k = from + 8;
-  else if (text.startsWith('http://', from)) k = from + 7;
+function linkAddressEnd(text: string, from: number, nextStop: (from: number) => number): number {
+  let first: number;
+  if (text.startsWith('https://', from)) first = from + 8;
+  else if (text.startsWith('http://', from)) first = from + 7;
   else return -1;
-  const first = k;
-  const length = text.length;
-  while (k < length) {
-    const code = text.charCodeAt(k);
-    if (code === RPAREN) return k > first ? k : -1;
-    if (isSpace(code)) return -1;
-    k++;
-  }
-  return -1;
+  const end = nextStop(first);
+  return end < text.length && text.charCodeAt(end) === RPAREN && end > first ? end : -1;
 }
 
 /**
@@ -184,6 +200,7 @@ export function parseInline(text: string): Inline[] {
   // The last link address checked: where it started and where its ")" stands (-1: no address).
   let addressFrom = -1;
   let addressClose = -1;
+  const nextAddressStop = addressStopFinder(text);
 
   while (i < length) {
     const code = text.charCodeAt(i);
@@ -232,7 +249,7 @@ export function parseInline(text: string): Inline[] {
           } else if (close > textStart) {
             if (addressFrom !== target) {
               addressFrom = target;
-              addressClose = linkAddressEnd(text, target);
+              addressClose = linkAddressEnd(text, target, nextAddressStop);
             }
             if (addressClose !== -1) {
               form = {

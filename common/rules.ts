@@ -1,0 +1,185 @@
+// Rules and wire constants shared by the client and the community server. This file imports
+// nothing, so the UI build and the Node code both type-check and load it as it is.
+//
+// Each field rule returns the text to show beside (or to answer for) a refused value, or null
+// when the value is acceptable. The client shows it under the field; the server answers it as a
+// 400 refusal, so both say the same thing.
+//
+// The client's own version is not kept here: it is the `version` of package.json, read at build
+// time (Vite's `define` for the UI, a JSON read in server/settings.ts for the server).
+
+/** Roles of member accounts. */
+export type Role = 'USER' | 'SUPER_ADMIN';
+
+/** Destination every member subscribes to on the realtime channel; all pushed records arrive there. */
+export const REALTIME_QUEUE = '/user/queue/messages';
+
+/** The community server's address when the client is not served by it (the desktop build). */
+export const DEFAULT_SERVER_ADDRESS = 'http://127.0.0.1:8080';
+
+/** Answer to a token or sign-in of an account that is disabled or closed. */
+export const ACCOUNT_UNAVAILABLE = '账号不存在或已停用';
+
+export const EMAIL_MAX_LENGTH = 254;
+export const NICKNAME_MIN_LENGTH = 2;
+export const NICKNAME_MAX_LENGTH = 64;
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_MAX_LENGTH = 128;
+export const CODE_LENGTH = 6;
+export const BIO_MAX_LENGTH = 500;
+export const COUNTRY_CODE_MAX_LENGTH = 4;
+export const PHONE_NUMBER_MAX_LENGTH = 14;
+/** Country-code digits and number digits together, as a full international number allows. */
+export const PHONE_TOTAL_MAX_DIGITS = 15;
+export const EARLIEST_BIRTH_DATE = '1900-01-01';
+/** Longest blog comment, counted in UTF-16 code units as the comment form counts it. */
+export const COMMENT_MAX_LENGTH = 2000;
+/** Longest chat message, counted like a comment. */
+export const CHAT_MESSAGE_MAX_LENGTH = 2000;
+
+/**
+ * One "@", something on each side, and a domain of at least two dot-separated labels: no empty
+ * label, so no leading, trailing or doubled dot, and no white space anywhere.
+ */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const CODE_PATTERN = /^\d{6}$/;
+/** "+" then a digit from 1 to 9 and at most two further digits, e.g. "+86". */
+export const COUNTRY_CODE_PATTERN = /^\+[1-9]\d{0,2}$/;
+export const PHONE_NUMBER_PATTERN = /^\d{4,14}$/;
+export const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export const EMAIL_INVALID_MESSAGE = '请输入有效的电子邮箱地址';
+export const NICKNAME_LENGTH_MESSAGE = `昵称需为${NICKNAME_MIN_LENGTH}到${NICKNAME_MAX_LENGTH}个字符`;
+export const PASSWORD_SHORT_MESSAGE = `密码至少需要${PASSWORD_MIN_LENGTH}位`;
+export const PASSWORD_LONG_MESSAGE = `密码不能超过${PASSWORD_MAX_LENGTH}位`;
+export const PASSWORD_MISMATCH_MESSAGE = '两次密码输入不一致';
+export const CODE_INVALID_MESSAGE = `验证码为${CODE_LENGTH}位数字`;
+export const BIO_TOO_LONG_MESSAGE = `个人说明不能超过${BIO_MAX_LENGTH}个字符`;
+export const COUNTRY_CODE_INVALID_MESSAGE = '国码格式应如+86';
+export const PHONE_NUMBER_INVALID_MESSAGE = '电话号码需为4到14位数字';
+export const PHONE_TOTAL_MESSAGE = `国码与电话号码合计不能超过${PHONE_TOTAL_MAX_DIGITS}位数字`;
+export const PHONE_PAIR_MESSAGE = '请同时填写国码和电话号码，或同时清空';
+export const BIRTH_DATE_INVALID_MESSAGE = '请选择有效的出生日期';
+export const COMMENT_EMPTY_MESSAGE = '评论内容不能为空';
+export const COMMENT_TOO_LONG_MESSAGE = `评论内容不能超过${COMMENT_MAX_LENGTH}个字符`;
+export const CHAT_MESSAGE_EMPTY_MESSAGE = '消息内容不能为空';
+export const CHAT_MESSAGE_TOO_LONG_MESSAGE = `消息内容不能超过${CHAT_MESSAGE_MAX_LENGTH}个字符`;
+
+/** The range refusal of a birth date, naming the last allowed day. */
+export const birthDateRangeMessage = (today: string) =>
+  `出生日期需在${EARLIEST_BIRTH_DATE}至${today}之间`;
+
+/** An e-mail address, surrounding white space ignored. */
+export function emailRule(value: string): string | null {
+  const email = value.trim();
+  if (email === '') return '请输入电子邮箱';
+  if (email.length > EMAIL_MAX_LENGTH || !EMAIL_PATTERN.test(email)) return EMAIL_INVALID_MESSAGE;
+  return null;
+}
+
+/** A new password: 6 to 128 characters. */
+export function newPasswordRule(value: string): string | null {
+  if (value === '') return '请输入新密码';
+  if (value.length < PASSWORD_MIN_LENGTH) return PASSWORD_SHORT_MESSAGE;
+  if (value.length > PASSWORD_MAX_LENGTH) return PASSWORD_LONG_MESSAGE;
+  return null;
+}
+
+export function codeRule(value: string): string | null {
+  if (value === '') return '请输入验证码';
+  if (!CODE_PATTERN.test(value)) return CODE_INVALID_MESSAGE;
+  return null;
+}
+
+export function nicknameRule(value: string): string | null {
+  const nickname = value.trim();
+  if (nickname === '') return '请输入昵称';
+  if (nickname.length < NICKNAME_MIN_LENGTH || nickname.length > NICKNAME_MAX_LENGTH) {
+    return NICKNAME_LENGTH_MESSAGE;
+  }
+  return null;
+}
+
+function isCalendarDate(value: string): boolean {
+  const match = DATE_PATTERN.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+/**
+ * A birth date between 1900-01-01 and `today` (both YYYY-MM-DD; such texts sort like dates).
+ * An empty value is refused only when the field is required.
+ */
+export function birthDateRule(value: string, today: string, required = true): string | null {
+  if (value === '') return required ? '请选择出生日期' : null;
+  if (!isCalendarDate(value)) return BIRTH_DATE_INVALID_MESSAGE;
+  if (value < EARLIEST_BIRTH_DATE || value > today) return birthDateRangeMessage(today);
+  return null;
+}
+
+export function countryCodeRule(value: string, required = true): string | null {
+  if (value === '') return required ? '请输入电话国码' : null;
+  if (!COUNTRY_CODE_PATTERN.test(value)) return COUNTRY_CODE_INVALID_MESSAGE;
+  return null;
+}
+
+/** 4 to 14 digits, without the country code. */
+export function phoneNumberRule(value: string, required = true): string | null {
+  if (value === '') return required ? '请输入电话号码' : null;
+  if (!PHONE_NUMBER_PATTERN.test(value)) return PHONE_NUMBER_INVALID_MESSAGE;
+  return null;
+}
+
+/** The digits of the country code (less its plus sign) and of the number may add up to 15. */
+export function phoneTotalRule(countryCode: string, phoneNumber: string): string | null {
+  const countryDigits = countryCode.startsWith('+') ? countryCode.length - 1 : countryCode.length;
+  return countryDigits + phoneNumber.length > PHONE_TOTAL_MAX_DIGITS ? PHONE_TOTAL_MESSAGE : null;
+}
+
+/** Both telephone parts filled in, or both empty (the optional telephone of the profile). */
+export function phonePairRule(countryCode: string, phoneNumber: string): string | null {
+  return (countryCode === '') !== (phoneNumber === '') ? PHONE_PAIR_MESSAGE : null;
+}
+
+export function bioRule(value: string): string | null {
+  return value.length > BIO_MAX_LENGTH ? BIO_TOO_LONG_MESSAGE : null;
+}
+
+/** A blog comment: not blank, at most 2000 UTF-16 code units once trimmed. */
+export function commentRule(value: string): string | null {
+  const content = value.trim();
+  if (content === '') return COMMENT_EMPTY_MESSAGE;
+  if (content.length > COMMENT_MAX_LENGTH) return COMMENT_TOO_LONG_MESSAGE;
+  return null;
+}
+
+/** A chat message: not blank, at most 2000 UTF-16 code units once trimmed. */
+export function chatMessageRule(value: string): string | null {
+  const content = value.trim();
+  if (content === '') return CHAT_MESSAGE_EMPTY_MESSAGE;
+  if (content.length > CHAT_MESSAGE_MAX_LENGTH) return CHAT_MESSAGE_TOO_LONG_MESSAGE;
+  return null;
+}
+
+/** What the desktop host says about the external game: present and startable, running, and a sentence to show. */
+export interface GameStatus {
+  available: boolean;
+  running: boolean;
+  message: string;
+}
+
+/** The answer to a game start request; `message` is shown when `ok` is false. */
+export interface LaunchResult {
+  ok: boolean;
+  message: string;
+}
+
+/** The two calls the desktop host offers the page for the external game. */
+export interface QuillmereGamesBridge {
+  status(): Promise<GameStatus>;
+  launch(): Promise<LaunchResult>;
+}

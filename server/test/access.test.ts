@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defineFeature } from '../context.ts';
+import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
+import { ADMIN_REQUIRED } from '../http/accessScopes.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+
+// A small administrator feature, so the walk covers the administrator scope whatever the
+// server's own modules hold today.
+const probeModule = defineFeature({
+  name: 'probe',
+  migrations: [],
+  adminRoutes(app) {
+    app.get('/probe', async (request) => ({ data: { by: request.member.id } }));
+  },
+});
+
+let t: TestServer;
+let memberToken: string;
+
+beforeAll(async () => {
+  t = await startTestServer({}, { extraModules: [probeModule] });
+  memberToken = (await t.registerMember()).accessToken;
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+/** A concrete address for a route pattern: every parameter filled in. */
+const concrete = (url: string) => url.replace(/:[A-Za-z]+/g, 'x').replace(/\*$/, 'x');
+
+async function call(method: string, url: string, token?: string) {
+  const response = await fetch(t.url + concrete(url), {
+    method,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  const text = await response.text();
+  return { status: response.status, message: text ? JSON.parse(text).message : undefined };
+}
+
+describe('every registered route keeps to its scope', () => {
+  it('files every route under /api/v1, and every /admin route in the administrator scope', () => {
+    const routes = t.server.routes;
+    expect(routes.some((route) => route.access === 'member')).toBe(true);
+    expect(routes.some((route) => route.access === 'admin')).toBe(true);
+    for (const route of routes) {
+      expect(route.url.startsWith('/api/v1/')).toBe(true);
+      expect([route.url, route.url.startsWith('/api/v1/admin/')]).toEqual([
+        route.url,
+        route.access === 'admin',
+      ]);
+    }
+  });
+
+  it('answers a visitor 401 from every signed-in and administrator route', async () => {
+    for (const route of t.server.routes.filter((r) => r.access !== 'public')) {
+      const reply = await call(route.method, route.url);
+      expect([route.method, route.url, reply.status]).toEqual([route.method, route.url, 401]);
+    }
+  });
+
+  it('answers a member 403 from every administrator route', async () => {
+    for (const route of t.server.routes.filter((r) => r.access === 'admin')) {
+      const reply = await call(route.method, route.url, memberToken);
+      expect([route.method, route.url, reply.status, reply.message]).toEqual([
+        route.method,
+        route.url,
+        403,
+        route.method === 'HEAD' ? undefined : ADMIN_REQUIRED,
+      ]);
+    }
+  });
+
+  it('lets the administrator through, with the caller set', async () => {
+    const admin = await t.loginAdmin();
+    const reply = await t.api('GET', '/admin/probe', undefined, admin.accessToken);
+    expect([reply.status, reply.body.data]).toEqual([200, { by: admin.user.id }]);
+  });
+
+  it('answers a disabled account 403 "账号不存在或已停用" in both scopes', async () => {
+    const member = await t.registerMember();
+    t.server.ctx.db
+      .prepare("UPDATE users SET status = 'DISABLED' WHERE id = ?")
+      .run(member.user.id);
+    for (const path of ['/user/profile', '/admin/probe']) {
+      const reply = await t.api('GET', path, undefined, member.accessToken);
+      expect([path, reply.status, reply.body.message]).toEqual([path, 403, ACCOUNT_UNAVAILABLE]);
+    }
+  });
+});
