@@ -251,7 +251,29 @@ describe('AiPage', () => {
     },
   );
 
-  it('reports a stream that ends without a closing event', async () => {
+  it.each([
+    {
+      ending: 'ends without a closing event',
+      failure: null,
+      shown: '连接中断，请刷新对话查看已保存的内容。',
+    },
+    {
+      ending: 'is refused with a message',
+      failure: new Error('本会话已达到上限'),
+      shown: '本会话已达到上限',
+    },
+    { ending: 'fails without a message', failure: new Error(), shown: 'AI请求失败' },
+    {
+      ending: 'loses its connection',
+      failure: new TypeError('network error'),
+      shown: 'AI请求失败',
+    },
+    {
+      ending: 'carries data that is not JSON',
+      failure: new SyntaxError('Unexpected token'),
+      shown: 'AI请求失败',
+    },
+  ])('a stream that $ending shows "$shown"', async ({ failure, shown }) => {
     setUp({ list: [conversation(4, '对话')] });
     api.detail.mockResolvedValue(reply({ messages: [] }));
     const calls = scriptStreams();
@@ -261,10 +283,11 @@ describe('AiPage', () => {
     await waitFor(() => expect(field()).toBeEnabled());
     await user.type(field(), '问题{Enter}');
     await waitFor(() => expect(calls).toHaveLength(1));
-    calls[0]!.end();
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      '连接中断，请刷新对话查看已保存的内容。',
-    );
+    if (failure) calls[0]!.fail(failure);
+    else calls[0]!.end();
+    expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+    await waitFor(() => expect(field()).toBeEnabled());
+    expect(field()).toHaveValue('问题');
   });
 
   it('when the assistant is closed, offers nothing that sends or creates', async () => {

@@ -82,6 +82,15 @@ function appendTo(
 const replaceRow = (rows: AiMessage[], message: AiMessage) =>
   rows.map((row) => (row.id === message.id ? message : row));
 
+/**
+ * The error line of a failed stream. The platform's own failures (a dropped connection, a
+ * reply that is not JSON) carry English developer texts, so they read as the page's text.
+ */
+function streamFailureText(error: unknown): string {
+  if (error instanceof TypeError || error instanceof SyntaxError) return STREAM_FAILED;
+  return errorMessage(error, STREAM_FAILED);
+}
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function useAssistant() {
@@ -325,9 +334,7 @@ export function useAssistant() {
           if (!finished && !controller.signal.aborted) throw new Error(STREAM_INTERRUPTED);
         }
       } catch (e) {
-        if (!isStreamCancelled(e) && !controller.signal.aborted) {
-          showError(errorMessage(e, STREAM_FAILED));
-        }
+        if (!isStreamCancelled(e) && !controller.signal.aborted) showError(streamFailureText(e));
       }
 
       if (active.current?.controller === controller) active.current = null;
