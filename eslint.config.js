@@ -2,6 +2,63 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = import.meta.dirname;
+/** @param {string} text */
+const message = (text) => `${text} (layers: services < shell < screens < root).`;
+
+/** The feature folders under ui/screens, read at lint time so a new feature is covered at once. */
+const features = readdirSync(join(root, 'ui/screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/**
+ * The UI's layers. Services import no layer above them; the shell imports neither the root nor
+ * the screens, except that its frame shows a feature's public parts (the header's avatar menu)
+ * through that feature's index; a feature reaches another feature only through its index.ts, and
+ * the root only through the root itself. Paths are compared after resolving each import.
+ */
+const layerZones = [
+  {
+    target: 'ui/core/services',
+    from: ['ui/shell', 'ui/screens', 'ui/core/root'],
+    message: message('Services import nothing from the shell, the screens or the root'),
+  },
+  {
+    target: 'ui/shell',
+    from: 'ui/core/root',
+    message: message('The shell imports nothing from the root'),
+  },
+  {
+    target: ['ui/shell/*', 'ui/shell/!(frame)/**'],
+    from: 'ui/screens/**',
+    message: message('The shell imports nothing from the screens'),
+  },
+  {
+    target: 'ui/shell/frame',
+    from: 'ui/screens',
+    except: features.map((feature) => `./${feature}/index.ts`),
+    message: message("The frame uses a feature only through that feature's index.ts"),
+  },
+  {
+    target: 'ui/screens',
+    from: 'ui/core/root',
+    message: message('Screens import nothing from the root'),
+  },
+  ...features.flatMap((feature) =>
+    features
+      .filter((other) => other !== feature)
+      .map((other) => ({
+        target: `ui/screens/${feature}`,
+        from: `ui/screens/${other}`,
+        except: ['./index.ts'],
+        message: `Another feature is used only through its index.ts: import "ui/screens/${other}" instead.`,
+      })),
+  ),
+];
 
 export default tseslint.config(
   {
@@ -40,6 +97,21 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.json'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -173,9 +173,21 @@ test.describe('with a server of its own', () => {
     const list = page.getByRole('list', { name: '文章列表' });
     await expect(list.getByRole('heading').first()).toBeVisible();
 
-    // Let the access token expire, then ask for the list again: the old token is refused, the
-    // client renews it and repeats the request.
-    await page.waitForTimeout(6_000);
+    // Wait until the server refuses the member's access token, then ask for the list again:
+    // the client renews the token and repeats the request.
+    const api = await requestFactory.newContext({ baseURL: server.url });
+    await expect
+      .poll(
+        async () =>
+          (
+            await api.get('/api/v1/user/profile', {
+              headers: { Authorization: `Bearer ${member.accessToken}` },
+            })
+          ).status(),
+        { timeout: 15_000 },
+      )
+      .toBe(401);
+    await api.dispose();
     const reloaded = page.waitForResponse(
       (reply) => reply.url().includes('/api/v1/blog/articles') && reply.status() === 200,
     );

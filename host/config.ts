@@ -3,14 +3,12 @@
 /** Environment variable holding the development page address. */
 export const DEV_URL_VARIABLE = 'QUILLMERE_DEV_URL';
 /** Environment variable holding the development-mode flag; "development" turns it on. */
-export const DEV_MODE_VARIABLE = 'NODE_ENV';
+const DEV_MODE_VARIABLE = 'NODE_ENV';
 /** Where the Vite development server runs when only the flag is set. */
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173/';
 
 /** Origin of the community server that the desktop build of the UI talks to (ui/core/services/config.ts). */
 export const DESKTOP_SERVER_ORIGIN = 'http://127.0.0.1:8080';
-/** The web font service: its style sheets and its font files. */
-export { FONT_FILE_ORIGIN, FONT_STYLE_ORIGIN } from './contentSecurityPolicy.js';
 
 export const DISPLAY_NAME = 'Quillmere';
 
@@ -27,7 +25,20 @@ export interface HostEnvironment {
  * Reads the development settings. Only an http or https address is taken as the development
  * page: the bridge trusts pages of that origin, and a file address has no origin to compare.
  */
-export function readHostEnvironment(env: Record<string, string | undefined>): HostEnvironment {
+export function readHostEnvironment(
+  env: Record<string, string | undefined>,
+  { isPackaged }: { isPackaged: boolean } = { isPackaged: false },
+): HostEnvironment {
+  // An installed build always shows its own built page: a development page would be trusted by
+  // the bridge, so an environment variable must not be able to swap one in.
+  if (isPackaged) {
+    const asked = env[DEV_MODE_VARIABLE] === 'development' || (env[DEV_URL_VARIABLE] ?? '') !== '';
+    return {
+      developmentMode: false,
+      devPageUrl: null,
+      warning: asked ? 'An installed build ignores the development settings.' : null,
+    };
+  }
   const flag = env[DEV_MODE_VARIABLE] === 'development';
   const raw = env[DEV_URL_VARIABLE]?.trim() ?? '';
   if (raw === '') return { developmentMode: flag, devPageUrl: null, warning: null };

@@ -57,7 +57,7 @@ function adaptWindow(window: BrowserWindow): ShellWindow {
 }
 
 /** Who made a bridge call: a top-level page of one of our windows, and at which address. */
-export function callerOf(event: IpcMainInvokeEvent): IpcCaller {
+function callerOf(event: IpcMainInvokeEvent): IpcCaller {
   const frame = event.senderFrame;
   return {
     fromOwnWindow: BrowserWindow.fromWebContents(event.sender) !== null,

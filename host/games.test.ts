@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
 import { GameLauncher, registerGames, type LaunchResult } from './games.js';
 import { gameExecutable } from './locations.js';
-import { ownPageFor } from './security.js';
+import { createIpcGate, ownPageFor } from './security.js';
 import { fakeSpawner } from './test/fakeChild.js';
 import { FakeShell } from './test/fakeShell.js';
 import type { IpcCaller } from './shell.js';
@@ -91,7 +91,7 @@ describe('executable locations', () => {
     const games = registerGames({
       shell,
       devPageUrl: env.QUILLMERE_DEV_URL ?? null,
-      ownPage: page,
+      gate: createIpcGate(shell, page),
     });
     void games.launch();
     expect(shell.children.map((child) => child.command)).toEqual([path]);
@@ -274,7 +274,8 @@ describe('bridge channels', () => {
 
   function registered(devPageUrl: string | null) {
     const shell = new FakeShell({ usableFiles: { [EXECUTABLE]: ['execute'] } });
-    const games = registerGames({ shell, devPageUrl, ownPage: ownPageFor(devPageUrl, entry) });
+    const gate = createIpcGate(shell, ownPageFor(devPageUrl, entry));
+    const games = registerGames({ shell, devPageUrl, gate });
     return { shell, games };
   }
 

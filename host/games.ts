@@ -1,15 +1,16 @@
 // The Pinecot launcher service: finds the game, starts at most one game process, reports
 // start-up failures in the user's language and stops the game when the client quits. The page
-// reaches it only through the two bridge channels, and only from the client's own page.
+// reaches it only through the two bridge channels, and only from the client's own page
+// (the caller check of the host's IPC gate).
 import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
 import { gameExecutable, pathsOf, systemName } from './locations.js';
-import { isOwnPage, type OwnPage } from './security.js';
-import type { IpcCaller, IpcHandler, Shell, ShellChildProcess, ShellPlatform } from './shell.js';
+import type { IpcGate } from './security.js';
+import type { Shell, ShellChildProcess, ShellPlatform } from './shell.js';
 import { systemTimers, type Timers } from './window.js';
 
 /** The game counts as started once it has been running this long. */
-export const READINESS_MS = 1500;
-export const LOG_FILE_NAME = 'pinecot.log';
+const READINESS_MS = 1500;
+const LOG_FILE_NAME = 'pinecot.log';
 
 export const TEXT = {
   running: 'Pinecot运行中，请切换到游戏窗口。',
@@ -157,30 +158,23 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The caller check in front of both channels: the call must come from the top-level page of a
- * window of this client, and that page must be the client's own page.
- */
-export function checkCaller(caller: IpcCaller, ownPage: OwnPage): void {
-  if (!caller.fromOwnWindow || !caller.isTopFrame || caller.url === null) {
-    throw new Error(TEXT.unsupportedCaller);
-  }
-  if (!isOwnPage(caller.url, ownPage)) throw new Error(TEXT.unsupportedOrigin);
-}
-
 export interface RegisterGamesOptions {
-  shell: Pick<Shell, 'app' | 'handleIpc' | 'spawn' | 'files'>;
+  shell: Pick<Shell, 'app' | 'spawn' | 'files'>;
   /** The development page address, when the host has one. */
   devPageUrl: string | null;
-  ownPage: OwnPage;
+  /** Offers the channels to the client's own page only. */
+  gate: IpcGate;
   timers?: Timers;
 }
+
+/** What the page is told when a call on a game channel is refused. */
+const GAME_REFUSALS = { caller: TEXT.unsupportedCaller, origin: TEXT.unsupportedOrigin };
 
 /** Installs the two bridge channels and the quit hook; returns the service behind them. */
 export function registerGames({
   shell,
   devPageUrl,
-  ownPage,
+  gate,
   timers,
 }: RegisterGamesOptions): GameLauncher {
   const { app } = shell;
@@ -197,20 +191,8 @@ export function registerGames({
     files: shell.files,
     ...(timers === undefined ? {} : { timers }),
   });
-  const guarded =
-    (operation: () => unknown): IpcHandler =>
-    async (caller) => {
-      checkCaller(caller, ownPage);
-      return operation();
-    };
-  shell.handleIpc(
-    PINECOT_STATUS_CHANNEL,
-    guarded(() => launcher.status()),
-  );
-  shell.handleIpc(
-    PINECOT_LAUNCH_CHANNEL,
-    guarded(() => launcher.launch()),
-  );
+  gate.handleFromOwnPage(PINECOT_STATUS_CHANNEL, () => launcher.status(), GAME_REFUSALS);
+  gate.handleFromOwnPage(PINECOT_LAUNCH_CHANNEL, () => launcher.launch(), GAME_REFUSALS);
   app.onBeforeQuit(() => launcher.stop());
   return launcher;
 }

@@ -9,7 +9,7 @@ export function pathsOf(platform: ShellPlatform): typeof posix {
 }
 
 /** Entry page of the built UI inside the application folder. */
-export function entryPagePath(appPath: string, platform: ShellPlatform): string {
+function entryPagePath(appPath: string, platform: ShellPlatform): string {
   return pathsOf(platform).join(appPath, 'dist', 'ui', 'index.html');
 }
 

@@ -215,6 +215,21 @@ describe('pages and links', () => {
     expect(shell.windows).toHaveLength(1);
   });
 
+  it('never hands an address to the system browser that the page did not ask to open', async () => {
+    const { shell, window } = await started();
+    // A navigation of the page itself is cancelled, not sent elsewhere.
+    expect(window.webContents.navigate('https://example.org/elsewhere')).toBe(false);
+    // A bridge call cannot reach the browser hand-off either.
+    for (const channel of shell.handlers.keys()) {
+      await shell
+        .invoke(channel, { fromOwnWindow: true, isTopFrame: true, url: 'https://example.org/' })
+        .catch(() => undefined);
+    }
+    expect(shell.opened).toEqual([]);
+    window.webContents.requestWindow('https://example.org/asked');
+    expect(shell.opened).toEqual(['https://example.org/asked']);
+  });
+
   it.each([
     [{}, 'file:///opt/quillmere/dist/ui/index.html', 0],
     [{ QUILLMERE_DEV_URL: 'http://localhost:5180/' }, 'http://localhost:5180/', 1],
@@ -229,6 +244,23 @@ describe('pages and links', () => {
       expect(window.webContents.devToolsOpened).toBe(devTools);
     },
   );
+
+  it.each<Record<string, string>>([
+    { NODE_ENV: 'development' },
+    { QUILLMERE_DEV_URL: 'http://localhost:5180/' },
+    { NODE_ENV: 'development', QUILLMERE_DEV_URL: 'https://evil.example/' },
+  ])('an installed build with environment %o stays out of development mode', async (env) => {
+    const { shell, window, log } = await started({ isPackaged: true }, env);
+    expect(window.loaded).toEqual(['file:///opt/quillmere/dist/ui/index.html']);
+    expect(window.webContents.devToolsOpened).toBe(0);
+    const devPage = env['QUILLMERE_DEV_URL'] ?? 'http://localhost:5173/';
+    await expect(
+      shell.invoke(PINECOT_STATUS_CHANNEL, { fromOwnWindow: true, isTopFrame: true, url: devPage }),
+    ).rejects.toThrow('Unsupported game origin');
+    expect(window.webContents.navigate(devPage)).toBe(false);
+    expect(shell.headerRule?.headersFor(devPage)).toBeNull();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('development settings'));
+  });
 
   it('warns about a development address that is not a web address', async () => {
     const { log } = await started({}, { QUILLMERE_DEV_URL: 'file:///tmp/evil.html' });

@@ -9,9 +9,10 @@ import {
 import { registerGames, type GameLauncher } from './games.js';
 import { entryPageUrl, iconPath, pathsOf } from './locations.js';
 import {
+  browserAddress,
   contentSecurityPolicy,
+  createIpcGate,
   isOwnPage,
-  opensInBrowser,
   ownPageFor,
   permissionAllowed,
   type OwnPage,
@@ -26,7 +27,7 @@ import {
 } from './window.js';
 
 /** The application menu: the platform's standard menus, with nothing of our own. */
-export function standardMenus(platform: ShellPlatform): StandardMenu[] {
+function standardMenus(platform: ShellPlatform): StandardMenu[] {
   const menus: StandardMenu[] = [];
   if (platform === 'darwin') menus.push({ role: 'appMenu', label: DISPLAY_NAME });
   menus.push(
@@ -39,7 +40,7 @@ export function standardMenus(platform: ShellPlatform): StandardMenu[] {
 }
 
 /** Where the bridge script lies once the host is built (scripts/desktop.ts). */
-export function preloadPath(appPath: string, platform: ShellPlatform): string {
+function preloadPath(appPath: string, platform: ShellPlatform): string {
   return pathsOf(platform).join(appPath, 'dist-host', 'host', 'preload.js');
 }
 
@@ -70,7 +71,7 @@ export function startHost({
 }: HostOptions): Host {
   const { app } = shell;
   const platform = app.platform;
-  const environment = readHostEnvironment(env);
+  const environment = readHostEnvironment(env, { isPackaged: app.isPackaged });
   if (environment.warning !== null) log(environment.warning);
 
   // The per-user data folder keeps following the package's short name, not the display name:
@@ -109,11 +110,14 @@ export function startHost({
     if (windowBounds !== null) window.setBounds({ ...windowBounds });
 
     // No page gets a second window: web addresses open in the system browser instead.
+    // That hand-off is the only way to the system browser, so it only ever gets an address
+    // the page itself asked to open.
     window.webContents.setWindowOpenHandler((url) => {
-      if (!opensInBrowser(url)) return;
+      const address = browserAddress(url);
+      if (address === null) return;
       shell
-        .openExternal(url)
-        .catch((error: unknown) => log(`Could not open ${url}: ${String(error)}`));
+        .openExternal(address)
+        .catch((error: unknown) => log(`Could not open ${address}: ${String(error)}`));
     });
     window.webContents.onWillNavigate((event) => {
       if (!isOwnPage(event.url, ownPage)) event.preventDefault();
@@ -148,7 +152,12 @@ export function startHost({
     shell.setResponseHeaderRule({
       headersFor: (url) => (isOwnPage(url, ownPage) ? { 'Content-Security-Policy': policy } : null),
     });
-    games = registerGames({ shell, devPageUrl: environment.devPageUrl, ownPage, timers });
+    games = registerGames({
+      shell,
+      devPageUrl: environment.devPageUrl,
+      gate: createIpcGate(shell, ownPage),
+      timers,
+    });
     isReady = true;
     createMainWindow();
   });

@@ -3,7 +3,15 @@ import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
 import { createGamesBridge } from './bridge.js';
 import { readHostEnvironment } from './config.js';
 import { entryPageUrl } from './locations.js';
-import { contentSecurityPolicy, isOwnPage, opensInBrowser } from './security.js';
+import {
+  contentSecurityPolicy,
+  createIpcGate,
+  isOwnPage,
+  browserAddress,
+  ownPageFor,
+} from './security.js';
+import type { IpcCaller } from './shell.js';
+import { FakeShell } from './test/fakeShell.js';
 
 function directives(policy: string): Record<string, string[]> {
   return Object.fromEntries(
@@ -54,14 +62,20 @@ describe('content security policy', () => {
 
 describe('own pages and outside addresses', () => {
   it.each([
-    ['https://example.org/', true],
-    ['http://example.org/', true],
-    ['mailto:ada@example.org', false],
-    ['file:///etc/hosts', false],
-    ['ftp://example.org/', false],
-    ['javascript:alert(1)', false],
-  ])('%s goes to the browser: %s', (url, expected) => {
-    expect(opensInBrowser(url)).toBe(expected);
+    ['https://example.org/', 'https://example.org/'],
+    ['http://example.org/a?b#c', 'http://example.org/a?b#c'],
+    ['HTTPS://Example.org', 'https://example.org/'],
+    ['https://example.org/a b', 'https://example.org/a%20b'],
+    ['mailto:ada@example.org', null],
+    ['file:///etc/hosts', null],
+    ['ftp://example.org/', null],
+    ['javascript:alert(1)', null],
+    ['quillmere://app/index.html', null],
+    ['https://', null],
+    ['not an address', null],
+    ['', null],
+  ])('%s goes to the browser as %s', (url, address) => {
+    expect(browserAddress(url)).toBe(address);
   });
 
   it.each([
@@ -126,5 +140,57 @@ describe('bridge object', () => {
   it('passes a refusal on as a failure', async () => {
     const bridge = createGamesBridge(() => Promise.reject(new Error('Unsupported game origin')));
     await expect(bridge.launch()).rejects.toThrow('Unsupported game origin');
+  });
+});
+
+describe('the IPC gate', () => {
+  const entry = 'file:///opt/quillmere/dist/ui/index.html';
+  const top = (url: string | null): IpcCaller => ({ fromOwnWindow: true, isTopFrame: true, url });
+
+  function gated(devPageUrl: string | null = null) {
+    const shell = new FakeShell();
+    const handler = vi.fn(() => 'answer');
+    createIpcGate(shell, ownPageFor(devPageUrl, entry)).handleFromOwnPage('trial:ask', handler);
+    return { shell, handler };
+  }
+
+  it.each([
+    [
+      'an embedded frame',
+      { fromOwnWindow: true, isTopFrame: false, url: entry },
+      'Unsupported caller',
+    ],
+    [
+      'a page outside our windows',
+      { fromOwnWindow: false, isTopFrame: true, url: entry },
+      'Unsupported caller',
+    ],
+    ['a frame that is gone', top(null), 'Unsupported caller'],
+    ['another file', top('file:///tmp/index.html'), 'Unsupported origin'],
+    ['a web page', top('https://example.org/'), 'Unsupported origin'],
+  ])('refuses %s before the handler runs', async (_name, caller, refusal) => {
+    const { shell, handler } = gated();
+    await expect(shell.invoke('trial:ask', caller)).rejects.toThrow(refusal);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the entry page at a route', null, top(`${entry}#/app`)],
+    ['the development origin', 'http://localhost:5173/', top('http://localhost:5173/#/app')],
+  ])('answers %s', async (_name, devPageUrl, caller) => {
+    const { shell, handler } = gated(devPageUrl);
+    await expect(shell.invoke('trial:ask', caller)).resolves.toBe('answer');
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it('tells a refused caller the texts the channel chose', async () => {
+    const shell = new FakeShell();
+    createIpcGate(shell, ownPageFor(null, entry)).handleFromOwnPage('trial:ask', () => 'answer', {
+      caller: 'no caller',
+      origin: 'no origin',
+    });
+    await expect(shell.invoke('trial:ask', top('https://example.org/'))).rejects.toThrow(
+      'no origin',
+    );
   });
 });

@@ -1,10 +1,9 @@
-// The host's security decisions, kept together: which pages count as the client's own,
-// which addresses go to the system browser, which permissions a page gets, and the page's
-// Content-Security-Policy.
-import { DESKTOP_SERVER_ORIGIN } from './config.js';
-import { contentSecurityPolicy } from './contentSecurityPolicy.js';
+// The host's security decisions, kept together: which pages count as the client's own, who
+// may call a bridge channel, which addresses go to the system browser, which permissions a page
+// gets, and the page's Content-Security-Policy.
+import type { IpcCaller, Shell } from './shell.js';
 
-export { contentSecurityPolicy, type PolicyOptions } from './contentSecurityPolicy.js';
+export { contentSecurityPolicy } from './contentSecurityPolicy.js';
 
 /** The client's own page: the development page's origin, or the entry file's address. */
 export type OwnPage = { kind: 'origin'; origin: string } | { kind: 'file'; url: string };
@@ -33,9 +32,68 @@ export function isOwnPage(url: string, page: OwnPage): boolean {
   }
 }
 
-/** The page asked for a new window: web addresses go to the system browser, nothing else opens. */
-export function opensInBrowser(url: string): boolean {
-  return url.startsWith('https://') || url.startsWith('http://');
+/** What a refused bridge call is told: the caller is not a top page of ours, or not our page. */
+export interface CallerRefusals {
+  caller: string;
+  origin: string;
+}
+
+const DEFAULT_REFUSALS: CallerRefusals = {
+  caller: 'Unsupported caller',
+  origin: 'Unsupported origin',
+};
+
+/**
+ * The caller check in front of every bridge channel: the call must come from the top-level page
+ * of a window of this client, and that page must be the client's own page.
+ */
+function checkCaller(
+  caller: IpcCaller,
+  ownPage: OwnPage,
+  refusals: CallerRefusals = DEFAULT_REFUSALS,
+): void {
+  if (!caller.fromOwnWindow || !caller.isTopFrame || caller.url === null) {
+    throw new Error(refusals.caller);
+  }
+  if (!isOwnPage(caller.url, ownPage)) throw new Error(refusals.origin);
+}
+
+/** What a feature answers on its channel; it learns nothing of the caller. */
+export type OwnPageHandler = () => unknown;
+
+export interface IpcGate {
+  /**
+   * Offers `channel` to the client's own page: each call passes the caller check first and is
+   * refused (the page's promise rejects with the refusal text) before `handler` runs.
+   */
+  handleFromOwnPage(channel: string, handler: OwnPageHandler, refusals?: CallerRefusals): void;
+}
+
+/** The one way features offer a bridge channel: every channel gets the caller check. */
+export function createIpcGate(shell: Pick<Shell, 'handleIpc'>, ownPage: OwnPage): IpcGate {
+  return {
+    handleFromOwnPage(channel, handler, refusals = DEFAULT_REFUSALS) {
+      shell.handleIpc(channel, async (caller) => {
+        checkCaller(caller, ownPage, refusals);
+        return handler();
+      });
+    },
+  };
+}
+
+/**
+ * The page asked for a new window (a link with a target, `window.open`): the address the system
+ * browser gets, an http or https address as the URL parser writes it, or null for anything else
+ * (mail, files, scripts, custom schemes, addresses that do not parse), which then opens nowhere.
+ */
+export function browserAddress(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
 }
 
 /**
@@ -45,6 +103,3 @@ export function opensInBrowser(url: string): boolean {
 export function permissionAllowed(permission: string): boolean {
   return permission === 'clipboard-sanitized-write';
 }
-
-/** The policy for the desktop build's page (loaded from a file). */
-export const DESKTOP_PAGE_POLICY = contentSecurityPolicy({ apiOrigin: DESKTOP_SERVER_ORIGIN });

@@ -145,6 +145,10 @@ export interface Shell {
   primaryWorkArea(): Size;
   setApplicationMenu(menus: StandardMenu[]): void;
   openExternal(url: string): Promise<void>;
+  /**
+   * Raw channel registration, without any check of the caller: not for features. A feature
+   * offers its channels through `handleFromOwnPage` of the IPC gate (security.ts).
+   */
   handleIpc(channel: string, handler: IpcHandler): void;
   /** Applies to every session of the client's windows: decides permission requests and checks. */
   setPermissionPolicy(policy: PermissionPolicy): void;

@@ -2,12 +2,12 @@
 import type { ShellWindow, Size, WindowOptions } from './shell.js';
 import { DISPLAY_NAME } from './config.js';
 
-export const DEFAULT_SIZE: Size = { width: 1280, height: 840 };
-export const MINIMUM_SIZE: Size = { width: 960, height: 640 };
+const DEFAULT_SIZE: Size = { width: 1280, height: 840 };
+const MINIMUM_SIZE: Size = { width: 960, height: 640 };
 /** The default background colour of the theme, shown before the first paint. */
-export const BACKGROUND_COLOUR = '#F0F9FF';
+const BACKGROUND_COLOUR = '#F0F9FF';
 /** A window that has not painted by then is shown anyway. */
-export const SHOW_FALLBACK_MS = 5000;
+const SHOW_FALLBACK_MS = 5000;
 
 /** The default size, made smaller to fit the work area, but never below the minimum size. */
 export function initialWindowSize(workArea: Size): Size {

@@ -5,15 +5,16 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  tallyPlaywright,
+  tallyVitest,
+  type PlaywrightReport,
+  type Tally,
+  type VitestReport,
+} from './testReports.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const reports = mkdtempSync(join(tmpdir(), 'quillmere-tests-'));
-
-interface Tally {
-  passed: number;
-  failed: number;
-  skipped: number;
-}
 
 function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
   return new Promise((resolve) => {
@@ -27,41 +28,17 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
   });
 }
 
-function readVitest(file: string): Tally | null {
-  if (!existsSync(file)) return null;
-  const report = JSON.parse(readFileSync(file, 'utf8')) as {
-    numPassedTests: number;
-    numFailedTests: number;
-    numPendingTests: number;
-    numTodoTests: number;
-    testResults: { status: string; assertionResults: unknown[] }[];
-  };
-  // A test file that fails to load has no test results but is a failure all the same.
-  const brokenFiles = report.testResults.filter(
-    (file) => file.status === 'failed' && file.assertionResults.length === 0,
-  ).length;
-  return {
-    passed: report.numPassedTests,
-    failed: report.numFailedTests + brokenFiles,
-    skipped: report.numPendingTests + report.numTodoTests,
-  };
+function readJson<T>(file: string): T | null {
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as T) : null;
 }
 
-function readPlaywright(file: string): Tally | null {
-  if (!existsSync(file)) return null;
-  const report = JSON.parse(readFileSync(file, 'utf8')) as {
-    stats: { expected: number; unexpected: number; flaky: number; skipped: number };
-    errors?: unknown[];
-  };
-  return {
-    passed: report.stats.expected + report.stats.flaky,
-    failed: report.stats.unexpected + (report.errors?.length ?? 0),
-    skipped: report.stats.skipped,
-  };
+/** A suite that left no report behind: counted as one failure. */
+function failedRun(): Tally {
+  return { passed: 0, failed: 1, skipped: 0, flaky: [] };
 }
 
 const only = process.argv[2];
-const total: Tally = { passed: 0, failed: 0, skipped: 0 };
+const total: Tally = { passed: 0, failed: 0, skipped: 0, flaky: [] };
 let exitFailure = false;
 
 if (only !== 'e2e') {
@@ -73,7 +50,8 @@ if (only !== 'e2e') {
     '--reporter=json',
     `--outputFile.json=${file}`,
   ]);
-  const tally = readVitest(file) ?? { passed: 0, failed: 1, skipped: 0 };
+  const report = readJson<VitestReport>(file);
+  const tally = report === null ? failedRun() : tallyVitest(report);
   if (code !== 0 && tally.failed === 0) tally.failed = 1;
   console.log(`unit and server tests: ${tally.passed} passed, ${tally.failed} failed`);
   total.passed += tally.passed;
@@ -87,15 +65,20 @@ if (only !== 'unit') {
   const code = await run(['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: file,
   });
-  const tally = readPlaywright(file) ?? { passed: 0, failed: 1, skipped: 0 };
+  const report = readJson<PlaywrightReport>(file);
+  const tally = report === null ? failedRun() : tallyPlaywright(report);
   if (code !== 0 && tally.failed === 0) tally.failed = 1;
-  console.log(`browser tests: ${tally.passed} passed, ${tally.failed} failed`);
+  const flaky = tally.flaky.length ? ` (${tally.flaky.length} flaky)` : '';
+  console.log(`browser tests: ${tally.passed} passed${flaky}, ${tally.failed} failed`);
   total.passed += tally.passed;
   total.failed += tally.failed;
   total.skipped += tally.skipped;
+  total.flaky.push(...tally.flaky);
   exitFailure ||= code !== 0;
 }
 
+// Tests that passed only on a retry still pass, but are named so that they get fixed.
+for (const name of total.flaky) console.log(`flaky (passed on retry): ${name}`);
 const skipped = total.skipped ? `, ${total.skipped} skipped` : '';
 console.log(`${total.passed} passed, ${total.failed} failed${skipped}`);
 process.exit(exitFailure || total.failed > 0 ? 1 : 0);

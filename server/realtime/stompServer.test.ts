@@ -8,7 +8,15 @@ import SockJS from 'sockjs-client';
 import Fastify from 'fastify';
 import type { AuthenticatedUser } from '../context.ts';
 import { until } from '../test/harness.ts';
-import { attachRealtime, USER_QUEUE, type Realtime, type Scheduler } from './stompServer.ts';
+import {
+  attachRealtime,
+  CONNECT_TIMEOUT_MS,
+  FRAME_TIMEOUT_MS,
+  MAX_SUBSCRIPTIONS,
+  USER_QUEUE,
+  type Realtime,
+  type Scheduler,
+} from './stompServer.ts';
 
 // Stand-in for the accounts code: two members and their tokens.
 const MEMBERS: Record<string, AuthenticatedUser> = {
@@ -329,6 +337,16 @@ describe('realtime channel', () => {
       'SUBSCRIBE needs id and destination headers',
     ],
     ['a second CONNECT', connectFrame('token-bob'), 'Already connected'],
+    [
+      'more subscriptions than one connection may hold',
+      Array.from(
+        { length: MAX_SUBSCRIPTIONS + 1 },
+        (_, n) => `SUBSCRIBE\nid:${n}\ndestination:${USER_QUEUE}\n\n\0`,
+      ).join(''),
+      'Too many subscriptions',
+    ],
+    ['a frame over the size limit', `SEND\n\n${'x'.repeat(1024 * 1024 + 1)}`, 'Malformed frame'],
+    ['more header lines than allowed', `SEND\n${'h:1\n'.repeat(65)}\n\0`, 'Malformed frame'],
   ])('answers %s with ERROR and closes', async (_name, frame, message) => {
     const raw = await rawConnected(h.url);
     raws.push(raw);
@@ -427,6 +445,66 @@ describe('realtime channel', () => {
       await realtime.close();
       await app.close();
     }
+  });
+});
+
+describe('deadlines', () => {
+  let h: Harness;
+  let clock: ManualScheduler;
+  const raws: RawChannel[] = [];
+
+  beforeEach(async () => {
+    clock = new ManualScheduler();
+    h = await startServer(1_000, clock);
+  });
+
+  afterEach(async () => {
+    for (const raw of raws.splice(0)) raw.close();
+    await stopServer(h);
+  });
+
+  it('closes a connection that sends no CONNECT in time, and keeps it until then', async () => {
+    const raw = new RawChannel(h.url);
+    raws.push(raw);
+    await raw.opened;
+    clock.advance(CONNECT_TIMEOUT_MS);
+    expect(h.logs.some((line) => line.includes('no CONNECT'))).toBe(false);
+    clock.advance(1_000);
+    await raw.closed;
+    expect(raw.messages.join('')).toContain('\nmessage:Connect timeout\n');
+  });
+
+  it('closes a connection whose frame never ends', async () => {
+    const raw = await rawConnected(h.url, 'token-alice', '0,0');
+    raws.push(raw);
+    const before = clock.reads;
+    raw.send('SUBSCRIBE\nid:1\n');
+    await until(() => clock.reads > before);
+    clock.advance(FRAME_TIMEOUT_MS + 1_000);
+    await raw.closed;
+    expect(raw.messages.join('')).toContain('\nmessage:Frame timeout\n');
+  });
+});
+
+describe('cross-origin reads of the endpoint', () => {
+  let h: Harness;
+
+  beforeEach(async () => {
+    h = await startServer();
+  });
+  afterEach(async () => stopServer(h));
+
+  it.each([
+    ['a page of another site', 'https://evil.example', null, null],
+    ['a file page of the desktop build', 'null', 'null', 'true'],
+    ['no origin', undefined, '*', null],
+  ])('answers %s with the permission it may have', async (_name, origin, allowed, credentials) => {
+    const reply = await fetch(`${h.url}/info`, {
+      headers: origin === undefined ? {} : { Origin: origin },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(reply.headers.get('access-control-allow-credentials')).toBe(credentials);
   });
 });
 

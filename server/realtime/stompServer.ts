@@ -8,6 +8,7 @@ import { REALTIME_QUEUE } from '../../common/rules.ts';
 import type { AuthenticatedUser } from '../context.ts';
 import { bearerToken } from '../http/bearerToken.ts';
 import { clientScriptPath, serveClientScript } from './clientScript.ts';
+import { restrictCrossOriginReads } from './originPolicy.ts';
 import {
   HEARTBEAT,
   StompFrameError,
@@ -39,6 +40,15 @@ export const systemScheduler: Scheduler = {
 export interface RealtimeOptions {
   /** Path of the SockJS endpoint, e.g. "/ws". */
   prefix: string;
+  /**
+   * Origins of pages elsewhere that may read the endpoint's HTTP replies (besides "null", the
+   * desktop build's file pages). Pages of the server's own origin need no permission.
+   */
+  allowedOrigins?: readonly string[];
+  /** How long a new connection may take to send CONNECT (5 s unless given). */
+  connectTimeoutMs?: number;
+  /** How long a frame may stay incomplete (30 s unless given). */
+  frameTimeoutMs?: number;
   /** The member of an access token, or null when it is unknown, expired or the account is inactive. */
   authenticate(token: string): AuthenticatedUser | null;
   /** Heart-beat offered both ways, in ms (10 000 unless given). */
@@ -63,6 +73,11 @@ export interface Realtime {
  */
 const SILENCE_ALLOWANCE = 3;
 
+/** Subscriptions one connection may hold; the client needs one. */
+export const MAX_SUBSCRIPTIONS = 8;
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const FRAME_TIMEOUT_MS = 30_000;
+
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
 
 class StompSession {
@@ -70,8 +85,14 @@ class StompSession {
   private readonly parser = new StompParser();
   private readonly subscriptions = new Map<string, string>();
   private user: AuthenticatedUser | null = null;
+  private readonly openedAt: number;
   private lastReceivedAt: number;
-  private stopTimers: Array<() => void> = [];
+  private lastSentAt: number;
+  /** When the bytes of a frame that has not ended yet started to wait; null when none wait. */
+  private partialSince: number | null = null;
+  /** Agreed heart-beat intervals (0: off) once connected. */
+  private outgoingMs = 0;
+  private incomingMs = 0;
   private messageCounter = 0;
 
   constructor(
@@ -79,7 +100,7 @@ class StompSession {
     private readonly id: number,
     private readonly hub: RealtimeHub,
   ) {
-    this.lastReceivedAt = hub.scheduler.now();
+    this.openedAt = this.lastReceivedAt = this.lastSentAt = hub.scheduler.now();
     conn.on('data', (message: string) => this.receive(message));
     conn.on('close', () => this.closed());
   }
@@ -128,11 +149,38 @@ class StompSession {
 
   private send(frame: StompFrame): void {
     this.conn.write(serializeFrame(frame));
+    this.lastSentAt = this.hub.scheduler.now();
+  }
+
+  /**
+   * The channel's housekeeping, run by the hub's one timer for every connection: the deadline
+   * for CONNECT, frames that never end, heart-beats due and peers that fell silent. `slackMs` is
+   * the timer's period, so that a beat is never later than promised.
+   */
+  tick(now: number, slackMs: number): void {
+    if (this.state === 'awaiting-connect' && now - this.openedAt > this.hub.connectTimeoutMs) {
+      this.hub.log(`realtime: session ${this.id} sent no CONNECT in time, closing`);
+      return this.fail('Connect timeout');
+    }
+    if (this.partialSince !== null && now - this.partialSince > this.hub.frameTimeoutMs) {
+      this.hub.log(`realtime: session ${this.id} left a frame unfinished, closing`);
+      return this.fail('Frame timeout');
+    }
+    if (this.state !== 'connected') return;
+    if (this.incomingMs > 0 && now - this.lastReceivedAt > this.incomingMs * SILENCE_ALLOWANCE) {
+      this.hub.log(`realtime: session ${this.id} fell silent, closing`);
+      return this.end();
+    }
+    if (this.outgoingMs > 0 && now - this.lastSentAt + slackMs > this.outgoingMs) {
+      this.conn.write(HEARTBEAT);
+      this.lastSentAt = now;
+    }
   }
 
   private receive(message: string): void {
     if (this.state === 'closed') return;
-    this.lastReceivedAt = this.hub.scheduler.now();
+    const now = this.hub.scheduler.now();
+    this.lastReceivedAt = now;
     let items;
     try {
       items = this.parser.push(message);
@@ -142,6 +190,8 @@ class StompSession {
       this.fail('Malformed frame', text);
       return;
     }
+    if (this.parser.pendingBytes === 0) this.partialSince = null;
+    else this.partialSince ??= now;
     for (const item of items) {
       // A frame may have ended the session; the rest of the message is then ignored.
       if (this.isClosed()) return;
@@ -227,20 +277,8 @@ class StompSession {
       body: '',
     });
     this.hub.attach(this);
-    const { scheduler } = this.hub;
-    if (outgoing > 0)
-      this.stopTimers.push(scheduler.every(outgoing, () => this.conn.write(HEARTBEAT)));
-    if (incoming > 0) {
-      const allowance = incoming * SILENCE_ALLOWANCE;
-      this.stopTimers.push(
-        scheduler.every(incoming, () => {
-          if (scheduler.now() - this.lastReceivedAt > allowance) {
-            this.hub.log(`realtime: session ${this.id} fell silent, closing`);
-            this.end();
-          }
-        }),
-      );
-    }
+    this.outgoingMs = outgoing;
+    this.incomingMs = incoming;
   }
 
   private subscribe(frame: StompFrame): boolean {
@@ -264,6 +302,10 @@ class StompSession {
       this.fail('Subscription id already in use', '', receipt);
       return false;
     }
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      this.fail('Too many subscriptions', `At most ${MAX_SUBSCRIPTIONS} per connection`, receipt);
+      return false;
+    }
     this.subscriptions.set(id, destination);
     return true;
   }
@@ -271,7 +313,6 @@ class StompSession {
   private closed(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    for (const stop of this.stopTimers.splice(0)) stop();
     this.subscriptions.clear();
     this.hub.detach(this);
   }
@@ -282,8 +323,28 @@ class RealtimeHub {
   private readonly all = new Set<StompSession>();
   private nextId = 1;
   private closing = false;
+  /** One timer for every connection's housekeeping, instead of two timers per connection. */
+  private readonly stopTicker: () => void;
+  private readonly tickMs: number;
 
-  constructor(private readonly options: RealtimeOptions) {}
+  constructor(private readonly options: RealtimeOptions) {
+    // Often enough that a beat is never late and a deadline is kept within a second.
+    this.tickMs = this.heartbeatMs > 0 ? Math.min(1_000, this.heartbeatMs) : 1_000;
+    this.stopTicker = this.scheduler.every(this.tickMs, () => this.tick());
+  }
+
+  private tick(): void {
+    const now = this.scheduler.now();
+    for (const session of [...this.all]) session.tick(now, this.tickMs);
+  }
+
+  get connectTimeoutMs(): number {
+    return this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  }
+
+  get frameTimeoutMs(): number {
+    return this.options.frameTimeoutMs ?? FRAME_TIMEOUT_MS;
+  }
 
   get scheduler(): Scheduler {
     return this.options.scheduler ?? systemScheduler;
@@ -336,6 +397,7 @@ class RealtimeHub {
 
   close(): void {
     this.closing = true;
+    this.stopTicker();
     for (const session of [...this.all]) session.end();
   }
 }
@@ -357,6 +419,7 @@ export function attachRealtime(server: HttpServer, options: RealtimeOptions): Re
   });
   endpoint.installHandlers(server, { prefix: options.prefix });
   serveClientScript(server, options.prefix);
+  restrictCrossOriginReads(server, options.prefix, options.allowedOrigins ?? []);
   return {
     pushToUser: (userId, record) => hub.pushToUser(userId, record),
     disconnectUser: (userId) => hub.disconnectUser(userId),

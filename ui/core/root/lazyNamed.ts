@@ -1,20 +1,8 @@
 import { createElement, lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { rememberFailedScreen } from '../../shell/widgets/failedScreens';
 
 /** What a screen whose code could not be fetched (offline, server restarted) reports. */
 export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络连接后重试';
-
-/** Screens whose download failed, each with the step that prepares it afresh. */
-const failedScreens = new Set<() => void>();
-
-/**
- * Lets every screen whose download failed try again on its next use. React keeps a failed lazy
- * load for good, so the error display's "重试" calls this before drawing its children again.
- */
-export function forgetFailedScreens(): void {
-  const resets = [...failedScreens];
-  failedScreens.clear();
-  resets.forEach((reset) => reset());
-}
 
 /** A screen prepared on first use, whose code can also be fetched ahead of it. */
 export type LazyScreen = ComponentType<object> & {
@@ -40,7 +28,7 @@ export function lazyNamed<M extends Record<string, unknown>, K extends keyof M &
       try {
         module = await loader();
       } catch (error) {
-        failedScreens.add(reset);
+        rememberFailedScreen(reset);
         throw new Error(SCREEN_LOAD_FAILED, { cause: error });
       }
       const component = module[name];

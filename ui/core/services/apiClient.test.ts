@@ -4,6 +4,8 @@ import toast from 'react-hot-toast';
 import type * as ApiClientModule from './apiClient';
 import type { tokenStorage as TokenStorage } from './tokenStorage';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until';
+import { readData } from './replies';
 
 vi.mock('react-hot-toast', () => {
   const toastFn = Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), dismiss: vi.fn() });
@@ -101,10 +103,6 @@ function concat(chunks: Uint8Array[]): Uint8Array {
     at += chunk.length;
   }
   return all;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function settle<T>(
@@ -387,7 +385,7 @@ describe('token renewal', () => {
     const replies = await Promise.all(
       ['/a', '/b', '/c'].map((path) => api.apiClient.get<{ data: string }>(path)),
     );
-    expect(replies.map((r) => r.data.data)).toEqual(['/api/v1/a', '/api/v1/b', '/api/v1/c']);
+    expect(replies.map((r) => readData(r))).toEqual(['/api/v1/a', '/api/v1/b', '/api/v1/c']);
     expect(refreshCalls().map((r) => [r.authorization, JSON.parse(r.body)])).toEqual([
       [undefined, { refreshToken: 'old-refresh' }],
     ]);
@@ -527,16 +525,5 @@ describe('token renewal', () => {
       { refreshToken: 'refresh-1' },
     ]);
     expect(storage.getAccessToken()).toBe('access-2');
-  });
-});
-
-describe('errorMessage', () => {
-  it.each([
-    { value: new Error('昵称已被使用'), fallback: undefined, text: '昵称已被使用' },
-    { value: new Error(''), fallback: '登录失败', text: '登录失败' },
-    { value: undefined, fallback: '注册失败', text: '注册失败' },
-    { value: { message: 42 }, fallback: undefined, text: '请求失败' },
-  ])('$value → "$text"', ({ value, fallback, text }) => {
-    expect(api.errorMessage(value, fallback)).toBe(text);
   });
 });

@@ -4,6 +4,7 @@
 import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { API_BASE_URL } from './config';
 import { notify } from './notify';
+import { readData, REQUEST_FAILED_MESSAGE } from './replies';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
 
@@ -17,7 +18,7 @@ export const ACCOUNT_UNAVAILABLE_MESSAGE = '账号不存在或已停用';
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const REFRESH_TIMEOUT_MS = 15_000;
 
-const REQUEST_FAILED = '请求失败';
+const REQUEST_FAILED = REQUEST_FAILED_MESSAGE;
 const SERVER_UNREACHABLE = '暂时无法连接服务器，请重试';
 const NETWORK_OFFLINE = '网络已断开，请恢复连接后重试';
 const SESSION_EXPIRED = '登录已过期，请重新登录';
@@ -33,13 +34,6 @@ export class ApiRequestError extends Error {
     this.name = 'ApiRequestError';
     this.status = status;
   }
-}
-
-/** The user-facing text of a failure, or `fallback` when it carries none. */
-export function errorMessage(e: unknown, fallback = REQUEST_FAILED): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'string' && e) return e;
-  return fallback;
 }
 
 /** True when the caller cancelled the request (its signal was aborted). */
@@ -159,7 +153,7 @@ async function requestNewTokens(
   } catch (e) {
     throw refreshFailure(e);
   }
-  const data = reply.data?.data;
+  const data = readData(reply);
   if (!data || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
     throw new ApiRequestError(REQUEST_FAILED, reply.status);
   }

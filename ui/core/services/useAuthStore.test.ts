@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
+import { okReply } from '../../test/replies';
 import { ApiRequestError } from './apiClient';
 import { authApi } from './authApi';
 import { tokenStorage } from './tokenStorage';
@@ -24,23 +26,6 @@ const member: User = {
 };
 const session: SessionReply = { accessToken: 'acc-1', refreshToken: 'ref-1', user: member };
 
-/** An axios-like reply with the given envelope `data`. */
-function reply<T>(data: T) {
-  return { data: { data }, status: 200, statusText: 'OK', headers: {}, config: {} } as never;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** The access token the channel would read at the moment each connect was called. */
 let tokensSeenByConnect: (string | null)[];
 
@@ -60,7 +45,7 @@ function stored() {
 describe('initialize', () => {
   it('with both tokens: signed in at once, channel opened with the stored token, user set when the profile arrives', async () => {
     tokenStorage.saveTokens('stored-acc', 'stored-ref');
-    const profile = deferred<never>();
+    const profile = deferred<Awaited<ReturnType<typeof userApi.getProfile>>>();
     vi.mocked(userApi.getProfile).mockReturnValue(profile.promise);
 
     useAuthStore.getState().initialize();
@@ -72,8 +57,8 @@ describe('initialize', () => {
     });
     expect(tokensSeenByConnect).toEqual(['stored-acc']);
 
-    profile.resolve(reply(member));
-    await flush();
+    profile.resolve(okReply(member));
+    await profile.promise;
     expect(useAuthStore.getState().user).toEqual(member);
     expect(tokenStorage.getUserId()).toBe(42);
   });
@@ -105,19 +90,20 @@ describe('initialize', () => {
       return Promise.reject(new ApiRequestError('网络已断开，请恢复连接后重试'));
     });
     useAuthStore.getState().initialize();
-    await flush();
+    // The store's own handler was attached first, so it has run once this rejection is seen.
+    await expect(vi.mocked(userApi.getProfile).mock.results[0]?.value).rejects.toThrow();
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: signedIn, user: null });
     expect(vi.mocked(wsClient.disconnect).mock.calls.length > 0).toBe(!signedIn);
   });
 
   it('a profile that arrives after logout does not bring the user back', async () => {
     tokenStorage.saveTokens('stored-acc', 'stored-ref');
-    const profile = deferred<never>();
+    const profile = deferred<Awaited<ReturnType<typeof userApi.getProfile>>>();
     vi.mocked(userApi.getProfile).mockReturnValue(profile.promise);
     useAuthStore.getState().initialize();
     useAuthStore.getState().logout();
-    profile.resolve(reply(member));
-    await flush();
+    profile.resolve(okReply(member));
+    await profile.promise;
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null });
     expect(stored()).toEqual([null, null, null]);
   });
@@ -160,7 +146,7 @@ const signIns = [
 
 describe.each(signIns)('$name', ({ api, run, args, fallback }) => {
   it('saves the session, then opens the channel with the new token', async () => {
-    api().mockResolvedValue(reply(session));
+    api().mockResolvedValue(okReply(session));
     await run();
     expect(api()).toHaveBeenCalledWith(...args);
     expect(stored()).toEqual(['acc-1', 'ref-1', 42]);
@@ -186,7 +172,7 @@ describe.each(signIns)('$name', ({ api, run, args, fallback }) => {
     vi.mocked(wsClient.reconnect).mockImplementation(() => {
       tokenSeenByReconnect = tokenStorage.getAccessToken();
     });
-    api().mockResolvedValue(reply(session));
+    api().mockResolvedValue(okReply(session));
     await run();
     expect(wsClient.reconnect).toHaveBeenCalledTimes(1);
     expect(wsClient.connect).not.toHaveBeenCalled();
@@ -194,7 +180,7 @@ describe.each(signIns)('$name', ({ api, run, args, fallback }) => {
   });
 
   it('signs in and clears isLoading in one state change', async () => {
-    api().mockResolvedValue(reply(session));
+    api().mockResolvedValue(okReply(session));
     const changes: { isAuthenticated: boolean; isLoading: boolean }[] = [];
     const stop = useAuthStore.subscribe(({ isAuthenticated, isLoading }) =>
       changes.push({ isAuthenticated, isLoading }),
@@ -227,7 +213,7 @@ describe.each(signIns)('$name', ({ api, run, args, fallback }) => {
 
 describe('sendCode', () => {
   it('sends the trimmed address with purpose "REGISTER" unless told otherwise', async () => {
-    vi.mocked(authApi.sendCode).mockResolvedValue(reply(null));
+    vi.mocked(authApi.sendCode).mockResolvedValue(okReply(null));
     await expect(useAuthStore.getState().sendCode('  a@b.cn \t')).resolves.toBe(true);
     await useAuthStore.getState().sendCode('a@b.cn', 'LOGIN');
     expect(vi.mocked(authApi.sendCode).mock.calls).toEqual([
@@ -291,5 +277,16 @@ describe('replaceSession and logout', () => {
       codeSent: true,
       isLoading: false,
     });
+  });
+});
+
+describe('setUser', () => {
+  it.each([
+    { signedIn: true, user: { ...member, nickname: '新名字' } },
+    { signedIn: false, user: null },
+  ])('signed in $signedIn: the session holds $user', ({ signedIn, user }) => {
+    if (signedIn) useAuthStore.getState().replaceSession(session);
+    useAuthStore.getState().setUser({ ...member, nickname: '新名字' });
+    expect(useAuthStore.getState().user).toEqual(user);
   });
 });

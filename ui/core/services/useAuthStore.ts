@@ -2,8 +2,8 @@
 // session tokens through tokenStorage and opens, re-opens and closes the realtime channel in
 // step with the session.
 import { create } from 'zustand';
-import { errorMessage } from './apiClient';
 import { authApi, type CodePurpose, type RegisterRequest } from './authApi';
+import { errorMessage, readData } from './replies';
 import { tokenStorage } from './tokenStorage';
 import type { SessionReply, User } from './types';
 import { userApi } from './userApi';
@@ -26,6 +26,8 @@ export interface AuthState {
   loginByPassword: (email: string, password: string) => Promise<void>;
   loginByCode: (email: string, code: string) => Promise<void>;
   replaceSession: (session: SessionReply) => void;
+  /** Takes a fresh copy of the signed-in member's record (e.g. a saved profile); ignored once signed out. */
+  setUser: (user: User) => void;
   logout: () => void;
   clearError: () => void;
 }
@@ -49,7 +51,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     set({ isLoading: true, error: null });
     let session: SessionReply | null | undefined;
     try {
-      session = (await call()).data.data;
+      session = readData(await call());
     } catch (e) {
       set({ error: errorMessage(e, fallback), isLoading: false });
       return;
@@ -85,7 +87,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
       userApi.getProfile().then(
         (reply) => {
-          const user = reply.data.data;
+          const user = readData(reply);
           // A sign-out while the profile was on its way is not undone.
           if (!get().isAuthenticated || !user) return;
           tokenStorage.saveUserId(user.id);
@@ -127,6 +129,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       storeSession(session);
       // Authenticate the channel again with the new access token; handlers stay registered.
       wsClient.reconnect();
+    },
+
+    setUser(user) {
+      // A profile reply that arrives after a sign-out must not bring the member back.
+      if (!get().isAuthenticated) return;
+      set({ user });
     },
 
     logout() {

@@ -3,6 +3,7 @@
 // authentication by the stored token, and the server's own push.
 import type { IMessage } from '@stomp/stompjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until';
 import type { WebSocketClient } from './wsClient';
 
 // The UI's type world has no Node declarations; these are the few parts of the test server used.
@@ -40,8 +41,12 @@ let saveTokens: (access: string, refresh: string) => void;
 let received: { id: number; kind: string }[];
 let probes = 0;
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Waits for a condition on the live channel: long enough for a reconnect after the channel's
+ * 3 s delay, with the checks spaced so that probes stay few.
+ */
+function untilChannel(check: () => boolean): Promise<void> {
+  return until(check, { timeout: 10_000, interval: 20 });
 }
 
 function record(frame: IMessage): void {
@@ -53,9 +58,9 @@ function record(frame: IMessage): void {
  * records are pushed until one comes back, so later pushes cannot race the SUBSCRIBE frame.
  */
 async function subscribed(): Promise<void> {
-  await until(() => channel.isConnected);
+  await untilChannel(() => channel.isConnected);
   const firstProbe = probes + 1;
-  await until(() => {
+  await untilChannel(() => {
     probes += 1;
     server.server.pushToUser(member.user.id, { id: -probes, kind: 'probe' });
     return received.some((r) => r.kind === 'probe' && -r.id >= firstProbe);
@@ -66,7 +71,7 @@ async function subscribed(): Promise<void> {
 async function pushAndCount(id: number): Promise<number> {
   server.server.pushToUser(member.user.id, { id, kind: 'chat' });
   server.server.pushToUser(member.user.id, { id: id + 1000, kind: 'marker' });
-  await until(() => received.some((r) => r.id === id + 1000));
+  await untilChannel(() => received.some((r) => r.id === id + 1000));
   return received.filter((r) => r.id === id).length;
 }
 
@@ -122,7 +127,7 @@ describe('realtime channel against the local server', () => {
     channel.connect();
     await subscribed();
     server.server.ctx.disconnectUser(member.user.id);
-    await until(() => !channel.isConnected);
+    await untilChannel(() => !channel.isConnected);
     await subscribed();
     await expect(pushAndCount(3)).resolves.toBe(1);
   }, 20_000);
@@ -138,8 +143,8 @@ describe('realtime channel against the local server', () => {
     const afterwards: number[] = [];
     channel.connect();
     channel.onMessage((frame) => afterwards.push((JSON.parse(frame.body) as { id: number }).id));
-    await until(() => channel.isConnected);
-    await until(() => {
+    await untilChannel(() => channel.isConnected);
+    await untilChannel(() => {
       server.server.pushToUser(member.user.id, { id: 4, kind: 'chat' });
       return afterwards.includes(4);
     });

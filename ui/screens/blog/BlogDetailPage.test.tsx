@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
+import { deferred, okReply } from '../../test';
 import { BlogDetailPage } from './BlogDetailPage';
 import { blogApi, type BlogComment } from './blogApi';
-import { article, comment, deferred, reply } from './testArticles';
+import { article, comment } from './testArticles';
 
 vi.mock('./blogApi', () => ({
   blogApi: { getArticle: vi.fn(), getComments: vi.fn(), addComment: vi.fn() },
@@ -56,9 +57,11 @@ beforeEach(() => {
   api.getArticle
     .mockReset()
     .mockImplementation((slug) =>
-      Promise.resolve(reply(article({ slug, title: `文章 ${slug}`, content: '# 正文标题\n正文' }))),
+      Promise.resolve(
+        okReply(article({ slug, title: `文章 ${slug}`, content: '# 正文标题\n正文' })),
+      ),
     );
-  api.getComments.mockReset().mockResolvedValue(reply(thread()));
+  api.getComments.mockReset().mockResolvedValue(okReply(thread()));
   api.addComment.mockReset();
 });
 
@@ -91,7 +94,7 @@ describe('BlogDetailPage', () => {
 
     await user.click(replyButtonOf(2));
     expect(screen.getByText('回复 用户2')).toBeInTheDocument();
-    api.addComment.mockResolvedValueOnce(reply(comment(7, { parentId: 2, content: '我同意' })));
+    api.addComment.mockResolvedValueOnce(okReply(comment(7, { parentId: 2, content: '我同意' })));
     await user.type(field(), '  我同意  ');
     expect(screen.getByText('7 / 2000')).toBeInTheDocument();
     await user.click(sendButton());
@@ -116,7 +119,7 @@ describe('BlogDetailPage', () => {
     renderPage();
     await screen.findByRole('heading', { name: '文章讨论 (5)' });
     if (targetId !== null) await user.click(replyButtonOf(targetId));
-    api.addComment.mockResolvedValueOnce(reply(comment(8, { parentId: targetId })));
+    api.addComment.mockResolvedValueOnce(okReply(comment(8, { parentId: targetId })));
     await user.type(field(), '新的想法');
     await user.click(sendButton());
     await waitFor(() => expect(field()).toHaveValue(''));
@@ -221,7 +224,7 @@ describe('BlogDetailPage', () => {
     await waitFor(() => expect(scrolled).toContain('comment-5'));
     const before = scrolled.length;
 
-    api.addComment.mockResolvedValueOnce(reply(comment(9)));
+    api.addComment.mockResolvedValueOnce(okReply(comment(9)));
     await user.type(field(), '顶');
     await user.click(sendButton());
     await waitFor(() => expect(scrolled.length).toBeGreaterThan(before));
@@ -253,7 +256,7 @@ describe('BlogDetailPage', () => {
     const user = userEvent.setup();
     renderPage();
     await screen.findByRole('heading', { name: '文章讨论 (5)' });
-    const pending = deferred<ReturnType<typeof reply<BlogComment>>>();
+    const pending = deferred<ReturnType<typeof okReply<BlogComment>>>();
     api.addComment.mockReturnValueOnce(pending.promise);
     await user.type(field(), '慢一点的评论');
     await user.click(sendButton());
@@ -261,7 +264,7 @@ describe('BlogDetailPage', () => {
     await user.click(screen.getByRole('button', { name: '去别的文章' }));
     await screen.findByRole('heading', { level: 1, name: '文章 second' });
     await screen.findByRole('heading', { name: '文章讨论 (5)' });
-    pending.resolve(reply(comment(42)));
+    pending.resolve(okReply(comment(42)));
     await waitFor(() => expect(sendButton()).toHaveTextContent('发布评论'));
     expect(commentView(42)).toBeNull();
     expect(screen.getByRole('heading', { name: '文章讨论 (5)' })).toBeInTheDocument();

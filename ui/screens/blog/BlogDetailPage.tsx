@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { ArrowLeft, Send, X } from 'lucide-react';
-import { errorMessage } from '../../core/services/apiClient';
-import { Button } from '../../shell/controls/Button';
-import { ErrorBox } from '../../shell/controls/ErrorBox';
+import { errorMessage, readData, readList } from '../../core/services/replies';
+import { Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article, type BlogComment } from './blogApi';
@@ -54,10 +53,10 @@ export function BlogDetailPage() {
       try {
         const reply = await blogApi.getArticle(slug);
         if (!current) return;
-        setArticle(reply.data.data ?? null);
+        setArticle(readData(reply));
         try {
           const list = await blogApi.getComments(slug);
-          if (current) setComments(list.data.data ?? []);
+          if (current) setComments(readList(list));
         } catch (e) {
           if (current) setCommentError(errorMessage(e));
         }
@@ -112,7 +111,7 @@ export function BlogDetailPage() {
     try {
       const reply = await blogApi.addComment(slug, trimmed, replyTarget?.id);
       if (shownSlug.current !== slug) return;
-      const saved = reply.data.data;
+      const saved = readData(reply);
       if (saved) setComments((list) => insertComment(list, saved));
       setText('');
       setReplyTarget(null);
@@ -184,41 +183,38 @@ export function BlogDetailPage() {
           {replyTarget ? (
             <div className="qm-comment-form__target">
               <span>回复 {replyTarget.nickname}</span>
-              <button
-                type="button"
+              <IconButton
+                size="sm"
                 className="qm-comment-form__cancel"
-                aria-label="取消回复"
-                title="取消回复"
+                label="取消回复"
+                icon={<X size={14} />}
                 onClick={() => setReplyTarget(null)}
-              >
-                <X size={14} aria-hidden="true" />
-              </button>
+              />
             </div>
           ) : null}
-          <textarea
-            ref={fieldRef}
-            className="qm-textarea qm-comment-form__field"
-            aria-label="评论内容"
+          <TextArea
+            textAreaRef={fieldRef}
+            className="qm-comment-form__field"
+            label="评论内容"
+            hideLabel
             placeholder="写下你的评论…"
             rows={3}
             required
             maxLength={COMMENT_MAX_LENGTH}
+            formatCount={(length, max) => `${length} / ${max}`}
             value={text}
             onChange={(event) => setText(clampComment(event.target.value))}
+            footer={
+              <Button
+                type="submit"
+                icon={<Send size={16} aria-hidden="true" />}
+                disabled={trimmed === '' || sending}
+                aria-busy={sending || undefined}
+              >
+                {sending ? '发布中…' : '发布评论'}
+              </Button>
+            }
           />
-          <div className="qm-comment-form__footer">
-            <span className="qm-comment-form__counter">
-              {text.length} / {COMMENT_MAX_LENGTH}
-            </span>
-            <Button
-              type="submit"
-              icon={<Send size={16} aria-hidden="true" />}
-              disabled={trimmed === '' || sending}
-              aria-busy={sending || undefined}
-            >
-              {sending ? '发布中…' : '发布评论'}
-            </Button>
-          </div>
         </form>
         <ErrorBox message={commentError} />
       </section>

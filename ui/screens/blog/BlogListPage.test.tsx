@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
+import { deferred, okReply } from '../../test';
 import { BlogListPage } from './BlogListPage';
 import { blogApi, type Article } from './blogApi';
-import { article, deferred, reply } from './testArticles';
+import { article } from './testArticles';
 
 vi.mock('./blogApi', () => ({
   blogApi: { getArticles: vi.fn() },
@@ -54,7 +55,7 @@ beforeEach(() => {
 
 describe('BlogListPage', () => {
   it('shows chips in first-occurrence order and filters by chip and text', async () => {
-    getArticles.mockResolvedValue(reply(list));
+    getArticles.mockResolvedValue(okReply(list));
     const user = userEvent.setup();
     renderPage();
 
@@ -81,14 +82,14 @@ describe('BlogListPage', () => {
   });
 
   it('shows the empty view and only the all chip for an empty list', async () => {
-    getArticles.mockResolvedValue(reply<Article[]>([]));
+    getArticles.mockResolvedValue(okReply<Article[]>([]));
     renderPage();
     expect(await screen.findByText('暂无相关文章')).toBeInTheDocument();
     expect(chipNames()).toEqual(['全部文章']);
   });
 
   it('shows the error view after a failed reload and recovers with query and chip kept', async () => {
-    getArticles.mockResolvedValueOnce(reply(list));
+    getArticles.mockResolvedValueOnce(okReply(list));
     const user = userEvent.setup();
     renderPage();
     await screen.findByRole('link', { name: /读书会/ });
@@ -102,7 +103,7 @@ describe('BlogListPage', () => {
     expect(cardTitles()).toEqual([]);
     expect(chipNames()).toEqual(['全部文章', '工程', '随笔']);
 
-    getArticles.mockResolvedValueOnce(reply(list));
+    getArticles.mockResolvedValueOnce(okReply(list));
     await user.click(screen.getByRole('button', { name: '重新加载' }));
     expect(await screen.findByRole('link', { name: /测试的艺术/ })).toBeInTheDocument();
     expect(cardTitles()).toEqual(['测试的艺术']);
@@ -117,8 +118,8 @@ describe('BlogListPage', () => {
   });
 
   it('lets the refresh button start a second load; the last reply decides', async () => {
-    const first = deferred<ReturnType<typeof reply<Article[]>>>();
-    const second = deferred<ReturnType<typeof reply<Article[]>>>();
+    const first = deferred<ReturnType<typeof okReply<Article[]>>>();
+    const second = deferred<ReturnType<typeof okReply<Article[]>>>();
     getArticles.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     const user = userEvent.setup();
     renderPage();
@@ -128,8 +129,8 @@ describe('BlogListPage', () => {
     await user.click(refresh);
     expect(getArticles).toHaveBeenCalledTimes(2);
 
-    second.resolve(reply([list[1]!]));
-    first.resolve(reply([list[0]!]));
+    second.resolve(okReply([list[1]!]));
+    first.resolve(okReply([list[0]!]));
     expect(await screen.findByRole('link', { name: /Vite 构建笔记/ })).toBeInTheDocument();
     expect(cardTitles()).toEqual(['Vite 构建笔记']);
   });

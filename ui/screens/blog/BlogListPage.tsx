@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
-import { ArrowUpRight, BookOpen, RefreshCw, Search } from 'lucide-react';
-import { errorMessage } from '../../core/services/apiClient';
-import { Button } from '../../shell/controls/Button';
+import { ArrowUpRight, BookOpen, RefreshCw } from 'lucide-react';
+import { errorMessage, readList } from '../../core/services/replies';
+import { Button, IconButton, SearchField } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article } from './blogApi';
@@ -42,7 +42,7 @@ export function BlogListPage() {
     setError('');
     try {
       const reply = await blogApi.getArticles();
-      setArticles(reply.data.data ?? []);
+      setArticles(readList(reply));
     } catch (e) {
       setError(errorMessage(e, LOAD_FAILED));
     } finally {
@@ -104,25 +104,16 @@ export function BlogListPage() {
       </header>
 
       <div className="qm-blog-toolbar">
-        <div className="qm-input-box qm-input-box--icon">
-          <span className="qm-input-box__icon">
-            <Search size={16} aria-hidden="true" />
-          </span>
-          <input
-            type="text"
-            enterKeyHint="search"
-            className="qm-input"
-            aria-label="搜索博客文章"
-            placeholder="搜索文章…"
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-        </div>
-        <Button
-          variant="secondary"
-          aria-label="刷新博客"
-          title="刷新博客"
-          icon={<RefreshCw size={16} aria-hidden="true" />}
+        <SearchField
+          label="搜索博客文章"
+          placeholder="搜索文章…"
+          value={query}
+          onChange={setQuery}
+        />
+        <IconButton
+          variant="outline"
+          label="刷新博客"
+          icon={<RefreshCw size={16} />}
           onClick={() => void load()}
         />
       </div>

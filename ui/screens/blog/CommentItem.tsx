@@ -1,4 +1,5 @@
 import { Reply } from 'lucide-react';
+import { TextButton } from '../../shell/controls';
 import { formatRelativeTime } from '../../shell/formatRelativeTime';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { BlogComment } from './blogApi';
@@ -35,14 +36,15 @@ export function CommentItem({ comment, isReply = false, onReply }: CommentItemPr
             </time>
           </div>
           <p className="qm-comment__text">{foldWhiteSpace(comment.content)}</p>
-          <button
-            type="button"
+          <TextButton
+            tone="muted"
+            size="sm"
             className="qm-comment__reply"
+            icon={<Reply size={14} />}
             onClick={() => onReply(comment.id, comment.userNickname)}
           >
-            <Reply size={14} aria-hidden="true" />
             回复
-          </button>
+          </TextButton>
         </div>
       </div>
       {replies.length > 0 ? (

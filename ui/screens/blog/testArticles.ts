@@ -1,6 +1,4 @@
 // Small records shared by the blog screens' tests.
-import type { AxiosResponse } from 'axios';
-import type { ApiEnvelope } from '../../core/services/types';
 import type { Article, BlogComment } from './blogApi';
 
 export function article(overrides: Partial<Article> & Pick<Article, 'slug'>): Article {
@@ -27,20 +25,4 @@ export function comment(id: number, overrides: Partial<BlogComment> = {}): BlogC
     replies: [],
     ...overrides,
   };
-}
-
-/** A resolved reply of the API client carrying `data` in its envelope. */
-export function reply<T>(data: T): AxiosResponse<ApiEnvelope<T>> {
-  return { data: { data, message: 'ok' } } as AxiosResponse<ApiEnvelope<T>>;
-}
-
-/** A promise with its settle functions, for replies that the test releases itself. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
+import { deferred } from '../../test/deferred';
 import { PinecotPage } from './PinecotPage';
 import type { GameStatus, LaunchResult, QuillmereGamesBridge } from './gamesBridge';
 
@@ -19,17 +20,6 @@ const MISSING: GameStatus = {
   running: false,
   message: '此版本未包含可运行的 Linux Unity 游戏。请安装含Pinecot的对应平台版本。',
 };
-
-/** A promise whose outcome the test decides later. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeBridge(status: () => Promise<GameStatus>, launch?: () => Promise<LaunchResult>) {
   const bridge = {

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/services/types';
+import { deferred } from '../../test/deferred';
+import { failReply, okReply } from '../../test/replies';
 
 const api = vi.hoisted(() => ({
   getProfile: vi.fn(),
@@ -18,7 +20,6 @@ const profile: User = {
   email: 'm@example.com',
   avatarUrl: 'http://x/a.png',
 };
-const reply = (data: User) => Promise.resolve({ data: { data } });
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -44,7 +45,7 @@ describe('useProfileStore', () => {
       mock: api.updateAvatar,
     },
   ])('$operation writes the returned profile into both stores', async ({ run, mock }) => {
-    mock.mockReturnValue(reply(profile));
+    mock.mockResolvedValue(okReply(profile));
     await run();
     expect(useProfileStore.getState()).toMatchObject({
       user: profile,
@@ -55,11 +56,11 @@ describe('useProfileStore', () => {
   });
 
   it('does not bring a signed-out member back into the session', async () => {
-    let answer!: (value: unknown) => void;
-    api.getProfile.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<ReturnType<typeof okReply<User>>>();
+    api.getProfile.mockReturnValue(answer.promise);
     const loading = useProfileStore.getState().loadProfile();
-    useAuthStore.setState({ isAuthenticated: false, user: null });
-    answer({ data: { data: profile } });
+    useAuthStore.getState().logout();
+    answer.resolve(okReply(profile));
     await loading;
     expect(useProfileStore.getState().user).toEqual(profile);
     expect(useAuthStore.getState().user).toBeNull();
@@ -67,7 +68,7 @@ describe('useProfileStore', () => {
 
   it('keeps the previous profile and the message when loading fails, without rejecting', async () => {
     useProfileStore.setState({ user: profile });
-    api.getProfile.mockRejectedValue(new Error('暂时无法连接服务器，请重试'));
+    api.getProfile.mockRejectedValue(failReply(undefined, '暂时无法连接服务器，请重试'));
     await expect(useProfileStore.getState().loadProfile()).resolves.toBeUndefined();
     expect(useProfileStore.getState()).toMatchObject({
       user: profile,
@@ -77,7 +78,7 @@ describe('useProfileStore', () => {
   });
 
   it('passes an update failure on to the caller and keeps its message', async () => {
-    api.updateProfile.mockRejectedValue(new Error('昵称长度不合法'));
+    api.updateProfile.mockRejectedValue(failReply(400, '昵称长度不合法'));
     await expect(useProfileStore.getState().updateProfile({ nickname: 'x' })).rejects.toThrow(
       '昵称长度不合法',
     );
@@ -88,7 +89,7 @@ describe('useProfileStore', () => {
 
   it('leaves isLoading and error alone when the avatar upload fails', async () => {
     useProfileStore.setState({ error: '早先的错误' });
-    api.updateAvatar.mockRejectedValue(new Error('头像过大'));
+    api.updateAvatar.mockRejectedValue(failReply(400, '头像过大'));
     await expect(useProfileStore.getState().updateAvatar(new File(['x'], 'a.png'))).rejects.toThrow(
       '头像过大',
     );

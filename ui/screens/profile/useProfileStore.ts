@@ -1,6 +1,6 @@
 import { create } from 'zustand';
-import type { AxiosResponse } from 'axios';
-import type { ApiEnvelope, User } from '../../core/services/types';
+import { errorMessage, readData, type EnvelopeReply } from '../../core/services/replies';
+import type { User } from '../../core/services/types';
 import { userApi, type UpdateProfileRequest } from '../../core/services/userApi';
 import { useAuthStore } from '../../core/services/useAuthStore';
 
@@ -18,21 +18,16 @@ export interface ProfileState {
   clearError: () => void;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** The complete profile in a reply; a reply without one counts as a failure. */
-function profileOf(reply: AxiosResponse<ApiEnvelope<User>>): User {
-  const profile = reply.data?.data;
+function profileOf(reply: EnvelopeReply<User>): User {
+  const profile = readData(reply);
   if (!profile) throw new Error('服务器没有返回个人资料');
   return profile;
 }
 
-/** Writes a fresh profile into the session too, unless the member has signed out meanwhile. */
+/** Writes a fresh profile into the session too; the session store ignores it once signed out. */
 function shareWithSession(profile: User): void {
-  const auth = useAuthStore.getState();
-  if (auth.isAuthenticated) useAuthStore.setState({ user: profile });
+  useAuthStore.getState().setUser(profile);
 }
 
 /** The signed-in member's own profile; kept for the life of the user interface. */
@@ -48,7 +43,7 @@ export const useProfileStore = create<ProfileState>()((set) => ({
       set({ user: profile, isLoading: false });
       shareWithSession(profile);
     } catch (error) {
-      set({ error: messageOf(error, '加载资料失败'), isLoading: false });
+      set({ error: errorMessage(error, '加载资料失败'), isLoading: false });
     }
   },
 
@@ -59,7 +54,7 @@ export const useProfileStore = create<ProfileState>()((set) => ({
       set({ user: profile, isLoading: false });
       shareWithSession(profile);
     } catch (error) {
-      set({ error: messageOf(error, '保存资料失败'), isLoading: false });
+      set({ error: errorMessage(error, '保存资料失败'), isLoading: false });
       throw error;
     }
   },

@@ -3,16 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authApi } from '../../core/services/authApi';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
+import { deferred, okReply, resetAuthStore, restoreRealTimers } from '../../test';
 import { LoginPage } from './LoginPage';
-import {
-  codeSendButton,
-  deferred,
-  reply,
-  resetAuthStore,
-  restoreRealTimers,
-  sessionReply,
-  setupScreen,
-} from './testing';
+import { codeSendButton, sessionReply, setupScreen } from './testing';
 
 vi.mock('../../core/services/authApi', () =>
   import('./testDoubles').then((d) => d.authApiDouble()),
@@ -38,7 +31,7 @@ afterEach(() => {
 
 describe('sign-in by password', () => {
   it('signs in, stores the session and replaces the login screen with the blog', async () => {
-    api.loginByPassword.mockResolvedValue(reply(sessionReply()));
+    api.loginByPassword.mockResolvedValue(okReply(sessionReply()));
     const { user, router } = setup();
     await user.type(emailField(), 'reader@example.com');
     await user.type(screen.getByPlaceholderText('密码'), 'secret-1');
@@ -88,7 +81,7 @@ describe('sign-in by password', () => {
     expect(emailField()).toBeDisabled();
     expect(screen.getByRole('button', { name: '登录' })).toBeDisabled();
     expect(screen.getByPlaceholderText('密码')).toBeEnabled();
-    await act(async () => finish(reply(sessionReply())));
+    await act(async () => finish(okReply(sessionReply())));
     expect(await screen.findByText('到达 /app/blog')).toBeInTheDocument();
   });
 });
@@ -169,8 +162,8 @@ describe('field rules refuse a submit without sending anything', () => {
 
 describe('sign-in by code', () => {
   it('sends a LOGIN code, counts down for 60 s and signs in with the code', async () => {
-    api.sendCode.mockResolvedValue(reply(null));
-    api.loginByCode.mockResolvedValue(reply(sessionReply()));
+    api.sendCode.mockResolvedValue(okReply(null));
+    api.loginByCode.mockResolvedValue(okReply(sessionReply()));
     const { user, router } = setup({ fakeTimers: true });
     await user.click(screen.getByRole('button', { name: '使用验证码登录' }));
     expect(
@@ -218,7 +211,7 @@ describe('sign-in by code', () => {
   });
 
   it('re-enables the send button at once when the address changes during a countdown', async () => {
-    api.sendCode.mockResolvedValue(reply(null));
+    api.sendCode.mockResolvedValue(okReply(null));
     const { user } = setup();
     await user.click(screen.getByRole('button', { name: '使用验证码登录' }));
     await user.type(emailField(), 'reader@example.com');
@@ -231,7 +224,7 @@ describe('sign-in by code', () => {
   });
 
   it('keeps the typed code and the running countdown across method switches', async () => {
-    api.sendCode.mockResolvedValue(reply(null));
+    api.sendCode.mockResolvedValue(okReply(null));
     const { user } = setup();
     await user.click(screen.getByRole('button', { name: '使用验证码登录' }));
     await user.type(emailField(), 'reader@example.com');

@@ -3,11 +3,14 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import { codeRule, emailRule, requiredPasswordRule } from '../../core/services/fieldRules';
 import { useAuthStore } from '../../core/services/useAuthStore';
-import { Button } from '../../shell/controls/Button';
-import { CodeField } from '../../shell/controls/CodeField';
-import { ErrorBox } from '../../shell/controls/ErrorBox';
-import { PasswordField } from '../../shell/controls/PasswordField';
-import { TextField } from '../../shell/controls/TextField';
+import {
+  Button,
+  CodeField,
+  ErrorBox,
+  PasswordField,
+  TextButton,
+  TextField,
+} from '../../shell/controls';
 import { SignInCard, SignInLayout } from './SignInLayout';
 import { signedInWithoutError } from './signInOutcome';
 import { useCodeSender } from './useCodeSender';
@@ -131,9 +134,9 @@ export function LoginPage() {
             </>
           )}
           <div className="qm-signin__links">
-            <button type="button" className="qm-text-button" onClick={switchMode}>
+            <TextButton onClick={switchMode}>
               {mode === 'password' ? '使用验证码登录' : '使用密码登录'}
-            </button>
+            </TextButton>
             <Link className="qm-link" to="/forgot-password">
               忘记密码
             </Link>

@@ -7,17 +7,10 @@ import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
 import { wsClient } from '../../core/services/wsClient';
+import { deferred, okReply, resetAuthStore, restoreRealTimers } from '../../test';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { PasswordSettingsPage } from './PasswordSettingsPage';
-import {
-  codeSendButton,
-  deferred,
-  reply,
-  resetAuthStore,
-  restoreRealTimers,
-  sessionReply,
-  setupScreen,
-} from './testing';
+import { codeSendButton, sessionReply, setupScreen } from './testing';
 
 vi.mock('../../core/services/authApi', () =>
   import('./testDoubles').then((d) => d.authApiDouble()),
@@ -79,8 +72,8 @@ afterEach(() => restoreRealTimers());
 
 describe('forgotten password', () => {
   async function verified() {
-    api.sendCode.mockResolvedValue(reply(null));
-    api.verifyPasswordEmail.mockResolvedValue(reply({ resetToken: 'grant-1' }));
+    api.sendCode.mockResolvedValue(okReply(null));
+    api.verifyPasswordEmail.mockResolvedValue(okReply({ resetToken: 'grant-1' }));
     const view = forgotPage();
     const { user } = view;
     await user.type(emailField(), 'member@example.com');
@@ -92,7 +85,7 @@ describe('forgotten password', () => {
   }
 
   it('verifies the code, takes the grant and resets the password', async () => {
-    api.resetPassword.mockResolvedValue(reply(null));
+    api.resetPassword.mockResolvedValue(okReply(null));
     const { user, router } = await verified();
     expect(api.sendCode).toHaveBeenCalledWith('member@example.com', 'RESET_PASSWORD');
     expect(api.verifyPasswordEmail).toHaveBeenCalledWith('member@example.com', '135790');
@@ -107,6 +100,24 @@ describe('forgotten password', () => {
     expect(await screen.findByText('到达 /login')).toBeInTheDocument();
     expect(api.resetPassword).toHaveBeenCalledWith('grant-1', 'fresh-pass', 'fresh-pass');
     expectSignedOutAtLogin(router);
+  });
+
+  it.each([
+    ['no data', null],
+    ['no grant', {}],
+    ['an empty grant', { resetToken: '' }],
+  ])('treats a verification reply with %s as a failure', async (_name, data) => {
+    api.sendCode.mockResolvedValue(okReply(null));
+    // A reply of the wrong shape, as a faulty server could send it.
+    api.verifyPasswordEmail.mockResolvedValue(okReply(data) as never);
+    const { user } = forgotPage();
+    await user.type(emailField(), 'member@example.com');
+    await user.click(sendButton());
+    await user.type(codeField(), '135790');
+    await user.click(submitButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('密码修改失败');
+    expect(submitButton()).toHaveTextContent('验证邮箱');
+    expect(codeField()).toHaveValue('135790');
   });
 
   it('refuses a mismatching confirmation before any password request', async () => {
@@ -176,7 +187,7 @@ describe('forgotten password', () => {
   });
 
   it('clears the code and the countdown when the address changes', async () => {
-    api.sendCode.mockResolvedValue(reply(null));
+    api.sendCode.mockResolvedValue(okReply(null));
     const { user } = forgotPage({ fakeTimers: true });
     await user.type(emailField(), 'member@example.com');
     await user.click(sendButton());
@@ -214,7 +225,7 @@ describe('forgotten password', () => {
       expect(control).toBeDisabled();
     }
     expect(screen.getByRole('button', { name: '返回登录' })).toBeEnabled();
-    await act(async () => pending.resolve(reply({ resetToken: 'grant-2' }) as never));
+    await act(async () => pending.resolve(okReply({ resetToken: 'grant-2' }) as never));
     expect(await screen.findByText('邮箱已验证，请在5分钟内设置新密码。')).toBeInTheDocument();
   });
 });
@@ -222,7 +233,7 @@ describe('forgotten password', () => {
 describe('changing the password when signed in', () => {
   it('changes it with the current password, then signs out to the login screen', async () => {
     signIn();
-    users.changePassword.mockResolvedValue(reply(null));
+    users.changePassword.mockResolvedValue(okReply(null));
     const { user, router } = settingsPage();
     expect(screen.getByRole('button', { name: '原密码修改' })).toHaveAttribute(
       'aria-pressed',
@@ -256,7 +267,7 @@ describe('changing the password when signed in', () => {
 
   it('uses the session address, read-only, for the mailed-code method', async () => {
     signIn('member@example.com');
-    api.sendCode.mockResolvedValue(reply(null));
+    api.sendCode.mockResolvedValue(okReply(null));
     const { user } = settingsPage();
     await user.click(screen.getByRole('button', { name: '邮箱验证修改' }));
     expect(emailField()).toHaveValue('member@example.com');
@@ -277,8 +288,8 @@ describe('changing the password when signed in', () => {
 
   it('empties the password fields, the code and the grant on a method switch, not the countdown', async () => {
     signIn();
-    api.sendCode.mockResolvedValue(reply(null));
-    api.verifyPasswordEmail.mockResolvedValue(reply({ resetToken: 'grant-3' }));
+    api.sendCode.mockResolvedValue(okReply(null));
+    api.verifyPasswordEmail.mockResolvedValue(okReply({ resetToken: 'grant-3' }));
     const { user } = settingsPage();
     await user.type(screen.getByLabelText('原密码'), 'old-pass');
     await user.type(newPassword(), 'half');
@@ -310,7 +321,7 @@ describe('changing the password when signed in', () => {
     await user.click(screen.getByRole('button', { name: '返回设置' }));
     expect(await screen.findByText('到达 /app/settings')).toBeInTheDocument();
 
-    await act(async () => pending.resolve(reply(null) as never));
+    await act(async () => pending.resolve(okReply(null) as never));
     expect(await screen.findByText('到达 /login')).toBeInTheDocument();
     expectSignedOutAtLogin(router);
   });

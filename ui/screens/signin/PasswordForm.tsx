@@ -1,8 +1,9 @@
-import { ArrowLeft, Mail } from 'lucide-react';
+import { Mail } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { authApi } from '../../core/services/authApi';
 import { notify } from '../../core/services/notify';
+import { errorMessage, readData } from '../../core/services/replies';
 import {
   codeRule,
   confirmPasswordRule,
@@ -14,11 +15,15 @@ import {
 } from '../../core/services/fieldRules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
-import { Button } from '../../shell/controls/Button';
-import { CodeField } from '../../shell/controls/CodeField';
-import { ErrorBox } from '../../shell/controls/ErrorBox';
-import { PasswordField } from '../../shell/controls/PasswordField';
-import { TextField } from '../../shell/controls/TextField';
+import {
+  BackHeader,
+  Button,
+  CodeField,
+  ErrorBox,
+  PasswordField,
+  TextButton,
+  TextField,
+} from '../../shell/controls';
 import { useCodeSender } from './useCodeSender';
 import { useFieldHints, type FieldCheck } from './useFieldHints';
 import './signin.css';
@@ -27,10 +32,7 @@ export type PasswordMode = 'old' | 'email';
 type Field = 'oldPassword' | 'email' | 'code' | 'password' | 'confirm';
 
 export const PASSWORD_CHANGED_MESSAGE = '密码已修改，请使用新密码登录';
-
-function failureText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
-}
+const PASSWORD_FAILED = '密码修改失败';
 
 export interface PasswordFormProps {
   /** On: the forgotten-password page of a visitor. Off: the change page of a signed-in member. */
@@ -71,7 +73,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
         await authApi.sendCode(address.trim(), 'RESET_PASSWORD');
         return true;
       } catch (e) {
-        setError(failureText(e, '验证码发送失败'));
+        setError(errorMessage(e, '验证码发送失败'));
         return false;
       }
     },
@@ -137,16 +139,17 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
     try {
       if (verifying) {
         const reply = await authApi.verifyPasswordEmail(email.trim(), code);
-        const resetToken = reply.data.data?.resetToken;
-        if (!resetToken) throw new Error('');
-        setGrant(resetToken);
+        const resetToken = readData(reply)?.resetToken;
+        // A verification without a grant is a failure without a message of its own.
+        if (resetToken) setGrant(resetToken);
+        else setError(PASSWORD_FAILED);
       } else {
         if (mode === 'old') await userApi.changePassword({ oldPassword, newPassword: password });
         else await authApi.resetPassword(grant, password, confirm);
         finish();
       }
     } catch (e) {
-      setError(failureText(e, '密码修改失败'));
+      setError(errorMessage(e, PASSWORD_FAILED));
     } finally {
       setBusy(false);
     }
@@ -156,17 +159,11 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
 
   return (
     <div className="qm-password-form">
-      <div className="qm-password-form__header">
-        <button
-          type="button"
-          className="qm-icon-button"
-          aria-label={forgot ? '返回登录' : '返回设置'}
-          onClick={() => void navigate(forgot ? '/login' : '/app/settings')}
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-        </button>
-        <h1>{forgot ? '忘记密码' : '修改密码'}</h1>
-      </div>
+      <BackHeader
+        title={forgot ? '忘记密码' : '修改密码'}
+        backLabel={forgot ? '返回登录' : '返回设置'}
+        to={forgot ? '/login' : '/app/settings'}
+      />
 
       {!forgot && (
         <div className="qm-password-form__modes" role="group" aria-label="修改方式">
@@ -247,9 +244,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
             ) : (
               <div className="qm-password-form__verified">
                 <span>邮箱已验证，请在5分钟内设置新密码。</span>
-                <button
-                  type="button"
-                  className="qm-text-button"
+                <TextButton
                   disabled={locked}
                   onClick={() => {
                     setGrant('');
@@ -257,7 +252,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
                   }}
                 >
                   重新验证
-                </button>
+                </TextButton>
               </div>
             )}
           </>

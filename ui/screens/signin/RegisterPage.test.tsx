@@ -4,15 +4,9 @@ import { authApi, type RegisterRequest } from '../../core/services/authApi';
 import { todayInShanghai } from '../../core/services/fieldRules';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
+import { okReply, resetAuthStore } from '../../test';
 import { ageNote, RegisterPage } from './RegisterPage';
-import {
-  codeSendButton,
-  reply,
-  renderScreen,
-  resetAuthStore,
-  sessionReply,
-  setupScreen,
-} from './testing';
+import { codeSendButton, renderScreen, sessionReply, setupScreen } from './testing';
 
 vi.mock('../../core/services/authApi', () =>
   import('./testDoubles').then((d) => d.authApiDouble()),
@@ -70,7 +64,7 @@ beforeEach(() => {
 
 describe('registration', () => {
   it('sends the record with trimmed texts, in field order, and opens the blog', async () => {
-    api.register.mockResolvedValue(reply(sessionReply('newcomer@example.com')));
+    api.register.mockResolvedValue(okReply(sessionReply('newcomer@example.com')));
     const { user, router } = await fill({});
     await user.click(submit());
 
@@ -93,7 +87,7 @@ describe('registration', () => {
   });
 
   it('sends an empty self-description when it was left blank', async () => {
-    api.register.mockResolvedValue(reply(sessionReply()));
+    api.register.mockResolvedValue(okReply(sessionReply()));
     const { user } = await fill({ bio: '' });
     await user.click(submit());
     expect(await screen.findByText('到达 /app/blog')).toBeInTheDocument();
@@ -137,7 +131,7 @@ describe('registration', () => {
   });
 
   it('accepts +86 with 13 digits (15 in all)', async () => {
-    api.register.mockResolvedValue(reply(sessionReply()));
+    api.register.mockResolvedValue(okReply(sessionReply()));
     const { user } = await fill({ phoneNumber: '1234567890123' });
     await user.click(submit());
     expect(await screen.findByText('到达 /app/blog')).toBeInTheDocument();
@@ -173,7 +167,7 @@ describe('registration', () => {
   });
 
   it('sends a REGISTER code and counts down until the address changes', async () => {
-    api.sendCode.mockResolvedValue(reply(null));
+    api.sendCode.mockResolvedValue(okReply(null));
     const { user } = setupScreen('/register', <RegisterPage />);
     const send = () => codeSendButton('发送验证码');
     expect(send()).toBeDisabled();

@@ -4,6 +4,7 @@ import { Link, useNavigate } from 'react-router-dom';
 import type { RegisterRequest } from '../../core/services/authApi';
 import {
   ageFromBirthDate,
+  BIO_MAX_LENGTH,
   birthDateRule,
   codeRule,
   countryCodeRule,
@@ -18,11 +19,14 @@ import {
   todayInShanghai,
 } from '../../core/services/fieldRules';
 import { useAuthStore } from '../../core/services/useAuthStore';
-import { Button } from '../../shell/controls/Button';
-import { CodeField } from '../../shell/controls/CodeField';
-import { ErrorBox } from '../../shell/controls/ErrorBox';
-import { PasswordField } from '../../shell/controls/PasswordField';
-import { TextField } from '../../shell/controls/TextField';
+import {
+  Button,
+  CodeField,
+  ErrorBox,
+  PasswordField,
+  TextArea,
+  TextField,
+} from '../../shell/controls';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import { CODE_MAIL_SENDER, SignInCard, SignInLayout } from './SignInLayout';
 import { signedInWithoutError } from './signInOutcome';
@@ -234,20 +238,14 @@ export function RegisterPage() {
               }}
             />
           </div>
-          <div className="qm-field">
-            <label className="qm-field__label" htmlFor="qm-register-bio">
-              个人说明（选填）
-            </label>
-            <textarea
-              id="qm-register-bio"
-              className="qm-textarea"
-              aria-label="个人说明"
-              rows={2}
-              maxLength={500}
-              value={bio}
-              onChange={(event) => setBio(event.target.value)}
-            />
-          </div>
+          <TextArea
+            label="个人说明（选填）"
+            aria-label="个人说明"
+            rows={2}
+            maxLength={BIO_MAX_LENGTH}
+            value={bio}
+            onChange={(event) => setBio(event.target.value)}
+          />
           <p className="qm-signin__note">{ageNote(birthDate, today)}</p>
           <PasswordField
             label="密码 (至少6位)"

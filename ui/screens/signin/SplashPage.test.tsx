@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
+import { fakeScreenTimers, resetAuthStore, restoreRealTimers } from '../../test';
 import { SplashPage } from './SplashPage';
-import { fakeScreenTimers, renderScreen, resetAuthStore, restoreRealTimers } from './testing';
+import { renderScreen } from './testing';
 
 vi.mock('../../core/services/userApi', () => ({
   // The profile never arrives: the hand-over must not wait for it.

@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test';
 import { RESEND_SECONDS } from './useCountdown';
 import { useCodeSender } from './useCodeSender';
-import { deferred } from './testing';
 
 function renderSender(request: (email: string) => Promise<boolean>) {
   const onInvalidEmail = vi.fn();

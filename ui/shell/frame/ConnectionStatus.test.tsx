@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientStatus } from '../../core/services/types';
+import { deferred } from '../../test/deferred';
 
 const getClientStatus = vi.fn<() => Promise<ClientStatus>>();
 const reconnect = vi.fn();
@@ -11,17 +12,6 @@ const { ConnectionStatus, PROBE_INTERVAL_MS } = await import('./ConnectionStatus
 
 let online = true;
 Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
-
-/** A probe answer that the test gives by hand. */
-function deferred() {
-  let resolve!: (status: ClientStatus) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<ClientStatus>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const banner = () => screen.queryByRole('alert');
 const flush = () => act(async () => {});
@@ -51,7 +41,7 @@ describe('ConnectionStatus', () => {
   });
 
   it('shows nothing while the first probe is unanswered', async () => {
-    getClientStatus.mockReturnValue(deferred().promise);
+    getClientStatus.mockReturnValue(deferred<ClientStatus>().promise);
     render(<ConnectionStatus />);
     await flush();
     expect(banner()).toBeNull();
@@ -66,7 +56,7 @@ describe('ConnectionStatus', () => {
   });
 
   it('reports offline when a probe fails after the network went away', async () => {
-    const probe = deferred();
+    const probe = deferred<ClientStatus>();
     getClientStatus.mockReturnValue(probe.promise);
     render(<ConnectionStatus />);
     online = false;
@@ -103,8 +93,8 @@ describe('ConnectionStatus', () => {
   });
 
   it('drops the answer of an older probe that arrives after a newer one', async () => {
-    const slow = deferred();
-    const fast = deferred();
+    const slow = deferred<ClientStatus>();
+    const fast = deferred<ClientStatus>();
     getClientStatus.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
     render(<ConnectionStatus />);
     await act(async () => window.dispatchEvent(new Event('online')));
@@ -118,7 +108,7 @@ describe('ConnectionStatus', () => {
     getClientStatus.mockRejectedValueOnce(new Error('down'));
     render(<ConnectionStatus />);
     await flush();
-    const retryProbe = deferred();
+    const retryProbe = deferred<ClientStatus>();
     getClientStatus.mockReturnValueOnce(retryProbe.promise);
 
     await act(async () => screen.getByRole('button', { name: '重试连接' }).click());
@@ -131,7 +121,7 @@ describe('ConnectionStatus', () => {
   });
 
   it('stops its timer and listeners when removed, and ignores an answer in flight', async () => {
-    const probe = deferred();
+    const probe = deferred<ClientStatus>();
     getClientStatus.mockReturnValue(probe.promise);
     const { unmount } = render(<ConnectionStatus />);
     unmount();

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Bell, ChevronDown, LogOut, Settings, User } from 'lucide-react';
 import { useAuthStore } from '../../core/services/useAuthStore';
-import { ProfileAvatar } from '../../screens/profile/ProfileAvatar';
+import { ProfileAvatar } from '../../screens/profile';
 import { UserAvatar } from '../widgets/UserAvatar';
 
 /** The bar above the main area: title (window drag handle), notifications and the user menu. */

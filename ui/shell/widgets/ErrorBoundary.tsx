@@ -1,7 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { Button } from '../controls/Button';
-import { forgetFailedScreens } from '../../core/root/lazyNamed';
+import { errorMessage } from '../../core/services/replies';
+import { forgetFailedScreens } from './failedScreens';
 import './ErrorBoundary.css';
 
 export interface ErrorBoundaryProps {
@@ -15,11 +16,7 @@ interface ErrorBoundaryState {
   failed: boolean;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return '发生了未知错误';
-}
+const UNKNOWN_ERROR = '发生了未知错误';
 
 /** Shows its children until one fails while drawing, then an error display with "重试". */
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
@@ -47,7 +44,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
       <div className="qm-error-display" role="alert">
         <AlertTriangle className="qm-error-display__icon" size={40} aria-hidden="true" />
         <h2 className="qm-error-display__title">页面出错了</h2>
-        <p className="qm-error-display__message">{messageOf(this.state.error)}</p>
+        <p className="qm-error-display__message">{errorMessage(this.state.error, UNKNOWN_ERROR)}</p>
         <Button
           variant="secondary"
           icon={<RefreshCw size={16} aria-hidden="true" />}

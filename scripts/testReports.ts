@@ -1,0 +1,82 @@
+// Reading the JSON reports of Vitest and Playwright into one tally for the test summary.
+
+export interface Tally {
+  passed: number;
+  failed: number;
+  skipped: number;
+  /** Tests that failed at first and passed on a retry, by name: they count as passed. */
+  flaky: string[];
+}
+
+export interface VitestReport {
+  numPassedTests: number;
+  numFailedTests: number;
+  numPendingTests: number;
+  numTodoTests: number;
+  testResults: { status: string; assertionResults: unknown[] }[];
+}
+
+export function tallyVitest(report: VitestReport): Tally {
+  // A test file that fails to load has no test results but is a failure all the same.
+  const brokenFiles = report.testResults.filter(
+    (file) => file.status === 'failed' && file.assertionResults.length === 0,
+  ).length;
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests + brokenFiles,
+    skipped: report.numPendingTests + report.numTodoTests,
+    flaky: [],
+  };
+}
+
+interface PlaywrightTest {
+  projectName?: string;
+  status: 'expected' | 'unexpected' | 'flaky' | 'skipped';
+}
+
+interface PlaywrightSpec {
+  title: string;
+  file?: string;
+  tests: PlaywrightTest[];
+}
+
+export interface PlaywrightSuite {
+  title: string;
+  file?: string;
+  specs?: PlaywrightSpec[];
+  suites?: PlaywrightSuite[];
+}
+
+export interface PlaywrightReport {
+  stats: { expected: number; unexpected: number; flaky: number; skipped: number };
+  suites?: PlaywrightSuite[];
+  errors?: unknown[];
+}
+
+/** Names of the tests Playwright marked flaky, as "file › describe › title". */
+export function flakyTests(suites: PlaywrightSuite[] = []): string[] {
+  const names: string[] = [];
+  const visit = (suite: PlaywrightSuite, path: string[]): void => {
+    // A file's own suite is titled with its file name; describe blocks add their titles.
+    const here = [...path, suite.title].filter((title) => title !== '');
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests) {
+        if (test.status !== 'flaky') continue;
+        const project = test.projectName ? `[${test.projectName}] ` : '';
+        names.push(`${project}${[...here, spec.title].join(' › ')}`);
+      }
+    }
+    for (const child of suite.suites ?? []) visit(child, here);
+  };
+  for (const suite of suites) visit(suite, []);
+  return names;
+}
+
+export function tallyPlaywright(report: PlaywrightReport): Tally {
+  return {
+    passed: report.stats.expected + report.stats.flaky,
+    failed: report.stats.unexpected + (report.errors?.length ?? 0),
+    skipped: report.stats.skipped,
+    flaky: flakyTests(report.suites),
+  };
+}
