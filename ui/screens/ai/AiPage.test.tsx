@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiPage } from './AiPage';
 import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { streamAi } from './aiStream';
+import { deferred, failReply, okReply } from '../../test';
 import type * as AiApiModule from './aiApi';
 import type * as AiStreamModule from './aiStream';
 
@@ -27,20 +28,8 @@ vi.mock('./aiStream', async (importOriginal) => ({
 const api = vi.mocked(aiApi);
 const stream = vi.mocked(streamAi);
 
-/** The API client's reply around `data`; typed to fit whichever operation returns it. */
-function reply(data: unknown): never {
-  return { data: { data } } as never;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+/** The API client's reply around `data`, typed to fit whichever operation returns it. */
+const reply = (data: unknown): never => okReply(data) as never;
 
 interface StreamCall {
   id: number;
@@ -312,7 +301,7 @@ describe('AiPage', () => {
 
   it('keeps the page closed when the configuration or the list fails', async () => {
     api.config.mockResolvedValue(reply({ enabled: true, model: '演示模型' }));
-    api.list.mockRejectedValue(new Error('服务器开小差了'));
+    api.list.mockRejectedValue(failReply(500, '服务器开小差了'));
     render(<AiPage />);
     expect(await screen.findByRole('alert')).toHaveTextContent('服务器开小差了');
     expect(screen.getByText('AI 助手暂未开放。')).toBeInTheDocument();

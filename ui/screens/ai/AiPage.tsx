@@ -8,8 +8,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { Bot, Copy, Plus, RefreshCw, Send, Square, Trash2 } from 'lucide-react';
-import { Button } from '../../shell/controls/Button';
-import { ErrorBox } from '../../shell/controls/ErrorBox';
+import { Button, ErrorBox, IconButton, TextArea, TextButton } from '../../shell/controls';
 import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import type { AiConversation, AiMessage, AiUsage } from './aiApi';
 import { ReplyMarkdown } from './ReplyMarkdown';
@@ -17,8 +16,8 @@ import { QUESTION_LIMIT, useAssistant } from './useAssistant';
 import './ai.css';
 
 /** The text under the question field: the count, then the caution. */
-export function counterText(length: number): string {
-  return `${length}/${QUESTION_LIMIT} · AI回复可能有误，请自行核实。`;
+export function counterText(length: number, limit: number): string {
+  return `${length}/${limit} · AI回复可能有误，请自行核实。`;
 }
 
 /** The usage line: turns left, then the queue or the model's load. */
@@ -72,15 +71,16 @@ const MessageCard = memo(function MessageCard({
         <div className="qm-ai-card__head">
           <span className="qm-ai-card__label">AI 助手</span>
           {message.content ? (
-            <button
-              type="button"
+            <TextButton
+              tone="muted"
+              size="sm"
               className="qm-ai-copy"
               aria-label="复制回复"
               title="复制回复"
               onClick={() => onCopy(message)}
             >
               {copied ? '已复制' : <Copy size={14} aria-hidden="true" />}
-            </button>
+            </TextButton>
           ) : null}
         </div>
         {message.reasoning ? (
@@ -102,16 +102,15 @@ const MessageCard = memo(function MessageCard({
         ) : null}
       </article>
       {canRegenerate ? (
-        <Button
-          variant="ghost"
+        <TextButton
           size="sm"
           className="qm-ai-regenerate"
-          icon={<RefreshCw size={14} aria-hidden="true" />}
+          icon={<RefreshCw size={14} />}
           disabled={regenerateDisabled}
           onClick={onRegenerate}
         >
           重新生成
-        </Button>
+        </TextButton>
       ) : null}
     </li>
   );
@@ -189,16 +188,15 @@ export function AiPage() {
               >
                 {conversation.title}
               </button>
-              <button
-                type="button"
+              <IconButton
+                size="sm"
                 className="qm-ai-entry__remove"
-                aria-label={`删除对话 ${conversation.title}`}
+                label={`删除对话 ${conversation.title}`}
                 title="删除对话"
+                icon={<Trash2 size={14} />}
                 disabled={controlsLocked}
                 onClick={() => setRemoval(conversation)}
-              >
-                <Trash2 size={14} aria-hidden="true" />
-              </button>
+              />
             </li>
           ))}
         </ul>
@@ -226,11 +224,10 @@ export function AiPage() {
             <h1 className="qm-ai-header__title">AI 助手</h1>
             <div className="qm-ai-header__model">{ai.model || '正在连接模型服务'}</div>
           </div>
-          <Button
-            variant="secondary"
-            aria-label="刷新当前对话"
-            title="刷新当前对话"
-            icon={<RefreshCw size={16} aria-hidden="true" />}
+          <IconButton
+            variant="outline"
+            label="刷新当前对话"
+            icon={<RefreshCw size={16} />}
             disabled={controlsLocked}
             onClick={() => {
               if (ai.selected !== null) void ai.open(ai.selected);
@@ -300,37 +297,38 @@ export function AiPage() {
               快速回答
             </button>
           </div>
-          <textarea
-            className="qm-textarea qm-ai-input"
-            aria-label="发送给AI的问题"
+          <TextArea
+            className="qm-ai-input"
+            label="发送给AI的问题"
+            hideLabel
             rows={3}
             maxLength={QUESTION_LIMIT}
+            formatCount={counterText}
             placeholder="输入问题…（Enter 发送，Ctrl + Enter 换行）"
             value={input}
             disabled={busy || loading || !enabled}
             onChange={(event) => ai.setInput(event.target.value)}
             onKeyDown={onKeyDown}
+            footer={
+              busy ? (
+                <Button
+                  variant="danger"
+                  icon={<Square size={14} aria-hidden="true" />}
+                  onClick={() => void ai.stop()}
+                >
+                  停止生成
+                </Button>
+              ) : (
+                <Button
+                  type="submit"
+                  icon={<Send size={16} aria-hidden="true" />}
+                  disabled={!input.trim() || loading || !enabled || usage?.remainingTurns === 0}
+                >
+                  发送
+                </Button>
+              )
+            }
           />
-          <div className="qm-ai-composer__foot">
-            <span className="qm-ai-counter">{counterText(input.length)}</span>
-            {busy ? (
-              <Button
-                variant="danger"
-                icon={<Square size={14} aria-hidden="true" />}
-                onClick={() => void ai.stop()}
-              >
-                停止生成
-              </Button>
-            ) : (
-              <Button
-                type="submit"
-                icon={<Send size={16} aria-hidden="true" />}
-                disabled={!input.trim() || loading || !enabled || usage?.remainingTurns === 0}
-              >
-                发送
-              </Button>
-            )}
-          </div>
         </form>
       </section>
 

@@ -10,7 +10,7 @@ import {
   type AiUsage,
 } from './aiApi';
 import { isStreamCancelled, streamAi } from './aiStream';
-import { errorMessage, readData, readList } from './replyReaders';
+import { errorMessage, readData, readList } from '../../core/services/replies';
 
 export const QUESTION_LIMIT = 6000;
 export const USAGE_POLL_MS = 10_000;
