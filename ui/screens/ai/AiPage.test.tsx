@@ -423,6 +423,26 @@ describe('AiPage', () => {
     expect(api.usage).toHaveBeenCalledWith(4);
   });
 
+  it('drops a usage result that arrives after another conversation was opened', async () => {
+    setUp({ list: [conversation(1, '甲'), conversation(2, '乙')] });
+    api.detail.mockResolvedValue(reply({ messages: [] }));
+    const late = deferred<never>();
+    api.usage.mockImplementation((id) =>
+      id === 1
+        ? late.promise
+        : Promise.resolve(reply({ remainingTurns: 5, waiting: 0, busy: true })),
+    );
+    const user = userEvent.setup();
+    render(<AiPage />);
+    await user.click(await screen.findByRole('button', { name: '甲' }));
+    await waitFor(() => expect(api.usage).toHaveBeenCalledWith(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: '乙' })).toBeEnabled());
+    await user.click(screen.getByRole('button', { name: '乙' }));
+    expect(await screen.findByText('本会话剩余 5 轮 · 模型繁忙，新请求将排队')).toBeInTheDocument();
+    await act(async () => late.resolve(reply({ remainingTurns: 1, waiting: 0, busy: false })));
+    expect(screen.getByText('本会话剩余 5 轮 · 模型繁忙，新请求将排队')).toBeInTheDocument();
+  });
+
   it.each([
     { works: true, shows: '已复制' },
     { works: false, shows: '复制失败，请手动选择文字复制' },
