@@ -117,7 +117,11 @@ async function buildPage(): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
-    define: { 'import.meta.env.VITE_API_BASE_URL': '""', 'import.meta.env.VITE_WS_URL': '""' },
+    define: {
+      'import.meta.env.VITE_API_BASE_URL': '""',
+      'import.meta.env.VITE_WS_URL': '""',
+      __QUILLMERE_CLIENT_VERSION__: '"0.0.0"',
+    },
     build: { outDir, emptyOutDir: true, minify: true },
   });
 }
