@@ -2,6 +2,10 @@
 // sends them: "queued", "start", thinking and answer pieces of a few characters, "done".
 import { assistantReply } from '../markdown/corpus.ts';
 
+/** Size of the benchmark's event stream and of the pieces it arrives in. */
+export const STREAM_BYTES = 10_000_000;
+export const CHUNK_BYTES = 64 * 1024;
+
 /** A small deterministic generator, so that every run reads the same text. */
 function pseudoRandom(seed: number): () => number {
   let state = seed >>> 0;

@@ -62,13 +62,17 @@ const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve
 window.streamReply = (view) =>
   new Promise(async (resolve) => {
     createRoot(document.getElementById('root')).render(createElement(Card, { view }));
-    // A short warm-up text, as the client has drawn other text before a reply comes.
+    // A short warm-up stream, as the client has drawn other replies before this one comes.
     await frame();
-    show(assistantReply(2000));
-    await frame();
-    await frame();
+    const warm = assistantReply(4000);
+    for (let length = ${CHARACTERS_PER_FRAME}; length <= warm.length; length += ${CHARACTERS_PER_FRAME}) {
+      show(warm.slice(0, length));
+      await frame();
+    }
     show('');
-    await frame();
+    // Let the warm-up's teardown and any collection it starts finish before the stream.
+    for (let k = 0; k < 10; k++) await frame();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const start = performance.now();
     let frames = 0;
     const gaps = [];

@@ -2,146 +2,76 @@
 // TextDecoderStream, on the same 10 MB event stream in 64 KB chunks; then the long tasks of a
 // reply that streams into the page in Chromium (render.ts). Run with `npm run bench:stream`;
 // `--reader-only` skips the browser. Both readers parse each event's data as JSON, as the page
-// needs it.
+// needs it. Each measurement runs in a process of its own (readOnce.ts), the two readers in
+// turn, and the medians are compared, so that neither profits from the other's warm engine
+// and a change in the machine's load touches both alike.
 import { spawnSync } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createParser } from 'eventsource-parser';
-import { eventStream } from './corpus.ts';
-import { loadReader } from './loadReader.ts';
+import { CHUNK_BYTES } from './corpus.ts';
+import type { Seen } from './readOnce.ts';
 
-const CHUNK_BYTES = 64 * 1024;
 const GOAL_RATIO = 1.0;
+const ROUNDS = 7;
 
-/** The bytes of `text` in chunks of `size` bytes (a chunk may end inside a character). */
-function chunksOf(bytes: Uint8Array, size: number): Uint8Array[] {
-  const chunks: Uint8Array[] = [];
-  for (let start = 0; start < bytes.length; start += size) {
-    chunks.push(bytes.subarray(start, start + size));
-  }
-  return chunks;
+interface Measurement {
+  megabytesPerSecond: number;
+  seen: Seen;
+  bytes: number;
+  chunks: number;
 }
 
-function bodyOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
-  let next = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (next < chunks.length) controller.enqueue(chunks[next++]!);
-      else controller.close();
-    },
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+function measure(which: 'ours' | 'peer'): Measurement {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', here('./readOnce.ts'), which], {
+    encoding: 'utf8',
   });
+  if (child.status !== 0) throw new Error(`readOnce ${which} failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Measurement;
 }
-
-/** What a run saw: the number of events and a checksum of their payloads' text lengths. */
-interface Seen {
-  events: number;
-  checksum: number;
-}
-
-function tally(seen: Seen, payload: unknown): void {
-  seen.events += 1;
-  if (payload && typeof payload === 'object' && 'content' in payload) {
-    const content = (payload as { content?: unknown }).content;
-    if (typeof content === 'string') seen.checksum += content.length;
-  }
-}
-
-const { consumeAiStream } = await loadReader();
-
-async function ours(chunks: Uint8Array[]): Promise<Seen> {
-  const seen: Seen = { events: 0, checksum: 0 };
-  const body = bodyOf(chunks);
-  await consumeAiStream({ status: 200, body, text: () => Promise.resolve('') }, (_name, payload) =>
-    tally(seen, payload),
-  );
-  return seen;
-}
-
-async function peer(chunks: Uint8Array[]): Promise<Seen> {
-  const seen: Seen = { events: 0, checksum: 0 };
-  const parser = createParser({ onEvent: (event) => tally(seen, JSON.parse(event.data)) });
-  const reader = bodyOf(chunks)
-    .pipeThrough(new TextDecoderStream() as unknown as ReadableWritablePair<string, Uint8Array>)
-    .getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parser.feed(value);
-  }
-  parser.reset({ consume: true });
-  return seen;
-}
-
-const time = async (read: (chunks: Uint8Array[]) => Promise<Seen>, chunks: Uint8Array[]) => {
-  const start = performance.now();
-  const seen = await read(chunks);
-  return { ms: performance.now() - start, seen };
-};
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-/**
- * Runs the two readers in pairs, alternating which goes first, so that a change in the
- * machine's load between runs touches both alike; reports the median of each and of the
- * per-pair ratio.
- */
-async function compare(chunks: Uint8Array[], pairs: number) {
-  for (let k = 0; k < 3; k++) {
-    await ours(chunks);
-    await peer(chunks);
+const ourRuns: Measurement[] = [];
+const peerRuns: Measurement[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  if (round % 2 === 0) {
+    ourRuns.push(measure('ours'));
+    peerRuns.push(measure('peer'));
+  } else {
+    peerRuns.push(measure('peer'));
+    ourRuns.push(measure('ours'));
   }
-  const ourMs: number[] = [];
-  const peerMs: number[] = [];
-  const ratios: number[] = [];
-  let seen: { ours: Seen; peer: Seen } | null = null;
-  for (let pair = 0; pair < pairs; pair++) {
-    const first = pair % 2 === 0 ? await time(ours, chunks) : null;
-    const other = await time(peer, chunks);
-    const mine = first ?? (await time(ours, chunks));
-    ourMs.push(mine.ms);
-    peerMs.push(other.ms);
-    ratios.push(other.ms / mine.ms);
-    seen = { ours: mine.seen, peer: other.seen };
+}
+const first = ourRuns[0]!;
+for (const run of [...ourRuns, ...peerRuns]) {
+  if (run.seen.events !== first.seen.events || run.seen.checksum !== first.seen.checksum) {
+    throw new Error(
+      `the readers disagree: ${JSON.stringify(first.seen)} and ${JSON.stringify(run.seen)}`,
+    );
   }
-  return { ourMs: median(ourMs), peerMs: median(peerMs), ratio: median(ratios), seen: seen! };
 }
-
-const text = eventStream(10_000_000);
-const bytes = new TextEncoder().encode(text);
-const chunks = chunksOf(bytes, CHUNK_BYTES);
+const ours = median(ourRuns.map((run) => run.megabytesPerSecond));
+const theirs = median(peerRuns.map((run) => run.megabytesPerSecond));
+const ratio = ours / theirs;
 console.log(
-  `event stream: ${(bytes.length / 1e6).toFixed(1)} MB in ${chunks.length} chunks of ${CHUNK_BYTES / 1024} KB`,
+  `event stream: ${(first.bytes / 1e6).toFixed(1)} MB in ${first.chunks} chunks of ${CHUNK_BYTES / 1024} KB, ${first.seen.events} events (the same from both readers)`,
 );
-
-const result = await compare(chunks, 31);
-const { ours: our, peer: their } = result.seen;
-if (our.events !== their.events || our.checksum !== their.checksum) {
-  throw new Error(
-    `the readers disagree: ours ${JSON.stringify(our)}, eventsource-parser ${JSON.stringify(their)}`,
-  );
-}
-const megabytesPerSecond = (ms: number) => bytes.length / 1e6 / (ms / 1000);
-const ratio = result.ratio;
-console.log(`  events                 ${our.events} (the same from both readers)`);
-console.log(`  ours                   ${megabytesPerSecond(result.ourMs).toFixed(1)} MB/s`);
-console.log(`  eventsource-parser     ${megabytesPerSecond(result.peerMs).toFixed(1)} MB/s`);
-console.log(
-  `  ratio                  ${ratio.toFixed(2)}x (median of 31 pairs; goal >= ${GOAL_RATIO.toFixed(1)}x)`,
-);
+console.log(`  ours                   ${ours.toFixed(1)} MB/s (median of ${ROUNDS} processes)`);
+console.log(`  eventsource-parser     ${theirs.toFixed(1)} MB/s (median of ${ROUNDS} processes)`);
+console.log(`  ratio                  ${ratio.toFixed(2)}x (goal >= ${GOAL_RATIO.toFixed(1)}x)`);
 const readerMet = ratio >= GOAL_RATIO;
 console.log(readerMet ? 'reader goal met' : 'reader goal NOT met');
 
 let viewMet = true;
 if (!process.argv.includes('--reader-only')) {
   console.log('');
-  const render = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./render.ts', import.meta.url))],
-    { stdio: 'inherit' },
-  );
+  const render = spawnSync(process.execPath, ['--import', 'tsx', here('./render.ts')], {
+    stdio: 'inherit',
+  });
   viewMet = render.status === 0;
 }
 process.exitCode = readerMet && viewMet ? 0 : 1;
