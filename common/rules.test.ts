@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { commentRule, emailRule, newPasswordRule } from './rules.ts';
+import {
+  NICKNAME_INVISIBLE_MESSAGE,
+  NICKNAME_RESERVED_MESSAGE,
+  commentRule,
+  emailRule,
+  newPasswordRule,
+  nicknameRule,
+  reservedNicknameRule,
+} from './rules.ts';
 
 describe('the shared e-mail rule', () => {
   it.each([
@@ -36,5 +44,35 @@ describe('length rules count UTF-16 code units', () => {
     ['x'.repeat(129), '密码不能超过128位'],
   ])('new password %#', (password, message) => {
     expect(newPasswordRule(password)).toBe(message);
+  });
+});
+
+describe('nicknames', () => {
+  it.each([
+    ['a zero-width space', '小\u200b明'],
+    ['a right-to-left override', '\u202e小明'],
+    ['a zero-width joiner', '小\u200d明'],
+    ['a byte-order mark inside', '小\ufeff明'],
+    ['a Hangul filler', '\u3164\u3164'],
+    ['a control character', '小\u0007明'],
+  ])('refuses %s', (_name, nickname) => {
+    expect(nicknameRule(nickname)).toBe(NICKNAME_INVISIBLE_MESSAGE);
+  });
+
+  it.each([
+    ['管理员', true],
+    ['  管理员  ', true],
+    ['管 理 员', true],
+    ['管理員', true],
+    ['已注銷用戶', true],
+    ['已注销用户', true],
+    ['管理员小王', false],
+    ['小明', false],
+  ])('reserves %s: %s', (nickname, reserved) => {
+    expect(reservedNicknameRule(nickname)).toBe(reserved ? NICKNAME_RESERVED_MESSAGE : null);
+  });
+
+  it('accepts ordinary names with inner spaces and emoji', () => {
+    expect(nicknameRule('Li Ming 🌟')).toBeNull();
   });
 });

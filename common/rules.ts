@@ -36,6 +36,8 @@ export const EARLIEST_BIRTH_DATE = '1900-01-01';
 export const COMMENT_MAX_LENGTH = 2000;
 /** Longest chat message, counted like a comment. */
 export const CHAT_MESSAGE_MAX_LENGTH = 2000;
+/** Longest question to the AI assistant, counted in UTF-16 code units as its text field counts. */
+export const AI_QUESTION_MAX_LENGTH = 6000;
 
 /**
  * One "@", something on each side, and a domain of at least two dot-separated labels: no empty
@@ -91,13 +93,52 @@ export function codeRule(value: string): string | null {
   return null;
 }
 
+export const NICKNAME_INVISIBLE_MESSAGE = '昵称不能包含不可见字符或控制字符';
+export const NICKNAME_RESERVED_MESSAGE = '该昵称为系统保留，请换一个昵称';
+/** Names the system shows on its own: the administrator and a closed account. */
+export const RESERVED_NICKNAMES: readonly string[] = ['管理员', '已注销用户'];
+
+// Control and format characters (zero-width spaces and joiners, bidirectional controls, the
+// byte-order mark, the soft hyphen) and the blank letters that draw nothing.
+const INVISIBLE_CHARACTER = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u180E\u2800\u3164\uFFA0]/u;
+
+// Traditional and variant forms that read as the reserved names.
+const LOOK_ALIKES: Readonly<Record<string, string>> = {
+  員: '员',
+  銷: '销',
+  註: '注',
+  戶: '户',
+  戸: '户',
+  巳: '已',
+  己: '已',
+};
+
+/** A nickname as it reads: compatibility forms folded, look-alikes mapped, spaces dropped. */
+function readAs(nickname: string): string {
+  return Array.from(nickname.normalize('NFKC').replace(/\s+/gu, ''))
+    .map((character) => LOOK_ALIKES[character] ?? character)
+    .join('');
+}
+
 export function nicknameRule(value: string): string | null {
   const nickname = value.trim();
   if (nickname === '') return '请输入昵称';
+  if (INVISIBLE_CHARACTER.test(nickname)) return NICKNAME_INVISIBLE_MESSAGE;
   if (nickname.length < NICKNAME_MIN_LENGTH || nickname.length > NICKNAME_MAX_LENGTH) {
     return NICKNAME_LENGTH_MESSAGE;
   }
   return null;
+}
+
+/**
+ * Refuses the names the system shows on its own, and any nickname that reads the same. Checked
+ * when a nickname is chosen or changed (the administrator account keeps the name it was given).
+ */
+export function reservedNicknameRule(value: string): string | null {
+  const read = readAs(value.trim());
+  return RESERVED_NICKNAMES.some((name) => readAs(name) === read)
+    ? NICKNAME_RESERVED_MESSAGE
+    : null;
 }
 
 function isCalendarDate(value: string): boolean {

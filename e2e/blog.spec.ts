@@ -31,10 +31,11 @@ async function apiComment(
   session: Session,
   slug: string,
   content: string,
+  parentId?: number,
 ): Promise<number> {
   const reply = await request.post(`/api/v1/blog/articles/${encodeURIComponent(slug)}/comments`, {
     headers: { authorization: `Bearer ${session.accessToken}` },
-    data: { content },
+    data: parentId === undefined ? { content } : { content, parentId },
   });
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { data: { id: number } }).data.id;
@@ -213,4 +214,45 @@ test('a reply notice link brings the answering comment into the middle of the vi
       }),
     )
     .toBeLessThan(60);
+});
+
+test('a thread thirty answers deep stays readable, and an answer at the bottom shows at once', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 960, height: 640 });
+  const member = await registerMember(request);
+  const [article] = await apiGet<ArticleRecord[]>(request, member, '/blog/articles');
+  const slug = article!.slug;
+  let parent = await apiComment(request, member, slug, `深层讨论的开头 ${Date.now()}`);
+  const top = parent;
+  for (let level = 1; level <= 30; level++) {
+    parent = await apiComment(
+      request,
+      member,
+      slug,
+      `第 ${level} 层的回答，写得长一些以便换行。`,
+      parent,
+    );
+  }
+  await openBlog(page, member);
+  await page.evaluate((path) => (location.hash = path), `#/app/blog/${slug}?comment=${parent}`);
+  const deepest = page.locator(`#comment-${parent}`);
+  await expect(deepest).toBeInViewport();
+
+  // Every level keeps room for a short sentence, and its "回复" stays inside the window.
+  const narrowest = await page
+    .locator(`#comment-${top} .qm-comment__text`)
+    .evaluateAll((texts) => Math.min(...texts.map((text) => text.getBoundingClientRect().width)));
+  expect(narrowest).toBeGreaterThan(240);
+  const button = deepest.getByRole('button', { name: '回复' }).first();
+  const box = await button.boundingBox();
+  expect(box && box.x + box.width).toBeLessThanOrEqual(960);
+
+  await button.click();
+  const answer = `最深处的回答 ${Date.now()}`;
+  await page.getByRole('textbox', { name: '评论内容' }).fill(answer);
+  await page.getByRole('button', { name: '发布评论' }).click();
+  await expect(deepest.locator('.qm-comment--reply').filter({ hasText: answer })).toBeVisible();
+  await screenshot(page, 'blog-deep-thread');
 });

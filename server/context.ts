@@ -30,6 +30,32 @@ export interface Settings {
   clientNotes: string;
   /** Quiet: no request log and no start-up banner (tests). */
   quiet: boolean;
+  ai: AiSettings;
+}
+
+/** The assistant: which model answers, and how many requests it takes at once. */
+export interface AiSettings {
+  enabled: boolean;
+  /** "demo": the built-in model; "openai": an OpenAI-compatible chat-completions endpoint. */
+  provider: 'demo' | 'openai';
+  /** Name shown under the assistant's title. */
+  displayName: string;
+  /** Base address of the endpoint, e.g. "https://api.example.com/v1" (openai only). */
+  baseUrl: string | null;
+  /** Model name sent to the endpoint (openai only). */
+  model: string | null;
+  /** Bearer key of the endpoint; never logged and never sent to a client. */
+  apiKey: string | null;
+  /** Generations that run at the same time. */
+  concurrency: number;
+  /** Requests that may wait for a free place; one more is refused with 429. */
+  queueLimit: number;
+  /** Questions one conversation accepts. */
+  turnsPerConversation: number;
+  /** Milliseconds between two pieces of the demo model's reply. */
+  demoPaceMs: number;
+  /** Seconds the endpoint may stay silent before the generation fails. */
+  timeoutSeconds: number;
 }
 
 export type { Role };

@@ -3,5 +3,6 @@ import type { FeatureModule } from './context.ts';
 import { accountsModule } from './accounts/accountsModule.ts';
 import { clientModule } from './client/clientModule.ts';
 import { blogModule } from './blog/blogModule.ts';
+import { aiModule } from './ai/aiModule.ts';
 
-export const featureModules: FeatureModule[] = [accountsModule, clientModule, blogModule];
+export const featureModules: FeatureModule[] = [accountsModule, clientModule, blogModule, aiModule];

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Settings } from './context.ts';
+import type { AiSettings, Settings } from './context.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -85,6 +85,47 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   },
   { name: 'QUILLMERE_CLIENT_NOTES', default: '(empty)', meaning: 'Release notes of that version.' },
   { name: 'QUILLMERE_QUIET', default: 'false', meaning: 'No request log and no start-up banner.' },
+  { name: 'QUILLMERE_AI_ENABLED', default: 'true', meaning: 'Open the AI assistant to members.' },
+  {
+    name: 'QUILLMERE_AI_PROVIDER',
+    default: 'openai when QUILLMERE_AI_BASE_URL is set, else demo',
+    meaning:
+      '"demo": the built-in demo model (no download); "openai": an OpenAI-compatible chat-completions endpoint.',
+  },
+  {
+    name: 'QUILLMERE_AI_BASE_URL',
+    default: '(none)',
+    meaning:
+      'Base address of that endpoint, e.g. https://api.example.com/v1 (POST …/chat/completions).',
+  },
+  { name: 'QUILLMERE_AI_MODEL', default: '(none)', meaning: 'Model name sent to that endpoint.' },
+  {
+    name: 'QUILLMERE_AI_API_KEY',
+    default: '(none)',
+    meaning: 'Bearer key of that endpoint; never logged, never sent to clients.',
+  },
+  {
+    name: 'QUILLMERE_AI_DISPLAY_NAME',
+    default: 'the model name, or 演示模型',
+    meaning: 'Model name shown under the assistant title.',
+  },
+  { name: 'QUILLMERE_AI_CONCURRENCY', default: '1', meaning: 'Generations that run at once.' },
+  {
+    name: 'QUILLMERE_AI_QUEUE_LIMIT',
+    default: '10',
+    meaning: 'Requests that may wait for the model; one more is refused (429).',
+  },
+  { name: 'QUILLMERE_AI_TURNS', default: '100', meaning: 'Questions one conversation accepts.' },
+  {
+    name: 'QUILLMERE_AI_DEMO_PACE_MS',
+    default: '30',
+    meaning: 'Milliseconds between two pieces of the demo model’s reply.',
+  },
+  {
+    name: 'QUILLMERE_AI_TIMEOUT',
+    default: '60',
+    meaning: 'Seconds the endpoint may stay silent before the reply fails.',
+  },
 ];
 
 export class SettingsError extends Error {
@@ -125,6 +166,57 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const VERSION_FORM = /^\d{1,6}\.\d{1,6}\.\d{1,6}$/;
+
+const DEMO_MODEL_NAME = '演示模型';
+
+function aiSettings(env: Env): AiSettings {
+  const rawBase = text(env, 'QUILLMERE_AI_BASE_URL');
+  let baseUrl: string | null = null;
+  if (rawBase !== undefined) {
+    let parsed: URL | null;
+    try {
+      parsed = new URL(rawBase);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      throw new SettingsError(
+        `QUILLMERE_AI_BASE_URL must be an http or https address (got "${rawBase}").`,
+      );
+    }
+    if (parsed.username || parsed.password) {
+      throw new SettingsError(
+        'QUILLMERE_AI_BASE_URL must not carry a user name or password; use QUILLMERE_AI_API_KEY.',
+      );
+    }
+    baseUrl = rawBase.replace(/\/+$/, '');
+  }
+  const provider = text(env, 'QUILLMERE_AI_PROVIDER') ?? (baseUrl ? 'openai' : 'demo');
+  if (provider !== 'demo' && provider !== 'openai') {
+    throw new SettingsError(`QUILLMERE_AI_PROVIDER must be demo or openai (got "${provider}").`);
+  }
+  const model = text(env, 'QUILLMERE_AI_MODEL') ?? null;
+  if (provider === 'openai' && (!baseUrl || !model)) {
+    throw new SettingsError(
+      'QUILLMERE_AI_PROVIDER=openai needs QUILLMERE_AI_BASE_URL and QUILLMERE_AI_MODEL.',
+    );
+  }
+  return {
+    enabled: flag(env, 'QUILLMERE_AI_ENABLED', true),
+    provider,
+    displayName:
+      text(env, 'QUILLMERE_AI_DISPLAY_NAME') ??
+      (provider === 'openai' && model ? model : DEMO_MODEL_NAME),
+    baseUrl,
+    model,
+    apiKey: text(env, 'QUILLMERE_AI_API_KEY') ?? null,
+    concurrency: integer(env, 'QUILLMERE_AI_CONCURRENCY', 1, 1, 64),
+    queueLimit: integer(env, 'QUILLMERE_AI_QUEUE_LIMIT', 10, 0, 1000),
+    turnsPerConversation: integer(env, 'QUILLMERE_AI_TURNS', 100, 1, 10_000),
+    demoPaceMs: integer(env, 'QUILLMERE_AI_DEMO_PACE_MS', 30, 0, 10_000),
+    timeoutSeconds: integer(env, 'QUILLMERE_AI_TIMEOUT', 60, 1, 3600),
+  };
+}
 
 /** Reads and checks every setting; a bad value throws a SettingsError naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -184,5 +276,6 @@ export function loadSettings(env: Env = process.env): Settings {
     clientVersion,
     clientNotes: env.QUILLMERE_CLIENT_NOTES ?? '',
     quiet: flag(env, 'QUILLMERE_QUIET', false),
+    ai: aiSettings(env),
   };
 }

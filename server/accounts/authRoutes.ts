@@ -1,7 +1,13 @@
 // Routes under /auth/: codes, registration, sign-in, token renewal and password reset.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { ACCOUNT_UNAVAILABLE, ApiError, badRequest, unauthorized } from '../errors.ts';
+import {
+  ACCOUNT_UNAVAILABLE,
+  ApiError,
+  badRequest,
+  tooManyRequests,
+  unauthorized,
+} from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
 import { consumeCode, parsePurpose, sendCode } from './emailCodes.ts';
 import {
@@ -19,6 +25,8 @@ import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './secrets.ts';
 import { openSession } from './sessionReplies.ts';
+import { RefreshSuccessors } from './refreshSuccessors.ts';
+import { SignInLimiter, signInLockedMessage } from './signInLimiter.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
 export const RESET_GRANT_LIFETIME_MS = 5 * 60 * 1000;
@@ -37,6 +45,9 @@ export function registerAuthRoutes(
   ctx: ServerContext,
   store: AccountStore,
 ): void {
+  const limiter = new SignInLimiter(() => ctx.now());
+  const successors = new RefreshSuccessors(() => ctx.now());
+
   app.post(
     '/auth/send-code',
     { schema: { body: objectBody({ email: text('邮箱'), purpose: text('验证码用途') }) } },
@@ -139,8 +150,15 @@ export function registerAuthRoutes(
         consumeCode(ctx, store, email, 'LOGIN', code);
       } else {
         if (password === undefined || password === '') throw badRequest('请填写密码');
+        const keys = [`account:${email}`, `address:${request.ip}`];
+        const wait = limiter.waitFor(keys);
+        if (wait > 0) throw tooManyRequests(signInLockedMessage(wait));
         const matches = await verifyPassword(password, user?.password_hash);
-        if (!user || !matches) throw unauthorized(WRONG_SIGN_IN);
+        if (!user || !matches) {
+          limiter.recordFailure(keys);
+          throw unauthorized(WRONG_SIGN_IN);
+        }
+        limiter.recordSuccess(`account:${email}`);
         if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       }
       user = store.users.findById(user.id)!;
@@ -158,10 +176,24 @@ export function registerAuthRoutes(
       if (!refreshToken) throw expired;
       const now = ctx.now();
       const session = store.sessions.findByRefreshToken(refreshToken);
-      if (!session || session.revoked || session.expiresAt <= now) throw expired;
+      if (!session) {
+        // Two windows of one client renewing with the same token at once both get the one
+        // successor; a rotated token presented later was copied, and its session ends.
+        const successor = successors.get(refreshToken);
+        if (successor && store.sessions.findByAccessToken(successor.accessToken)?.revoked === false)
+          return { data: successor };
+        const retired = store.sessions.findRetiredRefreshToken(refreshToken);
+        if (retired) {
+          store.sessions.revoke(retired.sessionId, now);
+          ctx.disconnectUser(retired.userId);
+        }
+        throw expired;
+      }
+      if (session.revoked || session.expiresAt <= now) throw expired;
       if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       const tokens = store.sessions.rotate(session.sessionId, refreshToken, now);
       if (!tokens) throw expired;
+      successors.remember(refreshToken, tokens);
       return { data: tokens };
     },
   );

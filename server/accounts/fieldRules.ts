@@ -19,6 +19,7 @@ import {
   nicknameRule,
   phoneNumberRule,
   phoneTotalRule,
+  reservedNicknameRule,
 } from '../../common/rules.ts';
 import { badRequest } from '../errors.ts';
 
@@ -51,9 +52,15 @@ export function normaliseEmail(value: string): string {
   return email;
 }
 
-export function checkNickname(value: string): string {
+/**
+ * A nickname as stored. `current` is the member's nickname today: keeping it is always allowed,
+ * while a new one may not be a name the system reserves for itself.
+ */
+export function checkNickname(value: string, current?: string): string {
   refuse(nicknameRule(value));
-  return value.trim();
+  const nickname = value.trim();
+  if (nickname !== current) refuse(reservedNicknameRule(nickname));
+  return nickname;
 }
 
 /** The self-description trimmed; null when blank. */

@@ -56,4 +56,19 @@ export const accountMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // Refresh tokens already rotated away: presenting one again means it was copied, and the
+    // session it belonged to is ended.
+    id: 'accounts-retired-refresh-tokens',
+    up(db) {
+      db.exec(`
+        CREATE TABLE retired_refresh_tokens (
+          hash TEXT PRIMARY KEY,
+          session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          retired_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);
+      `);
+    },
+  },
 ];

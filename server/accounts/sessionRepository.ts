@@ -42,6 +42,16 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
     `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
      WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL`,
   );
+  const retire = db.prepare(
+    'INSERT OR IGNORE INTO retired_refresh_tokens (hash, session_id, retired_at) VALUES (?, ?, ?)',
+  );
+  const retiredOwner = db.prepare<[string], { sessionId: number; userId: number }>(
+    `SELECT r.session_id AS sessionId, s.user_id AS userId
+     FROM retired_refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`,
+  );
+  const revokeOne = db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+  );
   const revokeOthers = db.prepare(
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL',
   );
@@ -90,15 +100,30 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
      */
     rotate(sessionId: number, refreshToken: string, now: number): TokenPair | null {
       const fresh = freshPair(now);
-      const result = rotate.run(
-        fresh.accessHash,
-        fresh.accessExpiresAt,
-        fresh.refreshHash,
-        fresh.refreshExpiresAt,
-        sessionId,
-        hashToken(refreshToken),
-      );
-      return result.changes === 1 ? fresh.pair : null;
+      const oldHash = hashToken(refreshToken);
+      return db.transaction(() => {
+        const result = rotate.run(
+          fresh.accessHash,
+          fresh.accessExpiresAt,
+          fresh.refreshHash,
+          fresh.refreshExpiresAt,
+          sessionId,
+          oldHash,
+        );
+        if (result.changes !== 1) return null;
+        retire.run(oldHash, sessionId, now);
+        return fresh.pair;
+      })();
+    },
+    /** The session and member a refresh token belonged to before it was rotated away. */
+    findRetiredRefreshToken(
+      refreshToken: string,
+    ): { sessionId: number; userId: number } | undefined {
+      return retiredOwner.get(hashToken(refreshToken));
+    },
+    /** Ends one session. */
+    revoke(sessionId: number, now: number): void {
+      revokeOne.run(now, sessionId);
     },
     revokeAllExcept(userId: number, keepSessionId: number, now: number): number {
       return revokeOthers.run(now, userId, keepSessionId).changes;

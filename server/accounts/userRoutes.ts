@@ -68,7 +68,7 @@ export function registerUserRoutes(
       const changes: ProfileChanges = {};
 
       const nickname = optionalText(body, 'nickname', '昵称');
-      if (nickname !== undefined) changes.nickname = checkNickname(nickname);
+      if (nickname !== undefined) changes.nickname = checkNickname(nickname, current.nickname);
       const bio = optionalText(body, 'bio', '个人说明');
       if (bio !== undefined) changes.bio = checkBio(bio);
       if ('birthDate' in body) {

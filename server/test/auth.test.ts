@@ -224,7 +224,7 @@ describe('mailed codes', () => {
 });
 
 describe('token renewal', () => {
-  it('rotates refresh tokens: the new pair works, a used refresh token is refused with 401', async () => {
+  it('rotates refresh tokens: the new pair works and the old token renews no more', async () => {
     const member = await t.registerMember();
     const renewed = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
     expect(renewed.status).toBe(200);
@@ -232,12 +232,47 @@ describe('token renewal', () => {
     expect(
       (await t.api('GET', '/user/profile', undefined, renewed.body.data.accessToken)).status,
     ).toBe(200);
-    const reused = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
-    expect(reused.status).toBe(401);
-    expect(reused.body.data).toBeNull();
     expect(
       (await t.api('POST', '/auth/refresh', { refreshToken: renewed.body.data.refreshToken }))
         .status,
+    ).toBe(200);
+  });
+
+  it('gives two renewals with the same token at the same moment the same successor', async () => {
+    const member = await t.registerMember();
+    const [first, second] = await Promise.all([
+      t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken }),
+      t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken }),
+    ]);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.body.data).toEqual(first.body.data);
+    expect(
+      (await t.api('GET', '/user/profile', undefined, first.body.data.accessToken)).status,
+    ).toBe(200);
+  });
+
+  it('ends the whole session when a rotated refresh token comes back after the grace', async () => {
+    const member = await t.registerMember();
+    const other = await t.api<{ accessToken: string }>('POST', '/auth/login', {
+      email: member.user.email,
+      password: member.password,
+    });
+    const renewed = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
+    expect(renewed.status).toBe(200);
+    t.clock.advance(6_000);
+    const reused = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
+    expect(reused.status).toBe(401);
+    expect(reused.body.data).toBeNull();
+    // The thief's copy and the owner's successor are both dead; other devices are not.
+    expect(
+      (await t.api('GET', '/user/profile', undefined, renewed.body.data.accessToken)).status,
+    ).toBe(401);
+    expect(
+      (await t.api('POST', '/auth/refresh', { refreshToken: renewed.body.data.refreshToken }))
+        .status,
+    ).toBe(401);
+    expect(
+      (await t.api('GET', '/user/profile', undefined, other.body.data.accessToken)).status,
     ).toBe(200);
   });
 
@@ -365,5 +400,35 @@ describe('e-mail addresses', () => {
       code: t.latestCode(stored, 'LOGIN'),
     });
     expect([byCode.status, byCode.body.data?.user?.id]).toEqual([200, member.user.id]);
+  });
+});
+
+describe('password guessing', () => {
+  it('refuses password sign-in after ten failures for ten minutes, then lets the owner in', async () => {
+    const own = await startTestServer();
+    try {
+      const member = await own.registerMember();
+      const email = member.user.email;
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        const wrong = await own.api('POST', '/auth/login', { email, password: `guess-${attempt}` });
+        expect(wrong.status).toBe(401);
+      }
+      const locked = await own.api('POST', '/auth/login', { email, password: member.password });
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({
+        data: null,
+        message: '登录失败次数过多，请10分钟后再试',
+      });
+      // A mailed code still signs the owner in meanwhile.
+      await own.api('POST', '/auth/send-code', { email, purpose: 'LOGIN' });
+      const code = own.mailbox().at(-1)!.code;
+      expect((await own.api('POST', '/auth/login', { email, code })).status).toBe(200);
+
+      own.clock.advance(10 * 60 * 1000 + 1);
+      const after = await own.api('POST', '/auth/login', { email, password: member.password });
+      expect(after.status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });

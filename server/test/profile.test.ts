@@ -34,6 +34,10 @@ describe('profile changes', () => {
     [{ phoneCountryCode: '+1', phoneNumber: '12a456' }, '电话号码需为4到14位数字'],
     [{ phoneCountryCode: '' }, '请同时填写国码和电话号码，或同时清空'],
     [{ nickname: 42 }, '昵称格式不正确'],
+    [{ nickname: '小\u200b明' }, '昵称不能包含不可见字符或控制字符'],
+    [{ nickname: '\u202e明小' }, '昵称不能包含不可见字符或控制字符'],
+    [{ nickname: ' 管理员 ' }, '该昵称为系统保留，请换一个昵称'],
+    [{ nickname: '已注銷用戶' }, '该昵称为系统保留，请换一个昵称'],
   ])('refuses %j with 400 "%s" and changes nothing', async (change, message) => {
     const member = await t.registerMember({ nickname: '原来的昵称' });
     const reply = await t.api('PUT', '/user/profile', change, member.accessToken);
@@ -69,6 +73,20 @@ describe('profile changes', () => {
       expect(reply.body.data).not.toHaveProperty(field);
     }
     expect(reply.body.data.nickname).toBe(member.user.nickname);
+  });
+});
+
+describe('reserved nicknames', () => {
+  it('are refused at registration, and the administrator keeps the one it was given', async () => {
+    await expect(t.registerMember({ nickname: '管理员' })).rejects.toThrow(/400 该昵称为系统保留/);
+    const admin = await t.loginAdmin();
+    const kept = await t.api(
+      'PUT',
+      '/user/profile',
+      { nickname: admin.user.nickname, bio: '运营' },
+      admin.accessToken,
+    );
+    expect(kept.status).toBe(200);
   });
 });
 

@@ -17,6 +17,13 @@ describe('settings', () => {
     });
     expect(settings.dataDir).toMatch(/\/data$/);
     expect(settings.clientVersion).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(settings.ai).toMatchObject({
+      enabled: true,
+      provider: 'demo',
+      apiKey: null,
+      concurrency: 1,
+      turnsPerConversation: 100,
+    });
   });
 
   it('reads every documented variable', () => {
@@ -38,6 +45,16 @@ describe('settings', () => {
       QUILLMERE_CLIENT_VERSION: '2.0.10',
       QUILLMERE_CLIENT_NOTES: '第一行\n第二行',
       QUILLMERE_QUIET: '1',
+      QUILLMERE_AI_ENABLED: 'false',
+      QUILLMERE_AI_BASE_URL: 'https://models.example.com/v1/',
+      QUILLMERE_AI_MODEL: 'writer-large',
+      QUILLMERE_AI_API_KEY: 'sk-test',
+      QUILLMERE_AI_DISPLAY_NAME: '写作助手',
+      QUILLMERE_AI_CONCURRENCY: '2',
+      QUILLMERE_AI_QUEUE_LIMIT: '0',
+      QUILLMERE_AI_TURNS: '5',
+      QUILLMERE_AI_DEMO_PACE_MS: '0',
+      QUILLMERE_AI_TIMEOUT: '15',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -54,6 +71,19 @@ describe('settings', () => {
       clientVersion: '2.0.10',
       clientNotes: '第一行\n第二行',
       quiet: true,
+      ai: {
+        enabled: false,
+        provider: 'openai',
+        displayName: '写作助手',
+        baseUrl: 'https://models.example.com/v1',
+        model: 'writer-large',
+        apiKey: 'sk-test',
+        concurrency: 2,
+        queueLimit: 0,
+        turnsPerConversation: 5,
+        demoPaceMs: 0,
+        timeoutSeconds: 15,
+      },
     });
     const documented = SETTINGS_TABLE.map((row) => row.name);
     expect(documented).toEqual(
@@ -69,6 +99,11 @@ describe('settings', () => {
     ['QUILLMERE_ADMIN_EMAIL', 'not-an-address', /QUILLMERE_ADMIN_EMAIL/],
     ['QUILLMERE_ADMIN_PASSWORD', '12345', /6 to 128/],
     ['QUILLMERE_CLIENT_VERSION', '1.2', /1\.2\.3/],
+    ['QUILLMERE_AI_BASE_URL', 'ftp://models.example.com', /http or https/],
+    ['QUILLMERE_AI_BASE_URL', 'https://user:secret@models.example.com', /QUILLMERE_AI_API_KEY/],
+    ['QUILLMERE_AI_PROVIDER', 'openai', /needs QUILLMERE_AI_BASE_URL and QUILLMERE_AI_MODEL/],
+    ['QUILLMERE_AI_PROVIDER', 'llama', /demo or openai/],
+    ['QUILLMERE_AI_CONCURRENCY', '0', /QUILLMERE_AI_CONCURRENCY/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -27,6 +27,35 @@ export const BlogDetailPage = lazyNamed(
   'BlogDetailPage',
 );
 
+export const ProfilePage = lazyNamed(
+  () => import('../../screens/profile/ProfilePage'),
+  'ProfilePage',
+);
+export const EditProfilePage = lazyNamed(
+  () => import('../../screens/profile/EditProfilePage'),
+  'EditProfilePage',
+);
+export const SettingsPage = lazyNamed(
+  () => import('../../screens/profile/settings/SettingsPage'),
+  'SettingsPage',
+);
+export const ThemeSettingsPage = lazyNamed(
+  () => import('../../screens/profile/settings/ThemeSettingsPage'),
+  'ThemeSettingsPage',
+);
+export const UpdatesPage = lazyNamed(
+  () => import('../../screens/profile/settings/UpdatesPage'),
+  'UpdatesPage',
+);
+export const FeedbackPage = lazyNamed(
+  () => import('../../screens/profile/settings/FeedbackPage'),
+  'FeedbackPage',
+);
+export const PrivacyPage = lazyNamed(
+  () => import('../../screens/profile/settings/PrivacyPage'),
+  'PrivacyPage',
+);
+
 export const ExtrasPage = lazyNamed(() => import('../../screens/extras/ExtrasPage'), 'ExtrasPage');
 export const PinecotPage = lazyNamed(
   () => import('../../screens/extras/PinecotPage'),
@@ -47,14 +76,4 @@ export const ChatDetailPage = lazyNamed(placeholders, 'ChatDetailPage');
 export const FriendListPage = lazyNamed(placeholders, 'FriendListPage');
 export const FriendRequestsPage = lazyNamed(placeholders, 'FriendRequestsPage');
 export const SearchUsersPage = lazyNamed(placeholders, 'SearchUsersPage');
-export const ProfilePage = lazyNamed(placeholders, 'ProfilePage');
-export const EditProfilePage = lazyNamed(placeholders, 'EditProfilePage');
-export const SettingsPage = lazyNamed(placeholders, 'SettingsPage');
-export const ThemeSettingsPage = lazyNamed(placeholders, 'ThemeSettingsPage');
 export const NotificationsPage = lazyNamed(placeholders, 'NotificationsPage');
-
-// The three client service pages share one module and are prepared together.
-const servicePages = () => import('../../screens/placeholders/ServicePlaceholders');
-export const UpdatesPage = lazyNamed(servicePages, 'UpdatesPage');
-export const FeedbackPage = lazyNamed(servicePages, 'FeedbackPage');
-export const PrivacyPage = lazyNamed(servicePages, 'PrivacyPage');

@@ -305,16 +305,33 @@ describe('failed replies', () => {
       route = (_req, res) => send(res, status, body);
       const outcome = await settle(api.apiClient.get('/admin/users'));
       expect(outcome).toMatchObject({ ok: false, error: { message: text } });
-      expect(toastError.mock.calls).toEqual([[text]]);
+      expect(toastError.mock.calls).toEqual([[text, { id: 'call:GET /admin/users' }]]);
       expectSessionKept();
     },
   );
+
+  it('a failure toast is replaced by the next failure of the same call and taken away by its success', async () => {
+    vi.mocked(toast.dismiss).mockClear();
+    route = (_req, res) => send(res, 400, { message: '验证码错误' });
+    await settle(api.apiClient.post('/auth/register', {}));
+    await settle(api.apiClient.post('/auth/register', {}));
+    route = (_req, res) => send(res, 200, { data: null });
+    await api.apiClient.post('/auth/register', {});
+    await until(() => vi.mocked(toast.dismiss).mock.calls.length > 0);
+    expect(toastError.mock.calls).toEqual([
+      ['验证码错误', { id: 'call:POST /auth/register' }],
+      ['验证码错误', { id: 'call:POST /auth/register' }],
+    ]);
+    expect(vi.mocked(toast.dismiss).mock.calls).toEqual([['call:POST /auth/register']]);
+  });
 
   it('403 "账号不存在或已停用" ends the session and shows that text', async () => {
     route = (_req, res) => send(res, 403, { data: null, message: '账号不存在或已停用' });
     const outcome = await settle(api.apiClient.get('/user/profile'));
     expect(outcome).toMatchObject({ ok: false, error: { message: '账号不存在或已停用' } });
-    expect(toastError.mock.calls).toEqual([['账号不存在或已停用']]);
+    expect(toastError.mock.calls).toEqual([
+      ['账号不存在或已停用', { id: 'call:GET /user/profile' }],
+    ]);
     expectSessionEnded();
   });
 

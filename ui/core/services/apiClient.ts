@@ -225,9 +225,21 @@ apiClient.interceptors.request.use((config) => {
   return config;
 });
 
+/**
+ * The toast id of a failed call: one per method and path, so that a form's failure is replaced
+ * by its next failure and taken away once the same call succeeds (a member who fixed a wrong
+ * code does not land on the next screen under "验证码错误").
+ */
+function callToastId(config: { method?: string; url?: string } | undefined): string | undefined {
+  if (!config?.url) return undefined;
+  return `call:${(config.method ?? 'get').toUpperCase()} ${config.url.split('?')[0]}`;
+}
+
 apiClient.interceptors.response.use(
   (response) => {
     markFriends(response.data);
+    const toastId = callToastId(response.config);
+    if (toastId) notify.dismiss(toastId);
     return response;
   },
   async (error: unknown) => {
@@ -252,7 +264,8 @@ apiClient.interceptors.response.use(
       endSession();
     }
     if (response.status !== 401) {
-      notify.error(message);
+      const toastId = callToastId(config);
+      notify.error(message, toastId ? { id: toastId } : undefined);
     }
     throw ownError;
   },

@@ -31,5 +31,9 @@ export const APP_SUBTITLE = '写作、交流与陪伴的小社区';
 /** Version of this client (package.json's, put in by the build), compared with the server's on the updates page. */
 export const CLIENT_VERSION: string = __QUILLMERE_CLIENT_VERSION__;
 
+/** The product's download page, opened in the system browser from the updates page. */
+export const DOWNLOAD_PAGE_URL: string =
+  import.meta.env.VITE_DOWNLOAD_PAGE_URL || 'https://quillmere.app/download';
+
 /** Sender address of the service's code mails, quoted in the registration note. */
 export const CODE_MAIL_SENDER = 'no-reply@quillmere.local';

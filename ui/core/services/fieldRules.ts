@@ -29,6 +29,7 @@ export {
   phoneNumberRule,
   phonePairRule,
   phoneTotalRule,
+  reservedNicknameRule,
 } from '../../../common/rules';
 
 export type FieldRule = (value: string) => string | null;

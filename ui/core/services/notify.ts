@@ -27,8 +27,22 @@ function show(kind: 'error' | 'success', message: string, options?: { id?: strin
   );
 }
 
+/** Ids of toasts shown and not yet dismissed, so that dismissing an unknown id costs nothing. */
+const shownIds = new Set<string>();
+
 /** The client's toasts; an id makes a toast replace the visible one with the same id. */
 export const notify = {
-  error: (message: string, options?: { id?: string }) => show('error', message, options),
+  error: (message: string, options?: { id?: string }) => {
+    if (options?.id) shownIds.add(options.id);
+    show('error', message, options);
+  },
   success: (message: string, options?: { id?: string }) => show('success', message, options),
+  /** Takes away the toast with `id`, if one was shown; it runs after any toast asked for before. */
+  dismiss: (id: string) => {
+    if (!shownIds.delete(id)) return;
+    loadToastLibrary().then(
+      (toast) => toast.dismiss(id),
+      () => undefined,
+    );
+  },
 };

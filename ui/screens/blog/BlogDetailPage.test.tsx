@@ -113,7 +113,7 @@ describe('BlogDetailPage', () => {
 
   it.each([
     ['a top-level comment', null, undefined, true],
-    ['an answer to a reply', 4, 4, false],
+    ['an answer to a reply', 4, 4, true],
   ])('after sending %s the list shows it: %s', async (_name, targetId, sentParent, shown) => {
     const user = userEvent.setup();
     renderPage();
@@ -125,6 +125,7 @@ describe('BlogDetailPage', () => {
     await waitFor(() => expect(field()).toHaveValue(''));
     expect(api.addComment).toHaveBeenCalledWith('first', '新的想法', sentParent);
     expect(commentView(8) !== null).toBe(shown);
+    if (targetId !== null) expect(commentView(targetId)).toContainElement(commentView(8));
   });
 
   it('replaces the reply target, keeps the text, and cancels the target', async () => {

@@ -6,6 +6,7 @@ import { Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article, type BlogComment } from './blogApi';
+import { categoryLabel } from './articleFilter';
 import { CommentItem } from './CommentItem';
 import { clampComment, COMMENT_MAX_LENGTH, countComments, insertComment } from './commentThread';
 import { MarkdownContent } from './markdown/MarkdownContent';
@@ -129,7 +130,6 @@ export function BlogDetailPage() {
     return (
       <div className="qm-blog-page">
         <EmptyState
-          icon="📄"
           title="文章暂时无法读取"
           description={error}
           action={
@@ -152,7 +152,7 @@ export function BlogDetailPage() {
       <article className="qm-blog-article" ref={articleRef}>
         <header className="qm-blog-article__header">
           <div className="qm-blog-meta">
-            <span className="qm-blog-meta__category">{article.category}</span>
+            <span className="qm-blog-meta__category">{categoryLabel(article.category)}</span>
             <span>{article.publishedAt}</span>
             <span>{article.readingMinutes} 分钟阅读</span>
           </div>

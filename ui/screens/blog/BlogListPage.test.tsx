@@ -54,6 +54,28 @@ beforeEach(() => {
 });
 
 describe('BlogListPage', () => {
+  it('names a blank category "未分类" on its chip and its card, and filters by it', async () => {
+    getArticles.mockResolvedValue(
+      okReply([...list, article({ slug: 'loose', title: '无类别的文章', category: '  ' })]),
+    );
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('list', { name: '文章列表' });
+    expect(chipNames()).toEqual(['全部文章', '工程', '随笔', '未分类']);
+    await user.click(screen.getByRole('button', { name: '未分类' }));
+    expect(cardTitles()).toEqual(['无类别的文章']);
+    expect(
+      within(screen.getByRole('list', { name: '文章列表' })).getByText('未分类'),
+    ).toBeVisible();
+  });
+
+  it('shows the brand logo, not an emoji, when nothing matches', async () => {
+    getArticles.mockResolvedValue(okReply([]));
+    renderPage();
+    expect(await screen.findByText('暂无相关文章')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Quillmere' })).toBeInTheDocument();
+  });
+
   it('shows chips in first-occurrence order and filters by chip and text', async () => {
     getArticles.mockResolvedValue(okReply(list));
     const user = userEvent.setup();

@@ -6,7 +6,7 @@ import { Button, IconButton, SearchField } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article } from './blogApi';
-import { categoriesOf, filterArticles } from './articleFilter';
+import { categoriesOf, categoryLabel, filterArticles } from './articleFilter';
 import './blog.css';
 
 const LOAD_FAILED = '博客加载失败';
@@ -15,7 +15,7 @@ function ArticleCard({ article }: { article: Article }) {
   return (
     <Link to={`/app/blog/${article.slug}`} className="qm-blog-card">
       <div className="qm-blog-meta">
-        <span className="qm-blog-meta__category">{article.category}</span>
+        <span className="qm-blog-meta__category">{categoryLabel(article.category)}</span>
         <span>{article.publishedAt}</span>
         <span>{article.readingMinutes} 分钟阅读</span>
       </div>
@@ -66,7 +66,6 @@ export function BlogListPage() {
   } else if (error) {
     body = (
       <EmptyState
-        icon="📭"
         title="博客暂时无法读取"
         description={error}
         action={
@@ -77,9 +76,7 @@ export function BlogListPage() {
       />
     );
   } else if (shown.length === 0) {
-    body = (
-      <EmptyState icon="🔍" title="暂无相关文章" description="试试其他关键词，或稍后回来看看。" />
-    );
+    body = <EmptyState title="暂无相关文章" description="试试其他关键词，或稍后回来看看。" />;
   } else {
     body = (
       <ul className="qm-blog-list" aria-label="文章列表">
@@ -127,7 +124,7 @@ export function BlogListPage() {
             aria-pressed={category === value}
             onClick={() => setCategory(value)}
           >
-            {value ?? '全部文章'}
+            {value === null ? '全部文章' : categoryLabel(value)}
           </button>
         ))}
       </div>

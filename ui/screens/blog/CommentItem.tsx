@@ -5,21 +5,37 @@ import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { BlogComment } from './blogApi';
 import { foldWhiteSpace } from './markdown/parseMarkdown';
 
+/** Levels drawn further in; deeper answers keep the thread line but no further indent. */
+export const INDENTED_LEVELS = 4;
+
 export interface CommentItemProps {
   comment: BlogComment;
   /** Marks an answer, drawn one step further in with a line along its left edge. */
   isReply?: boolean;
+  /** How many answers deep this comment stands (0 for a top-level comment). */
+  depth?: number;
   /** Runs when this comment's "回复" is pressed; passed down to every level. */
   onReply: (id: number, nickname: string) => void;
 }
 
 /** One comment and, below it, whatever replies it carries, at any depth. */
-export function CommentItem({ comment, isReply = false, onReply }: CommentItemProps) {
+export function CommentItem({
+  comment,
+  isReply = false,
+  depth = isReply ? 1 : 0,
+  onReply,
+}: CommentItemProps) {
   const replies = comment.replies ?? [];
+  const classes = ['qm-comment'];
+  if (isReply) classes.push('qm-comment--reply');
+  // Past a few levels every answer keeps its line but stays at the same indent, so that a deep
+  // thread never squeezes its text (and the "回复" button) out of the window.
+  if (depth > INDENTED_LEVELS) classes.push('qm-comment--flat');
   return (
     <article
       id={`comment-${comment.id}`}
-      className={isReply ? 'qm-comment qm-comment--reply' : 'qm-comment'}
+      className={classes.join(' ')}
+      data-depth={depth}
       aria-label={`${comment.userNickname} 的评论`}
     >
       <div className="qm-comment__row">
@@ -50,7 +66,13 @@ export function CommentItem({ comment, isReply = false, onReply }: CommentItemPr
       {replies.length > 0 ? (
         <div className="qm-comment__replies">
           {replies.map((reply) => (
-            <CommentItem key={reply.id} comment={reply} isReply onReply={onReply} />
+            <CommentItem
+              key={reply.id}
+              comment={reply}
+              isReply
+              depth={depth + 1}
+              onReply={onReply}
+            />
           ))}
         </div>
       ) : null}

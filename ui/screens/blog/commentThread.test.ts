@@ -44,7 +44,12 @@ describe('insertComment', () => {
       [1, 2],
       [[3], [9]],
     ],
-    ['an answer to a reply changes nothing', comment(9, { parentId: 3 }), [1, 2], [[3], []]],
+    [
+      'an answer to a parent not shown changes nothing',
+      comment(9, { parentId: 42 }),
+      [1, 2],
+      [[3], []],
+    ],
   ])('%s', (_name, saved, topIds, replyIds) => {
     const before = thread();
     const after = insertComment(before, saved);
@@ -52,6 +57,40 @@ describe('insertComment', () => {
     expect(after.map((item) => (item.replies ?? []).map((r) => r.id))).toEqual(replyIds);
     expect(before[0]?.replies?.map((r) => r.id)).toEqual([3]);
   });
+});
+
+describe('insertComment at depth', () => {
+  /** A thread of `depth` comments, each the only reply of the one before. */
+  function chain(depth: number) {
+    let node = comment(depth, { parentId: depth - 1, replies: [] });
+    for (let id = depth - 1; id >= 1; id -= 1) {
+      node = comment(id, { parentId: id === 1 ? null : id - 1, replies: [node] });
+    }
+    return [node, comment(1000)];
+  }
+  const idsAlong = (comments: ReturnType<typeof chain>) => {
+    const ids: number[][] = [];
+    let level = comments;
+    while (level.length > 0) {
+      ids.push(level.map((item) => item.id));
+      level = level.flatMap((item) => item.replies ?? []);
+    }
+    return ids;
+  };
+
+  it.each([2, 3, 40, 5000])(
+    'puts an answer to the comment at depth %i under it at once',
+    (depth) => {
+      const before = chain(depth);
+      const after = insertComment(before, comment(9999, { parentId: depth }));
+      const ids = idsAlong(after);
+      expect(ids.at(-1)).toEqual([9999]);
+      expect(ids.length).toBe(depth + 1);
+      // The thread it was given is not changed, and untouched branches are shared, not copied.
+      expect(idsAlong(before).length).toBe(depth);
+      expect(after[1]).toBe(before[1]);
+    },
+  );
 });
 
 describe('clampComment', () => {

@@ -13,16 +13,50 @@ export function countComments(comments: readonly BlogComment[]): number {
 
 /**
  * The list with a newly saved comment in place: a top-level comment goes to the end of the
- * list, a reply to the end of its top-level parent's replies. An answer to a deeper reply has
- * no top-level parent here and leaves the list as it is (it shows at the next load).
+ * list, a reply to the end of its parent's replies at whatever depth the parent stands, so the
+ * member sees the answer at once (members took a missing answer for a failed send). A parent
+ * that is not shown leaves the list as it is. Only the comments on the way to the parent are
+ * copied.
  */
 export function insertComment(comments: BlogComment[], saved: BlogComment): BlogComment[] {
   if (saved.parentId === null || saved.parentId === undefined) return [...comments, saved];
-  const parentIndex = comments.findIndex((comment) => comment.id === saved.parentId);
-  if (parentIndex === -1) return comments;
-  return comments.map((comment, index) =>
-    index === parentIndex ? { ...comment, replies: [...(comment.replies ?? []), saved] } : comment,
-  );
+  return insertReply(comments, saved.parentId, saved) ?? comments;
+}
+
+/** `comments` with `saved` added under `parentId`, or null when the parent is not among them. */
+function insertReply(
+  comments: readonly BlogComment[],
+  parentId: number,
+  saved: BlogComment,
+): BlogComment[] | null {
+  // Iterative depth-first search, so that a very deep thread cannot overflow the stack.
+  const path: { list: readonly BlogComment[]; index: number }[] = [{ list: comments, index: 0 }];
+  while (path.length > 0) {
+    const top = path[path.length - 1]!;
+    if (top.index >= top.list.length) {
+      path.pop();
+      if (path.length > 0) path[path.length - 1]!.index += 1;
+      continue;
+    }
+    const comment = top.list[top.index]!;
+    if (comment.id === parentId) {
+      // Rebuild the branch from the parent back up to the top level.
+      let replaced: BlogComment = { ...comment, replies: [...(comment.replies ?? []), saved] };
+      for (let level = path.length - 1; level >= 0; level -= 1) {
+        const { list, index } = path[level]!;
+        const copy = list.slice();
+        copy[index] = replaced;
+        if (level === 0) return copy;
+        const owner = path[level - 1]!;
+        replaced = { ...owner.list[owner.index]!, replies: copy };
+      }
+      return null;
+    }
+    const replies = comment.replies ?? [];
+    if (replies.length > 0) path.push({ list: replies, index: 0 });
+    else top.index += 1;
+  }
+  return null;
 }
 
 /**

@@ -19,18 +19,6 @@ export function FriendRequestsPage() {
 export function SearchUsersPage() {
   return <PlaceholderPage title="查找用户" />;
 }
-export function ProfilePage() {
-  return <PlaceholderPage title="个人资料" />;
-}
-export function EditProfilePage() {
-  return <PlaceholderPage title="编辑资料" />;
-}
-export function SettingsPage() {
-  return <PlaceholderPage title="设置" />;
-}
-export function ThemeSettingsPage() {
-  return <PlaceholderPage title="主题设置" />;
-}
 export function NotificationsPage() {
   return <PlaceholderPage title="通知" />;
 }

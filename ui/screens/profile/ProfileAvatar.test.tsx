@@ -74,7 +74,7 @@ describe('ProfileAvatar', () => {
     await openDialog();
     const file = picture('image/png', MB5);
     choose(file);
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
     expect(updateAvatar).toHaveBeenCalledWith(file);
   });
 

@@ -16,6 +16,7 @@ import {
   PASSWORD_SHORT_MESSAGE,
   phoneNumberRule,
   phoneTotalRule,
+  reservedNicknameRule,
   todayInShanghai,
 } from '../../core/services/fieldRules';
 import { useAuthStore } from '../../core/services/useAuthStore';
@@ -106,7 +107,7 @@ export function RegisterPage() {
     const checks: FieldCheck<Field>[] = [
       ['email', emailRule(email)],
       ['code', codeRule(code)],
-      ['nickname', nicknameRule(nickname)],
+      ['nickname', nicknameRule(nickname) ?? reservedNicknameRule(nickname)],
       ['birthDate', birthDateRule(birthDate, today)],
       ['phoneCountryCode', countryCodeRule(phoneCountryCode)],
       ['phoneNumber', phoneNumberRule(phoneNumber)],

@@ -1,0 +1,63 @@
+// The AI assistant: members' conversations with a language model that the server runs (the
+// built-in demo model or an OpenAI-compatible endpoint), and the queue that shares it.
+import { defineFeature, type ServerContext } from '../context.ts';
+import { createAiRepository } from './aiRepository.ts';
+import { registerAiRoutes, type AiRepos } from './aiRoutes.ts';
+
+import { Generations } from './generations.ts';
+import { aiMigrations } from './migrations.ts';
+import { createDemoModel } from './providers/demoModel.ts';
+import type { ModelProvider } from './providers/modelProvider.ts';
+import { createOpenAiCompatibleModel } from './providers/openAiCompatible.ts';
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** True when the key would cross a network unencrypted. */
+export function keySentInClear(baseUrl: string, apiKey: string | null): boolean {
+  const address = new URL(baseUrl);
+  return apiKey !== null && address.protocol === 'http:' && !LOOPBACK.has(address.hostname);
+}
+
+function modelOf(ctx: ServerContext, log: (line: string) => void): ModelProvider {
+  const ai = ctx.settings.ai;
+  if (ai.provider === 'openai' && ai.baseUrl && ai.model) {
+    if (keySentInClear(ai.baseUrl, ai.apiKey)) {
+      log(
+        `ai: warning: the model key goes unencrypted to ${new URL(ai.baseUrl).host}; use an https address`,
+      );
+    }
+    return createOpenAiCompatibleModel({
+      baseUrl: ai.baseUrl,
+      model: ai.model,
+      apiKey: ai.apiKey,
+      timeoutMs: ai.timeoutSeconds * 1000,
+      log,
+    });
+  }
+  return createDemoModel(ai.demoPaceMs);
+}
+
+export const aiModule = defineFeature<AiRepos>({
+  name: 'ai',
+  migrations: aiMigrations,
+  repositories(ctx) {
+    const log = ctx.settings.quiet ? () => {} : (line: string) => console.error(line);
+    const conversations = createAiRepository(ctx.db);
+    // A reply still "generating" belongs to a run of the server that ended mid-reply.
+    conversations.failAbandonedReplies(new Date(ctx.now()));
+    const generations = new Generations({
+      repo: conversations,
+      provider: modelOf(ctx, log),
+      concurrency: ctx.settings.ai.concurrency,
+      queueLimit: ctx.settings.ai.queueLimit,
+      now: ctx.now,
+      log,
+    });
+    return { conversations, generations };
+  },
+  memberRoutes: registerAiRoutes,
+  onAccountClose(repos, userId) {
+    repos.generations.endAllOf(userId);
+    repos.conversations.deleteAllOf(userId);
+  },
+});

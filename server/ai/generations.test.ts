@@ -1,0 +1,274 @@
+// Queue, stop and lost connections, with an OpenAI-compatible stand-in that answers only when
+// the test says so.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { aiSettings, eventually, newConversation, streamAi } from '../test/aiClient.ts';
+import {
+  startFakeChatCompletions,
+  type FakeChatCompletions,
+  type FakeRequest,
+} from '../test/fakeChatCompletions.ts';
+import { startTestServer, type TestServer } from '../test/harness.ts';
+import type { ConversationDetail } from './aiRecords.ts';
+import { MEMBER_BUSY, QUEUE_FULL, STOPPED_WHILE_WAITING } from './generations.ts';
+
+let fake: FakeChatCompletions;
+let t: TestServer;
+const unanswered: FakeRequest[] = [];
+
+beforeAll(async () => {
+  fake = await startFakeChatCompletions();
+  t = await startTestServer({
+    ai: aiSettings({
+      provider: 'openai',
+      baseUrl: fake.baseUrl,
+      model: 'fake-model',
+      apiKey: 'sk-secret-test-key',
+      concurrency: 1,
+      queueLimit: 1,
+    }),
+  });
+});
+
+afterEach(() => {
+  // A test that failed half-way leaves no reply open for the next one.
+  for (const request of unanswered.splice(0)) request.finish();
+});
+
+afterAll(async () => {
+  await t?.close();
+  await fake?.close();
+});
+
+async function nextRequest(): Promise<FakeRequest> {
+  const request = await fake.nextRequest();
+  unanswered.push(request);
+  return request;
+}
+
+async function member() {
+  const session = await t.registerMember();
+  const token = session.accessToken;
+  return { token, conversation: await newConversation(t, token) };
+}
+
+const detail = async (token: string, id: number) =>
+  (await t.api<ConversationDetail>('GET', `/ai/conversations/${id}`, undefined, token)).body.data;
+const usage = async (token: string, id: number) =>
+  (await t.api('GET', `/ai/conversations/${id}/usage`, undefined, token)).body.data;
+
+describe('the queue', () => {
+  it('runs one request at a time in arrival order, lets one wait, and refuses the next with 429', async () => {
+    const first = await member();
+    const second = await member();
+    const third = await member();
+
+    const running = await streamAi(t, first.token, first.conversation, '第一个');
+    const firstRequest = await nextRequest();
+    expect(firstRequest.body.messages.at(-1)).toEqual({ role: 'user', content: '第一个' });
+    expect((await running.next())?.event).toBe('start');
+
+    const waiting = await streamAi(t, second.token, second.conversation, '第二个');
+    expect((await waiting.next())?.event).toBe('queued');
+    expect(await usage(first.token, first.conversation)).toMatchObject({ waiting: 1, busy: true });
+
+    const refused = await streamAi(t, third.token, third.conversation, '第三个');
+    expect([refused.status, await refused.refusal()]).toEqual([
+      429,
+      { data: null, message: QUEUE_FULL },
+    ]);
+    expect((await detail(third.token, third.conversation)).messages).toEqual([]);
+
+    firstRequest.delta({ content: '好的' });
+    firstRequest.finish();
+    expect((await running.rest()).at(-1)).toMatchObject({
+      event: 'done',
+      data: { content: '好的' },
+    });
+
+    const secondRequest = await nextRequest();
+    expect(secondRequest.body.messages.at(-1)).toEqual({ role: 'user', content: '第二个' });
+    expect((await waiting.next())?.event).toBe('start');
+    secondRequest.finish();
+    expect((await waiting.rest()).at(-1)?.event).toBe('done');
+    expect(await usage(first.token, first.conversation)).toMatchObject({ waiting: 0, busy: false });
+  });
+
+  it('takes one generation per conversation and two per member', async () => {
+    const { token, conversation } = await member();
+    const running = await streamAi(t, token, conversation, '一');
+    const request = await nextRequest();
+    const again = await streamAi(t, token, conversation, '二');
+    expect(again.status).toBe(409);
+
+    const other = await newConversation(t, token);
+    const queued = await streamAi(t, token, other, '三');
+    expect((await queued.next())?.event).toBe('queued');
+    const third = await streamAi(t, token, await newConversation(t, token), '四');
+    expect([third.status, (await third.refusal()).message]).toEqual([429, MEMBER_BUSY]);
+
+    request.finish();
+    await running.rest();
+    (await nextRequest()).finish();
+    await queued.rest();
+  });
+});
+
+describe('stopping', () => {
+  it('keeps the part of the reply written before the stop', async () => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '写一首长诗');
+    const request = await nextRequest();
+    request.delta({ reasoning_content: '想一想。' });
+    request.delta({ content: '床前' });
+    request.delta({ content: '明月光，' });
+    const seen = await stream.until('delta');
+    const replyId = seen[0]!.data.assistantMessage.id as number;
+    await eventually(async () => {
+      const reply = (await detail(token, conversation)).messages.at(-1)!;
+      return reply.content === '床前明月光，' ? reply : undefined;
+    }, 'the second piece to be stored');
+
+    const stop = await t.api('POST', `/ai/conversations/${conversation}/stop`, undefined, token);
+    expect(stop.status).toBe(200);
+    // The stop answers once the reply is stored; the model's connection is dropped.
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({
+      id: replyId,
+      content: '床前明月光，',
+      reasoning: '想一想。',
+      status: 'stopped',
+    });
+    await request.aborted;
+    const rest = await stream.rest();
+    expect(rest.filter((e) => e.event === 'done' || e.event === 'failure')).toEqual([
+      { event: 'done', data: expect.objectContaining({ id: replyId, status: 'stopped' }) },
+    ]);
+  });
+
+  it('takes a waiting request out of the queue and stores nothing for it', async () => {
+    const first = await member();
+    const second = await member();
+    const running = await streamAi(t, first.token, first.conversation, '先来');
+    const request = await nextRequest();
+    const waiting = await streamAi(t, second.token, second.conversation, '后到');
+    expect((await waiting.next())?.event).toBe('queued');
+
+    await t.api('POST', `/ai/conversations/${second.conversation}/stop`, undefined, second.token);
+    expect(await waiting.rest()).toEqual([
+      { event: 'failure', data: { message: STOPPED_WHILE_WAITING } },
+    ]);
+    expect((await detail(second.token, second.conversation)).messages).toEqual([]);
+    expect((await usage(first.token, first.conversation)).waiting).toBe(0);
+
+    request.finish();
+    await running.rest();
+  });
+
+  it('ends the generation when the member’s connection drops, keeping what was written', async () => {
+    const { token, conversation } = await member();
+    const controller = new AbortController();
+    const stream = await streamAi(t, token, conversation, '讲个故事', {
+      signal: controller.signal,
+    });
+    const request = await nextRequest();
+    request.delta({ content: '从前有座山' });
+    await stream.until('delta');
+    controller.abort();
+
+    await request.aborted;
+    const reply = await eventually(async () => {
+      const last = (await detail(token, conversation)).messages.at(-1)!;
+      return last.status === 'generating' ? undefined : last;
+    }, 'the reply to be finished');
+    expect(reply).toMatchObject({ content: '从前有座山', status: 'stopped' });
+    expect(await usage(token, conversation)).toMatchObject({ busy: false, waiting: 0 });
+
+    // The freed slot serves the next question at once.
+    const next = await streamAi(t, token, conversation, '继续');
+    const nextRequestSeen = await nextRequest();
+    expect(nextRequestSeen.body.messages).toEqual([
+      { role: 'user', content: '讲个故事' },
+      { role: 'assistant', content: '从前有座山' },
+      { role: 'user', content: '继续' },
+    ]);
+    nextRequestSeen.finish();
+    expect((await next.rest()).at(-1)?.event).toBe('done');
+  });
+
+  it('stops the generation of a conversation that is deleted', async () => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '删掉我');
+    const request = await nextRequest();
+    await stream.until('start');
+    expect(
+      (await t.api('DELETE', `/ai/conversations/${conversation}`, undefined, token)).status,
+    ).toBe(200);
+    await request.aborted;
+    expect(
+      (await stream.rest()).filter((e) => e.event === 'done' || e.event === 'failure'),
+    ).toHaveLength(1);
+    expect((await t.api('GET', `/ai/conversations/${conversation}`, undefined, token)).status).toBe(
+      404,
+    );
+  });
+});
+
+describe('the model endpoint', () => {
+  it('receives the model, the history and the key; thinking and answer pieces are relayed', async () => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '一加一等于几？');
+    const request = await nextRequest();
+    expect(request.path).toBe('/v1/chat/completions');
+    expect(request.headers.authorization).toBe('Bearer sk-secret-test-key');
+    expect(request.body).toEqual({
+      model: 'fake-model',
+      stream: true,
+      messages: [{ role: 'user', content: '一加一等于几？' }],
+    });
+    request.delta({ reasoning_content: '一加一，' });
+    request.delta({ reasoning_content: '是二。' });
+    request.delta({ content: '等于 **2**。' });
+    request.finish();
+    const events = await stream.rest();
+    expect(events.slice(1).map((e) => [e.event, e.data.content])).toEqual([
+      ['reasoning', '一加一，'],
+      ['reasoning', '是二。'],
+      ['delta', '等于 **2**。'],
+      ['done', '等于 **2**。'],
+    ]);
+    expect(events.at(-1)!.data).toMatchObject({ reasoning: '一加一，是二。', status: 'complete' });
+    expect(stream.text()).not.toContain('sk-secret-test-key');
+  });
+
+  it.each([
+    [401, '模型服务拒绝了访问，请检查服务器的模型密钥设置'],
+    [404, '模型服务找不到所设置的模型'],
+    [429, '模型服务繁忙，请稍后重试'],
+    [503, '模型服务暂时不可用，请稍后重试'],
+  ])('turns status %i into one failure event with a Chinese message', async (status, message) => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '你好');
+    const request = await nextRequest();
+    request.refuse(status, {
+      error: { message: 'Incorrect API key provided: sk-secret-test-key' },
+    });
+    const events = await stream.rest();
+    expect(events.map((e) => e.event)).toEqual(['start', 'failure']);
+    expect(events[1]!.data).toEqual({ message });
+    expect(stream.text()).not.toContain('sk-secret');
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({ status: 'error' });
+  });
+
+  it('keeps the answer written before the endpoint broke off, as an error', async () => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '说点什么');
+    const request = await nextRequest();
+    request.delta({ content: '一半' });
+    request.write('data: {"error":{"message":"overloaded"}}\n\n');
+    const events = await stream.rest();
+    expect(events.map((e) => e.event)).toEqual(['start', 'delta', 'failure']);
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({
+      content: '一半',
+      status: 'error',
+    });
+  });
+});

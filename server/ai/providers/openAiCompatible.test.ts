@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startFakeChatCompletions,
+  type FakeChatCompletions,
+} from '../../test/fakeChatCompletions.ts';
+import { ModelFailure, type ModelPiece } from './modelProvider.ts';
+import {
+  createOpenAiCompatibleModel,
+  eventData,
+  MODEL_BAD_REPLY,
+  MODEL_REFUSED_KEY,
+  MODEL_TIMEOUT,
+  MODEL_UNREACHABLE,
+  piecesOfChunk,
+} from './openAiCompatible.ts';
+
+const KEY = 'sk-never-in-a-log-line';
+let fake: FakeChatCompletions;
+beforeAll(async () => {
+  fake = await startFakeChatCompletions();
+});
+afterAll(async () => {
+  await fake?.close();
+});
+
+function bodyOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      controller.close();
+    },
+  });
+}
+
+async function dataOf(chunks: Uint8Array[]): Promise<string[]> {
+  const seen: string[] = [];
+  for await (const data of eventData(bodyOf(chunks))) seen.push(data);
+  return seen;
+}
+
+/** Splits bytes at the given offsets. */
+function cut(bytes: Uint8Array, offsets: number[]): Uint8Array[] {
+  const points = [0, ...offsets, bytes.length];
+  return points.slice(1).map((end, i) => bytes.slice(points[i], end));
+}
+
+describe('reading the endpoint’s event stream', () => {
+  const text =
+    'data: {"a":"你好"}\r\n\r\n: comment\ndata:{"b":1}\ndata: {"c":2}\n\nevent: x\n\ndata: [DONE]';
+  const bytes = new TextEncoder().encode(text);
+  const whole = ['{"a":"你好"}', '{"b":1}\n{"c":2}', '[DONE]'];
+
+  it('gives the same data for the whole body and for every way of cutting it in two', async () => {
+    expect(await dataOf([bytes])).toEqual(whole);
+    for (let at = 1; at < bytes.length; at += 1)
+      expect(await dataOf(cut(bytes, [at])), `cut at ${at}`).toEqual(whole);
+  });
+
+  it('reads a body cut into single bytes', async () => {
+    expect(
+      await dataOf(
+        cut(
+          bytes,
+          Array.from({ length: bytes.length - 1 }, (_, i) => i + 1),
+        ),
+      ),
+    ).toEqual(whole);
+  });
+});
+
+describe('chunks of the endpoint', () => {
+  it.each([
+    [
+      'answer',
+      '{"choices":[{"delta":{"content":"你好"}}]}',
+      true,
+      [{ kind: 'answer', text: '你好' }],
+    ],
+    [
+      'thinking then answer',
+      '{"choices":[{"delta":{"reasoning_content":"想","content":"答"}}]}',
+      true,
+      [
+        { kind: 'reasoning', text: '想' },
+        { kind: 'answer', text: '答' },
+      ],
+    ],
+    [
+      'thinking under "reasoning"',
+      '{"choices":[{"delta":{"reasoning":"想"}}]}',
+      true,
+      [{ kind: 'reasoning', text: '想' }],
+    ],
+    [
+      'thinking while thinking is off',
+      '{"choices":[{"delta":{"reasoning_content":"想"}}]}',
+      false,
+      [],
+    ],
+    [
+      'a role-only first chunk',
+      '{"choices":[{"delta":{"role":"assistant","content":""}}]}',
+      true,
+      [],
+    ],
+    ['no choices (usage chunk)', '{"choices":[],"usage":{"total_tokens":3}}', true, []],
+    ['a null content', '{"choices":[{"delta":{"content":null}}]}', true, []],
+  ])('%s', (_name, data, thinking, pieces) => {
+    expect(piecesOfChunk(data, thinking)).toEqual(pieces);
+  });
+
+  it.each([['not json'], ['"text"'], ['null']])('refuses %j as unreadable', (data) => {
+    expect(() => piecesOfChunk(data, true)).toThrow(new ModelFailure(MODEL_BAD_REPLY));
+  });
+});
+
+describe('the provider against a local endpoint', () => {
+  const logged: string[] = [];
+  const model = (baseUrl = fake.baseUrl, timeoutMs = 5000) =>
+    createOpenAiCompatibleModel({
+      baseUrl: baseUrl + '/',
+      model: 'm',
+      apiKey: KEY,
+      timeoutMs,
+      log: (line) => logged.push(line),
+    });
+  const run = async (provider = model(), signal = new AbortController().signal) => {
+    const pieces: ModelPiece[] = [];
+    for await (const piece of provider.generate({
+      messages: [{ role: 'user', content: 'hi' }],
+      thinking: true,
+      signal,
+    }))
+      pieces.push(piece);
+    return pieces;
+  };
+
+  it('relays thinking sent inside <think> tags as thinking, or drops it when thinking is off', async () => {
+    for (const thinking of [true, false]) {
+      const pieces: ModelPiece[] = [];
+      const pending = (async () => {
+        for await (const piece of model().generate({
+          messages: [{ role: 'user', content: 'hi' }],
+          thinking,
+          signal: new AbortController().signal,
+        }))
+          pieces.push(piece);
+      })();
+      const request = await fake.nextRequest();
+      for (const content of ['<thi', 'nk>先想', '一想</think>', '\n\n答', '案'])
+        request.delta({ content });
+      request.finish();
+      await pending;
+      const text = (kind: ModelPiece['kind']) =>
+        pieces
+          .filter((piece) => piece.kind === kind)
+          .map((piece) => piece.text)
+          .join('');
+      expect([text('reasoning'), text('answer')]).toEqual([thinking ? '先想一想' : '', '答案']);
+    }
+  });
+
+  it('fails with the time-out message when the endpoint stays silent', async () => {
+    // An endpoint of its own: the request it holds must not reach the other tests.
+    const silent = await startFakeChatCompletions();
+    try {
+      const failure = await run(model(silent.baseUrl, 200)).catch((error: unknown) => error);
+      expect(failure).toEqual(new ModelFailure(MODEL_TIMEOUT));
+      expect(logged.at(-1)).toBe('ai: the model endpoint was silent for 200 ms');
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('fails with the unreachable message when nothing listens', async () => {
+    const closed = await startFakeChatCompletions();
+    const address = closed.baseUrl;
+    await closed.close();
+    await expect(run(model(address))).rejects.toThrow(new ModelFailure(MODEL_UNREACHABLE));
+  });
+
+  it('ends without a failure when the member stops, and drops the endpoint’s connection', async () => {
+    const controller = new AbortController();
+    const pending = run(model(), controller.signal);
+    const request = await fake.nextRequest();
+    request.delta({ content: 'a' });
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    await request.aborted;
+  });
+
+  it('refuses with the message of the status and logs neither the key nor the endpoint’s text', async () => {
+    const pending = run().catch((error: unknown) => error);
+    const request = await fake.nextRequest();
+    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    request.refuse(401, { error: { message: `Incorrect API key provided: ${KEY}` } });
+    expect(await pending).toEqual(new ModelFailure(MODEL_REFUSED_KEY));
+    expect(logged.at(-1)).toBe('ai: the model endpoint answered 401');
+    for (const line of logged) expect(line).not.toContain(KEY);
+  });
+});

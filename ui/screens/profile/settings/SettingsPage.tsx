@@ -1,0 +1,89 @@
+import { ChevronRight, Download, Lock, MessageSquare, Palette, Shield } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import { useId } from 'react';
+import { Link } from 'react-router-dom';
+import { BackHeader } from '../../../shell/controls';
+import './settings.css';
+
+interface SettingsEntry {
+  title: string;
+  description: string;
+  to: string;
+  icon: LucideIcon;
+}
+
+export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
+  {
+    title: '主题设置',
+    description: '自选背景色和菜单颜色',
+    to: '/app/settings/theme',
+    icon: Palette,
+  },
+  {
+    title: '修改密码',
+    description: '使用原密码或邮箱验证修改密码',
+    to: '/app/settings/password',
+    icon: Lock,
+  },
+  {
+    title: '检查更新',
+    description: '查看当前版本、新版本说明和下载入口',
+    to: '/app/settings/updates',
+    icon: Download,
+  },
+  {
+    title: '意见反馈',
+    description: '提交问题或建议',
+    to: '/app/settings/feedback',
+    icon: MessageSquare,
+  },
+  {
+    title: '隐私与账号',
+    description: '隐私说明、登录设备和注销账号',
+    to: '/app/settings/privacy',
+    icon: Shield,
+  },
+];
+
+function EntryLink({ entry }: { entry: SettingsEntry }) {
+  const id = useId();
+  const Icon = entry.icon;
+  // Named by its title alone; the description is read out as its description.
+  return (
+    <Link
+      to={entry.to}
+      className="qm-settings-entry"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-description`}
+    >
+      <span className="qm-settings-entry__icon" aria-hidden="true">
+        <Icon size={20} />
+      </span>
+      <span className="qm-settings-entry__text">
+        <span id={`${id}-title`} className="qm-settings-entry__title">
+          {entry.title}
+        </span>
+        <span id={`${id}-description`} className="qm-settings-entry__description">
+          {entry.description}
+        </span>
+      </span>
+      <ChevronRight size={18} aria-hidden="true" className="qm-settings-entry__chevron" />
+    </Link>
+  );
+}
+
+/** The hub of the member's settings: one entry per settings page. */
+export function SettingsPage() {
+  return (
+    <div className="qm-settings-page">
+      <BackHeader backLabel="返回我的" to="/app/profile" title="设置" />
+      <ul className="qm-settings-list">
+        {SETTINGS_ENTRIES.map((entry) => (
+          <li key={entry.to}>
+            <EntryLink entry={entry} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
