@@ -42,6 +42,8 @@ interface Served {
 
 interface Body {
   stream: ReadableStream<Uint8Array>;
+  /** Set when the reader cancelled the body, which closes the connection. */
+  cancelled: boolean;
 }
 
 function response(served: Served, bodies: Body[]): StreamResponse {
@@ -49,13 +51,18 @@ function response(served: Served, bodies: Body[]): StreamResponse {
     return { status: served.status, body: null, text: () => Promise.resolve('') };
   }
   const chunks = served.chunks;
-  const stream = new ReadableStream<Uint8Array>({
+  const body: Body = { stream: null as never, cancelled: false };
+  body.stream = new ReadableStream<Uint8Array>({
     start(controller) {
       for (const chunk of chunks) controller.enqueue(chunk);
       if (!served.open) controller.close();
     },
+    cancel() {
+      body.cancelled = true;
+    },
   });
-  bodies.push({ stream });
+  bodies.push(body);
+  const stream = body.stream;
   const text = async () => {
     const reader = stream.getReader();
     const decoder = new TextDecoder();
@@ -97,6 +104,8 @@ interface Case {
   outcome: Outcome;
   /** Every request in order: the preflight, then method, path, token and body of each attempt. */
   requests?: string[];
+  /** The reading stops before the end of the body, which must then be cancelled. */
+  stopsEarly?: boolean;
 }
 
 const delta = 'event: delta\ndata: {"content":"你好"}\n\n';
@@ -176,8 +185,9 @@ const cases: Case[] = [
   },
   {
     name: 'data that is not JSON stops the reading with the parser error',
-    served: [ok('data: {oops\n\n' + done)],
+    served: [{ ...ok('data: {oops\n\n' + done), open: true }],
     outcome: { errorName: 'SyntaxError' },
+    stopsEarly: true,
   },
   {
     name: 'status 429 without a message',
@@ -253,15 +263,17 @@ const cases: Case[] = [
   },
   {
     name: 'a failure inside the handler stops the reading',
-    served: [ok(delta + done)],
+    served: [{ ...ok(delta + done), open: true }],
     throwOn: 'delta',
     outcome: { error: 'handler failed' },
+    stopsEarly: true,
   },
   {
     name: 'cancelling while the body is still open fails as cancelled',
     served: [{ ...ok(delta), open: true }],
     abortOn: 'event',
     outcome: { errorName: 'AbortError', events: [['delta', { content: '你好' }]] },
+    stopsEarly: true,
   },
 ];
 
@@ -330,6 +342,8 @@ describe('streamAi and its reader', () => {
     if (item.requests) expect(requests).toEqual(item.requests);
     // The reader lets go of every body it read, however the reading ended.
     for (const body of bodies) expect(body.stream.locked).toBe(false);
+    // A reading that stops early lets the connection go instead of leaving it to stream.
+    if (bodies.length > 0) expect(bodies.at(-1)!.cancelled).toBe(item.stopsEarly === true);
   });
 });
 
