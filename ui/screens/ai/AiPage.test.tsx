@@ -384,7 +384,7 @@ describe('AiPage', () => {
     expect(screen.getByRole('button', { name: '对话 30' })).toBeInTheDocument();
   });
 
-  it('asks before deleting; cancelling sends nothing; deleting the open conversation empties the area', async () => {
+  it('asks before deleting; cancelling sends nothing; only deleting the open conversation empties the area', async () => {
     setUp({ list: [conversation(3, '旧对话'), conversation(8, '另一个')] });
     api.detail.mockResolvedValue(reply({ messages: [question(10, '问题'), answer(11, '回答')] }));
     const user = userEvent.setup();
@@ -401,7 +401,18 @@ describe('AiPage', () => {
     expect(api.delete).not.toHaveBeenCalled();
     expect(cards()).toEqual(['你问题', 'AI 助手回答']);
 
-    api.list.mockResolvedValue(reply([conversation(8, '另一个')]));
+    // Deleting another conversation leaves the open one as it is.
+    api.list.mockResolvedValue(reply([conversation(3, '旧对话')]));
+    await user.click(screen.getByRole('button', { name: '删除对话 另一个' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确定' }));
+    expect(api.delete).toHaveBeenCalledWith(8);
+    await waitFor(() => expect(screen.queryByRole('button', { name: '另一个' })).toBeNull());
+    expect(cards()).toEqual(['你问题', 'AI 助手回答']);
+
+    api.list.mockResolvedValue(reply([]));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '删除对话 旧对话' })).toBeEnabled(),
+    );
     await user.click(screen.getByRole('button', { name: '删除对话 旧对话' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确定' }));
     expect(api.delete).toHaveBeenCalledWith(3);
