@@ -8,6 +8,7 @@ import { accountsModule } from './accounts/accountsModule.ts';
 import { sessionOfAccessToken, type AccountStore } from './accounts/accountStore.ts';
 import { ensureSuperAdmin } from './accounts/adminBootstrap.ts';
 import { applyMigrations, openDatabase } from './db/database.ts';
+import { ApiError } from './errors.ts';
 import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
 import { installCors } from './http/cors.ts';
@@ -69,6 +70,8 @@ export async function startServer(
     logger: false,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    // Article slugs run to 160 characters; fastify's default of 100 would answer them 414.
+    maxParamLength: 512,
     // Keep-alive connections must not hold a shutdown open.
     forceCloseConnections: true,
   });
@@ -101,8 +104,8 @@ export async function startServer(
     pushToUser(userId, record) {
       realtime?.pushToUser(userId, record);
     },
-    disconnectUser(userId) {
-      realtime?.disconnectUser(userId);
+    disconnectUser(userId, reason) {
+      realtime?.disconnectUser(userId, reason);
     },
     publicUrl(request, path) {
       return `${request.protocol}://${request.host}${path.startsWith('/') ? path : '/' + path}`;
@@ -153,6 +156,15 @@ export async function startServer(
     realtime = attachRealtime(app.server, {
       prefix: REALTIME_PREFIX,
       authenticate: (token) => ctx.authenticate(token),
+      // A disabled or closed account hears the same text as its REST calls.
+      refusalOf(token) {
+        try {
+          ctx.memberOfToken(token);
+        } catch (error) {
+          if (error instanceof ApiError) return error.message;
+        }
+        return '登录已失效，请重新登录';
+      },
       // Silence is measured on the server's clock, so a test that moves the clock moves it too.
       scheduler: { now: ctx.now, every: systemScheduler.every },
       log,

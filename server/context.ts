@@ -94,8 +94,11 @@ export interface ServerContext {
   runAccountCloseSteps(userId: number): void;
   /** Delivers a record on the member's "/user/queue/messages" to every open channel of theirs. */
   pushToUser(userId: number, record: unknown): void;
-  /** Closes every open realtime channel of the member (their sessions ended). */
-  disconnectUser(userId: number): void;
+  /**
+   * Closes every open realtime channel of the member (their sessions ended); `reason`, when
+   * given, is the text the channel's ERROR frame carries.
+   */
+  disconnectUser(userId: number, reason?: string): void;
   /** Sends code mails (local mailbox or SMTP). */
   mailer: Mailer;
   /** Current time in milliseconds; tests replace the clock. */

@@ -3,6 +3,15 @@ import type { FeatureModule } from './context.ts';
 import { accountsModule } from './accounts/accountsModule.ts';
 import { clientModule } from './client/clientModule.ts';
 import { blogModule } from './blog/blogModule.ts';
+import { messagingModule } from './messaging/messagingModule.ts';
 import { aiModule } from './ai/aiModule.ts';
+import { adminModule } from './admin/adminModule.ts';
 
-export const featureModules: FeatureModule[] = [accountsModule, clientModule, blogModule, aiModule];
+export const featureModules: FeatureModule[] = [
+  accountsModule,
+  clientModule,
+  blogModule,
+  messagingModule,
+  aiModule,
+  adminModule,
+];

@@ -2,6 +2,7 @@
 // author. Features that own personal data of a member (friendships, AI conversations) remove it
 // in their module's `onAccountClose`, which runs inside the same transaction.
 import type { ServerContext } from '../context.ts';
+import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
 import { removeAvatar } from './avatarFiles.ts';
 
@@ -22,5 +23,5 @@ export function closeAccount(ctx: ServerContext, store: AccountStore, userId: nu
     if (user.email) store.codes.forgetAddress(user.email);
   })();
   removeAvatar(ctx.settings.dataDir, user.avatar_path);
-  ctx.disconnectUser(userId);
+  ctx.disconnectUser(userId, ACCOUNT_UNAVAILABLE);
 }

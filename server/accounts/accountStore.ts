@@ -8,12 +8,14 @@ import {
   type SessionLookup,
   type SessionRepository,
 } from './sessionRepository.ts';
+import { createUserAdminRepository, type UserAdminRepository } from './userAdminRepository.ts';
 import { createUserRepository, type UserRepository } from './userRepository.ts';
 
 export interface AccountStore {
   users: UserRepository;
   sessions: SessionRepository;
   codes: CodeRepository;
+  userAdmin: UserAdminRepository;
 }
 
 /** Built once per server by the accounts module, after the migrations. */
@@ -25,6 +27,7 @@ export function createAccountStore(db: Database.Database, settings: Settings): A
       refreshMs: settings.refreshTokenTtlSeconds * 1000,
     }),
     codes: createCodeRepository(db),
+    userAdmin: createUserAdminRepository(db),
   };
 }
 

@@ -1,9 +1,11 @@
-// The accounts feature: schema, /auth/, /user/ and /account/ routes.
+// The accounts feature: schema, /auth/, /user/ and /account/ routes, and the administrators'
+// member list under /admin/users.
 import { defineFeature } from '../context.ts';
 import { registerAccountRoutes } from './accountRoutes.ts';
 import { createAccountStore } from './accountStore.ts';
 import { registerAuthRoutes } from './authRoutes.ts';
 import { accountMigrations } from './migrations.ts';
+import { registerUserAdminRoutes } from './userAdminRoutes.ts';
 import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
 
 export const accountsModule = defineFeature({
@@ -18,4 +20,5 @@ export const accountsModule = defineFeature({
     registerUserRoutes(app, ctx, store);
     registerAccountRoutes(app, ctx, store);
   },
+  adminRoutes: registerUserAdminRoutes,
 });

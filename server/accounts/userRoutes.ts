@@ -1,10 +1,11 @@
-// Routes under /user/: own profile, avatar, password and the member search.
+// Routes under /user/: own profile, avatar and password (the member search is the messaging
+// feature's, since it tells who is a friend).
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { ApiError, badRequest, notFound, payloadTooLarge } from '../errors.ts';
+import { badRequest, notFound, payloadTooLarge } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
 import {
   AVATAR_FILE_NAME,
@@ -23,7 +24,7 @@ import {
 } from './fieldRules.ts';
 import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { toUserRecord, toUserSummary } from './userRecords.ts';
+import { toUserRecord } from './userRecords.ts';
 import type { ProfileChanges } from './userRepository.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
@@ -37,7 +38,7 @@ function isFileTooLarge(error: unknown): boolean {
   );
 }
 
-/** The member's own profile, avatar and password, and the member search. */
+/** The member's own profile, avatar and password. */
 export function registerUserRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -136,22 +137,6 @@ export function registerUserRoutes(
       if (store.sessions.revokeAllExcept(member.id, member.sessionId, ctx.now()) > 0)
         ctx.disconnectUser(member.id);
       return { data: null, message: '密码已修改' };
-    },
-  );
-
-  app.get<{ Querystring: { keyword?: string } }>(
-    '/user/search',
-    { schema: { querystring: objectBody({ keyword: { type: 'string' } }) } },
-    async (request) => {
-      const member = request.member;
-      const raw = request.query.keyword;
-      const keyword = typeof raw === 'string' ? raw.trim() : '';
-      if (keyword === '') throw badRequest('请输入搜索关键词');
-      if (keyword.length > 64) throw new ApiError(400, '搜索关键词不能超过64个字符');
-      const results = store.users
-        .searchByNickname(keyword, member.id)
-        .map((row) => ({ ...toUserSummary(row, request, ctx), friend: false }));
-      return { data: results };
     },
   );
 }

@@ -1,16 +1,22 @@
 // The blog: published articles, threaded comments, answers to the member's comments, and the
-// images of article bodies.
+// images of article bodies; for administrators the editor and the comment moderation.
 import { defineFeature } from '../context.ts';
-import { createBlogRepository } from './blogRepository.ts';
+import { createBlogAdminRepository, type BlogAdminRepository } from './blogAdminRepository.ts';
+import { registerBlogAdminRoutes } from './blogAdminRoutes.ts';
+import { createBlogRepository, type BlogRepository } from './blogRepository.ts';
 import { registerBlogImages, registerBlogRoutes } from './blogRoutes.ts';
 import { blogMigrations } from './migrations.ts';
 import { seedBlogOnce } from './seed/seedBlog.ts';
 
-export const blogModule = defineFeature({
+export const blogModule = defineFeature<BlogRepository & BlogAdminRepository>({
   name: 'blog',
   migrations: blogMigrations,
-  repositories: (ctx) => createBlogRepository(ctx.db),
+  repositories: (ctx) => ({
+    ...createBlogRepository(ctx.db),
+    ...createBlogAdminRepository(ctx.db),
+  }),
   seed: seedBlogOnce,
   publicRoutes: registerBlogImages,
   memberRoutes: registerBlogRoutes,
+  adminRoutes: registerBlogAdminRoutes,
 });

@@ -123,8 +123,9 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
     `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
   );
   const insertComment = db.prepare(
-    `INSERT INTO blog_comments (article_id, user_id, parent_id, content, created_at)
-     VALUES (@articleId, @userId, @parentId, @content, @now)`,
+    `INSERT INTO blog_comments (article_id, article_slug, user_id, parent_id, content, created_at)
+     VALUES (@articleId, (SELECT slug FROM blog_articles WHERE id = @articleId), @userId, @parentId,
+       @content, @now)`,
   );
   const updateHidden = db.prepare('UPDATE blog_comments SET hidden = ? WHERE id = ?');
   const listReplies = db.prepare(

@@ -51,6 +51,8 @@ export interface RealtimeOptions {
   frameTimeoutMs?: number;
   /** The member of an access token, or null when it is unknown, expired or the account is inactive. */
   authenticate(token: string): AuthenticatedUser | null;
+  /** Why a token was refused, for the ERROR frame's body (a generic text unless given). */
+  refusalOf?(token: string | null): string;
   /** Heart-beat offered both ways, in ms (10 000 unless given). */
   heartbeatMs?: number;
   /** Clock and timers of heart-beats and silence checks (the system's unless given). */
@@ -61,8 +63,11 @@ export interface RealtimeOptions {
 export interface Realtime {
   /** Sends `record` as JSON to every subscription of every open channel of the member. */
   pushToUser(userId: number, record: unknown): void;
-  /** Ends every open channel of the member (the account was closed or its sessions revoked). */
-  disconnectUser(userId: number): void;
+  /**
+   * Ends every open channel of the member (the account was closed or disabled, or its sessions
+   * revoked); `reason` becomes the body of the ERROR frame each channel receives.
+   */
+  disconnectUser(userId: number, reason?: string): void;
   /** Ends every channel and refuses new ones. */
   close(): Promise<void>;
 }
@@ -265,7 +270,7 @@ class StompSession {
       this.hub.log(
         `realtime: session ${this.id} refused (${token ? 'invalid or expired token' : 'no token'})`,
       );
-      return this.fail('Unauthorized', '登录已失效，请重新登录');
+      return this.fail('Unauthorized', this.hub.refusalOf(token));
     }
     this.user = user;
     this.state = 'connected';
@@ -358,6 +363,10 @@ class RealtimeHub {
     return this.options.authenticate(token);
   }
 
+  refusalOf(token: string | null): string {
+    return this.options.refusalOf?.(token) ?? '登录已失效，请重新登录';
+  }
+
   log(line: string): void {
     this.options.log?.(line);
   }
@@ -391,8 +400,9 @@ class RealtimeHub {
     for (const session of this.byUser.get(userId) ?? []) session.deliver(record);
   }
 
-  disconnectUser(userId: number): void {
-    for (const session of [...(this.byUser.get(userId) ?? [])]) session.fail('Session ended');
+  disconnectUser(userId: number, reason = ''): void {
+    for (const session of [...(this.byUser.get(userId) ?? [])])
+      session.fail('Session ended', reason);
   }
 
   close(): void {
@@ -422,7 +432,7 @@ export function attachRealtime(server: HttpServer, options: RealtimeOptions): Re
   restrictCrossOriginReads(server, options.prefix, options.allowedOrigins ?? []);
   return {
     pushToUser: (userId, record) => hub.pushToUser(userId, record),
-    disconnectUser: (userId) => hub.disconnectUser(userId),
+    disconnectUser: (userId, reason) => hub.disconnectUser(userId, reason),
     close: async () => {
       hub.close();
     },

@@ -90,7 +90,10 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   options: Omit<StartOptions, 'now'> = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-test-'));
+  // A given data folder outlives the server (a restart test starts another on it); a
+  // throw-away one goes with it.
+  const ownDataDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quillmere-test-'));
   let offset = 0;
   const clock: TestClock = {
     now: () => Date.now() + offset,
@@ -209,7 +212,7 @@ export async function startTestServer(
     loginAdmin,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

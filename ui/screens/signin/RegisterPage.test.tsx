@@ -63,6 +63,22 @@ beforeEach(() => {
 });
 
 describe('registration', () => {
+  it.each([
+    [{ code: '' }, '还需填写：6位验证码'],
+    [{ nickname: ' x ', password: 'abc' }, '还需填写：昵称（至少2个字符）、密码（至少6位）'],
+    [{ phoneCountryCode: '', confirmPassword: '' }, '还需填写：电话国码、确认密码'],
+  ])('names what keeps the button disabled: %j', async (values, text) => {
+    await fill(values);
+    expect(submit()).toBeDisabled();
+    expect(submit()).toHaveAccessibleDescription(text);
+  });
+
+  it('names nothing once every field is filled', async () => {
+    await fill({});
+    expect(submit()).toBeEnabled();
+    expect(screen.queryByText(/^还需填写/)).toBeNull();
+  });
+
   it('sends the record with trimmed texts, in field order, and opens the blog', async () => {
     api.register.mockResolvedValue(okReply(sessionReply('newcomer@example.com')));
     const { user, router } = await fill({});

@@ -83,16 +83,18 @@ export function RegisterPage() {
     clearError();
   }, [clearError]);
 
-  const canSubmit =
-    !isLoading &&
-    email !== '' &&
-    code.length === 6 &&
-    nickname.trim().length >= 2 &&
-    birthDate !== '' &&
-    phoneCountryCode !== '' &&
-    phoneNumber !== '' &&
-    password.length >= PASSWORD_MIN_LENGTH &&
-    confirmPassword !== '';
+  // What still keeps the button disabled, named so that the member knows what to fill in.
+  const missing = [
+    email === '' && '电子邮箱',
+    code.length !== 6 && '6位验证码',
+    nickname.trim().length < 2 && '昵称（至少2个字符）',
+    birthDate === '' && '出生日期',
+    phoneCountryCode === '' && '电话国码',
+    phoneNumber === '' && '电话号码',
+    password.length < PASSWORD_MIN_LENGTH && '密码（至少6位）',
+    confirmPassword === '' && '确认密码',
+  ].filter((item): item is string => item !== false);
+  const canSubmit = !isLoading && missing.length === 0;
 
   const onEmailChange = (value: string) => {
     setEmail(value);
@@ -267,9 +269,21 @@ export function RegisterPage() {
             onChange={(event) => setConfirmPassword(event.target.value)}
           />
           <ErrorBox message={localError ?? storeError} />
-          <Button type="submit" size="lg" block loading={isLoading} disabled={!canSubmit}>
+          <Button
+            type="submit"
+            size="lg"
+            block
+            loading={isLoading}
+            disabled={!canSubmit}
+            aria-describedby={missing.length > 0 ? 'qm-register-missing' : undefined}
+          >
             注册
           </Button>
+          {missing.length > 0 && !isLoading ? (
+            <p id="qm-register-missing" className="qm-signin__missing">
+              {`还需填写：${missing.join('、')}`}
+            </p>
+          ) : null}
         </form>
         <p className="qm-signin__footer">
           已有账户？{' '}

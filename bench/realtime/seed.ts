@@ -1,0 +1,58 @@
+// Prepares a data folder for the realtime benchmark without going through registration (whose
+// password hashing would dominate the set-up): members, one session each, and friendships
+// between the members of each pair, written through the server's own repositories.
+import { applyMigrations, openDatabase } from '../../server/db/database.ts';
+import { featureModules } from '../../server/features.ts';
+import { createSessionRepository } from '../../server/accounts/sessionRepository.ts';
+import { createUserRepository } from '../../server/accounts/userRepository.ts';
+import { createFriendRepository } from '../../server/messaging/friendRepository.ts';
+
+export interface SeededMember {
+  id: number;
+  accessToken: string;
+}
+
+/** Creates `count` members; members 2k and 2k+1 become friends when k < pairs. */
+export function seedMembers(dataDir: string, count: number, pairs: number): SeededMember[] {
+  const db = openDatabase(dataDir);
+  try {
+    applyMigrations(
+      db,
+      featureModules.flatMap((module) => module.migrations),
+    );
+    const users = createUserRepository(db);
+    // Sessions outlive the whole run; the server checks the stored expiry only.
+    const sessions = createSessionRepository(db, { accessMs: 6 * 3600_000, refreshMs: 86_400_000 });
+    const friends = createFriendRepository(db);
+    return db.transaction(() => {
+      const now = Date.now();
+      const members: SeededMember[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const user = users.create(
+          {
+            email: `bench-${i}@bench.test`,
+            nickname: `压测成员${i}`,
+            // Never used: the benchmark signs in through the seeded sessions.
+            passwordHash: 'unusable',
+            role: 'USER',
+            bio: null,
+            birthDate: null,
+            phoneCountryCode: null,
+            phoneNumber: null,
+          },
+          new Date(now),
+        );
+        members.push({ id: user.id, accessToken: sessions.open(user.id, now).tokens.accessToken });
+      }
+      for (let k = 0; k < pairs; k += 1) {
+        const [a, b] = [members[2 * k]!, members[2 * k + 1]!];
+        const asked = friends.request(a.id, b.id, new Date(now));
+        if (asked.kind !== 'requested') throw new Error(`seeding a request: ${asked.kind}`);
+        friends.accept(asked.requestId, b.id, new Date(now));
+      }
+      return members;
+    })();
+  } finally {
+    db.close();
+  }
+}

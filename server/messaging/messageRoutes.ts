@@ -1,0 +1,145 @@
+// Routes under /message/: sending to a friend (saved, then pushed to both members' channels),
+// a conversation's pages, read marks and the conversation list.
+import { existsSync } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { badRequest, forbidden, tooManyRequests } from '../errors.ts';
+import { BLOG_IMAGE_PATH_PREFIX, blogImageFile } from '../blog/articleImages.ts';
+import { integer, objectBody, text } from '../http/schemas.ts';
+import type { MessagingRepos } from './messagingRepos.ts';
+import { toChatMessageRecord, toConversationRecord } from './messagingRecords.ts';
+import {
+  IMAGE_ADDRESS_INVALID,
+  NOT_A_FRIEND,
+  PAGE_INDEX_MAX,
+  PAGE_INVALID,
+  PAGE_SIZE_DEFAULT,
+  PAGE_SIZE_INVALID,
+  PAGE_SIZE_MAX,
+  RECEIVER_INVALID,
+  SEND_TO_SELF,
+  THROUGH_ID_INVALID,
+  USER_ID_INVALID,
+  checkImageAddress,
+  checkMessageText,
+  contentTypeOf,
+  queryNumber,
+  recordId,
+  wholeNumber,
+} from './messagingRules.ts';
+
+export const SEND_FLOOD = '发送消息过于频繁，请稍后再试';
+
+interface SendBody {
+  receiverId?: number | null;
+  content?: string | null;
+  contentType?: string | null;
+}
+
+const idText = { type: 'string', maxLength: 32 } as const;
+
+const sendSchema = {
+  body: objectBody({
+    receiverId: integer('接收人'),
+    content: text('消息内容'),
+    contentType: text('消息类型'),
+  }),
+};
+
+const chatSchema = {
+  params: { type: 'object', properties: { friendId: idText }, required: ['friendId'] },
+  querystring: { type: 'object', properties: { page: idText, size: idText } },
+} as const;
+
+const readSchema = {
+  params: { type: 'object', properties: { friendId: idText }, required: ['friendId'] },
+  querystring: { type: 'object', properties: { throughId: idText } },
+} as const;
+
+/** The origin the caller reached the server by, e.g. "http://127.0.0.1:8080". */
+function originOf(request: FastifyRequest, ctx: ServerContext): string {
+  return ctx.publicUrl(request, '/').slice(0, -1);
+}
+
+export function registerMessageRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  repos: MessagingRepos,
+): void {
+  /** The stored path of an image message, once the picture is known to exist on this server. */
+  const imagePath = (content: unknown, request: FastifyRequest): string => {
+    const path = checkImageAddress(content, originOf(request, ctx));
+    const image = blogImageFile(ctx.settings.dataDir, path.slice(BLOG_IMAGE_PATH_PREFIX.length));
+    if (!image || !existsSync(image.file)) throw badRequest(IMAGE_ADDRESS_INVALID);
+    return path;
+  };
+
+  app.post<{ Body: SendBody }>('/message/send', { schema: sendSchema }, async (request) => {
+    const me = request.member.id;
+    const body = request.body ?? {};
+    const receiverId = recordId(body.receiverId, RECEIVER_INVALID);
+    if (receiverId === me) throw badRequest(SEND_TO_SELF);
+    const contentType = contentTypeOf(body.contentType);
+    const content =
+      contentType === 'TEXT' ? checkMessageText(body.content) : imagePath(body.content, request);
+    if (!repos.friends.areFriends(me, receiverId)) throw forbidden(NOT_A_FRIEND);
+    if (!repos.sendLimit.take(me, ctx.now())) throw tooManyRequests(SEND_FLOOD);
+    const row = repos.messages.sendToFriend(
+      { senderId: me, receiverId, content, contentType },
+      new Date(ctx.now()),
+    );
+    // The friendship may have ended between the check above and the write.
+    if (!row) throw forbidden(NOT_A_FRIEND);
+    const record = toChatMessageRecord(row, request, ctx);
+    ctx.pushToUser(receiverId, record);
+    // The sender's other windows show the conversation too.
+    ctx.pushToUser(me, record);
+    return { data: record };
+  });
+
+  app.get<{ Params: { friendId: string }; Querystring: { page?: string; size?: string } }>(
+    '/message/chat/:friendId',
+    { schema: chatSchema },
+    async (request) => {
+      const friendId = recordId(request.params.friendId, USER_ID_INVALID);
+      const page = queryNumber(request.query.page, 0, 0, PAGE_INDEX_MAX, PAGE_INVALID);
+      const size = queryNumber(
+        request.query.size,
+        PAGE_SIZE_DEFAULT,
+        1,
+        PAGE_SIZE_MAX,
+        PAGE_SIZE_INVALID,
+      );
+      // A member may read their own history with anyone, including a former friend.
+      const { rows, total } = repos.messages.conversationPage(
+        request.member.id,
+        friendId,
+        page,
+        size,
+      );
+      return {
+        data: {
+          records: rows.map((row) => toChatMessageRecord(row, request, ctx)),
+          total,
+          totalPages: Math.ceil(total / size),
+        },
+      };
+    },
+  );
+
+  app.post<{ Params: { friendId: string }; Querystring: { throughId?: string } }>(
+    '/message/chat/:friendId/read',
+    { schema: readSchema },
+    async (request) => {
+      const friendId = recordId(request.params.friendId, USER_ID_INVALID);
+      const throughId = wholeNumber(request.query.throughId, THROUGH_ID_INVALID);
+      const readThroughId = repos.messages.markRead(request.member.id, friendId, throughId);
+      return { data: { readThroughId } };
+    },
+  );
+
+  app.get('/message/chats', async (request) => {
+    const rows = repos.messages.conversationsOf(request.member.id);
+    return { data: rows.map((row) => toConversationRecord(row, request, ctx)) };
+  });
+}

@@ -1,0 +1,96 @@
+// How messaging rows become the records of replies and of realtime frames.
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { avatarUrlOf, toUserSummary, type UserSummary } from '../accounts/userRecords.ts';
+import type { PendingRequestRow } from './friendRepository.ts';
+import type { ContentType, ConversationRow, MessageRow } from './messageRepository.ts';
+
+type UrlMaker = Pick<ServerContext, 'publicUrl'>;
+
+export interface ChatMessageRecord {
+  id: number;
+  senderId: number;
+  receiverId: number;
+  senderNickname: string;
+  senderAvatarUrl: string | null;
+  content: string;
+  contentType: ContentType;
+  createdAt: string;
+}
+
+export interface ConversationRecord {
+  friendId: number;
+  friendNickname: string;
+  friendAvatarUrl: string | null;
+  lastMessage: string;
+  lastMessageTime: string;
+  unreadCount: number;
+}
+
+export type PendingRequestRecord = UserSummary & { requestId: number };
+
+/**
+ * Frames about friendships. They carry no `senderId` and no `id`, so a conversation view, which
+ * takes frames whose `senderId` is its friend, never mistakes one for a chat message, while any
+ * frame makes the notifications screen reload.
+ */
+export interface FriendEventRecord {
+  type: 'FRIEND_REQUEST' | 'FRIEND_ACCEPTED';
+  /** The pending request (FRIEND_REQUEST) or the request that was accepted. */
+  requestId: number;
+  /** The member who asked (FRIEND_REQUEST) or who accepted (FRIEND_ACCEPTED). */
+  user: UserSummary;
+}
+
+/** What the conversation list shows of an image message instead of its address. */
+export const IMAGE_PREVIEW = '[图片]';
+
+/** The content as members receive it: an image's server path becomes its absolute address. */
+function contentOf(
+  content: string,
+  type: ContentType,
+  request: FastifyRequest,
+  ctx: UrlMaker,
+): string {
+  return type === 'IMAGE' ? ctx.publicUrl(request, content) : content;
+}
+
+export function toChatMessageRecord(
+  row: MessageRow,
+  request: FastifyRequest,
+  ctx: UrlMaker,
+): ChatMessageRecord {
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    receiverId: row.receiver_id,
+    senderNickname: row.sender_nickname,
+    senderAvatarUrl: avatarUrlOf(row.sender_avatar_path, request, ctx),
+    content: contentOf(row.content, row.content_type, request, ctx),
+    contentType: row.content_type,
+    createdAt: row.created_at,
+  };
+}
+
+export function toConversationRecord(
+  row: ConversationRow,
+  request: FastifyRequest,
+  ctx: UrlMaker,
+): ConversationRecord {
+  return {
+    friendId: row.peer_id,
+    friendNickname: row.peer_nickname,
+    friendAvatarUrl: avatarUrlOf(row.peer_avatar_path, request, ctx),
+    lastMessage: row.last_content_type === 'IMAGE' ? IMAGE_PREVIEW : row.last_content,
+    lastMessageTime: row.last_created_at,
+    unreadCount: row.unread_count,
+  };
+}
+
+export function toPendingRequestRecord(
+  row: PendingRequestRow,
+  request: FastifyRequest,
+  ctx: UrlMaker,
+): PendingRequestRecord {
+  return { ...toUserSummary(row, request, ctx), requestId: row.request_id };
+}

@@ -1,0 +1,32 @@
+// What the messaging routes work with, built once per server: the two repositories, the
+// account lookup for search and summaries, and the per-member flood limits.
+import type { ServerContext } from '../context.ts';
+import { createUserRepository, type UserRepository } from '../accounts/userRepository.ts';
+import { createFloodLimit, type FloodLimit } from './floodLimit.ts';
+import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
+import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
+
+/** Messages a member may send in any window of SEND_WINDOW_MS. */
+export const SEND_LIMIT = 20;
+export const SEND_WINDOW_MS = 10_000;
+/** Friend requests a member may send in any window of REQUEST_WINDOW_MS. */
+export const REQUEST_LIMIT = 20;
+export const REQUEST_WINDOW_MS = 60_000;
+
+export interface MessagingRepos {
+  friends: FriendRepository;
+  messages: MessageRepository;
+  users: UserRepository;
+  sendLimit: FloodLimit;
+  requestLimit: FloodLimit;
+}
+
+export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
+  return {
+    friends: createFriendRepository(ctx.db),
+    messages: createMessageRepository(ctx.db),
+    users: createUserRepository(ctx.db),
+    sendLimit: createFloodLimit(SEND_LIMIT, SEND_WINDOW_MS),
+    requestLimit: createFloodLimit(REQUEST_LIMIT, REQUEST_WINDOW_MS),
+  };
+}

@@ -1,0 +1,61 @@
+// Schema of friendships, pending friend requests, chat messages and each member's read position
+// per conversation.
+import type { Migration } from '../context.ts';
+
+export const messagingMigrations: Migration[] = [
+  {
+    id: 'messaging-001-friends-messages',
+    up(db) {
+      db.exec(`
+        -- One row per direction, so "my friends" and "is this my friend" are both key lookups.
+        CREATE TABLE friendships (
+          user_id INTEGER NOT NULL REFERENCES users (id),
+          friend_id INTEGER NOT NULL REFERENCES users (id),
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (user_id, friend_id),
+          CHECK (user_id <> friend_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX friendships_friend ON friendships (friend_id);
+
+        -- Only pending requests are kept: an accepted one becomes a friendship and goes.
+        CREATE TABLE friend_requests (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          sender_id INTEGER NOT NULL REFERENCES users (id),
+          receiver_id INTEGER NOT NULL REFERENCES users (id),
+          created_at TEXT NOT NULL,
+          CHECK (sender_id <> receiver_id)
+        );
+        CREATE UNIQUE INDEX friend_requests_pair ON friend_requests (sender_id, receiver_id);
+        CREATE INDEX friend_requests_receiver ON friend_requests (receiver_id, id);
+
+        -- AUTOINCREMENT: ids grow with time and are never reused, even after a deletion, because
+        -- read positions compare them. An image message holds the server path of its picture.
+        CREATE TABLE messages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          sender_id INTEGER NOT NULL REFERENCES users (id),
+          receiver_id INTEGER NOT NULL REFERENCES users (id),
+          content TEXT NOT NULL,
+          content_type TEXT NOT NULL CHECK (content_type IN ('TEXT', 'IMAGE')),
+          created_at TEXT NOT NULL,
+          -- The conversation's two members, lower id first, so both directions share one index.
+          member_low INTEGER GENERATED ALWAYS AS (min(sender_id, receiver_id)) VIRTUAL,
+          member_high INTEGER GENERATED ALWAYS AS (max(sender_id, receiver_id)) VIRTUAL
+        );
+        CREATE INDEX messages_conversation ON messages (member_low, member_high, id);
+        -- Unread counts: messages from one member to another above a read position.
+        CREATE INDEX messages_unread ON messages (receiver_id, sender_id, id);
+        -- A member's sent messages (moderation looks messages up by either member).
+        CREATE INDEX messages_sender ON messages (sender_id, id);
+
+        -- One row per member and conversation partner once a message passed between them:
+        -- the conversation list, and how far the member has read what the partner sent.
+        CREATE TABLE chat_threads (
+          user_id INTEGER NOT NULL REFERENCES users (id),
+          peer_id INTEGER NOT NULL REFERENCES users (id),
+          read_through_id INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (user_id, peer_id)
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
+];
