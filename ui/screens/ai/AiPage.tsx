@@ -2,6 +2,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type FormEvent,
@@ -122,7 +123,9 @@ export function AiPage() {
   const [removal, setRemoval] = useState<AiConversation | null>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const latest = useRef(ai);
-  latest.current = ai;
+  useLayoutEffect(() => {
+    latest.current = ai;
+  });
 
   // Stable handlers, so that the cards of finished messages are not drawn again per piece.
   const onCopy = useCallback((message: AiMessage) => void latest.current.copy(message), []);
