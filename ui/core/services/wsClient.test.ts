@@ -64,11 +64,12 @@ class FakeStompClient {
 }
 
 vi.mock('@stomp/stompjs', () => ({ Client: FakeStompClient }));
-const sockets = vi.hoisted(() => ({ urls: [] as string[] }));
+const sockets = vi.hoisted(() => ({ urls: [] as string[], transports: [] as unknown[] }));
 vi.mock('sockjs-client', () => ({
   default: class {
-    constructor(url: string) {
+    constructor(url: string, _protocols?: unknown, options?: { transports?: unknown }) {
       sockets.urls.push(url);
+      sockets.transports.push(options?.transports);
     }
   },
 }));
@@ -85,6 +86,7 @@ function latest(): FakeStompClient {
 beforeEach(() => {
   FakeStompClient.instances = [];
   sockets.urls = [];
+  sockets.transports = [];
   channel = new WebSocketClient();
 });
 
@@ -118,6 +120,14 @@ describe('connect', () => {
     config.webSocketFactory?.();
     expect(sockets.urls).toEqual([WS_URL, WS_URL]);
     expect(latest().active).toBe(true);
+  });
+
+  it('offers only the transports the entry page policy allows: web socket and XMLHttpRequest', async () => {
+    channel.connect();
+    await channel.settled();
+    latest().config.webSocketFactory?.();
+    // Event source, iframe and JSONP transports need script, frame or event-source sources.
+    expect(sockets.transports).toEqual([['websocket', 'xhr-streaming', 'xhr-polling']]);
   });
 
   it('reads the token before every attempt, and sends an empty header when none is stored', async () => {

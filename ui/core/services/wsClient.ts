@@ -34,6 +34,12 @@ export type MessageHandler = (frame: IMessage) => void;
 export const MESSAGE_QUEUE = REALTIME_QUEUE;
 export const HEARTBEAT_MS = 10_000;
 export const RECONNECT_DELAY_MS = 3_000;
+/**
+ * The SockJS transports the channel may use. Each talks to the server with a web socket or with
+ * XMLHttpRequest alone, which the entry page's policy allows (connect-src); the others (event
+ * source, hidden frames, JSONP scripts) would need sources the policy does not grant.
+ */
+export const REALTIME_TRANSPORTS = ['websocket', 'xhr-streaming', 'xhr-polling'] as const;
 
 export class WebSocketClient {
   /** The current STOMP client, or null while the channel is closed. */
@@ -88,7 +94,8 @@ export class WebSocketClient {
 
   private start({ Client: StompClient, SockJS }: ChannelLibraries): void {
     const client = new StompClient({
-      webSocketFactory: () => new SockJS(WS_URL),
+      webSocketFactory: () =>
+        new SockJS(WS_URL, undefined, { transports: [...REALTIME_TRANSPORTS] }),
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
       reconnectDelay: RECONNECT_DELAY_MS,
