@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
+import { chooseChromium } from '../../e2e/chromium.ts';
 
 const LONG_TASK_LIMIT_MS = 50;
 const REPLY_CHARACTERS = 20_000;
@@ -171,7 +171,8 @@ function describe(entries: { at: number; duration: number }[]): string {
 
 await buildPage();
 const server = await serve();
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const choice = await chooseChromium();
+const browser = await chromium.launch({ executablePath: choice.executablePath, args: choice.args });
 try {
   const { port } = server.address() as AddressInfo;
   const stream = async (view: 'pieces' | 'whole'): Promise<StreamFigures> => {
