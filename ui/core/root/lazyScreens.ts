@@ -66,6 +66,8 @@ export const Game2048Page = lazyNamed(
   'Game2048Page',
 );
 
+export const AiPage = lazyNamed(() => import('../../screens/ai/AiPage'), 'AiPage');
+
 // The messaging screens share one module and are prepared together; the notifier stays mounted
 // in the signed-in frame to announce messages the member is not looking at.
 const messaging = () => import('../../screens/messaging');
@@ -80,4 +82,3 @@ export const MessageNotifier = lazyNamed(messaging, 'MessageNotifier');
 // Screens of features still to come show a placeholder until they are built.
 const placeholders = () => import('../../screens/placeholders/PlaceholderScreens');
 export const AdminPage = lazyNamed(placeholders, 'AdminPage');
-export const AiPage = lazyNamed(placeholders, 'AiPage');

@@ -4,6 +4,3 @@ import { PlaceholderPage } from './PlaceholderPage';
 export function AdminPage() {
   return <PlaceholderPage title="管理中心" />;
 }
-export function AiPage() {
-  return <PlaceholderPage title="AI 助手" />;
-}
