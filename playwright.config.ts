@@ -1,11 +1,17 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.ts';
+import { chooseChromium } from './e2e/chromium.ts';
 
 // One local community server for the whole run, on its own port and a throw-away data folder.
 // Tests that need a server of their own (stopped, or with other settings) start one themselves.
 process.env.E2E_PORT ??= '18765';
 process.env.E2E_DATA_DIR ??= `/tmp/quillmere-e2e-${process.pid}`;
 const port = Number(process.env.E2E_PORT);
+
+const browser = await chooseChromium();
+// The workers load this file too; the run says once which browser it drives.
+if (process.env.TEST_WORKER_INDEX === undefined) {
+  console.log(`Browser tests use ${browser.description}.`);
+}
 
 export default defineConfig({
   testDir: './e2e',
@@ -22,7 +28,7 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     viewport: { width: 1280, height: 800 },
-    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+    launchOptions: { executablePath: browser.executablePath, args: browser.args },
     trace: 'off',
     screenshot: 'only-on-failure',
   },

@@ -38,6 +38,7 @@ export default defineConfig({
             'games/**/*.test.ts',
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
+            'e2e/**/*.test.ts',
           ],
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -1,16 +1,23 @@
-// `npm run mailbox`: shows the newest mails of the local mailbox (DATA_DIR/mailbox.jsonl).
+// `npm run mailbox`: shows the newest mails of the local mailbox (mailbox.jsonl in the data
+// folder), read from the same DATA_DIR as the server reads it.
 // Usage: npm run mailbox [-- <how many, default 10>]
-import { resolve } from 'node:path';
+import { startFailureMessage } from '../server/app.ts';
 import { mailboxPath, readMailbox } from '../server/mail/mailboxMailer.ts';
+import { loadSettings } from '../server/settings.ts';
 
-const dataDir = resolve(process.env.DATA_DIR?.trim() || './data');
-const wanted = Number(process.argv[2] ?? 10);
-const count = Number.isInteger(wanted) && wanted > 0 ? wanted : 10;
+function main(): void {
+  const { dataDir } = loadSettings();
+  const wanted = Number(process.argv[2] ?? 10);
+  const count = Number.isInteger(wanted) && wanted > 0 ? wanted : 10;
 
-const mails = readMailbox(dataDir);
-if (mails.length === 0) {
-  console.log(`The mailbox ${mailboxPath(dataDir)} is empty.`);
-} else {
+  console.log(
+    `Data folder (DATA_DIR, as the server reads it): ${dataDir}${process.env.DATA_DIR?.trim() ? '' : ' (the default)'}`,
+  );
+  const mails = readMailbox(dataDir);
+  if (mails.length === 0) {
+    console.log(`The mailbox ${mailboxPath(dataDir)} is empty.`);
+    return;
+  }
   const newest = mails.slice(-count).reverse();
   console.log(`Newest ${newest.length} of ${mails.length} mails in ${mailboxPath(dataDir)}:\n`);
   for (const mail of newest) {
@@ -29,4 +36,11 @@ if (mails.length === 0) {
     );
     console.log('');
   }
+}
+
+try {
+  main();
+} catch (error) {
+  console.error(startFailureMessage(error));
+  process.exit(1);
 }

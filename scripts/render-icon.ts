@@ -3,14 +3,15 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
+import { chooseChromium } from '../e2e/chromium.ts';
 
 const SIZE = 512;
 const svgPath = fileURLToPath(new URL('../resources/icon/icon.svg', import.meta.url));
 const pngPath = fileURLToPath(new URL('../resources/icon/icon.png', import.meta.url));
 
 const svg = readFileSync(svgPath, 'utf8');
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const choice = await chooseChromium();
+const browser = await chromium.launch({ executablePath: choice.executablePath, args: choice.args });
 try {
   const page = await browser.newPage({
     viewport: { width: SIZE, height: SIZE },

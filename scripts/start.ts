@@ -1,32 +1,40 @@
 // `npm start`: builds the UI when needed, then runs the local community server with the UI on the
-// same origin and says where to open it.
+// same origin and says where to open it. The request log goes to a file in the data folder
+// (`npm start -- --verbose`, or QUILLMERE_REQUEST_LOG=terminal, keeps it in the terminal); the
+// administrator's first password comes last, framed, after everything the build printed.
 import { startFailureMessage, startServer } from '../server/app.ts';
+import type { Settings } from '../server/context.ts';
+import { ensureWritableDataFolder } from '../server/db/database.ts';
+import { loadSettings } from '../server/settings.ts';
+import { boxed } from './consoleBox.ts';
 import { launchDesktopIfAvailable } from './desktop.ts';
 import { ensureUiBuilt, UI_BUILD_DIR } from './ui-build.ts';
 
 /** The address the desktop build of the UI talks to when it is loaded from its entry file. */
 const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080';
 
+/** `--verbose` or a configured QUILLMERE_REQUEST_LOG decides; otherwise the log goes to a file. */
+function requestLogChoice(): Partial<Settings> {
+  if (process.argv.includes('--verbose')) return { requestLog: 'terminal' };
+  return process.env.QUILLMERE_REQUEST_LOG?.trim() ? {} : { requestLog: 'file' };
+}
+
 async function main(): Promise<void> {
+  // An unusable data folder is reported before the UI build takes its time.
+  ensureWritableDataFolder(loadSettings().dataDir);
   await ensureUiBuilt();
-  const server = await startServer({ uiDir: UI_BUILD_DIR });
+  const server = await startServer({ uiDir: UI_BUILD_DIR, ...requestLogChoice() });
   const { admin } = server;
 
   console.log('');
   console.log(`Quillmere is running. Open ${server.url}/ in your browser.`);
-  console.log(`  Administrator account: ${admin.email}`);
-  if (admin.generatedPassword) {
-    // Printed on the first start only; the server keeps nothing but its hash.
-    console.log(
-      `  Administrator password (shown only this once, note it now): ${admin.generatedPassword}`,
-    );
-  } else if (admin.created) {
-    console.log('  Administrator password: the one set in QUILLMERE_ADMIN_PASSWORD');
+  console.log(`  Data folder: ${server.settings.dataDir}`);
+  if (server.requestLogPath) {
+    console.log(`  Request log: ${server.requestLogPath} (npm start -- --verbose shows it here)`);
   }
   console.log(
     `  Code mails go to ${server.settings.smtp ? server.settings.smtp.host : 'the local mailbox (npm run mailbox)'}`,
   );
-  console.log('Press Ctrl+C to stop.');
 
   // The desktop window joins when Electron is installed; the browser works either way.
   // The window loads the built entry page, which talks to the default server address, just as an
@@ -37,6 +45,25 @@ async function main(): Promise<void> {
     else console.log('Electron is not installed here: use the address above in a browser.');
   } catch (error) {
     console.error(`The desktop window could not be started: ${(error as Error).message}`);
+  }
+  console.log('Press Ctrl+C to stop.');
+
+  console.log('');
+  if (admin.generatedPassword) {
+    // Printed on the first start only; the server keeps nothing but its hash.
+    console.log(
+      boxed([
+        `Administrator: ${admin.email}`,
+        `Password: ${admin.generatedPassword}`,
+        'Shown only this once: note it now (npm run admin -- reset-password sets a new one).',
+      ]),
+    );
+  } else if (admin.created) {
+    console.log(
+      boxed([`Administrator: ${admin.email}`, 'Password: the one set in QUILLMERE_ADMIN_PASSWORD']),
+    );
+  } else {
+    console.log(`Administrator account: ${admin.email}`);
   }
 
   let stopping = false;

@@ -1,5 +1,6 @@
 // The local community server: REST under /api/v1, the realtime channel at /ws, the built UI at /.
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -7,13 +8,16 @@ import type { AuthenticatedUser, FeatureModule, ServerContext, Settings } from '
 import { accountsModule } from './accounts/accountsModule.ts';
 import { sessionOfAccessToken, type AccountStore } from './accounts/accountStore.ts';
 import { ensureSuperAdmin } from './accounts/adminBootstrap.ts';
-import { applyMigrations, openDatabase } from './db/database.ts';
+import { applyMigrations, DataFolderError, openDatabase } from './db/database.ts';
 import { ApiError } from './errors.ts';
 import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
+import { connectionCap } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
 import { installSchemas } from './http/schemas.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
 import { createSmtpMailer } from './mail/smtpMailer.ts';
@@ -31,6 +35,10 @@ export interface RunningServer {
   /** The administrator's e-mail, and the generated password on the start that created it. */
   admin: { email: string; created: boolean; generatedPassword: string | null };
   pushToUser(userId: number, record: unknown): void;
+  /** The file of the request log, when it goes to a file. */
+  requestLogPath: string | null;
+  /** Client connections open right now (HTTP and realtime). */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -49,6 +57,10 @@ export const API_PREFIX = '/api/v1';
 /** File size limit of an upload route that names none of its own. */
 export const UPLOAD_DEFAULT_MAX_BYTES = 1024 * 1024;
 export const REALTIME_PREFIX = '/ws';
+/** Longest path parameter the router accepts (a slug has at most 160 characters). */
+export const MAX_PARAM_LENGTH = 512;
+const KEEP_ALIVE_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 30_000;
 
 export async function startServer(
   overrides: Partial<Settings> = {},
@@ -58,6 +70,8 @@ export async function startServer(
   const log = settings.quiet ? () => {} : (line: string) => console.log(line);
   const logError = settings.quiet ? () => {} : (line: string) => console.error(line);
   const now = options.now ?? Date.now;
+  // Known once the server listens (the port may be chosen then), unless a setting names it.
+  let publicBase = settings.publicUrl ?? '';
 
   const db = openDatabase(settings.dataDir);
   const mailer =
@@ -66,16 +80,33 @@ export async function startServer(
       ? createSmtpMailer(settings.smtp, settings.mailFrom, log)
       : createMailboxMailer(settings.dataDir, { now, log }));
 
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
-    // Article slugs run to 160 characters; fastify's default of 100 would answer them 414.
-    maxParamLength: 512,
     // Keep-alive connections must not hold a shutdown open.
     forceCloseConnections: true,
+    // A client that stops sending (a stalled body or upload) is closed after the idle time; one
+    // that sends a byte now and then is closed when the whole request took too long.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
+      requestTimeout: requestTimeoutMs,
+      // How often the request time-out is checked; Node's 30 s would let it run long.
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4),
+    },
+    // Article slugs run to 160 characters; fastify's default of 100 would answer them 414.
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: replyToFrameworkError,
+    clientErrorHandler: replyToClientError,
   });
+  const maxConnections = connectionCap(settings.maxConnections);
+  if (maxConnections !== null) app.server.maxConnections = maxConnections;
   let realtime: ReturnType<typeof attachRealtime> | null = null;
+  let closeRequestLog = () => {};
   const modules = [...featureModules, ...(options.extraModules ?? [])];
   // Each module's repositories, built once after the migrations below created their tables.
   const repositories = new Map<FeatureModule, unknown>();
@@ -107,8 +138,8 @@ export async function startServer(
     disconnectUser(userId, reason) {
       realtime?.disconnectUser(userId, reason);
     },
-    publicUrl(request, path) {
-      return `${request.protocol}://${request.host}${path.startsWith('/') ? path : '/' + path}`;
+    publicUrl(_request, path) {
+      return `${publicBase}${path.startsWith('/') ? path : '/' + path}`;
     },
   };
 
@@ -125,9 +156,13 @@ export async function startServer(
     installCors(app);
     installErrorReplies(app, logError);
     installSchemas(app);
-    if (!settings.quiet) {
+    installSecurityHeaders(app, API_PREFIX, () => new URL(publicBase).origin);
+    const requestLog = openRequestLog(settings, log);
+    closeRequestLog = requestLog.close;
+    if (requestLog.write) {
+      const write = requestLog.write;
       app.addHook('onResponse', (request, reply, done) => {
-        log(
+        write(
           `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
         );
         done();
@@ -173,21 +208,29 @@ export async function startServer(
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`;
+    publicBase = settings.publicUrl ?? url;
 
     let closed: Promise<void> | null = null;
     return {
-      url: `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`,
+      url,
       port,
       settings: { ...settings, port },
       ctx,
       routes,
       admin,
       pushToUser: ctx.pushToUser,
+      requestLogPath: requestLogPath(settings),
+      openConnections: () =>
+        new Promise((resolve, reject) =>
+          app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+        ),
       close() {
         closed ??= (async () => {
           await realtime?.close();
           await app.close();
           mailer.close?.();
+          closeRequestLog();
           db.close();
         })();
         return closed;
@@ -196,14 +239,43 @@ export async function startServer(
   } catch (error) {
     await realtime?.close().catch(() => {});
     await app.close().catch(() => {});
+    closeRequestLog();
     db.close();
     throw error;
   }
 }
 
+export const REQUEST_LOG_FILE = 'requests.log';
+
+function requestLogPath(settings: Settings): string | null {
+  return settings.requestLog === 'file' ? join(settings.dataDir, REQUEST_LOG_FILE) : null;
+}
+
+/** The request log's line writer (none when off), and how to close its file. */
+function openRequestLog(
+  settings: Settings,
+  log: (line: string) => void,
+): { write: ((line: string) => void) | null; close: () => void } {
+  const path = requestLogPath(settings);
+  if (path) {
+    const file = createWriteStream(path, { flags: 'a' });
+    // A log that cannot be written (a full disk) must not stop the server.
+    file.on('error', () => {});
+    return {
+      write: (line) => file.write(`${new Date().toISOString()} ${line}\n`),
+      close: () => file.end(),
+    };
+  }
+  return {
+    write: settings.requestLog === 'terminal' && !settings.quiet ? log : null,
+    close: () => {},
+  };
+}
+
 /** A readable line for a failed start (bad setting, port taken), or the error itself. */
 export function startFailureMessage(error: unknown): string {
   if (error instanceof SettingsError) return `Invalid setting: ${error.message}`;
+  if (error instanceof DataFolderError) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE')
     return 'The port is already in use: stop the other program or choose another PORT.';

@@ -8,6 +8,8 @@ import type { Mailer } from './mail/mailer.ts';
 export interface Settings {
   host: string;
   port: number;
+  /** Address clients reach the server at, without a trailing slash; null: the listening address. */
+  publicUrl: string | null;
   /** Folder of the database, uploaded files and the local mailbox. */
   dataDir: string;
   /** Folder of the built UI served at "/", or null when none is served. */
@@ -30,6 +32,14 @@ export interface Settings {
   clientNotes: string;
   /** Quiet: no request log and no start-up banner (tests). */
   quiet: boolean;
+  /** Where each request is logged; quiet turns the terminal log off. */
+  requestLog: 'terminal' | 'file' | 'off';
+  /** A connection silent this long in both directions is closed. */
+  idleTimeoutSeconds: number;
+  /** Time a client has to send one whole request, its body included. */
+  requestTimeoutSeconds: number;
+  /** Connections served at once; null: derived from the process's open-file limit. */
+  maxConnections: number | null;
   ai: AiSettings;
 }
 
@@ -103,7 +113,11 @@ export interface ServerContext {
   mailer: Mailer;
   /** Current time in milliseconds; tests replace the clock. */
   now(): number;
-  /** Absolute address of a server path (e.g. "/api/v1/blog/images/x.png") as the caller reached it. */
+  /**
+   * Absolute address of a server path (e.g. "/api/v1/blog/images/x.png") under the configured
+   * public address. The request's Host header is never used: a caller must not be able to make
+   * the server hand out addresses of another site.
+   */
   publicUrl(request: FastifyRequest, path: string): string;
 }
 

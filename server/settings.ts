@@ -29,6 +29,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'HOST', default: '127.0.0.1', meaning: 'Address the server listens on.' },
   { name: 'PORT', default: '8080', meaning: 'Port the server listens on (0 picks a free port).' },
   {
+    name: 'QUILLMERE_PUBLIC_URL',
+    default: 'the listening address',
+    meaning:
+      'Address clients reach the server at (e.g. https://community.example.org); avatar and image addresses are built from it.',
+  },
+  {
     name: 'DATA_DIR',
     default: './data',
     meaning: 'Folder of the database, uploaded files and the local mailbox.',
@@ -84,7 +90,35 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     meaning: 'Newest client version offered on /client/status.',
   },
   { name: 'QUILLMERE_CLIENT_NOTES', default: '(empty)', meaning: 'Release notes of that version.' },
-  { name: 'QUILLMERE_QUIET', default: 'false', meaning: 'No request log and no start-up banner.' },
+  {
+    name: 'QUILLMERE_QUIET',
+    default: 'false',
+    meaning:
+      'Nothing in the terminal but a failed start and, on the start that creates it, the administrator account: no banner, no request log, no error details.',
+  },
+  {
+    name: 'QUILLMERE_REQUEST_LOG',
+    default: 'terminal (npm start: file)',
+    meaning:
+      'Where each request is logged: "terminal", "file" (requests.log in the data folder) or "off".',
+  },
+  {
+    name: 'QUILLMERE_IDLE_TIMEOUT',
+    default: '60',
+    meaning:
+      'Seconds a connection may stay silent (nothing received, nothing sent) before it is closed.',
+  },
+  {
+    name: 'QUILLMERE_REQUEST_TIMEOUT',
+    default: '120',
+    meaning: 'Seconds a client has to send a whole request, body and upload included.',
+  },
+  {
+    name: 'QUILLMERE_MAX_CONNECTIONS',
+    default: 'the open-file limit less a reserve',
+    meaning:
+      'Connections served at once; more are closed at once so they cannot use up the file handles.',
+  },
   { name: 'QUILLMERE_AI_ENABLED', default: 'true', meaning: 'Open the AI assistant to members.' },
   {
     name: 'QUILLMERE_AI_PROVIDER',
@@ -218,6 +252,41 @@ function aiSettings(env: Env): AiSettings {
   };
 }
 
+function requestLog(env: Env): Settings['requestLog'] {
+  const value = text(env, 'QUILLMERE_REQUEST_LOG')?.toLowerCase() ?? 'terminal';
+  if (value !== 'terminal' && value !== 'file' && value !== 'off') {
+    throw new SettingsError(
+      `QUILLMERE_REQUEST_LOG must be terminal, file or off (got "${value}").`,
+    );
+  }
+  return value;
+}
+
+/** The public base address: an http(s) origin with an optional path, without a trailing slash. */
+function publicUrl(env: Env): string | null {
+  const raw = text(env, 'QUILLMERE_PUBLIC_URL');
+  if (raw === undefined) return null;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = null;
+  }
+  if (
+    !parsed ||
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    parsed.username ||
+    parsed.password ||
+    parsed.search ||
+    parsed.hash
+  ) {
+    throw new SettingsError(
+      `QUILLMERE_PUBLIC_URL must be an http or https address without user, query or fragment (got "${raw}").`,
+    );
+  }
+  return (parsed.origin + parsed.pathname).replace(/\/+$/, '');
+}
+
 /** Reads and checks every setting; a bad value throws a SettingsError naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const adminEmail = (text(env, 'QUILLMERE_ADMIN_EMAIL') ?? 'admin@quillmere.local').toLowerCase();
@@ -264,6 +333,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
+    publicUrl: publicUrl(env),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     uiDir,
     adminEmail,
@@ -276,6 +346,13 @@ export function loadSettings(env: Env = process.env): Settings {
     clientVersion,
     clientNotes: env.QUILLMERE_CLIENT_NOTES ?? '',
     quiet: flag(env, 'QUILLMERE_QUIET', false),
+    requestLog: requestLog(env),
+    idleTimeoutSeconds: integer(env, 'QUILLMERE_IDLE_TIMEOUT', 60, 1, 3600),
+    requestTimeoutSeconds: integer(env, 'QUILLMERE_REQUEST_TIMEOUT', 120, 1, 3600),
+    maxConnections:
+      text(env, 'QUILLMERE_MAX_CONNECTIONS') === undefined
+        ? null
+        : integer(env, 'QUILLMERE_MAX_CONNECTIONS', 0, 1, 1_000_000),
     ai: aiSettings(env),
   };
 }

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
+import { chooseChromium } from '../../e2e/chromium.ts';
 
 const LONG_TASK_LIMIT_MS = 50;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -157,7 +157,8 @@ function describe(entries: { at: number; duration: number }[]): string {
 
 await buildPage();
 const server = await serve();
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const choice = await chooseChromium();
+const browser = await chromium.launch({ executablePath: choice.executablePath, args: choice.args });
 try {
   const { port } = server.address() as AddressInfo;
   const render = async (warm: boolean): Promise<RenderFigures> => {

@@ -49,3 +49,19 @@ export async function ensureSuperAdmin(
   }
   return { email, created: true, generatedPassword };
 }
+
+/**
+ * Gives the administrator a new generated password and ends every session of the account, so a
+ * password that got out stops working at once. Null when no administrator exists yet.
+ */
+export async function resetSuperAdminPassword(
+  store: AccountStore,
+  now: number,
+): Promise<{ email: string; password: string } | null> {
+  const admin = store.users.findSuperAdmin();
+  if (!admin) return null;
+  const password = newAdminPassword();
+  store.users.setPasswordHash(admin.id, await hashPassword(password), new Date(now));
+  store.sessions.revokeAll(admin.id, now);
+  return { email: admin.email ?? '', password };
+}

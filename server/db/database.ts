@@ -1,15 +1,52 @@
 // Opens the SQLite database of a data folder and applies the feature modules' schema steps.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Migration } from '../context.ts';
 
 export const DATABASE_FILE = 'quillmere.db';
 
+/** The data folder cannot be used; the message is one line that names the folder. */
+export class DataFolderError extends Error {
+  readonly folder: string;
+  constructor(folder: string, message: string) {
+    super(message);
+    this.name = 'DataFolderError';
+    this.folder = folder;
+  }
+}
+
+const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? 'unknown');
+
+/** Creates the data folder when missing and proves that the server can write into it. */
+export function ensureWritableDataFolder(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new DataFolderError(
+      dataDir,
+      `The data folder ${dataDir} does not exist and cannot be created (${codeOf(error)}): create it or choose another DATA_DIR.`,
+    );
+  }
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    unlinkSync(probe);
+  } catch (error) {
+    throw new DataFolderError(
+      dataDir,
+      `The data folder ${dataDir} is not writable (${codeOf(error)}): give the server write access or choose another DATA_DIR.`,
+    );
+  }
+}
+
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
+  ensureWritableDataFolder(dataDir);
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  // An acknowledged write is on the disk before the reply: WAL alone (synchronous NORMAL) may
+  // lose the last transactions when the power fails.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

@@ -4,16 +4,34 @@ import { ApiError } from '../errors.ts';
 
 export const INTERNAL_ERROR = '服务器内部错误，请稍后重试';
 export const NOT_FOUND = '请求的地址不存在';
+export const STORAGE_FULL = '服务器存储空间已满，暂时无法保存，请稍后重试';
+export const MALFORMED_UPLOAD = '上传内容格式不正确，请重新选择文件上传';
 
 interface Refusal {
   status: number;
   message: string;
 }
 
+// What the multipart parser (busboy) throws for a body that is not well-formed multipart: no
+// boundary, a body that ends inside a part, a part header that never ends.
+const MALFORMED_MULTIPART =
+  /^(Multipart: Boundary not found|Unexpected end of (form|multipart data)|.* terminated early due to unexpected end of multipart data|Malformed part header|Unsupported Content-Type\.|Overflow\.)$/;
+
 /** Status and Chinese message for an error thrown anywhere in a request. */
 export function refusalOf(error: unknown): Refusal {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
+  if (
+    error instanceof Error &&
+    !(error as Partial<FastifyError>).code &&
+    MALFORMED_MULTIPART.test(error.message)
+  ) {
+    return { status: 400, message: MALFORMED_UPLOAD };
+  }
   const fastifyError = error as Partial<FastifyError> | null;
+  // A full disk (the database's or a stored file's) is the server's state, not a fault in code.
+  if (fastifyError?.code === 'SQLITE_FULL' || fastifyError?.code === 'ENOSPC') {
+    return { status: 507, message: STORAGE_FULL };
+  }
   if (fastifyError?.validation) return { status: 400, message: '请求参数不正确' };
   switch (fastifyError?.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

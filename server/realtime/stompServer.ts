@@ -85,6 +85,29 @@ export const FRAME_TIMEOUT_MS = 30_000;
 
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
 
+/** Time a web socket peer gets to answer the closing handshake before its socket is dropped. */
+export const CLOSE_HANDSHAKE_MS = 1_000;
+
+/**
+ * A closed web socket waits for the peer's answer to the closing handshake, up to half a minute,
+ * holding its file handle all that time; a peer that never answers (one that never sent CONNECT
+ * either) could pile such sockets up. The returned function, called once the session closed,
+ * destroys the socket when the short wait is over.
+ */
+function transportReleaser(conn: Connection): () => void {
+  // The socket of a web socket transport (SockJS's framed one or the raw one); other transports
+  // end their requests themselves.
+  const session = (conn as unknown as { _session?: { recv?: { connection?: unknown } } })._session;
+  const socket = session?.recv?.connection as
+    { destroyed?: boolean; destroy?: () => void } | null | undefined;
+  if (!socket || typeof socket.destroy !== 'function') return () => {};
+  return () => {
+    setTimeout(() => {
+      if (!socket.destroyed) socket.destroy?.();
+    }, CLOSE_HANDSHAKE_MS).unref();
+  };
+}
+
 class StompSession {
   private state: SessionState = 'awaiting-connect';
   private readonly parser = new StompParser();
@@ -149,7 +172,10 @@ class StompSession {
   end(): void {
     if (this.state === 'closed') return;
     this.closed();
+    // Read before closing: the SockJS session lets go of its socket on close.
+    const release = transportReleaser(this.conn);
     this.conn.close();
+    release();
   }
 
   private send(frame: StompFrame): void {

@@ -58,12 +58,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Waits for `check` to hold, polling; fails after a deadline instead of hanging. */
-export async function until(check: () => boolean, deadlineMs = 5_000): Promise<void> {
+/**
+ * Waits for `check` to hold, polling (after `refresh`, when given, reads the state anew); fails
+ * after a deadline instead of hanging.
+ */
+export async function until(
+  check: () => boolean,
+  deadlineMs = 5_000,
+  refresh?: () => Promise<void>,
+): Promise<void> {
   const deadline = Date.now() + deadlineMs;
+  await refresh?.();
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met before the deadline');
     await new Promise((resolve) => setTimeout(resolve, 5));
+    await refresh?.();
   }
 }
 

@@ -55,10 +55,16 @@ describe('settings', () => {
       QUILLMERE_AI_TURNS: '5',
       QUILLMERE_AI_DEMO_PACE_MS: '0',
       QUILLMERE_AI_TIMEOUT: '15',
+      QUILLMERE_IDLE_TIMEOUT: '30',
+      QUILLMERE_REQUEST_TIMEOUT: '90',
+      QUILLMERE_MAX_CONNECTIONS: '500',
+      QUILLMERE_PUBLIC_URL: 'https://community.example.org',
+      QUILLMERE_REQUEST_LOG: 'file',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
       port: 0,
+      publicUrl: 'https://community.example.org',
       dataDir: '/tmp/qm-data',
       uiDir: null,
       adminEmail: 'boss@example.com',
@@ -71,6 +77,10 @@ describe('settings', () => {
       clientVersion: '2.0.10',
       clientNotes: '第一行\n第二行',
       quiet: true,
+      requestLog: 'file',
+      idleTimeoutSeconds: 30,
+      requestTimeoutSeconds: 90,
+      maxConnections: 500,
       ai: {
         enabled: false,
         provider: 'openai',
@@ -104,6 +114,9 @@ describe('settings', () => {
     ['QUILLMERE_AI_PROVIDER', 'openai', /needs QUILLMERE_AI_BASE_URL and QUILLMERE_AI_MODEL/],
     ['QUILLMERE_AI_PROVIDER', 'llama', /demo or openai/],
     ['QUILLMERE_AI_CONCURRENCY', '0', /QUILLMERE_AI_CONCURRENCY/],
+    ['QUILLMERE_IDLE_TIMEOUT', '0', /QUILLMERE_IDLE_TIMEOUT/],
+    ['QUILLMERE_REQUEST_LOG', 'printer', /terminal, file or off/],
+    ['QUILLMERE_MAX_CONNECTIONS', 'many', /QUILLMERE_MAX_CONNECTIONS/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -73,11 +73,12 @@ class FakeStompClient {
 vi.mock('@stomp/stompjs', () => ({ Client: FakeStompClient }));
 const session = vi.hoisted(() => ({ endSessionOfUnavailableAccount: vi.fn() }));
 vi.mock('./apiClient', () => session);
-const sockets = vi.hoisted(() => ({ urls: [] as string[] }));
+const sockets = vi.hoisted(() => ({ urls: [] as string[], transports: [] as unknown[] }));
 vi.mock('sockjs-client', () => ({
   default: class {
-    constructor(url: string) {
+    constructor(url: string, _protocols?: unknown, options?: { transports?: unknown }) {
       sockets.urls.push(url);
+      sockets.transports.push(options?.transports);
     }
   },
 }));
@@ -95,6 +96,7 @@ beforeEach(() => {
   session.endSessionOfUnavailableAccount.mockClear();
   FakeStompClient.instances = [];
   sockets.urls = [];
+  sockets.transports = [];
   channel = new WebSocketClient();
 });
 
@@ -128,6 +130,14 @@ describe('connect', () => {
     config.webSocketFactory?.();
     expect(sockets.urls).toEqual([WS_URL, WS_URL]);
     expect(latest().active).toBe(true);
+  });
+
+  it('offers only the transports the entry page policy allows: web socket and XMLHttpRequest', async () => {
+    channel.connect();
+    await channel.settled();
+    latest().config.webSocketFactory?.();
+    // Event source, iframe and JSONP transports need script, frame or event-source sources.
+    expect(sockets.transports).toEqual([['websocket', 'xhr-streaming', 'xhr-polling']]);
   });
 
   it('reads the token before every attempt, and sends an empty header when none is stored', async () => {
@@ -279,6 +289,28 @@ describe('reconnect and disconnect', () => {
     await latest().acceptAttempt();
     latest().push('{}');
     expect(seen).toEqual([]);
+  });
+
+  it('connect listeners hear every connect after the subscription, survive drops, not disconnect', async () => {
+    const heard: number[] = [];
+    channel.onConnected(() => heard.push(latest().subscriptions.length));
+    const removed = channel.onConnected(() => heard.push(-1));
+    removed();
+    removed();
+    channel.connect();
+    await channel.settled();
+    const client = latest();
+    expect(heard).toEqual([]);
+    await client.acceptAttempt();
+    client.drop();
+    await client.acceptAttempt();
+    expect(heard).toEqual([1, 1]);
+
+    channel.disconnect();
+    channel.connect();
+    await channel.settled();
+    await latest().acceptAttempt();
+    expect(heard).toEqual([1, 1]);
   });
 
   it('sendMessage publishes JSON only while connected', async () => {

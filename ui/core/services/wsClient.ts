@@ -35,6 +35,12 @@ export type MessageHandler = (frame: IMessage) => void;
 export const MESSAGE_QUEUE = REALTIME_QUEUE;
 export const HEARTBEAT_MS = 10_000;
 export const RECONNECT_DELAY_MS = 3_000;
+/**
+ * The SockJS transports the channel may use. Each talks to the server with a web socket or with
+ * XMLHttpRequest alone, which the entry page's policy allows (connect-src); the others (event
+ * source, hidden frames, JSONP scripts) would need sources the policy does not grant.
+ */
+export const REALTIME_TRANSPORTS = ['websocket', 'xhr-streaming', 'xhr-polling'] as const;
 
 export class WebSocketClient {
   /** The current STOMP client, or null while the channel is closed. */
@@ -47,6 +53,12 @@ export class WebSocketClient {
   private readonly messageHandlers = new Set<MessageHandler>();
   /** Counts disconnects: a remover from before the last one has nothing left to remove. */
   private handlerEpoch = 0;
+
+  /**
+   * Called after every successful connect, the first and each one after a loss: a screen that
+   * shows pushed data reloads it, since frames sent while the channel was down never arrive.
+   */
+  private readonly connectListeners = new Set<() => void>();
 
   /**
    * Counts connects, reconnects and disconnects; a library load that finishes after the channel
@@ -89,7 +101,8 @@ export class WebSocketClient {
 
   private start({ Client: StompClient, SockJS }: ChannelLibraries): void {
     const client = new StompClient({
-      webSocketFactory: () => new SockJS(WS_URL),
+      webSocketFactory: () =>
+        new SockJS(WS_URL, undefined, { transports: [...REALTIME_TRANSPORTS] }),
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
       reconnectDelay: RECONNECT_DELAY_MS,
@@ -102,6 +115,7 @@ export class WebSocketClient {
     // STOMP subscriptions do not outlive a connection: subscribe again on every CONNECTED.
     client.onConnect = () => {
       client.subscribe(MESSAGE_QUEUE, (frame) => this.deliver(frame));
+      this.announceConnect();
     };
     // The server ends the channel of a disabled or closed account with this text: the session
     // ends at once, not only at the member's next request.
@@ -135,6 +149,18 @@ export class WebSocketClient {
     };
   }
 
+  /**
+   * Registers a listener for every successful connect (after the subscription is made); the
+   * returned remover takes exactly this listener out again. `disconnect` removes them all.
+   */
+  onConnected(listener: () => void): () => void {
+    this.connectListeners.add(listener);
+    const epoch = this.handlerEpoch;
+    return () => {
+      if (epoch === this.handlerEpoch) this.connectListeners.delete(listener);
+    };
+  }
+
   /** Publishes `body` as JSON while connected; drops it silently otherwise. */
   sendMessage(destination: string, body: unknown): void {
     if (!this.client?.connected) return;
@@ -153,12 +179,23 @@ export class WebSocketClient {
   /** Removes every handler and closes the channel. */
   disconnect(): void {
     this.messageHandlers.clear();
+    this.connectListeners.clear();
     this.handlerEpoch += 1;
     this.closeCurrent();
   }
 
   get isConnected(): boolean {
     return this.client?.connected ?? false;
+  }
+
+  private announceConnect(): void {
+    for (const listener of [...this.connectListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        if (typeof reportError === 'function') reportError(e);
+      }
+    }
   }
 
   private deliver(frame: IMessage): void {

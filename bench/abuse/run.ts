@@ -1,0 +1,329 @@
+// The community server under hostile clients, on loopback. The server runs as its own process.
+// 1. The slowest /client/status reply while one client feeds 1 MiB of STOMP header lines in
+//    1 KiB pieces over a raw SockJS web socket (/ws/websocket), opening a new one whenever the
+//    server closes it; the same replies without the attack, in the same run, as the baseline
+//    (goal: slowest reply under 50 ms).
+// 2. The server's resident memory with 20 000 idle sockets that never send CONNECT, opened from
+//    several processes (one process may hold 20 000 files here): how many the server's
+//    connection cap refuses at once, how long the others live (the CONNECT deadline is 5 s),
+//    and that /client/status keeps answering meanwhile.
+// Run: npm run bench:abuse [-- --idle=20000 --processes=4]
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { connectionCapFor, openFileLimit } from '../../server/http/connectionLimits.ts';
+import type { FromIdle, ToIdle } from './idleSockets.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const { values } = parseArgs({
+  options: {
+    idle: { type: 'string', default: '20000' },
+    processes: { type: 'string', default: '4' },
+  },
+});
+const IDLE = Math.min(100_000, Math.max(1, Number(values.idle) || 20_000));
+const PROCESSES = Math.min(16, Math.max(2, Number(values.processes) || 4));
+const FEED_BYTES = 1024 * 1024;
+const PIECE_BYTES = 1024;
+const BASELINE_MS = 3_000;
+const STATUS_GAP_MS = 10;
+/** Bound of the idle-socket phase: opening, the 5 s deadline, and room to spare. */
+const IDLE_PHASE_LIMIT_MS = 90_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const children: ChildProcess[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1]) / 1024;
+}
+
+async function startServer(dataDir: string): Promise<{ port: number; pid: number }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      UI_DIR: '',
+      QUILLMERE_QUIET: 'true',
+      QUILLMERE_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
+      SMTP_HOST: '',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  const deadline = performance.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the community server ended at start');
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/v1/client/status`)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (performance.now() > deadline) throw new Error('the community server did not start');
+    await sleep(50);
+  }
+  return { port, pid: child.pid! };
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One /client/status call; its time in ms, or null when it failed. */
+function statusOnce(port: number): Promise<number | null> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port, path: '/api/v1/client/status', agent, timeout: 10_000 },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve(response.statusCode === 200 ? performance.now() - started : null),
+        );
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(null));
+    request.end();
+  });
+}
+
+interface Probe {
+  times: number[];
+  failures: number;
+  stop(): Promise<void>;
+}
+
+/** Calls /client/status one after another, a short gap between, until stopped. */
+function probeStatus(port: number): Probe {
+  const probe: Probe = { times: [], failures: 0, stop: async () => {} };
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const time = await statusOnce(port);
+      if (time === null) probe.failures += 1;
+      else probe.times.push(time);
+      await sleep(STATUS_GAP_MS);
+    }
+  })();
+  probe.stop = async () => {
+    running = false;
+    await loop;
+  };
+  return probe;
+}
+
+function describeTimes(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+  return `${times.length} replies, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, slowest ${sorted.at(-1)!.toFixed(1)} ms`;
+}
+
+/** Feeds header lines in pieces over raw web sockets until `total` bytes went out. */
+async function feedHeaderLines(
+  port: number,
+  total: number,
+): Promise<{ sockets: number; ms: number }> {
+  const line = (n: number) => `x-padding-${n}:${'a'.repeat(40)}\n`;
+  let piece = '';
+  for (let n = 0; piece.length < PIECE_BYTES; n += 1) piece += line(n);
+  piece = piece.slice(0, PIECE_BYTES);
+  let sent = 0;
+  let sockets = 0;
+  const started = performance.now();
+  while (sent < total) {
+    sockets += 1;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws/websocket`);
+    await new Promise<void>((resolve) => {
+      let open = true;
+      socket.addEventListener('close', () => {
+        open = false;
+        resolve();
+      });
+      socket.addEventListener('error', () => {});
+      socket.addEventListener('open', async () => {
+        socket.send('CONNECT\naccept-version:1.2\n');
+        while (open && sent < total) {
+          socket.send(piece);
+          sent += PIECE_BYTES;
+          // Keep at most 64 KiB on its way, as a client on a real link would.
+          while (open && socket.bufferedAmount > 64 * 1024) await sleep(1);
+          if (sent % (16 * PIECE_BYTES) === 0) await sleep(0);
+        }
+        if (open) socket.close();
+      });
+    });
+  }
+  return { sockets, ms: performance.now() - started };
+}
+
+async function idleSockets(port: number, serverPid: number) {
+  const share = Math.ceil(IDLE / PROCESSES);
+  const workers = Array.from({ length: PROCESSES }, () => {
+    const worker = fork(fileURLToPath(new URL('./idleSockets.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+    });
+    children.push(worker);
+    return worker;
+  });
+  const progress = workers.map(() => ({ opened: 0, refused: 0, closed: 0 }));
+  const lifetimes: number[] = [];
+  let done = 0;
+  const finished = new Promise<void>((resolve) => {
+    workers.forEach((worker, index) => {
+      worker.on('message', (message: FromIdle) => {
+        if (message.type === 'progress') progress[index] = message;
+        else {
+          progress[index] = {
+            opened: message.opened,
+            refused: message.refused,
+            closed: message.opened,
+          };
+          lifetimes.push(...message.lifetimesMs);
+          done += 1;
+          if (done === workers.length) resolve();
+        }
+      });
+    });
+  });
+  const rssBefore = residentMb(serverPid);
+  let rssPeak = rssBefore;
+  let openPeak = 0;
+  const probe = probeStatus(port);
+  const started = performance.now();
+  workers.forEach((worker, index) =>
+    worker.send({
+      type: 'open',
+      port,
+      count: Math.min(share, IDLE - share * index),
+      batch: 250,
+    } satisfies ToIdle),
+  );
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, residentMb(serverPid));
+    const open = progress.reduce((sum, p) => sum + p.opened - p.closed, 0);
+    openPeak = Math.max(openPeak, open);
+  }, 100);
+  const outcome = await Promise.race([finished.then(() => 'closed'), sleep(IDLE_PHASE_LIMIT_MS)]);
+  clearInterval(sampler);
+  const phaseMs = performance.now() - started;
+  await probe.stop();
+  const rssAfter = residentMb(serverPid);
+  const totals = progress.reduce(
+    (sum, p) => ({ opened: sum.opened + p.opened, refused: sum.refused + p.refused }),
+    { opened: 0, refused: 0 },
+  );
+  const stillAnswers = await statusOnce(port);
+  return {
+    outcome,
+    phaseMs,
+    rssBefore,
+    rssPeak,
+    rssAfter,
+    openPeak,
+    totals,
+    lifetimes,
+    probe,
+    stillAnswers,
+  };
+}
+
+async function main(): Promise<void> {
+  if (typeof WebSocket === 'undefined') {
+    throw new Error(
+      'This benchmark needs the WebSocket client of Node 22, or Node 20 with --experimental-websocket.',
+    );
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-abuse-'));
+  try {
+    const { port, pid } = await startServer(dataDir);
+    const limit = openFileLimit(readFileSync(`/proc/${pid}/limits`, 'utf8'));
+    const cap = connectionCapFor(limit);
+    console.log(
+      `Server pid ${pid} on port ${port}: open-file limit ${limit ?? 'unknown'}, connection cap ${cap ?? 'none'}.`,
+    );
+    for (let i = 0; i < 50; i += 1) await statusOnce(port);
+
+    const baseline = probeStatus(port);
+    await sleep(BASELINE_MS);
+    await baseline.stop();
+    console.log(`\n/client/status without an attack: ${describeTimes(baseline.times)}.`);
+
+    const during = probeStatus(port);
+    const feed = await feedHeaderLines(port, FEED_BYTES);
+    await during.stop();
+    console.log(
+      `/client/status while 1 MiB of header lines arrives in 1 KiB pieces (${feed.sockets} web sockets, ` +
+        `the server closed each after its header limit; ${feed.ms.toFixed(0)} ms): ${describeTimes(during.times)}` +
+        `${during.failures ? `, ${during.failures} failed` : ''}.`,
+    );
+    const slowest = Math.max(...during.times);
+    console.log(
+      `  goal: slowest under 50 ms: ${slowest < 50 ? 'met' : 'NOT met'} (${slowest.toFixed(1)} ms).`,
+    );
+
+    console.log(`\n${IDLE} idle sockets that never send CONNECT, from ${PROCESSES} processes:`);
+    const idle = await idleSockets(port, pid);
+    const sorted = [...idle.lifetimes].sort((a, b) => a - b);
+    const at = (p: number) =>
+      sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1))] ?? NaN;
+    console.log(
+      `  opened ${idle.totals.opened}, refused at once ${idle.totals.refused} (cap ${cap ?? 'none'} less the ` +
+        `benchmark's own connections); at most ${idle.openPeak} open at the same time.`,
+    );
+    console.log(
+      `  ${idle.outcome === 'closed' ? 'all closed by the server' : 'NOT all closed before the bound'}: ` +
+        `lifetime min ${at(0).toFixed(0)} ms, median ${at(0.5).toFixed(0)} ms, max ${at(1).toFixed(0)} ms ` +
+        `(CONNECT deadline 5 s, checked every second); phase ${(idle.phaseMs / 1000).toFixed(1)} s.`,
+    );
+    console.log(
+      `  server resident memory: ${idle.rssBefore.toFixed(1)} MB before, ${idle.rssPeak.toFixed(1)} MB at the peak ` +
+        `(${(((idle.rssPeak - idle.rssBefore) * 1024) / Math.max(1, idle.openPeak)).toFixed(1)} KB per open socket), ` +
+        `${idle.rssAfter.toFixed(1)} MB after.`,
+    );
+    console.log(
+      `  /client/status meanwhile: ${describeTimes(idle.probe.times)}${idle.probe.failures ? `, ${idle.probe.failures} failed` : ''}; ` +
+        `afterwards ${idle.stillAnswers === null ? 'NO answer' : `answered in ${idle.stillAnswers.toFixed(1)} ms`}.`,
+    );
+  } finally {
+    await Promise.all(
+      children.map(async (child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await Promise.race([exited, sleep(5000)]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }),
+    );
+    agent.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
