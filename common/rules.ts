@@ -134,11 +134,11 @@ export function nicknameRule(value: string): string | null {
  * Refuses the names the system shows on its own, and any nickname that reads the same. Checked
  * when a nickname is chosen or changed (the administrator account keeps the name it was given).
  */
-export function reservedNicknameRule(value: string): string | null {
+export function reservedNicknameRule(value: string, role: Role = 'USER'): string | null {
   const read = readAs(value.trim());
-  return RESERVED_NICKNAMES.some((name) => readAs(name) === read)
-    ? NICKNAME_RESERVED_MESSAGE
-    : null;
+  // The administrator may always go back to the name the system gives that account.
+  const reserved = role === 'SUPER_ADMIN' ? RESERVED_NICKNAMES.slice(1) : RESERVED_NICKNAMES;
+  return reserved.some((name) => readAs(name) === read) ? NICKNAME_RESERVED_MESSAGE : null;
 }
 
 function isCalendarDate(value: string): boolean {

@@ -1,20 +1,9 @@
 // The session across the life of the server: the entry page loads cleanly, an expired access
 // token is renewed without the member noticing, and the banner follows a server that stops and
 // comes back. The last two need a server of their own (short token lifetime, stoppable).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, request as requestFactory, test, type Page } from '@playwright/test';
-import {
-  ACCESS_TOKEN_KEY,
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  registerMember,
-  useSession,
-} from './support.ts';
-
-const root = join(import.meta.dirname, '..');
+import { OwnServer } from './ownServer.ts';
+import { ACCESS_TOKEN_KEY, registerMember, useSession } from './support.ts';
 
 /** The web font service is out of reach here; answer its style sheet so no load fails. */
 async function stubWebFont(page: Page): Promise<void> {
@@ -82,65 +71,6 @@ test('a member reads an article with its picture without console errors or block
     .toBeGreaterThan(0);
   expect(problems).toEqual([]);
 });
-
-/** A local community server in a child process, on its own port and data folder. */
-class OwnServer {
-  readonly url: string;
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'quillmere-e2e-own-'));
-  private child: ChildProcess | null = null;
-
-  constructor(
-    private readonly port: number,
-    private readonly env: Record<string, string>,
-  ) {
-    this.url = `http://127.0.0.1:${port}`;
-  }
-
-  async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(this.port),
-        DATA_DIR: this.dataDir,
-        UI_DIR: process.env.UI_DIR || join(root, 'dist', 'ui'),
-        QUILLMERE_ADMIN_EMAIL: ADMIN_EMAIL,
-        QUILLMERE_ADMIN_PASSWORD: ADMIN_PASSWORD,
-        QUILLMERE_QUIET: '1',
-        ...this.env,
-      },
-    });
-    await expect
-      .poll(
-        async () => {
-          try {
-            return (await fetch(`${this.url}/api/v1/client/status`)).status;
-          } catch {
-            return 0;
-          }
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(200);
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  }
-
-  async remove(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
 
 test.describe('with a server of its own', () => {
   test.describe.configure({ mode: 'serial' });

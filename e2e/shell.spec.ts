@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   ACCESS_TOKEN_KEY,
@@ -52,7 +53,7 @@ test.describe('guards', () => {
       .getByRole('link', { name: '管理中心' })
       .click();
     await expect(adminPage).toHaveURL(/#\/app\/admin$/);
-    await expect(adminPage.getByRole('heading', { name: '管理中心' })).toBeVisible();
+    await expect(adminPage.getByRole('heading', { level: 1, name: '超级管理员' })).toBeVisible();
     await adminPage.close();
   });
 });
@@ -249,4 +250,29 @@ test('the entry page shows the logo and a spinner while its scripts are still on
   release();
   await expect(page.getByRole('heading', { level: 1, name: 'Quillmere' })).toBeVisible();
   await expect(page.locator('.qm-boot')).toHaveCount(0);
+});
+
+test('the emoji font loads in the browser for every emoji it covers', async ({ page }) => {
+  const covered = JSON.parse(
+    readFileSync(new URL('../ui/shell/design/emoji-coverage.json', import.meta.url), 'utf8'),
+  ) as string[];
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { level: 1, name: 'Quillmere' })).toBeVisible();
+  const loaded = await page.evaluate(async (points) => {
+    const text = points.map((hex) => String.fromCodePoint(parseInt(hex, 16))).join('');
+    const faces = await document.fonts.load("16px 'Quillmere Emoji'", text);
+    return {
+      faces: faces.filter((face) => face.status === 'loaded').length,
+      drawable: points.every((hex) =>
+        document.fonts.check("16px 'Quillmere Emoji'", String.fromCodePoint(parseInt(hex, 16))),
+      ),
+    };
+  }, covered);
+  expect(loaded.drawable).toBe(true);
+  expect(loaded.faces).toBeGreaterThan(0);
+  expect(errors.filter((text) => /OTS|font/i.test(text))).toEqual([]);
 });

@@ -143,3 +143,36 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
 }
+
+/** Contrast of every heading and on-background note of the main area against the background. */
+export async function weakestContrast(page: Page): Promise<{ text: string; ratio: number }[]> {
+  return page.evaluate(() => {
+    const luminance = (rgb: string) => {
+      const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? ['0', '0', '0']).slice(0, 3).map((part) => {
+        const c = Number(part) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const main = document.querySelector('.qm-shell__main');
+    if (!main) return [];
+    const background = luminance(getComputedStyle(main).backgroundColor);
+    // Elements that sit on the main area itself: no element between them and it paints a fill.
+    const onBackground = (element: Element) => {
+      for (let node = element.parentElement; node && node !== main; node = node.parentElement) {
+        const fill = getComputedStyle(node).backgroundColor;
+        if (fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent') return false;
+      }
+      return true;
+    };
+    return [...main.querySelectorAll('h1, h2, p, a, span')]
+      .filter((element) => element.textContent?.trim() && onBackground(element))
+      .filter((element) => getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)')
+      .map((element) => {
+        const colour = luminance(getComputedStyle(element).color);
+        const ratio = (Math.max(colour, background) + 0.05) / (Math.min(colour, background) + 0.05);
+        return { text: (element.textContent ?? '').trim().slice(0, 30), ratio };
+      })
+      .filter(({ ratio }) => ratio < 4.5);
+  });
+}

@@ -301,13 +301,16 @@ describe('pages and links', () => {
     );
   });
 
-  it('refuses permissions except writing to the clipboard', async () => {
+  it('refuses permissions except writing to the clipboard and system notifications', async () => {
     const { shell } = await started();
     const policy = shell.permissionPolicy;
-    expect(
-      ['media', 'geolocation', 'notifications', 'clipboard-read'].map((name) => policy?.(name)),
-    ).toEqual([false, false, false, false]);
+    expect(['media', 'geolocation', 'clipboard-read'].map((name) => policy?.(name))).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(policy?.('clipboard-sanitized-write')).toBe(true);
+    expect(policy?.('notifications')).toBe(true);
   });
 
   it('sends a content security policy with the own page only', async () => {

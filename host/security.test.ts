@@ -9,6 +9,7 @@ import {
   isOwnPage,
   browserAddress,
   ownPageFor,
+  permissionAllowed,
 } from './security.js';
 import type { IpcCaller } from './shell.js';
 import { FakeShell } from './test/fakeShell.js';
@@ -192,5 +193,18 @@ describe('the IPC gate', () => {
     await expect(shell.invoke('trial:ask', top('https://example.org/'))).rejects.toThrow(
       'no origin',
     );
+  });
+});
+
+describe('permissionAllowed', () => {
+  it.each([
+    ['clipboard-sanitized-write', true],
+    ['notifications', true],
+    ['media', false],
+    ['geolocation', false],
+    ['openExternal', false],
+    ['clipboard-read', false],
+  ])('%s → %s', (permission, allowed) => {
+    expect(permissionAllowed(permission)).toBe(allowed);
   });
 });

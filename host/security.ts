@@ -98,8 +98,10 @@ export function browserAddress(url: string): string | null {
 
 /**
  * Permissions a page of the client may use. Writing to the clipboard backs the copy buttons of
- * the chat and the assistant; everything else (camera, location, notifications, ...) is refused.
+ * the chat and the assistant, and system notifications announce chat messages that arrive
+ * while the window is hidden; everything else (camera, microphone, location, ...) is refused.
+ * Only the client's own page is ever shown in the window (see the navigation rule).
  */
 export function permissionAllowed(permission: string): boolean {
-  return permission === 'clipboard-sanitized-write';
+  return permission === 'clipboard-sanitized-write' || permission === 'notifications';
 }

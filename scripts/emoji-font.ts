@@ -46,8 +46,11 @@ mkdirSync(fontDir, { recursive: true });
 const faces: string[] = [];
 const covered: number[] = [];
 let index = 0;
+const unassigned = new Set(used);
 for (const slice of slices()) {
-  const points = [...used].filter((cp) => slice.covers(cp)).sort((a, b) => a - b);
+  // Slices overlap: each emoji goes into the first slice that has it, and only there.
+  const points = [...unassigned].filter((cp) => slice.covers(cp)).sort((a, b) => a - b);
+  points.forEach((cp) => unassigned.delete(cp));
   if (points.length === 0) continue;
   const output = join(fontDir, `emoji-${index++}.woff2`);
   execFileSync(python, [
@@ -57,6 +60,9 @@ for (const slice of slices()) {
     `--unicodes=${[...points, ...helpers].map(hex).join(',')}`,
     '--flavor=woff2',
     '--layout-features=*',
+    // Chromium refuses a font whose glyf table is empty; an outlined .notdef keeps it filled.
+    '--notdef-glyph',
+    '--notdef-outline',
     `--output-file=${output}`,
   ]);
   covered.push(...points);

@@ -105,14 +105,14 @@ const families: [string, string][] = [
   ['fence lines', '```\n'],
   ['mixed openers', '**[`!['],
 ];
-const SMALL = 40_000;
+const SMALL = 100_000;
 let growthMet = true;
 console.log('');
 console.log(`adversarial growth from ${SMALL} to ${8 * SMALL} characters (goal <= 10x)`);
 for (const [name, unit] of families) {
   const text = (n: number) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
-  const small = measure([text(SMALL)], parseMarkdown, 400).msPerDocument;
-  const large = measure([text(8 * SMALL)], parseMarkdown, 400).msPerDocument;
+  const small = measure([text(SMALL)], parseMarkdown, 800).msPerDocument;
+  const large = measure([text(8 * SMALL)], parseMarkdown, 800).msPerDocument;
   const growth = large / small;
   if (growth > 10) growthMet = false;
   console.log(

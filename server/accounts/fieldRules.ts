@@ -20,6 +20,7 @@ import {
   phoneNumberRule,
   phoneTotalRule,
   reservedNicknameRule,
+  type Role,
 } from '../../common/rules.ts';
 import { badRequest } from '../errors.ts';
 
@@ -56,10 +57,10 @@ export function normaliseEmail(value: string): string {
  * A nickname as stored. `current` is the member's nickname today: keeping it is always allowed,
  * while a new one may not be a name the system reserves for itself.
  */
-export function checkNickname(value: string, current?: string): string {
+export function checkNickname(value: string, current?: string, role?: Role): string {
   refuse(nicknameRule(value));
   const nickname = value.trim();
-  if (nickname !== current) refuse(reservedNicknameRule(nickname));
+  if (nickname !== current) refuse(reservedNicknameRule(nickname, role));
   return nickname;
 }
 

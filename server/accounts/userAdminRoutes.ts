@@ -129,7 +129,7 @@ export function registerUserAdminRoutes(
       const user = accountOf(request);
       const body = bodyObject(request.body);
       // Only nickname and bio change here; the role is never taken from a request.
-      const nickname = checkNickname(requiredText(body, 'nickname', '昵称'));
+      const nickname = checkNickname(requiredText(body, 'nickname', '昵称'), user.nickname);
       const bioText = optionalText(body, 'bio', '用户简介');
       const changes = { nickname, ...(bioText === undefined ? {} : { bio: checkBio(bioText) }) };
       const updated = store.users.updateProfile(user.id, changes, new Date(ctx.now()));

@@ -69,7 +69,8 @@ export function registerUserRoutes(
       const changes: ProfileChanges = {};
 
       const nickname = optionalText(body, 'nickname', '昵称');
-      if (nickname !== undefined) changes.nickname = checkNickname(nickname, current.nickname);
+      if (nickname !== undefined)
+        changes.nickname = checkNickname(nickname, current.nickname, member.role);
       const bio = optionalText(body, 'bio', '个人说明');
       if (bio !== undefined) changes.bio = checkBio(bio);
       if ('birthDate' in body) {

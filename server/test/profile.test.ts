@@ -87,6 +87,19 @@ describe('reserved nicknames', () => {
       admin.accessToken,
     );
     expect(kept.status).toBe(200);
+    // Renamed, the administrator may still return to the name the system gave it.
+    const renamed = await t.api('PUT', '/user/profile', { nickname: '站长' }, admin.accessToken);
+    expect(renamed.status).toBe(200);
+    const back = await t.api('PUT', '/user/profile', { nickname: '管理员' }, admin.accessToken);
+    expect([back.status, back.body.data?.nickname]).toEqual([200, '管理员']);
+    const closedName = await t.api(
+      'PUT',
+      '/user/profile',
+      { nickname: '已注销用户' },
+      admin.accessToken,
+    );
+    expect(closedName.status).toBe(400);
+    await t.api('PUT', '/user/profile', { nickname: admin.user.nickname }, admin.accessToken);
   });
 });
 

@@ -66,13 +66,17 @@ export const Game2048Page = lazyNamed(
   'Game2048Page',
 );
 
-// Screens of features still to come show a placeholder until they are built.
-const placeholders = () => import('../../screens/placeholders/PlaceholderScreens');
-export const AdminPage = lazyNamed(placeholders, 'AdminPage');
-export const AiPage = lazyNamed(placeholders, 'AiPage');
-export const ChatListPage = lazyNamed(placeholders, 'ChatListPage');
-export const ChatDetailPage = lazyNamed(placeholders, 'ChatDetailPage');
-export const FriendListPage = lazyNamed(placeholders, 'FriendListPage');
-export const FriendRequestsPage = lazyNamed(placeholders, 'FriendRequestsPage');
-export const SearchUsersPage = lazyNamed(placeholders, 'SearchUsersPage');
-export const NotificationsPage = lazyNamed(placeholders, 'NotificationsPage');
+export const AiPage = lazyNamed(() => import('../../screens/ai/AiPage'), 'AiPage');
+
+// The messaging screens share one module and are prepared together; the notifier stays mounted
+// in the signed-in frame to announce messages the member is not looking at.
+const messaging = () => import('../../screens/messaging');
+export const ChatListPage = lazyNamed(messaging, 'ChatListPage');
+export const ChatDetailPage = lazyNamed(messaging, 'ChatDetailPage');
+export const FriendListPage = lazyNamed(messaging, 'FriendListPage');
+export const FriendRequestsPage = lazyNamed(messaging, 'FriendRequestsPage');
+export const SearchUsersPage = lazyNamed(messaging, 'SearchUsersPage');
+export const NotificationsPage = lazyNamed(messaging, 'NotificationsPage');
+export const MessageNotifier = lazyNamed(messaging, 'MessageNotifier');
+
+export const AdminPage = lazyNamed(() => import('../../screens/admin/AdminPage'), 'AdminPage');

@@ -36,6 +36,8 @@ vi.mock('./lazyScreens', () => {
   ];
   return {
     ...Object.fromEntries(names.map((name) => [name, named(name)])),
+    // Renders nothing on screen, like the real one.
+    MessageNotifier: () => null,
     AppShell: () => (
       <div data-testid="frame">
         <Outlet />

@@ -61,6 +61,9 @@ export const router: RouteObject[] = [
     element: (
       <RequireAuth>
         <screens.AppShell />
+        <Suspense fallback={null}>
+          <screens.MessageNotifier />
+        </Suspense>
       </RequireAuth>
     ),
     children: [

@@ -335,6 +335,29 @@ describe('failed replies', () => {
     expectSessionEnded();
   });
 
+  it('the channel’s report of a disabled account ends the session once, like that refusal', async () => {
+    api.endSessionOfUnavailableAccount();
+    // A second report (or a REST refusal after it) finds the session gone and says nothing more.
+    api.endSessionOfUnavailableAccount();
+    await until(() => toastError.mock.calls.length > 0, { message: 'the toast' });
+    expect(toastError.mock.calls).toEqual([['账号不存在或已停用']]);
+    expectSessionEnded();
+  });
+
+  it('the channel’s report says nothing while the member’s own closing call runs', async () => {
+    const held = gate();
+    route = (_req, res) => void held.promise.then(() => send(res, 200, { data: null }));
+    const closing = settle(api.apiClient.post('/account/close', { password: 'secret' }));
+    await until(() => requests.length === 1);
+    api.endSessionOfUnavailableAccount();
+    expectSessionKept();
+    held.open();
+    expect((await closing).ok).toBe(true);
+    // Once the call is over, a report counts again.
+    api.endSessionOfUnavailableAccount();
+    expectSessionEnded();
+  });
+
   it('401 on an "/auth/" path starts no refresh and shows no toast', async () => {
     route = (_req, res) => send(res, 401, { message: '邮箱或密码错误' });
     const outcome = await settle(

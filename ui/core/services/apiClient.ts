@@ -44,6 +44,8 @@ export function isCancelled(e: unknown): boolean {
 interface RenewableConfig extends InternalAxiosRequestConfig {
   /** Set when the request enters the refresh procedure; a request is renewed at most once. */
   _retry?: boolean;
+  /** Set while the request closes the member's own account (counted in `ownAccountClosings`). */
+  _closesAccount?: boolean;
 }
 
 interface RefreshData {
@@ -112,6 +114,37 @@ function endSession(): void {
   tokenStorage.clearAll();
   window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT));
   window.location.replace('#/login');
+}
+
+/** The call that closes the member's own account, and how many of them are on their way. */
+const CLOSE_ACCOUNT_CALL = 'POST /account/close';
+let ownAccountClosings = 0;
+
+function countClosing(config: RenewableConfig): void {
+  if (`${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}` !== CLOSE_ACCOUNT_CALL)
+    return;
+  config._closesAccount = true;
+  ownAccountClosings += 1;
+}
+
+/** A reply (or failure) arrived: the call no longer counts; a renewed retry counts again. */
+function uncountClosing(config: RenewableConfig | undefined): void {
+  if (!config?._closesAccount) return;
+  config._closesAccount = false;
+  ownAccountClosings -= 1;
+}
+
+/**
+ * Ends the session of an account that the server reports as closed or disabled through another
+ * way than a REST reply (the realtime channel), as a refused REST call does: the member reads why.
+ * Nothing happens once the session is gone already, e.g. after a REST call ended it first.
+ */
+export function endSessionOfUnavailableAccount(): void {
+  // The member closing their own account learns the outcome from that call, not from the channel.
+  if (ownAccountClosings > 0) return;
+  if (!tokenStorage.getAccessToken() && !tokenStorage.getRefreshToken()) return;
+  endSession();
+  notify.error(ACCOUNT_UNAVAILABLE_MESSAGE);
 }
 
 function releaseQueue(accessToken: string): void {
@@ -222,6 +255,7 @@ apiClient.interceptors.request.use((config) => {
   if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
     config.headers.delete('Content-Type');
   }
+  countClosing(config);
   return config;
 });
 
@@ -237,12 +271,14 @@ function callToastId(config: { method?: string; url?: string } | undefined): str
 
 apiClient.interceptors.response.use(
   (response) => {
+    uncountClosing(response.config);
     markFriends(response.data);
     const toastId = callToastId(response.config);
     if (toastId) notify.dismiss(toastId);
     return response;
   },
   async (error: unknown) => {
+    uncountClosing((error as { config?: RenewableConfig } | null)?.config);
     if (axios.isCancel(error) || !axios.isAxiosError(error)) throw error;
     const failure = error as AxiosError;
     const config = failure.config as RenewableConfig | undefined;

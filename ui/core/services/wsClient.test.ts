@@ -9,6 +9,7 @@ class FakeStompClient {
   readonly config: StompConfig;
   beforeConnect: (client: FakeStompClient) => void | Promise<void> = () => {};
   onConnect: (frame: unknown) => void = () => {};
+  onStompError: (frame: { body: string }) => void = () => {};
   connectHeaders: Record<string, string> = {};
   active = false;
   connected = false;
@@ -58,12 +59,20 @@ class FakeStompClient {
     this.subscriptions = [];
   }
 
+  /** The server answers with an ERROR frame carrying `body`. */
+  refuse(body: string): void {
+    this.connected = false;
+    this.onStompError({ body });
+  }
+
   push(body: string): void {
     for (const s of this.subscriptions) s.callback({ body } as IMessage);
   }
 }
 
 vi.mock('@stomp/stompjs', () => ({ Client: FakeStompClient }));
+const session = vi.hoisted(() => ({ endSessionOfUnavailableAccount: vi.fn() }));
+vi.mock('./apiClient', () => session);
 const sockets = vi.hoisted(() => ({ urls: [] as string[], transports: [] as unknown[] }));
 vi.mock('sockjs-client', () => ({
   default: class {
@@ -84,6 +93,7 @@ function latest(): FakeStompClient {
 }
 
 beforeEach(() => {
+  session.endSessionOfUnavailableAccount.mockClear();
   FakeStompClient.instances = [];
   sockets.urls = [];
   sockets.transports = [];
@@ -224,6 +234,21 @@ describe('handlers', () => {
   });
 });
 
+describe('refusals', () => {
+  it.each([
+    ['账号不存在或已停用', true],
+    ['登录已失效，请重新登录', false],
+    ['', false],
+  ])('an ERROR frame "%s" ends the session: %s', async (body, ends) => {
+    channel.connect();
+    await channel.settled();
+    await latest().acceptAttempt();
+    latest().refuse(body);
+    if (ends) expect(session.endSessionOfUnavailableAccount).toHaveBeenCalled();
+    else expect(session.endSessionOfUnavailableAccount).not.toHaveBeenCalled();
+  });
+});
+
 describe('reconnect and disconnect', () => {
   it('reconnect closes the old client, builds a fresh one with the current token and keeps handlers', async () => {
     const seen: string[] = [];
@@ -264,6 +289,28 @@ describe('reconnect and disconnect', () => {
     await latest().acceptAttempt();
     latest().push('{}');
     expect(seen).toEqual([]);
+  });
+
+  it('connect listeners hear every connect after the subscription, survive drops, not disconnect', async () => {
+    const heard: number[] = [];
+    channel.onConnected(() => heard.push(latest().subscriptions.length));
+    const removed = channel.onConnected(() => heard.push(-1));
+    removed();
+    removed();
+    channel.connect();
+    await channel.settled();
+    const client = latest();
+    expect(heard).toEqual([]);
+    await client.acceptAttempt();
+    client.drop();
+    await client.acceptAttempt();
+    expect(heard).toEqual([1, 1]);
+
+    channel.disconnect();
+    channel.connect();
+    await channel.settled();
+    await latest().acceptAttempt();
+    expect(heard).toEqual([1, 1]);
   });
 
   it('sendMessage publishes JSON only while connected', async () => {

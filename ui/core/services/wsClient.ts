@@ -5,7 +5,8 @@
 // the splash and sign-in screens never need them.
 import type { Client, IMessage } from '@stomp/stompjs';
 import type SockJSConstructor from 'sockjs-client';
-import { REALTIME_QUEUE } from '../../../common/rules';
+import { ACCOUNT_UNAVAILABLE, REALTIME_QUEUE } from '../../../common/rules';
+import { endSessionOfUnavailableAccount } from './apiClient';
 import { WS_URL } from './config';
 import { tokenStorage } from './tokenStorage';
 
@@ -52,6 +53,12 @@ export class WebSocketClient {
   private readonly messageHandlers = new Set<MessageHandler>();
   /** Counts disconnects: a remover from before the last one has nothing left to remove. */
   private handlerEpoch = 0;
+
+  /**
+   * Called after every successful connect, the first and each one after a loss: a screen that
+   * shows pushed data reloads it, since frames sent while the channel was down never arrive.
+   */
+  private readonly connectListeners = new Set<() => void>();
 
   /**
    * Counts connects, reconnects and disconnects; a library load that finishes after the channel
@@ -108,6 +115,12 @@ export class WebSocketClient {
     // STOMP subscriptions do not outlive a connection: subscribe again on every CONNECTED.
     client.onConnect = () => {
       client.subscribe(MESSAGE_QUEUE, (frame) => this.deliver(frame));
+      this.announceConnect();
+    };
+    // The server ends the channel of a disabled or closed account with this text: the session
+    // ends at once, not only at the member's next request.
+    client.onStompError = (frame) => {
+      if (frame.body === ACCOUNT_UNAVAILABLE) endSessionOfUnavailableAccount();
     };
     this.client = client;
     client.activate();
@@ -136,6 +149,18 @@ export class WebSocketClient {
     };
   }
 
+  /**
+   * Registers a listener for every successful connect (after the subscription is made); the
+   * returned remover takes exactly this listener out again. `disconnect` removes them all.
+   */
+  onConnected(listener: () => void): () => void {
+    this.connectListeners.add(listener);
+    const epoch = this.handlerEpoch;
+    return () => {
+      if (epoch === this.handlerEpoch) this.connectListeners.delete(listener);
+    };
+  }
+
   /** Publishes `body` as JSON while connected; drops it silently otherwise. */
   sendMessage(destination: string, body: unknown): void {
     if (!this.client?.connected) return;
@@ -154,12 +179,23 @@ export class WebSocketClient {
   /** Removes every handler and closes the channel. */
   disconnect(): void {
     this.messageHandlers.clear();
+    this.connectListeners.clear();
     this.handlerEpoch += 1;
     this.closeCurrent();
   }
 
   get isConnected(): boolean {
     return this.client?.connected ?? false;
+  }
+
+  private announceConnect(): void {
+    for (const listener of [...this.connectListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        if (typeof reportError === 'function') reportError(e);
+      }
+    }
   }
 
   private deliver(frame: IMessage): void {

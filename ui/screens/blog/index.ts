@@ -1,4 +1,5 @@
-// What the blog offers other features: the Markdown renderer and its parser.
+// What the blog offers other features: the Markdown renderer and its parser, and the blog API
+// (the notifications screen lists replies to the member's comments).
 export { MarkdownContent, type MarkdownContentProps } from './markdown/MarkdownContent';
 export {
   foldWhiteSpace,
@@ -11,3 +12,4 @@ export {
   type Inline,
   type InlineKind,
 } from './markdown/parseMarkdown';
+export { blogApi, type ReplyNotice } from './blogApi';

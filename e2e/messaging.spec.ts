@@ -1,0 +1,196 @@
+// Two members in two browser windows: they find each other, become friends and chat in real
+// time; unread counts follow the read marks; a restart of the server in the middle of the chat
+// loses no message and doubles none. The restart needs a server of its own.
+import {
+  expect,
+  request as requestFactory,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { OwnServer } from './ownServer.ts';
+import { expectAccessible, registerMember, useSession, type Session } from './support.ts';
+
+interface Member extends Session {
+  page: Page;
+  context: BrowserContext;
+}
+
+/** What the page's system notifications were asked to show, recorded instead of shown. */
+interface Shown {
+  title: string;
+  body: string;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let server: OwnServer;
+test.beforeAll(async () => {
+  server = new OwnServer(Number(process.env.E2E_PORT) + 60, {});
+  await server.start();
+});
+test.afterAll(async () => {
+  await server.remove();
+});
+
+async function member(browser: Browser, nickname: string): Promise<Member> {
+  const api = await requestFactory.newContext({ baseURL: server.url });
+  const session = await registerMember(api, { dataDir: server.dataDir, nickname });
+  await api.dispose();
+  const context = await browser.newContext({ baseURL: server.url });
+  await context.route(/fonts\.(googleapis|gstatic)\.com/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/css', body: '' }),
+  );
+  // System notifications are recorded on the page, with permission already granted.
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    const clicks: (() => void)[] = [];
+    Object.assign(window, { shownNotifications: shown, notificationClicks: clicks });
+    class RecordingNotification {
+      static permission = 'granted';
+      static requestPermission = () => Promise.resolve('granted');
+      onclick: (() => void) | null = null;
+      constructor(title: string, options?: { body?: string }) {
+        shown.push({ title, body: options?.body ?? '' });
+        clicks.push(() => this.onclick?.());
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification });
+  });
+  const page = await context.newPage();
+  await useSession(page, session);
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/blog$/);
+  return { ...session, page, context };
+}
+
+function go(page: Page, hash: string): Promise<void> {
+  return page.evaluate((target) => {
+    location.hash = target;
+  }, hash);
+}
+
+function bubbles(page: Page) {
+  return page.getByRole('list', { name: '消息列表' }).locator('.qm-bubble');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = page.getByRole('textbox', { name: '输入消息...' });
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(
+    () => (window as unknown as { shownNotifications: Shown[] }).shownNotifications,
+  );
+}
+
+test('two members befriend each other and chat live, across a restart of the server', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const stamp = Date.now() % 100_000;
+  const qing = await member(browser, `阿青${stamp}`);
+  const mai = await member(browser, `小麦${stamp}`);
+
+  // 阿青 finds 小麦 and asks to be friends.
+  await go(qing.page, '#/app/messages');
+  await expect(qing.page.getByText('暂无会话')).toBeVisible();
+  await qing.page.getByRole('button', { name: '搜索好友' }).last().click();
+  await qing.page.getByRole('textbox', { name: '搜索用户昵称...' }).fill(mai.user.nickname);
+  await qing.page.getByRole('button', { name: '搜索', exact: true }).click();
+  const found = qing.page.getByRole('listitem').filter({ hasText: mai.user.nickname });
+  await found.getByRole('button', { name: '添加好友' }).click();
+  await expect(found.getByRole('button', { name: '已发送' })).toBeDisabled();
+
+  // 小麦 sees the request counted on the requests tab and accepts it.
+  await go(mai.page, '#/app/messages');
+  const requestsTab = mai.page.getByRole('tab', { name: '请求' });
+  await expect(requestsTab).toHaveAccessibleDescription('1');
+  await requestsTab.click();
+  await mai.page
+    .getByRole('listitem')
+    .filter({ hasText: qing.user.nickname })
+    .getByRole('button', { name: '接受' })
+    .click();
+  await expect(mai.page.getByText('暂无好友申请')).toBeVisible();
+  await mai.page.getByRole('tab', { name: '好友' }).click();
+  await mai.page
+    .getByRole('listitem')
+    .filter({ hasText: qing.user.nickname })
+    .getByRole('button', { name: '发消息' })
+    .click();
+  await expect(mai.page.getByRole('heading', { name: qing.user.nickname })).toBeVisible();
+
+  // 阿青 is on the blog: the message raises a notification and counts as unread.
+  await go(qing.page, '#/app/blog');
+  await send(mai.page, '你好，我是小麦');
+  await expect
+    .poll(() => shownNotifications(qing.page))
+    .toEqual([{ title: mai.user.nickname, body: '你好，我是小麦' }]);
+  await go(qing.page, '#/app/messages');
+  const row = qing.page.getByRole('button', { name: new RegExp(mai.user.nickname) });
+  await expect(row).toContainText('你好，我是小麦');
+  await expect(row.locator('.qm-badge')).toHaveText('1');
+  await expectAccessible(qing.page);
+
+  // Clicking the notification opens that conversation, which sends the read mark: the row
+  // loses its badge.
+  await qing.page.evaluate(() =>
+    (window as unknown as { notificationClicks: (() => void)[] }).notificationClicks[0]?.(),
+  );
+  await expect(qing.page).toHaveURL(new RegExp(`#/app/messages/${mai.user.id}$`));
+  await expect(bubbles(qing.page)).toHaveText(['你好，我是小麦']);
+  await expect(qing.page.getByRole('heading', { name: mai.user.nickname })).toBeVisible();
+  await expectAccessible(qing.page);
+  await expect
+    .poll(async () => {
+      const api = await requestFactory.newContext({ baseURL: server.url });
+      const reply = await api.get('/api/v1/message/chats', {
+        headers: { Authorization: `Bearer ${qing.accessToken}` },
+      });
+      const sessions = ((await reply.json()) as { data: { unreadCount: number }[] }).data;
+      await api.dispose();
+      return sessions.map((session) => session.unreadCount);
+    })
+    .toEqual([0]);
+  await qing.page.getByRole('button', { name: '返回' }).click();
+  await expect(row).toBeVisible();
+  await expect(row.locator('.qm-badge')).toHaveCount(0);
+  await row.click();
+
+  // Both ways, live.
+  await send(qing.page, '收到，我是阿青');
+  await expect(bubbles(mai.page)).toHaveText(['你好，我是小麦', '收到，我是阿青']);
+  await send(mai.page, '晚上一起喝咖啡？');
+  await expect(bubbles(qing.page)).toHaveText([
+    '你好，我是小麦',
+    '收到，我是阿青',
+    '晚上一起喝咖啡？',
+  ]);
+
+  // The server restarts mid-chat. 阿青's channel is held back until 小麦 has sent a message,
+  // which then arrives through the reload after reconnecting; the next ones arrive live; none
+  // is lost or doubled.
+  const before = ['你好，我是小麦', '收到，我是阿青', '晚上一起喝咖啡？'];
+  await qing.context.route(/\/ws\/info/, (route) => route.abort());
+  await server.stop();
+  await server.start();
+  await send(mai.page, '重启时发的');
+  const whole = [...before, '重启时发的'];
+  await expect(bubbles(mai.page)).toHaveText(whole);
+  await qing.context.unroute(/\/ws\/info/);
+  await expect(bubbles(qing.page)).toHaveText(whole, { timeout: 20_000 });
+
+  await send(qing.page, '重启后的第一条');
+  await expect(bubbles(mai.page)).toHaveText([...whole, '重启后的第一条'], { timeout: 20_000 });
+  await send(mai.page, '都到了');
+  await expect(bubbles(qing.page)).toHaveText([...whole, '重启后的第一条', '都到了']);
+
+  await qing.context.close();
+  await mai.context.close();
+});

@@ -1,0 +1,2 @@
+// What the administration console offers others: the console screen.
+export { AdminPage } from './AdminPage';

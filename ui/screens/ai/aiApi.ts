@@ -1,0 +1,85 @@
+// The assistant's REST calls: one operation per endpoint, each resolving to the server's reply.
+import type { AxiosResponse } from 'axios';
+import { apiClient } from '../../core/services/apiClient';
+import type { ApiEnvelope } from '../../core/services/types';
+
+/** Whether the assistant is open, and the model's display name. */
+export interface AiConfig {
+  enabled: boolean;
+  model: string;
+}
+
+/** One conversation of the list; also the result of `create`. */
+export interface AiConversation {
+  id: number;
+  /** Chosen by the server from the first question. */
+  title: string;
+}
+
+/** "generating" while the server writes the reply; any value besides the three means complete. */
+export type AiMessageStatus = 'generating' | 'stopped' | 'error' | (string & {});
+
+/** One question or reply of a conversation. */
+export interface AiMessage {
+  id: number;
+  role: 'user' | 'assistant' | (string & {});
+  /** Plain text for a question, Markdown for a reply; empty while nothing is written. */
+  content: string;
+  /** The model's thinking text before the answer (replies only). */
+  reasoning?: string | null;
+  status: AiMessageStatus;
+}
+
+export interface AiConversationDetail {
+  /** Oldest first. */
+  messages: AiMessage[];
+}
+
+export interface AiUsage {
+  /** How many more questions the conversation accepts. */
+  remainingTurns: number;
+  /** Requests waiting in the model's queue. */
+  waiting: number;
+  /** Whether the model is working on a request right now. */
+  busy: boolean;
+}
+
+/** The server fills a page of the conversation list with at most this many. */
+export const CONVERSATION_PAGE_SIZE = 30;
+
+type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
+
+const conversationPath = (id: number) => `/ai/conversations/${encodeURIComponent(id)}`;
+
+export const aiApi = {
+  config(): Reply<AiConfig> {
+    return apiClient.get<ApiEnvelope<AiConfig>>('/ai/config');
+  },
+
+  /** One page of the member's conversations, as a plain array. */
+  list(page = 0): Reply<AiConversation[]> {
+    return apiClient.get<ApiEnvelope<AiConversation[]>>('/ai/conversations', { params: { page } });
+  },
+
+  create(): Reply<AiConversation> {
+    return apiClient.post<ApiEnvelope<AiConversation>>('/ai/conversations');
+  },
+
+  detail(id: number): Reply<AiConversationDetail> {
+    return apiClient.get<ApiEnvelope<AiConversationDetail>>(conversationPath(id));
+  },
+
+  /** The usage record, or no record at all. */
+  usage(id: number): Reply<AiUsage | null> {
+    return apiClient.get<ApiEnvelope<AiUsage | null>>(`${conversationPath(id)}/usage`);
+  },
+
+  delete(id: number): Reply<unknown> {
+    return apiClient.delete<ApiEnvelope<unknown>>(conversationPath(id));
+  },
+
+  /** Asks the server to halt the generation that runs in the conversation. */
+  stop(id: number): Reply<unknown> {
+    return apiClient.post<ApiEnvelope<unknown>>(`${conversationPath(id)}/stop`);
+  },
+};

@@ -1,0 +1,445 @@
+// State and operations of the assistant page. Late results are compared with the present
+// through four values that callbacks read when they run: the running stream, a copy of the
+// open conversation, whether the page is shown, and a counter of conversation loads.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  aiApi,
+  CONVERSATION_PAGE_SIZE,
+  type AiConversation,
+  type AiMessage,
+  type AiUsage,
+} from './aiApi';
+import { isStreamCancelled, streamAi } from './aiStream';
+import { errorMessage, readData, readList } from '../../core/services/replies';
+
+export const QUESTION_LIMIT = 6000;
+export const USAGE_POLL_MS = 10_000;
+/** Attempts and pause of the reload that follows a stop, until no reply is "generating". */
+export const STOP_SETTLE_ATTEMPTS = 10;
+export const STOP_SETTLE_PAUSE_MS = 100;
+
+export const STREAM_INTERRUPTED = '连接中断，请刷新对话查看已保存的内容。';
+export const STREAM_FAILED = 'AI请求失败';
+export const COPY_FAILED = '复制失败，请手动选择文字复制';
+const CREATE_FAILED = '新建对话失败';
+
+interface ActiveStream {
+  id: number;
+  controller: AbortController;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isMessage(value: unknown): value is AiMessage {
+  return isRecord(value) && typeof value.id === 'number';
+}
+
+/** The `content` text of a piece event, or null for a payload without one. */
+function pieceText(payload: unknown): string | null {
+  return isRecord(payload) && typeof payload.content === 'string' ? payload.content : null;
+}
+
+/** A usage record the page can show; anything else counts as no record. */
+function usageOf(value: unknown): AiUsage | null {
+  if (!isRecord(value)) return null;
+  const { remainingTurns, waiting, busy } = value;
+  if (typeof remainingTurns !== 'number' || typeof waiting !== 'number') return null;
+  return { remainingTurns, waiting, busy: busy === true };
+}
+
+function messagesOf(detail: { messages?: unknown } | null): AiMessage[] {
+  return Array.isArray(detail?.messages) ? detail.messages.filter(isMessage) : [];
+}
+
+/**
+ * After a cancelled stream: replies the server still reports as "generating" are shown as
+ * stopped, with the server's text or, while it has none, the text the row showed so far.
+ */
+export function settleStopped(server: AiMessage[], shown: AiMessage[]): AiMessage[] {
+  return server.map((message) => {
+    if (message.status !== 'generating') return message;
+    const before = shown.find((row) => row.id === message.id);
+    return {
+      ...message,
+      status: 'stopped',
+      content: message.content || before?.content || '',
+      reasoning: message.reasoning || before?.reasoning || message.reasoning,
+    };
+  });
+}
+
+function appendTo(
+  rows: AiMessage[],
+  id: number | null,
+  field: 'content' | 'reasoning',
+  text: string,
+) {
+  if (id === null) return rows;
+  return rows.map((row) => (row.id === id ? { ...row, [field]: (row[field] ?? '') + text } : row));
+}
+
+const replaceRow = (rows: AiMessage[], message: AiMessage) =>
+  rows.map((row) => (row.id === message.id ? message : row));
+
+/**
+ * The error line of a failed stream. The platform's own failures (a dropped connection, a
+ * reply that is not JSON) carry English developer texts, so they read as the page's text.
+ */
+function streamFailureText(error: unknown): string {
+  if (error instanceof TypeError || error instanceof SyntaxError) return STREAM_FAILED;
+  return errorMessage(error, STREAM_FAILED);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function useAssistant() {
+  const [conversations, setConversations] = useState<AiConversation[]>([]);
+  const [page, setPage] = useState(0);
+  const [hasMore, setHasMore] = useState(false);
+  const [selected, setSelected] = useState<number | null>(null);
+  const [rows, setRows] = useState<AiMessage[]>([]);
+  const [model, setModel] = useState('');
+  const [enabled, setEnabled] = useState(false);
+  const [input, setInput] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [thinking, setThinking] = useState(true);
+  const [queued, setQueued] = useState(false);
+  const [usage, setUsage] = useState<AiUsage | null>(null);
+  const [copiedId, setCopiedId] = useState<number | null>(null);
+
+  const active = useRef<ActiveStream | null>(null);
+  const selection = useRef<number | null>(null);
+  const mounted = useRef(false);
+  const loadId = useRef(0);
+  // Guards read these at the moment they run: two clicks within one frame see the first one.
+  const busyNow = useRef(false);
+  const loadingNow = useRef(true);
+
+  const select = useCallback((id: number | null) => {
+    selection.current = id;
+    setSelected(id);
+  }, []);
+
+  const setBusyBoth = useCallback((value: boolean) => {
+    busyNow.current = value;
+    setBusy(value);
+  }, []);
+
+  const setLoadingBoth = useCallback((value: boolean) => {
+    loadingNow.current = value;
+    setLoading(value);
+  }, []);
+
+  const showError = useCallback((text: string) => {
+    if (mounted.current) setError(text);
+  }, []);
+
+  const applyFirstPage = useCallback((items: AiConversation[]) => {
+    setConversations(items);
+    setPage(0);
+    setHasMore(items.length === CONVERSATION_PAGE_SIZE);
+  }, []);
+
+  const refresh = useCallback(async () => {
+    const items = readList(await aiApi.list(0));
+    if (mounted.current) applyFirstPage(items);
+  }, [applyFirstPage]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      try {
+        const [config, list] = await Promise.all([aiApi.config(), aiApi.list(0)]);
+        if (!mounted.current) return;
+        const settings = readData(config);
+        setEnabled(settings?.enabled === true);
+        setModel(typeof settings?.model === 'string' ? settings.model : '');
+        applyFirstPage(readList(list));
+      } catch (e) {
+        showError(errorMessage(e));
+      } finally {
+        if (mounted.current) setLoadingBoth(false);
+      }
+    })();
+    return () => {
+      mounted.current = false;
+      loadId.current += 1;
+      const run = active.current;
+      if (run) {
+        run.controller.abort();
+        aiApi.stop(run.id).catch(() => undefined);
+      }
+    };
+  }, [applyFirstPage, setLoadingBoth, showError]);
+
+  const more = useCallback(async () => {
+    if (busyNow.current || loadingNow.current) return;
+    setLoadingBoth(true);
+    try {
+      const items = readList(await aiApi.list(page + 1));
+      if (!mounted.current) return;
+      setConversations((current) => [...current, ...items]);
+      setPage(page + 1);
+      setHasMore(items.length === CONVERSATION_PAGE_SIZE);
+    } catch (e) {
+      showError(errorMessage(e));
+    } finally {
+      if (mounted.current) setLoadingBoth(false);
+    }
+  }, [page, setLoadingBoth, showError]);
+
+  const open = useCallback(
+    async (id: number) => {
+      if (busyNow.current) return;
+      const load = ++loadId.current;
+      const current = () => load === loadId.current && mounted.current;
+      setLoadingBoth(true);
+      setError('');
+      try {
+        const messages = messagesOf(readData(await aiApi.detail(id)));
+        if (!current()) return;
+        select(id);
+        setRows(messages);
+        setInput('');
+      } catch (e) {
+        if (current()) setError(errorMessage(e));
+      } finally {
+        if (current()) setLoadingBoth(false);
+      }
+    },
+    [select, setLoadingBoth],
+  );
+
+  const newConversation = useCallback(async () => {
+    if (busyNow.current || loadingNow.current) return;
+    setLoadingBoth(true);
+    setError('');
+    try {
+      const created = readData(await aiApi.create());
+      if (!isRecord(created) || typeof created.id !== 'number') throw new Error(CREATE_FAILED);
+      if (!mounted.current) return;
+      select(created.id);
+      setRows([]);
+      setInput('');
+      await refresh();
+    } catch (e) {
+      showError(errorMessage(e));
+    } finally {
+      if (mounted.current) setLoadingBoth(false);
+    }
+  }, [refresh, select, setLoadingBoth, showError]);
+
+  /** Deletes after the member confirmed it (the page asks first). */
+  const remove = useCallback(
+    async (conversation: AiConversation) => {
+      if (busyNow.current || loadingNow.current) return;
+      setLoadingBoth(true);
+      setError('');
+      try {
+        await aiApi.delete(conversation.id);
+        if (selection.current === conversation.id) {
+          select(null);
+          setRows([]);
+        }
+        await refresh();
+      } catch (e) {
+        showError(errorMessage(e));
+      } finally {
+        if (mounted.current) setLoadingBoth(false);
+      }
+    },
+    [refresh, select, setLoadingBoth, showError],
+  );
+
+  const send = useCallback(
+    async (regenerate = false) => {
+      const content = regenerate ? null : input.trim();
+      if (regenerate ? selection.current === null : !content) return;
+      if (busyNow.current || loadingNow.current || !enabled) return;
+
+      setBusyBoth(true);
+      setQueued(false);
+      setCopiedId(null);
+      setError('');
+      let conversationId = selection.current;
+      let replyId: number | null = null;
+      let finished = false;
+      let started = false;
+      const controller = new AbortController();
+
+      const onEvent = (name: string, payload: unknown) => {
+        if (!mounted.current || selection.current !== conversationId) return;
+        switch (name) {
+          case 'queued':
+            setQueued(true);
+            break;
+          case 'start': {
+            if (!isRecord(payload) || !isMessage(payload.assistantMessage)) break;
+            const reply = payload.assistantMessage;
+            started = true;
+            setQueued(false);
+            replyId = reply.id;
+            if (content === null) {
+              setRows((current) => replaceRow(current, reply));
+            } else {
+              setInput('');
+              const question = isMessage(payload.userMessage) ? [payload.userMessage] : [];
+              setRows((current) => [...current, ...question, reply]);
+            }
+            break;
+          }
+          case 'reasoning':
+          case 'delta': {
+            const text = pieceText(payload);
+            const id = replyId;
+            const field = name === 'delta' ? 'content' : 'reasoning';
+            if (text) setRows((current) => appendTo(current, id, field, text));
+            break;
+          }
+          case 'failure':
+            finished = true;
+            setQueued(false);
+            setError(
+              isRecord(payload) && typeof payload.message === 'string' && payload.message
+                ? payload.message
+                : STREAM_FAILED,
+            );
+            break;
+          case 'done':
+            if (!isMessage(payload)) break;
+            finished = true;
+            setRows((current) => replaceRow(current, payload));
+            break;
+        }
+      };
+
+      try {
+        if (conversationId === null) {
+          const created = readData(await aiApi.create());
+          if (!isRecord(created) || typeof created.id !== 'number') throw new Error(CREATE_FAILED);
+          conversationId = created.id;
+          if (mounted.current) {
+            select(created.id);
+            setRows([]);
+          }
+        }
+        if (!mounted.current) {
+          controller.abort();
+        } else {
+          active.current = { id: conversationId, controller };
+          await streamAi(conversationId, content, controller.signal, onEvent, thinking);
+          if (!finished && !controller.signal.aborted) throw new Error(STREAM_INTERRUPTED);
+        }
+      } catch (e) {
+        if (!isStreamCancelled(e) && !controller.signal.aborted) showError(streamFailureText(e));
+      }
+
+      if (active.current?.controller === controller) active.current = null;
+      if (!mounted.current) return;
+      setQueued(false);
+      const cancelled = controller.signal.aborted;
+      if (started && conversationId !== null && selection.current === conversationId) {
+        try {
+          const messages = messagesOf(readData(await aiApi.detail(conversationId)));
+          if (mounted.current && selection.current === conversationId) {
+            setRows((shown) => (cancelled ? settleStopped(messages, shown) : messages));
+          }
+        } catch {
+          // The rows from the stream stay; the member can reload the conversation.
+        }
+      }
+      try {
+        await refresh();
+      } catch {
+        // The API client has shown the failure; the list stays as it was.
+      }
+      if (mounted.current) setBusyBoth(false);
+    },
+    [enabled, input, refresh, select, setBusyBoth, showError, thinking],
+  );
+
+  const stop = useCallback(async () => {
+    const run = active.current;
+    if (!run || run.controller.signal.aborted) return;
+    const stopping = aiApi.stop(run.id);
+    run.controller.abort();
+    try {
+      await stopping;
+      for (let attempt = 1; attempt <= STOP_SETTLE_ATTEMPTS; attempt++) {
+        const messages = messagesOf(readData(await aiApi.detail(run.id)));
+        if (!messages.some((message) => message.status === 'generating')) {
+          if (mounted.current && selection.current === run.id) setRows(messages);
+          return;
+        }
+        if (attempt < STOP_SETTLE_ATTEMPTS) await pause(STOP_SETTLE_PAUSE_MS);
+      }
+    } catch (e) {
+      showError(errorMessage(e));
+    }
+  }, [showError]);
+
+  const copy = useCallback(async (message: AiMessage) => {
+    try {
+      await navigator.clipboard.writeText(message.content);
+      if (mounted.current) setCopiedId(message.id);
+    } catch {
+      if (mounted.current) setError(COPY_FAILED);
+    }
+  }, []);
+
+  // The usage of the open conversation, at once and then every 10 s; a new conversation, the
+  // configuration or the end of a stream starts the poll again.
+  useEffect(() => {
+    if (selected === null || !enabled) {
+      setUsage(null);
+      return;
+    }
+    let dropped = false;
+    const poll = () => {
+      aiApi.usage(selected).then(
+        (reply) => {
+          if (!dropped) setUsage(usageOf(readData(reply)));
+        },
+        () => {
+          if (!dropped) setUsage(null);
+        },
+      );
+    };
+    poll();
+    const timer = setInterval(poll, USAGE_POLL_MS);
+    return () => {
+      dropped = true;
+      clearInterval(timer);
+    };
+  }, [selected, enabled, busy]);
+
+  return {
+    conversations,
+    hasMore,
+    selected,
+    rows,
+    model,
+    enabled,
+    input,
+    setInput,
+    busy,
+    loading,
+    error,
+    thinking,
+    setThinking,
+    queued,
+    usage,
+    copiedId,
+    refresh,
+    open,
+    newConversation,
+    remove,
+    send,
+    stop,
+    more,
+    copy,
+  };
+}

@@ -1,0 +1,384 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
+import { ApiRequestError } from '../../core/services/apiClient';
+import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
+import type { FakeChannel } from './fakeChannel';
+import { messageApi } from './messageApi';
+import { useMessageStore } from './useMessageStore';
+import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply } from './testRecords';
+import type { MessagePageReply } from './testRecords';
+
+const channel = vi.hoisted(() => ({ value: null as FakeChannel | null }));
+vi.mock('../../core/services/wsClient', async () => {
+  const { createFakeChannel } = await import('./fakeChannel');
+  channel.value = createFakeChannel();
+  return { wsClient: channel.value };
+});
+vi.mock('./messageApi', () => ({
+  MESSAGE_PAGE_SIZE: 20,
+  messageApi: {
+    sendMessage: vi.fn(),
+    getChatMessages: vi.fn(),
+    markRead: vi.fn(),
+    getChatSessions: vi.fn(),
+  },
+}));
+
+const api = vi.mocked(messageApi);
+const fake = () => channel.value!;
+
+let visibility: DocumentVisibilityState = 'visible';
+function setVisibility(state: DocumentVisibilityState) {
+  visibility = state;
+  act(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+function Jump({ to }: { to: string }) {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate(to, { state: { friendName: '别人' } })}>
+      换一位
+    </button>
+  );
+}
+
+function renderView(
+  entry: string | { pathname: string; state?: unknown } = {
+    pathname: `/app/messages/${FRIEND_ID}`,
+    state: { friendName: '阿青' },
+  },
+) {
+  return render(
+    <MemoryRouter initialEntries={[entry]}>
+      <Routes>
+        <Route
+          path="/app/messages/:id"
+          element={
+            <>
+              <Jump to="/app/messages/8" />
+              <ChatDetailPage />
+            </>
+          }
+        />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const input = () => screen.getByRole('textbox', { name: '输入消息...' });
+const bubbleTexts = () =>
+  within(screen.getByRole('list', { name: '消息列表' }))
+    .getAllByRole('listitem')
+    .map((item) => item.querySelector('.qm-bubble')?.textContent);
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  fake().reset();
+  useMessageStore.setState(useMessageStore.getInitialState(), true);
+  localStorage.setItem('quillmere.userId', String(MEMBER_ID));
+  visibility = 'visible';
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  api.getChatSessions.mockResolvedValue(reply([]));
+  api.markRead.mockResolvedValue(reply(null));
+  api.getChatMessages.mockResolvedValue(pageReply([]));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('friendIdOf', () => {
+  it.each([
+    ['42', 42],
+    ['0', null],
+    ['-3', null],
+    ['4.5', null],
+    ['abc', null],
+    ['99999999999999999999', null],
+    [undefined, null],
+  ])('%j gives %j', (param, id) => {
+    expect(friendIdOf(param)).toBe(id);
+  });
+});
+
+describe('ChatDetailPage', () => {
+  it('shows the passed name or "聊天", the loading line, "开始聊天吧", and pictures by name', async () => {
+    const first = deferred<MessagePageReply>();
+    api.getChatMessages.mockReturnValueOnce(first.promise);
+    renderView(`/app/messages/${FRIEND_ID}`);
+    expect(screen.getByRole('heading', { name: '聊天' })).toBeInTheDocument();
+    expect(screen.getByText('加载消息...')).toBeInTheDocument();
+    expect(api.getChatMessages).toHaveBeenCalledWith(FRIEND_ID, 0, 20);
+    first.resolve(pageReply([]));
+    expect(await screen.findByText('开始聊天吧')).toBeInTheDocument();
+
+    act(() =>
+      fake().push(JSON.stringify(message(3, { contentType: 'IMAGE', content: 'http://x/a.png' }))),
+    );
+    expect(bubbleTexts()).toEqual(['📷 [图片]']);
+  });
+
+  it("lists the friend's frames once and ignores unreadable ones, others' and own copies", async () => {
+    api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
+    renderView();
+    await screen.findByText('消息 1');
+    act(() => {
+      fake().push('not json {');
+      fake().push(JSON.stringify(message(2, { senderId: 99, receiverId: MEMBER_ID })));
+      fake().push(JSON.stringify(message(3, { senderId: MEMBER_ID, receiverId: FRIEND_ID })));
+      fake().push(JSON.stringify(message(1, { content: '重复' })));
+      fake().push(JSON.stringify({ senderId: String(FRIEND_ID), id: 4 }));
+      fake().push('null');
+      fake().push(JSON.stringify(message(5)));
+    });
+    expect(bubbleTexts()).toEqual(['消息 1', '消息 5']);
+  });
+
+  it('registers one handler per friend and removes it on a change of friend and on close', async () => {
+    const view = renderView();
+    await screen.findByText('开始聊天吧');
+    expect(fake().handlers.size).toBe(1);
+    const [first] = fake().handlers;
+
+    await userEvent.click(screen.getByRole('button', { name: '换一位' }));
+    await waitFor(() => expect(api.getChatMessages).toHaveBeenLastCalledWith(8, 0, 20));
+    expect(screen.getByRole('heading', { name: '别人' })).toBeInTheDocument();
+    expect([...fake().handlers]).not.toContain(first);
+    expect(fake().handlers.size).toBe(1);
+    act(() => fake().push(JSON.stringify(message(9))));
+    act(() => fake().push(JSON.stringify(message(10, { senderId: 8 }))));
+    expect(bubbleTexts()).toEqual(['消息 10']);
+
+    view.unmount();
+    expect(fake().handlers.size).toBe(0);
+    expect(fake().connectListeners.size).toBe(0);
+  });
+
+  describe('read marks', () => {
+    it('go out with the newest incoming id, only while visible, again on each visibility change', async () => {
+      api.getChatMessages.mockResolvedValueOnce(
+        pageReply([
+          message(3),
+          message(8, { senderId: MEMBER_ID, receiverId: FRIEND_ID }),
+          message(5),
+        ]),
+      );
+      renderView();
+      await waitFor(() => expect(api.markRead).toHaveBeenCalledWith(FRIEND_ID, 5));
+      expect(api.markRead).toHaveBeenCalledTimes(1);
+
+      setVisibility('hidden');
+      act(() => fake().push(JSON.stringify(message(11))));
+      expect(screen.getByText('消息 11')).toBeInTheDocument();
+      expect(api.markRead).toHaveBeenCalledTimes(1);
+
+      setVisibility('visible');
+      expect(api.markRead).toHaveBeenLastCalledWith(FRIEND_ID, 11);
+      setVisibility('hidden');
+      setVisibility('visible');
+      expect(api.markRead.mock.calls).toEqual([
+        [FRIEND_ID, 5],
+        [FRIEND_ID, 11],
+        [FRIEND_ID, 11],
+      ]);
+    });
+
+    it.each([
+      [
+        'only own messages are listed',
+        [message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID })],
+        String(MEMBER_ID),
+      ],
+      ['no member id is stored', [message(4)], null],
+    ])('are not sent when %s', async (_, records, storedId) => {
+      if (storedId === null) localStorage.removeItem('quillmere.userId');
+      api.getChatMessages.mockResolvedValueOnce(pageReply(records));
+      renderView();
+      await screen.findByText('消息 4');
+      setVisibility('hidden');
+      setVisibility('visible');
+      expect(api.markRead).not.toHaveBeenCalled();
+      // Without a member id every message is drawn as the friend's.
+      expect(document.querySelectorAll('[data-own="true"]')).toHaveLength(
+        storedId === null ? 0 : 1,
+      );
+    });
+
+    it('is sent once more after a send, when the reloaded conversation list has arrived', async () => {
+      api.getChatMessages.mockResolvedValueOnce(pageReply([message(3)]));
+      const sessions = deferred<ReturnType<typeof reply>>();
+      api.getChatSessions.mockReturnValueOnce(sessions.promise as never);
+      api.sendMessage.mockResolvedValueOnce(
+        reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID, content: '收到' })),
+      );
+      renderView();
+      await waitFor(() => expect(api.markRead).toHaveBeenCalledTimes(1));
+      await userEvent.type(input(), '收到{Enter}');
+      expect(screen.getByText('加载消息...')).toBeInTheDocument();
+      expect(api.markRead).toHaveBeenCalledTimes(1);
+      sessions.resolve(reply([]));
+      await waitFor(() => expect(api.markRead).toHaveBeenCalledTimes(2));
+      expect(api.markRead).toHaveBeenLastCalledWith(FRIEND_ID, 3);
+    });
+  });
+
+  describe('sending', () => {
+    it('Enter sends the trimmed text; Enter while composing, key code 229 or with Shift does not', async () => {
+      api.sendMessage.mockResolvedValue(
+        reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID })),
+      );
+      renderView();
+      await screen.findByText('开始聊天吧');
+      const field = input();
+      fireEvent.change(field, { target: { value: '  你好  ' } });
+      fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+      fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+      fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+      expect(api.sendMessage).not.toHaveBeenCalled();
+      const enter = fireEvent.keyDown(field, { key: 'Enter' });
+      expect(enter).toBe(false);
+      await waitFor(() => expect(field).toHaveValue(''));
+      expect(api.sendMessage).toHaveBeenCalledWith({
+        receiverId: FRIEND_ID,
+        content: '你好',
+        contentType: 'TEXT',
+      });
+      expect(api.sendMessage).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failure shows its message above the input and keeps the text; blank text cannot be sent', async () => {
+      api.sendMessage.mockRejectedValueOnce(new ApiRequestError('对方还不是你的好友', 403));
+      renderView();
+      await screen.findByText('开始聊天吧');
+      const send = screen.getByRole('button', { name: '发送' });
+      await userEvent.type(input(), '   ');
+      expect(send).toBeDisabled();
+      await userEvent.type(input(), '在吗');
+      await userEvent.click(send);
+      expect(await screen.findByRole('alert')).toHaveTextContent('对方还不是你的好友');
+      expect(input()).toHaveValue('   在吗');
+      expect(input()).toBeEnabled();
+    });
+
+    it('a second Enter while a send runs sends nothing more', async () => {
+      const saved = deferred<ReturnType<typeof reply>>();
+      api.sendMessage.mockReturnValueOnce(saved.promise as never);
+      renderView();
+      await screen.findByText('开始聊天吧');
+      await userEvent.type(input(), '一次');
+      fireEvent.keyDown(input(), { key: 'Enter' });
+      fireEvent.keyDown(input(), { key: 'Enter' });
+      expect(input()).toBeDisabled();
+      expect(screen.getByRole('button', { name: '选择表情' })).toBeDisabled();
+      saved.resolve(reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID })));
+      await waitFor(() => expect(input()).toBeEnabled());
+      expect(api.sendMessage).toHaveBeenCalledTimes(1);
+    });
+
+    it('unsent text is back when the conversation is opened again, and gone after sending', async () => {
+      api.sendMessage.mockResolvedValue(
+        reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID })),
+      );
+      const first = renderView();
+      await screen.findByText('开始聊天吧');
+      await userEvent.type(input(), '写了一半');
+      first.unmount();
+
+      const second = renderView();
+      expect(input()).toHaveValue('写了一半');
+      fireEvent.keyDown(input(), { key: 'Enter' });
+      await waitFor(() => expect(input()).toHaveValue(''));
+      second.unmount();
+
+      renderView();
+      expect(input()).toHaveValue('');
+    });
+  });
+
+  describe('emoji picker', () => {
+    it('replaces the selection, puts the caret after the emoji in UTF-16 units, and closes', async () => {
+      renderView();
+      await screen.findByText('开始聊天吧');
+      const toggle = screen.getByRole('button', { name: '选择表情' });
+      fireEvent.change(input(), { target: { value: 'ab被选中cd' } });
+      (input() as HTMLInputElement).setSelectionRange(2, 5);
+      await userEvent.click(toggle);
+      expect(toggle).toHaveAttribute('aria-expanded', 'true');
+      const group = screen.getByRole('group', { name: '常用表情' });
+      const first = within(group).getAllByRole('button')[0]!;
+      const emoji = first.textContent!;
+      await userEvent.click(first);
+      expect(input()).toHaveValue(`ab${emoji}cd`);
+      expect(screen.queryByRole('group', { name: '常用表情' })).toBeNull();
+      await waitFor(() => expect(input()).toHaveFocus());
+      const field = input() as HTMLInputElement;
+      expect([field.selectionStart, field.selectionEnd]).toEqual([
+        2 + emoji.length,
+        2 + emoji.length,
+      ]);
+    });
+
+    it('Escape in the input bar closes the picker and gives the toggle the focus', async () => {
+      renderView();
+      await screen.findByText('开始聊天吧');
+      const toggle = screen.getByRole('button', { name: '选择表情' });
+      await userEvent.click(toggle);
+      await userEvent.click(input());
+      await userEvent.keyboard('{Escape}');
+      expect(screen.queryByRole('group', { name: '常用表情' })).toBeNull();
+      expect(toggle).toHaveFocus();
+      expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    });
+  });
+
+  it('an address without a friend id loads nothing and shows no other conversation', async () => {
+    useMessageStore.setState({
+      currentChatFriendId: 8,
+      currentMessages: [message(1, { senderId: 8 })],
+    });
+    renderView('/app/messages/abc');
+    expect(screen.getByText('开始聊天吧')).toBeInTheDocument();
+    await userEvent.type(input(), '有人吗');
+    expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(api.getChatMessages).not.toHaveBeenCalled();
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(fake().handlers.size).toBe(0);
+  });
+
+  it('scrolls smoothly to the end when the first page or a live message arrives, and after a failed send', async () => {
+    const scrolled = vi.fn();
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      configurable: true,
+      value: scrolled,
+    });
+    api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
+    api.sendMessage.mockRejectedValueOnce(new ApiRequestError('发送失败了'));
+    renderView();
+    await screen.findByText('消息 1');
+    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
+    scrolled.mockClear();
+    act(() => fake().push(JSON.stringify(message(2))));
+    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
+    scrolled.mockClear();
+    await userEvent.type(input(), '试试{Enter}');
+    await screen.findByRole('alert');
+    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
+    delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
+  it('loads the newest page again after the channel reconnects, without doubling', async () => {
+    api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
+    renderView();
+    await screen.findByText('消息 1');
+    api.getChatMessages.mockResolvedValueOnce(pageReply([message(1), message(2)]));
+    act(() => fake().connected());
+    await screen.findByText('消息 2');
+    act(() => fake().push(JSON.stringify(message(2))));
+    expect(bubbleTexts()).toEqual(['消息 1', '消息 2']);
+  });
+});

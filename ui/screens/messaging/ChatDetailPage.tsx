@@ -1,0 +1,271 @@
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { Send, Smile } from 'lucide-react';
+import { errorMessage } from '../../core/services/replies';
+import { tokenStorage } from '../../core/services/tokenStorage';
+import { useRealtime } from '../../core/services/useRealtime';
+import { wsClient } from '../../core/services/wsClient';
+import { BackHeader, ErrorBox, IconButton } from '../../shell/controls';
+import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { ChatBubble } from './ChatBubble';
+import { readDraft, saveDraft } from './drafts';
+import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
+import { messageApi } from './messageApi';
+import { isChatMessage, showConversation } from './notifier';
+import { newestIncomingId } from './readMark';
+import { useMessageStore } from './useMessageStore';
+import './messaging.css';
+
+/** The route parameter as a friend id: a positive whole number, or null. */
+export function friendIdOf(param: string | undefined): number | null {
+  if (param === undefined || !/^\d+$/.test(param)) return null;
+  const id = Number(param);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+function titleOf(state: unknown): string {
+  if (state && typeof state === 'object') {
+    const name = (state as { friendName?: unknown }).friendName;
+    if (typeof name === 'string' && name !== '') return name;
+  }
+  return '聊天';
+}
+
+function isWindowVisible(): boolean {
+  return document.visibilityState === 'visible';
+}
+
+function scrollToEnd(marker: HTMLElement | null): void {
+  // The marker is the last thing in the area, so bringing it into view reaches the end.
+  marker?.scrollIntoView?.({ behavior: 'smooth' });
+}
+
+/** Listens for one friend's messages while mounted; keyed by the friend, so a new friend re-registers. */
+function FriendChannel({ friendId }: { friendId: number }) {
+  const appendMessage = useMessageStore((state) => state.appendMessage);
+  const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
+  useRealtime((body) => {
+    if (isChatMessage(body) && body.senderId === friendId) appendMessage(body);
+  });
+  // Frames sent while the channel was down never arrive: load the newest page again once it is
+  // back. Messages already listed are not doubled, since the page replaces the list.
+  useEffect(() => {
+    // A stand-in channel without connect listeners simply gets no reload.
+    if (typeof wsClient.onConnected !== 'function') return undefined;
+    return wsClient.onConnected(() => void loadChatMessages(friendId));
+  }, [friendId, loadChatMessages]);
+
+  useEffect(() => showConversation(friendId), [friendId]);
+  return null;
+}
+
+function Conversation({ friendId, title }: { friendId: number | null; title: string }) {
+  const memberId = useMemo(() => tokenStorage.getUserId(), []);
+  const storedMessages = useMessageStore((state) => state.currentMessages);
+  const currentChatFriendId = useMessageStore((state) => state.currentChatFriendId);
+  // Messages the store holds for another conversation (the one opened before, until this one's
+  // load starts, or any on an address without a friend) are not shown as this one's.
+  const otherConversation =
+    friendId === null || (currentChatFriendId !== null && currentChatFriendId !== friendId);
+  const currentMessages = useMemo(
+    () => (otherConversation ? [] : storedMessages),
+    [otherConversation, storedMessages],
+  );
+  const isLoading = useMessageStore((state) => state.isLoading);
+  const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
+  const sendMessage = useMessageStore((state) => state.sendMessage);
+
+  const [text, setTextState] = useState(() =>
+    friendId === null ? '' : readDraft(memberId, friendId),
+  );
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [sendError, setSendError] = useState('');
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  const pickerId = useId();
+  const toggleId = useId();
+
+  const setText = useCallback(
+    (value: string) => {
+      setTextState(value);
+      if (friendId !== null) saveDraft(memberId, friendId, value);
+    },
+    [friendId, memberId],
+  );
+
+  useEffect(() => {
+    if (friendId !== null) void loadChatMessages(friendId);
+  }, [friendId, loadChatMessages]);
+
+  // The list is redrawn when a load ends too (the loading indicator stood in its place), so the
+  // end is sought again then.
+  useEffect(() => {
+    if (!isLoading) scrollToEnd(endRef.current);
+  }, [currentMessages, isLoading]);
+
+  // A read mark is due with a friend, an incoming message and no load running; it goes out only
+  // while the window is visible, and again on every change of visibility.
+  const newest = newestIncomingId(currentMessages, friendId, memberId);
+  useEffect(() => {
+    if (friendId === null || newest <= 0 || isLoading) return;
+    const mark = () => {
+      if (!isWindowVisible()) return;
+      // The API client shows a failure; the next change sends the mark again.
+      void Promise.resolve(messageApi.markRead(friendId, newest)).catch(() => {});
+    };
+    mark();
+    document.addEventListener('visibilitychange', mark);
+    return () => document.removeEventListener('visibilitychange', mark);
+  }, [friendId, newest, isLoading]);
+
+  const send = async () => {
+    const content = text.trim();
+    if (content === '' || friendId === null || sendingRef.current) return;
+    setSendError('');
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await sendMessage(friendId, content, 'TEXT');
+      setText('');
+      setPickerOpen(false);
+    } catch (e) {
+      setSendError(errorMessage(e, '发送失败'));
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+      scrollToEnd(endRef.current);
+    }
+  };
+
+  const onInputKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey) return;
+    // Enter that confirms an input method's composition is not a send.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    void send();
+  };
+
+  const onBarKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || !pickerOpen) return;
+    event.preventDefault();
+    setPickerOpen(false);
+    document.getElementById(toggleId)?.focus();
+  };
+
+  const pick = (emoji: string) => {
+    const input = inputRef.current;
+    const edit = insertAtSelection(text, emoji, input?.selectionStart, input?.selectionEnd);
+    setText(edit.text);
+    setPickerOpen(false);
+    requestAnimationFrame(() => {
+      const field = inputRef.current;
+      if (!field) return;
+      field.focus();
+      field.setSelectionRange(edit.caret, edit.caret);
+    });
+  };
+
+  let area;
+  if (isLoading) {
+    area = <LoadingScreen message="加载消息..." />;
+  } else if (currentMessages.length === 0) {
+    area = <p className="qm-chat__empty">开始聊天吧</p>;
+  } else {
+    area = (
+      <ol className="qm-chat__messages" aria-label="消息列表">
+        {currentMessages.map((msg) => (
+          <li key={msg.id}>
+            <ChatBubble message={msg} isOwn={memberId !== null && msg.senderId === memberId} />
+          </li>
+        ))}
+      </ol>
+    );
+  }
+
+  return (
+    <div className="qm-chat">
+      {friendId !== null ? <FriendChannel key={friendId} friendId={friendId} /> : null}
+      <BackHeader title={title} />
+      <div className="qm-chat__area">
+        {area}
+        <div ref={endRef} className="qm-chat__end" />
+      </div>
+      <div className="qm-chat__bar" onKeyDown={onBarKeyDown}>
+        <ErrorBox message={sendError} />
+        {pickerOpen ? (
+          <div
+            id={pickerId}
+            className="qm-emoji-picker"
+            role="group"
+            aria-label="常用表情"
+            style={{ gridTemplateColumns: `repeat(${EMOJI_COLUMNS}, 1fr)` }}
+          >
+            {emojiOptions.map((emoji) => (
+              <button
+                key={emoji}
+                type="button"
+                className="qm-emoji-picker__item"
+                aria-label={emoji}
+                onClick={() => pick(emoji)}
+              >
+                {emoji}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <div className="qm-chat__inputs">
+          <IconButton
+            id={toggleId}
+            variant="outline"
+            label="选择表情"
+            icon={<Smile size={20} />}
+            aria-expanded={pickerOpen}
+            aria-controls={pickerOpen ? pickerId : undefined}
+            disabled={sending}
+            onClick={() => setPickerOpen((open) => !open)}
+          />
+          <input
+            ref={inputRef}
+            type="text"
+            className="qm-input"
+            placeholder="输入消息..."
+            aria-label="输入消息..."
+            value={text}
+            disabled={sending}
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={onInputKeyDown}
+          />
+          <IconButton
+            className="qm-chat__send"
+            variant="outline"
+            label="发送"
+            icon={<Send size={18} />}
+            disabled={text.trim() === '' || sending || friendId === null}
+            onClick={() => void send()}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** One conversation with a friend: its newest messages, live arrivals, read marks and sending. */
+export function ChatDetailPage() {
+  const { id } = useParams();
+  const location = useLocation();
+  const friendId = friendIdOf(id);
+  // A new friend starts a fresh view: entered text, picker and error belong to one conversation.
+  return (
+    <Conversation key={friendId ?? 'none'} friendId={friendId} title={titleOf(location.state)} />
+  );
+}

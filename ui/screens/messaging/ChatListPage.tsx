@@ -1,0 +1,165 @@
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { Bell, Search, UserPlus, Users } from 'lucide-react';
+import { Badge, Button, Tabs, type TabItem } from '../../shell/controls';
+import { EmptyState } from '../../shell/widgets/EmptyState';
+import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
+import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { ChatSessionItem } from './ChatSessionItem';
+import { RequestCard } from './FriendRequestsPage';
+import { askNotificationPermissionOnce } from './notifier';
+import { UserCard } from './UserCard';
+import { useMessageStore } from './useMessageStore';
+import './messaging.css';
+
+type TabKey = 'sessions' | 'friends' | 'requests';
+
+function SessionsTab() {
+  const chatSessions = useMessageStore((state) => state.chatSessions);
+  const isLoading = useMessageStore((state) => state.isLoading);
+  const navigate = useNavigate();
+  if (isLoading && chatSessions.length === 0) return <LoadingScreen message="加载会话..." />;
+  if (chatSessions.length === 0) {
+    return (
+      <EmptyState
+        icon="💬"
+        title="暂无会话"
+        description="去添加好友开始聊天吧"
+        action={<Button onClick={() => void navigate('/app/messages/search')}>添加好友</Button>}
+      />
+    );
+  }
+  return (
+    <ul className="qm-session-list" aria-label="会话列表">
+      {chatSessions.map((session) => (
+        <li key={session.friendId}>
+          <ChatSessionItem
+            session={session}
+            onSelect={() =>
+              void navigate(`/app/messages/${session.friendId}`, {
+                state: { friendName: session.friendNickname },
+              })
+            }
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function FriendsTab() {
+  const friends = useMessageStore((state) => state.friends);
+  const navigate = useNavigate();
+  if (friends.length === 0) {
+    return (
+      <EmptyState
+        icon="👥"
+        title="还没有好友"
+        description="搜索添加咖啡同好"
+        action={<Button onClick={() => void navigate('/app/messages/search')}>搜索好友</Button>}
+      />
+    );
+  }
+  return (
+    <ul className="qm-card-list">
+      {friends.map((friend) => (
+        <li key={friend.id}>
+          <UserCard
+            user={friend}
+            actionLabel="发消息"
+            onAction={() =>
+              void navigate(`/app/messages/${friend.id}`, {
+                state: { friendName: friend.nickname },
+              })
+            }
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function RequestsTab() {
+  const pendingRequests = useMessageStore((state) => state.pendingRequests);
+  if (pendingRequests.length === 0) return <EmptyState icon="📩" title="暂无好友申请" />;
+  return (
+    <ul className="qm-card-list">
+      {pendingRequests.map((request) => (
+        <li key={request.requestId ?? `user-${request.id}`}>
+          <RequestCard request={request} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The messaging home: conversations, friends and pending requests in three tabs. */
+export function ChatListPage() {
+  const pendingCount = useMessageStore((state) => state.pendingRequests.length);
+  const loadChatSessions = useMessageStore((state) => state.loadChatSessions);
+  const loadFriendList = useMessageStore((state) => state.loadFriendList);
+  const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
+  const [tab, setTab] = useState<TabKey>('sessions');
+  const navigate = useNavigate();
+  const tabs: TabItem<TabKey>[] = [
+    { key: 'sessions', label: '会话', icon: <Users size={16} /> },
+    { key: 'friends', label: '好友', icon: <Users size={16} /> },
+    {
+      key: 'requests',
+      label: '请求',
+      icon: <Bell size={16} />,
+      // The full number, without a cap.
+      badge: pendingCount > 0 ? <Badge count={pendingCount} /> : undefined,
+    },
+  ];
+
+  useEffect(() => {
+    void loadChatSessions();
+    void loadFriendList();
+    void loadPendingRequests();
+    askNotificationPermissionOnce();
+  }, [loadChatSessions, loadFriendList, loadPendingRequests]);
+
+  const select = (key: TabKey) => {
+    setTab(key);
+    if (key === 'friends') void loadFriendList();
+    if (key === 'requests') void loadPendingRequests();
+  };
+
+  return (
+    <div className="qm-msg-page qm-chat-list">
+      <h1 className="qm-msg-page__title">私信</h1>
+      <Tabs
+        label="私信分类"
+        tabs={tabs}
+        selected={tab}
+        onSelect={select}
+        // Selecting a tab starts a load: arrows only move the focus, Enter or Space selects.
+        activation="manual"
+        className="qm-chat-list__tabs"
+      >
+        <ErrorBoundary>
+          {tab === 'sessions' ? <SessionsTab /> : null}
+          {tab === 'friends' ? <FriendsTab /> : null}
+          {tab === 'requests' ? <RequestsTab /> : null}
+        </ErrorBoundary>
+      </Tabs>
+      <div className="qm-chat-list__foot">
+        <Button
+          variant="secondary"
+          icon={<Search size={16} aria-hidden="true" />}
+          onClick={() => void navigate('/app/messages/search')}
+        >
+          搜索好友
+        </Button>
+        <Button
+          variant="secondary"
+          icon={<UserPlus size={16} aria-hidden="true" />}
+          onClick={() => void navigate('/app/messages/requests')}
+        >
+          好友申请
+        </Button>
+      </div>
+    </div>
+  );
+}

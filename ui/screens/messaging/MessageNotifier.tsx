@@ -1,0 +1,26 @@
+import { useNavigate } from 'react-router-dom';
+import { tokenStorage } from '../../core/services/tokenStorage';
+import { useRealtime } from '../../core/services/useRealtime';
+import { announce, openConversationId, shouldNotify } from './notifier';
+
+/**
+ * Stays mounted in the signed-in frame and raises a system notification for every friend's
+ * message that the member is not looking at; clicking it opens that conversation.
+ */
+export function MessageNotifier() {
+  const navigate = useNavigate();
+  useRealtime((body) => {
+    const context = {
+      memberId: tokenStorage.getUserId(),
+      openFriendId: openConversationId(),
+      hidden: document.visibilityState !== 'visible',
+    };
+    if (!shouldNotify(body, context)) return;
+    announce(body, () => {
+      void navigate(`/app/messages/${body.senderId}`, {
+        state: { friendName: body.senderNickname },
+      });
+    });
+  });
+  return null;
+}

@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router-dom';
+import { RefreshCw } from 'lucide-react';
+import { readList, type EnvelopeReply } from '../../core/services/replies';
+import { useRealtime } from '../../core/services/useRealtime';
+import { Button } from '../../shell/controls';
+import { blogApi, type ReplyNotice } from '../blog';
+import { friendApi, type UserSummary } from './friendApi';
+import { messageApi, type ChatSession } from './messageApi';
+import { Section } from './Section';
+import './messaging.css';
+
+/** Delay of a scheduled refresh; a burst of causes yields one load after the last of them. */
+export const REFRESH_DELAY_MS = 400;
+/** The screen also refreshes on this timer. */
+export const REFRESH_INTERVAL_MS = 30_000;
+
+/** The address of the comment a reply notice is about; the slug is one path segment. */
+export function replyLink(reply: ReplyNotice): string {
+  return `/app/blog/${encodeURIComponent(reply.articleSlug)}?comment=${encodeURIComponent(String(reply.id))}`;
+}
+
+/** The list a reply carries; a reply without a body counts as an empty list. */
+function listOf<T>(reply: EnvelopeReply<T[]> | undefined): T[] {
+  return reply ? readList(reply) : [];
+}
+
+/** Rows of a section: none while never loaded, the empty text when loaded and empty. */
+function emptyTextOf<T>(list: T[] | null, text: string): string | undefined {
+  return list !== null && list.length === 0 ? text : undefined;
+}
+
+/** What waits for the member: pending requests, unread conversations and comment replies. */
+export function NotificationsPage() {
+  // null: not loaded yet, which differs from an empty list.
+  const [requests, setRequests] = useState<UserSummary[] | null>(null);
+  const [unread, setUnread] = useState<ChatSession[] | null>(null);
+  const [replies, setReplies] = useState<ReplyNotice[] | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const shown = useRef(true);
+  const scheduled = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const [requestsResult, sessionsResult, repliesResult] = await Promise.allSettled([
+      friendApi.getPendingRequests(),
+      messageApi.getChatSessions(),
+      blogApi.getReplies(),
+    ]);
+    if (!shown.current) return;
+    if (requestsResult.status === 'fulfilled') setRequests(listOf(requestsResult.value));
+    if (sessionsResult.status === 'fulfilled') {
+      setUnread(listOf(sessionsResult.value).filter((session) => session.unreadCount > 0));
+    }
+    if (repliesResult.status === 'fulfilled') setReplies(listOf(repliesResult.value));
+    setFailed([requestsResult, sessionsResult, repliesResult].some((r) => r.status === 'rejected'));
+    setLoading(false);
+  }, []);
+
+  const schedule = useCallback(() => {
+    if (scheduled.current !== null) clearTimeout(scheduled.current);
+    scheduled.current = setTimeout(() => {
+      scheduled.current = null;
+      void load();
+    }, REFRESH_DELAY_MS);
+  }, [load]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    const timer = setInterval(schedule, REFRESH_INTERVAL_MS);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+      if (scheduled.current !== null) clearTimeout(scheduled.current);
+      scheduled.current = null;
+    };
+  }, [load, schedule]);
+
+  // Any frame, whatever its content, may change what waits for the member.
+  useRealtime(() => {
+    if (shown.current) schedule();
+  });
+
+  return (
+    <div className="qm-msg-page qm-notices">
+      <header className="qm-notices__header">
+        <h1 className="qm-msg-page__title">通知</h1>
+        <Button
+          variant="secondary"
+          icon={<RefreshCw size={16} aria-hidden="true" />}
+          disabled={loading}
+          onClick={() => void load()}
+        >
+          {loading ? '加载中…' : '刷新'}
+        </Button>
+      </header>
+      {failed ? (
+        <p className="qm-notices__alert" role="alert">
+          部分通知加载失败，请刷新重试。
+        </p>
+      ) : null}
+
+      <Section title="好友申请" emptyText={emptyTextOf(requests, '暂无待处理申请')}>
+        {requests && requests.length > 0 ? (
+          <ul className="qm-notice-list">
+            {requests.map((request) => (
+              <li key={request.requestId ?? `user-${request.id}`}>
+                <Link className="qm-notice" to="/app/messages/requests">
+                  {request.nickname} 向你发来好友申请
+                </Link>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </Section>
+
+      <Section title="未读私信" emptyText={emptyTextOf(unread, '暂无未读私信')}>
+        {unread && unread.length > 0 ? (
+          <ul className="qm-notice-list">
+            {unread.map((session) => (
+              <li key={session.friendId}>
+                <Link
+                  className="qm-notice"
+                  to={`/app/messages/${session.friendId}`}
+                  state={{ friendName: session.friendNickname }}
+                >
+                  <span className="qm-notice__line">
+                    <strong>{session.friendNickname}</strong> · {session.unreadCount} 条未读
+                  </span>
+                  <span className="qm-notice__detail">{session.lastMessage}</span>
+                </Link>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </Section>
+
+      <Section title="最近的评论回复" emptyText={emptyTextOf(replies, '暂无评论回复')}>
+        {replies && replies.length > 0 ? (
+          <ul className="qm-notice-list">
+            {replies.map((reply) => (
+              <li key={reply.id}>
+                <Link className="qm-notice" to={replyLink(reply)}>
+                  <span className="qm-notice__line">
+                    <strong>{reply.userNickname}</strong> 回复了你的评论
+                  </span>
+                  <span className="qm-notice__detail">{reply.content}</span>
+                </Link>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </Section>
+    </div>
+  );
+}

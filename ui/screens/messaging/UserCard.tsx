@@ -1,0 +1,54 @@
+import { Check, UserPlus } from 'lucide-react';
+import { UserAvatar } from '../../shell/widgets/UserAvatar';
+import type { UserSummary } from './friendApi';
+import './messaging.css';
+
+export interface UserCardProps {
+  user: UserSummary;
+  actionLabel?: string;
+  actionDisabled?: boolean;
+  /** The action has been carried out: the button shows "已发送". */
+  actionDone?: boolean;
+  /** Without it the card has no button. */
+  onAction?: () => void;
+}
+
+/** One person with at most one action button (done, disabled or active look). */
+export function UserCard({
+  user,
+  actionLabel = '添加好友',
+  actionDisabled = false,
+  actionDone = false,
+  onAction,
+}: UserCardProps) {
+  const look = actionDone ? 'done' : actionDisabled ? 'disabled' : 'active';
+  return (
+    <div className="qm-user-card">
+      <UserAvatar name={user.nickname} avatarUrl={user.avatarUrl} size="md" />
+      <div className="qm-user-card__text">
+        <div className="qm-user-card__name">{user.nickname}</div>
+        {user.bio ? <div className="qm-user-card__bio">{user.bio}</div> : null}
+      </div>
+      {onAction ? (
+        <button
+          type="button"
+          className={`qm-user-card__action qm-user-card__action--${look}`}
+          disabled={actionDisabled || actionDone}
+          onClick={onAction}
+        >
+          {actionDone ? (
+            <>
+              <Check size={16} aria-hidden="true" />
+              已发送
+            </>
+          ) : (
+            <>
+              <UserPlus size={16} aria-hidden="true" />
+              {actionLabel}
+            </>
+          )}
+        </button>
+      ) : null}
+    </div>
+  );
+}

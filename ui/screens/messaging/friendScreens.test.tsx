@@ -1,0 +1,165 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router-dom';
+import { ApiRequestError } from '../../core/services/apiClient';
+import { userApi } from '../../core/services/userApi';
+import { friendApi } from './friendApi';
+import { FriendListPage } from './FriendListPage';
+import { FriendRequestsPage } from './FriendRequestsPage';
+import { SearchUsersPage } from './SearchUsersPage';
+import { UserCard } from './UserCard';
+import { useMessageStore } from './useMessageStore';
+import { deferred, person, reply } from './testRecords';
+
+vi.mock('./friendApi', () => ({
+  friendApi: {
+    getFriendList: vi.fn(),
+    sendFriendRequest: vi.fn(),
+    getPendingRequests: vi.fn(),
+    acceptFriendRequest: vi.fn(),
+    deleteFriend: vi.fn(),
+  },
+}));
+vi.mock('../../core/services/userApi', () => ({ userApi: { searchUsers: vi.fn() } }));
+
+const api = vi.mocked(friendApi);
+const search = vi.mocked(userApi.searchUsers);
+
+function inRouter(node: React.ReactNode) {
+  return render(<MemoryRouter>{node}</MemoryRouter>);
+}
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  useMessageStore.setState(useMessageStore.getInitialState(), true);
+  api.getFriendList.mockResolvedValue(reply([]));
+  api.getPendingRequests.mockResolvedValue(reply([]));
+});
+
+describe('UserCard', () => {
+  it.each([
+    [{}, '添加好友', true, 'active'],
+    [{ actionDisabled: true }, '添加好友', false, 'disabled'],
+    [{ actionDone: true }, '已发送', false, 'done'],
+    [{ actionDone: true, actionDisabled: true }, '已发送', false, 'done'],
+  ])('%j shows %s (enabled %s, %s look)', (props, text, enabled, look) => {
+    inRouter(<UserCard user={person(1)} {...props} onAction={() => {}} />);
+    const button = screen.getByRole('button', { name: text });
+    expect((button as HTMLButtonElement).disabled).toBe(!enabled);
+    expect(button).toHaveClass(`qm-user-card__action--${look}`);
+  });
+
+  it.each([
+    ['', false],
+    [null, false],
+    ['喜欢手冲', true],
+  ])('bio %j shows a second line: %s', (bio, shown) => {
+    const { container } = inRouter(<UserCard user={person(1, { bio })} />);
+    expect(container.querySelector('.qm-user-card__bio') !== null).toBe(shown);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('FriendListPage', () => {
+  it('"删除" removes the friend at once, without asking, and the card goes after the reload', async () => {
+    api.getFriendList.mockResolvedValueOnce(reply([person(1), person(2)]));
+    api.getFriendList.mockResolvedValueOnce(reply([person(2)]));
+    api.deleteFriend.mockResolvedValueOnce(reply(null));
+    inRouter(<FriendListPage />);
+    expect(screen.getByRole('heading', { name: '我的好友' })).toBeInTheDocument();
+    const [first] = await screen.findAllByRole('button', { name: '删除' });
+    await userEvent.click(first!);
+    expect(api.deleteFriend).toHaveBeenCalledWith(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await vi.waitFor(() => expect(screen.queryByText('用户1')).toBeNull());
+    expect(screen.getByText('用户2')).toBeInTheDocument();
+  });
+
+  it('an empty list offers the search', async () => {
+    inRouter(<FriendListPage />);
+    expect(await screen.findByText('还没有好友')).toBeInTheDocument();
+    expect(screen.getByText('去搜索添加好友吧！')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '搜索好友' })).toBeInTheDocument();
+  });
+});
+
+describe('FriendRequestsPage', () => {
+  it('accepts by request id; an entry without one cannot be accepted', async () => {
+    api.getPendingRequests.mockResolvedValueOnce(
+      reply([person(3, { requestId: 31 }), person(4, { requestId: null })]),
+    );
+    api.acceptFriendRequest.mockResolvedValueOnce(reply(null));
+    inRouter(<FriendRequestsPage />);
+    const [accept, blocked] = await screen.findAllByRole('button', { name: '接受' });
+    expect(blocked).toBeDisabled();
+    await userEvent.click(accept!);
+    expect(api.acceptFriendRequest).toHaveBeenCalledWith(31);
+    await vi.waitFor(() => expect(api.getFriendList).toHaveBeenCalled());
+    expect(await screen.findByText('暂无好友申请')).toBeInTheDocument();
+  });
+});
+
+describe('SearchUsersPage', () => {
+  const field = () => screen.getByRole('textbox', { name: '搜索用户昵称...' });
+  const button = () => screen.getByRole('button', { name: '搜索' });
+
+  it('a keyword of spaces keeps the button disabled and Enter does nothing', async () => {
+    inRouter(<SearchUsersPage />);
+    expect(screen.getByText('输入昵称搜索咖啡同好')).toBeInTheDocument();
+    await userEvent.type(field(), '   {Enter}');
+    expect(button()).toBeDisabled();
+    expect(search).not.toHaveBeenCalled();
+  });
+
+  it('searches with the trimmed keyword by Enter, even while composing and while a search runs', async () => {
+    const first = deferred<ReturnType<typeof reply>>();
+    search.mockReturnValueOnce(first.promise as never);
+    search.mockResolvedValueOnce(reply([]));
+    inRouter(<SearchUsersPage />);
+    await userEvent.type(field(), '  咖啡 ');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(button()).toBeDisabled();
+    fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
+    expect(search.mock.calls).toEqual([['咖啡'], ['咖啡']]);
+    first.resolve(reply([]));
+  });
+
+  it('marks only the asked card "已发送"; a friend is disabled "已发送"; a failure leaves the card active', async () => {
+    search.mockResolvedValueOnce(
+      reply([person(1), person(2), person(3, { friend: true, isFriend: true }), person(4)]),
+    );
+    api.sendFriendRequest.mockResolvedValueOnce(reply(null));
+    api.sendFriendRequest.mockRejectedValueOnce(new ApiRequestError('已经发送过申请'));
+    inRouter(<SearchUsersPage />);
+    await userEvent.type(field(), '用户');
+    await userEvent.click(button());
+    const cards = await screen.findAllByRole('listitem');
+    const action = (index: number) => within(cards[index]!).getByRole('button');
+    expect(action(2)).toHaveTextContent('已发送');
+    expect(action(2)).toBeDisabled();
+
+    await userEvent.click(action(0));
+    expect(api.sendFriendRequest).toHaveBeenLastCalledWith(1);
+    await vi.waitFor(() => expect(action(0)).toHaveTextContent('已发送'));
+    expect(action(0)).toBeDisabled();
+    expect(action(1)).toHaveTextContent('添加好友');
+
+    await userEvent.click(action(3));
+    expect(api.sendFriendRequest).toHaveBeenLastCalledWith(4);
+    expect(action(3)).toHaveTextContent('添加好友');
+    expect(action(3)).toBeEnabled();
+  });
+
+  it('coming back shows the last results with the requested set empty again', async () => {
+    search.mockResolvedValueOnce(reply([person(1)]));
+    api.sendFriendRequest.mockResolvedValueOnce(reply(null));
+    const first = inRouter(<SearchUsersPage />);
+    await userEvent.type(field(), '用户{Enter}');
+    await userEvent.click(await screen.findByRole('button', { name: '添加好友' }));
+    await screen.findByRole('button', { name: '已发送' });
+    first.unmount();
+    inRouter(<SearchUsersPage />);
+    expect(screen.getByRole('button', { name: '添加好友' })).toBeEnabled();
+  });
+});
