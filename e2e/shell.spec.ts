@@ -262,17 +262,31 @@ test('the emoji font loads in the browser for every emoji it covers', async ({ p
   });
   await page.goto('/');
   await expect(page.getByRole('heading', { level: 1, name: 'Quillmere' })).toBeVisible();
-  const loaded = await page.evaluate(async (points) => {
-    const text = points.map((hex) => String.fromCodePoint(parseInt(hex, 16))).join('');
-    const faces = await document.fonts.load("16px 'Quillmere Emoji'", text);
-    return {
-      faces: faces.filter((face) => face.status === 'loaded').length,
-      drawable: points.every((hex) =>
-        document.fonts.check("16px 'Quillmere Emoji'", String.fromCodePoint(parseInt(hex, 16))),
-      ),
-    };
+  // Each emoji is drawn in black on a canvas in the emoji font alone: a colour glyph leaves
+  // bright opaque pixels of its own colours, a missing or unreadable one only a black box.
+  const colourless = await page.evaluate(async (points) => {
+    const font = "48px 'Quillmere Emoji'";
+    await document.fonts.load(
+      font,
+      points.map((hex) => String.fromCodePoint(parseInt(hex, 16))).join(''),
+    );
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 64;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    return points.filter((hex) => {
+      context.clearRect(0, 0, 64, 64);
+      context.font = font;
+      context.textBaseline = 'top';
+      context.fillText(String.fromCodePoint(parseInt(hex, 16)), 4, 4);
+      const pixels = context.getImageData(0, 0, 64, 64).data;
+      let bright = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (pixels[i + 3]! > 200 && Math.max(pixels[i]!, pixels[i + 1]!, pixels[i + 2]!) > 120)
+          bright++;
+      }
+      return bright < 20;
+    });
   }, covered);
-  expect(loaded.drawable).toBe(true);
-  expect(loaded.faces).toBeGreaterThan(0);
+  expect(colourless).toEqual([]);
   expect(errors.filter((text) => /OTS|font/i.test(text))).toEqual([]);
 });
