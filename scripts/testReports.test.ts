@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tallyPlaywright, type PlaywrightReport } from './testReports.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Inside the repository, so that the trial spec resolves @playwright/test.
+// Inside the repository, so that the trial test file resolves @playwright/test.
 const cache = join(root, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
 const folder = mkdtempSync(join(cache, 'quillmere-report-trial-'));

@@ -34,7 +34,8 @@ interface PlaywrightTest {
   status: 'expected' | 'unexpected' | 'flaky' | 'skipped';
 }
 
-interface PlaywrightSpec {
+/** One declared test of a suite, with a run per project. */
+interface PlaywrightCase {
   title: string;
   file?: string;
   tests: PlaywrightTest[];
@@ -43,8 +44,14 @@ interface PlaywrightSpec {
 export interface PlaywrightSuite {
   title: string;
   file?: string;
-  specs?: PlaywrightSpec[];
   suites?: PlaywrightSuite[];
+  /** Further members of the report, among them the suite's own declared tests. */
+  [member: string]: unknown;
+}
+
+/** The tests declared directly in `suite` (the JSON report lists them apart from child suites). */
+function casesOf(suite: PlaywrightSuite): PlaywrightCase[] {
+  return (suite.specs as PlaywrightCase[] | undefined) ?? [];
 }
 
 export interface PlaywrightReport {
@@ -59,11 +66,11 @@ export function flakyTests(suites: PlaywrightSuite[] = []): string[] {
   const visit = (suite: PlaywrightSuite, path: string[]): void => {
     // A file's own suite is titled with its file name; describe blocks add their titles.
     const here = [...path, suite.title].filter((title) => title !== '');
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests) {
+    for (const declared of casesOf(suite)) {
+      for (const test of declared.tests) {
         if (test.status !== 'flaky') continue;
         const project = test.projectName ? `[${test.projectName}] ` : '';
-        names.push(`${project}${[...here, spec.title].join(' › ')}`);
+        names.push(`${project}${[...here, declared.title].join(' › ')}`);
       }
     }
     for (const child of suite.suites ?? []) visit(child, here);
