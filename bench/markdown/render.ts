@@ -1,15 +1,15 @@
 // Renders the React view of the long benchmark article in Chromium and reports the page's long
 // tasks (PerformanceObserver "longtask"). Goal: no task over 50 ms while the article appears.
 // Run with `node --import tsx bench/markdown/render.ts`.
-import { createServer, type Server } from 'node:http';
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
 import { chooseChromium } from '../../e2e/chromium.ts';
+import { describeTimings, serveFolder } from '../staticPage.ts';
 
 const LONG_TASK_LIMIT_MS = 50;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -111,29 +111,13 @@ async function buildPage(): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
-    define: { 'import.meta.env.VITE_API_BASE_URL': '""', 'import.meta.env.VITE_WS_URL': '""' },
+    define: {
+      'import.meta.env.VITE_API_BASE_URL': '""',
+      'import.meta.env.VITE_WS_URL': '""',
+      __QUILLMERE_CLIENT_VERSION__: '"0.0.0"',
+    },
     build: { outDir, emptyOutDir: true, minify: true },
   });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-function serve(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 interface RenderFigures {
@@ -147,16 +131,8 @@ interface RenderFigures {
   longFrames: { at: number; duration: number }[];
 }
 
-function describe(entries: { at: number; duration: number }[]): string {
-  return entries.length
-    ? entries
-        .map((entry) => `${entry.duration.toFixed(0)} ms at +${entry.at.toFixed(0)} ms`)
-        .join(', ')
-    : 'none';
-}
-
 await buildPage();
-const server = await serve();
+const server = await serveFolder(outDir);
 const choice = await chooseChromium();
 const browser = await chromium.launch({ executablePath: choice.executablePath, args: choice.args });
 try {
@@ -183,7 +159,7 @@ try {
       longest = Math.max(longest, ...run.longTasks.map((task) => task.duration));
       console.log(
         `  run ${index + 1}: shown in full after ${run.shownMs.toFixed(0)} ms; ` +
-          `long tasks: ${describe(run.longTasks)}; long animation frames: ${describe(run.longFrames)}`,
+          `long tasks: ${describeTimings(run.longTasks)}; long animation frames: ${describeTimings(run.longFrames)}`,
       );
     }
     return longest;

@@ -3,15 +3,15 @@
 // grows. Goal: no task over 50 ms. The reply is drawn as the assistant page draws it
 // (`ReplyMarkdown`); the same stream drawn through one `MarkdownContent` of the whole text is
 // shown beside it for comparison. Run with `node --import tsx bench/stream/render.ts`.
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
 import { chooseChromium } from '../../e2e/chromium.ts';
+import { describeTimings, serveFolder } from '../staticPage.ts';
 
 const LONG_TASK_LIMIT_MS = 50;
 const REPLY_CHARACTERS = 20_000;
@@ -130,26 +130,6 @@ async function buildPage(): Promise<void> {
   });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-function serve(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 interface StreamFigures {
   characters: number;
   frames: number;
@@ -162,15 +142,8 @@ interface StreamFigures {
   longFrames: { at: number; duration: number }[];
 }
 
-function describe(entries: { at: number; duration: number }[]): string {
-  if (entries.length === 0) return 'none';
-  return entries
-    .map((entry) => `${entry.duration.toFixed(0)} ms at +${entry.at.toFixed(0)} ms`)
-    .join(', ');
-}
-
 await buildPage();
-const server = await serve();
+const server = await serveFolder(outDir);
 const choice = await chooseChromium();
 const browser = await chromium.launch({ executablePath: choice.executablePath, args: choice.args });
 try {
@@ -205,7 +178,7 @@ try {
         `  run ${run}: ${figures.characters} characters in ${figures.frames} frames, ` +
           `${figures.streamedMs.toFixed(0)} ms, ${figures.blocks} blocks; frame gap median ` +
           `${figures.medianGapMs.toFixed(1)} ms, longest ${figures.longestGapMs.toFixed(0)} ms; ` +
-          `long tasks: ${describe(figures.longTasks)}; long animation frames: ${describe(figures.longFrames)}`,
+          `long tasks: ${describeTimings(figures.longTasks)}; long animation frames: ${describeTimings(figures.longFrames)}`,
       );
     }
   }
