@@ -8,15 +8,8 @@ import {
   REFRESH_TOKEN_KEY,
   registerMember,
   screenshot,
-  useSession,
-  type Session,
+  enterFrame,
 } from './support.ts';
-
-async function enterFrame(page: Page, session: Session): Promise<void> {
-  await useSession(page, session);
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/app\/blog$/);
-}
 
 /** The saved access and refresh token of the page's client. */
 function storedTokens(page: Page): Promise<(string | null)[]> {

@@ -2,19 +2,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
-import {
-  expectAccessible,
-  registerMember,
-  screenshot,
-  useSession,
-  type Session,
-} from './support.ts';
-
-async function enterFrame(page: Page, session: Session): Promise<void> {
-  await useSession(page, session);
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/app\/blog$/);
-}
+import { expectAccessible, registerMember, screenshot, enterFrame } from './support.ts';
 
 /** Loads the client afresh from its entry page, as a new start of the program does. */
 async function restartClient(page: Page): Promise<void> {

@@ -10,16 +10,8 @@ import {
   registerMember,
   screenshot,
   useSession,
-  type Session,
+  enterFrame,
 } from './support.ts';
-
-/** Opens the client at "/" with a stored session; the splash screen restores it. */
-async function enterFrame(page: Page, session: Session): Promise<void> {
-  await useSession(page, session);
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/app\/blog$/);
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
-}
 
 const sidebarLabels = (page: Page) =>
   page.getByRole('navigation', { name: '主导航' }).getByRole('link').allTextContents();

@@ -176,3 +176,11 @@ export async function weakestContrast(page: Page): Promise<{ text: string; ratio
       .filter(({ ratio }) => ratio < 4.5);
   });
 }
+
+/** Opens the client at "/" with a stored session; the splash screen restores it and opens the frame. */
+export async function enterFrame(page: Page, session: Session): Promise<void> {
+  await useSession(page, session);
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/blog$/);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+}
