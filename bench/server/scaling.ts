@@ -11,7 +11,15 @@ import { createUserRepository } from '../../server/accounts/userRepository.ts';
 import { createBlogRepository } from '../../server/blog/blogRepository.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import { request as httpRequest } from 'node:http';
-import { getJson, median, ms, signIn, startCommunityServer, timeEach } from './support.ts';
+import {
+  getJson,
+  median,
+  ms,
+  seedRows,
+  signIn,
+  startCommunityServer,
+  timeEach,
+} from './support.ts';
 
 // 100 000 bodies of 4 000 characters would be a 400 MB database; the goal compares 10 000 with 100.
 const ARTICLE_SIZES = [100, 1_000, 10_000];
@@ -160,21 +168,20 @@ export async function runScaling(): Promise<void> {
     let articles = 0;
     const listTimes = new Map<number, number>();
     for (const size of ARTICLE_SIZES) {
-      db.transaction(() => {
-        for (; articles < size; articles++) {
-          const day = new Date(Date.UTC(2020, 0, 1) + articles * 3_600_000).toISOString();
-          addArticle.run(
-            `article-${articles}`,
-            `文章 ${articles} ${nickname(random)}`,
-            `摘要 ${nickname(random)} ${nickname(random)} ${nickname(random)}`,
-            `分类${articles % 7}`,
-            day,
-            articleBody(random),
-            now,
-            now,
-          );
-        }
-      })();
+      await seedRows(db, articles, size, (i) => {
+        const day = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString();
+        addArticle.run(
+          `article-${i}`,
+          `文章 ${i} ${nickname(random)}`,
+          `摘要 ${nickname(random)} ${nickname(random)} ${nickname(random)}`,
+          `分类${i % 7}`,
+          day,
+          articleBody(random),
+          now,
+          now,
+        );
+      });
+      articles = size;
       const before = median(timeSync(size >= 10_000 ? 1 : 5, () => oldList(db)));
       const first = await timeRawGet(api('/blog/articles'), token);
       const wire: number[] = [];
@@ -232,20 +239,18 @@ export async function runScaling(): Promise<void> {
     const repliesTimes = new Map<number, number>();
     const oldReplies = db.prepare(OLD_REPLIES);
     for (const size of COMMENT_SIZES) {
-      db.transaction(() => {
-        for (; comments < size; comments++) {
-          // Others' comments: a third start a thread, the rest answer an earlier comment.
-          const parent =
-            comments > 200 && random() < 0.66 ? 1 + Math.floor(random() * comments) : null;
-          addComment.run({
-            article: 1 + Math.floor(random() * 100),
-            user: otherId,
-            parent,
-            content: '别人的讨论',
-            now,
-          });
-        }
-      })();
+      await seedRows(db, comments, size, (i) => {
+        // Others' comments: a third start a thread, the rest answer an earlier comment.
+        const parent = i > 200 && random() < 0.66 ? 1 + Math.floor(random() * i) : null;
+        addComment.run({
+          article: 1 + Math.floor(random() * 100),
+          user: otherId,
+          parent,
+          content: '别人的讨论',
+          now,
+        });
+      });
+      comments = size;
       const before = median(
         timeSync(size >= 1_000_000 ? 1 : 5, () => oldReplies.all({ userId: readerId })),
       );
@@ -264,10 +269,10 @@ export async function runScaling(): Promise<void> {
     let users = 2;
     const oldSearch = db.prepare(OLD_SEARCH);
     for (const size of USER_SIZES) {
-      db.transaction(() => {
-        for (; users < size; users++)
-          addUser.run(`u${users}@bench.test`, nickname(random), 'x', now, now);
-      })();
+      await seedRows(db, users, size, (i) =>
+        addUser.run(`u${i}@bench.test`, nickname(random), 'x', now, now),
+      );
+      users = size;
       const short = '的一';
       const long = 'ab的一';
       const cells: string[] = [];
@@ -297,18 +302,17 @@ export async function runScaling(): Promise<void> {
     );
     const future = Date.now() + 365 * 24 * 3_600_000;
     for (const size of SESSION_SIZES) {
-      db.transaction(() => {
-        for (; sessions < size; sessions++) {
-          addSession.run(
-            otherId,
-            randomBytes(16).toString('hex'),
-            future,
-            randomBytes(16).toString('hex'),
-            future,
-            now,
-          );
-        }
-      })();
+      await seedRows(db, sessions, size, () =>
+        addSession.run(
+          otherId,
+          randomBytes(16).toString('hex'),
+          future,
+          randomBytes(16).toString('hex'),
+          future,
+          now,
+        ),
+      );
+      sessions = Math.max(sessions, size);
       const cutoff = Date.now();
       const before = median(timeSync(3, () => purgeScan.run(cutoff, cutoff - 86_400_000)));
       const after = median(timeSync(20, () => purgeIndexed.run(cutoff, cutoff - 86_400_000)));
