@@ -44,6 +44,11 @@ export function preferredCoding(header: string | string[] | undefined): ContentC
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+/** JSON text given as bytes, not a value to serialise. */
+class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
 /**
  * A JSON reply sent many times unchanged (e.g. a list until it is written to): serialised once,
  * and compressed once per coding, off the event loop.
@@ -51,10 +56,15 @@ const gzipAsync = promisify(gzip);
 export class ReusableJson {
   private readonly compressed = new Map<ContentCoding, Promise<Buffer>>();
   /** The JSON as UTF-8 bytes, encoded once. */
-  private readonly bytes: Buffer;
+  readonly bytes: Buffer;
 
   constructor(value: unknown) {
-    this.bytes = Buffer.from(JSON.stringify(value));
+    this.bytes = value instanceof JsonBytes ? value.bytes : Buffer.from(JSON.stringify(value));
+  }
+
+  /** A reply of JSON serialised already (as UTF-8). */
+  static fromBytes(bytes: Buffer): ReusableJson {
+    return new ReusableJson(new JsonBytes(bytes));
   }
 
   async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
