@@ -10,7 +10,15 @@ import { HashingPool } from '../../server/accounts/hashingPool.ts';
 import { hashPassword } from '../../server/accounts/passwords.ts';
 import { registerReadingMinutes } from '../../server/blog/readingTime.ts';
 import { openDatabase } from '../../server/db/database.ts';
-import { ms, percentile, root, signIn, startCommunityServer } from './support.ts';
+import {
+  ADMIN_PASSWORD,
+  ms,
+  percentile,
+  root,
+  signIn,
+  startCommunityServer,
+  startMonitoredServer,
+} from './support.ts';
 
 const PROBE_WINDOW_MS = 3_000;
 const BURST_CONNECTIONS = 50;
@@ -79,12 +87,61 @@ function startReader(url: string, token: string): { stop(): Promise<number> } {
   };
 }
 
+/** Every ~200 ms through the administrator's API: a new article published, or the last one edited. */
+function startWriter(base: string, token: string): { stop(): Promise<number> } {
+  let running = true;
+  let writes = 0;
+  const put = async (slug: string, version: number | null, title: string) => {
+    const reply = await fetch(`${base}/api/v1/admin/articles/${slug}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        slug,
+        title,
+        summary: '写入中的摘要',
+        category: '写入',
+        author: '编辑部',
+        publishedAt: '2030-01-01',
+        status: 'published',
+        content: '新写的正文'.repeat(800),
+        version,
+      }),
+    });
+    const body = (await reply.json()) as { data: { version: number } | null; message?: string };
+    if (!reply.ok || !body.data) throw new Error(`article save: ${reply.status} ${body.message}`);
+    return body.data.version;
+  };
+  const done = (async () => {
+    let last: { slug: string; version: number } | null = null;
+    while (running) {
+      const started = performance.now();
+      if (last && writes % 2 === 1) {
+        last.version = await put(last.slug, last.version, `改过的文章 ${writes}`);
+      } else {
+        const slug = `written-${performance.now().toFixed(0)}-${writes}`;
+        last = { slug, version: await put(slug, null, `新文章 ${writes}`) };
+      }
+      writes++;
+      // The writer's pace: the next write is due 200 ms after this one started.
+      const rest = 200 - (performance.now() - started);
+      if (rest > 0 && running) await new Promise((resolve) => setTimeout(resolve, rest));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      return writes;
+    },
+  };
+}
+
 async function bystander(): Promise<void> {
   console.log(
-    `\nBystander /client/status while one client reads the list of ${LIST_ARTICLES} articles in a loop (goal: p99 ≤ 2× idle)`,
+    `\nBystander /client/status while one client reads the list of ${LIST_ARTICLES} articles in a loop (goal: p99 ≤ 2× idle; "block": the server's longest event-loop delay)`,
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-bystander-'));
-  const server = await startCommunityServer(dataDir);
+  const server = await startMonitoredServer(dataDir);
   const db = openDatabase(dataDir);
   registerReadingMinutes(db);
   try {
@@ -102,29 +159,61 @@ async function bystander(): Promise<void> {
         addArticle.run(`a-${i}`, `文章${i}`, `摘要${i}`.repeat(5), now, body, now, now);
     })();
     const token = await signIn(server.url, 'reader@bench.test', 'bench-password');
+    const adminToken = await signIn(server.url, 'admin@quillmere.local', ADMIN_PASSWORD);
     const status = `${server.url}/api/v1/client/status`;
     const list = `${server.url}/api/v1/blog/articles`;
     const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
     await timedGet(list, headers);
 
-    const idle = await probe(status);
-    const reader = startReader(list, token);
-    const loaded = await probe(status);
-    const reads = await reader.stop();
-    // Every read rebuilt: an article is written about every 50 ms while the reader reads.
+    /** Probes the status beside `load`, which starts before and stops after the window. */
+    const phase = async (load: () => { stop(): Promise<string> }) => {
+      await server.loopDelay();
+      const running = load();
+      const probes = await probe(status);
+      const note = await running.stop();
+      return { probes, note, block: (await server.loopDelay()).maxMs };
+    };
+    const idle = await phase(() => ({ stop: async () => '' }));
+    const reading = await phase(() => {
+      const reader = startReader(list, token);
+      return { stop: async () => `${await reader.stop()} list reads` };
+    });
+    // Every read rebuilt: an article is written about every 50 ms by another connection.
     const touch = db.prepare("UPDATE blog_articles SET title = title || '' WHERE id = 1");
-    const writes = setInterval(() => touch.run(), 50);
-    const rebuilding = startReader(list, token);
-    const rebuilt = await probe(status);
-    clearInterval(writes);
-    const rebuilds = await rebuilding.stop();
-    console.log(`  idle (floor):                         p99 ${p99(idle)}, ${idle.length} probes`);
-    console.log(
-      `  one reader in a loop:                 p99 ${p99(loaded)} (${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}×), ${loaded.length} probes, ${reads} list reads`,
-    );
-    console.log(
-      `  one reader, an article every 50 ms:    p99 ${p99(rebuilt)} (${(percentile(rebuilt, 99) / percentile(idle, 99)).toFixed(2)}×), ${rebuilt.length} probes, ${rebuilds} list reads`,
-    );
+    const touching = await phase(() => {
+      const writes = setInterval(() => touch.run(), 50);
+      const reader = startReader(list, token);
+      return {
+        stop: async () => {
+          clearInterval(writes);
+          return `${await reader.stop()} list reads`;
+        },
+      };
+    });
+    const writerAlone = await phase(() => {
+      const writer = startWriter(server.url, adminToken);
+      return { stop: async () => `${await writer.stop()} saves` };
+    });
+    const writing = await phase(() => {
+      const reader = startReader(list, token);
+      const writer = startWriter(server.url, adminToken);
+      return {
+        stop: async () => {
+          const saves = await writer.stop();
+          return `${await reader.stop()} list reads, ${saves} saves`;
+        },
+      };
+    });
+    const floor = percentile(idle.probes, 99);
+    const line = (label: string, result: typeof idle) =>
+      console.log(
+        `  ${label.padEnd(46)}p99 ${p99(result.probes)} (${(percentile(result.probes, 99) / floor).toFixed(2)}×), block ${ms(result.block)}, ${result.probes.length} probes${result.note ? `, ${result.note}` : ''}`,
+      );
+    line('idle (floor):', idle);
+    line('one reader in a loop:', reading);
+    line('one reader, a direct write every 50 ms:', touching);
+    line('a writer saving every 200 ms alone (floor):', writerAlone);
+    line('one reader, a writer saving every 200 ms:', writing);
   } finally {
     db.close();
     await server.stop();

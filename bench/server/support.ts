@@ -28,6 +28,12 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+export interface LoopDelay {
+  /** The longest the event loop was held up, in ms. */
+  maxMs: number;
+  p99Ms: number;
+}
+
 /** Waits until GET `url` answers, polling, for at most `deadlineMs`. */
 export async function waitForHttp(url: string, deadlineMs = 20_000): Promise<void> {
   const deadline = Date.now() + deadlineMs;
@@ -67,6 +73,7 @@ export async function startProcess(
   args: string[],
   env: Record<string, string>,
   statusPath = '/api/v1/client/status',
+  ipc = false,
 ): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, args, {
@@ -79,7 +86,7 @@ export async function startProcess(
       QUILLMERE_ADMIN_PASSWORD: ADMIN_PASSWORD,
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'pipe'],
+    stdio: ipc ? ['ignore', 'inherit', 'pipe', 'ipc'] : ['ignore', 'inherit', 'pipe'],
   });
   const tail: string[] = [];
   let partial = '';
@@ -129,6 +136,42 @@ export function startCommunityServer(dataDir: string, extra: Record<string, stri
     DATA_DIR: dataDir,
     ...extra,
   });
+}
+
+export interface MonitoredServer extends ServerProcess {
+  /** The event loop's delays since the last call (or the start). */
+  loopDelay(): Promise<LoopDelay>;
+}
+
+/** The community server from its bundle, with its event loop watched (peers/loop-monitor.mjs). */
+export async function startMonitoredServer(
+  dataDir: string,
+  extra: Record<string, string> = {},
+): Promise<MonitoredServer> {
+  const server = await startProcess(
+    [
+      '--import',
+      join(root, 'bench/server/peers/loop-monitor.mjs'),
+      join(root, 'scripts/launch.mjs'),
+      'server',
+    ],
+    { DATA_DIR: dataDir, ...extra },
+    '/api/v1/client/status',
+    true,
+  );
+  const loopDelay = () =>
+    new Promise<LoopDelay>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the loop monitor did not answer')), 10_000);
+      const answer = (message: { kind?: string } & LoopDelay) => {
+        if (message.kind !== 'loop-delay') return;
+        clearTimeout(timer);
+        server.child.off('message', answer);
+        resolve({ maxMs: message.maxMs, p99Ms: message.p99Ms });
+      };
+      server.child.on('message', answer);
+      server.child.send('loop-delay');
+    });
+  return { ...server, loopDelay };
 }
 
 /** CPU time (user + system) a process has used so far, in milliseconds (Linux). */

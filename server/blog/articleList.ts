@@ -12,7 +12,7 @@ import { toArticleRecord } from './blogRecords.ts';
 /** Articles per block; a block is split when it grows to twice as many. */
 const BLOCK_SIZE = 256;
 /** Articles read per page of a full read, between which other requests run. */
-const PAGE_SIZE = 1000;
+const PAGE_SIZE = 250;
 
 const OPEN = Buffer.from('{"data":[');
 const CLOSE = Buffer.from(']}');
