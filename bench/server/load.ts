@@ -6,23 +6,26 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HashingPool } from '../../server/accounts/hashingPool.ts';
+import { defaultHashThreads, HashingPool } from '../../server/accounts/hashingPool.ts';
 import { hashPassword } from '../../server/accounts/passwords.ts';
 import { registerReadingMinutes } from '../../server/blog/readingTime.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import {
   ADMIN_PASSWORD,
+  median,
   ms,
   percentile,
   root,
   signIn,
-  startCommunityServer,
   startMonitoredServer,
 } from './support.ts';
 
 const PROBE_WINDOW_MS = 3_000;
 const BURST_CONNECTIONS = 50;
 const LIST_ARTICLES = 10_000;
+
+/** The hashing threads the server takes: QUILLMERE_HASH_THREADS when set, else its default. */
+const serverHashThreads = () => Number(process.env.QUILLMERE_HASH_THREADS) || defaultHashThreads();
 
 /** GET `url` and read the whole body (left as sent); resolves with the time it took. */
 function timedGet(url: string, headers: Record<string, string> = {}): Promise<number> {
@@ -229,7 +232,7 @@ async function signInBurst(): Promise<void> {
   const css = readdirSync(join(uiDir, 'assets')).find((file) => file.endsWith('.css'));
   if (!css) throw new Error('Build the UI first (npm run build).');
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-burst-'));
-  const server = await startCommunityServer(dataDir, { UI_DIR: uiDir });
+  const server = await startMonitoredServer(dataDir, { UI_DIR: uiDir });
   const db = openDatabase(dataDir);
   try {
     const now = new Date().toISOString();
@@ -252,15 +255,19 @@ async function signInBurst(): Promise<void> {
     const burst = Array.from({ length: BURST_CONNECTIONS }, (_, i) =>
       loop(() => signIn(server.url, `burst${i}@bench.test`, 'bench-password')),
     );
+    await server.loopDelay();
     const started = performance.now();
     const [busyCss, busyImage] = await Promise.all([probe(cssUrl), probe(imageUrl)]);
     const signIns = (await Promise.all(burst.map((b) => b.stop()))).reduce((a, b) => a + b, 0);
     const perSecond = signIns / ((performance.now() - started) / 1000);
+    const loopStats = await server.loopDelay();
     console.log(`  CSS file:    idle p99 ${p99(idleCss)}, during the burst p99 ${p99(busyCss)}`);
     console.log(
       `  image:       idle p99 ${p99(idleImage)}, during the burst p99 ${p99(busyImage)}`,
     );
-    console.log(`  sign-ins:    ${perSecond.toFixed(0)}/s over HTTP`);
+    console.log(
+      `  sign-ins:    ${perSecond.toFixed(0)}/s over HTTP with ${serverHashThreads()} hashing threads; the server's event loop ${(loopStats.busy * 100).toFixed(0)}% busy, longest delay ${ms(loopStats.maxMs)}`,
+    );
   } finally {
     db.close();
     await server.stop();
@@ -268,11 +275,17 @@ async function signInBurst(): Promise<void> {
   }
 }
 
-/** Password hashes per second, 50 at a time: the thread pool file reads share, and our pool. */
+/**
+ * Password hashes per second, 50 at a time: the thread pool file reads share (4 threads, how
+ * sign-ins hashed before) and our hashing threads at the server's default size. Rounds take
+ * turns, each starting with the other one, so load from elsewhere on the machine falls on both;
+ * the median and range of the rounds are given.
+ */
 async function hashingThroughput(): Promise<void> {
   const cost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
   const salt = randomBytes(16);
   const windowMs = 2_000;
+  const rounds = 5;
   const rate = async (hash: () => Promise<unknown>) => {
     let count = 0;
     const end = performance.now() + windowMs;
@@ -286,17 +299,33 @@ async function hashingThroughput(): Promise<void> {
     );
     return count / (windowMs / 1000);
   };
-  const shared = await rate(
-    () =>
-      new Promise((resolve, reject) =>
-        scrypt('password', salt, 64, cost, (error, key) => (error ? reject(error) : resolve(key))),
-      ),
-  );
-  const pool = new HashingPool();
-  const own = await rate(() => pool.run({ password: 'password', salt, keyLength: 64, ...cost }));
+  const libuv = () =>
+    new Promise((resolve, reject) =>
+      scrypt('password', salt, 64, cost, (error, key) => (error ? reject(error) : resolve(key))),
+    );
+  const threads = serverHashThreads();
+  const pool = new HashingPool(threads);
+  const ours = () => pool.run({ password: 'password', salt, keyLength: 64, ...cost });
+  // Threads started before the first round, so no round pays for starting them.
+  await Promise.all(Array.from({ length: threads }, ours));
+  await Promise.all(Array.from({ length: 4 }, libuv));
+  const shared: number[] = [];
+  const own: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      shared.push(await rate(libuv));
+      own.push(await rate(ours));
+    } else {
+      own.push(await rate(ours));
+      shared.push(await rate(libuv));
+    }
+  }
   await pool.close();
+  const summary = (values: number[]) =>
+    `${median(values).toFixed(0)}/s (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+  const ratios = own.map((value, index) => value / shared[index]!);
   console.log(
-    `  hashes/s, 50 at a time: libuv thread pool (before) ${shared.toFixed(0)}/s, hashing threads (after) ${own.toFixed(0)}/s`,
+    `  hashes/s, 50 at a time, median of ${rounds} rounds (range): libuv thread pool (before) ${summary(shared)}, ${threads} hashing threads (after) ${summary(own)}; after/before per round ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
   );
 }
 

@@ -32,6 +32,8 @@ export interface LoopDelay {
   /** The longest the event loop was held up, in ms. */
   maxMs: number;
   p99Ms: number;
+  /** The share of the time the event loop was busy, 0 to 1. */
+  busy: number;
 }
 
 /** Waits until GET `url` answers, polling, for at most `deadlineMs`. */
@@ -166,7 +168,7 @@ export async function startMonitoredServer(
         if (message.kind !== 'loop-delay') return;
         clearTimeout(timer);
         server.child.off('message', answer);
-        resolve({ maxMs: message.maxMs, p99Ms: message.p99Ms });
+        resolve({ maxMs: message.maxMs, p99Ms: message.p99Ms, busy: message.busy });
       };
       server.child.on('message', answer);
       server.child.send('loop-delay');
