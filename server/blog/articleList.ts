@@ -4,8 +4,16 @@
 // record is serialised once and kept in blocks of neighbouring articles; a write re-reads only
 // the articles it touched (from the change log the database keeps) and re-joins only their
 // blocks. A full read happens at the first request and when the log no longer reaches back far
-// enough; it goes page by page and lets other requests run in between.
-import { ReusableJson } from '../http/compression.ts';
+// enough; it goes page by page and lets other requests run in between. Compressed, the reply
+// is gzip made of one piece per block, so a write deflates again only the blocks it changed.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  acceptsCoding,
+  COMPRESS_MIN_BYTES,
+  DeflatedPiece,
+  gzipOfPieces,
+  ReusableJson,
+} from '../http/compression.ts';
 import type { BlogRepository, ListedArticleRow } from './blogRepository.ts';
 import { toArticleRecord } from './blogRecords.ts';
 
@@ -14,9 +22,10 @@ const BLOCK_SIZE = 256;
 /** Articles read per page of a full read, between which other requests run. */
 const PAGE_SIZE = 250;
 
-const OPEN = Buffer.from('{"data":[');
-const CLOSE = Buffer.from(']}');
-const COMMA = Buffer.from(',');
+const OPEN = new DeflatedPiece(Buffer.from('{"data":['));
+const CLOSE = new DeflatedPiece(Buffer.from(']}'));
+const COMMA = new DeflatedPiece(Buffer.from(','));
+const JSON_COMMA = COMMA.bytes;
 
 interface Entry {
   id: number;
@@ -28,7 +37,7 @@ interface Entry {
 interface Block {
   entries: Entry[];
   /** The entries' JSON joined by commas; null once the block changed. */
-  joined: Buffer | null;
+  joined: DeflatedPiece | null;
 }
 
 type Repository = Pick<
@@ -51,18 +60,55 @@ function entryOf(row: ListedArticleRow): Entry {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * The list's reply at one moment: plain, gzip joined from the blocks' pieces (for any caller
+ * that takes gzip), or brotli of the whole for a caller that takes brotli alone.
+ */
+export class ListReply {
+  readonly bytes: Buffer;
+  private readonly whole: ReusableJson;
+  private gzipped: Promise<Buffer> | null = null;
+
+  constructor(private readonly pieces: DeflatedPiece[]) {
+    this.bytes = Buffer.concat(pieces.map((piece) => piece.bytes));
+    this.whole = ReusableJson.fromBytes(this.bytes);
+  }
+
+  async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    if (
+      this.bytes.length < COMPRESS_MIN_BYTES ||
+      !acceptsCoding(request.headers['accept-encoding'], 'gzip')
+    ) {
+      return this.whole.send(request, reply);
+    }
+    if (!this.gzipped) {
+      const gzipped = gzipOfPieces(this.pieces, this.bytes);
+      this.gzipped = gzipped;
+      gzipped.catch(() => {
+        if (this.gzipped === gzipped) this.gzipped = null;
+      });
+    }
+    const body = await this.gzipped;
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('vary', 'accept-encoding')
+      .header('content-encoding', 'gzip')
+      .send(body);
+  }
+}
+
 export class PublishedList {
   private blocks: Block[] = [];
   private readonly byId = new Map<number, Entry>();
   /** The change number the blocks reflect; null before the first read. */
   private version: number | null = null;
-  private reply: ReusableJson | null = null;
-  private refreshing: Promise<ReusableJson> | null = null;
+  private reply: ListReply | null = null;
+  private refreshing: Promise<ListReply> | null = null;
 
   constructor(private readonly repository: Repository) {}
 
   /** The list's reply as of now: every write committed before the call is in it. */
-  current(): Promise<ReusableJson> {
+  current(): Promise<ListReply> {
     const latest = this.repository.listVersion();
     if (this.reply && this.version === latest && !this.refreshing) {
       return Promise.resolve(this.reply);
@@ -78,7 +124,7 @@ export class PublishedList {
     return tracked;
   }
 
-  private async refresh(): Promise<ReusableJson> {
+  private async refresh(): Promise<ListReply> {
     if (this.version === null) await this.readAll();
     else if (this.version !== this.repository.listVersion()) {
       const changes = this.repository.listChangesSince(this.version);
@@ -89,7 +135,7 @@ export class PublishedList {
         this.reply = null;
       }
     }
-    this.reply ??= ReusableJson.fromBytes(this.join());
+    this.reply ??= new ListReply(this.pieces());
     return this.reply;
   }
 
@@ -198,17 +244,21 @@ export class PublishedList {
     if (block.entries.length === 0) this.blocks.splice(index, 1);
   }
 
-  /** The reply's bytes: `{"data":[...]}` with every record in list order. */
-  private join(): Buffer {
-    const parts: Buffer[] = [OPEN];
+  /** The reply in pieces: `{"data":[...]}` with every record in list order. */
+  private pieces(): DeflatedPiece[] {
+    const pieces: DeflatedPiece[] = [OPEN];
     this.blocks.forEach((block, index) => {
-      if (index > 0) parts.push(COMMA);
-      block.joined ??= Buffer.concat(
-        block.entries.flatMap((entry, at) => (at === 0 ? [entry.json] : [COMMA, entry.json])),
+      if (index > 0) pieces.push(COMMA);
+      block.joined ??= new DeflatedPiece(
+        Buffer.concat(
+          block.entries.flatMap((entry, at) =>
+            at === 0 ? [entry.json] : [JSON_COMMA, entry.json],
+          ),
+        ),
       );
-      parts.push(block.joined);
+      pieces.push(block.joined);
     });
-    parts.push(CLOSE);
-    return Buffer.concat(parts);
+    pieces.push(CLOSE);
+    return pieces;
   }
 }
