@@ -100,13 +100,13 @@ const OLD_SEARCH = `SELECT * FROM users
   WHERE status = 'ACTIVE' AND nickname LIKE ? ESCAPE '\\' AND id <> ?
   ORDER BY length(nickname), nickname, id LIMIT 50`;
 
-/** Time until the last byte of a reply arrived, the body left encoded as sent. */
+/** Time until the last byte of a reply arrived, asked as a browser asks, the body left encoded as sent. */
 function timeRawGet(url: string, token: string): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const request = httpRequest(
       url,
-      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } },
+      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' } },
       (reply) => {
         let bytes = 0;
         reply.on('data', (chunk: Buffer) => (bytes += chunk.length));
@@ -159,7 +159,15 @@ export async function runScaling(): Promise<void> {
     console.log(
       `\nArticle list (bodies of ${BODY_CHARACTERS} characters; goal: 10 000 within 5× of 100)`,
     );
-    row('articles', ['before (scan)', 'after, 1st', 'after, wire', 'after, parsed', 'reply (br)']);
+    row('articles', [
+      'before (scan)',
+      'after, 1st',
+      'after 1 write',
+      'after, wire',
+      'after, parsed',
+      'reply (sent)',
+    ]);
+    const retitle = db.prepare("UPDATE blog_articles SET title = title || '·' WHERE id = ?");
     const addArticle = db.prepare(
       `INSERT INTO blog_articles (slug, title, summary, category, author, status, published_at,
          content, created_at, updated_at)
@@ -167,6 +175,7 @@ export async function runScaling(): Promise<void> {
     );
     let articles = 0;
     const listTimes = new Map<number, number>();
+    const writeTimes = new Map<number, number>();
     for (const size of ARTICLE_SIZES) {
       await seedRows(db, articles, size, (i) => {
         const day = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString();
@@ -184,23 +193,32 @@ export async function runScaling(): Promise<void> {
       articles = size;
       const before = median(timeSync(size >= 10_000 ? 1 : 5, () => oldList(db)));
       const first = await timeRawGet(api('/blog/articles'), token);
+      // The read right after one article was written (another one each time).
+      const afterWrite: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        retitle.run(1 + Math.floor(random() * size));
+        afterWrite.push((await timeRawGet(api('/blog/articles'), token)).ms);
+      }
       const wire: number[] = [];
       for (let i = 0; i < 10; i++) wire.push((await timeRawGet(api('/blog/articles'), token)).ms);
       const parsed = median(
         await timeEach(5, async () => JSON.parse(await getJson(api('/blog/articles'), token))),
       );
       listTimes.set(size, median(wire));
+      writeTimes.set(size, median(afterWrite));
       row(String(size), [
         ms(before),
         ms(first.ms),
+        ms(median(afterWrite)),
         ms(median(wire)),
         ms(parsed),
         `${(first.bytes / 1024).toFixed(0)} KB`,
       ]);
     }
     const ratio = listTimes.get(10_000)! / listTimes.get(100)!;
+    const writeRatio = writeTimes.get(10_000)! / writeTimes.get(100)!;
     console.log(
-      `  10 000 / 100 on the wire: ${ratio.toFixed(1)}× (goal ≤ 5×); "1st" is the first read after a write, "parsed" includes the client's decoding`,
+      `  10 000 / 100 on the wire: ${ratio.toFixed(1)}×, right after a write: ${writeRatio.toFixed(1)}× (goal ≤ 5×); "1st" is the first read after seeding, "after 1 write" the read after one article changed, "parsed" includes the client's decoding`,
     );
 
     console.log(
