@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { prepareApiClient } from '../../core/services/apiClientLoader';
 import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
 export { CODE_MAIL_SENDER } from '../../core/services/config';
 import { BrandLogo } from '../../shell/widgets/BrandLogo';
@@ -24,6 +25,15 @@ export function SignInLayout({
   wide = false,
   children,
 }: SignInLayoutProps) {
+  // The forms need the API client only when they are sent; it is fetched once the screen is up.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      prepareApiClient();
+      return;
+    }
+    const idle = requestIdleCallback(prepareApiClient, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
   return (
     <main className="qm-signin">
       <div className={wide ? 'qm-signin__column qm-signin__column--wide' : 'qm-signin__column'}>
