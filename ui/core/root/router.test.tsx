@@ -15,7 +15,9 @@ import { useAuthStore } from '../services/useAuthStore';
 // Every screen is replaced by a label so that the test sees which route matched.
 vi.mock('./lazyScreens', () => {
   const named = (name: string) =>
-    Object.assign(() => <div data-testid="screen">{name}</div>, { preload: vi.fn() });
+    Object.assign(() => <div data-testid="screen">{name}</div>, {
+      preload: vi.fn(() => Promise.resolve(true)),
+    });
   const names = [
     'SplashPage',
     'LoginPage',

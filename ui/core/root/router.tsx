@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from 'react';
+import { startTransition, Suspense, useEffect, useState } from 'react';
 import { HashRouter, Navigate, useRoutes, type RouteObject } from 'react-router-dom';
 import { RenderedAhead } from '../../shell/widgets/RenderedAhead';
 import { PageLoader } from './PageLoader';
@@ -22,15 +22,28 @@ const LOGIN_SCREEN = (
  * The splash screen and the login screen, which share one place in the tree. While the splash
  * shows, it fetches the code of the screen it hands over to: the blog list when a session is
  * stored (the splash restores it), else the login screen, which is then also built and laid out
- * behind the splash, so that the hand-over only has to show it.
+ * behind the splash (once its code is there, at a priority that leaves the splash smooth), so
+ * that the hand-over only has to show it. A failed fetch builds nothing ahead: the login route
+ * reports it when it shows.
  */
 function EntryScreens({ shown }: { shown: 'splash' | 'login' }) {
   const onSplash = shown === 'splash';
+  const [loginReady, setLoginReady] = useState(false);
   useEffect(() => {
     if (!onSplash) return;
-    (hasStoredSession() ? screens.BlogListPage : screens.LoginPage).preload();
+    if (hasStoredSession()) {
+      void screens.BlogListPage.preload();
+      return;
+    }
+    let splashShown = true;
+    void screens.LoginPage.preload().then((ready) => {
+      if (ready && splashShown) startTransition(() => setLoginReady(true));
+    });
+    return () => {
+      splashShown = false;
+    };
   }, [onSplash]);
-  const login = !onSplash || !hasStoredSession();
+  const login = !onSplash || (loginReady && !hasStoredSession());
   return (
     <>
       {onSplash && (
