@@ -52,11 +52,13 @@ interface Slot {
 const SENT_PER_THREAD = 2;
 
 /**
- * Threads used when no size is configured: one core is left to the event loop, at most eight.
+ * Threads used when no size is configured: one core is left to the event loop, at most six.
+ * Six out-hash libuv's four threads while a sign-in burst still leaves the event loop time to
+ * serve files quickly; eight hashed faster again but let file replies wait up to 100 ms.
  * File reads keep libuv's own four threads whatever this is.
  */
 export function defaultHashThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(8, cores - 1));
+  return Math.max(1, Math.min(6, cores - 1));
 }
 
 export class HashingPool {
