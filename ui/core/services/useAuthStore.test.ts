@@ -14,7 +14,12 @@ vi.mock('./authApi', () => ({
 }));
 vi.mock('./userApi', () => ({ userApi: { getProfile: vi.fn() } }));
 vi.mock('./wsClient', () => ({
-  wsClient: { connect: vi.fn(), reconnect: vi.fn(), disconnect: vi.fn() },
+  wsClient: {
+    connect: vi.fn(),
+    reconnect: vi.fn(),
+    disconnect: vi.fn(),
+    onConnected: vi.fn(() => () => {}),
+  },
 }));
 
 const member: User = {
@@ -25,6 +30,11 @@ const member: User = {
   avatarUrl: null,
 };
 const session: SessionReply = { accessToken: 'acc-1', refreshToken: 'ref-1', user: member };
+
+/** Tells every listener registered on the channel that it has connected. */
+function channelConnects() {
+  for (const [listener] of vi.mocked(wsClient.onConnected).mock.calls) listener();
+}
 
 /** The access token the channel would read at the moment each connect was called. */
 let tokensSeenByConnect: (string | null)[];
@@ -94,6 +104,48 @@ describe('initialize', () => {
     await expect(vi.mocked(userApi.getProfile).mock.results[0]?.value).rejects.toThrow();
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: signedIn, user: null });
     expect(vi.mocked(wsClient.disconnect).mock.calls.length > 0).toBe(!signedIn);
+  });
+
+  it('a profile that failed for want of the server is asked for again when the channel connects', async () => {
+    tokenStorage.saveTokens('stored-acc', 'stored-ref');
+    vi.mocked(userApi.getProfile).mockRejectedValueOnce(
+      new ApiRequestError('暂时无法连接服务器，请重试'),
+    );
+    useAuthStore.getState().initialize();
+    await expect(vi.mocked(userApi.getProfile).mock.results[0]?.value).rejects.toThrow();
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, user: null });
+
+    const profile = deferred<Awaited<ReturnType<typeof userApi.getProfile>>>();
+    vi.mocked(userApi.getProfile).mockReturnValue(profile.promise);
+    channelConnects();
+    // A second connect while that request is on its way asks nothing more.
+    channelConnects();
+    expect(userApi.getProfile).toHaveBeenCalledTimes(2);
+    profile.resolve(okReply(member));
+    await profile.promise;
+    expect(useAuthStore.getState().user).toEqual(member);
+
+    // Once the member is known, a later connect leaves the profile alone.
+    channelConnects();
+    expect(userApi.getProfile).toHaveBeenCalledTimes(2);
+  });
+
+  it("a slow profile of the restored session is not applied to the next member's session", async () => {
+    tokenStorage.saveTokens('stored-acc', 'stored-ref');
+    const profile = deferred<Awaited<ReturnType<typeof userApi.getProfile>>>();
+    vi.mocked(userApi.getProfile).mockReturnValue(profile.promise);
+    useAuthStore.getState().initialize();
+    useAuthStore.getState().logout();
+    const other: User = { ...member, id: 7, nickname: '远山', email: 'yuanshan@example.cn' };
+    vi.mocked(authApi.loginByPassword).mockResolvedValue(
+      okReply({ accessToken: 'acc-7', refreshToken: 'ref-7', user: other }),
+    );
+    await useAuthStore.getState().loginByPassword('yuanshan@example.cn', 'secret1');
+
+    profile.resolve(okReply(member));
+    await profile.promise;
+    expect(useAuthStore.getState().user).toEqual(other);
+    expect(tokenStorage.getUserId()).toBe(7);
   });
 
   it('a profile that arrives after logout does not bring the user back', async () => {

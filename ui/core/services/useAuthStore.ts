@@ -34,6 +34,44 @@ export interface AuthState {
 
 export const useAuthStore = create<AuthState>()((set, get) => {
   /**
+   * Counts sessions: every sign-in, session replacement and sign-out starts a new one. A profile
+   * asked for by `initialize` is applied only to the session that asked for it, so a slow reply
+   * cannot put the previous member's record into a later member's session.
+   */
+  let sessionCount = 0;
+  /** True while `initialize` waits for a profile reply. */
+  let profilePending = false;
+
+  /**
+   * Fetches the profile of a restored session. A network failure keeps the session without a
+   * user; the profile is then asked for again when the realtime channel next connects, i.e. once
+   * the server is reachable, so a client started while the server was down learns who the member
+   * is (nickname, role) without a restart.
+   */
+  function loadRestoredProfile(): void {
+    const mine = sessionCount;
+    profilePending = true;
+    userApi.getProfile().then(
+      (reply) => {
+        if (mine !== sessionCount) return;
+        profilePending = false;
+        const user = readData(reply);
+        // A sign-out while the profile was on its way is not undone.
+        if (!get().isAuthenticated || !user) return;
+        tokenStorage.saveUserId(user.id);
+        set({ user });
+      },
+      () => {
+        if (mine !== sessionCount) return;
+        profilePending = false;
+        // The API client removes the tokens when it ended the session; a network failure
+        // keeps the member signed in without a profile.
+        if (!tokenStorage.getAccessToken()) get().logout();
+      },
+    );
+  }
+
+  /**
    * Stores a new session; the tokens are written before the channel reads them. `extra` joins the
    * same state change, so no listener sees the member signed in while a sign-in still runs.
    */
@@ -41,6 +79,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     const { accessToken, refreshToken, user } = session;
     tokenStorage.saveTokens(accessToken, refreshToken);
     tokenStorage.saveUserId(user.id);
+    sessionCount += 1;
+    profilePending = false;
     set({ user, accessToken, refreshToken, isAuthenticated: true, ...extra });
   }
 
@@ -84,21 +124,16 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
       set({ accessToken, refreshToken, isAuthenticated: true });
       wsClient.connect();
+      loadRestoredProfile();
 
-      userApi.getProfile().then(
-        (reply) => {
-          const user = readData(reply);
-          // A sign-out while the profile was on its way is not undone.
-          if (!get().isAuthenticated || !user) return;
-          tokenStorage.saveUserId(user.id);
-          set({ user });
-        },
-        () => {
-          // The API client removes the tokens when it ended the session; a network failure
-          // keeps the member signed in without a profile.
-          if (!tokenStorage.getAccessToken()) get().logout();
-        },
-      );
+      // Sign-out removes this listener with every other one of the channel.
+      if (typeof wsClient.onConnected === 'function') {
+        const stop = wsClient.onConnected(() => {
+          const { isAuthenticated, user } = get();
+          if (!isAuthenticated || user) stop();
+          else if (!profilePending) loadRestoredProfile();
+        });
+      }
     },
 
     async sendCode(email, purpose = 'REGISTER') {
@@ -138,6 +173,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     logout() {
+      sessionCount += 1;
+      profilePending = false;
       wsClient.disconnect();
       tokenStorage.clearAll();
       set({
