@@ -36,11 +36,7 @@ export function FriendListPage() {
       <ul className="qm-card-list">
         {friends.map((friend) => (
           <li key={friend.id}>
-            <UserCard
-              user={friend}
-              actionLabel="删除"
-              onAction={() => void deleteFriend(friend.id)}
-            />
+            <UserCard user={friend} actionLabel="删除" onAction={() => deleteFriend(friend.id)} />
           </li>
         ))}
       </ul>

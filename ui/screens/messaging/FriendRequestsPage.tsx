@@ -17,9 +17,7 @@ export function RequestCard({ request }: { request: UserSummary }) {
       user={request}
       actionLabel="接受"
       actionDisabled={!acceptable}
-      onAction={() => {
-        if (acceptable) void acceptFriendRequest(requestId);
-      }}
+      onAction={() => (acceptable ? acceptFriendRequest(requestId) : undefined)}
     />
   );
 }

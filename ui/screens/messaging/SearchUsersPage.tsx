@@ -21,13 +21,12 @@ export function SearchUsersPage() {
     if (trimmed !== '') void searchUsers(trimmed);
   };
 
-  const request = (userId: number) => {
+  const request = (userId: number) =>
     sendFriendRequest(userId).then(
       () => setRequested((ids) => new Set(ids).add(userId)),
       // The API client has shown the failure; the card stays active for another try.
       () => {},
     );
-  };
 
   return (
     <div className="qm-msg-page">

@@ -1,3 +1,4 @@
+import { useRef, useState } from 'react';
 import { Check, UserPlus } from 'lucide-react';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { UserSummary } from './friendApi';
@@ -9,8 +10,11 @@ export interface UserCardProps {
   actionDisabled?: boolean;
   /** The action has been carried out: the button shows "已发送". */
   actionDone?: boolean;
-  /** Without it the card has no button. */
-  onAction?: () => void;
+  /**
+   * Without it the card has no button. When it returns a promise, the button stays disabled
+   * until that settles, so a double click or a second press on a slow network sends one call.
+   */
+  onAction?: () => void | Promise<unknown>;
 }
 
 /** One person with at most one action button (done, disabled or active look). */
@@ -22,6 +26,21 @@ export function UserCard({
   onAction,
 }: UserCardProps) {
   const look = actionDone ? 'done' : actionDisabled ? 'disabled' : 'active';
+  const [busy, setBusy] = useState(false);
+  // Read synchronously: the second click of a double click may come before the next render.
+  const running = useRef(false);
+  const act = () => {
+    if (running.current || !onAction) return;
+    const outcome = onAction();
+    if (!(outcome instanceof Promise)) return;
+    running.current = true;
+    setBusy(true);
+    const release = () => {
+      running.current = false;
+      setBusy(false);
+    };
+    outcome.then(release, release);
+  };
   return (
     <div className="qm-user-card">
       <UserAvatar name={user.nickname} avatarUrl={user.avatarUrl} size="md" />
@@ -33,8 +52,9 @@ export function UserCard({
         <button
           type="button"
           className={`qm-user-card__action qm-user-card__action--${look}`}
-          disabled={actionDisabled || actionDone}
-          onClick={onAction}
+          disabled={actionDisabled || actionDone || busy}
+          aria-busy={busy || undefined}
+          onClick={act}
         >
           {actionDone ? (
             <>

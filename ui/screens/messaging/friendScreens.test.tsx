@@ -61,6 +61,54 @@ describe('UserCard', () => {
   });
 });
 
+describe('an action on a slow network', () => {
+  it.each([
+    {
+      screen: 'FriendListPage',
+      label: '删除',
+      call: () => api.deleteFriend,
+      show: () => {
+        api.getFriendList.mockResolvedValue(reply([person(1)]));
+        inRouter(<FriendListPage />);
+      },
+    },
+    {
+      screen: 'FriendRequestsPage',
+      label: '接受',
+      call: () => api.acceptFriendRequest,
+      show: () => {
+        api.getPendingRequests.mockResolvedValue(reply([person(1, { requestId: 11 })]));
+        inRouter(<FriendRequestsPage />);
+      },
+    },
+    {
+      screen: 'SearchUsersPage',
+      label: '添加好友',
+      call: () => api.sendFriendRequest,
+      show: () => {
+        useMessageStore.setState({ searchResults: [person(1)] });
+        inRouter(<SearchUsersPage />);
+      },
+    },
+  ])(
+    '$screen: a double click on $label sends one call; a failure frees the button',
+    async ({ label, call, show }) => {
+      const answer = deferred<ReturnType<typeof reply>>();
+      call().mockReturnValue(answer.promise as never);
+      show();
+      const action = await screen.findByRole('button', { name: label });
+      await userEvent.dblClick(action);
+      expect(call().mock.calls).toHaveLength(1);
+      expect(action).toBeDisabled();
+
+      answer.reject(new ApiRequestError('请求失败'));
+      await vi.waitFor(() => expect(action).toBeEnabled());
+      await userEvent.click(action);
+      expect(call().mock.calls).toHaveLength(2);
+    },
+  );
+});
+
 describe('FriendListPage', () => {
   it('"删除" removes the friend at once, without asking, and the card goes after the reload', async () => {
     api.getFriendList.mockResolvedValueOnce(reply([person(1), person(2)]));
