@@ -3,7 +3,7 @@
 // comes back. The last two need a server of their own (short token lifetime, stoppable).
 import { expect, request as requestFactory, test, type Page } from '@playwright/test';
 import { OwnServer } from './ownServer.ts';
-import { ACCESS_TOKEN_KEY, registerMember, useSession } from './support.ts';
+import { ACCESS_TOKEN_KEY, enterFrame, registerMember, useSession } from './support.ts';
 
 /** The web font service is out of reach here; answer its style sheet so no load fails. */
 async function stubWebFont(page: Page): Promise<void> {
@@ -70,6 +70,36 @@ test('a member reads an article with its picture without console errors or block
     .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth))
     .toBeGreaterThan(0);
   expect(problems).toEqual([]);
+});
+
+test('two windows of one member: a sign-out in one signs the other out, and a new member there leaves nothing of the first', async ({
+  context,
+  request,
+}) => {
+  const first = await registerMember(request, { nickname: `甲窗${Date.now() % 100000}` });
+  const second = await registerMember(request, { nickname: `乙窗${Date.now() % 100000}` });
+  const one = await context.newPage();
+  const other = await context.newPage();
+  await stubWebFont(one);
+  await stubWebFont(other);
+  await enterFrame(one, first);
+  await other.goto('/#/app/messages');
+  await expect(other.getByRole('button', { name: first.user.nickname })).toBeVisible();
+
+  await one.getByRole('button', { name: first.user.nickname }).click();
+  await one.getByRole('menuitem', { name: '退出登录' }).click();
+  await expect(one).toHaveURL(/#\/login$/);
+  await expect(other).toHaveURL(/#\/login$/);
+
+  // The other member signs in in the first window; the second window follows once restarted.
+  await one.getByLabel('电子邮箱').fill(second.email);
+  await one.getByLabel('密码', { exact: true }).fill(second.password);
+  await one.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(one).toHaveURL(/#\/app\/blog$/);
+  await other.goto('/');
+  await expect(other).toHaveURL(/#\/app\/blog$/);
+  await expect(other.getByRole('button', { name: second.user.nickname })).toBeVisible();
+  await expect(other.getByText(first.user.nickname)).toBeHidden();
 });
 
 test.describe('with a server of its own', () => {

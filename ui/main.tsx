@@ -5,8 +5,10 @@ import './shell/design/base.css';
 import { App } from './core/root/App';
 import { installSessionExpiredListener } from './core/root/sessionExpiry';
 import { loadWebFont } from './core/root/webFont';
+import { installWindowSync } from './core/root/windowSync';
 
 installSessionExpiredListener();
+installWindowSync();
 loadWebFont();
 
 const container = document.getElementById('root');
