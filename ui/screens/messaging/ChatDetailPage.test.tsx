@@ -322,6 +322,24 @@ describe('ChatDetailPage', () => {
       ]);
     });
 
+    it('works from the keyboard alone: the opened picker takes the focus, Enter picks', async () => {
+      renderView();
+      await screen.findByText('开始聊天吧');
+      fireEvent.change(input(), { target: { value: '好' } });
+      (input() as HTMLInputElement).focus();
+      await userEvent.tab({ shift: true });
+      expect(screen.getByRole('button', { name: '选择表情' })).toHaveFocus();
+      await userEvent.keyboard('{Enter}');
+      const group = screen.getByRole('group', { name: '常用表情' });
+      const [first, second] = within(group).getAllByRole('button');
+      expect(first).toHaveFocus();
+      await userEvent.tab();
+      expect(second).toHaveFocus();
+      await userEvent.keyboard('{Enter}');
+      expect(input()).toHaveValue(`好${second!.textContent}`);
+      await waitFor(() => expect(input()).toHaveFocus());
+    });
+
     it('Escape in the input bar closes the picker and gives the toggle the focus', async () => {
       renderView();
       await screen.findByText('开始聊天吧');

@@ -91,6 +91,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  const pickerRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
   const pickerId = useId();
   const toggleId = useId();
@@ -146,6 +147,12 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
       scrollToEnd(endRef.current);
     }
   };
+
+  // The picker stands before the toggle in the page order, so Tab from the toggle would pass it
+  // by: an opened picker takes the focus on its first emoji, and Escape gives it back.
+  useEffect(() => {
+    if (pickerOpen) pickerRef.current?.querySelector('button')?.focus();
+  }, [pickerOpen]);
 
   const onInputKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.shiftKey) return;
@@ -204,6 +211,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
         <ErrorBox message={sendError} />
         {pickerOpen ? (
           <div
+            ref={pickerRef}
             id={pickerId}
             className="qm-emoji-picker"
             role="group"
