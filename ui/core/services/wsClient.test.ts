@@ -73,6 +73,8 @@ class FakeStompClient {
 vi.mock('@stomp/stompjs', () => ({ Client: FakeStompClient }));
 const session = vi.hoisted(() => ({ endSessionOfUnavailableAccount: vi.fn() }));
 vi.mock('./sessionEnd', () => session);
+const profile = vi.hoisted(() => ({ getProfile: vi.fn(() => Promise.resolve()) }));
+vi.mock('./userApi', () => ({ userApi: profile }));
 const sockets = vi.hoisted(() => ({ urls: [] as string[], transports: [] as unknown[] }));
 vi.mock('sockjs-client', () => ({
   default: class {
@@ -94,6 +96,7 @@ function latest(): FakeStompClient {
 
 beforeEach(() => {
   session.endSessionOfUnavailableAccount.mockClear();
+  profile.getProfile.mockClear();
   FakeStompClient.instances = [];
   sockets.urls = [];
   sockets.transports = [];
@@ -246,6 +249,41 @@ describe('refusals', () => {
     latest().refuse(body);
     if (ends) expect(session.endSessionOfUnavailableAccount).toHaveBeenCalled();
     else expect(session.endSessionOfUnavailableAccount).not.toHaveBeenCalled();
+  });
+});
+
+describe('a connect refused for its token', () => {
+  it('lets the API client renew the token once per token, so the next retry can get through', async () => {
+    tokenStorage.saveTokens('expired', 'refresh');
+    channel.connect();
+    await channel.settled();
+    await latest().acceptAttempt();
+    latest().drop();
+    // The server came back and refuses the token that expired meanwhile, again and again.
+    latest().refuse('登录已失效，请重新登录');
+    latest().refuse('登录已失效，请重新登录');
+    await vi.waitFor(() => expect(profile.getProfile).toHaveBeenCalled());
+    expect(profile.getProfile.mock.calls).toHaveLength(1);
+
+    // The renewal stored a new token: the next attempt sends it; a refusal of that one asks again.
+    tokenStorage.saveTokens('renewed', 'refresh-2');
+    await latest().acceptAttempt();
+    expect(latest().attempts.at(-1)?.Authorization).toBe('Bearer renewed');
+    latest().refuse('登录已失效，请重新登录');
+    await vi.waitFor(() => expect(profile.getProfile.mock.calls).toHaveLength(2));
+  });
+
+  it.each([
+    { why: 'the account is unavailable', body: '账号不存在或已停用', tokens: true },
+    { why: 'no session is stored', body: '登录已失效，请重新登录', tokens: false },
+  ])('asks nothing when $why', async ({ body, tokens }) => {
+    localStorage.clear();
+    if (tokens) tokenStorage.saveTokens('some', 'refresh');
+    channel.connect();
+    await channel.settled();
+    latest().refuse(body);
+    await vi.dynamicImportSettled();
+    expect(profile.getProfile).not.toHaveBeenCalled();
   });
 });
 

@@ -70,6 +70,8 @@ export class WebSocketClient {
   private loadRetry: ReturnType<typeof setTimeout> | null = null;
   /** Settles when the connect in flight has created its client (or was dropped). */
   private pending: Promise<void> = Promise.resolve();
+  /** The access token for which a refused connect last asked for a renewal. */
+  private renewedFor: string | null = null;
 
   /** Opens the channel unless a client already exists and is active, or is being prepared. */
   connect(): void {
@@ -121,9 +123,30 @@ export class WebSocketClient {
     // ends at once, not only at the member's next request.
     client.onStompError = (frame) => {
       if (frame.body === ACCOUNT_UNAVAILABLE) endSessionOfUnavailableAccount();
+      else this.renewRefusedToken();
     };
     this.client = client;
     client.activate();
+  }
+
+  /**
+   * A connect refused for its token (typically one that expired while the channel was down: an
+   * open connection is never asked again) would be retried with the same token for good, and
+   * no message would arrive until some other call renewed it. One authenticated REST call lets
+   * the API client renew the token (or end a session that cannot be renewed); the next retry
+   * reads the new one. Asked once per stored token, so a refusal for any other reason does not
+   * repeat the call every few seconds.
+   */
+  private renewRefusedToken(): void {
+    const token = tokenStorage.getAccessToken();
+    if (!token || !tokenStorage.getRefreshToken() || token === this.renewedFor) return;
+    this.renewedFor = token;
+    // Loaded here, not with the channel: the HTTP library stays out of the first screens.
+    import('./userApi')
+      .then(({ userApi }) => userApi.getProfile())
+      .catch(() => {
+        // The API client has shown what went wrong or ended the session.
+      });
   }
 
   /** Ends whatever the previous connect left behind: its client, a library load or a retry. */
