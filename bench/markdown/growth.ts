@@ -1,6 +1,8 @@
 // Growth of the parse time on adversarial inputs: for each family, the time to parse n
 // characters and 8n characters. A reader that is linear on every input grows by about 8x; the
-// goal allows 10x.
+// goal allows 10x. Run by run.ts in a process of its own, or alone with
+// `node --expose-gc --single-threaded-gc --no-allocation-site-pretenuring
+// --initial-old-space-size=1024 --import tsx bench/markdown/growth.ts [--growth-detail]`.
 //
 // The figures are meant to hold on a busy machine, so the measurement is built to cancel what
 // is not the parser's own growth:
@@ -13,12 +15,31 @@
 // - each sample starts from a collected heap (with --expose-gc), so that no sample pays for the
 //   garbage of the one before it;
 // - every family is parsed once before any is measured, so that the compiled parser has seen
-//   every input shape and is not recompiled in the middle of a measurement;
+//   every input shape and is not recompiled in the middle of a measurement, and every family
+//   is measured once before its figures count (see warmUp);
+// - the engine runs in one fixed setting (GROWTH_ENGINE_FLAGS) instead of settings it adapts as
+//   it goes, each of which was seen to move whole measurements between two levels:
+//   the collector works on the main thread alone (its helper threads would compete with the
+//   rest of a busy machine, so that a collection's length would follow the machine's load);
+//   no kind of object is moved to be created straight in the old generation (a choice the
+//   engine makes once, from whatever its first collections happen to see); and the old
+//   generation starts large (1 GB), so that a sample does not pay for growing the heap back
+//   after the gc() before it, which the first samples of a family would pay and later ones not;
 // - the figure of each size is the median of its rounds, and the growth is the median of the
 //   rounds' own ratios, so that one unlucky round moves neither.
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { loadParser } from './loadParser.ts';
 
 export type Parse = (text: string) => unknown;
+
+/** How run.ts starts this file: with gc() at hand and the engine settings described above. */
+export const GROWTH_ENGINE_FLAGS = [
+  '--expose-gc',
+  '--single-threaded-gc',
+  '--no-allocation-site-pretenuring',
+  '--initial-old-space-size=1024',
+];
 
 export const FAMILIES: readonly (readonly [name: string, unit: string])[] = [
   ['unclosed links', '[a](http://'],
@@ -41,7 +62,8 @@ export const FAMILIES: readonly (readonly [name: string, unit: string])[] = [
 export const SMALL = 100_000;
 export const GROWTH_LIMIT = 10;
 const SAMPLE_MS = 50;
-const ROUNDS = 7;
+const ROUNDS = 9;
+const WARM_ROUNDS = 3;
 
 const collect = (globalThis as { gc?: () => void }).gc;
 
@@ -130,11 +152,18 @@ export function measureSizes(
   };
 }
 
-/** Parses every family once, so that the compiled parser has seen all of them. */
+/**
+ * Parses every family once, so that the compiled parser has seen all of them, then measures
+ * every family once at both sizes and throws the figures away: the engine sizes its heap from
+ * what the process has held so far, and the first families measured in a fresh process would
+ * otherwise run with a smaller heap than the later ones.
+ */
 function warmUp(parse: Parse): void {
   for (let pass = 0; pass < 3; pass++)
     for (const [, unit] of FAMILIES) parse(familyText(unit, SMALL / 10));
   for (const [, unit] of FAMILIES) parse(familyText(unit, SMALL));
+  for (const [, unit] of FAMILIES)
+    measureSizes(parse, [familyText(unit, SMALL), familyText(unit, 8 * SMALL)], 1);
 }
 
 /**
@@ -155,6 +184,9 @@ export function reportGrowth(parse: Parse, detail = false): { worst: number; met
   for (const [name, unit] of FAMILIES) {
     const multiples = detail ? [1, 2, 4, 8, 16] : [1, 8];
     const texts = multiples.map((multiple) => familyText(unit, multiple * SMALL));
+    // A first measurement of the family is thrown away: until it has run, both sizes run in a
+    // regime of the engine that the rest of the run does not see again.
+    measureSizes(parse, texts, WARM_ROUNDS);
     const { sizes, growth } = measureSizes(parse, texts);
     const eight = multiples.indexOf(8);
     const ratio = growth[eight] as number;
@@ -184,4 +216,10 @@ export function reportGrowth(parse: Parse, detail = false): { worst: number; met
       : `growth goal NOT met: ${over.join(', ')} over ${GROWTH_LIMIT}x`,
   );
   return { worst, met: over.length === 0 };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { parseMarkdown } = await loadParser();
+  const { met } = reportGrowth(parseMarkdown, process.argv.includes('--growth-detail'));
+  process.exitCode = met ? 0 : 1;
 }

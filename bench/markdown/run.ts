@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import MarkdownIt from 'markdown-it';
 import { assistantReply, growingPrefixes, longArticle } from './corpus.ts';
-import { reportGrowth } from './growth.ts';
+import { GROWTH_ENGINE_FLAGS } from './growth.ts';
 import { loadParser } from './loadParser.ts';
 
 interface Case {
@@ -92,8 +92,20 @@ if (!growthOnly) {
   console.log(allMet ? 'goal met on both inputs' : 'goal NOT met');
   console.log('');
 }
-const growth = reportGrowth(parseMarkdown, process.argv.includes('--growth-detail'));
-if (!growth.met) allMet = false;
+// In a process of its own: what the engine has learnt from the inputs above (which objects to
+// place where) does not carry over into the growth figures.
+const growth = spawnSync(
+  process.execPath,
+  [
+    ...GROWTH_ENGINE_FLAGS,
+    '--import',
+    'tsx',
+    fileURLToPath(new URL('./growth.ts', import.meta.url)),
+    ...process.argv.slice(2).filter((flag) => flag === '--growth-detail'),
+  ],
+  { stdio: 'inherit' },
+);
+if (growth.status !== 0) allMet = false;
 
 let viewMet = true;
 if (!process.argv.includes('--parser-only') && !growthOnly) {
