@@ -16,9 +16,10 @@ const packageVersion = (
 const uiRoot = fileURLToPath(new URL('./ui', import.meta.url));
 
 /**
- * Writes the Content-Security-Policy into the built entry page. The desktop build loads that
- * page from a file, where no server can send the policy as a header. The development server
- * gets none: its hot reload runs an inline script.
+ * Writes the Content-Security-Policy into the built entry page, for the API address of this
+ * build. The desktop host sends the policy that the page declares as a header of its own
+ * scheme's replies, so both always agree. The development server gets none: its hot reload
+ * runs an inline script.
  */
 function entryPagePolicy(): Plugin {
   const policy = contentSecurityPolicy({
@@ -37,8 +38,8 @@ function entryPagePolicy(): Plugin {
   };
 }
 
-// The UI is served by the local community server at "/" and loaded from a file by the
-// desktop host, so every asset address is relative.
+// The UI is served by the local community server at "/" and by the desktop host on its own
+// scheme; every asset address is relative, so either place works.
 export default defineConfig({
   root: uiRoot,
   base: './',

@@ -17,6 +17,14 @@ export const REALTIME_QUEUE = '/user/queue/messages';
 /** The community server's address when the client is not served by it (the desktop build). */
 export const DEFAULT_SERVER_ADDRESS = 'http://127.0.0.1:8080';
 
+/**
+ * The desktop client's pages: the host serves the built UI on a scheme of its own, at this host.
+ * Chromium gives those pages the origin "quillmere://app" and sends it with their requests.
+ */
+export const DESKTOP_PAGE_SCHEME = 'quillmere';
+export const DESKTOP_PAGE_HOST = 'app';
+export const DESKTOP_PAGE_ORIGIN = `${DESKTOP_PAGE_SCHEME}://${DESKTOP_PAGE_HOST}`;
+
 /** Answer to a token or sign-in of an account that is disabled or closed. */
 export const ACCOUNT_UNAVAILABLE = '账号不存在或已停用';
 

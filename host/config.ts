@@ -1,4 +1,5 @@
 // Host settings that come from the environment or are fixed for the build.
+import { DEFAULT_SERVER_ADDRESS } from '../common/rules.js';
 
 /** Environment variable holding the development page address. */
 export const DEV_URL_VARIABLE = 'QUILLMERE_DEV_URL';
@@ -8,7 +9,7 @@ const DEV_MODE_VARIABLE = 'NODE_ENV';
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173/';
 
 /** Origin of the community server that the desktop build of the UI talks to (ui/core/services/config.ts). */
-export const DESKTOP_SERVER_ORIGIN = 'http://127.0.0.1:8080';
+export const DESKTOP_SERVER_ORIGIN = DEFAULT_SERVER_ADDRESS;
 
 export const DISPLAY_NAME = 'Quillmere';
 

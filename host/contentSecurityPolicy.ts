@@ -1,6 +1,7 @@
-// The Content-Security-Policy of the client's entry page. The host sends it with the pages it
-// loads over http(s); the UI build writes the same policy into the entry page, which covers the
-// desktop build loaded from a file. Self-contained, so both the host and the build can use it.
+// The Content-Security-Policy of the client's entry page. The UI build writes it into the entry
+// page; the host sends it with the pages it serves on its own scheme and with a development
+// page, and the community server with the UI it serves. Self-contained, so the host, the build
+// and the server can all use it.
 
 /** The web font service: its style sheets and its font files. */
 export const FONT_STYLE_ORIGIN = 'https://fonts.googleapis.com';
@@ -52,4 +53,12 @@ export function contentSecurityPolicy({ apiOrigin, devOrigin }: PolicyOptions): 
     ['form-action', ["'none'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/**
+ * The policy as a response header sends it: the entry page's, and no page may frame it (a
+ * rule that a policy in a <meta> element cannot express).
+ */
+export function unframedPolicy(options: PolicyOptions): string {
+  return `${contentSecurityPolicy(options)}; frame-ancestors 'none'`;
 }

@@ -11,7 +11,11 @@ const electron = vi.hoisted(() => {
     headersListener: null as
       null | ((details: unknown, callback: (response: unknown) => void) => void),
   };
-  return { ownContents, handlers, session };
+  const protocol = {
+    schemes: [] as unknown[],
+    handlers: new Map<string, (request: Request) => unknown>(),
+  };
+  return { ownContents, handlers, session, protocol };
 });
 
 vi.mock('electron', () => {
@@ -30,6 +34,12 @@ vi.mock('electron', () => {
     ipcMain: {
       handle: (channel: string, handler: (event: unknown) => unknown) =>
         electron.handlers.set(channel, handler),
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) =>
+        electron.protocol.schemes.push(...schemes),
+      handle: (scheme: string, handler: (request: Request) => unknown) =>
+        electron.protocol.handlers.set(scheme, handler),
     },
     screen: {},
     shell: {},
@@ -129,5 +139,21 @@ describe('session rules', () => {
       callback,
     );
     expect(callback).toHaveBeenCalledWith(response);
+  });
+});
+
+describe('the client scheme', () => {
+  it('registers the privileges asked for and answers the scheme with the handler', async () => {
+    const shell = createElectronShell();
+    const privileges = { standard: true, secure: true, supportFetchAPI: true, codeCache: true };
+    shell.registerPrivilegedSchemes([{ scheme: 'quillmere', privileges }]);
+    expect(electron.protocol.schemes).toEqual([{ scheme: 'quillmere', privileges }]);
+    shell.handleProtocol('quillmere', (request) =>
+      Promise.resolve(new Response(new URL(request.url).pathname)),
+    );
+    const reply = (await electron.protocol.handlers.get('quillmere')?.(
+      new Request('quillmere://app/index.html'),
+    )) as Response;
+    expect(await reply.text()).toBe('/index.html');
   });
 });

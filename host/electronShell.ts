@@ -1,5 +1,14 @@
 // The one adapter between the host and Electron. Everything else in host/ speaks Shell.
-import { BrowserWindow, Menu, app, ipcMain, screen, session, shell as desktop } from 'electron';
+import {
+  BrowserWindow,
+  Menu,
+  app,
+  ipcMain,
+  protocol,
+  screen,
+  session,
+  shell as desktop,
+} from 'electron';
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { nodeFiles, nodeSpawn } from './nodeProcess.js';
 import type {
@@ -122,6 +131,12 @@ export function createElectronShell(): Shell {
         callback({ responseHeaders: headers });
       });
     },
+    registerPrivilegedSchemes: (schemes) =>
+      protocol.registerSchemesAsPrivileged(
+        schemes.map(({ scheme, privileges }) => ({ scheme, privileges: { ...privileges } })),
+      ),
+    // The windows use the default session, which this protocol module serves.
+    handleProtocol: (scheme, handler) => protocol.handle(scheme, handler),
     spawn: nodeSpawn,
     files: nodeFiles,
   };

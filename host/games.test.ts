@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
+import { APP_ENTRY_URL } from './appScheme.js';
 import { GameLauncher, registerGames, type LaunchResult } from './games.js';
 import { gameExecutable } from './locations.js';
 import { createIpcGate, ownPageFor } from './security.js';
@@ -87,7 +88,7 @@ describe('executable locations', () => {
       resourcesPath: '/opt/Quillmere/resources',
       usableFiles: { [path]: ['execute'] },
     });
-    const page = ownPageFor(env.QUILLMERE_DEV_URL ?? null, 'file:///x/index.html');
+    const page = ownPageFor(env.QUILLMERE_DEV_URL ?? APP_ENTRY_URL);
     const games = registerGames({
       shell,
       devPageUrl: env.QUILLMERE_DEV_URL ?? null,
@@ -265,7 +266,7 @@ describe('launch', () => {
 });
 
 describe('bridge channels', () => {
-  const entry = 'file:///opt/quillmere/dist/ui/index.html';
+  const entry = APP_ENTRY_URL;
   const topPage = (url: string | null): IpcCaller => ({
     fromOwnWindow: true,
     isTopFrame: true,
@@ -274,7 +275,7 @@ describe('bridge channels', () => {
 
   function registered(devPageUrl: string | null) {
     const shell = new FakeShell({ usableFiles: { [EXECUTABLE]: ['execute'] } });
-    const gate = createIpcGate(shell, ownPageFor(devPageUrl, entry));
+    const gate = createIpcGate(shell, ownPageFor(devPageUrl ?? entry));
     const games = registerGames({ shell, devPageUrl, gate });
     return { shell, games };
   }
@@ -292,7 +293,16 @@ describe('bridge channels', () => {
     ],
     ['a frame that is gone', topPage(null), 'Unsupported game caller'],
     ['another file', topPage('file:///tmp/index.html'), 'Unsupported game origin'],
-    ['the entry file with a query', topPage(`${entry}?x=1`), 'Unsupported game origin'],
+    [
+      'the built entry page as a file',
+      topPage('file:///opt/quillmere/dist/ui/index.html'),
+      'Unsupported game origin',
+    ],
+    [
+      'another host of the scheme',
+      topPage('quillmere://other/index.html'),
+      'Unsupported game origin',
+    ],
     ['a web page', topPage('https://example.org/'), 'Unsupported game origin'],
   ])('refuses %s in an installed build', async (_name, caller, message) => {
     const { shell, games } = registered(null);
@@ -304,8 +314,8 @@ describe('bridge channels', () => {
   });
 
   it.each([
-    ['the entry file', null, topPage(entry)],
-    ['the entry file with a route', null, topPage(`${entry}#/app/extras/pinecot`)],
+    ['the entry page', null, topPage(entry)],
+    ['the entry page at a route', null, topPage(`${entry}#/app/extras/pinecot`)],
     [
       'the development origin',
       'http://localhost:5173/',
@@ -324,6 +334,7 @@ describe('bridge channels', () => {
     ['another port', 'http://localhost:5174/'],
     ['another scheme', 'https://localhost:5173/'],
     ['a file', 'file:///opt/quillmere/dist/ui/index.html'],
+    ['the built entry page', APP_ENTRY_URL],
   ])('with a development page refuses %s', async (_name, url) => {
     const { shell } = registered('http://localhost:5173/');
     await expect(shell.invoke(PINECOT_STATUS_CHANNEL, topPage(url))).rejects.toThrow(

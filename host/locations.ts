@@ -1,6 +1,5 @@
-// Where the host finds its files: the UI's entry page, the window icon and the game.
+// Where the host finds its files: the built UI, the window icon and the game.
 import { posix, win32 } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ShellPlatform } from './shell.js';
 
 /** Path helpers of the given system, so that every system's layout can be computed anywhere. */
@@ -8,14 +7,9 @@ export function pathsOf(platform: ShellPlatform): typeof posix {
   return platform === 'win32' ? win32 : posix;
 }
 
-/** Entry page of the built UI inside the application folder. */
-function entryPagePath(appPath: string, platform: ShellPlatform): string {
-  return pathsOf(platform).join(appPath, 'dist', 'ui', 'index.html');
-}
-
-/** The file address of the UI's entry page, as the window loads it and the bridge compares it. */
-export function entryPageUrl(appPath: string, platform: ShellPlatform): string {
-  return pathToFileURL(entryPagePath(appPath, platform), { windows: platform === 'win32' }).href;
+/** The built UI inside the application folder, which the client's own scheme serves. */
+export function uiFolder(appPath: string, platform: ShellPlatform): string {
+  return pathsOf(platform).join(appPath, 'dist', 'ui');
 }
 
 export interface IconLocation {

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
 import { startHost } from './main.js';
@@ -29,9 +32,11 @@ describe('start-up', () => {
       'setName',
       'setPath:userData',
       'setProcessTitle:Quillmere',
+      'registerPrivilegedSchemes',
       'ready',
       'about:Quillmere',
       'setApplicationMenu',
+      'handleProtocol:quillmere',
       'getPath:logs',
       `handleIpc:${PINECOT_STATUS_CHANNEL}`,
       `handleIpc:${PINECOT_LAUNCH_CHANNEL}`,
@@ -209,6 +214,7 @@ describe('pages and links', () => {
       'mailto:ada@example.org',
       'file:///etc/passwd',
       'javascript:alert(1)',
+      'quillmere://app/index.html',
     ];
     for (const url of urls) window.webContents.requestWindow(url);
     expect(shell.opened).toEqual(['https://example.org/a', 'http://example.org/b']);
@@ -231,11 +237,11 @@ describe('pages and links', () => {
   });
 
   it.each([
-    [{}, 'file:///opt/quillmere/dist/ui/index.html', 0],
+    [{}, 'quillmere://app/index.html', 0],
     [{ QUILLMERE_DEV_URL: 'http://localhost:5180/' }, 'http://localhost:5180/', 1],
     [{ NODE_ENV: 'development' }, 'http://localhost:5173/', 1],
-    [{ NODE_ENV: 'production' }, 'file:///opt/quillmere/dist/ui/index.html', 0],
-    [{ QUILLMERE_DEV_URL: 'file:///tmp/evil.html' }, 'file:///opt/quillmere/dist/ui/index.html', 0],
+    [{ NODE_ENV: 'production' }, 'quillmere://app/index.html', 0],
+    [{ QUILLMERE_DEV_URL: 'file:///tmp/evil.html' }, 'quillmere://app/index.html', 0],
   ])(
     'with environment %o loads %s (developer tools opened %i times)',
     async (env, url, devTools) => {
@@ -251,7 +257,7 @@ describe('pages and links', () => {
     { NODE_ENV: 'development', QUILLMERE_DEV_URL: 'https://evil.example/' },
   ])('an installed build with environment %o stays out of development mode', async (env) => {
     const { shell, window, log } = await started({ isPackaged: true }, env);
-    expect(window.loaded).toEqual(['file:///opt/quillmere/dist/ui/index.html']);
+    expect(window.loaded).toEqual(['quillmere://app/index.html']);
     expect(window.webContents.devToolsOpened).toBe(0);
     const devPage = env['QUILLMERE_DEV_URL'] ?? 'http://localhost:5173/';
     await expect(
@@ -268,8 +274,9 @@ describe('pages and links', () => {
   });
 
   it.each([
-    [{}, 'file:///opt/quillmere/dist/ui/index.html#/app/blog', true],
-    [{}, 'file:///opt/quillmere/dist/ui/other.html', false],
+    [{}, 'quillmere://app/index.html#/app/blog', true],
+    [{}, 'file:///opt/quillmere/dist/ui/index.html#/app/blog', false],
+    [{}, 'quillmere://elsewhere/index.html', false],
     [{}, 'https://example.org/', false],
     [{ QUILLMERE_DEV_URL: 'http://localhost:5180/' }, 'http://localhost:5180/#/login', true],
     [{ QUILLMERE_DEV_URL: 'http://localhost:5180/' }, 'http://localhost:5181/', false],
@@ -279,11 +286,12 @@ describe('pages and links', () => {
   });
 
   it.each([
-    [{}, 'file:///opt/quillmere/dist/ui/index.html#/app/extras/pinecot', 'http://localhost:5173/'],
+    [{}, 'quillmere://app/index.html#/app/extras/pinecot', 'http://localhost:5173/'],
+    [{}, 'quillmere://app/#/app/extras', 'file:///opt/quillmere/dist/ui/index.html#/app/extras'],
     [
       { NODE_ENV: 'development' },
       'http://localhost:5173/#/app/extras/pinecot',
-      'file:///opt/quillmere/dist/ui/index.html',
+      'quillmere://app/index.html',
     ],
     [
       { QUILLMERE_DEV_URL: 'http://127.0.0.1:8080/' },
@@ -320,5 +328,64 @@ describe('pages and links', () => {
       "connect-src 'self' http://127.0.0.1:8080",
     );
     expect(shell.headerRule?.headersFor('https://example.org/')).toBeNull();
+  });
+});
+
+describe('the client scheme', () => {
+  let appPath: string;
+  const ENTRY = '<!doctype html><title>Quillmere</title>';
+
+  beforeEach(() => {
+    appPath = mkdtempSync(join(tmpdir(), 'quillmere-app-'));
+    mkdirSync(join(appPath, 'dist', 'ui'), { recursive: true });
+    writeFileSync(join(appPath, 'dist', 'ui', 'index.html'), ENTRY);
+    writeFileSync(join(appPath, 'secret.txt'), 'secret');
+  });
+  afterEach(() => rmSync(appPath, { recursive: true, force: true }));
+
+  it('is registered before ready as a standard, secure scheme that keeps the page policy', async () => {
+    const { shell } = await started({ appPath });
+    expect(shell.privilegedSchemes).toEqual([
+      {
+        scheme: 'quillmere',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+      },
+    ]);
+  });
+
+  it.each<Record<string, string>>([
+    {},
+    { NODE_ENV: 'production' },
+    { QUILLMERE_DEV_URL: 'file:///tmp/evil.html' },
+  ])(
+    'with environment %o serves the built UI of the application folder, with its policy',
+    async (env) => {
+      const { shell, window } = await started({ appPath }, env);
+      const reply = await shell.fetchOwn(window.loaded[0] ?? '');
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toBe(ENTRY);
+      const policy = reply.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080");
+      expect(policy).toContain("frame-ancestors 'none'");
+      // The scheme's replies carry the policy; the header rule leaves them alone.
+      expect(shell.headerRule?.headersFor('quillmere://app/index.html')).toBeNull();
+      const outside = await shell.fetchOwn('quillmere://app/..%2fsecret.txt');
+      expect([outside.status, await outside.text()]).toEqual([404, 'Not found']);
+    },
+  );
+
+  it('is not served in development mode, where the page comes from its own server', async () => {
+    const { shell } = await started({ appPath }, { NODE_ENV: 'development' });
+    await expect(shell.fetchOwn('quillmere://app/index.html')).rejects.toThrow('No protocol');
+    expect(shell.lastWindow.webContents.navigate('quillmere://app/index.html')).toBe(false);
+  });
+
+  it('refuses the bridge to the built entry page opened as a file', async () => {
+    const { shell, window } = await started({ appPath });
+    const file = `file://${join(appPath, 'dist', 'ui', 'index.html')}`;
+    await expect(
+      shell.invoke(PINECOT_STATUS_CHANNEL, { fromOwnWindow: true, isTopFrame: true, url: file }),
+    ).rejects.toThrow('Unsupported game origin');
+    expect(window.webContents.navigate(file)).toBe(false);
   });
 });

@@ -6,8 +6,10 @@ import {
   DISPLAY_NAME,
   readHostEnvironment,
 } from './config.js';
+import { createAppProtocolHandler } from './appProtocol.js';
+import { APP_ENTRY_URL, APP_SCHEME, APP_SCHEME_PRIVILEGES } from './appScheme.js';
 import { registerGames, type GameLauncher } from './games.js';
-import { entryPageUrl, iconPath, pathsOf } from './locations.js';
+import { iconPath, pathsOf, uiFolder } from './locations.js';
 import {
   browserAddress,
   contentSecurityPolicy,
@@ -80,16 +82,19 @@ export function startHost({
   app.setName(DISPLAY_NAME);
   app.setPath('userData', userData);
   app.setProcessTitle(DISPLAY_NAME);
+  // The built UI is served on a scheme of the client's own; the shell accepts its privileges
+  // only before it is ready.
+  shell.registerPrivilegedSchemes([APP_SCHEME_PRIVILEGES]);
 
   const appPath = app.getAppPath();
-  const entryUrl = entryPageUrl(appPath, platform);
   // With only the development flag set, the page comes from the local development server,
-  // and that server's origin is the client's own page.
+  // and that server's origin is the client's own page. Otherwise the client's own scheme is,
+  // and a file page is not.
   const devPage = environment.developmentMode
     ? (environment.devPageUrl ?? DEFAULT_DEV_SERVER_URL)
     : null;
-  const pageUrl = devPage ?? entryUrl;
-  const ownPage: OwnPage = ownPageFor(devPage, entryUrl);
+  const pageUrl = devPage ?? APP_ENTRY_URL;
+  const ownPage: OwnPage = ownPageFor(pageUrl);
 
   let windowBounds: Rectangle | null = null;
   let games: GameLauncher | null = null;
@@ -144,13 +149,27 @@ export function startHost({
     app.setAboutPanelOptions({ applicationName: DISPLAY_NAME });
     shell.setApplicationMenu(standardMenus(platform));
     shell.setPermissionPolicy(permissionAllowed);
-    const policy = contentSecurityPolicy(
+    if (devPage === null) {
+      // The scheme's replies carry the entry page's policy themselves.
+      shell.handleProtocol(
+        APP_SCHEME,
+        createAppProtocolHandler({
+          folder: uiFolder(appPath, platform),
+          platform,
+          policy: { apiOrigin: DESKTOP_SERVER_ORIGIN },
+        }),
+      );
+    }
+    // A development page comes from a server of its own; the host sets its policy.
+    const devPolicy =
       devPage === null
-        ? { apiOrigin: DESKTOP_SERVER_ORIGIN }
-        : { apiOrigin: DESKTOP_SERVER_ORIGIN, devOrigin: devPage },
-    );
+        ? null
+        : contentSecurityPolicy({ apiOrigin: DESKTOP_SERVER_ORIGIN, devOrigin: devPage });
     shell.setResponseHeaderRule({
-      headersFor: (url) => (isOwnPage(url, ownPage) ? { 'Content-Security-Policy': policy } : null),
+      headersFor: (url) =>
+        devPolicy !== null && isOwnPage(url, ownPage)
+          ? { 'Content-Security-Policy': devPolicy }
+          : null,
     });
     games = registerGames({
       shell,

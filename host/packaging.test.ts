@@ -30,9 +30,9 @@ describe('Electron fuses of the packaged client', () => {
     // The application code comes only from the packaged archive, checked against its hash.
     ['onlyLoadAppFromAsar', true],
     ['enableEmbeddedAsarIntegrityValidation', true],
-    // The UI is loaded from its file inside the archive as module scripts, which needs the file
-    // protocol's own privileges; they go when the UI moves to a scheme of its own.
-    ['grantFileProtocolExtraPrivileges', true],
+    // The UI comes from the client's own scheme, so file pages keep no privileges beyond a
+    // browser's (no fetching other files, no universal access for file frames).
+    ['grantFileProtocolExtraPrivileges', false],
   ])('sets %s to %s', (fuse, value) => {
     expect(config.electronFuses?.[fuse]).toBe(value);
   });

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
 import { createGamesBridge } from './bridge.js';
+import { APP_ENTRY_URL } from './appScheme.js';
 import { readHostEnvironment } from './config.js';
-import { entryPageUrl } from './locations.js';
 import {
   contentSecurityPolicy,
   createIpcGate,
@@ -87,27 +87,30 @@ describe('own pages and outside addresses', () => {
     ['data:text/html,hi', false],
     ['not a url', false],
   ])('with a development origin, %s is our page: %s', (url, expected) => {
-    expect(isOwnPage(url, { kind: 'origin', origin: 'http://localhost:5173' })).toBe(expected);
+    expect(isOwnPage(url, ownPageFor('http://localhost:5173/'))).toBe(expected);
   });
 
   it.each([
-    [
-      '/opt/Quillmere/resources/app.asar',
-      'linux',
-      'file:///opt/Quillmere/resources/app.asar/dist/ui/index.html',
-    ],
-    [
-      '/home/ada/Mes jeux/quillmere',
-      'linux',
-      'file:///home/ada/Mes%20jeux/quillmere/dist/ui/index.html',
-    ],
-    [
-      'C:\\Program Files\\Quillmere\\resources\\app.asar',
-      'win32',
-      'file:///C:/Program%20Files/Quillmere/resources/app.asar/dist/ui/index.html',
-    ],
-  ] as const)('the entry page of %s on %s is %s', (appPath, platform, url) => {
-    expect(entryPageUrl(appPath, platform)).toBe(url);
+    ['quillmere://app/index.html', true],
+    ['quillmere://app/index.html#/app/blog', true],
+    ['quillmere://app/', true],
+    ['quillmere://other/index.html', false],
+    ['quillmere://app:8080/index.html', false],
+    ['quillmere://ada@app/index.html', false],
+    ['quillmere:app/index.html', false],
+    ['http://app/index.html', false],
+    ['file:///opt/quillmere/dist/ui/index.html', false],
+    ['file:///opt/quillmere/dist/ui/index.html#/app', false],
+    ['data:text/html,hi', false],
+    ['about:blank', false],
+  ])('with the client scheme, %s is our page: %s', (url, expected) => {
+    expect(isOwnPage(url, ownPageFor(APP_ENTRY_URL))).toBe(expected);
+  });
+
+  it('takes no page of a file address for its own', () => {
+    const filePage = ownPageFor('file:///opt/quillmere/dist/ui/index.html');
+    expect(isOwnPage('file:///opt/quillmere/dist/ui/index.html', filePage)).toBe(false);
+    expect(isOwnPage('file:///etc/passwd', filePage)).toBe(false);
   });
 });
 
@@ -145,13 +148,13 @@ describe('bridge object', () => {
 });
 
 describe('the IPC gate', () => {
-  const entry = 'file:///opt/quillmere/dist/ui/index.html';
+  const entry = APP_ENTRY_URL;
   const top = (url: string | null): IpcCaller => ({ fromOwnWindow: true, isTopFrame: true, url });
 
   function gated(devPageUrl: string | null = null) {
     const shell = new FakeShell();
     const handler = vi.fn(() => 'answer');
-    createIpcGate(shell, ownPageFor(devPageUrl, entry)).handleFromOwnPage('trial:ask', handler);
+    createIpcGate(shell, ownPageFor(devPageUrl ?? entry)).handleFromOwnPage('trial:ask', handler);
     return { shell, handler };
   }
 
@@ -168,6 +171,12 @@ describe('the IPC gate', () => {
     ],
     ['a frame that is gone', top(null), 'Unsupported caller'],
     ['another file', top('file:///tmp/index.html'), 'Unsupported origin'],
+    [
+      'the built entry page as a file',
+      top('file:///opt/quillmere/dist/ui/index.html'),
+      'Unsupported origin',
+    ],
+    ['another host of the scheme', top('quillmere://elsewhere/index.html'), 'Unsupported origin'],
     ['a web page', top('https://example.org/'), 'Unsupported origin'],
   ])('refuses %s before the handler runs', async (_name, caller, refusal) => {
     const { shell, handler } = gated();
@@ -186,7 +195,7 @@ describe('the IPC gate', () => {
 
   it('tells a refused caller the texts the channel chose', async () => {
     const shell = new FakeShell();
-    createIpcGate(shell, ownPageFor(null, entry)).handleFromOwnPage('trial:ask', () => 'answer', {
+    createIpcGate(shell, ownPageFor(entry)).handleFromOwnPage('trial:ask', () => 'answer', {
       caller: 'no caller',
       origin: 'no origin',
     });

@@ -5,28 +5,36 @@ import type { IpcCaller, Shell } from './shell.js';
 
 export { contentSecurityPolicy } from './contentSecurityPolicy.js';
 
-/** The client's own page: the development page's origin, or the entry file's address. */
-export type OwnPage = { kind: 'origin'; origin: string } | { kind: 'file'; url: string };
+/**
+ * The client's own pages: those of one origin, told by scheme and host (with its port). The
+ * development page's origin, or the client's own scheme. Pages of no origin (file:, data:,
+ * about:) are never the client's.
+ */
+export interface OwnPage {
+  protocol: string;
+  host: string;
+}
 
-export function ownPageFor(devPageUrl: string | null, entryUrl: string): OwnPage {
-  return devPageUrl === null
-    ? { kind: 'file', url: entryUrl }
-    : { kind: 'origin', origin: new URL(devPageUrl).origin };
+export function ownPageFor(pageUrl: string): OwnPage {
+  const { protocol, host } = new URL(pageUrl);
+  return { protocol, host };
 }
 
 /**
- * Whether `url` is a page of the client itself. With a development page, the origin (scheme,
- * host and port) must match; otherwise the address cut at its first "#" must be the entry file.
+ * Whether `url` is a page of the client itself: the same scheme and host (with port) as the
+ * client's pages, and no user name or password in the address. Scheme and host are compared
+ * rather than `origin`, which the URL parser reports as "null" for any scheme but the web's.
  */
 export function isOwnPage(url: string, page: OwnPage): boolean {
-  if (page.kind === 'file') {
-    const hash = url.indexOf('#');
-    return (hash === -1 ? url : url.slice(0, hash)) === page.url;
-  }
+  if (page.host === '') return false;
   try {
-    const origin = new URL(url).origin;
-    // Addresses without an origin of their own (file:, data:, about:) report "null".
-    return origin !== 'null' && origin === page.origin;
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === page.protocol &&
+      parsed.host === page.host &&
+      parsed.username === '' &&
+      parsed.password === ''
+    );
   } catch {
     return false;
   }

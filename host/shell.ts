@@ -95,6 +95,28 @@ export interface ResponseHeaderRule {
 
 export type PermissionPolicy = (permission: string) => boolean;
 
+/**
+ * A scheme of the client's own with the privileges its pages need. Only these privileges can
+ * be asked for: none lets the scheme's pages escape their Content-Security-Policy or be read
+ * by other origins.
+ */
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: {
+    /** Parsed like http: an origin of its own, relative addresses, web storage. */
+    standard: boolean;
+    /** A secure context, like https. */
+    secure: boolean;
+    /** The fetch API may request the scheme. */
+    supportFetchAPI: boolean;
+    /** Compiled scripts of the scheme are cached. */
+    codeCache: boolean;
+  };
+}
+
+/** Answers every request for a scheme of the client's own, as a web request and response. */
+export type ProtocolHandler = (request: Request) => Promise<Response>;
+
 export interface ShellApp {
   readonly platform: ShellPlatform;
   /** The host runs from an installed package rather than from the source folder. */
@@ -153,6 +175,10 @@ export interface Shell {
   /** Applies to every session of the client's windows: decides permission requests and checks. */
   setPermissionPolicy(policy: PermissionPolicy): void;
   setResponseHeaderRule(rule: ResponseHeaderRule): void;
+  /** Must be called before the shell is ready, and only once. */
+  registerPrivilegedSchemes(schemes: PrivilegedScheme[]): void;
+  /** After the shell is ready: `handler` answers the scheme for the client's windows. */
+  handleProtocol(scheme: string, handler: ProtocolHandler): void;
   spawn: Spawner;
   files: ShellFiles;
 }

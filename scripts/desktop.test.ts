@@ -57,6 +57,10 @@ module.exports = {
     whenReady: () => Promise.resolve(), on: noop, quit: noop,
   },
   ipcMain: { handle: (channel) => record('ipc', channel) },
+  protocol: {
+    registerSchemesAsPrivileged: (schemes) => record('schemes', schemes),
+    handle: (scheme) => record('protocol', scheme),
+  },
   Menu: { buildFromTemplate: (menus) => menus, setApplicationMenu: (menus) => record('menu', menus) },
   screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1024, height: 700 } }) },
   shell: { openExternal: () => Promise.resolve() },
@@ -86,12 +90,22 @@ describe.skipIf(process.platform === 'win32')('the built host', () => {
       ['sandbox'],
       ['name', 'Quillmere'],
       [
+        'schemes',
+        [
+          {
+            scheme: 'quillmere',
+            privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+          },
+        ],
+      ],
+      [
         'menu',
         [{ role: 'fileMenu' }, { role: 'editMenu' }, { role: 'viewMenu' }, { role: 'windowMenu' }],
       ],
+      ['protocol', 'quillmere'],
       ['ipc', 'pinecot:status'],
       ['ipc', 'pinecot:launch'],
-      ['load', 'file:///opt/quillmere/dist/ui/index.html'],
+      ['load', 'quillmere://app/index.html'],
     ]);
     expect(calls.find(([kind]) => kind === 'window')?.[1]).toMatchObject({
       width: 1024,

@@ -122,7 +122,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   },
   {
     name: 'QUILLMERE_HASH_THREADS',
-    default: 'processor cores − 1, from 1 to 4',
+    default: 'processor cores − 1, from 1 to 6',
     meaning: 'Threads that hash passwords, apart from those that read files.',
   },
   { name: 'QUILLMERE_AI_ENABLED', default: 'true', meaning: 'Open the AI assistant to members.' },

@@ -14,13 +14,33 @@ import { median, ms, startCommunityServer } from '../server/support.ts';
 const VISITS = 5;
 const GOALS: Record<number, number> = { 1: 100, 4: 300 };
 
-/** Records the splash's end and the moment the login field is first painted. */
+/**
+ * Records the splash's end and the frame in which the login field is first painted: from the
+ * splash's end on, every frame checks (before it is drawn) whether the field is shown — in the
+ * document, rendered (no hidden or transparent ancestor) and inside the window — and the mark is
+ * taken just after that frame. A field that is in the document but not yet shown does not count.
+ */
 const PROBE = `(() => {
   const marks = (window.__splashMarks = {});
+  const shown = (field) => {
+    if (!field.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+    const box = field.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
+  const everyFrame = () => {
+    const field = document.querySelector('input[type="email"]');
+    if (field && shown(field)) {
+      marks.fieldShown = performance.now();
+      setTimeout(() => (marks.painted = performance.now()));
+    } else {
+      requestAnimationFrame(everyFrame);
+    }
+  };
   const onRoute = () => {
     if (marks.splashEnd === undefined && location.hash.startsWith('#/login')) {
       marks.splashEnd = performance.now();
       requestAnimationFrame(() => setTimeout(() => (marks.floor = performance.now())));
+      requestAnimationFrame(everyFrame);
     }
   };
   for (const name of ['pushState', 'replaceState']) {
@@ -32,12 +52,6 @@ const PROBE = `(() => {
     };
   }
   addEventListener('hashchange', onRoute);
-  new MutationObserver(() => {
-    if (marks.fieldSeen !== undefined || marks.splashEnd === undefined) return;
-    if (!document.querySelector('input[type="email"]')) return;
-    marks.fieldSeen = performance.now();
-    requestAnimationFrame(() => setTimeout(() => (marks.painted = performance.now())));
-  }).observe(document, { subtree: true, childList: true });
 })();`;
 
 interface Marks {

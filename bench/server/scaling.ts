@@ -11,7 +11,15 @@ import { createUserRepository } from '../../server/accounts/userRepository.ts';
 import { createBlogRepository } from '../../server/blog/blogRepository.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import { request as httpRequest } from 'node:http';
-import { getJson, median, ms, signIn, startCommunityServer, timeEach } from './support.ts';
+import {
+  getJson,
+  median,
+  ms,
+  seedRows,
+  signIn,
+  startCommunityServer,
+  timeEach,
+} from './support.ts';
 
 // 100 000 bodies of 4 000 characters would be a 400 MB database; the goal compares 10 000 with 100.
 const ARTICLE_SIZES = [100, 1_000, 10_000];
@@ -92,13 +100,13 @@ const OLD_SEARCH = `SELECT * FROM users
   WHERE status = 'ACTIVE' AND nickname LIKE ? ESCAPE '\\' AND id <> ?
   ORDER BY length(nickname), nickname, id LIMIT 50`;
 
-/** Time until the last byte of a reply arrived, the body left encoded as sent. */
+/** Time until the last byte of a reply arrived, asked as a browser asks, the body left encoded as sent. */
 function timeRawGet(url: string, token: string): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const request = httpRequest(
       url,
-      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } },
+      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' } },
       (reply) => {
         let bytes = 0;
         reply.on('data', (chunk: Buffer) => (bytes += chunk.length));
@@ -151,7 +159,15 @@ export async function runScaling(): Promise<void> {
     console.log(
       `\nArticle list (bodies of ${BODY_CHARACTERS} characters; goal: 10 000 within 5× of 100)`,
     );
-    row('articles', ['before (scan)', 'after, 1st', 'after, wire', 'after, parsed', 'reply (br)']);
+    row('articles', [
+      'before (scan)',
+      'after, 1st',
+      'after 1 write',
+      'after, wire',
+      'after, parsed',
+      'reply (sent)',
+    ]);
+    const retitle = db.prepare("UPDATE blog_articles SET title = title || '·' WHERE id = ?");
     const addArticle = db.prepare(
       `INSERT INTO blog_articles (slug, title, summary, category, author, status, published_at,
          content, created_at, updated_at)
@@ -159,41 +175,50 @@ export async function runScaling(): Promise<void> {
     );
     let articles = 0;
     const listTimes = new Map<number, number>();
+    const writeTimes = new Map<number, number>();
     for (const size of ARTICLE_SIZES) {
-      db.transaction(() => {
-        for (; articles < size; articles++) {
-          const day = new Date(Date.UTC(2020, 0, 1) + articles * 3_600_000).toISOString();
-          addArticle.run(
-            `article-${articles}`,
-            `文章 ${articles} ${nickname(random)}`,
-            `摘要 ${nickname(random)} ${nickname(random)} ${nickname(random)}`,
-            `分类${articles % 7}`,
-            day,
-            articleBody(random),
-            now,
-            now,
-          );
-        }
-      })();
+      await seedRows(db, articles, size, (i) => {
+        const day = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString();
+        addArticle.run(
+          `article-${i}`,
+          `文章 ${i} ${nickname(random)}`,
+          `摘要 ${nickname(random)} ${nickname(random)} ${nickname(random)}`,
+          `分类${i % 7}`,
+          day,
+          articleBody(random),
+          now,
+          now,
+        );
+      });
+      articles = size;
       const before = median(timeSync(size >= 10_000 ? 1 : 5, () => oldList(db)));
       const first = await timeRawGet(api('/blog/articles'), token);
+      // The read right after one article was written (another one each time).
+      const afterWrite: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        retitle.run(1 + Math.floor(random() * size));
+        afterWrite.push((await timeRawGet(api('/blog/articles'), token)).ms);
+      }
       const wire: number[] = [];
       for (let i = 0; i < 10; i++) wire.push((await timeRawGet(api('/blog/articles'), token)).ms);
       const parsed = median(
         await timeEach(5, async () => JSON.parse(await getJson(api('/blog/articles'), token))),
       );
       listTimes.set(size, median(wire));
+      writeTimes.set(size, median(afterWrite));
       row(String(size), [
         ms(before),
         ms(first.ms),
+        ms(median(afterWrite)),
         ms(median(wire)),
         ms(parsed),
         `${(first.bytes / 1024).toFixed(0)} KB`,
       ]);
     }
     const ratio = listTimes.get(10_000)! / listTimes.get(100)!;
+    const writeRatio = writeTimes.get(10_000)! / writeTimes.get(100)!;
     console.log(
-      `  10 000 / 100 on the wire: ${ratio.toFixed(1)}× (goal ≤ 5×); "1st" is the first read after a write, "parsed" includes the client's decoding`,
+      `  10 000 / 100 on the wire: ${ratio.toFixed(1)}×, right after a write: ${writeRatio.toFixed(1)}× (goal ≤ 5×); "1st" is the first read after seeding, "after 1 write" the read after one article changed, "parsed" includes the client's decoding`,
     );
 
     console.log(
@@ -232,20 +257,18 @@ export async function runScaling(): Promise<void> {
     const repliesTimes = new Map<number, number>();
     const oldReplies = db.prepare(OLD_REPLIES);
     for (const size of COMMENT_SIZES) {
-      db.transaction(() => {
-        for (; comments < size; comments++) {
-          // Others' comments: a third start a thread, the rest answer an earlier comment.
-          const parent =
-            comments > 200 && random() < 0.66 ? 1 + Math.floor(random() * comments) : null;
-          addComment.run({
-            article: 1 + Math.floor(random() * 100),
-            user: otherId,
-            parent,
-            content: '别人的讨论',
-            now,
-          });
-        }
-      })();
+      await seedRows(db, comments, size, (i) => {
+        // Others' comments: a third start a thread, the rest answer an earlier comment.
+        const parent = i > 200 && random() < 0.66 ? 1 + Math.floor(random() * i) : null;
+        addComment.run({
+          article: 1 + Math.floor(random() * 100),
+          user: otherId,
+          parent,
+          content: '别人的讨论',
+          now,
+        });
+      });
+      comments = size;
       const before = median(
         timeSync(size >= 1_000_000 ? 1 : 5, () => oldReplies.all({ userId: readerId })),
       );
@@ -264,10 +287,10 @@ export async function runScaling(): Promise<void> {
     let users = 2;
     const oldSearch = db.prepare(OLD_SEARCH);
     for (const size of USER_SIZES) {
-      db.transaction(() => {
-        for (; users < size; users++)
-          addUser.run(`u${users}@bench.test`, nickname(random), 'x', now, now);
-      })();
+      await seedRows(db, users, size, (i) =>
+        addUser.run(`u${i}@bench.test`, nickname(random), 'x', now, now),
+      );
+      users = size;
       const short = '的一';
       const long = 'ab的一';
       const cells: string[] = [];
@@ -297,18 +320,17 @@ export async function runScaling(): Promise<void> {
     );
     const future = Date.now() + 365 * 24 * 3_600_000;
     for (const size of SESSION_SIZES) {
-      db.transaction(() => {
-        for (; sessions < size; sessions++) {
-          addSession.run(
-            otherId,
-            randomBytes(16).toString('hex'),
-            future,
-            randomBytes(16).toString('hex'),
-            future,
-            now,
-          );
-        }
-      })();
+      await seedRows(db, sessions, size, () =>
+        addSession.run(
+          otherId,
+          randomBytes(16).toString('hex'),
+          future,
+          randomBytes(16).toString('hex'),
+          future,
+          now,
+        ),
+      );
+      sessions = Math.max(sessions, size);
       const cutoff = Date.now();
       const before = median(timeSync(3, () => purgeScan.run(cutoff, cutoff - 86_400_000)));
       const after = median(timeSync(20, () => purgeIndexed.run(cutoff, cutoff - 86_400_000)));

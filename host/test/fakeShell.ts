@@ -5,6 +5,8 @@ import type {
   IpcHandler,
   NavigationEvent,
   PermissionPolicy,
+  PrivilegedScheme,
+  ProtocolHandler,
   Rectangle,
   ResponseHeaderRule,
   Shell,
@@ -147,6 +149,8 @@ export class FakeShell implements Shell {
   readonly app: ShellApp & { name: string; paths: Record<string, string>; dockIcon: string | null };
   permissionPolicy: PermissionPolicy | null = null;
   headerRule: ResponseHeaderRule | null = null;
+  readonly privilegedSchemes: PrivilegedScheme[] = [];
+  readonly protocols = new Map<string, ProtocolHandler>();
   workArea: Size;
   loadOutcome: 'ok' | 'fail' = 'ok';
   quitRequested = 0;
@@ -241,6 +245,19 @@ export class FakeShell implements Shell {
   setResponseHeaderRule(rule: ResponseHeaderRule): void {
     this.headerRule = rule;
   }
+  registerPrivilegedSchemes(schemes: PrivilegedScheme[]): void {
+    // The real shell throws when this comes after ready or a second time.
+    if (this.calls.includes('ready')) throw new Error('Schemes are registered before ready');
+    if (this.calls.includes('registerPrivilegedSchemes'))
+      throw new Error('Schemes are registered once');
+    this.calls.push('registerPrivilegedSchemes');
+    this.privilegedSchemes.push(...schemes);
+  }
+  handleProtocol(scheme: string, handler: ProtocolHandler): void {
+    if (!this.calls.includes('ready')) throw new Error('Protocols are handled after ready');
+    this.calls.push(`handleProtocol:${scheme}`);
+    this.protocols.set(scheme, handler);
+  }
 
   /** The shell reports ready; resolves once the host's ready work has run. */
   async becomeReady(): Promise<void> {
@@ -257,6 +274,12 @@ export class FakeShell implements Shell {
   }
   windowClosed(_window: FakeWindow): void {
     if (this.windowCount() === 0) for (const listener of this.allClosedListeners) listener();
+  }
+  /** A request of the page for an address of a scheme the host handles. */
+  fetchOwn(url: string, init?: RequestInit): Promise<Response> {
+    const handler = this.protocols.get(new URL(url).protocol.slice(0, -1));
+    if (handler === undefined) return Promise.reject(new Error(`No protocol for ${url}`));
+    return handler(new Request(url, init));
   }
   /** A bridge call as the given caller would make it. */
   invoke(channel: string, caller: IpcCaller): Promise<unknown> {

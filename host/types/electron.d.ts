@@ -186,6 +186,30 @@ export interface Session {
 
 export const session: { readonly defaultSession: Session };
 
+export interface Privileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  codeCache?: boolean;
+  allowExtensions?: boolean;
+}
+
+export interface CustomScheme {
+  privileges?: Privileges;
+  scheme: string;
+}
+
+export interface Protocol {
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void;
+}
+
+export const protocol: Protocol;
+
 export const contextBridge: {
   exposeInMainWorld(apiKey: string, api: unknown): void;
 };

@@ -40,13 +40,25 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
-  busy: Pending | null;
-  busyId: number;
+  /** Hashes sent to the thread, in the order it takes them; the first one is running. */
+  sent: Array<{ id: number; pending: Pending }>;
 }
 
-/** Threads used when no size is configured: one core is left to the event loop, at most four. */
-export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Hashes handed to one thread at a time: the one it runs and the next, so the thread starts the
+ * next one the moment it finishes instead of idling while the answer travels to this thread and
+ * a new hash travels back (that gap made the threads slower than the libuv pool).
+ */
+const SENT_PER_THREAD = 2;
+
+/**
+ * Threads used when no size is configured: one core is left to the event loop, at most six.
+ * Six out-hash libuv's four threads while a sign-in burst still leaves the event loop time to
+ * serve files quickly; eight hashed faster again but let file replies wait up to 100 ms.
+ * File reads keep libuv's own four threads whatever this is.
+ */
+export function defaultHashThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(6, cores - 1));
 }
 
 export class HashingPool {
@@ -64,7 +76,7 @@ export class HashingPool {
     this.size = Math.max(1, Math.floor(size));
     for (const slot of [...this.slots]) {
       if (this.slots.length <= this.size) break;
-      if (!slot.busy) this.retire(slot);
+      if (slot.sent.length === 0) this.retire(slot);
     }
   }
 
@@ -81,8 +93,7 @@ export class HashingPool {
     for (const pending of this.queue.splice(0)) pending.reject(failure);
     await Promise.all(
       this.slots.splice(0).map((slot) => {
-        slot.busy?.reject(failure);
-        slot.busy = null;
+        for (const { pending } of slot.sent.splice(0)) pending.reject(failure);
         return slot.worker.terminate();
       }),
     );
@@ -90,38 +101,49 @@ export class HashingPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((candidate) => !candidate.busy);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      const slot = this.leastLoaded();
       if (!slot) return;
       const pending = this.queue.shift()!;
-      slot.busy = pending;
-      slot.busyId = this.nextId++;
-      slot.worker.ref();
-      slot.worker.postMessage({ id: slot.busyId, job: pending.job });
+      const id = this.nextId++;
+      if (slot.sent.length === 0) slot.worker.ref();
+      slot.sent.push({ id, pending });
+      slot.worker.postMessage({ id, job: pending.job });
     }
+  }
+
+  /** An idle thread (started if the pool may grow), else one with room for a next hash. */
+  private leastLoaded(): Slot | null {
+    let best: Slot | null = null;
+    for (const slot of this.slots) {
+      if (slot.sent.length === 0) return slot;
+      if (slot.sent.length < SENT_PER_THREAD && (!best || slot.sent.length < best.sent.length))
+        best = slot;
+    }
+    if (this.slots.length < this.size) return this.spawn();
+    return best;
   }
 
   private spawn(): Slot {
     // No loader arguments: the worker's source is plain JavaScript.
     const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
-    const slot: Slot = { worker, busy: null, busyId: 0 };
+    const slot: Slot = { worker, sent: [] };
     worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
-      const pending = slot.busy;
-      if (!pending || message.id !== slot.busyId) return;
-      slot.busy = null;
-      worker.unref();
+      const index = slot.sent.findIndex((entry) => entry.id === message.id);
+      if (index < 0) return;
+      const { pending } = slot.sent.splice(index, 1)[0]!;
+      if (slot.sent.length === 0) worker.unref();
       if (message.key) pending.resolve(Buffer.from(message.key));
       else pending.reject(new Error(message.error ?? 'password hashing failed'));
-      if (this.slots.length > this.size) this.retire(slot);
+      if (slot.sent.length === 0 && this.slots.length > this.size) this.retire(slot);
       this.dispatch();
     });
     const lost = (error: Error) => {
-      const pending = slot.busy;
-      slot.busy = null;
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
-      pending?.reject(error);
-      // A replacement thread takes the waiting hashes.
+      const [running, ...waiting] = slot.sent.splice(0);
+      running?.pending.reject(error);
+      // The hashes it had not started yet go first to a replacement thread.
+      this.queue.unshift(...waiting.map((entry) => entry.pending));
       this.dispatch();
     };
     worker.on('error', lost);

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { DESKTOP_PAGE_ORIGIN } from '../../common/rules.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/database.ts';
 import { aiSettings, newConversation, streamAi } from '../test/aiClient.ts';
@@ -87,12 +88,12 @@ describe('a question streamed by the demo model', () => {
     expect(stored.title).toBe('如何写一篇好的博客文章？ 请给出步骤。');
   });
 
-  it('lets a page of another origin (the desktop build, origin "null") read the stream', async () => {
+  it('lets a page of another origin (the desktop client) read the stream', async () => {
     const id = await newConversation(t, token);
     const response = await fetch(`${t.url}/api/v1/ai/conversations/${id}/stream?thinking=false`, {
       method: 'POST',
       headers: {
-        origin: 'null',
+        origin: DESKTOP_PAGE_ORIGIN,
         'content-type': 'application/json',
         authorization: `Bearer ${token}`,
       },

@@ -236,6 +236,75 @@ describe('drafts and deletion', () => {
   });
 });
 
+describe("the members' list right after an administrator's save", () => {
+  interface Listed {
+    slug: string;
+    title: string;
+    summary: string;
+    category: string;
+    publishedAt: string;
+  }
+  const memberList = async () =>
+    (await t.api<Listed[]>('GET', '/blog/articles', undefined, member)).body.data;
+  /** The published articles as the database holds them, in list order. */
+  const stored = () =>
+    t.server.ctx.db
+      .prepare(
+        `SELECT slug, title, summary, category, published_at AS publishedAt FROM blog_articles
+         WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
+      )
+      .all() as Listed[];
+  const pick = ({ slug, title, summary, category, publishedAt }: Listed) => ({
+    slug,
+    title,
+    summary,
+    category,
+    publishedAt,
+  });
+
+  it.each<[string, Record<string, unknown>, (found: Listed | undefined) => unknown]>([
+    ['a new title and summary', { title: '刚改的标题', summary: '刚改的摘要' }, (a) => a?.title],
+    ['another category', { category: '新的分类' }, (a) => a?.category],
+    ['a later publication date', { publishedAt: '2031-12-31' }, (a) => a?.publishedAt],
+    ['a withdrawal to draft', { status: 'draft' }, (a) => a],
+  ])('shows %s on the very next read', async (_name, change, shown) => {
+    const article = await saved({ status: 'published', publishedAt: '2026-02-02' });
+    expect((await memberList()).map((a) => a.slug)).toContain(article.slug);
+    const reply = await save(draft(article.slug, { status: 'published', ...change, version: 1 }));
+    expect(reply.status).toBe(200);
+    const list = await memberList();
+    const found = list.find((a) => a.slug === article.slug);
+    const wanted = change.status === 'draft' ? undefined : { ...draft(article.slug), ...change };
+    expect(shown(found)).toEqual(shown(wanted as Listed | undefined));
+    expect(list.map(pick)).toEqual(stored());
+  });
+
+  it('shows a new article, then its deletion, on the very next read', async () => {
+    await memberList();
+    const article = await saved({ status: 'published', publishedAt: '2032-01-01' });
+    expect((await memberList())[0]!.slug).toBe(article.slug);
+    const removal = await t.api(
+      'DELETE',
+      `/admin/articles/${article.slug}?version=${article.version}`,
+      undefined,
+      admin,
+    );
+    expect(removal.status).toBe(200);
+    const list = await memberList();
+    expect(list.map((a) => a.slug)).not.toContain(article.slug);
+    expect(list.map(pick)).toEqual(stored());
+  });
+
+  it('shows a draft once it is published', async () => {
+    const article = await saved({ title: '终于发布' });
+    expect((await memberList()).map((a) => a.slug)).not.toContain(article.slug);
+    await save(draft(article.slug, { title: '终于发布', status: 'published', version: 1 }));
+    const list = await memberList();
+    expect(list.find((a) => a.slug === article.slug)?.title).toBe('终于发布');
+    expect(list.map(pick)).toEqual(stored());
+  });
+});
+
 describe('article images', () => {
   const jpeg = (size: number) => {
     const bytes = new Uint8Array(size);

@@ -26,8 +26,14 @@ export interface ArticleRow {
 /** The columns the article list shows. */
 export type ListedArticleRow = Pick<
   ArticleRow,
-  'slug' | 'title' | 'summary' | 'category' | 'author' | 'published_at' | 'reading_minutes'
+  'id' | 'slug' | 'title' | 'summary' | 'category' | 'author' | 'published_at' | 'reading_minutes'
 >;
+
+/** The ids of the articles written after a change number, or null when the log no longer reaches back that far. */
+export interface ListChanges {
+  latest: number;
+  articleIds: number[] | null;
+}
 
 /** A comment joined with its author's public columns. */
 export interface CommentRow {
@@ -72,8 +78,20 @@ export interface NewComment {
 
 export interface BlogRepository {
   publishedArticles(): ListedArticleRow[];
-  /** A number that changes whenever any article is written, so a list built before can be reused. */
+  /**
+   * At most `limit` published articles in list order, starting after the given one (by its
+   * publication date and id), or from the top when none is given.
+   */
+  publishedArticlesAfter(
+    after: { publishedAt: string; id: number } | null,
+    limit: number,
+  ): ListedArticleRow[];
+  /** The article as the list shows it, or null when it is not published (or does not exist). */
+  listedArticle(id: number): ListedArticleRow | null;
+  /** The number of the latest article write: it grows with every write, by any connection. */
   listVersion(): number;
+  /** The articles written after change number `since`, up to the latest. */
+  listChangesSince(since: number): ListChanges;
   publishedArticle(slug: string): ArticleRow | null;
   createArticle(article: NewArticle, now: Date): ArticleRow;
   /** Every comment of an article, hidden ones included, oldest first. */
@@ -98,11 +116,27 @@ const COMMENT_COLUMNS = `c.id, c.article_id, c.user_id, c.parent_id, c.content, 
 
 export function createBlogRepository(db: Database.Database): BlogRepository {
   registerReadingMinutes(db);
+  const LISTED = 'id, slug, title, summary, category, author, published_at, reading_minutes';
   const listPublished = db.prepare(
-    `SELECT slug, title, summary, category, author, published_at, reading_minutes
-     FROM blog_articles WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
+    `SELECT ${LISTED} FROM blog_articles WHERE status = 'published'
+     ORDER BY published_at DESC, id DESC`,
   );
-  const version = db.prepare('SELECT version FROM blog_list_version WHERE id = 1').pluck();
+  const listFirst = db.prepare(
+    `SELECT ${LISTED} FROM blog_articles WHERE status = 'published'
+     ORDER BY published_at DESC, id DESC LIMIT ?`,
+  );
+  const listAfter = db.prepare(
+    `SELECT ${LISTED} FROM blog_articles
+     WHERE status = 'published' AND (published_at, id) < (@publishedAt, @id)
+     ORDER BY published_at DESC, id DESC LIMIT @limit`,
+  );
+  const listedById = db.prepare(
+    `SELECT ${LISTED} FROM blog_articles WHERE id = ? AND status = 'published'`,
+  );
+  const version = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM blog_list_changes').pluck();
+  const changesAfter = db.prepare(
+    'SELECT seq, article_id FROM blog_list_changes WHERE seq > ? ORDER BY seq',
+  );
   const findPublished = db.prepare(
     `SELECT * FROM blog_articles WHERE slug = ? AND status = 'published'`,
   );
@@ -168,7 +202,20 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
 
   return {
     publishedArticles: () => listPublished.all() as ListedArticleRow[],
+    publishedArticlesAfter: (after, limit) =>
+      (after === null
+        ? listFirst.all(limit)
+        : listAfter.all({ ...after, limit })) as ListedArticleRow[],
+    listedArticle: (id) => (listedById.get(id) as ListedArticleRow | undefined) ?? null,
     listVersion: () => version.get() as number,
+    listChangesSince(since) {
+      const rows = changesAfter.all(since) as Array<{ seq: number; article_id: number }>;
+      if (rows.length === 0) return { latest: since, articleIds: [] };
+      const latest = rows[rows.length - 1]!.seq;
+      // Numbers follow one another; a first one past `since + 1` means older ones were trimmed.
+      if (rows[0]!.seq !== since + 1) return { latest, articleIds: null };
+      return { latest, articleIds: [...new Set(rows.map((row) => row.article_id))] };
+    },
     publishedArticle: (slug) => (findPublished.get(slug) as ArticleRow | undefined) ?? null,
     createArticle(article, now) {
       const result = insertArticle.run({ ...article, now: now.toISOString() });

@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { bodyObject } from '../http/bodyFields.ts';
-import { ReusableJson } from '../http/compression.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { blogImageFile } from './articleImages.ts';
+import { PublishedList } from './articleList.ts';
 import type { BlogRepository } from './blogRepository.ts';
 import {
   commentTree,
@@ -61,16 +61,12 @@ export function registerBlogRoutes(
     return article;
   };
 
-  // The list is the same for every member until an article is written, so its serialised reply
-  // is kept and sent again while the articles' version number stays the same.
-  let listed: { version: number; body: ReusableJson } | null = null;
+  // The list is the same for every member until an article is written; it is kept serialised
+  // and brought up to date by the articles each write touched.
+  const list = new PublishedList(repository);
   app.get('/blog/articles', async (request, reply) => {
-    const version = repository.listVersion();
-    if (listed?.version !== version) {
-      const data = repository.publishedArticles().map((row) => toArticleRecord(row));
-      listed = { version, body: new ReusableJson({ data }) };
-    }
-    return listed.body.send(request, reply);
+    const body = await list.current();
+    return body.send(request, reply);
   });
 
   app.get<{ Params: SlugParams }>('/blog/articles/:slug', async (request) => {

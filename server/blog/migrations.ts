@@ -4,6 +4,9 @@ import type { Migration } from '../context.ts';
 import { createTrigramIndex } from '../db/textSearch.ts';
 import { READING_MINUTES_FUNCTION, registerReadingMinutes } from './readingTime.ts';
 
+/** How many of the latest article writes the change log keeps. */
+export const LIST_CHANGES_KEPT = 1024;
+
 export const blogMigrations: Migration[] = [
   {
     id: 'blog-001-articles-comments-images',
@@ -135,6 +138,39 @@ export const blogMigrations: Migration[] = [
         CREATE INDEX blog_comments_parent_comment ON blog_comments (parent_id, id);
         DROP INDEX blog_comments_user;
         DROP INDEX blog_comments_parent;
+      `);
+    },
+  },
+  {
+    // The list kept in memory is brought up to date row by row: every write to an article leaves
+    // the article's id in a short log, numbered in order, whoever writes it. The log holds the
+    // last 1024 changes; a list further behind than that is read again in full. The number of the
+    // newest change replaces the version counter.
+    id: 'blog-004-list-change-log',
+    up(db) {
+      db.exec(`
+        DROP TRIGGER blog_list_version_insert;
+        DROP TRIGGER blog_list_version_update;
+        DROP TRIGGER blog_list_version_delete;
+        DROP TABLE blog_list_version;
+
+        CREATE TABLE blog_list_changes (
+          seq INTEGER PRIMARY KEY,
+          article_id INTEGER NOT NULL
+        );
+        CREATE TRIGGER blog_list_changes_insert AFTER INSERT ON blog_articles BEGIN
+          INSERT INTO blog_list_changes (article_id) VALUES (NEW.id);
+        END;
+        CREATE TRIGGER blog_list_changes_update AFTER UPDATE ON blog_articles BEGIN
+          INSERT INTO blog_list_changes (article_id) VALUES (OLD.id);
+          INSERT INTO blog_list_changes (article_id) SELECT NEW.id WHERE NEW.id <> OLD.id;
+        END;
+        CREATE TRIGGER blog_list_changes_delete AFTER DELETE ON blog_articles BEGIN
+          INSERT INTO blog_list_changes (article_id) VALUES (OLD.id);
+        END;
+        CREATE TRIGGER blog_list_changes_trim AFTER INSERT ON blog_list_changes BEGIN
+          DELETE FROM blog_list_changes WHERE seq <= NEW.seq - ${LIST_CHANGES_KEPT};
+        END;
       `);
     },
   },

@@ -4,7 +4,7 @@
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, crc32, deflateRaw, gzip } from 'node:zlib';
 
 /** Replies smaller than this go out as they are: compression would save little. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -24,6 +24,23 @@ export type ContentCoding = 'br' | 'gzip';
 
 /** The coding to answer with for an Accept-Encoding header: brotli before gzip, q=0 refuses. */
 export function preferredCoding(header: string | string[] | undefined): ContentCoding | null {
+  const weightOf = codingWeights(header);
+  const br = weightOf('br');
+  const gzip = weightOf('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return null;
+}
+
+/** Whether an Accept-Encoding header lets the reply go out in `coding`. */
+export function acceptsCoding(
+  header: string | string[] | undefined,
+  coding: ContentCoding,
+): boolean {
+  return codingWeights(header)(coding) > 0;
+}
+
+function codingWeights(header: string | string[] | undefined): (coding: string) => number {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
@@ -33,16 +50,54 @@ export function preferredCoding(header: string | string[] | undefined): ContentC
     const weight = q === undefined ? 1 : Number(q.slice(2));
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const weightOf = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
-  const br = weightOf('br');
-  const gzip = weightOf('gzip');
-  if (br > 0 && br >= gzip) return 'br';
-  if (gzip > 0) return 'gzip';
-  return null;
+  return (coding) => weights.get(coding) ?? weights.get('*') ?? 0;
 }
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
+const deflateRawAsync = promisify(deflateRaw);
+
+/**
+ * Part of a reply, deflated on its own (off the event loop, once). Each piece ends in a sync
+ * flush and never refers back past its own start, so pieces deflated apart join into one valid
+ * deflate stream: a reply made of many pieces is compressed again only where a piece changed.
+ */
+export class DeflatedPiece {
+  private deflated: Promise<Buffer> | null = null;
+
+  constructor(readonly bytes: Buffer) {}
+
+  deflate(): Promise<Buffer> {
+    if (!this.deflated) {
+      const deflated = deflateRawAsync(this.bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+      this.deflated = deflated;
+      // A failed compression is tried again next time rather than kept.
+      deflated.catch(() => {
+        if (this.deflated === deflated) this.deflated = null;
+      });
+    }
+    return this.deflated;
+  }
+}
+
+/** gzip's fixed header: deflate, no name, no time, unknown system. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty last block (fixed codes) that ends the deflate stream. */
+const LAST_BLOCK = Buffer.from([0x03, 0x00]);
+
+/** One gzip member holding `pieces` in order; `whole` is their bytes joined. */
+export async function gzipOfPieces(pieces: DeflatedPiece[], whole: Buffer): Promise<Buffer> {
+  const deflated = await Promise.all(pieces.map((piece) => piece.deflate()));
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(whole), 0);
+  trailer.writeUInt32LE(whole.length % 2 ** 32, 4);
+  return Buffer.concat([GZIP_HEADER, ...deflated, LAST_BLOCK, trailer]);
+}
+
+/** JSON text given as bytes, not a value to serialise. */
+class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
 
 /**
  * A JSON reply sent many times unchanged (e.g. a list until it is written to): serialised once,
@@ -51,10 +106,15 @@ const gzipAsync = promisify(gzip);
 export class ReusableJson {
   private readonly compressed = new Map<ContentCoding, Promise<Buffer>>();
   /** The JSON as UTF-8 bytes, encoded once. */
-  private readonly bytes: Buffer;
+  readonly bytes: Buffer;
 
   constructor(value: unknown) {
-    this.bytes = Buffer.from(JSON.stringify(value));
+    this.bytes = value instanceof JsonBytes ? value.bytes : Buffer.from(JSON.stringify(value));
+  }
+
+  /** A reply of JSON serialised already (as UTF-8). */
+  static fromBytes(bytes: Buffer): ReusableJson {
+    return new ReusableJson(new JsonBytes(bytes));
   }
 
   async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

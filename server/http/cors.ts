@@ -1,5 +1,6 @@
-// Cross-origin access for the desktop build (loaded from a file, origin "null") and other pages.
-// Credentials are bearer tokens in a header, never cookies, so any origin may call.
+// Cross-origin access for the desktop client (its pages have the origin of its own scheme,
+// quillmere://app) and other pages. Credentials are bearer tokens in a header, never cookies,
+// so any origin may call: a page without the member's token can read nothing of theirs.
 import type { FastifyInstance } from 'fastify';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';

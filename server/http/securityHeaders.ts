@@ -2,13 +2,13 @@
 // framing. Pages of the served UI also carry the entry page's Content-Security-Policy, with the
 // framing rule that a policy in a <meta> element cannot express.
 import type { FastifyInstance } from 'fastify';
-import { contentSecurityPolicy } from '../../host/contentSecurityPolicy.ts';
+import { unframedPolicy } from '../../host/contentSecurityPolicy.ts';
 
 export const REFERRER_POLICY = 'no-referrer';
 
 /** The served UI's policy: the entry page's, for a page whose API is `publicOrigin`, unframed. */
 export function servedUiPolicy(publicOrigin: string): string {
-  return `${contentSecurityPolicy({ apiOrigin: publicOrigin })}; frame-ancestors 'none'`;
+  return unframedPolicy({ apiOrigin: publicOrigin });
 }
 
 /** `publicOrigin()` is read per reply: the origin is known only once the server listens. */

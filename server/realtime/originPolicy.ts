@@ -1,9 +1,12 @@
 // Cross-origin reads of the realtime endpoint's HTTP replies. SockJS answers every origin with
 // that origin and "credentials: true", which would let any web page read the endpoint's
-// replies as if it were the client. Only the desktop build's pages ("null", a file page) and the
-// origins named in the settings keep that permission; for any other origin the permission
-// headers are dropped, so the browser keeps the reply from the page. Same-origin pages need none.
+// replies as if it were the client. Only the desktop client's pages (the origin of its own
+// scheme, quillmere://app) and the origins the caller names keep that permission; for any other
+// origin the permission headers are dropped, so the browser keeps the reply from the page.
+// Same-origin pages need none. Pages without an origin of their own ("null": sandboxed frames,
+// data: and file pages) get none either: no page of the client is one of them.
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import { DESKTOP_PAGE_ORIGIN } from '../../common/rules.ts';
 
 const PERMISSION_HEADERS = new Set([
   'access-control-allow-origin',
@@ -11,7 +14,7 @@ const PERMISSION_HEADERS = new Set([
 ]);
 
 export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
-  return origin === undefined || origin === 'null' || allowed.includes(origin);
+  return origin === undefined || origin === DESKTOP_PAGE_ORIGIN || allowed.includes(origin);
 }
 
 /** Makes `response` silently drop the cross-origin permission headers SockJS would set. */

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import Fastify from 'fastify';
+import { DESKTOP_PAGE_ORIGIN } from '../../common/rules.ts';
 import type { AuthenticatedUser } from '../context.ts';
 import { until } from '../test/harness.ts';
 import {
@@ -68,7 +69,11 @@ class ManualScheduler implements Scheduler {
   }
 }
 
-async function startServer(heartbeatMs?: number, scheduler?: Scheduler): Promise<Harness> {
+async function startServer(
+  heartbeatMs?: number,
+  scheduler?: Scheduler,
+  allowedOrigins?: readonly string[],
+): Promise<Harness> {
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not here');
@@ -79,6 +84,7 @@ async function startServer(heartbeatMs?: number, scheduler?: Scheduler): Promise
     authenticate,
     ...(heartbeatMs === undefined ? {} : { heartbeatMs }),
     ...(scheduler === undefined ? {} : { scheduler }),
+    ...(allowedOrigins === undefined ? {} : { allowedOrigins }),
     log: (line) => logs.push(line),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -490,13 +496,21 @@ describe('cross-origin reads of the endpoint', () => {
   let h: Harness;
 
   beforeEach(async () => {
-    h = await startServer();
+    h = await startServer(undefined, undefined, ['https://quillmere.example']);
   });
   afterEach(async () => stopServer(h));
 
   it.each([
     ['a page of another site', 'https://evil.example', null, null],
-    ['a file page of the desktop build', 'null', 'null', 'true'],
+    ['a page of the desktop client', DESKTOP_PAGE_ORIGIN, DESKTOP_PAGE_ORIGIN, 'true'],
+    [
+      'a page of an origin named by the caller',
+      'https://quillmere.example',
+      'https://quillmere.example',
+      'true',
+    ],
+    ['another host of the client scheme', 'quillmere://elsewhere', null, null],
+    ['a page of no origin (file, data, sandboxed frame)', 'null', null, null],
     ['no origin', undefined, '*', null],
   ])('answers %s with the permission it may have', async (_name, origin, allowed, credentials) => {
     const reply = await fetch(`${h.url}/info`, {

@@ -41,8 +41,8 @@ export interface RealtimeOptions {
   /** Path of the SockJS endpoint, e.g. "/ws". */
   prefix: string;
   /**
-   * Origins of pages elsewhere that may read the endpoint's HTTP replies (besides "null", the
-   * desktop build's file pages). Pages of the server's own origin need no permission.
+   * Origins of pages elsewhere that may read the endpoint's HTTP replies (besides the desktop
+   * client's own scheme, quillmere://app). Pages of the server's own origin need no permission.
    */
   allowedOrigins?: readonly string[];
   /** How long a new connection may take to send CONNECT (5 s unless given). */

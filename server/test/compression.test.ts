@@ -138,6 +138,46 @@ describe('compressed replies and UI files', () => {
     expect(JSON.parse(decoded(reply)).data.length).toBeGreaterThanOrEqual(20);
   });
 
+  it('sends a long article list as gzip that decodes to the current list after each write', async () => {
+    const db = t.server.ctx.db;
+    const insert = db.prepare(
+      `INSERT INTO blog_articles (slug, title, summary, status, published_at, content, created_at,
+         updated_at)
+       VALUES (?, ?, '摘要', 'published', ?, '正文', 'x', 'x')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 1_200; i++)
+        insert.run(`gzip-${i}`, `长列表 ${i}`, `2025-0${1 + (i % 9)}-1${i % 10}`);
+    })();
+    const headers = { authorization: `Bearer ${token}` };
+    const writes = [
+      "UPDATE blog_articles SET title = '第一次改' WHERE slug = 'gzip-600'",
+      "UPDATE blog_articles SET published_at = '2029-01-01' WHERE slug = 'gzip-3'",
+      "DELETE FROM blog_articles WHERE slug = 'gzip-900'",
+    ];
+    for (const write of [null, ...writes]) {
+      if (write) db.exec(write);
+      const reply = await rawGet(`${t.url}/api/v1/blog/articles`, {
+        ...headers,
+        'accept-encoding': 'gzip, deflate, br',
+      });
+      expect(reply.headers['content-encoding']).toBe('gzip');
+      const plain = await rawGet(`${t.url}/api/v1/blog/articles`, headers);
+      // gunzip checks the stream, its checksum and its length.
+      expect([write, gunzipSync(reply.body).toString()]).toEqual([write, plain.body.toString()]);
+      const fetched = await fetch(`${t.url}/api/v1/blog/articles`, {
+        headers: { ...headers, 'accept-encoding': 'gzip' },
+      });
+      expect(await fetched.json()).toEqual(JSON.parse(plain.body.toString()));
+    }
+    const last = JSON.parse(
+      (await rawGet(`${t.url}/api/v1/blog/articles`, headers)).body.toString(),
+    ).data as Array<{ slug: string; title: string }>;
+    expect(last[0]!.slug).toBe('gzip-3');
+    expect(last.find((a) => a.slug === 'gzip-600')!.title).toBe('第一次改');
+    expect(last.map((a) => a.slug)).not.toContain('gzip-900');
+  });
+
   it.each<[string, string, string | undefined]>([
     ['a large reply', '/api/v1/user/search?keyword=%E4%BC%9A', 'gzip'],
     ['a small reply', '/api/v1/client/status', undefined],

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_PAGE_ORIGIN } from '../../common/rules.ts';
 import { defineFeature } from '../context.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -164,7 +165,7 @@ describe('every success is an envelope', () => {
 });
 
 describe('cross-origin calls', () => {
-  it.each(['null', 'http://localhost:5173'])(
+  it.each([DESKTOP_PAGE_ORIGIN, 'http://localhost:5173'])(
     'answers a preflight from origin %s',
     async (origin) => {
       const reply = await raw('OPTIONS', '/api/v1/user/profile', {
@@ -185,9 +186,21 @@ describe('cross-origin calls', () => {
   );
 
   it('marks ordinary replies, refusals included, as readable from other origins', async () => {
-    const reply = await raw('GET', '/api/v1/user/profile', { headers: { origin: 'null' } });
+    const reply = await raw('GET', '/api/v1/user/profile', {
+      headers: { origin: DESKTOP_PAGE_ORIGIN },
+    });
     expect(reply.status).toBe(401);
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it.each([
+    [DESKTOP_PAGE_ORIGIN, DESKTOP_PAGE_ORIGIN],
+    ['null', null],
+    ['https://evil.example', null],
+  ])('lets a page of origin %s read the realtime endpoint: %s', async (origin, allowed) => {
+    const reply = await raw('GET', '/ws/info', { headers: { origin } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 });
 

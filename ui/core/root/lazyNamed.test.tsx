@@ -61,9 +61,7 @@ describe('lazyNamed after a preload', () => {
   it('shows a preloaded screen at once, without the loading fallback', async () => {
     const loader = vi.fn(() => Promise.resolve({ Welcome }));
     const Screen = lazyNamed(loader, 'Welcome');
-    Screen.preload();
-    await vi.waitFor(() => expect(loader).toHaveBeenCalled());
-    await Promise.resolve();
+    await expect(Screen.preload()).resolves.toBe(true);
     renderScreen(Screen);
     expect(screen.getByText('欢迎页')).toBeInTheDocument();
     expect(screen.queryByText('准备中')).not.toBeInTheDocument();
@@ -78,8 +76,7 @@ describe('lazyNamed after a preload', () => {
       .mockImplementationOnce(failing)
       .mockResolvedValue({ Welcome });
     const Screen = lazyNamed(loader, 'Welcome');
-    Screen.preload();
-    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(1));
+    await expect(Screen.preload()).resolves.toBe(false);
     renderScreen(Screen);
     expect(await screen.findByText('欢迎页')).toBeInTheDocument();
   });

@@ -6,8 +6,11 @@ export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络连接后
 
 /** A screen prepared on first use, whose code can also be fetched ahead of it. */
 export type LazyScreen = ComponentType<object> & {
-  /** Starts fetching the screen's code now, so that showing it later waits for nothing. */
-  preload(): void;
+  /**
+   * Starts fetching the screen's code now, so that showing it later waits for nothing. Settles
+   * with true once the screen is ready to show at once, with false when the fetch failed.
+   */
+  preload(): Promise<boolean>;
 };
 
 /**
@@ -58,15 +61,17 @@ export function lazyNamed<M extends Record<string, unknown>, K extends keyof M &
   // The module loader caches what it fetched, so the later render reuses this download; a
   // failure here is left to that render, which reports it and offers a retry.
   LazyScreen.preload = () =>
-    void loader().then(
+    loader().then(
       (module) => {
         try {
           preloaded ??= screenOf(module);
+          return true;
         } catch {
           // A module without the screen is reported by the render, through the lazy path.
+          return false;
         }
       },
-      () => {},
+      () => false,
     );
   return LazyScreen;
 }

@@ -1,5 +1,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Outlet, useLocation, useParams } from 'react-router-dom';
+import {
+  MemoryRouter,
+  Outlet,
+  useLocation,
+  useNavigate,
+  useParams,
+  type NavigateFunction,
+} from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../services/types';
 import { tokenStorage } from '../services/tokenStorage';
@@ -8,7 +15,9 @@ import { useAuthStore } from '../services/useAuthStore';
 // Every screen is replaced by a label so that the test sees which route matched.
 vi.mock('./lazyScreens', () => {
   const named = (name: string) =>
-    Object.assign(() => <div data-testid="screen">{name}</div>, { preload: vi.fn() });
+    Object.assign(() => <div data-testid="screen">{name}</div>, {
+      preload: vi.fn(() => Promise.resolve(true)),
+    });
   const names = [
     'SplashPage',
     'LoginPage',
@@ -59,13 +68,35 @@ function LocationProbe() {
   return <div data-testid="location">{useLocation().pathname}</div>;
 }
 
+/** Set by `renderAt`: moves the rendered router elsewhere, as a screen's `navigate` does. */
+let navigate: NavigateFunction;
+
+function NavigateProbe() {
+  navigate = useNavigate();
+  return null;
+}
+
 function renderAt(path: string) {
   return render(
     <MemoryRouter initialEntries={[path]}>
       <AppRoutes />
       <LocationProbe />
+      <NavigateProbe />
     </MemoryRouter>,
   );
+}
+
+/** Whether `element` is held behind the screen in front: inert and hidden from assistive technology. */
+function heldBehind(element: Element): boolean {
+  return element.closest('[inert][aria-hidden="true"]') !== null;
+}
+
+/** The names of the screens shown, leaving out one held behind the screen in front. */
+function shownScreens(): string[] {
+  return screen
+    .queryAllByTestId('screen')
+    .filter((element) => !heldBehind(element))
+    .map((element) => element.textContent ?? '');
 }
 
 const member: User = { id: 7, role: 'USER', nickname: '小林', email: 'lin@example.com' };
@@ -118,7 +149,7 @@ describe('route table', () => {
     ['/LOGIN', 'LoginPage'],
   ])('shows the public screen %s to visitors', async (path, shown) => {
     renderAt(path);
-    expect(await screen.findByTestId('screen')).toHaveTextContent(shown);
+    await waitFor(() => expect(shownScreens()).toEqual([shown]));
     expect(screen.queryByTestId('frame')).toBeNull();
   });
 
@@ -133,12 +164,33 @@ describe('route table', () => {
       if (stored) tokenStorage.saveTokens('access', 'refresh');
       else tokenStorage.clearAll();
       renderAt('/');
-      expect(await screen.findByTestId('screen')).toHaveTextContent('SplashPage');
+      await waitFor(() => expect(shownScreens()).toEqual(['SplashPage']));
       expect(screens[fetched].preload).toHaveBeenCalledTimes(1);
       expect(screens[left].preload).not.toHaveBeenCalled();
       tokenStorage.clearAll();
     },
   );
+
+  it('builds the login screen behind the splash for a visitor and shows that same screen at the hand-over', async () => {
+    tokenStorage.clearAll();
+    renderAt('/');
+    const login = await screen.findByText('LoginPage');
+    expect(heldBehind(login)).toBe(true);
+    expect(shownScreens()).toEqual(['SplashPage']);
+
+    act(() => void navigate('/login', { replace: true }));
+    await waitFor(() => expect(shownScreens()).toEqual(['LoginPage']));
+    expect(screen.getByText('LoginPage')).toBe(login);
+    expect(heldBehind(login)).toBe(false);
+  });
+
+  it('builds nothing behind the splash when a session is stored', async () => {
+    tokenStorage.saveTokens('access', 'refresh');
+    renderAt('/');
+    await waitFor(() => expect(shownScreens()).toEqual(['SplashPage']));
+    expect(screen.queryByText('LoginPage')).toBeNull();
+    tokenStorage.clearAll();
+  });
 
   it('opens the public screens for signed-in members too', async () => {
     signIn(member);

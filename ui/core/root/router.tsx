@@ -1,24 +1,58 @@
-import { Suspense, useEffect } from 'react';
+import { startTransition, Suspense, useEffect, useState } from 'react';
 import { HashRouter, Navigate, useRoutes, type RouteObject } from 'react-router-dom';
+import { RenderedAhead } from '../../shell/widgets/RenderedAhead';
 import { PageLoader } from './PageLoader';
 import { PublicRoute, RequireAdmin, RequireAuth } from './guards';
 import { NotFoundPage } from './NotFoundPage';
 import * as screens from './lazyScreens';
 import { tokenStorage } from '../services/tokenStorage';
 
+function hasStoredSession(): boolean {
+  return Boolean(tokenStorage.getAccessToken() && tokenStorage.getRefreshToken());
+}
+
+/** The login screen: one element for the life of the page, which the hand-over leaves as it is. */
+const LOGIN_SCREEN = (
+  <PublicRoute>
+    <screens.LoginPage />
+  </PublicRoute>
+);
+
 /**
- * The splash screen, which also fetches the code of the screen it hands over to while it shows:
- * the blog list when a session is stored (the splash restores it), the login screen otherwise.
+ * The splash screen and the login screen, which share one place in the tree. While the splash
+ * shows, it fetches the code of the screen it hands over to: the blog list when a session is
+ * stored (the splash restores it), else the login screen, which is then also built and laid out
+ * behind the splash (once its code is there, at a priority that leaves the splash smooth), so
+ * that the hand-over only has to show it. A failed fetch builds nothing ahead: the login route
+ * reports it when it shows.
  */
-function SplashRoute() {
+function EntryScreens({ shown }: { shown: 'splash' | 'login' }) {
+  const onSplash = shown === 'splash';
+  const [loginReady, setLoginReady] = useState(false);
   useEffect(() => {
-    const stored = tokenStorage.getAccessToken() && tokenStorage.getRefreshToken();
-    (stored ? screens.BlogListPage : screens.LoginPage).preload();
-  }, []);
+    if (!onSplash) return;
+    if (hasStoredSession()) {
+      void screens.BlogListPage.preload();
+      return;
+    }
+    let splashShown = true;
+    void screens.LoginPage.preload().then((ready) => {
+      if (ready && splashShown) startTransition(() => setLoginReady(true));
+    });
+    return () => {
+      splashShown = false;
+    };
+  }, [onSplash]);
+  const login = !onSplash || (loginReady && !hasStoredSession());
   return (
-    <Suspense fallback={<PageLoader />}>
-      <screens.SplashPage />
-    </Suspense>
+    <>
+      {onSplash && (
+        <Suspense fallback={<PageLoader />}>
+          <screens.SplashPage />
+        </Suspense>
+      )}
+      {login && <RenderedAhead ahead={onSplash}>{LOGIN_SCREEN}</RenderedAhead>}
+    </>
   );
 }
 
@@ -30,15 +64,11 @@ function SplashRoute() {
 export const router: RouteObject[] = [
   {
     path: '/',
-    element: <SplashRoute />,
+    element: <EntryScreens shown="splash" />,
   },
   {
     path: '/login',
-    element: (
-      <PublicRoute>
-        <screens.LoginPage />
-      </PublicRoute>
-    ),
+    element: <EntryScreens shown="login" />,
   },
   {
     path: '/register',

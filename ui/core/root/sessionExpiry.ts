@@ -1,4 +1,4 @@
-import { SESSION_EXPIRED_EVENT } from '../services/apiClient';
+import { SESSION_EXPIRED_EVENT } from '../services/sessionEnd';
 import { useAuthStore } from '../services/useAuthStore';
 
 let installed = false;

@@ -5,36 +5,24 @@ import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestCo
 import { API_BASE_URL } from './config';
 import { notify } from './notify';
 import { readData, REQUEST_FAILED_MESSAGE } from './replies';
+import { ApiRequestError, NETWORK_ERROR_TOAST_ID, noReplyMessage } from './requestError';
+import { ACCOUNT_UNAVAILABLE_MESSAGE, countOwnAccountClosing, endSession } from './sessionEnd';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
 
-/** Window-wide event dispatched when the session has ended; the root answers it with `logout`. */
-export const SESSION_EXPIRED_EVENT = 'quillmere-session-expired';
-/** Toast id shared by every failure without a reply, so a burst shows one toast. */
-export const NETWORK_ERROR_TOAST_ID = 'network-error';
-/** A 403 with exactly this message means the account is gone or disabled. */
-export const ACCOUNT_UNAVAILABLE_MESSAGE = '账号不存在或已停用';
+export { ApiRequestError, NETWORK_ERROR_TOAST_ID } from './requestError';
+export {
+  ACCOUNT_UNAVAILABLE_MESSAGE,
+  endSessionOfUnavailableAccount,
+  SESSION_EXPIRED_EVENT,
+} from './sessionEnd';
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const REFRESH_TIMEOUT_MS = 15_000;
 
 const REQUEST_FAILED = REQUEST_FAILED_MESSAGE;
-const SERVER_UNREACHABLE = '暂时无法连接服务器，请重试';
-const NETWORK_OFFLINE = '网络已断开，请恢复连接后重试';
 const SESSION_EXPIRED = '登录已过期，请重新登录';
 const SESSION_CHANGED = '登录状态已变更';
-
-/** A failed backend call. `message` is the user-facing text; callers read nothing else. */
-export class ApiRequestError extends Error {
-  /** HTTP status of the reply, when one arrived. */
-  readonly status: number | undefined;
-
-  constructor(message: string, status?: number, cause?: unknown) {
-    super(message, { cause });
-    this.name = 'ApiRequestError';
-    this.status = status;
-  }
-}
 
 /** True when the caller cancelled the request (its signal was aborted). */
 export function isCancelled(e: unknown): boolean {
@@ -72,14 +60,6 @@ function isAuthPath(url: string | undefined): boolean {
   return (url ?? '').startsWith('/auth/');
 }
 
-function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-function noReplyMessage(): string {
-  return isOffline() ? NETWORK_OFFLINE : SERVER_UNREACHABLE;
-}
-
 function envelopeMessage(body: unknown): string | null {
   if (body === null || typeof body !== 'object') return null;
   const message = (body as ApiEnvelope<unknown>).message;
@@ -106,45 +86,21 @@ export function markFriends(value: unknown): void {
   if (typeof value.friend === 'boolean') value.isFriend = value.friend;
 }
 
-/**
- * Clears the stored session, tells the root, and goes to the login route. Like every sign-out,
- * it replaces the current history entry, so Back does not return to a page of the old session.
- */
-function endSession(): void {
-  tokenStorage.clearAll();
-  window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT));
-  window.location.replace('#/login');
-}
-
-/** The call that closes the member's own account, and how many of them are on their way. */
+/** The call that closes the member's own account. */
 const CLOSE_ACCOUNT_CALL = 'POST /account/close';
-let ownAccountClosings = 0;
 
 function countClosing(config: RenewableConfig): void {
   if (`${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}` !== CLOSE_ACCOUNT_CALL)
     return;
   config._closesAccount = true;
-  ownAccountClosings += 1;
+  countOwnAccountClosing(1);
 }
 
 /** A reply (or failure) arrived: the call no longer counts; a renewed retry counts again. */
 function uncountClosing(config: RenewableConfig | undefined): void {
   if (!config?._closesAccount) return;
   config._closesAccount = false;
-  ownAccountClosings -= 1;
-}
-
-/**
- * Ends the session of an account that the server reports as closed or disabled through another
- * way than a REST reply (the realtime channel), as a refused REST call does: the member reads why.
- * Nothing happens once the session is gone already, e.g. after a REST call ended it first.
- */
-export function endSessionOfUnavailableAccount(): void {
-  // The member closing their own account learns the outcome from that call, not from the channel.
-  if (ownAccountClosings > 0) return;
-  if (!tokenStorage.getAccessToken() && !tokenStorage.getRefreshToken()) return;
-  endSession();
-  notify.error(ACCOUNT_UNAVAILABLE_MESSAGE);
+  countOwnAccountClosing(-1);
 }
 
 function releaseQueue(accessToken: string): void {

@@ -1,7 +1,7 @@
 // Sign-in, registration, mailed codes and password reset. Every path begins with "/auth/", so
 // the API client sends no token with them.
 import type { AxiosResponse } from 'axios';
-import { apiClient } from './apiClient';
+import { withApiClient } from './apiClientLoader';
 import type { ApiEnvelope, SessionReply } from './types';
 
 /** What a mailed code may be used for. */
@@ -31,34 +31,44 @@ type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
 
 export const authApi = {
   verifyPasswordEmail(email: string, code: string): Reply<ResetGrant> {
-    return apiClient.post<ApiEnvelope<ResetGrant>>('/auth/reset-password/verify', { email, code });
+    return withApiClient((client) =>
+      client.post<ApiEnvelope<ResetGrant>>('/auth/reset-password/verify', { email, code }),
+    );
   },
 
   resetPassword(resetToken: string, newPassword: string, confirmPassword: string): Reply<unknown> {
-    return apiClient.post<ApiEnvelope<unknown>>('/auth/reset-password', {
-      resetToken,
-      newPassword,
-      confirmPassword,
-    });
+    return withApiClient((client) =>
+      client.post<ApiEnvelope<unknown>>('/auth/reset-password', {
+        resetToken,
+        newPassword,
+        confirmPassword,
+      }),
+    );
   },
 
   sendCode(email: string, purpose: CodePurpose = 'REGISTER'): Reply<unknown> {
-    return apiClient.post<ApiEnvelope<unknown>>(
-      '/auth/send-code',
-      { email, purpose },
-      { timeout: SEND_CODE_TIMEOUT_MS },
+    return withApiClient((client) =>
+      client.post<ApiEnvelope<unknown>>(
+        '/auth/send-code',
+        { email, purpose },
+        { timeout: SEND_CODE_TIMEOUT_MS },
+      ),
     );
   },
 
   register(req: RegisterRequest): Reply<SessionReply> {
-    return apiClient.post<ApiEnvelope<SessionReply>>('/auth/register', req);
+    return withApiClient((client) => client.post<ApiEnvelope<SessionReply>>('/auth/register', req));
   },
 
   loginByPassword(email: string, password: string): Reply<SessionReply> {
-    return apiClient.post<ApiEnvelope<SessionReply>>('/auth/login', { email, password });
+    return withApiClient((client) =>
+      client.post<ApiEnvelope<SessionReply>>('/auth/login', { email, password }),
+    );
   },
 
   loginByCode(email: string, code: string): Reply<SessionReply> {
-    return apiClient.post<ApiEnvelope<SessionReply>>('/auth/login', { email, code });
+    return withApiClient((client) =>
+      client.post<ApiEnvelope<SessionReply>>('/auth/login', { email, code }),
+    );
   },
 };

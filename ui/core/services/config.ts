@@ -2,20 +2,22 @@
 
 import { DEFAULT_SERVER_ADDRESS } from '../../../common/rules';
 
-/** Address of the community server when the UI is loaded from a file (the desktop build). */
-const DESKTOP_SERVER_ORIGIN = DEFAULT_SERVER_ADDRESS;
-
-function pageOrigin(): string | null {
-  if (typeof location === 'undefined') return null;
-  return location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : null;
+/**
+ * The origin the page's REST calls and realtime channel go to. A page served over http(s) talks
+ * to its own origin (the local community server serves the UI, or the development server passes
+ * the calls on). Any other page, above all the desktop build on the client's own scheme
+ * (quillmere://app), talks to the desktop's community server.
+ */
+export function serverOriginFor(page: Pick<Location, 'protocol' | 'origin'> | null): string {
+  if (page !== null && (page.protocol === 'http:' || page.protocol === 'https:')) {
+    return page.origin;
+  }
+  return DEFAULT_SERVER_ADDRESS;
 }
 
-const origin = pageOrigin() ?? DESKTOP_SERVER_ORIGIN;
+const origin = serverOriginFor(typeof location === 'undefined' ? null : location);
 
-/**
- * Base address of the REST API. A page served over http(s) talks to its own origin (the local
- * community server serves the UI); a page loaded from a file talks to the desktop default.
- */
+/** Base address of the REST API, unless the build fixes one. */
 export const API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL || `${origin}/api/v1`;
 
 /** The SockJS endpoint of the realtime channel. */

@@ -1,6 +1,6 @@
 // The member's own account: profile, avatar, password, and the user search.
 import type { AxiosResponse } from 'axios';
-import { apiClient } from './apiClient';
+import { withApiClient } from './apiClientLoader';
 import type { ApiEnvelope, User } from './types';
 
 /** Fields of the profile to change; absent fields stay as they are. */
@@ -33,25 +33,27 @@ type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
 
 export const userApi = {
   getProfile(): Reply<User> {
-    return apiClient.get<ApiEnvelope<User>>('/user/profile');
+    return withApiClient((client) => client.get<ApiEnvelope<User>>('/user/profile'));
   },
 
   updateProfile(req: UpdateProfileRequest): Reply<User> {
-    return apiClient.put<ApiEnvelope<User>>('/user/profile', req);
+    return withApiClient((client) => client.put<ApiEnvelope<User>>('/user/profile', req));
   },
 
   /** Uploads the picture unchanged as the single multipart part "file". */
   updateAvatar(file: Blob): Reply<User> {
     const form = new FormData();
     form.append('file', file);
-    return apiClient.put<ApiEnvelope<User>>('/user/avatar', form);
+    return withApiClient((client) => client.put<ApiEnvelope<User>>('/user/avatar', form));
   },
 
   changePassword(req: ChangePasswordRequest): Reply<unknown> {
-    return apiClient.put<ApiEnvelope<unknown>>('/user/password', req);
+    return withApiClient((client) => client.put<ApiEnvelope<unknown>>('/user/password', req));
   },
 
   searchUsers(keyword: string): Reply<UserSearchResult[]> {
-    return apiClient.get<ApiEnvelope<UserSearchResult[]>>('/user/search', { params: { keyword } });
+    return withApiClient((client) =>
+      client.get<ApiEnvelope<UserSearchResult[]>>('/user/search', { params: { keyword } }),
+    );
   },
 };

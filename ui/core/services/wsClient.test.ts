@@ -72,7 +72,7 @@ class FakeStompClient {
 
 vi.mock('@stomp/stompjs', () => ({ Client: FakeStompClient }));
 const session = vi.hoisted(() => ({ endSessionOfUnavailableAccount: vi.fn() }));
-vi.mock('./apiClient', () => session);
+vi.mock('./sessionEnd', () => session);
 const sockets = vi.hoisted(() => ({ urls: [] as string[], transports: [] as unknown[] }));
 vi.mock('sockjs-client', () => ({
   default: class {

@@ -6,7 +6,7 @@
 import type { Client, IMessage } from '@stomp/stompjs';
 import type SockJSConstructor from 'sockjs-client';
 import { ACCOUNT_UNAVAILABLE, REALTIME_QUEUE } from '../../../common/rules';
-import { endSessionOfUnavailableAccount } from './apiClient';
+import { endSessionOfUnavailableAccount } from './sessionEnd';
 import { WS_URL } from './config';
 import { tokenStorage } from './tokenStorage';
 

@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { prepareApiClient } from '../../core/services/apiClientLoader';
 import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
 export { CODE_MAIL_SENDER } from '../../core/services/config';
 import { BrandLogo } from '../../shell/widgets/BrandLogo';
+import { useRenderedAhead } from '../../shell/widgets/RenderedAhead';
 import './signin.css';
 
 export interface SignInLayoutProps {
@@ -16,7 +18,8 @@ export interface SignInLayoutProps {
 
 /**
  * The whole-window frame of the sign-in screens: the theme background, the brand block and a
- * centred card. The page scrolls when the window is too low for the card.
+ * centred card. The page scrolls when the window is too low for the card. Built ahead behind the
+ * splash, it leaves out the brand block, which the splash shows itself.
  */
 export function SignInLayout({
   logo,
@@ -24,14 +27,27 @@ export function SignInLayout({
   wide = false,
   children,
 }: SignInLayoutProps) {
+  const ahead = useRenderedAhead();
+  // The forms need the API client only when they are sent; it is fetched once the screen is up.
+  useEffect(() => {
+    if (ahead) return;
+    if (typeof requestIdleCallback !== 'function') {
+      prepareApiClient();
+      return;
+    }
+    const idle = requestIdleCallback(prepareApiClient, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, [ahead]);
   return (
     <main className="qm-signin">
       <div className={wide ? 'qm-signin__column qm-signin__column--wide' : 'qm-signin__column'}>
-        <header className="qm-signin__brand">
-          <BrandLogo width={logo.width} height={logo.height} />
-          <h1 className="qm-signin__name">{APP_NAME}</h1>
-          {subtitle && <p className="qm-signin__subtitle">{APP_SUBTITLE}</p>}
-        </header>
+        {!ahead && (
+          <header className="qm-signin__brand">
+            <BrandLogo width={logo.width} height={logo.height} />
+            <h1 className="qm-signin__name">{APP_NAME}</h1>
+            {subtitle && <p className="qm-signin__subtitle">{APP_SUBTITLE}</p>}
+          </header>
+        )}
         {children}
       </div>
     </main>
