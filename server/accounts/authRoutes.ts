@@ -9,6 +9,7 @@ import {
   unauthorized,
 } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
+import { CodeMailLimiter } from './codeMailLimiter.ts';
 import { consumeCode, parsePurpose, sendCode } from './emailCodes.ts';
 import {
   checkBio,
@@ -47,6 +48,7 @@ export function registerAuthRoutes(
 ): void {
   const limiter = new SignInLimiter(() => ctx.now());
   const successors = new RefreshSuccessors(() => ctx.now());
+  const codeMails = new CodeMailLimiter(() => ctx.now(), ctx.settings.codeMailsPerClient);
 
   app.post(
     '/auth/send-code',
@@ -63,7 +65,7 @@ export function registerAuthRoutes(
         if (account.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       }
       store.codes.purgeExpired(ctx.now());
-      await sendCode(ctx, store, email, purpose);
+      await sendCode(ctx, store, codeMails, email, purpose, request.ip);
       return { data: null, message: '验证码已发送，5分钟有效' };
     },
   );
