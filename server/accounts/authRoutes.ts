@@ -182,8 +182,12 @@ export function registerAuthRoutes(
         // Two windows of one client renewing with the same token at once both get the one
         // successor; a rotated token presented later was copied, and its session ends.
         const successor = successors.get(refreshToken);
-        if (successor && store.sessions.findByAccessToken(successor.accessToken)?.revoked === false)
+        const current = successor && store.sessions.findByAccessToken(successor.accessToken);
+        if (successor && current && !current.revoked) {
+          // An account disabled or closed since is refused here as it is on the normal path.
+          if (current.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
           return { data: successor };
+        }
         const retired = store.sessions.findRetiredRefreshToken(refreshToken);
         if (retired) {
           store.sessions.revoke(retired.sessionId, now);

@@ -251,6 +251,24 @@ describe('token renewal', () => {
     ).toBe(200);
   });
 
+  it('refuses a disabled account the successor of its last renewal', async () => {
+    const member = await t.registerMember();
+    const admin = await t.loginAdmin();
+    const renewed = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
+    expect(renewed.status).toBe(200);
+    await t.api(
+      'PUT',
+      `/admin/users/${member.user.id}/status`,
+      { disabled: true },
+      admin.accessToken,
+    );
+    for (const refreshToken of [member.refreshToken, renewed.body.data.refreshToken]) {
+      const reply = await t.api('POST', '/auth/refresh', { refreshToken });
+      expect(reply.status).toBe(403);
+      expect(reply.body).toEqual({ data: null, message: ACCOUNT_UNAVAILABLE });
+    }
+  });
+
   it('ends the whole session when a rotated refresh token comes back after the grace', async () => {
     const member = await t.registerMember();
     const other = await t.api<{ accessToken: string }>('POST', '/auth/login', {
