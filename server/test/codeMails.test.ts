@@ -68,4 +68,15 @@ describe('code mails', () => {
     const next = await server.api('POST', '/auth/send-code', { email: 'fresh@example.test' });
     expect(next.status).toBe(200);
   });
+
+  it.each(['v@example.test,w', 'v@example.test;w', 'w<v@example.test>', '"w"@example.test'])(
+    'mails nothing to %j, which mail software reads as other or several inboxes',
+    async (email) => {
+      const server = (t = await startTestServer());
+      const reply = await server.api('POST', '/auth/send-code', { email, purpose: 'REGISTER' });
+      expect(reply.status).toBe(400);
+      expect(reply.body.message).toBe('请输入有效的电子邮箱地址');
+      expect(server.mailbox()).toEqual([]);
+    },
+  );
 });
