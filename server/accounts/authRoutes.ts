@@ -106,7 +106,7 @@ export function registerAuthRoutes(
       checkConfirmation(password, body.confirmPassword);
       if (store.users.findByEmail(email)) throw badRequest('该邮箱已注册，请直接登录');
 
-      consumeCode(ctx, store, email, 'REGISTER', code);
+      consumeCode(ctx, store, codeMails, email, 'REGISTER', code);
       const passwordHash = await hashPassword(password);
       let user;
       try {
@@ -149,7 +149,7 @@ export function registerAuthRoutes(
         const code = checkCode(codeText);
         if (!user) throw badRequest('该邮箱尚未注册');
         if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-        consumeCode(ctx, store, email, 'LOGIN', code);
+        consumeCode(ctx, store, codeMails, email, 'LOGIN', code);
       } else {
         if (password === undefined || password === '') throw badRequest('请填写密码');
         const keys = [`account:${email}`, `address:${request.ip}`];
@@ -214,7 +214,7 @@ export function registerAuthRoutes(
       const user = store.users.findByEmail(email);
       if (!user) throw badRequest('该邮箱尚未注册');
       if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-      consumeCode(ctx, store, email, 'RESET_PASSWORD', code);
+      consumeCode(ctx, store, codeMails, email, 'RESET_PASSWORD', code);
       const resetToken = newToken();
       store.codes.issueResetGrant(resetToken, user.id, ctx.now() + RESET_GRANT_LIFETIME_MS);
       return { data: { resetToken }, message: '邮箱已验证，请在5分钟内设置新密码。' };

@@ -1,10 +1,12 @@
-// Holds back code mails beyond the one-a-minute rule: an address receives at most a few codes
-// an hour whatever the purpose, and one client address may have only so many mails sent an
-// hour, so no visitor can turn the server into a mail cannon against an inbox or at large.
-// Counts live in memory (a restart forgets them) and are bounded in number.
-import { SignInLimiter } from './signInLimiter.ts';
+// Holds back code mails beyond the one-a-minute rule: an inbox receives at most a few codes an
+// hour whatever the purpose, and the codes one client address asked for and never used are
+// capped per hour, so no visitor can turn the server into a mail cannon against one inbox or at
+// large. A code that is used gives its client the share back, so a client that registers or
+// signs in many members (a school, a test run) is never held back. Counts live in memory (a
+// restart forgets them) and are bounded in number.
+import type { CodePurpose } from '../mail/mailer.ts';
 
-/** Codes one e-mail address receives within an hour, all purposes together. */
+/** Codes one e-mail address receives within the window, all purposes together. */
 export const CODE_MAILS_PER_RECIPIENT = 10;
 export const CODE_MAIL_WINDOW_MS = 60 * 60 * 1000;
 const MAX_KEYS = 100_000;
@@ -15,32 +17,92 @@ export interface CodeMailRefusal {
   waitMs: number;
 }
 
-export class CodeMailLimiter {
-  // The sliding-window counter of sign-in failures, here counting mails sent: "account:" keys
-  // are inboxes, "address:" keys are clients.
-  private readonly sent: SignInLimiter;
+/** Times per key within a sliding window; the stalest keys are forgotten beyond `MAX_KEYS`. */
+class RecentTimes {
+  private readonly byKey = new Map<string, number[]>();
 
-  constructor(now: () => number, perClient: number) {
-    this.sent = new SignInLimiter(now, {
-      maxFailures: CODE_MAILS_PER_RECIPIENT,
-      maxFailuresPerAddress: perClient,
-      windowMs: CODE_MAIL_WINDOW_MS,
-      maxKeys: MAX_KEYS,
-    });
+  constructor(private readonly windowMs: number) {}
+
+  /** Milliseconds until `key` holds fewer than `limit` times, 0 when it does now. */
+  waitFor(key: string, limit: number, now: number): number {
+    const times = this.fresh(key, now);
+    if (times.length < limit) return 0;
+    return times[times.length - limit]! + this.windowMs - now;
   }
 
-  /** Why a mail to `email` asked by `clientAddress` must wait, or null when it may go. */
-  refusal(email: string, clientAddress: string): CodeMailRefusal | null {
-    const recipient = this.sent.waitFor([`account:${email}`]);
+  add(key: string, at: number): void {
+    const times = this.fresh(key, at);
+    times.push(at);
+    // Re-inserted, so the map's order stays the order of last use.
+    this.byKey.delete(key);
+    this.byKey.set(key, times);
+    forgetStalest(this.byKey);
+  }
+
+  remove(key: string, at: number): void {
+    const times = this.byKey.get(key);
+    const index = times?.indexOf(at) ?? -1;
+    if (!times || index < 0) return;
+    times.splice(index, 1);
+    if (times.length === 0) this.byKey.delete(key);
+  }
+
+  private fresh(key: string, now: number): number[] {
+    const times = (this.byKey.get(key) ?? []).filter((time) => time > now - this.windowMs);
+    if (times.length === 0) this.byKey.delete(key);
+    else this.byKey.set(key, times);
+    return times;
+  }
+}
+
+function forgetStalest<T>(map: Map<string, T>): void {
+  while (map.size > MAX_KEYS) {
+    const stalest = map.keys().next().value;
+    if (stalest === undefined) break;
+    map.delete(stalest);
+  }
+}
+
+export class CodeMailLimiter {
+  private readonly recipients = new RecentTimes(CODE_MAIL_WINDOW_MS);
+  private readonly clients = new RecentTimes(CODE_MAIL_WINDOW_MS);
+  /** Who asked for the newest code of each purpose and address, and when. */
+  private readonly askers = new Map<string, { client: string; at: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    /** Unused codes one client address may have mailed within the window. */
+    private readonly perClient: number,
+  ) {}
+
+  /** Why a mail to `email` asked by `client` must wait, or null when it may go. */
+  refusal(email: string, client: string): CodeMailRefusal | null {
+    const now = this.now();
+    const recipient = this.recipients.waitFor(email, CODE_MAILS_PER_RECIPIENT, now);
     if (recipient > 0) return { over: 'recipient', waitMs: recipient };
-    const client = this.sent.waitFor([`address:${clientAddress}`]);
-    if (client > 0) return { over: 'client', waitMs: client };
+    const asker = this.clients.waitFor(client, this.perClient, now);
+    if (asker > 0) return { over: 'client', waitMs: asker };
     return null;
   }
 
-  /** Counts a mail that went out. */
-  record(email: string, clientAddress: string): void {
-    this.sent.recordFailure([`account:${email}`, `address:${clientAddress}`]);
+  /** Counts a code that was mailed. */
+  record(email: string, purpose: CodePurpose, client: string): void {
+    const at = this.now();
+    this.recipients.add(email, at);
+    this.clients.add(client, at);
+    const key = `${purpose} ${email}`;
+    this.askers.delete(key);
+    this.askers.set(key, { client, at });
+    forgetStalest(this.askers);
+  }
+
+  /** The newest code of `email` for `purpose` was used: its client gets the share back. */
+  used(email: string, purpose: CodePurpose): void {
+    const key = `${purpose} ${email}`;
+    const asker = this.askers.get(key);
+    if (!asker) return;
+    this.askers.delete(key);
+    this.clients.remove(asker.client, asker.at);
   }
 }
 

@@ -46,7 +46,7 @@ export async function sendCode(
     store.codes.discard(id);
     throw new ApiError(502, '验证码邮件发送失败，请稍后重试');
   }
-  limits.record(email, clientAddress);
+  limits.record(email, purpose, clientAddress);
 }
 
 const WRONG_PURPOSE: Record<CodePurpose, string> = {
@@ -59,6 +59,7 @@ const WRONG_PURPOSE: Record<CodePurpose, string> = {
 export function consumeCode(
   ctx: ServerContext,
   store: AccountStore,
+  limits: CodeMailLimiter,
   email: string,
   purpose: CodePurpose,
   code: string,
@@ -91,4 +92,5 @@ export function consumeCode(
     throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   if (!store.codes.consume(current.id, now)) throw badRequest('验证码已使用，请重新获取');
+  limits.used(email, purpose);
 }

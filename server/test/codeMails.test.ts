@@ -1,5 +1,6 @@
 // How often the server mails codes: an inbox receives only so many an hour whatever the purpose,
-// and one client may have only so many mails sent an hour, to whatever addresses.
+// and one client may have only so many codes mailed and left unused an hour, to whatever
+// addresses.
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_MAIL_WINDOW_MS, CODE_MAILS_PER_RECIPIENT } from '../accounts/codeMailLimiter.ts';
 import { CODE_RESEND_INTERVAL_MS } from '../accounts/emailCodes.ts';
@@ -52,6 +53,26 @@ describe('code mails', () => {
     const later = await server.api('POST', '/auth/send-code', { email: 'd@example.test' });
     expect(later.status).toBe(200);
     expect(mailsTo(server, 'd@example.test')).toHaveLength(1);
+  });
+
+  it('gives a client its share back for every code that was used', async () => {
+    const server = (t = await startTestServer({ codeMailsPerClient: 2 }));
+    // Registrations use their codes: any number of them pass.
+    for (let i = 0; i < 4; i += 1) await server.registerMember();
+    const member = await server.registerMember();
+    await server.api('POST', '/auth/send-code', { email: member.user.email, purpose: 'LOGIN' });
+    const login = await server.api('POST', '/auth/login', {
+      email: member.user.email,
+      code: server.latestCode(member.user.email, 'LOGIN'),
+    });
+    expect(login.status).toBe(200);
+    // Unused codes count.
+    for (const name of ['x', 'y']) {
+      const reply = await server.api('POST', '/auth/send-code', { email: `${name}@example.test` });
+      expect(reply.status).toBe(200);
+    }
+    const refused = await server.api('POST', '/auth/send-code', { email: 'z@example.test' });
+    expect(refused.status).toBe(429);
   });
 
   it('does not count a refused address against the client', async () => {
