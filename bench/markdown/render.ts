@@ -1,5 +1,6 @@
 // Renders the React view of the long benchmark article in Chromium and reports the page's long
 // tasks (PerformanceObserver "longtask"). Goal: no task over 50 ms while the article appears.
+// Then the view's growth: the page's script time to show an article of n and of 8n characters.
 // Run with `node --import tsx bench/markdown/render.ts`.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,12 @@ import { chooseChromium } from '../../e2e/chromium.ts';
 import { describeTimings, serveFolder } from '../staticPage.ts';
 
 const LONG_TASK_LIMIT_MS = 50;
+/** The article of the long-task goal (the editor's limit). */
+const ARTICLE_SIZE = 200_000;
+/** The view's growth: the script time to show an article of n and of 8n characters. */
+const GROWTH_SIZE = 100_000;
+const GROWTH_LIMIT = 10;
+const GROWTH_ROUNDS = 3;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 // Inside the repository so that the page's bare imports (react, react-dom) resolve.
 const workDir = join(repoRoot, 'node_modules/.cache/bench-markdown-render');
@@ -25,8 +32,15 @@ import { MarkdownContent } from ${JSON.stringify(join(repoRoot, 'ui/screens/blog
 import { parseMarkdown } from ${JSON.stringify(join(repoRoot, 'ui/screens/blog/markdown/parseMarkdown.ts'))};
 import { longArticle } from ${JSON.stringify(join(repoRoot, 'bench/markdown/corpus.ts'))};
 
-const content = longArticle();
-const expectedBlocks = parseMarkdown(content).length;
+const articles = new Map();
+/** The benchmark article cut at size characters, and the number of blocks it shows. */
+function article(size) {
+  if (!articles.has(size)) {
+    const content = longArticle(size);
+    articles.set(size, { content, expectedBlocks: parseMarkdown(content).length });
+  }
+  return articles.get(size);
+}
 const longTasks = [];
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -61,8 +75,9 @@ async function warmUp() {
 }
 
 /** Renders the article and resolves once it has been painted and the page has gone quiet. */
-window.renderArticle = (warm) =>
+window.renderArticle = (warm, size) =>
   new Promise(async (resolve) => {
+    const { content, expectedBlocks } = article(size);
     if (warm) await warmUp();
     setTimeout(() => {
       const start = performance.now();
@@ -122,6 +137,9 @@ async function buildPage(): Promise<void> {
 
 interface RenderFigures {
   characters: number;
+  /** Main-thread script time and task time (script, style, layout, paint) of the whole run. */
+  scriptMs: number;
+  taskMs: number;
   blocks: number;
   elements: number;
   shownMs: number;
@@ -137,20 +155,36 @@ const choice = await chooseChromium();
 const browser = await chromium.launch({ executablePath: choice.executablePath, args: choice.args });
 try {
   const { port } = server.address() as AddressInfo;
-  const render = async (warm: boolean): Promise<RenderFigures> => {
+  const render = async (warm: boolean, size = ARTICLE_SIZE): Promise<RenderFigures> => {
     // A fresh page each time, so every run renders the article from nothing.
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'renderArticle' in window);
+    // The page's own account of its main thread: script time and all task time, in seconds.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await session.send('Performance.getMetrics');
+      const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+      return { script: value('ScriptDuration'), task: value('TaskDuration') };
+    };
+    const before = await busy();
     const figures = await page.evaluate(
-      (warmFirst) =>
+      ([warmFirst, characters]) =>
         (
-          window as unknown as { renderArticle: (warm: boolean) => Promise<RenderFigures> }
-        ).renderArticle(warmFirst),
-      warm,
+          window as unknown as {
+            renderArticle: (warm: boolean, size: number) => Promise<RenderFigures>;
+          }
+        ).renderArticle(warmFirst, characters),
+      [warm, size] as const,
     );
+    const after = await busy();
     await page.close();
-    return figures;
+    return {
+      ...figures,
+      scriptMs: (after.script - before.script) * 1000,
+      taskMs: (after.task - before.task) * 1000,
+    };
   };
   const report = (label: string, runs: RenderFigures[]) => {
     console.log(label);
@@ -183,7 +217,44 @@ try {
       ? `goal NOT met: longest task ${worst.toFixed(0)} ms (limit ${LONG_TASK_LIMIT_MS} ms)`
       : `goal met: no task over ${LONG_TASK_LIMIT_MS} ms`,
   );
-  process.exitCode = worst > LONG_TASK_LIMIT_MS ? 1 : 0;
+
+  // The view drawn at n and 8n characters, in alternating fresh pages; the page's script time
+  // (parse and React) should grow like the text, about 8x. The task time adds the browser's
+  // style and layout of the growing page, printed beside it.
+  const small: RenderFigures[] = [];
+  const large: RenderFigures[] = [];
+  for (let round = 0; round < GROWTH_ROUNDS; round++) {
+    if (round % 2 === 0) {
+      small.push(await render(true, GROWTH_SIZE));
+      large.push(await render(true, 8 * GROWTH_SIZE));
+    } else {
+      large.push(await render(true, 8 * GROWTH_SIZE));
+      small.push(await render(true, GROWTH_SIZE));
+    }
+  }
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[values.length >> 1] as number;
+  const scriptSmall = median(small.map((run) => run.scriptMs));
+  const scriptLarge = median(large.map((run) => run.scriptMs));
+  const taskSmall = median(small.map((run) => run.taskMs));
+  const taskLarge = median(large.map((run) => run.taskMs));
+  const viewGrowth = scriptLarge / scriptSmall;
+  const largest = large[0] as RenderFigures;
+  console.log(
+    `growth of the view from ${GROWTH_SIZE} to ${8 * GROWTH_SIZE} characters ` +
+      `(${largest.blocks} blocks at 8n; medians of ${GROWTH_ROUNDS} runs; goal <= ${GROWTH_LIMIT}x for script time)`,
+  );
+  console.log(
+    `  script ${scriptSmall.toFixed(0)} ms -> ${scriptLarge.toFixed(0)} ms  ${viewGrowth.toFixed(1)}x; ` +
+      `all tasks ${taskSmall.toFixed(0)} ms -> ${taskLarge.toFixed(0)} ms  ${(taskLarge / taskSmall).toFixed(1)}x; ` +
+      `shown in full after ${median(small.map((run) => run.shownMs)).toFixed(0)} ms -> ${median(large.map((run) => run.shownMs)).toFixed(0)} ms`,
+  );
+  console.log(
+    viewGrowth > GROWTH_LIMIT
+      ? `view growth goal NOT met: ${viewGrowth.toFixed(1)}x`
+      : 'view growth goal met',
+  );
+  process.exitCode = worst > LONG_TASK_LIMIT_MS || viewGrowth > GROWTH_LIMIT ? 1 : 0;
 } finally {
   await browser.close();
   server.close();

@@ -1,11 +1,14 @@
 // Throughput of our Markdown parser against markdown-it on the same inputs, then the React
 // view of the long article in Chromium (render.ts). Run with `npm run bench:markdown`; prints
-// ms per document, MB/s and the ratio, then the long tasks. `--parser-only` skips the browser.
+// ms per document, MB/s and the ratio, the growth on adversarial inputs (growth.ts), then the
+// long tasks. `--parser-only` skips the browser, `--growth-only` runs the growth alone;
+// `--growth-detail` adds the growth at 2n, 4n and 16n.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import MarkdownIt from 'markdown-it';
 import { assistantReply, growingPrefixes, longArticle } from './corpus.ts';
+import { GROWTH_ENGINE_FLAGS } from './growth.ts';
 import { loadParser } from './loadParser.ts';
 
 interface Case {
@@ -69,7 +72,8 @@ const extras: Case[] = [
 ];
 
 let allMet = true;
-for (const { name, documents } of [...cases, ...extras]) {
+const growthOnly = process.argv.includes('--growth-only');
+for (const { name, documents } of growthOnly ? [] : [...cases, ...extras]) {
   const ours = measure(documents, parseMarkdown);
   const peer = measure(documents, (text) => markdownIt.parse(text, {}));
   const ratio = ours.megabytesPerSecond / peer.megabytesPerSecond;
@@ -84,46 +88,27 @@ for (const { name, documents } of [...cases, ...extras]) {
   );
   console.log(`  ratio       ${ratio.toFixed(2)}x${counted ? ' (goal >= 2x)' : ''}`);
 }
-console.log(allMet ? 'goal met on both inputs' : 'goal NOT met');
-
-// Adversarial families: for each, the time to parse n characters and 8n characters. A reader
-// that is linear on every input grows by about 8x; the goal allows 10x.
-const families: [string, string][] = [
-  ['unclosed links', '[a](http://'],
-  ['unclosed link addresses', '[a](http://x'],
-  ['unclosed images', '![a](/api/v1/blog/images/'],
-  ['unclosed strong', '**a '],
-  ['strong openers and stars', '**a*'],
-  ['unclosed code', '`a'],
-  ['bracket runs', '[[[[[[[['],
-  ['image openers', '!['],
-  ['link text without address', '[a]('],
-  ['star runs', '********'],
-  ['deep quotes', '> > > > '],
-  ['heading marks', '########'],
-  ['list markers', '- - - - '],
-  ['fence lines', '```\n'],
-  ['mixed openers', '**[`!['],
-];
-const SMALL = 100_000;
-let growthMet = true;
-console.log('');
-console.log(`adversarial growth from ${SMALL} to ${8 * SMALL} characters (goal <= 10x)`);
-for (const [name, unit] of families) {
-  const text = (n: number) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
-  const small = measure([text(SMALL)], parseMarkdown, 800).msPerDocument;
-  const large = measure([text(8 * SMALL)], parseMarkdown, 800).msPerDocument;
-  const growth = large / small;
-  if (growth > 10) growthMet = false;
-  console.log(
-    `  ${name.padEnd(26)} ${small.toFixed(3)} ms -> ${large.toFixed(3)} ms  ${growth.toFixed(1)}x`,
-  );
+if (!growthOnly) {
+  console.log(allMet ? 'goal met on both inputs' : 'goal NOT met');
+  console.log('');
 }
-console.log(growthMet ? 'growth goal met' : 'growth goal NOT met');
-if (!growthMet) allMet = false;
+// In a process of its own: what the engine has learnt from the inputs above (which objects to
+// place where) does not carry over into the growth figures.
+const growth = spawnSync(
+  process.execPath,
+  [
+    ...GROWTH_ENGINE_FLAGS,
+    '--import',
+    'tsx',
+    fileURLToPath(new URL('./growth.ts', import.meta.url)),
+    ...process.argv.slice(2).filter((flag) => flag === '--growth-detail'),
+  ],
+  { stdio: 'inherit' },
+);
+if (growth.status !== 0) allMet = false;
 
 let viewMet = true;
-if (!process.argv.includes('--parser-only')) {
+if (!process.argv.includes('--parser-only') && !growthOnly) {
   console.log('');
   const render = spawnSync(
     process.execPath,

@@ -67,3 +67,30 @@ describe('MarkdownContent with a long text', () => {
     expect(root.lastElementChild?.textContent).toBe(`段落 ${count - 1}`);
   });
 });
+
+describe('MarkdownContent when a long text changes', () => {
+  it('shows the new text in slices already drawn and adds the blocks that follow', async () => {
+    const count = FIRST_SLICE_BLOCKS + BLOCKS_PER_SLICE + 3;
+    const lines = (total: number, changed: number) =>
+      Array.from({ length: total }, (_, index) =>
+        index === changed ? `**改过** ${index}` : `段落 ${index}`,
+      ).join('\n\n');
+    const { container, rerender } = render(<MarkdownContent content={lines(count, -1)} />);
+    const root = container.querySelector('.qm-markdown') as HTMLElement;
+    await waitFor(() => expect(root.childElementCount).toBe(count));
+
+    // A block in the first slice changes and the text grows by a slice and a half.
+    const grown = count + BLOCKS_PER_SLICE + 5;
+    rerender(<MarkdownContent content={lines(grown, 1)} />);
+    await waitFor(() => expect(root.childElementCount).toBe(grown));
+    expect(root.children[1]?.querySelector('strong')?.textContent).toBe('改过');
+    expect(root.children[1]?.textContent).toBe('改过 1');
+    expect(root.children[count]?.textContent).toBe(`段落 ${count}`);
+    expect(root.lastElementChild?.textContent).toBe(`段落 ${grown - 1}`);
+
+    // And shrinks to fewer blocks than the first slice holds.
+    rerender(<MarkdownContent content={lines(3, 2)} />);
+    await waitFor(() => expect(root.childElementCount).toBe(3));
+    expect(root.textContent).toBe('段落 0段落 1改过 2');
+  });
+});

@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { API_BASE_URL } from '../../../core/services/config';
 import { parseMarkdown, resolveImageAddress, type Block, type Inline } from './parseMarkdown';
 import './markdown.css';
@@ -92,6 +92,36 @@ export const FIRST_SLICE_BLOCKS = 40;
 /** Blocks added per frame after the first slice. */
 export const BLOCKS_PER_SLICE = 150;
 
+interface BlockSliceProps {
+  blocks: Block[];
+  from: number;
+  to: number;
+}
+
+/**
+ * The blocks from `from` to `to`. Memoised: once a slice is on the page, drawing the next one
+ * leaves it alone, so each frame builds only its own slice and not every block drawn before.
+ */
+const BlockSlice = memo(function BlockSlice({ blocks, from, to }: BlockSliceProps) {
+  const elements: ReactNode[] = [];
+  for (let index = from; index < to; index++)
+    elements.push(renderBlock(blocks[index] as Block, index));
+  return elements;
+});
+
+/** The slices that show the first `count` blocks: the first slice, then BLOCKS_PER_SLICE each. */
+function slices(blocks: Block[], count: number): ReactNode[] {
+  const out: ReactNode[] = [];
+  let from = 0;
+  let to = Math.min(FIRST_SLICE_BLOCKS, count);
+  while (from < to) {
+    out.push(<BlockSlice key={from} blocks={blocks} from={from} to={to} />);
+    from = to;
+    to = Math.min(from + BLOCKS_PER_SLICE, count);
+  }
+  return out;
+}
+
 /**
  * Shows a text of the client's Markdown dialect. Builds React elements only, so every
  * character outside a recognised construct is shown as text, never read as markup.
@@ -100,7 +130,8 @@ export const BLOCKS_PER_SLICE = 150;
  * text from holding the page still: updates draw from a deferred copy of `content` (a stream
  * that outpaces drawing skips to its newest text), and a text of many blocks is added to the
  * page a slice at a time, each slice in a frame of its own, so that no single step has to lay
- * out the whole article.
+ * out the whole article. The slices already drawn are not built again for the next one, so the
+ * work of drawing an article grows with its length.
  */
 export function MarkdownContent({ content }: MarkdownContentProps) {
   const shown = useDeferredValue(content);
@@ -116,7 +147,7 @@ export function MarkdownContent({ content }: MarkdownContentProps) {
 
   return (
     <div className="qm-markdown" aria-busy={pending || undefined}>
-      {(pending ? blocks.slice(0, limit) : blocks).map(renderBlock)}
+      {slices(blocks, pending ? limit : blocks.length)}
     </div>
   );
 }

@@ -45,6 +45,32 @@ describe('parseMarkdown blocks', () => {
       '```\n# not a heading\n- not a list\n**x**\n```',
       [{ kind: 'code', text: '# not a heading\n- not a list\n**x**' }],
     ],
+    [
+      'code lines keep their white space; each CRLF becomes a line feed, a lone CR stays',
+      '```\r\n  a\r\n\r\nb\rc \t\r\n```\r\nafter',
+      [{ kind: 'code', text: '  a\n\nb\rc \t' }, paragraph(text('after'))],
+    ],
+    ['a code block of empty lines keeps them', '```\n\n\n```', [{ kind: 'code', text: '\n' }]],
+    ['two fences in a row give an empty code block', '```\n```', [{ kind: 'code', text: '' }]],
+    [
+      'a fence on the last line opens an empty code block',
+      'x\n```',
+      [paragraph(text('x')), { kind: 'openCode', text: '' }],
+    ],
+    [
+      'an open code block ends with the text, a final CR and line feed included',
+      '```\r\na\r\n\r',
+      [{ kind: 'openCode', text: 'a\n\r' }],
+    ],
+    [
+      'a text of fences alternates code blocks and ends with an open one',
+      '```\n```\n```\n```\n```',
+      [
+        { kind: 'code', text: '' },
+        { kind: 'code', text: '' },
+        { kind: 'openCode', text: '' },
+      ],
+    ],
     ['five "#" make a plain line', '##### Title', [paragraph(text('##### Title'))]],
     ['"#" followed by a letter is a plain line', '#Title', [paragraph(text('#Title'))]],
     ['"#" and white space alone is blank text, a plain line', '#   ', [paragraph(text('#'))]],

@@ -284,12 +284,29 @@ function inlineBlockText(text: string): Inline[] {
   return parseInline(foldWhiteSpace(text));
 }
 
+const CRLF = /\r\n/g;
+
+/**
+ * The text of a code block whose lines run from `from` to `to` in `content` (`to` -1: no line).
+ * The lines are the text as written, each line break read as one line feed: a code block is
+ * read as one stretch of the text instead of line by line, so that a long block or many fences
+ * cost one copy at most.
+ */
+function codeText(content: string, from: number, to: number): string {
+  if (to === -1) return '';
+  const text = content.slice(from, to);
+  return text.includes('\r') ? text.replace(CRLF, '\n') : text;
+}
+
 /** Splits `content` into the dialect's blocks. Never throws; an empty text gives no block. */
 export function parseMarkdown(content: string): Block[] {
   const blocks: Block[] = [];
   let paragraph: string[] = [];
   let listItems: string[] = [];
-  let code: string[] | null = null;
+  // Inside a fence: where the first code line starts, and where the last one read ends (-1: none).
+  let inCode = false;
+  let codeFrom = 0;
+  let codeTo = -1;
 
   const flush = () => {
     if (paragraph.length > 0) {
@@ -303,38 +320,40 @@ export function parseMarkdown(content: string): Block[] {
   };
 
   const length = content.length;
-  let lineStart = 0;
-  while (lineStart <= length) {
+  let next = 0;
+  while (next <= length) {
+    const lineStart = next;
     let lineEnd = content.indexOf('\n', lineStart);
-    const next = lineEnd === -1 ? length + 1 : lineEnd + 1;
+    next = lineEnd === -1 ? length + 1 : lineEnd + 1;
     if (lineEnd === -1) lineEnd = length;
     // A carriage return directly before the line feed belongs to the line break.
     const cut =
       lineEnd < length && lineEnd > lineStart && content.charCodeAt(lineEnd - 1) === CR
         ? lineEnd - 1
         : lineEnd;
-    const line = content.slice(lineStart, cut);
-    lineStart = next;
 
-    const first = line.charCodeAt(0);
-    if (first === BACKTICK && line.startsWith('```')) {
+    if (content.startsWith('```', lineStart)) {
       flush();
-      if (code) {
-        blocks.push({ kind: 'code', text: code.join('\n') });
-        code = null;
+      if (inCode) {
+        blocks.push({ kind: 'code', text: codeText(content, codeFrom, codeTo) });
+        inCode = false;
       } else {
-        code = [];
+        inCode = true;
+        codeFrom = next;
+        codeTo = -1;
       }
       continue;
     }
-    if (code) {
-      code.push(line);
+    if (inCode) {
+      codeTo = cut;
       continue;
     }
+    const line = content.slice(lineStart, cut);
     if (isBlank(line)) {
       flush();
       continue;
     }
+    const first = line.charCodeAt(0);
     if (first === HASH) {
       const start = headingStart(line);
       if (start !== -1) {
@@ -359,7 +378,7 @@ export function parseMarkdown(content: string): Block[] {
   }
 
   flush();
-  if (code) blocks.push({ kind: 'openCode', text: code.join('\n') });
+  if (inCode) blocks.push({ kind: 'openCode', text: codeText(content, codeFrom, codeTo) });
   return blocks;
 }
 
