@@ -122,7 +122,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   },
   {
     name: 'QUILLMERE_CODE_MAILS_PER_CLIENT',
-    default: '50',
+    default: '100',
     meaning:
       'Mailed codes one client address may have asked for and not used within an hour (an inbox receives at most 10 an hour).',
   },
@@ -366,7 +366,7 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'QUILLMERE_MAX_CONNECTIONS') === undefined
         ? null
         : integer(env, 'QUILLMERE_MAX_CONNECTIONS', 0, 1, 1_000_000),
-    codeMailsPerClient: integer(env, 'QUILLMERE_CODE_MAILS_PER_CLIENT', 50, 1, 1_000_000),
+    codeMailsPerClient: integer(env, 'QUILLMERE_CODE_MAILS_PER_CLIENT', 100, 1, 1_000_000),
     ai: aiSettings(env),
   };
 }
