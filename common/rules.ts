@@ -49,9 +49,13 @@ export const AI_QUESTION_MAX_LENGTH = 6000;
 
 /**
  * One "@", something on each side, and a domain of at least two dot-separated labels: no empty
- * label, so no leading, trailing or doubled dot, and no white space anywhere.
+ * label, so no leading, trailing or doubled dot, and no white space anywhere. Nor any character
+ * that mail software reads as address syntax (a list, a display name, a route, a quoted or
+ * commented part) or a control character: "a@b.cd,c" or "x<v@b.cd>" would reach other inboxes
+ * than the one the text names.
  */
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const EMAIL_PATTERN =
+  /^[^\s@<>()[\]\\,;:"\p{Cc}]+@[^\s@<>()[\]\\,;:".\p{Cc}]+(\.[^\s@<>()[\]\\,;:".\p{Cc}]+)+$/u;
 export const CODE_PATTERN = /^\d{6}$/;
 /** "+" then a digit from 1 to 9 and at most two further digits, e.g. "+86". */
 export const COUNTRY_CODE_PATTERN = /^\+[1-9]\d{0,2}$/;

@@ -20,6 +20,7 @@ import { replyToClientError, replyToFrameworkError } from './http/transportRepli
 import { hashingPool } from './accounts/hashingPool.ts';
 import { installCompression } from './http/compression.ts';
 import { installUiFiles } from './http/uiFiles.ts';
+import { installWellFormedText } from './http/wellFormedText.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { createMailboxMailer } from './mail/mailboxMailer.ts';
 import { createSmtpMailer } from './mail/smtpMailer.ts';
@@ -159,6 +160,7 @@ export async function startServer(
     installCors(app);
     installErrorReplies(app, logError);
     installSchemas(app);
+    installWellFormedText(app);
     installSecurityHeaders(app, API_PREFIX, () => new URL(publicBase).origin);
     const requestLog = openRequestLog(settings, log);
     closeRequestLog = requestLog.close;

@@ -42,6 +42,8 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** Connections served at once; null: derived from the process's open-file limit. */
   maxConnections: number | null;
+  /** Mailed codes one client address may have asked for and not used within an hour. */
+  codeMailsPerClient: number;
   ai: AiSettings;
 }
 

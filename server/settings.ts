@@ -121,6 +121,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
       'Connections served at once; more are closed at once so they cannot use up the file handles.',
   },
   {
+    name: 'QUILLMERE_CODE_MAILS_PER_CLIENT',
+    default: '100',
+    meaning:
+      'Mailed codes one client address may have asked for and not used within an hour (an inbox receives at most 10 an hour).',
+  },
+  {
     name: 'QUILLMERE_HASH_THREADS',
     default: 'processor cores − 1, from 1 to 6',
     meaning: 'Threads that hash passwords, apart from those that read files.',
@@ -360,6 +366,7 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'QUILLMERE_MAX_CONNECTIONS') === undefined
         ? null
         : integer(env, 'QUILLMERE_MAX_CONNECTIONS', 0, 1, 1_000_000),
+    codeMailsPerClient: integer(env, 'QUILLMERE_CODE_MAILS_PER_CLIENT', 100, 1, 1_000_000),
     ai: aiSettings(env),
   };
 }

@@ -1,46 +1,30 @@
 // Routes under /account/: closing the account and signing out every other device.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { badRequest, forbidden, tooManyRequests } from '../errors.ts';
+import { forbidden } from '../errors.ts';
 import { closeAccount } from './accountClosing.ts';
 import type { AccountStore } from './accountStore.ts';
-import { PASSWORD_MAX } from './fieldRules.ts';
 import { bodyObject, requiredText } from '../http/bodyFields.ts';
-import { verifyPassword } from './passwords.ts';
+import type { PasswordConfirmations } from './passwordConfirmations.ts';
 import { openSession } from './sessionReplies.ts';
-import { SignInLimiter } from './signInLimiter.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
 const passwordBody = { body: objectBody({ password: text('当前密码') }) };
 
 export const SUPER_ADMIN_CANNOT_CLOSE = '超级管理员需先转交权限才能注销。';
 
-/** A member who keeps confirming with wrong passwords is held off, as at sign-in. */
-export function confirmLockedMessage(waitMs: number): string {
-  return `密码错误次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`;
-}
-
 export function registerAccountRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   store: AccountStore,
+  confirmations: PasswordConfirmations,
 ): void {
-  // Without a limit, whoever holds a member's access token could guess the password here.
-  const limiter = new SignInLimiter(() => ctx.now());
-
   /** The member and their account after confirming the current password; a wrong one is a 400, never 401. */
   async function confirmPassword(request: FastifyRequest) {
     const member = request.member;
     const password = requiredText(bodyObject(request.body), 'password', '当前密码');
-    const keys = [`account:${member.id}`];
-    const wait = limiter.waitFor(keys);
-    if (wait > 0) throw tooManyRequests(confirmLockedMessage(wait));
     const user = store.users.findById(member.id)!;
-    if (password.length > PASSWORD_MAX || !(await verifyPassword(password, user.password_hash))) {
-      limiter.recordFailure(keys);
-      throw badRequest('当前密码错误');
-    }
-    limiter.recordSuccess(keys[0]!);
+    await confirmations.confirm(member.id, password, user.password_hash);
     return { member, user };
   }
 

@@ -5,6 +5,7 @@ import { registerAccountRoutes } from './accountRoutes.ts';
 import { createAccountStore } from './accountStore.ts';
 import { registerAuthRoutes } from './authRoutes.ts';
 import { accountMigrations } from './migrations.ts';
+import { PasswordConfirmations } from './passwordConfirmations.ts';
 import { registerUserAdminRoutes } from './userAdminRoutes.ts';
 import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
 
@@ -17,8 +18,10 @@ export const accountsModule = defineFeature({
     registerAvatarFiles(app, ctx);
   },
   memberRoutes(app, ctx, store) {
-    registerUserRoutes(app, ctx, store);
-    registerAccountRoutes(app, ctx, store);
+    // One count of wrong current passwords, whichever route they came through.
+    const confirmations = new PasswordConfirmations(() => ctx.now());
+    registerUserRoutes(app, ctx, store, confirmations);
+    registerAccountRoutes(app, ctx, store, confirmations);
   },
   adminRoutes: registerUserAdminRoutes,
 });

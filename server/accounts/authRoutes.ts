@@ -9,6 +9,7 @@ import {
   unauthorized,
 } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
+import { CodeMailLimiter } from './codeMailLimiter.ts';
 import { consumeCode, parsePurpose, sendCode } from './emailCodes.ts';
 import {
   checkBio,
@@ -47,6 +48,7 @@ export function registerAuthRoutes(
 ): void {
   const limiter = new SignInLimiter(() => ctx.now());
   const successors = new RefreshSuccessors(() => ctx.now());
+  const codeMails = new CodeMailLimiter(() => ctx.now(), ctx.settings.codeMailsPerClient);
 
   app.post(
     '/auth/send-code',
@@ -63,7 +65,7 @@ export function registerAuthRoutes(
         if (account.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       }
       store.codes.purgeExpired(ctx.now());
-      await sendCode(ctx, store, email, purpose);
+      await sendCode(ctx, store, codeMails, email, purpose, request.ip);
       return { data: null, message: '验证码已发送，5分钟有效' };
     },
   );
@@ -104,7 +106,7 @@ export function registerAuthRoutes(
       checkConfirmation(password, body.confirmPassword);
       if (store.users.findByEmail(email)) throw badRequest('该邮箱已注册，请直接登录');
 
-      consumeCode(ctx, store, email, 'REGISTER', code);
+      consumeCode(ctx, store, codeMails, email, 'REGISTER', code);
       const passwordHash = await hashPassword(password);
       let user;
       try {
@@ -147,7 +149,7 @@ export function registerAuthRoutes(
         const code = checkCode(codeText);
         if (!user) throw badRequest('该邮箱尚未注册');
         if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-        consumeCode(ctx, store, email, 'LOGIN', code);
+        consumeCode(ctx, store, codeMails, email, 'LOGIN', code);
       } else {
         if (password === undefined || password === '') throw badRequest('请填写密码');
         const keys = [`account:${email}`, `address:${request.ip}`];
@@ -180,8 +182,12 @@ export function registerAuthRoutes(
         // Two windows of one client renewing with the same token at once both get the one
         // successor; a rotated token presented later was copied, and its session ends.
         const successor = successors.get(refreshToken);
-        if (successor && store.sessions.findByAccessToken(successor.accessToken)?.revoked === false)
+        const current = successor && store.sessions.findByAccessToken(successor.accessToken);
+        if (successor && current && !current.revoked) {
+          // An account disabled or closed since is refused here as it is on the normal path.
+          if (current.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
           return { data: successor };
+        }
         const retired = store.sessions.findRetiredRefreshToken(refreshToken);
         if (retired) {
           store.sessions.revoke(retired.sessionId, now);
@@ -208,7 +214,7 @@ export function registerAuthRoutes(
       const user = store.users.findByEmail(email);
       if (!user) throw badRequest('该邮箱尚未注册');
       if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-      consumeCode(ctx, store, email, 'RESET_PASSWORD', code);
+      consumeCode(ctx, store, codeMails, email, 'RESET_PASSWORD', code);
       const resetToken = newToken();
       store.codes.issueResetGrant(resetToken, user.id, ctx.now() + RESET_GRANT_LIFETIME_MS);
       return { data: { resetToken }, message: '邮箱已验证，请在5分钟内设置新密码。' };

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, tooManyRequests } from '../errors.ts';
 import { composeCodeMail, type CodePurpose } from '../mail/mailer.ts';
 import type { AccountStore } from './accountStore.ts';
+import { codeMailRefusalMessage, type CodeMailLimiter } from './codeMailLimiter.ts';
 import { hashCode } from './codeRepository.ts';
 import { newSixDigitCode } from './secrets.ts';
 
@@ -19,12 +20,14 @@ export function parsePurpose(value: unknown): CodePurpose {
   throw badRequest('验证码用途不正确');
 }
 
-/** Stores a new code for the address and mails it. */
+/** Stores a new code for the address and mails it; `clientAddress` is who asked for it. */
 export async function sendCode(
   ctx: ServerContext,
   store: AccountStore,
+  limits: CodeMailLimiter,
   email: string,
   purpose: CodePurpose,
+  clientAddress: string,
 ) {
   const now = ctx.now();
   const previous = store.codes.latest(email, purpose);
@@ -32,6 +35,8 @@ export async function sendCode(
     const wait = Math.ceil((CODE_RESEND_INTERVAL_MS - (now - previous.created_at)) / 1000);
     throw tooManyRequests(`验证码发送过于频繁，请${wait}秒后再试`);
   }
+  const refusal = limits.refusal(email, clientAddress);
+  if (refusal) throw tooManyRequests(codeMailRefusalMessage(refusal));
   const code = newSixDigitCode();
   const id = store.codes.issue(email, purpose, code, now, CODE_LIFETIME_MS);
   try {
@@ -41,6 +46,7 @@ export async function sendCode(
     store.codes.discard(id);
     throw new ApiError(502, '验证码邮件发送失败，请稍后重试');
   }
+  limits.record(email, purpose, clientAddress);
 }
 
 const WRONG_PURPOSE: Record<CodePurpose, string> = {
@@ -53,6 +59,7 @@ const WRONG_PURPOSE: Record<CodePurpose, string> = {
 export function consumeCode(
   ctx: ServerContext,
   store: AccountStore,
+  limits: CodeMailLimiter,
   email: string,
   purpose: CodePurpose,
   code: string,
@@ -85,4 +92,5 @@ export function consumeCode(
     throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   if (!store.codes.consume(current.id, now)) throw badRequest('验证码已使用，请重新获取');
+  limits.used(email, purpose);
 }

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyMigrations } from '../db/database.ts';
 import { createCodeRepository } from './codeRepository.ts';
 import { accountMigrations } from './migrations.ts';
-import { createSessionRepository } from './sessionRepository.ts';
+import {
+  RETIRED_TOKENS_PER_SESSION,
+  SESSIONS_PER_ACCOUNT,
+  createSessionRepository,
+} from './sessionRepository.ts';
 
 const DAY = 24 * 3600 * 1000;
 const NOW = 100 * DAY;
@@ -55,5 +59,37 @@ describe('purging codes and reset grants', () => {
     codes.issueResetGrant('grant-token', 1, expiresAt);
     codes.purgeExpired(NOW);
     expect(codes.findResetGrant('grant-token') !== undefined).toBe(kept);
+  });
+});
+
+describe("bounds of one account's sessions", () => {
+  it('forgets the session renewed longest ago once an account has too many', () => {
+    const sessions = createSessionRepository(db, { accessMs: 1000, refreshMs: DAY });
+    const first = sessions.open(1, NOW);
+    const second = sessions.open(1, NOW + 1);
+    const opened = Array.from({ length: SESSIONS_PER_ACCOUNT - 2 }, (_, i) =>
+      sessions.open(1, NOW + 2 + i),
+    );
+    // The first one is renewed, so the second is now the one left unused longest.
+    const renewed = sessions.rotate(first.sessionId, first.tokens.refreshToken, NOW + 1000)!;
+    const latest = sessions.open(1, NOW + 2000);
+
+    expect(sessions.findByRefreshToken(second.tokens.refreshToken)).toBeUndefined();
+    for (const { tokens } of [...opened, latest, { tokens: renewed }])
+      expect(sessions.findByRefreshToken(tokens.refreshToken)).toBeDefined();
+  });
+
+  it('remembers only the newest rotated-away tokens of a session', () => {
+    const sessions = createSessionRepository(db, { accessMs: 1000, refreshMs: DAY });
+    const { sessionId, tokens } = sessions.open(1, NOW);
+    const retired = [tokens.refreshToken];
+    let current = tokens.refreshToken;
+    for (let i = 1; i <= RETIRED_TOKENS_PER_SESSION + 5; i += 1) {
+      current = sessions.rotate(sessionId, current, NOW + i)!.refreshToken;
+      retired.push(current);
+    }
+    retired.pop();
+    const remembered = retired.filter((token) => sessions.findRetiredRefreshToken(token));
+    expect(remembered).toEqual(retired.slice(-RETIRED_TOKENS_PER_SESSION));
   });
 });

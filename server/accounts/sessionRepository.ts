@@ -23,6 +23,17 @@ interface Lifetimes {
   refreshMs: number;
 }
 
+/**
+ * Sessions one account keeps; signing in once more forgets the one renewed longest ago, so that
+ * signing in again and again cannot fill the disk.
+ */
+export const SESSIONS_PER_ACCOUNT = 200;
+/**
+ * Rotated-away refresh tokens remembered per session, the newest: enough to recognise a copy
+ * of any recent one, while renewing in a loop cannot grow the table without end.
+ */
+export const RETIRED_TOKENS_PER_SESSION = 50;
+
 export function createSessionRepository(db: Database.Database, lifetimes: Lifetimes) {
   const insert = db.prepare(
     `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
@@ -44,6 +55,17 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
   );
   const retire = db.prepare(
     'INSERT OR IGNORE INTO retired_refresh_tokens (hash, session_id, retired_at) VALUES (?, ?, ?)',
+  );
+  const forgetOldRetired = db.prepare<{ sessionId: number; keep: number }>(
+    `DELETE FROM retired_refresh_tokens WHERE session_id = @sessionId AND hash NOT IN (
+       SELECT hash FROM retired_refresh_tokens WHERE session_id = @sessionId
+       ORDER BY retired_at DESC LIMIT @keep)`,
+  );
+  // The refresh expiry moves on with every renewal, so it orders sessions by their last use.
+  const forgetStaleSessions = db.prepare<{ userId: number; keep: number }>(
+    `DELETE FROM sessions WHERE user_id = @userId AND id NOT IN (
+       SELECT id FROM sessions WHERE user_id = @userId
+       ORDER BY refresh_expires_at DESC, id DESC LIMIT @keep)`,
   );
   const retiredOwner = db.prepare<[string], { sessionId: number; userId: number }>(
     `SELECT r.session_id AS sessionId, s.user_id AS userId
@@ -76,15 +98,18 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
     /** Opens a session and returns its tokens (the only moment they exist in clear). */
     open(userId: number, now: number): { sessionId: number; tokens: TokenPair } {
       const fresh = freshPair(now);
-      const result = insert.run(
-        userId,
-        fresh.accessHash,
-        fresh.accessExpiresAt,
-        fresh.refreshHash,
-        fresh.refreshExpiresAt,
-        new Date(now).toISOString(),
-      );
-      return { sessionId: Number(result.lastInsertRowid), tokens: fresh.pair };
+      return db.transaction(() => {
+        const result = insert.run(
+          userId,
+          fresh.accessHash,
+          fresh.accessExpiresAt,
+          fresh.refreshHash,
+          fresh.refreshExpiresAt,
+          new Date(now).toISOString(),
+        );
+        forgetStaleSessions.run({ userId, keep: SESSIONS_PER_ACCOUNT });
+        return { sessionId: Number(result.lastInsertRowid), tokens: fresh.pair };
+      })();
     },
     findByAccessToken(accessToken: string): SessionLookup | undefined {
       const row = byAccess.get(hashToken(accessToken));
@@ -112,6 +137,7 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
         );
         if (result.changes !== 1) return null;
         retire.run(oldHash, sessionId, now);
+        forgetOldRetired.run({ sessionId, keep: RETIRED_TOKENS_PER_SESSION });
         return fresh.pair;
       })();
     },

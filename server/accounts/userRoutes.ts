@@ -23,7 +23,8 @@ import {
   checkPhone,
 } from './fieldRules.ts';
 import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import type { PasswordConfirmations } from './passwordConfirmations.ts';
+import { hashPassword } from './passwords.ts';
 import { toUserRecord } from './userRecords.ts';
 import type { ProfileChanges } from './userRepository.ts';
 import { objectBody, text } from '../http/schemas.ts';
@@ -43,6 +44,7 @@ export function registerUserRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   store: AccountStore,
+  confirmations: PasswordConfirmations,
 ): void {
   app.get('/user/profile', async (request) => {
     const member = request.member;
@@ -131,8 +133,7 @@ export function registerUserRoutes(
       const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'));
       const user = store.users.findById(member.id)!;
       // A wrong current password is a 400: a 401 would make the client renew its token instead.
-      if (!(await verifyPassword(oldPassword, user.password_hash)))
-        throw badRequest('当前密码错误');
+      await confirmations.confirm(member.id, oldPassword, user.password_hash);
       store.users.setPasswordHash(member.id, await hashPassword(newPassword), new Date(ctx.now()));
       // Other devices signed in with the old password are signed out.
       if (store.sessions.revokeAllExcept(member.id, member.sessionId, ctx.now()) > 0)

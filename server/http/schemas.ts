@@ -57,10 +57,51 @@ function refusalOf(errors: FastifySchemaValidationError[], part: string): ApiErr
   return new ApiError(400, part === 'body' ? BODY_MALFORMED : PARAMETERS_MALFORMED);
 }
 
+// A whole number in a path or query is written in plain decimal digits. Coercion alone would
+// also read "0x1", "1e3", " 1" or "1.0" as numbers, and digits past the safe range as a
+// neighbouring number, so these are refused before the coercion sees them.
+const DECIMAL = /^\d{1,15}$/;
+const integerFieldsOf = new WeakMap<object, string[]>();
+
+function integerFields(schema: unknown): string[] {
+  if (schema === null || typeof schema !== 'object') return [];
+  let fields = integerFieldsOf.get(schema);
+  if (!fields) {
+    const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
+    fields = Object.entries(properties ?? {})
+      .filter(([, field]) => field.type === 'integer')
+      .map(([name]) => name);
+    integerFieldsOf.set(schema, fields);
+  }
+  return fields;
+}
+
+function holdsOnlyDecimals(schema: unknown, values: unknown): boolean {
+  const given = (values ?? {}) as Record<string, unknown>;
+  return integerFields(schema).every((name) => {
+    const value = given[name];
+    return value === undefined || (typeof value === 'string' && DECIMAL.test(value));
+  });
+}
+
 /** Installs the validators and the refusal of a shape failure for every route of `app`. */
 export function installSchemas(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyAjv : partsAjv).compile(schema),
   );
   app.setSchemaErrorFormatter((errors, part) => refusalOf(errors, part));
+  app.addHook('preValidation', (request, _reply, done) => {
+    const schema = request.routeOptions.schema;
+    if (
+      schema &&
+      !(
+        holdsOnlyDecimals(schema.params, request.params) &&
+        holdsOnlyDecimals(schema.querystring, request.query)
+      )
+    ) {
+      done(new ApiError(400, PARAMETERS_MALFORMED));
+      return;
+    }
+    done();
+  });
 }

@@ -80,6 +80,12 @@ const SILENCE_ALLOWANCE = 3;
 
 /** Subscriptions one connection may hold; the client needs one. */
 export const MAX_SUBSCRIPTIONS = 8;
+/**
+ * Channels one member may hold open at once (every window of every device has one). Beyond it
+ * the oldest is closed, so one account cannot hold the server's connections for good.
+ */
+export const MAX_CHANNELS_PER_MEMBER = 20;
+export const TOO_MANY_CHANNELS = `每个账号最多同时保持${MAX_CHANNELS_PER_MEMBER}个实时连接`;
 export const CONNECT_TIMEOUT_MS = 5_000;
 export const FRAME_TIMEOUT_MS = 30_000;
 
@@ -429,6 +435,13 @@ class RealtimeHub {
     let sessions = this.byUser.get(userId);
     if (!sessions) this.byUser.set(userId, (sessions = new Set()));
     sessions.add(session);
+    // A set keeps insertion order: the first is the oldest channel.
+    while (sessions.size > MAX_CHANNELS_PER_MEMBER) {
+      const oldest = sessions.values().next().value;
+      if (!oldest) break;
+      oldest.fail('Too many connections', TOO_MANY_CHANNELS);
+      sessions.delete(oldest);
+    }
   }
 
   detach(session: StompSession): void {

@@ -1,4 +1,5 @@
-// Confirming an account action with the current password: wrong guesses are limited per member.
+// Confirming an account action with the current password: wrong guesses are limited per member,
+// counted together over every route that asks for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -10,12 +11,19 @@ afterAll(async () => {
   await t?.close();
 });
 
-describe.each(['/account/close', '/account/sessions/revoke-others'])('%s', (path) => {
+type Confirmation = [method: string, path: string, body: (password: string) => object];
+const CONFIRMATIONS: Confirmation[] = [
+  ['POST', '/account/close', (password) => ({ password })],
+  ['POST', '/account/sessions/revoke-others', (password) => ({ password })],
+  ['PUT', '/user/password', (password) => ({ oldPassword: password, newPassword: 'next-pass-1' })],
+];
+
+describe.each(CONFIRMATIONS)('%s %s', (method, path, body) => {
   it('holds a member off after ten wrong passwords, until the window has passed', async () => {
     const member = await t.registerMember();
     const bystander = await t.registerMember();
     const attempt = (password: string, token = member.accessToken) =>
-      t.api('POST', path, { password }, token);
+      t.api(method, path, body(password), token);
 
     for (let guess = 0; guess < 10; guess += 1) {
       expect((await attempt(`guess-${guess}`)).status).toBe(400);
@@ -41,7 +49,8 @@ describe.each(['/account/close', '/account/sessions/revoke-others'])('%s', (path
     let token = member.accessToken;
     for (let round = 0; round < 2; round += 1) {
       for (let guess = 0; guess < 9; guess += 1) {
-        expect((await t.api('POST', path, { password: `guess-${guess}` }, token)).status).toBe(400);
+        const wrong = await t.api(method, path, body(`guess-${guess}`), token);
+        expect(wrong.status).toBe(400);
       }
       const right = await t.api(
         'POST',
@@ -51,6 +60,25 @@ describe.each(['/account/close', '/account/sessions/revoke-others'])('%s', (path
       );
       expect(right.status).toBe(200);
       token = right.body.data.accessToken;
+    }
+  });
+});
+
+describe('wrong current passwords over several routes', () => {
+  it('are counted together', async () => {
+    const member = await t.registerMember();
+    for (let guess = 0; guess < 10; guess += 1) {
+      const [method, path, body] = CONFIRMATIONS[guess % CONFIRMATIONS.length]!;
+      expect((await t.api(method, path, body(`guess-${guess}`), member.accessToken)).status).toBe(
+        400,
+      );
+    }
+    for (const [method, path, body] of CONFIRMATIONS) {
+      const locked = await t.api(method, path, body(member.password), member.accessToken);
+      expect([locked.status, locked.body.message]).toEqual([
+        429,
+        '密码错误次数过多，请10分钟后再试',
+      ]);
     }
   });
 });

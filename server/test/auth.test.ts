@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSIONS_PER_ACCOUNT } from '../accounts/sessionRepository.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -249,6 +250,50 @@ describe('token renewal', () => {
     expect(
       (await t.api('GET', '/user/profile', undefined, first.body.data.accessToken)).status,
     ).toBe(200);
+  });
+
+  it('signs out the session unused longest once one account signed in too often', async () => {
+    const member = await t.registerMember();
+    const signIn = async () =>
+      (await t.api('POST', '/auth/login', { email: member.user.email, password: member.password }))
+        .body.data as { accessToken: string; refreshToken: string };
+    const unused = await signIn();
+    t.clock.advance(1);
+    // The registration's session is older, but renewed since: it counts as used more recently.
+    const renewed = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
+    // With the two above and the newest, the account holds one session more than it keeps.
+    const burst = SESSIONS_PER_ACCOUNT - 2;
+    for (let done = 0; done < burst; done += 25) {
+      t.clock.advance(1);
+      await Promise.all(Array.from({ length: Math.min(25, burst - done) }, signIn));
+    }
+    t.clock.advance(1);
+    const newest = await signIn();
+    expect((await t.api('GET', '/user/profile', undefined, unused.accessToken)).status).toBe(401);
+    const refreshed = await t.api('POST', '/auth/refresh', { refreshToken: unused.refreshToken });
+    expect(refreshed.status).toBe(401);
+    for (const session of [newest, renewed.body.data])
+      expect((await t.api('GET', '/user/profile', undefined, session.accessToken)).status).toBe(
+        200,
+      );
+  });
+
+  it('refuses a disabled account the successor of its last renewal', async () => {
+    const member = await t.registerMember();
+    const admin = await t.loginAdmin();
+    const renewed = await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken });
+    expect(renewed.status).toBe(200);
+    await t.api(
+      'PUT',
+      `/admin/users/${member.user.id}/status`,
+      { disabled: true },
+      admin.accessToken,
+    );
+    for (const refreshToken of [member.refreshToken, renewed.body.data.refreshToken]) {
+      const reply = await t.api('POST', '/auth/refresh', { refreshToken });
+      expect(reply.status).toBe(403);
+      expect(reply.body).toEqual({ data: null, message: ACCOUNT_UNAVAILABLE });
+    }
   });
 
   it('ends the whole session when a rotated refresh token comes back after the grace', async () => {

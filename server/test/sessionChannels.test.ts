@@ -2,6 +2,7 @@
 // one; this device's new session does.
 import SockJS from 'sockjs-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CHANNELS_PER_MEMBER, TOO_MANY_CHANNELS } from '../realtime/stompServer.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let t: TestServer;
@@ -40,6 +41,15 @@ class Channel {
   async firstFrame(): Promise<string> {
     await this.until(() => this.received.includes('\0'));
     return this.received.slice(0, this.received.indexOf('\n'));
+  }
+
+  /** Everything the server sent so far. */
+  get text(): string {
+    return this.received;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Resolves once the server has closed the connection. */
@@ -103,6 +113,31 @@ describe('signing out other devices over the realtime channel', () => {
     } finally {
       otherChannel.close();
       ownChannel.close();
+    }
+  });
+});
+
+describe('channels of one member', () => {
+  it('closes the oldest once a member holds more than the limit, and keeps the others', async () => {
+    const member = await t.registerMember();
+    const channels: Channel[] = [];
+    try {
+      for (let i = 0; i < MAX_CHANNELS_PER_MEMBER; i += 1) {
+        const channel = new Channel(t.url, member.accessToken);
+        channels.push(channel);
+        expect(await channel.firstFrame()).toBe('CONNECTED');
+      }
+      const newest = new Channel(t.url, member.accessToken);
+      channels.push(newest);
+      expect(await newest.firstFrame()).toBe('CONNECTED');
+
+      const [oldest, ...rest] = channels;
+      expect(await oldest!.whenClosed()).toBe(true);
+      expect(oldest!.text).toContain('ERROR');
+      expect(oldest!.text).toContain(TOO_MANY_CHANNELS);
+      expect(rest.filter((channel) => channel.isClosed)).toEqual([]);
+    } finally {
+      for (const channel of channels) channel.close();
     }
   });
 });

@@ -59,6 +59,7 @@ describe('settings', () => {
       QUILLMERE_IDLE_TIMEOUT: '30',
       QUILLMERE_REQUEST_TIMEOUT: '90',
       QUILLMERE_MAX_CONNECTIONS: '500',
+      QUILLMERE_CODE_MAILS_PER_CLIENT: '40',
       QUILLMERE_PUBLIC_URL: 'https://community.example.org',
       QUILLMERE_REQUEST_LOG: 'file',
     });
@@ -83,6 +84,7 @@ describe('settings', () => {
       idleTimeoutSeconds: 30,
       requestTimeoutSeconds: 90,
       maxConnections: 500,
+      codeMailsPerClient: 40,
       ai: {
         enabled: false,
         provider: 'openai',
@@ -120,6 +122,7 @@ describe('settings', () => {
     ['QUILLMERE_IDLE_TIMEOUT', '0', /QUILLMERE_IDLE_TIMEOUT/],
     ['QUILLMERE_REQUEST_LOG', 'printer', /terminal, file or off/],
     ['QUILLMERE_MAX_CONNECTIONS', 'many', /QUILLMERE_MAX_CONNECTIONS/],
+    ['QUILLMERE_CODE_MAILS_PER_CLIENT', '0', /QUILLMERE_CODE_MAILS_PER_CLIENT/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
