@@ -66,8 +66,11 @@ function startClients(url: string, mode: 'stomp' | 'bare', tokens: string[], cou
   };
 }
 
-/** Opens `count` sessions of `count` members (or of one member) and returns their access tokens. */
-function openSessions(dataDir: string, count: number, distinctMembers: boolean): string[] {
+/**
+ * Opens one session for each of `count` new members and returns their access tokens. Each
+ * connection is a member of its own: the server keeps a member's channels and sessions few.
+ */
+function openSessions(dataDir: string, count: number): string[] {
   const db = openDatabase(dataDir);
   try {
     const sessions = createSessionRepository(db, { accessMs: 3_600_000, refreshMs: 7_200_000 });
@@ -77,10 +80,10 @@ function openSessions(dataDir: string, count: number, distinctMembers: boolean):
     );
     return db.transaction(() => {
       const tokens: string[] = [];
-      let userId = 0;
       for (let i = 0; i < count; i++) {
-        if (distinctMembers || i === 0)
-          userId = Number(addUser.run(`rt${i}@bench.test`, `实时${i}`, now, now).lastInsertRowid);
+        const userId = Number(
+          addUser.run(`rt${i}@bench.test`, `实时${i}`, now, now).lastInsertRowid,
+        );
         tokens.push(sessions.open(userId, Date.now()).tokens.accessToken);
       }
       return tokens;
@@ -113,7 +116,7 @@ async function idleFigures(): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-rt-'));
   const server = await startCommunityServer(dataDir);
-  const tokens = openSessions(dataDir, IDLE_CONNECTIONS, false);
+  const tokens = openSessions(dataDir, IDLE_CONNECTIONS);
   const clients = startClients(`${server.url}/ws`, 'stomp', tokens);
   try {
     await clients.waitFor((line) => line === 'ready');
