@@ -279,6 +279,34 @@ describe('AiPage', () => {
     expect(field()).toHaveValue('问题');
   });
 
+  it('a reply cut off with the server out of reach no longer shows as thinking', async () => {
+    setUp({ list: [conversation(4, '对话')] });
+    api.detail.mockResolvedValue(reply({ messages: [] }));
+    const calls = scriptStreams();
+    const user = userEvent.setup();
+    render(<AiPage />);
+    await user.click(await screen.findByRole('button', { name: '对话' }));
+    await waitFor(() => expect(field()).toBeEnabled());
+    await user.type(field(), '问题{Enter}');
+    await waitFor(() => expect(calls).toHaveLength(1));
+    calls[0]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    calls[0]!.emit('reasoning', { content: '先想一想' });
+    expect(screen.getByText('正在思考…')).toBeInTheDocument();
+
+    // The server went away: the stream breaks off and the reload after it fails too.
+    api.detail.mockRejectedValue(new Error('暂时无法连接服务器，请重试'));
+    calls[0]!.fail(new TypeError('network error'));
+
+    await screen.findByRole('button', { name: '发送' });
+    await waitFor(() => expect(screen.queryByText('正在思考…')).not.toBeInTheDocument());
+    expect(screen.getByText('本次生成未完成')).toBeInTheDocument();
+    expect(screen.getByText('思考过程')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('AI请求失败');
+  });
+
   it('when the assistant is closed, offers nothing that sends or creates', async () => {
     setUp({ enabled: false, list: [conversation(1, '以前的对话')] });
     scriptStreams();

@@ -69,6 +69,21 @@ export function settleStopped(server: AiMessage[], shown: AiMessage[]): AiMessag
   });
 }
 
+/**
+ * The reply of a run that ended while this page still showed it as "generating", when the
+ * server's copy could not be read: it is no longer being written, so it shows as stopped
+ * (the member stopped it) or unfinished (the stream broke off), never as still thinking.
+ */
+export function settleUnfinished(
+  rows: AiMessage[],
+  id: number | null,
+  status: 'stopped' | 'error',
+): AiMessage[] {
+  return rows.map((row) =>
+    row.id === id && row.status === 'generating' ? { ...row, status } : row,
+  );
+}
+
 function appendTo(
   rows: AiMessage[],
   id: number | null,
@@ -349,6 +364,10 @@ export function useAssistant() {
           }
         } catch {
           // The rows from the stream stay; the member can reload the conversation.
+          if (mounted.current && selection.current === conversationId) {
+            const id = replyId;
+            setRows((shown) => settleUnfinished(shown, id, cancelled ? 'stopped' : 'error'));
+          }
         }
       }
       try {
