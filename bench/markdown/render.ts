@@ -83,8 +83,9 @@ window.renderArticle = (warm, size) =>
       const start = performance.now();
       root.render(createElement(MarkdownContent, { content }));
       const painted = () => {
-        const view = document.querySelector('.qm-markdown');
-        if (!view || view.childElementCount < expectedBlocks) {
+        // The view holds its blocks in slices.
+        const shownBlocks = document.querySelectorAll('.qm-markdown__slice > *').length;
+        if (shownBlocks < expectedBlocks) {
           requestAnimationFrame(() => setTimeout(painted, 0));
           return;
         }
@@ -93,8 +94,8 @@ window.renderArticle = (warm, size) =>
         setTimeout(() => {
           resolve({
             characters: content.length,
-            blocks: document.querySelector('.qm-markdown').childElementCount,
-            elements: document.querySelectorAll('.qm-markdown *').length,
+            blocks: shownBlocks,
+            elements: document.querySelectorAll('.qm-markdown__slice *').length,
             shownMs,
             longTasks: longTasks
               .filter((task) => task.start + task.duration >= start)

@@ -97,7 +97,7 @@ window.streamReply = (view) =>
         streamedMs,
         medianGapMs: gaps[Math.floor(gaps.length / 2)],
         longestGapMs: gaps[gaps.length - 1],
-        blocks: document.querySelectorAll('.qm-markdown > *').length,
+        blocks: document.querySelectorAll('.qm-markdown__slice > *').length,
         longTasks: since(longTasks),
         longFrames: since(longFrames),
       });

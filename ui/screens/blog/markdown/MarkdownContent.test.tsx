@@ -5,6 +5,9 @@ import { BLOCKS_PER_SLICE, FIRST_SLICE_BLOCKS, MarkdownContent } from './Markdow
 
 const IMAGE = '/api/v1/blog/images/123e4567-e89b-12d3-a456-426614174000.jpg';
 
+/** The blocks shown, in order, across the view's slices. */
+const blocksOf = (root: Element) => [...root.querySelectorAll(':scope > .qm-markdown__slice > *')];
+
 describe('MarkdownContent', () => {
   it('shows an empty container and no block for an empty text', () => {
     const { container } = render(<MarkdownContent content="" />);
@@ -60,11 +63,37 @@ describe('MarkdownContent with a long text', () => {
     const content = Array.from({ length: count }, (_, index) => `段落 ${index}`).join('\n\n');
     const { container } = render(<MarkdownContent content={content} />);
     const root = container.querySelector('.qm-markdown') as HTMLElement;
-    expect(root.childElementCount).toBe(FIRST_SLICE_BLOCKS);
+    expect(blocksOf(root)).toHaveLength(FIRST_SLICE_BLOCKS);
     expect(root).toHaveAttribute('aria-busy', 'true');
-    await waitFor(() => expect(root.childElementCount).toBe(count));
+    await waitFor(() => expect(blocksOf(root)).toHaveLength(count));
     expect(root).not.toHaveAttribute('aria-busy');
-    expect(root.lastElementChild?.textContent).toBe(`段落 ${count - 1}`);
+    expect(blocksOf(root).at(-1)?.textContent).toBe(`段落 ${count - 1}`);
+  });
+
+  it('holds each slice of blocks in a container of its own', async () => {
+    const count = FIRST_SLICE_BLOCKS + BLOCKS_PER_SLICE + 7;
+    const content = Array.from({ length: count }, (_, index) =>
+      // The second slice begins with a heading, the third with a paragraph.
+      index === FIRST_SLICE_BLOCKS ? `# 标题 ${index}` : `段落 ${index}`,
+    ).join('\n\n');
+    const { container } = render(<MarkdownContent content={content} />);
+    const root = container.querySelector('.qm-markdown') as HTMLElement;
+    await waitFor(() => expect(blocksOf(root)).toHaveLength(count));
+    const slices = [...root.children];
+    expect(slices.map((slice) => slice.className)).toEqual([
+      'qm-markdown__slice qm-markdown__slice--before-heading',
+      'qm-markdown__slice',
+      'qm-markdown__slice',
+    ]);
+    expect(slices.map((slice) => slice.childElementCount)).toEqual([
+      FIRST_SLICE_BLOCKS,
+      BLOCKS_PER_SLICE,
+      7,
+    ]);
+    expect(slices[1]?.firstElementChild?.tagName).toBe('H2');
+    expect(slices[2]?.firstElementChild?.textContent).toBe(
+      `段落 ${FIRST_SLICE_BLOCKS + BLOCKS_PER_SLICE}`,
+    );
   });
 });
 
@@ -77,20 +106,20 @@ describe('MarkdownContent when a long text changes', () => {
       ).join('\n\n');
     const { container, rerender } = render(<MarkdownContent content={lines(count, -1)} />);
     const root = container.querySelector('.qm-markdown') as HTMLElement;
-    await waitFor(() => expect(root.childElementCount).toBe(count));
+    await waitFor(() => expect(blocksOf(root)).toHaveLength(count));
 
     // A block in the first slice changes and the text grows by a slice and a half.
     const grown = count + BLOCKS_PER_SLICE + 5;
     rerender(<MarkdownContent content={lines(grown, 1)} />);
-    await waitFor(() => expect(root.childElementCount).toBe(grown));
-    expect(root.children[1]?.querySelector('strong')?.textContent).toBe('改过');
-    expect(root.children[1]?.textContent).toBe('改过 1');
-    expect(root.children[count]?.textContent).toBe(`段落 ${count}`);
-    expect(root.lastElementChild?.textContent).toBe(`段落 ${grown - 1}`);
+    await waitFor(() => expect(blocksOf(root)).toHaveLength(grown));
+    expect(blocksOf(root)[1]?.querySelector('strong')?.textContent).toBe('改过');
+    expect(blocksOf(root)[1]?.textContent).toBe('改过 1');
+    expect(blocksOf(root)[count]?.textContent).toBe(`段落 ${count}`);
+    expect(blocksOf(root).at(-1)?.textContent).toBe(`段落 ${grown - 1}`);
 
     // And shrinks to fewer blocks than the first slice holds.
     rerender(<MarkdownContent content={lines(3, 2)} />);
-    await waitFor(() => expect(root.childElementCount).toBe(3));
+    await waitFor(() => expect(blocksOf(root)).toHaveLength(3));
     expect(root.textContent).toBe('段落 0段落 1改过 2');
   });
 });

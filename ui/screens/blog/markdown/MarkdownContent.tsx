@@ -96,17 +96,32 @@ interface BlockSliceProps {
   blocks: Block[];
   from: number;
   to: number;
+  /** Whether the block after the slice is a heading (see the slice rules in markdown.css). */
+  beforeHeading: boolean;
 }
 
 /**
- * The blocks from `from` to `to`. Memoised: once a slice is on the page, drawing the next one
- * leaves it alone, so each frame builds only its own slice and not every block drawn before.
+ * The blocks from `from` to `to`, in a container of their own that the browser leaves out of
+ * style, layout and paint while it is out of sight. Memoised: once a slice is on the page,
+ * drawing the next one leaves it alone, so each frame builds only its own slice and not every
+ * block drawn before.
  */
-const BlockSlice = memo(function BlockSlice({ blocks, from, to }: BlockSliceProps) {
+const BlockSlice = memo(function BlockSlice({ blocks, from, to, beforeHeading }: BlockSliceProps) {
   const elements: ReactNode[] = [];
   for (let index = from; index < to; index++)
     elements.push(renderBlock(blocks[index] as Block, index));
-  return elements;
+  return (
+    <div
+      className={
+        beforeHeading
+          ? 'qm-markdown__slice qm-markdown__slice--before-heading'
+          : 'qm-markdown__slice'
+      }
+      style={{ ['--qm-markdown-slice-blocks' as string]: to - from }}
+    >
+      {elements}
+    </div>
+  );
 });
 
 /** The slices that show the first `count` blocks: the first slice, then BLOCKS_PER_SLICE each. */
@@ -115,7 +130,15 @@ function slices(blocks: Block[], count: number): ReactNode[] {
   let from = 0;
   let to = Math.min(FIRST_SLICE_BLOCKS, count);
   while (from < to) {
-    out.push(<BlockSlice key={from} blocks={blocks} from={from} to={to} />);
+    out.push(
+      <BlockSlice
+        key={from}
+        blocks={blocks}
+        from={from}
+        to={to}
+        beforeHeading={blocks[to]?.kind === 'heading'}
+      />,
+    );
     from = to;
     to = Math.min(from + BLOCKS_PER_SLICE, count);
   }
@@ -130,8 +153,8 @@ function slices(blocks: Block[], count: number): ReactNode[] {
  * text from holding the page still: updates draw from a deferred copy of `content` (a stream
  * that outpaces drawing skips to its newest text), and a text of many blocks is added to the
  * page a slice at a time, each slice in a frame of its own, so that no single step has to lay
- * out the whole article. The slices already drawn are not built again for the next one, so the
- * work of drawing an article grows with its length.
+ * out the whole article. The slices already drawn are not built again for the next one, and the
+ * browser skips the ones out of sight, so the work of drawing an article grows with its length.
  */
 export function MarkdownContent({ content }: MarkdownContentProps) {
   const shown = useDeferredValue(content);
