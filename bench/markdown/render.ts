@@ -1,6 +1,7 @@
 // Renders the React view of the long benchmark article in Chromium and reports the page's long
 // tasks (PerformanceObserver "longtask"). Goal: no task over 50 ms while the article appears.
-// Then the view's growth: the page's script time to show an article of n and of 8n characters.
+// Then the view's growth: the page's script time, and its task time in all, to show an article
+// of n and of 8n characters.
 // Run with `node --import tsx bench/markdown/render.ts`.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { describeTimings, serveFolder } from '../staticPage.ts';
 const LONG_TASK_LIMIT_MS = 50;
 /** The article of the long-task goal (the editor's limit). */
 const ARTICLE_SIZE = 200_000;
-/** The view's growth: the script time to show an article of n and of 8n characters. */
+/** The view's growth: the script and task time to show an article of n and of 8n characters. */
 const GROWTH_SIZE = 100_000;
 const GROWTH_LIMIT = 10;
 const GROWTH_ROUNDS = 3;
@@ -220,8 +221,9 @@ try {
   );
 
   // The view drawn at n and 8n characters, in alternating fresh pages; the page's script time
-  // (parse and React) should grow like the text, about 8x. The task time adds the browser's
-  // style and layout of the growing page, printed beside it.
+  // (parse and React) should grow like the text, about 8x, and so should its task time, which
+  // adds the browser's style, layout and paint of the growing page (no more than the slices in
+  // sight and the one just added, when each frame does not revisit every block drawn before).
   const small: RenderFigures[] = [];
   const large: RenderFigures[] = [];
   for (let round = 0; round < GROWTH_ROUNDS; round++) {
@@ -240,22 +242,24 @@ try {
   const taskSmall = median(small.map((run) => run.taskMs));
   const taskLarge = median(large.map((run) => run.taskMs));
   const viewGrowth = scriptLarge / scriptSmall;
+  const taskGrowth = taskLarge / taskSmall;
   const largest = large[0] as RenderFigures;
   console.log(
     `growth of the view from ${GROWTH_SIZE} to ${8 * GROWTH_SIZE} characters ` +
-      `(${largest.blocks} blocks at 8n; medians of ${GROWTH_ROUNDS} runs; goal <= ${GROWTH_LIMIT}x for script time)`,
+      `(${largest.blocks} blocks at 8n; medians of ${GROWTH_ROUNDS} runs; goal <= ${GROWTH_LIMIT}x for script time and for all tasks)`,
   );
   console.log(
     `  script ${scriptSmall.toFixed(0)} ms -> ${scriptLarge.toFixed(0)} ms  ${viewGrowth.toFixed(1)}x; ` +
-      `all tasks ${taskSmall.toFixed(0)} ms -> ${taskLarge.toFixed(0)} ms  ${(taskLarge / taskSmall).toFixed(1)}x; ` +
+      `all tasks ${taskSmall.toFixed(0)} ms -> ${taskLarge.toFixed(0)} ms  ${taskGrowth.toFixed(1)}x; ` +
       `shown in full after ${median(small.map((run) => run.shownMs)).toFixed(0)} ms -> ${median(large.map((run) => run.shownMs)).toFixed(0)} ms`,
   );
+  const grewTooFast = viewGrowth > GROWTH_LIMIT || taskGrowth > GROWTH_LIMIT;
   console.log(
-    viewGrowth > GROWTH_LIMIT
-      ? `view growth goal NOT met: ${viewGrowth.toFixed(1)}x`
+    grewTooFast
+      ? `view growth goal NOT met: script ${viewGrowth.toFixed(1)}x, all tasks ${taskGrowth.toFixed(1)}x`
       : 'view growth goal met',
   );
-  process.exitCode = worst > LONG_TASK_LIMIT_MS || viewGrowth > GROWTH_LIMIT ? 1 : 0;
+  process.exitCode = worst > LONG_TASK_LIMIT_MS || grewTooFast ? 1 : 0;
 } finally {
   await browser.close();
   server.close();
