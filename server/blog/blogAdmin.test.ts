@@ -9,6 +9,7 @@ import {
   SLUG_TAKEN,
   STALE_ARTICLE,
 } from './blogAdminRoutes.ts';
+import { COMMENT_LIMIT, COMMENT_WINDOW_MS } from './blogRoutes.ts';
 import { notebookPng } from './seed/seedImage.ts';
 
 let t: TestServer;
@@ -49,6 +50,8 @@ async function comment(slug: string, content: string, parentId?: number, token =
     token,
   );
   expect(reply.status).toBe(200);
+  // Paced below the member's comment limit.
+  t.clock.advance(COMMENT_WINDOW_MS / COMMENT_LIMIT);
   return reply.body.data.id as number;
 }
 
