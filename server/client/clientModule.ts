@@ -1,5 +1,6 @@
 // /client/status (probed without a token) and /client/feedback (problem reports for the admins).
 import type { FastifyInstance } from 'fastify';
+import { controlCharacterRule } from '../../common/rules.ts';
 import { defineFeature, type ServerContext } from '../context.ts';
 import { badRequest, tooManyRequests } from '../errors.ts';
 import { bodyObject, optionalText } from '../http/bodyFields.ts';
@@ -52,6 +53,8 @@ function registerFeedbackRoutes(
       if (diagnostics !== undefined && diagnostics.length > DIAGNOSTICS_MAX) {
         throw badRequest(`诊断信息不能超过${DIAGNOSTICS_MAX}个字符`);
       }
+      const refusal = controlCharacterRule(content) ?? controlCharacterRule(diagnostics ?? '');
+      if (refusal !== null) throw badRequest(refusal);
       if (!feedbackLimit.take(member.id, ctx.now())) throw tooManyRequests(FEEDBACK_FLOOD);
       const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
       return { data: { id }, message: '反馈已提交' };
