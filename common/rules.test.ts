@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CONTROL_CHARACTER_MESSAGE,
   NICKNAME_INVISIBLE_MESSAGE,
   NICKNAME_RESERVED_MESSAGE,
+  bioRule,
+  chatMessageRule,
   commentRule,
+  controlCharacterRule,
   emailRule,
   newPasswordRule,
   nicknameRule,
@@ -84,5 +88,41 @@ describe('nicknames', () => {
 
   it('accepts ordinary names with inner spaces and emoji', () => {
     expect(nicknameRule('Li Ming 🌟')).toBeNull();
+  });
+});
+
+describe('control characters in free text', () => {
+  const freeTextRules = [controlCharacterRule, bioRule, commentRule, chatMessageRule];
+
+  it.each([
+    ['NUL', '\u0000'],
+    ['a bell', '\u0007'],
+    ['a backspace', '\u0008'],
+    ['a vertical tab', '\u000B'],
+    ['a form feed', '\u000C'],
+    ['a terminal colour', '\u001B[31m红\u001B[0m'],
+    ['a unit separator', '\u001F'],
+    ['DEL', '\u007F'],
+    ['the first C1 control', '\u0080'],
+    ['next line', '\u0085'],
+    ['the last C1 control', '\u009F'],
+  ])('every free-text rule refuses %s', (_name, control) => {
+    const value = `前${control}后`;
+    expect(freeTextRules.map((rule) => rule(value))).toEqual(
+      freeTextRules.map(() => CONTROL_CHARACTER_MESSAGE),
+    );
+  });
+
+  it.each([
+    ['line breaks and tabs', '第一行\n第二行\r\n\t缩进'],
+    ['emoji with joiners, variation selectors and skin tones', '👨\u200D👩\u200D👧 ❤️ 👍🏽'],
+    ['Arabic', 'مرحبا بالعالم'],
+    ['Hebrew with a right-to-left mark', 'שלום\u200F עולם'],
+    ['the neighbours of the ranges', ' ~\u00A0¡ÿ'],
+    ['Chinese punctuation and full-width forms', '你好，世界！　ＡＢＣ'],
+  ])('every free-text rule accepts %s', (_name, value) => {
+    expect(freeTextRules.map((rule) => rule(`文字${value}`))).toEqual(
+      freeTextRules.map(() => null),
+    );
   });
 });

@@ -79,6 +79,8 @@ export const COMMENT_TOO_LONG_MESSAGE = `评论内容不能超过${COMMENT_MAX_L
 export const CHAT_MESSAGE_EMPTY_MESSAGE = '消息内容不能为空';
 export const CHAT_MESSAGE_TOO_LONG_MESSAGE = `消息内容不能超过${CHAT_MESSAGE_MAX_LENGTH}个字符`;
 
+export const CONTROL_CHARACTER_MESSAGE = '内容包含无法显示的控制字符';
+
 /** The range refusal of a birth date, naming the last allowed day. */
 export const birthDateRangeMessage = (today: string) =>
   `出生日期需在${EARLIEST_BIRTH_DATE}至${today}之间`;
@@ -198,24 +200,36 @@ export function phonePairRule(countryCode: string, phoneNumber: string): string 
   return (countryCode === '') !== (phoneNumber === '') ? PHONE_PAIR_MESSAGE : null;
 }
 
-export function bioRule(value: string): string | null {
-  return value.length > BIO_MAX_LENGTH ? BIO_TOO_LONG_MESSAGE : null;
+// The C0 controls other than tab, line feed and carriage return, DEL, and the C1 controls. They
+// draw nothing or draw boxes, and in logs and terminals they move the cursor or end lines.
+// Format characters (joiners of emoji, direction marks of Arabic and Hebrew text) are not
+// among them.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** Free text a member writes (bio, comment, chat message, feedback, question): no controls. */
+export function controlCharacterRule(value: string): string | null {
+  return CONTROL_CHARACTER.test(value) ? CONTROL_CHARACTER_MESSAGE : null;
 }
 
-/** A blog comment: not blank, at most 2000 UTF-16 code units once trimmed. */
+export function bioRule(value: string): string | null {
+  return value.length > BIO_MAX_LENGTH ? BIO_TOO_LONG_MESSAGE : controlCharacterRule(value);
+}
+
+/** A blog comment: not blank, at most 2000 UTF-16 code units once trimmed, no controls. */
 export function commentRule(value: string): string | null {
   const content = value.trim();
   if (content === '') return COMMENT_EMPTY_MESSAGE;
   if (content.length > COMMENT_MAX_LENGTH) return COMMENT_TOO_LONG_MESSAGE;
-  return null;
+  return controlCharacterRule(content);
 }
 
-/** A chat message: not blank, at most 2000 UTF-16 code units once trimmed. */
+/** A chat message: not blank, at most 2000 UTF-16 code units once trimmed, no controls. */
 export function chatMessageRule(value: string): string | null {
   const content = value.trim();
   if (content === '') return CHAT_MESSAGE_EMPTY_MESSAGE;
   if (content.length > CHAT_MESSAGE_MAX_LENGTH) return CHAT_MESSAGE_TOO_LONG_MESSAGE;
-  return null;
+  return controlCharacterRule(content);
 }
 
 /** What the desktop host says about the external game: present and startable, running, and a sentence to show. */

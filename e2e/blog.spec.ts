@@ -174,8 +174,10 @@ test('a reply notice link brings the answering comment into the middle of the vi
   const [article] = await apiGet<ArticleRecord[]>(request, author, '/blog/articles');
   const slug = article!.slug;
   const mine = await apiComment(request, author, slug, `我的问题 ${Date.now()}`);
-  // Enough later comments that the answer sits far below the top of the page.
-  for (let n = 0; n < 12; n++) await apiComment(request, answerer, slug, `占位评论 ${n}`);
+  // Enough later comments that the answer sits far below the top of the page, from two other
+  // members so that none of them comes near the per-minute comment limit.
+  const fillers = [await registerMember(request), await registerMember(request)];
+  for (let n = 0; n < 12; n++) await apiComment(request, fillers[n % 2]!, slug, `占位评论 ${n}`);
 
   // The answerer replies in the browser.
   const answererPage = await browser.newPage();
@@ -224,12 +226,14 @@ test('a thread thirty answers deep stays readable, and an answer at the bottom s
   const member = await registerMember(request);
   const [article] = await apiGet<ArticleRecord[]>(request, member, '/blog/articles');
   const slug = article!.slug;
+  // Four members take turns, so that none of them comes near the per-minute comment limit.
+  const writers = [member, ...(await Promise.all([1, 2, 3].map(() => registerMember(request))))];
   let parent = await apiComment(request, member, slug, `深层讨论的开头 ${Date.now()}`);
   const top = parent;
   for (let level = 1; level <= 30; level++) {
     parent = await apiComment(
       request,
-      member,
+      writers[level % writers.length]!,
       slug,
       `第 ${level} 层的回答，写得长一些以便换行。`,
       parent,

@@ -11,6 +11,7 @@ import {
   AVATAR_FILE_NAME,
   AVATAR_MAX_BYTES,
   avatarFolder,
+  isWholePicture,
   recognisePicture,
   removeAvatar,
   storeAvatar,
@@ -30,6 +31,7 @@ import type { ProfileChanges } from './userRepository.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
 const AVATAR_TOO_LARGE = '头像图片不能超过5MB';
+export const AVATAR_INCOMPLETE = '头像图片不完整或已损坏';
 
 function isFileTooLarge(error: unknown): boolean {
   return (
@@ -114,6 +116,7 @@ export function registerUserRoutes(
     if (bytes.length === 0) throw badRequest('头像图片为空');
     const type = recognisePicture(bytes);
     if (!type) throw badRequest('头像仅支持PNG或JPEG图片');
+    if (!isWholePicture(bytes, type)) throw badRequest(AVATAR_INCOMPLETE);
     const previous = store.users.findById(member.id)!.avatar_path;
     const avatarPath = storeAvatar(ctx.settings.dataDir, bytes, type);
     const updated = store.users.setAvatarPath(member.id, avatarPath, new Date(ctx.now()));

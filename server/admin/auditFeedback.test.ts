@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FEEDBACK_LIMIT } from '../client/clientModule.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 
 let t: TestServer;
@@ -106,14 +107,18 @@ describe('the audit log', () => {
 
 describe('the feedback inbox', () => {
   it('lists 20 reports a page, newest first, as a plain array with diagnostics when attached', async () => {
-    const member = await t.registerMember();
+    // Several senders, each within the per-member feedback limit.
+    const members = await Promise.all(
+      Array.from({ length: Math.ceil(23 / FEEDBACK_LIMIT) }, () => t.registerMember()),
+    );
+    const senderOf = (i: number) => members[i % members.length]!;
     const ids: number[] = [];
     for (let i = 0; i < 23; i++) {
       const body =
         i === 22
           ? { content: `反馈${i}`, diagnostics: '1.0.1 Linux online' }
           : { content: `反馈${i}` };
-      const reply = await t.api('POST', '/client/feedback', body, member.accessToken);
+      const reply = await t.api('POST', '/client/feedback', body, senderOf(i).accessToken);
       ids.push(reply.body.data.id);
       t.clock.advance(1000);
     }
@@ -123,7 +128,7 @@ describe('the feedback inbox', () => {
     expect(second.body.data.map((f: { id: number }) => f.id)).toEqual(ids.slice(0, 3).reverse());
     expect(first.body.data[0]).toEqual({
       id: ids[22],
-      userId: member.user.id,
+      userId: senderOf(22).user.id,
       createdAt: expect.any(String),
       content: '反馈22',
       diagnostics: '1.0.1 Linux online',

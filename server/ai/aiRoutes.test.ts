@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DESKTOP_PAGE_ORIGIN } from '../../common/rules.ts';
+import { CONTROL_CHARACTER_MESSAGE, DESKTOP_PAGE_ORIGIN } from '../../common/rules.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/database.ts';
 import { aiSettings, newConversation, streamAi } from '../test/aiClient.ts';
@@ -157,11 +157,27 @@ describe('refusals before the stream are envelopes', () => {
     ['no content member', {}, 400, QUESTION_EMPTY],
     ['a content that is not text', { content: 42 }, 400, '问题格式不正确'],
     ['a body that is not an object', ['你好'], 400, '请求内容格式不正确'],
+    ['a question with NUL', { content: '你好\u0000' }, 400, CONTROL_CHARACTER_MESSAGE],
+    [
+      'a question with a terminal colour',
+      { content: '\u001B[31m红' },
+      400,
+      CONTROL_CHARACTER_MESSAGE,
+    ],
+    ['a question with a C1 control', { content: '下一行\u0085' }, 400, CONTROL_CHARACTER_MESSAGE],
   ])('%s', async (_case, body, status, message) => {
     const id = await newConversation(t, token);
     const reply = await t.api('POST', `/ai/conversations/${id}/stream?thinking=true`, body, token);
     expect([reply.status, reply.body]).toEqual([status, { data: null, message }]);
     expect((await detail(id)).messages).toEqual([]);
+  });
+
+  it('takes a question with line breaks, tabs, emoji and right-to-left text as sent', async () => {
+    const id = await newConversation(t, token);
+    const question = '第一行\n\t缩进 👨\u200D👩\u200D👧\r\nمرحبا שלום';
+    const events = await (await streamAi(t, token, id, question, { thinking: false })).rest();
+    expect(events.at(-1)!.event).toBe('done');
+    expect((await detail(id)).messages[0]).toMatchObject({ role: 'user', content: question });
   });
 
   it('takes a question of exactly the longest length', async () => {

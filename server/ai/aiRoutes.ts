@@ -2,7 +2,7 @@
 // streamed generation of replies. Every conversation path answers 404 for a conversation of
 // another member, exactly as for one that does not exist.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { AI_QUESTION_MAX_LENGTH } from '../../common/rules.ts';
+import { AI_QUESTION_MAX_LENGTH, controlCharacterRule } from '../../common/rules.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { objectBody, text } from '../http/schemas.ts';
@@ -68,6 +68,8 @@ export function checkQuestion(content: string): string {
   const question = content.trim();
   if (question === '') throw badRequest(QUESTION_EMPTY);
   if (question.length > QUESTION_MAX) throw badRequest(QUESTION_TOO_LONG);
+  const refusal = controlCharacterRule(question);
+  if (refusal !== null) throw badRequest(refusal);
   return question;
 }
 

@@ -3,13 +3,16 @@ import { startTestServer, type TestServer } from '../test/harness.ts';
 import { SLUG_FORM_MESSAGE } from './articleRules.ts';
 import {
   ARTICLE_MISSING,
+  IMAGE_INCOMPLETE,
   IMAGE_REFUSED,
   IMAGE_TOO_LARGE,
   SLUG_FIXED,
   SLUG_TAKEN,
   STALE_ARTICLE,
 } from './blogAdminRoutes.ts';
+import { COMMENT_LIMIT, COMMENT_WINDOW_MS } from './blogRoutes.ts';
 import { notebookPng } from './seed/seedImage.ts';
+import { paddedTo, SMALL_JPEG } from '../test/pictures.ts';
 
 let t: TestServer;
 let admin: string;
@@ -49,6 +52,8 @@ async function comment(slug: string, content: string, parentId?: number, token =
     token,
   );
   expect(reply.status).toBe(200);
+  // Paced below the member's comment limit.
+  t.clock.advance(COMMENT_WINDOW_MS / COMMENT_LIMIT);
   return reply.body.data.id as number;
 }
 
@@ -306,17 +311,14 @@ describe("the members' list right after an administrator's save", () => {
 });
 
 describe('article images', () => {
-  const jpeg = (size: number) => {
-    const bytes = new Uint8Array(size);
-    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-    return bytes;
-  };
+  const jpeg = (size: number) => paddedTo(SMALL_JPEG, size);
+  const png = notebookPng();
   const upload = (bytes: Uint8Array, name: string, type: string) =>
     t.upload('/admin/article-images', 'file', bytes, name, type, admin, 'POST');
 
   it.each([
     ['a PNG', notebookPng(), 'a.png', 'image/png', /\.png$/],
-    ['a JPEG sent as PNG', jpeg(64), 'b.png', 'image/png', /\.jpg$/],
+    ['a JPEG sent as PNG', SMALL_JPEG, 'b.png', 'image/png', /\.jpg$/],
     ['a JPEG of exactly 5 MB', jpeg(5 * 1024 * 1024), 'c.jpg', 'image/jpeg', /\.jpg$/],
   ])(
     'stores %s under a UUID name that the blog serves without a token',
@@ -344,6 +346,15 @@ describe('article images', () => {
       IMAGE_REFUSED,
     ],
     ['an empty file', new Uint8Array(0), 400, IMAGE_REFUSED],
+    ['a PNG cut before IEND', png.subarray(0, png.length - 12), 400, IMAGE_INCOMPLETE],
+    ['a PNG cut in its picture data', png.subarray(0, png.length >> 1), 400, IMAGE_INCOMPLETE],
+    ['a JPEG cut in half', SMALL_JPEG.subarray(0, SMALL_JPEG.length >> 1), 400, IMAGE_INCOMPLETE],
+    [
+      'a JPEG without its end marker',
+      SMALL_JPEG.subarray(0, SMALL_JPEG.length - 2),
+      400,
+      IMAGE_INCOMPLETE,
+    ],
     ['a JPEG one byte over 5 MB', jpeg(5 * 1024 * 1024 + 1), 413, IMAGE_TOO_LARGE],
   ])('refuses %s', async (_name, bytes, status, message) => {
     const reply = await upload(bytes, 'x.png', 'image/png');

@@ -2,6 +2,7 @@
 // deletion (checked against the revision counter), the images of article bodies, and the
 // comment moderation list with hiding, showing and deletion. Every change is audited.
 import type { FastifyInstance } from 'fastify';
+import { isWholePicture, recognisePicture } from '../accounts/avatarFiles.ts';
 import { recordAudit } from '../admin/auditLog.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, payloadTooLarge } from '../errors.ts';
@@ -25,6 +26,7 @@ export const SLUG_TAKEN = '文章地址已被使用，请换一个地址';
 export const SLUG_FIXED = '文章地址保存后不能修改';
 export const ARTICLE_MISSING = '文章不存在或已被删除';
 export const IMAGE_REFUSED = '图片仅支持PNG或JPEG格式';
+export const IMAGE_INCOMPLETE = '图片不完整或已损坏';
 export const IMAGE_TOO_LARGE = '图片不能超过 5 MB';
 export const COMMENT_MISSING = '评论不存在';
 
@@ -184,6 +186,8 @@ export function registerBlogAdminRoutes(
       throw error;
     }
     if (part.file.truncated) throw payloadTooLarge(IMAGE_TOO_LARGE);
+    const type = recognisePicture(bytes);
+    if (type && !isWholePicture(bytes, type)) throw badRequest(IMAGE_INCOMPLETE);
     const path = storeBlogImage(
       ctx.settings.dataDir,
       repos,

@@ -6,7 +6,10 @@ import type { ArticleRecord, CommentRecord, ReplyNoticeRecord } from './blogReco
 import {
   ARTICLE_NOT_FOUND,
   COMMENT_EMPTY,
+  COMMENT_FLOOD,
+  COMMENT_LIMIT,
   COMMENT_TOO_LONG,
+  COMMENT_WINDOW_MS,
   PARENT_NOT_FOUND,
 } from './blogRoutes.ts';
 import { notebookPng } from './seed/seedImage.ts';
@@ -32,12 +35,15 @@ const addArticle = (overrides: Partial<NewArticle> = {}) =>
   repo.createArticle(article(overrides), new Date());
 
 async function comment(slug: string, body: unknown, as = token) {
-  return t.api<CommentRecord>(
+  const reply = await t.api<CommentRecord>(
     'POST',
     `/blog/articles/${encodeURIComponent(slug)}/comments`,
     body,
     as,
   );
+  // Paced below the member's comment limit.
+  if (reply.status === 200) t.clock.advance(COMMENT_WINDOW_MS / COMMENT_LIMIT);
+  return reply;
 }
 
 async function commentsOf(slug: string, as = token) {
@@ -225,6 +231,36 @@ describe('comments', () => {
       expect(refused.body.message).toBe(PARENT_NOT_FOUND);
     }
   });
+
+  it.each([
+    ['a member', () => t.registerMember().then((m) => m.accessToken)],
+    ['the administrator', () => t.loginAdmin().then((a) => a.accessToken)],
+  ])(
+    'answers 429 past the limit for %s, keeps what was posted, and lets them go on later',
+    async (_who, signIn) => {
+      const { slug } = addArticle();
+      const poster = await signIn();
+      const post = (content: string) =>
+        t.api<CommentRecord>('POST', `/blog/articles/${slug}/comments`, { content }, poster);
+      const attempts = await Promise.all(
+        Array.from({ length: COMMENT_LIMIT + 3 }, (_, i) => post(`评论${i}`)),
+      );
+      const accepted = attempts.filter((reply) => reply.status === 200);
+      const refused = attempts.filter((reply) => reply.status !== 200);
+      expect(accepted).toHaveLength(COMMENT_LIMIT);
+      expect(refused.map((reply) => [reply.status, reply.body])).toEqual(
+        Array(3).fill([429, { data: null, message: COMMENT_FLOOD }]),
+      );
+      expect((await commentsOf(slug)).map((c) => c.id).sort((x, y) => x - y)).toEqual(
+        accepted.map((reply) => reply.body.data.id).sort((x, y) => x - y),
+      );
+      // The limit is per member: others still comment.
+      expect((await comment(slug, { content: '别人的评论' })).status).toBe(200);
+
+      t.clock.advance(COMMENT_WINDOW_MS);
+      expect((await post('一分钟后')).status).toBe(200);
+    },
+  );
 
   it('keeps the comments of a closed account, shown as from a closed account', async () => {
     const { slug } = addArticle();

@@ -4,8 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { commentRule } from '../../common/rules.ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, notFound, tooManyRequests } from '../errors.ts';
 import { bodyObject } from '../http/bodyFields.ts';
+import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { blogImageFile } from './articleImages.ts';
 import { PublishedList } from './articleList.ts';
@@ -19,6 +20,9 @@ import {
 
 /** How many recent answers the reply list holds. */
 export const REPLY_NOTICE_LIMIT = 50;
+/** Comments a member may post in any window of COMMENT_WINDOW_MS. */
+export const COMMENT_LIMIT = 10;
+export const COMMENT_WINDOW_MS = 60_000;
 
 export const ARTICLE_NOT_FOUND = '文章不存在或尚未发布';
 export {
@@ -26,6 +30,7 @@ export {
   COMMENT_TOO_LONG_MESSAGE as COMMENT_TOO_LONG,
 } from '../../common/rules.ts';
 export const PARENT_NOT_FOUND = '要回复的评论不存在或已被隐藏';
+export const COMMENT_FLOOD = '评论过于频繁，请稍后再试';
 const IMAGE_NOT_FOUND = '图片不存在';
 
 interface SlugParams {
@@ -64,6 +69,8 @@ export function registerBlogRoutes(
   // The list is the same for every member until an article is written; it is kept serialised
   // and brought up to date by the articles each write touched.
   const list = new PublishedList(repository);
+  // Held per server, like the routes: a script must not fill the comment tables.
+  const commentLimit = createFloodLimit(COMMENT_LIMIT, COMMENT_WINDOW_MS);
   app.get('/blog/articles', async (request, reply) => {
     const body = await list.current();
     return body.send(request, reply);
@@ -87,6 +94,7 @@ export function registerBlogRoutes(
       const { content, parentId } = readCommentBody(request.body);
       if (parentId !== null && !repository.visibleComment(article.id, parentId))
         throw badRequest(PARENT_NOT_FOUND);
+      if (!commentLimit.take(member.id, ctx.now())) throw tooManyRequests(COMMENT_FLOOD);
       const saved = repository.createComment(
         { articleId: article.id, userId: member.id, parentId, content },
         new Date(ctx.now()),

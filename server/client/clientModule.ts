@@ -1,13 +1,19 @@
 // /client/status (probed without a token) and /client/feedback (problem reports for the admins).
 import type { FastifyInstance } from 'fastify';
+import { controlCharacterRule } from '../../common/rules.ts';
 import { defineFeature, type ServerContext } from '../context.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, tooManyRequests } from '../errors.ts';
 import { bodyObject, optionalText } from '../http/bodyFields.ts';
+import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { createFeedbackRepository, type FeedbackRepository } from './feedbackRepository.ts';
 
 export const FEEDBACK_MAX = 2000;
 export const DIAGNOSTICS_MAX = 200;
+/** Reports a member may send in any window of FEEDBACK_WINDOW_MS. */
+export const FEEDBACK_LIMIT = 5;
+export const FEEDBACK_WINDOW_MS = 60 * 60_000;
+export const FEEDBACK_FLOOD = '反馈提交过于频繁，请稍后再试';
 
 function registerStatusRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/client/status', async (_request, reply) => {
@@ -32,6 +38,8 @@ function registerFeedbackRoutes(
   ctx: ServerContext,
   feedback: FeedbackRepository,
 ): void {
+  // Held per server, like the routes: a script must not fill the administrators' inbox.
+  const feedbackLimit = createFloodLimit(FEEDBACK_LIMIT, FEEDBACK_WINDOW_MS);
   app.post(
     '/client/feedback',
     { schema: { body: objectBody({ content: text('反馈内容'), diagnostics: text('诊断信息') }) } },
@@ -45,6 +53,9 @@ function registerFeedbackRoutes(
       if (diagnostics !== undefined && diagnostics.length > DIAGNOSTICS_MAX) {
         throw badRequest(`诊断信息不能超过${DIAGNOSTICS_MAX}个字符`);
       }
+      const refusal = controlCharacterRule(content) ?? controlCharacterRule(diagnostics ?? '');
+      if (refusal !== null) throw badRequest(refusal);
+      if (!feedbackLimit.take(member.id, ctx.now())) throw tooManyRequests(FEEDBACK_FLOOD);
       const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
       return { data: { id }, message: '反馈已提交' };
     },

@@ -2,7 +2,7 @@
 // account lookup for search and summaries, and the per-member flood limits.
 import type { ServerContext } from '../context.ts';
 import { createUserRepository, type UserRepository } from '../accounts/userRepository.ts';
-import { createFloodLimit, type FloodLimit } from './floodLimit.ts';
+import { createFloodLimit, type FloodLimit } from '../http/floodLimit.ts';
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
 

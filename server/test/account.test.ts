@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineFeature } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { SMALL_PNG } from './pictures.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -13,7 +14,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const PNG = SMALL_PNG;
 
 async function secondDevice(email: string, password: string) {
   const reply = await t.api('POST', '/auth/login', { email, password });

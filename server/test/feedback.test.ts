@@ -1,10 +1,12 @@
-// The diagnostic line of a feedback report: optional, text only, bounded.
+// Feedback reports: the diagnostic line (optional, text only, bounded) and the per-member limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FEEDBACK_FLOOD, FEEDBACK_LIMIT, FEEDBACK_WINDOW_MS } from '../client/clientModule.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer();
+  // Tokens outlive the feedback window, so a sender's own token reports again after it.
+  t = await startTestServer({ accessTokenTtlSeconds: 2 * 3600 });
 });
 afterAll(async () => {
   await t?.close();
@@ -47,4 +49,46 @@ describe('feedback diagnostics', () => {
     const reply = await t.api('POST', '/client/feedback', { content: '匿名' });
     expect(reply.status).toBe(401);
   });
+});
+
+describe('feedback limit', () => {
+  it.each([
+    ['a member', () => t.registerMember().then((m) => ({ id: m.user.id, token: m.accessToken }))],
+    [
+      'the administrator',
+      () => t.loginAdmin().then((a) => ({ id: a.user.id, token: a.accessToken })),
+    ],
+  ])(
+    'answers 429 past the limit for %s, stores only what was accepted, and accepts again later',
+    async (_who, signIn) => {
+      const sender = await signIn();
+      const send = (content: string) =>
+        t.api('POST', '/client/feedback', { content }, sender.token);
+      const attempts = await Promise.all(
+        Array.from({ length: FEEDBACK_LIMIT + 2 }, (_, i) => send(`反馈${i}`)),
+      );
+      const accepted = attempts.filter((reply) => reply.status === 200);
+      const refused = attempts.filter((reply) => reply.status !== 200);
+      expect(accepted).toHaveLength(FEEDBACK_LIMIT);
+      expect(refused.map((reply) => [reply.status, reply.body])).toEqual(
+        Array(2).fill([429, { data: null, message: FEEDBACK_FLOOD }]),
+      );
+      const stored = t.server.ctx.db
+        .prepare('SELECT id FROM feedback WHERE user_id = ? ORDER BY id')
+        .all(sender.id)
+        .map((row) => (row as { id: number }).id);
+      expect(stored).toEqual(
+        accepted.map((reply) => reply.body.data.id as number).sort((x, y) => x - y),
+      );
+      // The limit is per member: another member still reports.
+      const other = await t.registerMember();
+      expect(
+        (await t.api('POST', '/client/feedback', { content: '我也有问题' }, other.accessToken))
+          .status,
+      ).toBe(200);
+
+      t.clock.advance(FEEDBACK_WINDOW_MS);
+      expect((await send('一小时后')).status).toBe(200);
+    },
+  );
 });

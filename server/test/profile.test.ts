@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { todayInShanghai } from '../accounts/fieldRules.ts';
+import { AVATAR_INCOMPLETE } from '../accounts/userRoutes.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { paddedTo, SMALL_JPEG, SMALL_PNG } from './pictures.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -10,10 +12,8 @@ afterAll(async () => {
   await t?.close();
 });
 
-const PNG = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
-]);
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]);
+const PNG = SMALL_PNG;
+const JPEG = SMALL_JPEG;
 
 function dayAfter(date: string): string {
   return new Date(Date.parse(date + 'T00:00:00Z') + 86_400_000).toISOString().slice(0, 10);
@@ -146,10 +146,58 @@ describe('avatar', () => {
       '头像仅支持PNG或JPEG图片',
     ],
     ['an empty file', new Uint8Array(0), 'image/png', 'file', 400, '头像图片为空'],
+    [
+      'a PNG cut before IEND',
+      PNG.subarray(0, PNG.length - 12),
+      'image/png',
+      'file',
+      400,
+      AVATAR_INCOMPLETE,
+    ],
+    [
+      'a PNG cut inside IEND',
+      PNG.subarray(0, PNG.length - 1),
+      'image/png',
+      'file',
+      400,
+      AVATAR_INCOMPLETE,
+    ],
+    [
+      'a PNG cut after its header',
+      PNG.subarray(0, 16),
+      'image/png',
+      'file',
+      400,
+      AVATAR_INCOMPLETE,
+    ],
+    [
+      'a JPEG cut in half',
+      JPEG.subarray(0, JPEG.length >> 1),
+      'image/jpeg',
+      'file',
+      400,
+      AVATAR_INCOMPLETE,
+    ],
+    [
+      'a JPEG without its end marker',
+      JPEG.subarray(0, JPEG.length - 2),
+      'image/jpeg',
+      'file',
+      400,
+      AVATAR_INCOMPLETE,
+    ],
+    [
+      'a JPEG cut in its picture data and padded with zeros',
+      paddedTo(JPEG.subarray(0, JPEG.length - 8), JPEG.length + 100),
+      'image/jpeg',
+      'file',
+      400,
+      AVATAR_INCOMPLETE,
+    ],
     ['another part name', PNG, 'image/png', 'picture', 400, '请上传头像图片'],
     [
       '5 MB and one byte',
-      Uint8Array.from([...PNG, ...new Uint8Array(5 * 1024 * 1024 - PNG.length + 1)]),
+      paddedTo(PNG, 5 * 1024 * 1024 + 1),
       'image/png',
       'file',
       413,
@@ -165,7 +213,7 @@ describe('avatar', () => {
 
   it('accepts exactly 5 MB', async () => {
     const member = await t.registerMember();
-    const bytes = Uint8Array.from([...PNG, ...new Uint8Array(5 * 1024 * 1024 - PNG.length)]);
+    const bytes = paddedTo(PNG, 5 * 1024 * 1024);
     const reply = await t.upload(
       '/user/avatar',
       'file',

@@ -5,10 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { Settings } from '../context.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { startTestServer } from './harness.ts';
+import { SMALL_PNG } from './pictures.ts';
 
-const PNG = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
-]);
+const PNG = SMALL_PNG;
 
 /** The member's profile, asked for with a Host header of the caller's choice. */
 function profileWithHost(port: number, host: string, token: string): Promise<unknown> {

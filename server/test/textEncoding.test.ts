@@ -1,6 +1,9 @@
 // Texts that cannot be stored as they came: half of a surrogate pair on its own has no UTF-8
-// form, so every route refuses a JSON body holding one, and nothing of it is stored.
+// form, so every route refuses a JSON body holding one, and nothing of it is stored; control
+// characters in the free texts members write are refused with a message of their own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTROL_CHARACTER_MESSAGE } from '../../common/rules.ts';
+import type { ApiReply } from './harness.ts';
 import { TEXT_MALFORMED } from '../http/wellFormedText.ts';
 import { befriend } from './friends.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -85,4 +88,95 @@ describe('lone surrogates in request bodies', () => {
     const read = await t.api('GET', '/user/profile', undefined, alice.accessToken);
     expect(read.body.data.nickname).toBe(nickname);
   });
+});
+
+describe('control characters in free texts', () => {
+  /** A free text: how to send it, and what the server stored of an accepted one. */
+  interface FreeText {
+    send(text: string): Promise<ApiReply>;
+    stored(reply: ApiReply): Promise<unknown>;
+  }
+  const feedbackRow = (reply: ApiReply) =>
+    t.server.ctx.db
+      .prepare('SELECT content, diagnostics FROM feedback WHERE id = ?')
+      .get((reply.body.data as { id: number }).id) as { content: string; diagnostics: string };
+  const freeTexts: Record<string, FreeText> = {
+    'a bio': {
+      send: (bio) => t.api('PUT', '/user/profile', { bio }, alice.accessToken),
+      stored: async () =>
+        (await t.api('GET', '/user/profile', undefined, alice.accessToken)).body.data.bio,
+    },
+    'a chat message': {
+      send: (content) =>
+        t.api('POST', '/message/send', { receiverId: bob.user.id, content }, alice.accessToken),
+      stored: async (reply) => {
+        const page = await t.api(
+          'GET',
+          `/message/chat/${alice.user.id}`,
+          undefined,
+          bob.accessToken,
+        );
+        const id = (reply.body.data as { id: number }).id;
+        return page.body.data.records.find((m: { id: number }) => m.id === id)?.content;
+      },
+    },
+    'a comment': {
+      send: (content) =>
+        t.api(
+          'POST',
+          `/blog/articles/${encodeURIComponent(slug)}/comments`,
+          { content },
+          alice.accessToken,
+        ),
+      stored: async (reply) => {
+        const list = await t.api(
+          'GET',
+          `/blog/articles/${encodeURIComponent(slug)}/comments`,
+          undefined,
+          alice.accessToken,
+        );
+        const id = (reply.body.data as { id: number }).id;
+        return list.body.data.find((c: { id: number }) => c.id === id)?.content;
+      },
+    },
+    feedback: {
+      send: (content) => t.api('POST', '/client/feedback', { content }, alice.accessToken),
+      stored: async (reply) => feedbackRow(reply).content,
+    },
+    'the diagnostic line of feedback': {
+      send: (diagnostics) =>
+        t.api('POST', '/client/feedback', { content: '诊断', diagnostics }, alice.accessToken),
+      stored: async (reply) => feedbackRow(reply).diagnostics,
+    },
+  };
+  const controls = ['\u0000', '\u0008', '\u001B[2J', '\u007F', '\u0085', '\u009B'];
+
+  it.each(
+    Object.keys(freeTexts).flatMap((field) =>
+      controls.map((control) => [field, JSON.stringify(control), control] as const),
+    ),
+  )('refuses %s holding %s and stores nothing of it', async (field, _shown, control) => {
+    const feedbackBefore = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get();
+    const profileBefore = await t.api('GET', '/user/profile', undefined, alice.accessToken);
+    const reply = await freeTexts[field]!.send(`前${control}后`);
+    expect([reply.status, reply.body]).toEqual([
+      400,
+      { data: null, message: CONTROL_CHARACTER_MESSAGE },
+    ]);
+    expect(t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual(
+      feedbackBefore,
+    );
+    const profileAfter = await t.api('GET', '/user/profile', undefined, alice.accessToken);
+    expect(profileAfter.body.data).toEqual(profileBefore.body.data);
+  });
+
+  it.each(Object.keys(freeTexts))(
+    'keeps line breaks, tabs, emoji and right-to-left text of %s as sent',
+    async (field) => {
+      const text = '第一行\n\t缩进 👨\u200D👩\u200D👧\r\nمرحبا שלום\u200F';
+      const reply = await freeTexts[field]!.send(text);
+      expect(reply.status).toBe(200);
+      expect(await freeTexts[field]!.stored(reply)).toBe(text);
+    },
+  );
 });

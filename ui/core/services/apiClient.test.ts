@@ -299,6 +299,12 @@ describe('failed replies', () => {
       body: { message: '需要管理员权限' },
       text: '需要管理员权限',
     },
+    {
+      name: '429 of a flood limit',
+      status: 429,
+      body: { data: null, message: '评论过于频繁，请稍后再试' },
+      text: '评论过于频繁，请稍后再试',
+    },
   ])(
     '$name: toast and failure carry "$text", the session stays',
     async ({ status, body, text }) => {

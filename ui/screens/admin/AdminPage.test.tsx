@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { deferred, failReply, okReply, pageReply, resetAuthStore } from '../../test';
 import { AdminPage } from './AdminPage';
@@ -360,6 +361,28 @@ describe('moderation cards', () => {
     await settled();
     expect(api.userStatus).toHaveBeenCalledWith(7, false);
     expect(screen.getByRole('status')).toHaveTextContent('用户状态已更新');
+  });
+
+  it('points out a control character in a bio under the field and sends nothing until it is gone', async () => {
+    const user = await renderConsole();
+    const member = adminUser();
+    api.users.mockResolvedValue(pageReply([member]));
+    api.updateUser.mockResolvedValue(okReply({ ...member, bio: '第一行\n\t第二行' }));
+    await openTab(user, '用户管理');
+    await user.click(screen.getByRole('button', { name: '编辑资料' }));
+    const bio = screen.getByRole('textbox', { name: '用户简介' });
+    fireEvent.change(bio, { target: { value: '读书\u0000' } });
+    await user.click(screen.getByRole('button', { name: '保存资料' }));
+    expect(api.updateUser).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent(CONTROL_CHARACTER_MESSAGE);
+
+    fireEvent.change(bio, { target: { value: '第一行\n\t第二行' } });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '保存资料' }));
+    await settled();
+    expect(api.updateUser).toHaveBeenCalledWith(
+      expect.objectContaining({ id: member.id, bio: '第一行\n\t第二行' }),
+    );
   });
 
   it('editing one’s own nickname renames the frame at once and keeps the rest of the record', async () => {

@@ -2,7 +2,7 @@
 // chat records and audit entries, and the user edit form.
 import { Search } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
-import { nicknameRule, BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH } from '../../../common/rules';
+import { bioRule, nicknameRule, BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH } from '../../../common/rules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { Button, TextArea, TextField } from '../../shell/controls';
 import { adminApi } from './adminApi';
@@ -95,12 +95,15 @@ export function SearchForm({ admin }: { admin: AdminConsole }) {
 export function UserEditForm({ admin }: { admin: AdminConsole }) {
   const { editingUser, busy } = admin;
   const [nicknameError, setNicknameError] = useState<string | null>(null);
+  const [bioError, setBioError] = useState<string | null>(null);
   if (!editingUser) return null;
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const refusal = nicknameRule(editingUser.nickname);
-    setNicknameError(refusal);
-    if (refusal || busy) return;
+    const nicknameRefusal = nicknameRule(editingUser.nickname);
+    const bioRefusal = bioRule(editingUser.bio);
+    setNicknameError(nicknameRefusal);
+    setBioError(bioRefusal);
+    if (nicknameRefusal || bioRefusal || busy) return;
     void admin.saveUser();
   };
   return (
@@ -123,7 +126,11 @@ export function UserEditForm({ admin }: { admin: AdminConsole }) {
         rows={3}
         maxLength={BIO_MAX_LENGTH}
         value={editingUser.bio}
-        onChange={(event) => admin.changeEditingUser({ bio: event.target.value })}
+        error={bioError}
+        onChange={(event) => {
+          setBioError(null);
+          admin.changeEditingUser({ bio: event.target.value });
+        }}
       />
       <div className="qm-admin-card__actions">
         <Button type="submit" disabled={busy}>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { AiPage } from './AiPage';
 import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { streamAi } from './aiStream';
@@ -128,6 +129,27 @@ describe('AiPage', () => {
     expect(field()).toHaveValue('  第一个问题  ');
     expect(screen.getByRole('heading', { name: '新对话' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '新对话' })).toHaveAttribute('aria-current', 'true');
+  });
+
+  it('refuses a control character before creating or sending anything; tabs and line breaks go out', async () => {
+    setUp();
+    api.create.mockResolvedValue(reply(conversation(5)));
+    const calls = scriptStreams();
+    const user = userEvent.setup();
+    render(<AiPage />);
+    await screen.findByText('暂无历史会话');
+    fireEvent.change(field(), { target: { value: '为什么\u0000' } });
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(CONTROL_CHARACTER_MESSAGE);
+    expect(api.create).not.toHaveBeenCalled();
+    expect(stream).not.toHaveBeenCalled();
+    expect(field()).toHaveValue('为什么\u0000');
+
+    fireEvent.change(field(), { target: { value: '第一行\n\t第二行' } });
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]).toMatchObject({ id: 5, content: '第一行\n\t第二行' });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it('shows a question and its reply as they stream, then the server rows', async () => {

@@ -2,6 +2,7 @@
 // through four values that callbacks read when they run: the running stream, a copy of the
 // open conversation, whether the page is shown, and a counter of conversation loads.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { controlCharacterRule } from '../../../common/rules';
 import {
   aiApi,
   CONVERSATION_PAGE_SIZE,
@@ -274,6 +275,11 @@ export function useAssistant() {
       const content = regenerate ? null : input.trim();
       if (regenerate ? selection.current === null : !content) return;
       if (busyNow.current || loadingNow.current || !enabled) return;
+      const refusal = content === null ? null : controlCharacterRule(content);
+      if (refusal !== null) {
+        setError(refusal);
+        return;
+      }
 
       setBusyBoth(true);
       setQueued(false);

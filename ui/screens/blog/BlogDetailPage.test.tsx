@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
+import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { deferred, okReply } from '../../test';
 import { BlogDetailPage } from './BlogDetailPage';
 import { blogApi, type BlogComment } from './blogApi';
@@ -173,6 +174,24 @@ describe('BlogDetailPage', () => {
     expect(sendButton()).toBeDisabled();
     fireEvent.submit(field().closest('form') as HTMLFormElement);
     expect(api.addComment).not.toHaveBeenCalled();
+  });
+
+  it('refuses control characters before sending, and sends tabs and line breaks', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    fireEvent.change(field(), { target: { value: '复制来的\u001B[0m文字' } });
+    await user.click(sendButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(CONTROL_CHARACTER_MESSAGE);
+    expect(api.addComment).not.toHaveBeenCalled();
+    expect(field()).toHaveValue('复制来的\u001B[0m文字');
+
+    api.addComment.mockResolvedValueOnce(okReply(comment(9, { content: '第一行\n\t第二行' })));
+    fireEvent.change(field(), { target: { value: '第一行\n\t第二行' } });
+    await user.click(sendButton());
+    await waitFor(() => expect(field()).toHaveValue(''));
+    expect(api.addComment).toHaveBeenCalledWith('first', '第一行\n\t第二行', undefined);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it('keeps text and target after a failed send and shows the message', async () => {

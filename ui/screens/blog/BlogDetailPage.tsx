@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { ArrowLeft, Send, X } from 'lucide-react';
+import { commentRule } from '../../../common/rules';
 import { errorMessage, readData, readList } from '../../core/services/replies';
 import { Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
@@ -106,6 +107,11 @@ export function BlogDetailPage() {
   async function send(event: FormEvent) {
     event.preventDefault();
     if (trimmed === '' || sendingRef.current) return;
+    const refusal = commentRule(trimmed);
+    if (refusal !== null) {
+      setCommentError(refusal);
+      return;
+    }
     sendingRef.current = true;
     setSending(true);
     setCommentError('');

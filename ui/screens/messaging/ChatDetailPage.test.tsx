@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
+import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
 import type { FakeChannel } from './fakeChannel';
@@ -262,6 +263,29 @@ describe('ChatDetailPage', () => {
       expect(await screen.findByRole('alert')).toHaveTextContent('对方还不是你的好友');
       expect(input()).toHaveValue('   在吗');
       expect(input()).toBeEnabled();
+    });
+
+    it('refuses control characters above the input and keeps the text; a tab goes out', async () => {
+      api.sendMessage.mockResolvedValue(
+        reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID })),
+      );
+      renderView();
+      await screen.findByText('开始聊天吧');
+      fireEvent.change(input(), { target: { value: '响铃\u0007' } });
+      fireEvent.keyDown(input(), { key: 'Enter' });
+      expect(await screen.findByRole('alert')).toHaveTextContent(CONTROL_CHARACTER_MESSAGE);
+      expect(api.sendMessage).not.toHaveBeenCalled();
+      expect(input()).toHaveValue('响铃\u0007');
+
+      fireEvent.change(input(), { target: { value: '缩进\t一下' } });
+      fireEvent.keyDown(input(), { key: 'Enter' });
+      await waitFor(() => expect(input()).toHaveValue(''));
+      expect(api.sendMessage).toHaveBeenCalledWith({
+        receiverId: FRIEND_ID,
+        content: '缩进\t一下',
+        contentType: 'TEXT',
+      });
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     });
 
     it('a second Enter while a send runs sends nothing more', async () => {

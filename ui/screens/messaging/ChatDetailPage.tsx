@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { Send, Smile } from 'lucide-react';
+import { chatMessageRule } from '../../../common/rules';
 import { errorMessage } from '../../core/services/replies';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useRealtime } from '../../core/services/useRealtime';
@@ -132,6 +133,11 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const send = async () => {
     const content = text.trim();
     if (content === '' || friendId === null || sendingRef.current) return;
+    const refusal = chatMessageRule(content);
+    if (refusal !== null) {
+      setSendError(refusal);
+      return;
+    }
     setSendError('');
     sendingRef.current = true;
     setSending(true);

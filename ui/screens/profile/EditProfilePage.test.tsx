@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/services/types';
+import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 
 const api = vi.hoisted(() => ({
@@ -124,6 +125,8 @@ describe('EditProfilePage', () => {
     ['昵称', 'x', '昵称需为2到64个字符'],
     ['电话国码', '86', '国码格式应如+86'],
     ['电话号码', '12a4', '电话号码需为4到14位数字'],
+    ['个人说明', '喜欢\u0007读书', CONTROL_CHARACTER_MESSAGE],
+    ['个人说明', '复制来的\u001F文字', CONTROL_CHARACTER_MESSAGE],
   ])('points out %s holding %j and sends nothing', async (name, value, message) => {
     const { user } = await openLoaded();
     await user.clear(field(name));

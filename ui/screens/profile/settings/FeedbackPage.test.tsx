@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const features = vi.hoisted(() => ({
@@ -6,6 +6,7 @@ const features = vi.hoisted(() => ({
 }));
 vi.mock('./clientFeatures', () => features);
 
+const { CONTROL_CHARACTER_MESSAGE } = await import('../../../../common/rules');
 const { FeedbackPage } = await import('./FeedbackPage');
 const { version } = await import('./clientVersion');
 const { deferred, renderScreen, reply } = await import('../testing');
@@ -72,6 +73,22 @@ describe('FeedbackPage', () => {
       '断网后消息发不出去',
       preview.slice('诊断预览 · '.length),
     );
+  });
+
+  it('refuses control characters before sending and keeps the text; line breaks and tabs go out', async () => {
+    feedback.mockResolvedValue(reply({ id: 5 }));
+    const { user } = renderScreen('/app/settings/feedback', <FeedbackPage />);
+    fireEvent.change(area(), { target: { value: '日志里有\u001B[2J' } });
+    await user.click(screen.getByRole('button', { name: '提交反馈' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(CONTROL_CHARACTER_MESSAGE);
+    expect(feedback).not.toHaveBeenCalled();
+    expect(area()).toHaveValue('日志里有\u001B[2J');
+
+    fireEvent.change(area(), { target: { value: '第一步\n\t第二步' } });
+    await user.click(screen.getByRole('button', { name: '提交反馈' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('反馈已提交，编号 #5。');
+    expect(feedback).toHaveBeenCalledWith('第一步\n\t第二步', undefined);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it('keeps the text and the box after a refusal, and is busy meanwhile', async () => {

@@ -1,4 +1,5 @@
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
+import { controlCharacterRule } from '../../../../common/rules';
 import { errorMessage, readData } from '../../../core/services/replies';
 import { Button, TextArea } from '../../../shell/controls';
 import { useStillShown } from '../useStillShown';
@@ -39,6 +40,12 @@ export function FeedbackPage() {
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (busy || trimmed === '') return;
+    const refusal = controlCharacterRule(trimmed);
+    if (refusal !== null) {
+      setNotice('');
+      setError(refusal);
+      return;
+    }
     setBusy(true);
     setError('');
     setNotice('');

@@ -1,5 +1,6 @@
-// A sliding-window limit per member: at most `limit` actions in any `windowMs`. Kept in memory
-// because it only has to hold back a burst; a restart forgetting it costs nothing.
+// A sliding-window limit per member: at most `limit` actions in any `windowMs`, for the routes a
+// signed-in member could otherwise repeat without end. Kept in memory because it only has to
+// hold back a flood; a restart forgetting it costs nothing.
 export interface FloodLimit {
   /** Counts the action and returns true, or returns false (nothing counted) when over the limit. */
   take(userId: number, now: number): boolean;
