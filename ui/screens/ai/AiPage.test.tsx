@@ -100,6 +100,23 @@ async function openConversation(user: ReturnType<typeof userEvent.setup>, title:
   await waitFor(() => expect(rowsList()).toBeInTheDocument());
 }
 
+/**
+ * Opens conversation 4 of the list, asks "问题" there and waits for the stream call; the
+ * conversation's detail starts empty.
+ */
+async function askInConversation() {
+  setUp({ list: [conversation(4, '对话')] });
+  api.detail.mockResolvedValue(reply({ messages: [] }));
+  const calls = scriptStreams();
+  const user = userEvent.setup();
+  const view = render(<AiPage />);
+  await user.click(await screen.findByRole('button', { name: '对话' }));
+  await waitFor(() => expect(field()).toBeEnabled());
+  await user.type(field(), '问题{Enter}');
+  await waitFor(() => expect(calls).toHaveLength(1));
+  return { calls, user, view };
+}
+
 beforeEach(() => {
   for (const mock of Object.values(api)) mock.mockReset();
   stream.mockReset();
@@ -240,15 +257,7 @@ describe('AiPage', () => {
   ])(
     'stopping $when shows no error and shows the stopped rows',
     async ({ events, server, shown }) => {
-      setUp({ list: [conversation(4, '对话')] });
-      api.detail.mockResolvedValue(reply({ messages: [] }));
-      const calls = scriptStreams();
-      const user = userEvent.setup();
-      render(<AiPage />);
-      await user.click(await screen.findByRole('button', { name: '对话' }));
-      await waitFor(() => expect(field()).toBeEnabled());
-      await user.type(field(), '问题{Enter}');
-      await waitFor(() => expect(calls).toHaveLength(1));
+      const { calls, user } = await askInConversation();
       for (const [name, payload] of events) calls[0]!.emit(name, payload);
 
       api.detail.mockResolvedValue(reply({ messages: server }));
@@ -285,15 +294,7 @@ describe('AiPage', () => {
       shown: 'AI请求失败',
     },
   ])('a stream that $ending shows "$shown"', async ({ failure, shown }) => {
-    setUp({ list: [conversation(4, '对话')] });
-    api.detail.mockResolvedValue(reply({ messages: [] }));
-    const calls = scriptStreams();
-    const user = userEvent.setup();
-    render(<AiPage />);
-    await user.click(await screen.findByRole('button', { name: '对话' }));
-    await waitFor(() => expect(field()).toBeEnabled());
-    await user.type(field(), '问题{Enter}');
-    await waitFor(() => expect(calls).toHaveLength(1));
+    const { calls } = await askInConversation();
     if (failure) calls[0]!.fail(failure);
     else calls[0]!.end();
     expect(await screen.findByRole('alert')).toHaveTextContent(shown);
@@ -302,15 +303,7 @@ describe('AiPage', () => {
   });
 
   it('a reply cut off with the server out of reach no longer shows as thinking', async () => {
-    setUp({ list: [conversation(4, '对话')] });
-    api.detail.mockResolvedValue(reply({ messages: [] }));
-    const calls = scriptStreams();
-    const user = userEvent.setup();
-    render(<AiPage />);
-    await user.click(await screen.findByRole('button', { name: '对话' }));
-    await waitFor(() => expect(field()).toBeEnabled());
-    await user.type(field(), '问题{Enter}');
-    await waitFor(() => expect(calls).toHaveLength(1));
+    const { calls } = await askInConversation();
     calls[0]!.emit('start', {
       userMessage: question(1, '问题'),
       assistantMessage: answer(2, '', 'generating'),
@@ -523,15 +516,7 @@ describe('AiPage', () => {
   });
 
   it('leaving the page during a stream cancels it and asks the server to stop', async () => {
-    setUp({ list: [conversation(4, '对话')] });
-    api.detail.mockResolvedValue(reply({ messages: [] }));
-    const calls = scriptStreams();
-    const user = userEvent.setup();
-    const view = render(<AiPage />);
-    await user.click(await screen.findByRole('button', { name: '对话' }));
-    await waitFor(() => expect(field()).toBeEnabled());
-    await user.type(field(), '问题{Enter}');
-    await waitFor(() => expect(calls).toHaveLength(1));
+    const { calls, view } = await askInConversation();
     view.unmount();
     expect(calls[0]!.signal.aborted).toBe(true);
     expect(api.stop).toHaveBeenCalledWith(4);
