@@ -8,20 +8,18 @@
 //    connection cap refuses at once, how long the others live (the CONNECT deadline is 5 s),
 //    and that /client/status keeps answering meanwhile.
 // Run: npm run bench:abuse [-- --idle=20000 --processes=4]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { connectionCapFor, openFileLimit } from '../../server/http/connectionLimits.ts';
+import { startCommunityServer } from '../server/support.ts';
 import type { FromIdle, ToIdle } from './idleSockets.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const { values } = parseArgs({
   options: {
     idle: { type: 'string', default: '20000' },
@@ -40,51 +38,9 @@ const IDLE_PHASE_LIMIT_MS = 90_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const children: ChildProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 function residentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1]) / 1024;
-}
-
-async function startServer(dataDir: string): Promise<{ port: number; pid: number }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      UI_DIR: '',
-      QUILLMERE_QUIET: 'true',
-      QUILLMERE_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
-      SMTP_HOST: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-  const deadline = performance.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the community server ended at start');
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/v1/client/status`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (performance.now() > deadline) throw new Error('the community server did not start');
-    await sleep(50);
-  }
-  return { port, pid: child.pid! };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -255,8 +211,12 @@ async function main(): Promise<void> {
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-abuse-'));
+  let stopServer = async () => {};
   try {
-    const { port, pid } = await startServer(dataDir);
+    const server = await startCommunityServer(dataDir, { UI_DIR: '', SMTP_HOST: '' });
+    stopServer = server.stop;
+    const port = Number(new URL(server.url).port);
+    const pid = server.child.pid!;
     const limit = openFileLimit(readFileSync(`/proc/${pid}/limits`, 'utf8'));
     const cap = connectionCapFor(limit);
     console.log(
@@ -315,6 +275,7 @@ async function main(): Promise<void> {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }),
     );
+    await stopServer();
     agent.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -3,15 +3,11 @@
 // Then the view's growth: the page's script time, and its task time in all, to show an article
 // of n and of 8n characters.
 // Run with `node --import tsx bench/markdown/render.ts`.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
 import { chooseChromium } from '../../e2e/chromium.ts';
-import { describeTimings, serveFolder } from '../staticPage.ts';
+import { buildPage, describeTimings, repoRoot, serveFolder } from '../staticPage.ts';
 
 const LONG_TASK_LIMIT_MS = 50;
 /** The article of the long-task goal (the editor's limit). */
@@ -20,10 +16,6 @@ const ARTICLE_SIZE = 200_000;
 const GROWTH_SIZE = 100_000;
 const GROWTH_LIMIT = 10;
 const GROWTH_ROUNDS = 3;
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-// Inside the repository so that the page's bare imports (react, react-dom) resolve.
-const workDir = join(repoRoot, 'node_modules/.cache/bench-markdown-render');
-const outDir = join(workDir, 'dist');
 
 const entry = `
 import { createElement } from 'react';
@@ -112,31 +104,6 @@ window.renderArticle = (warm, size) =>
   });
 `;
 
-async function buildPage(): Promise<void> {
-  rmSync(workDir, { recursive: true, force: true });
-  mkdirSync(workDir, { recursive: true });
-  writeFileSync(
-    join(workDir, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>render</title></head>' +
-      '<body><div id="root"></div>' +
-      '<script type="module" src="./main.js"></script></body></html>',
-  );
-  writeFileSync(join(workDir, 'main.js'), entry);
-  await build({
-    root: workDir,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    define: {
-      'import.meta.env.VITE_API_BASE_URL': '""',
-      'import.meta.env.VITE_WS_URL': '""',
-      __QUILLMERE_CLIENT_VERSION__: '"0.0.0"',
-    },
-    build: { outDir, emptyOutDir: true, minify: true },
-  });
-}
-
 interface RenderFigures {
   characters: number;
   /** Main-thread script time and task time (script, style, layout, paint) of the whole run. */
@@ -151,8 +118,7 @@ interface RenderFigures {
   longFrames: { at: number; duration: number }[];
 }
 
-await buildPage();
-const server = await serveFolder(outDir);
+const server = await serveFolder(await buildPage('bench-markdown-render', 'render', entry));
 const choice = await chooseChromium();
 const browser = await chromium.launch({ executablePath: choice.executablePath, args: choice.args });
 try {

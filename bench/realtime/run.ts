@@ -9,10 +9,8 @@
 // connected members.
 // Run: npm run bench:realtime [-- --messages=10000 --rate=300 --members=200 --idle=1000]
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import SockJS from 'sockjs-client';
 import { STEP_MS, openChannels, sleep, until, wallNow, type Channel } from './channels.ts';
+import { startCommunityServer } from '../server/support.ts';
 import type { FromReceivers, ToReceivers } from './receivers.ts';
 import { seedMembers, type SeededMember } from './seed.ts';
 
@@ -58,18 +57,6 @@ function percentile(sorted: number[], p: number): number {
 function summary(samples: number[]): { p50: number; p99: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Resident memory of a process in MB (Linux /proc, else ps). */
@@ -124,34 +111,6 @@ async function stopChildren(): Promise<void> {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }),
   );
-}
-
-async function startCommunityServer(dataDir: string): Promise<{ url: string; pid: number }> {
-  const port = await freePort();
-  const child = startChild(['server/main.ts'], {
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    UI_DIR: '',
-    QUILLMERE_QUIET: 'true',
-    QUILLMERE_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
-    SMTP_HOST: '',
-  });
-  child.stdout!.resume();
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = performance.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the community server ended at start');
-    try {
-      const reply = await fetch(`${url}/api/v1/client/status`);
-      if (reply.ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (performance.now() > deadline) throw new Error('the community server did not start');
-    await sleep(50);
-  }
-  return { url, pid: child.pid! };
 }
 
 async function startEchoServer(): Promise<string> {
@@ -346,27 +305,30 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-realtime-'));
+  let stopServer = async () => {};
   try {
     console.log(
       `Seeding ${IDLE_TOTAL} members (${ACTIVE / 2} pairs of friends) and starting the server…`,
     );
     const members = seedMembers(dataDir, IDLE_TOTAL, ACTIVE / 2);
-    const server = await startCommunityServer(dataDir);
+    const server = await startCommunityServer(dataDir, { UI_DIR: '', SMTP_HOST: '' });
+    stopServer = server.stop;
+    const pid = server.child.pid!;
     const echoUrl = await startEchoServer();
-    const rssAtStart = residentMb(server.pid);
+    const rssAtStart = residentMb(pid);
 
     console.log(`Bare SockJS echo: ${ECHOES} round trips at ${RATE}/s…`);
     const echo = summary(await echoFloor(echoUrl, ECHOES, RATE));
 
     console.log(`Chat: ${ACTIVE} connected members, ${MESSAGES} messages at ${RATE}/s…`);
-    const cpuBefore = cpuMs(server.pid);
+    const cpuBefore = cpuMs(pid);
     // A light echo beside the chat shows what the machine and this process add at that moment.
     const [chat, echoBeside] = await Promise.all([
       chatRun(server.url, members.slice(0, ACTIVE)),
       echoFloor(echoUrl, Math.ceil((MESSAGES * ECHO_BESIDE_RATE) / RATE), ECHO_BESIDE_RATE),
     ]);
     const echoDuring = summary(echoBeside);
-    const cpuAfter = cpuMs(server.pid);
+    const cpuAfter = cpuMs(pid);
     const delivery = summary(chat.latencies);
     const reply = summary(chat.replies);
 
@@ -374,7 +336,7 @@ async function main(): Promise<void> {
     runState.channels.push(...(await openChannels(server.url, members, () => {})));
     // Let the server settle after the burst of connections before reading its memory.
     await sleep(2000);
-    const rssIdle = residentMb(server.pid);
+    const rssIdle = residentMb(pid);
 
     console.log('');
     console.log(`| measure | p50 | p99 | max |`);
@@ -412,6 +374,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all(runState.channels.map((channel) => channel.client.deactivate()));
     agent.destroy();
+    await stopServer();
     await stopChildren();
     rmSync(dataDir, { recursive: true, force: true });
   }

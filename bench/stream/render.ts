@@ -3,23 +3,15 @@
 // grows. Goal: no task over 50 ms. The reply is drawn as the assistant page draws it
 // (`ReplyMarkdown`); the same stream drawn through one `MarkdownContent` of the whole text is
 // shown beside it for comparison. Run with `node --import tsx bench/stream/render.ts`.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
 import { chooseChromium } from '../../e2e/chromium.ts';
-import { describeTimings, serveFolder } from '../staticPage.ts';
+import { buildPage, describeTimings, repoRoot, serveFolder } from '../staticPage.ts';
 
 const LONG_TASK_LIMIT_MS = 50;
 const REPLY_CHARACTERS = 20_000;
 const CHARACTERS_PER_FRAME = 200;
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-// Inside the repository so that the page's bare imports (react, react-dom) resolve.
-const workDir = join(repoRoot, 'node_modules/.cache/bench-stream-render');
-const outDir = join(workDir, 'dist');
 const at = (path: string) => JSON.stringify(join(repoRoot, path));
 
 const entry = `
@@ -105,31 +97,6 @@ window.streamReply = (view) =>
   });
 `;
 
-async function buildPage(): Promise<void> {
-  rmSync(workDir, { recursive: true, force: true });
-  mkdirSync(workDir, { recursive: true });
-  writeFileSync(
-    join(workDir, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>stream</title></head>' +
-      '<body><div id="root"></div>' +
-      '<script type="module" src="./main.js"></script></body></html>',
-  );
-  writeFileSync(join(workDir, 'main.js'), entry);
-  await build({
-    root: workDir,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    define: {
-      'import.meta.env.VITE_API_BASE_URL': '""',
-      'import.meta.env.VITE_WS_URL': '""',
-      __QUILLMERE_CLIENT_VERSION__: '"0.0.0"',
-    },
-    build: { outDir, emptyOutDir: true, minify: true },
-  });
-}
-
 interface StreamFigures {
   characters: number;
   frames: number;
@@ -142,8 +109,7 @@ interface StreamFigures {
   longFrames: { at: number; duration: number }[];
 }
 
-await buildPage();
-const server = await serveFolder(outDir);
+const server = await serveFolder(await buildPage('bench-stream-render', 'stream', entry));
 const choice = await chooseChromium();
 const browser = await chromium.launch({ executablePath: choice.executablePath, args: choice.args });
 try {
