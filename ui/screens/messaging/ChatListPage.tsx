@@ -6,7 +6,7 @@ import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { ChatSessionItem } from './ChatSessionItem';
-import { RequestCard } from './FriendRequestsPage';
+import { PendingRequestList } from './FriendRequestsPage';
 import { askNotificationPermissionOnce } from './notifier';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
@@ -79,20 +79,6 @@ function FriendsTab() {
   );
 }
 
-function RequestsTab() {
-  const pendingRequests = useMessageStore((state) => state.pendingRequests);
-  if (pendingRequests.length === 0) return <EmptyState icon="📩" title="暂无好友申请" />;
-  return (
-    <ul className="qm-card-list">
-      {pendingRequests.map((request) => (
-        <li key={request.requestId ?? `user-${request.id}`}>
-          <RequestCard request={request} />
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 /** The messaging home: conversations, friends and pending requests in three tabs. */
 export function ChatListPage() {
   const pendingCount = useMessageStore((state) => state.pendingRequests.length);
@@ -141,7 +127,7 @@ export function ChatListPage() {
         <ErrorBoundary>
           {tab === 'sessions' ? <SessionsTab /> : null}
           {tab === 'friends' ? <FriendsTab /> : null}
-          {tab === 'requests' ? <RequestsTab /> : null}
+          {tab === 'requests' ? <PendingRequestList /> : null}
         </ErrorBoundary>
       </Tabs>
       <div className="qm-chat-list__foot">

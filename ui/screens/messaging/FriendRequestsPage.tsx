@@ -22,9 +22,23 @@ export function RequestCard({ request }: { request: UserSummary }) {
   );
 }
 
+/** The member's pending requests, each with "接受", or the empty state when there are none. */
+export function PendingRequestList() {
+  const pendingRequests = useMessageStore((state) => state.pendingRequests);
+  if (pendingRequests.length === 0) return <EmptyState icon="📩" title="暂无好友申请" />;
+  return (
+    <ul className="qm-card-list">
+      {pendingRequests.map((request) => (
+        <li key={request.requestId ?? `user-${request.id}`}>
+          <RequestCard request={request} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 /** Requests other members sent to the member; there is no way to decline one. */
 export function FriendRequestsPage() {
-  const pendingRequests = useMessageStore((state) => state.pendingRequests);
   const isLoading = useMessageStore((state) => state.isLoading);
   const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
 
@@ -32,27 +46,12 @@ export function FriendRequestsPage() {
     void loadPendingRequests();
   }, [loadPendingRequests]);
 
-  let body;
-  if (isLoading) {
-    body = <LoadingScreen />;
-  } else if (pendingRequests.length === 0) {
-    body = <EmptyState icon="📩" title="暂无好友申请" />;
-  } else {
-    body = (
-      <ul className="qm-card-list">
-        {pendingRequests.map((request) => (
-          <li key={request.requestId ?? `user-${request.id}`}>
-            <RequestCard request={request} />
-          </li>
-        ))}
-      </ul>
-    );
-  }
-
   return (
     <div className="qm-msg-page">
       <BackHeader title="好友申请" />
-      <div className="qm-msg-page__body">{body}</div>
+      <div className="qm-msg-page__body">
+        {isLoading ? <LoadingScreen /> : <PendingRequestList />}
+      </div>
     </div>
   );
 }
