@@ -320,6 +320,19 @@ describe('conversations belong to their member', () => {
   });
 });
 
+describe('quick answers', () => {
+  it('stores and streams no thinking when the member asks for a quick answer', async () => {
+    const id = await newConversation(t, token);
+    const question = '快速回答：什么是 Markdown？';
+    const events = await (await streamAi(t, token, id, question, { thinking: false })).rest();
+    expect(events.some((e) => e.event === 'reasoning')).toBe(false);
+    expect(events.at(-1)).toMatchObject({
+      event: 'done',
+      data: { reasoning: '', content: demoReply([{ role: 'user', content: question }]).answer },
+    });
+  });
+});
+
 describe('a closed assistant', () => {
   it('reports itself closed and refuses new conversations and questions', async () => {
     const closed = await startTestServer({ ai: aiSettings({ enabled: false }) });

@@ -10,6 +10,7 @@ import {
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import type { ConversationDetail } from './aiRecords.ts';
 import { MEMBER_BUSY, QUEUE_FULL, STOPPED_WHILE_WAITING } from './generations.ts';
+import { MODEL_CUT_OFF } from './providers/openAiCompatible.ts';
 
 let fake: FakeChatCompletions;
 let t: TestServer;
@@ -256,6 +257,21 @@ describe('the model endpoint', () => {
     expect(events[1]!.data).toEqual({ message });
     expect(stream.text()).not.toContain('sk-secret');
     expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({ status: 'error' });
+  });
+
+  it('stores a reply whose stream ended without an end marker as unfinished, keeping its text', async () => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '说完整');
+    const request = await nextRequest();
+    request.delta({ content: '说到一半' });
+    request.end();
+    const events = await stream.rest();
+    expect(events.map((e) => e.event)).toEqual(['start', 'delta', 'failure']);
+    expect(events.at(-1)!.data).toEqual({ message: MODEL_CUT_OFF });
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({
+      content: '说到一半',
+      status: 'error',
+    });
   });
 
   it('keeps the answer written before the endpoint broke off, as an error', async () => {
