@@ -9,7 +9,13 @@ import {
 } from '../test/fakeChatCompletions.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import type { ConversationDetail } from './aiRecords.ts';
-import { MEMBER_BUSY, QUEUE_FULL, STOPPED_WHILE_WAITING } from './generations.ts';
+import {
+  fitPiece,
+  MEMBER_BUSY,
+  QUEUE_FULL,
+  REPLY_MAX_LENGTH,
+  STOPPED_WHILE_WAITING,
+} from './generations.ts';
 import { MODEL_CUT_OFF } from './providers/openAiCompatible.ts';
 
 let fake: FakeChatCompletions;
@@ -274,6 +280,27 @@ describe('the model endpoint', () => {
     });
   });
 
+  it('cuts a reply at the length cap, marks it cut and ends the model’s request', async () => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '一直写下去');
+    const request = await nextRequest();
+    const head = '长'.repeat(REPLY_MAX_LENGTH - 1);
+    request.delta({ content: head });
+    // One unit of room left: a two-unit character does not fit and is not split.
+    request.delta({ content: '😀还有' });
+    const events = await stream.rest();
+    await request.aborted;
+    expect(events.at(-1)).toMatchObject({
+      event: 'done',
+      data: { status: 'complete', truncated: true, content: head },
+    });
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({
+      content: head,
+      status: 'complete',
+      truncated: true,
+    });
+  });
+
   it('keeps the answer written before the endpoint broke off, as an error', async () => {
     const { token, conversation } = await member();
     const stream = await streamAi(t, token, conversation, '说点什么');
@@ -286,5 +313,18 @@ describe('the model endpoint', () => {
       content: '一半',
       status: 'error',
     });
+  });
+});
+
+describe('fitting a piece into the room left', () => {
+  it.each([
+    ['abc', 5, 'abc'],
+    ['abc', 2, 'ab'],
+    ['a😀b', 2, 'a'],
+    ['a😀b', 3, 'a😀'],
+    ['😀', 1, ''],
+    ['abc', 0, ''],
+  ])('%j in %i units is %j', (text, room, fitted) => {
+    expect(fitPiece(text, room)).toBe(fitted);
   });
 });
