@@ -16,6 +16,9 @@ import { ReplyMarkdown } from './ReplyMarkdown';
 import { QUESTION_LIMIT, useAssistant } from './useAssistant';
 import './ai.css';
 
+/** Below a reply that the server cut at its length cap. */
+export const REPLY_TRUNCATED = '回复过长，已截断';
+
 /** The text under the question field: the count, then the caution. */
 export function counterText(length: number, limit: number): string {
   return `${length}/${limit} · AI回复可能有误，请自行核实。`;
@@ -34,7 +37,17 @@ function emptyReplyText(message: AiMessage): string {
   if (message.status === 'generating') {
     return message.reasoning ? '等待正文…' : '模型正在生成，首次加载可能较慢…';
   }
-  return message.status === 'error' ? '本次生成未完成' : '已停止生成';
+  if (message.status === 'error') return message.note || '本次生成未完成';
+  return '已停止生成';
+}
+
+/** The line below a reply's text that tells how it ended, when it needs telling. */
+function replyEndNote(message: AiMessage): { text: string; error: boolean } | null {
+  if (message.status === 'stopped') return { text: '已停止生成', error: false };
+  if (message.status === 'error') return { text: message.note || '回复未完整生成', error: true };
+  if (message.status !== 'generating' && message.truncated === true)
+    return { text: REPLY_TRUNCATED, error: false };
+  return null;
 }
 
 interface MessageCardProps {
@@ -66,6 +79,7 @@ const MessageCard = memo(function MessageCard({
     );
   }
   const generating = message.status === 'generating';
+  const endNote = replyEndNote(message);
   return (
     <li className="qm-ai-row qm-ai-row--reply">
       <article className="qm-ai-card qm-ai-card--reply" aria-busy={generating || undefined}>
@@ -95,11 +109,10 @@ const MessageCard = memo(function MessageCard({
         ) : (
           <p className="qm-ai-muted">{emptyReplyText(message)}</p>
         )}
-        {message.content && message.status === 'stopped' ? (
-          <p className="qm-ai-note">已停止生成</p>
-        ) : null}
-        {message.content && message.status === 'error' ? (
-          <p className="qm-ai-note qm-ai-note--error">回复未完整生成</p>
+        {message.content && endNote ? (
+          <p className={endNote.error ? 'qm-ai-note qm-ai-note--error' : 'qm-ai-note'}>
+            {endNote.text}
+          </p>
         ) : null}
       </article>
       {canRegenerate ? (

@@ -11,6 +11,7 @@ import {
   type AiUsage,
 } from './aiApi';
 import { isStreamCancelled, streamAi } from './aiStream';
+import { ApiRequestError } from '../../core/services/apiClient';
 import { errorMessage, readData, readList } from '../../core/services/replies';
 
 export const QUESTION_LIMIT = 6000;
@@ -106,6 +107,9 @@ function streamFailureText(error: unknown): string {
   if (error instanceof TypeError || error instanceof SyntaxError) return STREAM_FAILED;
   return errorMessage(error, STREAM_FAILED);
 }
+
+/** The server's answer for a conversation that no longer exists (deleted in another window). */
+const isGone = (error: unknown) => error instanceof ApiRequestError && error.status === 404;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -406,6 +410,25 @@ export function useAssistant() {
     }
   }, [showError]);
 
+  /**
+   * The open conversation was deleted elsewhere: the page says so with the server's text, and
+   * offers a new conversation in its place with the list as it now is.
+   */
+  const conversationGone = useCallback(
+    async (id: number, text: string) => {
+      if (!mounted.current || selection.current !== id || busyNow.current) return;
+      select(null);
+      setRows([]);
+      if (loadingNow.current) {
+        await refresh().catch(() => undefined);
+      } else {
+        await newConversation();
+      }
+      showError(text);
+    },
+    [newConversation, refresh, select, showError],
+  );
+
   const copy = useCallback(async (message: AiMessage) => {
     try {
       await navigator.clipboard.writeText(message.content);
@@ -428,18 +451,25 @@ export function useAssistant() {
         (reply) => {
           if (!dropped) setUsage(usageOf(readData(reply)));
         },
-        () => {
-          if (!dropped) setUsage(null);
+        (e: unknown) => {
+          if (dropped) return;
+          setUsage(null);
+          if (isGone(e)) {
+            // Asking again would only repeat the refusal every 10 s.
+            dropped = true;
+            clearInterval(timer);
+            void conversationGone(selected, errorMessage(e));
+          }
         },
       );
     };
-    poll();
     const timer = setInterval(poll, USAGE_POLL_MS);
+    poll();
     return () => {
       dropped = true;
       clearInterval(timer);
     };
-  }, [selected, enabled, busy]);
+  }, [selected, enabled, busy, conversationGone]);
 
   return {
     conversations,
