@@ -13,7 +13,8 @@ import { Button, ErrorBox, IconButton, TextArea, TextButton } from '../../shell/
 import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import type { AiConversation, AiMessage, AiUsage } from './aiApi';
 import { ReplyMarkdown } from './ReplyMarkdown';
-import { QUESTION_LIMIT, useAssistant } from './useAssistant';
+import { AI_QUESTION_MAX_LENGTH } from '../../../common/rules';
+import { useAssistant } from './useAssistant';
 import './ai.css';
 
 /** Below a reply that the server cut at its length cap. */
@@ -159,7 +160,7 @@ export function AiPage() {
     if (event.ctrlKey) {
       const field = event.currentTarget;
       const { selectionStart, selectionEnd, value } = field;
-      if (value.length - (selectionEnd - selectionStart) >= QUESTION_LIMIT) return;
+      if (value.length - (selectionEnd - selectionStart) >= AI_QUESTION_MAX_LENGTH) return;
       ai.setInput(`${value.slice(0, selectionStart)}\n${value.slice(selectionEnd)}`);
       requestAnimationFrame(() => field.setSelectionRange(selectionStart + 1, selectionStart + 1));
       return;
@@ -318,7 +319,7 @@ export function AiPage() {
             label="发送给AI的问题"
             hideLabel
             rows={3}
-            maxLength={QUESTION_LIMIT}
+            maxLength={AI_QUESTION_MAX_LENGTH}
             formatCount={counterText}
             placeholder="输入问题…（Enter 发送，Ctrl + Enter 换行）"
             value={input}

@@ -14,7 +14,6 @@ import { isStreamCancelled, streamAi } from './aiStream';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { errorMessage, readData, readList } from '../../core/services/replies';
 
-export const QUESTION_LIMIT = 6000;
 export const USAGE_POLL_MS = 10_000;
 /** Attempts and pause of the reload that follows a stop, until no reply is "generating". */
 export const STOP_SETTLE_ATTEMPTS = 10;
