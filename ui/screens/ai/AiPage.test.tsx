@@ -5,7 +5,7 @@ import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { AiPage, REPLY_TRUNCATED } from './AiPage';
 import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { streamAi } from './aiStream';
-import { USAGE_POLL_MS } from './useAssistant';
+import { USAGE_POLL_MS } from './useUsagePoll';
 import { deferred, failReply, okReply } from '../../test';
 import type * as AiApiModule from './aiApi';
 import type * as AiStreamModule from './aiStream';
