@@ -4,7 +4,7 @@ import { defineFeature, type ServerContext } from '../context.ts';
 import { createAiRepository } from './aiRepository.ts';
 import { registerAiRoutes, type AiRepos } from './aiRoutes.ts';
 
-import { Generations } from './generations.ts';
+import { Generations, SERVER_INTERRUPTED } from './generations.ts';
 import { aiMigrations } from './migrations.ts';
 import { createDemoModel } from './providers/demoModel.ts';
 import type { ModelProvider } from './providers/modelProvider.ts';
@@ -44,7 +44,7 @@ export const aiModule = defineFeature<AiRepos>({
     const log = ctx.settings.quiet ? () => {} : (line: string) => console.error(line);
     const conversations = createAiRepository(ctx.db);
     // A reply still "generating" belongs to a run of the server that ended mid-reply.
-    conversations.failAbandonedReplies(new Date(ctx.now()));
+    conversations.failAbandonedReplies(new Date(ctx.now()), SERVER_INTERRUPTED);
     const generations = new Generations({
       repo: conversations,
       provider: modelOf(ctx, log),

@@ -14,6 +14,10 @@ export interface MessageRecord {
   /** Replies only. */
   reasoning?: string;
   status: MessageStatus;
+  /** Present on a reply cut at the length cap; its status stays complete. */
+  truncated?: true;
+  /** Present when the reply's ending needs a word to the member (an interrupted generation). */
+  note?: string;
   createdAt: string;
 }
 
@@ -38,7 +42,11 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
     status: row.status,
     createdAt: row.created_at,
   };
-  if (row.role === 'assistant') record.reasoning = row.reasoning;
+  if (row.role === 'assistant') {
+    record.reasoning = row.reasoning;
+    if (row.truncated) record.truncated = true;
+    if (row.note !== '') record.note = row.note;
+  }
   return record;
 }
 

@@ -20,8 +20,18 @@ export interface MessageRow {
   content: string;
   reasoning: string;
   status: MessageStatus;
+  /** 1 when the reply was cut at the length cap. */
+  truncated: number;
+  /** Why the reply ended as it did, for the member; empty for most replies. */
+  note: string;
   created_at: string;
   updated_at: string;
+}
+
+/** How a reply ended, beyond its status. */
+export interface ReplyEnding {
+  truncated?: boolean;
+  note?: string;
 }
 
 /** The question and the empty reply that a generation starts with. */
@@ -46,9 +56,14 @@ export interface AiRepository {
   /** Empties a reply for a new answer. */
   restartReply(replyId: number, at: Date): MessageRow | undefined;
   appendToReply(replyId: number, piece: { reasoning?: string; content?: string }, at: Date): void;
-  finishReply(replyId: number, status: MessageStatus, at: Date): MessageRow | undefined;
-  /** Marks replies left "generating" by an earlier run of the server as failed. */
-  failAbandonedReplies(at: Date): number;
+  finishReply(
+    replyId: number,
+    status: MessageStatus,
+    at: Date,
+    ending?: ReplyEnding,
+  ): MessageRow | undefined;
+  /** Marks replies left "generating" by an earlier run of the server as failed, with `note`. */
+  failAbandonedReplies(at: Date, note: string): number;
   deleteConversation(userId: number, id: number): boolean;
   deleteAllOf(userId: number): void;
 }
@@ -93,18 +108,20 @@ export function createAiRepository(db: Database.Database): AiRepository {
      ORDER BY id LIMIT 1`,
   );
   const restartReply = db.prepare<[string, number]>(
-    `UPDATE ai_messages SET content = '', reasoning = '', status = 'generating', updated_at = ?
+    `UPDATE ai_messages
+     SET content = '', reasoning = '', status = 'generating', truncated = 0, note = '', updated_at = ?
      WHERE id = ? AND role = 'assistant'`,
   );
   const appendToReply = db.prepare<[string, string, string, number]>(
     `UPDATE ai_messages SET reasoning = reasoning || ?, content = content || ?, updated_at = ?
      WHERE id = ?`,
   );
-  const finishReply = db.prepare<[MessageStatus, string, number]>(
-    "UPDATE ai_messages SET status = ?, updated_at = ? WHERE id = ? AND status = 'generating'",
+  const finishReply = db.prepare<[MessageStatus, number, string, string, number]>(
+    `UPDATE ai_messages SET status = ?, truncated = ?, note = ?, updated_at = ?
+     WHERE id = ? AND status = 'generating'`,
   );
-  const failAbandoned = db.prepare<[string]>(
-    "UPDATE ai_messages SET status = 'error', updated_at = ? WHERE status = 'generating'",
+  const failAbandoned = db.prepare<[string, string]>(
+    "UPDATE ai_messages SET status = 'error', note = ?, updated_at = ? WHERE status = 'generating'",
   );
   const deleteOwn = db.prepare<[number, number]>(
     'DELETE FROM ai_conversations WHERE id = ? AND user_id = ?',
@@ -163,11 +180,12 @@ export function createAiRepository(db: Database.Database): AiRepository {
     appendToReply(replyId, piece, at) {
       appendToReply.run(piece.reasoning ?? '', piece.content ?? '', at.toISOString(), replyId);
     },
-    finishReply(replyId, status, at) {
-      finishReply.run(status, at.toISOString(), replyId);
+    finishReply(replyId, status, at, ending = {}) {
+      const truncated = ending.truncated === true ? 1 : 0;
+      finishReply.run(status, truncated, ending.note ?? '', at.toISOString(), replyId);
       return messageById.get(replyId);
     },
-    failAbandonedReplies: (at) => failAbandoned.run(at.toISOString()).changes,
+    failAbandonedReplies: (at, note) => failAbandoned.run(note, at.toISOString()).changes,
     deleteConversation: (userId, id) => deleteOwn.run(id, userId).changes > 0,
     deleteAllOf(userId) {
       deleteMessagesOfMember.run(userId);

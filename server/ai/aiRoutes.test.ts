@@ -17,7 +17,7 @@ import {
   QUESTION_TOO_LONG,
   turnsUsedUp,
 } from './aiRoutes.ts';
-import { GENERATION_FAILED } from './generations.ts';
+import { GENERATION_FAILED, SERVER_INTERRUPTED } from './generations.ts';
 import { demoReply } from './providers/demoModel.ts';
 
 const TURNS = 3;
@@ -320,6 +320,19 @@ describe('conversations belong to their member', () => {
   });
 });
 
+describe('quick answers', () => {
+  it('stores and streams no thinking when the member asks for a quick answer', async () => {
+    const id = await newConversation(t, token);
+    const question = '快速回答：什么是 Markdown？';
+    const events = await (await streamAi(t, token, id, question, { thinking: false })).rest();
+    expect(events.some((e) => e.event === 'reasoning')).toBe(false);
+    expect(events.at(-1)).toMatchObject({
+      event: 'done',
+      data: { reasoning: '', content: demoReply([{ role: 'user', content: question }]).answer },
+    });
+  });
+});
+
 describe('a closed assistant', () => {
   it('reports itself closed and refuses new conversations and questions', async () => {
     const closed = await startTestServer({ ai: aiSettings({ enabled: false }) });
@@ -337,7 +350,7 @@ describe('a closed assistant', () => {
 });
 
 describe('a server that stops during a generation', () => {
-  it('stores the reply written so far as failed, also after a crash left it generating', async () => {
+  it('stores the reply written so far as interrupted, also after a crash left it generating', async () => {
     const first = await startTestServer({ ai: aiSettings({ demoPaceMs: 5 }) });
     const dataDir = first.server.settings.dataDir;
     try {
@@ -346,18 +359,25 @@ describe('a server that stops during a generation', () => {
       const stream = await streamAi(first, member.accessToken, id, '写一段很长的回答');
       await stream.until('reasoning');
       // The server alone: the test's data folder stays for the second start.
-      await first.server.close();
-      // Without the closing step the reply stays "generating", as after a crash.
+      const closing = first.server.close();
+      // The member hears why the reply ended before the connection goes.
+      expect((await stream.rest()).at(-1)).toEqual({
+        event: 'failure',
+        data: { message: SERVER_INTERRUPTED },
+      });
+      await closing;
       const db = new Database(join(dataDir, DATABASE_FILE));
       const row = db
-        .prepare("SELECT status, reasoning FROM ai_messages WHERE role = 'assistant'")
+        .prepare("SELECT status, reasoning, note FROM ai_messages WHERE role = 'assistant'")
         .get() as {
         status: string;
         reasoning: string;
+        note: string;
       };
-      expect(row.status).toBe('error');
+      expect(row).toMatchObject({ status: 'error', note: SERVER_INTERRUPTED });
       expect(row.reasoning).not.toBe('');
-      db.prepare("UPDATE ai_messages SET status = 'generating'").run();
+      // Without the closing step the reply stays "generating", as after a crash.
+      db.prepare("UPDATE ai_messages SET status = 'generating', note = ''").run();
       db.close();
 
       const second = await startTestServer({ dataDir });
@@ -375,6 +395,7 @@ describe('a server that stops during a generation', () => {
         expect(stored.body.data.messages.at(-1)).toMatchObject({
           status: 'error',
           reasoning: row.reasoning,
+          note: SERVER_INTERRUPTED,
         });
       } finally {
         await second.close();

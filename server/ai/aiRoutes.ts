@@ -100,6 +100,11 @@ export async function registerAiRoutes(
     else void jsonParser(request, body.toString(), done);
   });
 
+  // Before the server drops its connections: a generation cut off by the shutdown is stored
+  // as interrupted, not as stopped by a member who went away.
+  app.addHook('preClose', async () => {
+    await generations.close();
+  });
   app.addHook('onClose', async () => {
     await generations.close();
   });

@@ -9,7 +9,14 @@ import {
 } from '../test/fakeChatCompletions.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import type { ConversationDetail } from './aiRecords.ts';
-import { MEMBER_BUSY, QUEUE_FULL, STOPPED_WHILE_WAITING } from './generations.ts';
+import {
+  fitPiece,
+  MEMBER_BUSY,
+  QUEUE_FULL,
+  REPLY_MAX_LENGTH,
+  STOPPED_WHILE_WAITING,
+} from './generations.ts';
+import { MODEL_CUT_OFF } from './providers/openAiCompatible.ts';
 
 let fake: FakeChatCompletions;
 let t: TestServer;
@@ -258,6 +265,42 @@ describe('the model endpoint', () => {
     expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({ status: 'error' });
   });
 
+  it('stores a reply whose stream ended without an end marker as unfinished, keeping its text', async () => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '说完整');
+    const request = await nextRequest();
+    request.delta({ content: '说到一半' });
+    request.end();
+    const events = await stream.rest();
+    expect(events.map((e) => e.event)).toEqual(['start', 'delta', 'failure']);
+    expect(events.at(-1)!.data).toEqual({ message: MODEL_CUT_OFF });
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({
+      content: '说到一半',
+      status: 'error',
+    });
+  });
+
+  it('cuts a reply at the length cap, marks it cut and ends the model’s request', async () => {
+    const { token, conversation } = await member();
+    const stream = await streamAi(t, token, conversation, '一直写下去');
+    const request = await nextRequest();
+    const head = '长'.repeat(REPLY_MAX_LENGTH - 1);
+    request.delta({ content: head });
+    // One unit of room left: a two-unit character does not fit and is not split.
+    request.delta({ content: '😀还有' });
+    const events = await stream.rest();
+    await request.aborted;
+    expect(events.at(-1)).toMatchObject({
+      event: 'done',
+      data: { status: 'complete', truncated: true, content: head },
+    });
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({
+      content: head,
+      status: 'complete',
+      truncated: true,
+    });
+  });
+
   it('keeps the answer written before the endpoint broke off, as an error', async () => {
     const { token, conversation } = await member();
     const stream = await streamAi(t, token, conversation, '说点什么');
@@ -270,5 +313,18 @@ describe('the model endpoint', () => {
       content: '一半',
       status: 'error',
     });
+  });
+});
+
+describe('fitting a piece into the room left', () => {
+  it.each([
+    ['abc', 5, 'abc'],
+    ['abc', 2, 'ab'],
+    ['a😀b', 2, 'a'],
+    ['a😀b', 3, 'a😀'],
+    ['😀', 1, ''],
+    ['abc', 0, ''],
+  ])('%j in %i units is %j', (text, room, fitted) => {
+    expect(fitPiece(text, room)).toBe(fitted);
   });
 });

@@ -1,5 +1,6 @@
 // The generations that wait or run, one per conversation at most: they take a place in the
 // queue, store the reply as it grows, and end in exactly one of complete, stopped or error.
+// Only the member stops a reply; one that the server's own end cut off is an error.
 import { ApiError, tooManyRequests } from '../errors.ts';
 import type { AiRepository, MessageRow, MessageStatus, StartedTurn } from './aiRepository.ts';
 import { GenerationQueue, type QueuePlace } from './generationQueue.ts';
@@ -12,10 +13,20 @@ export const CONVERSATION_BUSY = '这个对话正在生成回复，请等它完�
 export const MEMBER_BUSY = '你已有回复在生成或排队，请等它们完成后再试';
 export const GENERATION_FAILED = '生成回复时出错，请重试';
 export const STOPPED_WHILE_WAITING = '已停止等待';
+/** The note on a reply whose generation the server's shutdown or restart cut off. */
+export const SERVER_INTERRUPTED = '服务器重启，本次生成已中断';
 /** Requests one member may have waiting or running at once, so no one fills the queue alone. */
 export const MEMBER_PENDING_LIMIT = 2;
-/** Longest reply kept; a model that writes on and on is cut off here. */
+/** Longest reply kept (thinking and answer); a model that writes on and on is cut off here. */
 export const REPLY_MAX_LENGTH = 100_000;
+
+/** The first `room` UTF-16 units of a text, one fewer where that would split a character. */
+export function fitPiece(text: string, room: number): string {
+  if (text.length <= room) return text;
+  if (room <= 0) return '';
+  const last = text.charCodeAt(room - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? room - 1 : room);
+}
 
 /** Why a generation was ended early. */
 export type EndReason = 'stop' | 'disconnect' | 'shutdown';
@@ -221,17 +232,24 @@ export class Generations {
 
     let status: MessageStatus = 'complete';
     let failure: string | null = null;
+    let truncated = false;
     let written = 0;
     const writer = new ReplyWriter(repo, turn.reply.id, at, this.options.log);
     try {
       for await (const piece of provider.generate({ messages: history, thinking, signal })) {
         if (signal.aborted) break;
-        if (piece.text === '') continue;
-        written += piece.text.length;
-        if (written > REPLY_MAX_LENGTH) break;
-        writer.add(piece.kind, piece.text);
-        if (piece.kind === 'reasoning') events.reasoning(piece.text);
-        else events.delta(piece.text);
+        const text = fitPiece(piece.text, REPLY_MAX_LENGTH - written);
+        if (text !== '') {
+          written += text.length;
+          writer.add(piece.kind, text);
+          if (piece.kind === 'reasoning') events.reasoning(text);
+          else events.delta(text);
+        }
+        if (text.length < piece.text.length) {
+          // Leaving the loop ends the model's request.
+          truncated = true;
+          break;
+        }
       }
     } catch (error) {
       if (!signal.aborted) {
@@ -243,11 +261,18 @@ export class Generations {
       }
     }
     const reason = endReason();
-    if (reason === 'shutdown') status = 'error';
-    else if (reason !== null) status = 'stopped';
+    let note = '';
+    if (reason === 'shutdown') {
+      status = 'error';
+      failure = note = SERVER_INTERRUPTED;
+      truncated = false;
+    } else if (reason !== null) {
+      status = 'stopped';
+      truncated = false;
+    }
 
     writer.flush();
-    const finished = repo.finishReply(turn.reply.id, status, at());
+    const finished = repo.finishReply(turn.reply.id, status, at(), { truncated, note });
     if (failure !== null || !finished) events.failure(failure ?? GENERATION_FAILED);
     else events.done(finished);
   }

@@ -31,4 +31,15 @@ export const aiMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // How a reply ended beyond its status: cut at the length cap (still complete), and a note
+    // for the member, such as a generation that a server restart interrupted.
+    id: 'ai-002-reply-endings',
+    up(db) {
+      db.exec(`
+        ALTER TABLE ai_messages ADD COLUMN truncated INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE ai_messages ADD COLUMN note TEXT NOT NULL DEFAULT '';
+      `);
+    },
+  },
 ];

@@ -17,6 +17,8 @@ export interface FakeRequest {
   delta(delta: { content?: string; reasoning_content?: string }): void;
   /** Writes "data: [DONE]" and ends the reply. */
   finish(): void;
+  /** Ends the reply as it is, without "data: [DONE]". */
+  end(): void;
   /** Answers with an error status and a JSON body. */
   refuse(status: number, body?: unknown): void;
   /** Resolves when the provider closed its side before the reply ended. */
@@ -71,6 +73,10 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
         },
         finish() {
           request.write('data: [DONE]\n\n');
+          if (!res.writableEnded) res.end();
+        },
+        end() {
+          start();
           if (!res.writableEnded) res.end();
         },
         refuse(status, body = { error: { message: 'refused', type: 'invalid_request_error' } }) {

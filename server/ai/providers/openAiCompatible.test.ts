@@ -2,16 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startFakeChatCompletions,
   type FakeChatCompletions,
+  type FakeRequest,
 } from '../../test/fakeChatCompletions.ts';
 import { ModelFailure, type ModelPiece } from './modelProvider.ts';
 import {
   createOpenAiCompatibleModel,
   eventData,
   MODEL_BAD_REPLY,
+  MODEL_CUT_OFF,
   MODEL_REFUSED_KEY,
   MODEL_TIMEOUT,
   MODEL_UNREACHABLE,
   piecesOfChunk,
+  QUICK_ANSWER_INSTRUCTION,
+  readChunk,
 } from './openAiCompatible.ts';
 
 const KEY = 'sk-never-in-a-log-line';
@@ -109,6 +113,15 @@ describe('chunks of the endpoint', () => {
     expect(piecesOfChunk(data, thinking)).toEqual(pieces);
   });
 
+  it.each([
+    ['a finish reason', '{"choices":[{"delta":{},"finish_reason":"stop"}]}', true],
+    ['a cut at the length limit', '{"choices":[{"delta":{},"finish_reason":"length"}]}', true],
+    ['a null finish reason', '{"choices":[{"delta":{"content":"a"},"finish_reason":null}]}', false],
+    ['no finish reason', '{"choices":[{"delta":{"content":"a"}}]}', false],
+  ])('tells the last chunk by %s', (_name, data, finished) => {
+    expect(readChunk(data, true).finished).toBe(finished);
+  });
+
   it.each([['not json'], ['"text"'], ['null']])('refuses %j as unreadable', (data) => {
     expect(() => piecesOfChunk(data, true)).toThrow(new ModelFailure(MODEL_BAD_REPLY));
   });
@@ -158,6 +171,111 @@ describe('the provider against a local endpoint', () => {
           .join('');
       expect([text('reasoning'), text('answer')]).toEqual([thinking ? '先想一想' : '', '答案']);
     }
+  });
+
+  /** The pieces the provider gave and the failure it ended with, if any. */
+  const attempt = async (provider = model(), thinking = true) => {
+    const pieces: ModelPiece[] = [];
+    try {
+      for await (const piece of provider.generate({
+        messages: [{ role: 'user', content: 'hi' }],
+        thinking,
+        signal: new AbortController().signal,
+      }))
+        pieces.push(piece);
+      return { pieces, failure: null };
+    } catch (failure) {
+      return { pieces, failure };
+    }
+  };
+
+  it.each([
+    ['"[DONE]"', (request: FakeRequest) => request.finish(), null],
+    [
+      'a finish reason without "[DONE]"',
+      (request: FakeRequest) => {
+        request.write('data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n');
+        request.end();
+      },
+      null,
+    ],
+    [
+      'no end marker at all',
+      (request: FakeRequest) => request.end(),
+      new ModelFailure(MODEL_CUT_OFF),
+    ],
+  ])('takes a reply closed by %s as whole or as cut off', async (_name, close, failure) => {
+    const pending = attempt();
+    const request = await fake.nextRequest();
+    request.delta({ reasoning_content: '想' });
+    request.delta({ content: '写了一半' });
+    close(request);
+    // The text written before the end is kept either way.
+    expect(await pending).toEqual({
+      pieces: [
+        { kind: 'reasoning', text: '想' },
+        { kind: 'answer', text: '写了一半' },
+      ],
+      failure,
+    });
+  });
+
+  it('counts keep-alive comments as life, however long the endpoint thinks', async () => {
+    const timeoutMs = 200;
+    const pending = attempt(model(fake.baseUrl, timeoutMs));
+    const request = await fake.nextRequest();
+    // Comments only, for three times the silence allowed, then the answer.
+    let comments = 0;
+    await new Promise<void>((resolve) => {
+      const beat = setInterval(() => {
+        request.write(': keep-alive\n\n');
+        comments += 1;
+        if (comments === 12) {
+          clearInterval(beat);
+          resolve();
+        }
+      }, timeoutMs / 4);
+    });
+    request.delta({ content: '终于想好了' });
+    request.finish();
+    expect(await pending).toEqual({
+      pieces: [{ kind: 'answer', text: '终于想好了' }],
+      failure: null,
+    });
+  });
+
+  it('asks for little reasoning in quick mode, and only the body differs', async () => {
+    const bodies: unknown[] = [];
+    for (const thinking of [true, false]) {
+      const pending = attempt(model(), thinking);
+      const request = await fake.nextRequest();
+      bodies.push(request.body);
+      request.finish();
+      expect((await pending).failure).toBeNull();
+    }
+    const messages = [{ role: 'user', content: 'hi' }];
+    expect(bodies).toEqual([
+      { model: 'm', stream: true, messages },
+      {
+        model: 'm',
+        stream: true,
+        reasoning_effort: 'low',
+        messages: [{ role: 'system', content: QUICK_ANSWER_INSTRUCTION }, ...messages],
+      },
+    ]);
+  });
+
+  it('asks again without the reasoning setting when the endpoint refuses it', async () => {
+    const pending = attempt(model(), false);
+    const refused = await fake.nextRequest();
+    expect(refused.body.reasoning_effort).toBe('low');
+    refused.refuse(400, { error: { message: 'Unrecognized request argument: reasoning_effort' } });
+    const second = await fake.nextRequest();
+    expect(second.body).not.toHaveProperty('reasoning_effort');
+    expect(second.body.messages[0]).toEqual({ role: 'system', content: QUICK_ANSWER_INSTRUCTION });
+    second.delta({ content: '答' });
+    second.finish();
+    expect(await pending).toEqual({ pieces: [{ kind: 'answer', text: '答' }], failure: null });
   });
 
   it('fails with the time-out message when the endpoint stays silent', async () => {

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
-import { AiPage } from './AiPage';
+import { AiPage, REPLY_TRUNCATED } from './AiPage';
 import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { streamAi } from './aiStream';
+import { USAGE_POLL_MS } from './useUsagePoll';
 import { deferred, failReply, okReply } from '../../test';
 import type * as AiApiModule from './aiApi';
 import type * as AiStreamModule from './aiStream';
@@ -475,6 +476,72 @@ describe('AiPage', () => {
     await user.type(field(), '还能问吗');
     expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
     expect(api.usage).toHaveBeenCalledWith(4);
+  });
+
+  it('stops polling a conversation deleted elsewhere, says so once and opens a new one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      setUp({ list: [conversation(4, '旧对话')] });
+      api.detail.mockResolvedValue(reply({ messages: [question(1, '问'), answer(2, '答')] }));
+      api.usage.mockImplementation((id) =>
+        id === 4
+          ? Promise.reject(failReply(404, '对话不存在或已删除'))
+          : Promise.resolve(reply({ remainingTurns: 100, waiting: 0, busy: false })),
+      );
+      api.create.mockResolvedValue(reply(conversation(9, '新对话')));
+      const user = userEvent.setup();
+      render(<AiPage />);
+      api.list.mockResolvedValue(reply([conversation(9, '新对话')]));
+      await user.click(await screen.findByRole('button', { name: '旧对话' }));
+
+      expect(await screen.findByRole('alert')).toHaveTextContent('对话不存在或已删除');
+      await waitFor(() => expect(api.usage).toHaveBeenCalledWith(9));
+      expect(api.create).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('button', { name: '旧对话' })).toBeNull();
+      expect(screen.getByRole('button', { name: '新对话' })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: '重新生成' })).toBeNull();
+      expect(rowsList()).toBeNull();
+
+      await act(async () => vi.advanceTimersByTime(USAGE_POLL_MS * 3));
+      expect(api.usage.mock.calls.filter(([id]) => id === 4)).toHaveLength(1);
+      expect(screen.getByRole('alert')).toHaveTextContent('对话不存在或已删除');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('notes how a reply ended: cut at the length cap, or interrupted with the server’s note', async () => {
+    const interrupted = '服务器重启，本次生成已中断';
+    setUp({ list: [conversation(4, '对话')] });
+    api.detail.mockResolvedValue(
+      reply({
+        messages: [
+          question(1, '问一'),
+          { ...answer(2, '很长的回答'), truncated: true },
+          question(3, '问二'),
+          { ...answer(4, '写了一半', 'error'), note: interrupted },
+          question(5, '问三'),
+          { ...answer(6, '', 'error'), note: interrupted },
+          question(7, '问四'),
+          answer(8, '写完了', 'error'),
+          question(9, '问五'),
+          answer(10, '正常的回答'),
+        ],
+      }),
+    );
+    const user = userEvent.setup();
+    render(<AiPage />);
+    await openConversation(user, '对话');
+    const replies = cards().filter((_, i) => i % 2 === 1);
+    expect(replies).toEqual([
+      expect.stringContaining(REPLY_TRUNCATED),
+      expect.stringContaining(interrupted),
+      expect.stringContaining(interrupted),
+      expect.stringContaining('回复未完整生成'),
+      expect.not.stringMatching(new RegExp(`${REPLY_TRUNCATED}|回复未完整生成|${interrupted}`)),
+    ]);
+    expect(replies[1]).not.toContain('回复未完整生成');
+    expect(replies[2]).not.toContain('本次生成未完成');
   });
 
   it('drops a usage result that arrives after another conversation was opened', async () => {

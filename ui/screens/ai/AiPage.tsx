@@ -13,8 +13,12 @@ import { Button, ErrorBox, IconButton, TextArea, TextButton } from '../../shell/
 import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import type { AiConversation, AiMessage, AiUsage } from './aiApi';
 import { ReplyMarkdown } from './ReplyMarkdown';
-import { QUESTION_LIMIT, useAssistant } from './useAssistant';
+import { AI_QUESTION_MAX_LENGTH } from '../../../common/rules';
+import { useAssistant } from './useAssistant';
 import './ai.css';
+
+/** Below a reply that the server cut at its length cap. */
+export const REPLY_TRUNCATED = '回复过长，已截断';
 
 /** The text under the question field: the count, then the caution. */
 export function counterText(length: number, limit: number): string {
@@ -34,7 +38,17 @@ function emptyReplyText(message: AiMessage): string {
   if (message.status === 'generating') {
     return message.reasoning ? '等待正文…' : '模型正在生成，首次加载可能较慢…';
   }
-  return message.status === 'error' ? '本次生成未完成' : '已停止生成';
+  if (message.status === 'error') return message.note || '本次生成未完成';
+  return '已停止生成';
+}
+
+/** The line below a reply's text that tells how it ended, when it needs telling. */
+function replyEndNote(message: AiMessage): { text: string; error: boolean } | null {
+  if (message.status === 'stopped') return { text: '已停止生成', error: false };
+  if (message.status === 'error') return { text: message.note || '回复未完整生成', error: true };
+  if (message.status !== 'generating' && message.truncated === true)
+    return { text: REPLY_TRUNCATED, error: false };
+  return null;
 }
 
 interface MessageCardProps {
@@ -66,6 +80,7 @@ const MessageCard = memo(function MessageCard({
     );
   }
   const generating = message.status === 'generating';
+  const endNote = replyEndNote(message);
   return (
     <li className="qm-ai-row qm-ai-row--reply">
       <article className="qm-ai-card qm-ai-card--reply" aria-busy={generating || undefined}>
@@ -95,11 +110,10 @@ const MessageCard = memo(function MessageCard({
         ) : (
           <p className="qm-ai-muted">{emptyReplyText(message)}</p>
         )}
-        {message.content && message.status === 'stopped' ? (
-          <p className="qm-ai-note">已停止生成</p>
-        ) : null}
-        {message.content && message.status === 'error' ? (
-          <p className="qm-ai-note qm-ai-note--error">回复未完整生成</p>
+        {message.content && endNote ? (
+          <p className={endNote.error ? 'qm-ai-note qm-ai-note--error' : 'qm-ai-note'}>
+            {endNote.text}
+          </p>
         ) : null}
       </article>
       {canRegenerate ? (
@@ -146,7 +160,7 @@ export function AiPage() {
     if (event.ctrlKey) {
       const field = event.currentTarget;
       const { selectionStart, selectionEnd, value } = field;
-      if (value.length - (selectionEnd - selectionStart) >= QUESTION_LIMIT) return;
+      if (value.length - (selectionEnd - selectionStart) >= AI_QUESTION_MAX_LENGTH) return;
       ai.setInput(`${value.slice(0, selectionStart)}\n${value.slice(selectionEnd)}`);
       requestAnimationFrame(() => field.setSelectionRange(selectionStart + 1, selectionStart + 1));
       return;
@@ -305,7 +319,7 @@ export function AiPage() {
             label="发送给AI的问题"
             hideLabel
             rows={3}
-            maxLength={QUESTION_LIMIT}
+            maxLength={AI_QUESTION_MAX_LENGTH}
             formatCount={counterText}
             placeholder="输入问题…（Enter 发送，Ctrl + Enter 换行）"
             value={input}

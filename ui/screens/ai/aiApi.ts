@@ -28,6 +28,10 @@ export interface AiMessage {
   /** The model's thinking text before the answer (replies only). */
   reasoning?: string | null;
   status: AiMessageStatus;
+  /** Sent by servers that cut long replies: true when this one was cut at the length cap. */
+  truncated?: boolean;
+  /** Sent by servers that explain an ending: why the reply ended as it did. */
+  note?: string;
 }
 
 export interface AiConversationDetail {

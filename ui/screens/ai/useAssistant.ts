@@ -1,26 +1,32 @@
 // State and operations of the assistant page. Late results are compared with the present
 // through four values that callbacks read when they run: the running stream, a copy of the
-// open conversation, whether the page is shown, and a counter of conversation loads.
+// open conversation, whether the page is shown, and a counter of conversation loads. The
+// conversation list, the usage poll and the rules of the rows live in modules of their own.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { controlCharacterRule } from '../../../common/rules';
-import {
-  aiApi,
-  CONVERSATION_PAGE_SIZE,
-  type AiConversation,
-  type AiMessage,
-  type AiUsage,
-} from './aiApi';
+import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { isStreamCancelled, streamAi } from './aiStream';
 import { errorMessage, readData, readList } from '../../core/services/replies';
+import {
+  appendTo,
+  isMessage,
+  isRecord,
+  messagesOf,
+  pieceText,
+  replaceRow,
+  settleStopped,
+  settleUnfinished,
+  STREAM_FAILED,
+  streamFailureText,
+} from './assistantRows';
+import { useConversationList } from './useConversationList';
+import { useUsagePoll } from './useUsagePoll';
 
-export const QUESTION_LIMIT = 6000;
-export const USAGE_POLL_MS = 10_000;
 /** Attempts and pause of the reload that follows a stop, until no reply is "generating". */
 export const STOP_SETTLE_ATTEMPTS = 10;
 export const STOP_SETTLE_PAUSE_MS = 100;
 
 export const STREAM_INTERRUPTED = '连接中断，请刷新对话查看已保存的内容。';
-export const STREAM_FAILED = 'AI请求失败';
 export const COPY_FAILED = '复制失败，请手动选择文字复制';
 const CREATE_FAILED = '新建对话失败';
 
@@ -29,90 +35,9 @@ interface ActiveStream {
   controller: AbortController;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function isMessage(value: unknown): value is AiMessage {
-  return isRecord(value) && typeof value.id === 'number';
-}
-
-/** The `content` text of a piece event, or null for a payload without one. */
-function pieceText(payload: unknown): string | null {
-  return isRecord(payload) && typeof payload.content === 'string' ? payload.content : null;
-}
-
-/** A usage record the page can show; anything else counts as no record. */
-function usageOf(value: unknown): AiUsage | null {
-  if (!isRecord(value)) return null;
-  const { remainingTurns, waiting, busy } = value;
-  if (typeof remainingTurns !== 'number' || typeof waiting !== 'number') return null;
-  return { remainingTurns, waiting, busy: busy === true };
-}
-
-function messagesOf(detail: { messages?: unknown } | null): AiMessage[] {
-  return Array.isArray(detail?.messages) ? detail.messages.filter(isMessage) : [];
-}
-
-/**
- * After a cancelled stream: replies the server still reports as "generating" are shown as
- * stopped, with the server's text or, while it has none, the text the row showed so far.
- */
-export function settleStopped(server: AiMessage[], shown: AiMessage[]): AiMessage[] {
-  return server.map((message) => {
-    if (message.status !== 'generating') return message;
-    const before = shown.find((row) => row.id === message.id);
-    return {
-      ...message,
-      status: 'stopped',
-      content: message.content || before?.content || '',
-      reasoning: message.reasoning || before?.reasoning || message.reasoning,
-    };
-  });
-}
-
-/**
- * The reply of a run that ended while this page still showed it as "generating", when the
- * server's copy could not be read: it is no longer being written, so it shows as stopped
- * (the member stopped it) or unfinished (the stream broke off), never as still thinking.
- */
-export function settleUnfinished(
-  rows: AiMessage[],
-  id: number | null,
-  status: 'stopped' | 'error',
-): AiMessage[] {
-  return rows.map((row) =>
-    row.id === id && row.status === 'generating' ? { ...row, status } : row,
-  );
-}
-
-function appendTo(
-  rows: AiMessage[],
-  id: number | null,
-  field: 'content' | 'reasoning',
-  text: string,
-) {
-  if (id === null) return rows;
-  return rows.map((row) => (row.id === id ? { ...row, [field]: (row[field] ?? '') + text } : row));
-}
-
-const replaceRow = (rows: AiMessage[], message: AiMessage) =>
-  rows.map((row) => (row.id === message.id ? message : row));
-
-/**
- * The error line of a failed stream. The platform's own failures (a dropped connection, a
- * reply that is not JSON) carry English developer texts, so they read as the page's text.
- */
-function streamFailureText(error: unknown): string {
-  if (error instanceof TypeError || error instanceof SyntaxError) return STREAM_FAILED;
-  return errorMessage(error, STREAM_FAILED);
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function useAssistant() {
-  const [conversations, setConversations] = useState<AiConversation[]>([]);
-  const [page, setPage] = useState(0);
-  const [hasMore, setHasMore] = useState(false);
   const [selected, setSelected] = useState<number | null>(null);
   const [rows, setRows] = useState<AiMessage[]>([]);
   const [model, setModel] = useState('');
@@ -123,7 +48,6 @@ export function useAssistant() {
   const [error, setError] = useState('');
   const [thinking, setThinking] = useState(true);
   const [queued, setQueued] = useState(false);
-  const [usage, setUsage] = useState<AiUsage | null>(null);
   const [copiedId, setCopiedId] = useState<number | null>(null);
 
   const active = useRef<ActiveStream | null>(null);
@@ -153,16 +77,8 @@ export function useAssistant() {
     if (mounted.current) setError(text);
   }, []);
 
-  const applyFirstPage = useCallback((items: AiConversation[]) => {
-    setConversations(items);
-    setPage(0);
-    setHasMore(items.length === CONVERSATION_PAGE_SIZE);
-  }, []);
-
-  const refresh = useCallback(async () => {
-    const items = readList(await aiApi.list(0));
-    if (mounted.current) applyFirstPage(items);
-  }, [applyFirstPage]);
+  const { conversations, hasMore, applyFirstPage, refresh, loadNextPage } =
+    useConversationList(mounted);
 
   useEffect(() => {
     mounted.current = true;
@@ -195,17 +111,13 @@ export function useAssistant() {
     if (busyNow.current || loadingNow.current) return;
     setLoadingBoth(true);
     try {
-      const items = readList(await aiApi.list(page + 1));
-      if (!mounted.current) return;
-      setConversations((current) => [...current, ...items]);
-      setPage(page + 1);
-      setHasMore(items.length === CONVERSATION_PAGE_SIZE);
+      await loadNextPage();
     } catch (e) {
       showError(errorMessage(e));
     } finally {
       if (mounted.current) setLoadingBoth(false);
     }
-  }, [page, setLoadingBoth, showError]);
+  }, [loadNextPage, setLoadingBoth, showError]);
 
   const open = useCallback(
     async (id: number) => {
@@ -406,6 +318,25 @@ export function useAssistant() {
     }
   }, [showError]);
 
+  /**
+   * The open conversation was deleted elsewhere: the page says so with the server's text, and
+   * offers a new conversation in its place with the list as it now is.
+   */
+  const conversationGone = useCallback(
+    async (id: number, text: string) => {
+      if (!mounted.current || selection.current !== id || busyNow.current) return;
+      select(null);
+      setRows([]);
+      if (loadingNow.current) {
+        await refresh().catch(() => undefined);
+      } else {
+        await newConversation();
+      }
+      showError(text);
+    },
+    [newConversation, refresh, select, showError],
+  );
+
   const copy = useCallback(async (message: AiMessage) => {
     try {
       await navigator.clipboard.writeText(message.content);
@@ -415,31 +346,7 @@ export function useAssistant() {
     }
   }, []);
 
-  // The usage of the open conversation, at once and then every 10 s; a new conversation, the
-  // configuration or the end of a stream starts the poll again.
-  useEffect(() => {
-    if (selected === null || !enabled) {
-      setUsage(null);
-      return;
-    }
-    let dropped = false;
-    const poll = () => {
-      aiApi.usage(selected).then(
-        (reply) => {
-          if (!dropped) setUsage(usageOf(readData(reply)));
-        },
-        () => {
-          if (!dropped) setUsage(null);
-        },
-      );
-    };
-    poll();
-    const timer = setInterval(poll, USAGE_POLL_MS);
-    return () => {
-      dropped = true;
-      clearInterval(timer);
-    };
-  }, [selected, enabled, busy]);
+  const usage = useUsagePoll(selected, enabled, busy, conversationGone);
 
   return {
     conversations,
