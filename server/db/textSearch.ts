@@ -9,6 +9,7 @@
 // That scan is exact but grows with the table; bench:admin reports its cost beside the indexed
 // searches.
 import type Database from 'better-sqlite3';
+import { searchKeywordRule } from '../../common/rules.ts';
 import { badRequest } from '../errors.ts';
 
 export const KEYWORD_MAX_LENGTH = 200;
@@ -34,6 +35,8 @@ export function readKeyword(raw: unknown): Keyword | null {
   if (text === '') return null;
   if (text.length > KEYWORD_MAX_LENGTH)
     throw badRequest(`关键词不能超过${KEYWORD_MAX_LENGTH}个字符`);
+  const refusal = searchKeywordRule(text);
+  if (refusal) throw badRequest(refusal);
   if ([...text].length >= INDEXED_KEYWORD_MIN_CHARACTERS) {
     return { kind: 'indexed', text, match: '"' + text.replace(/"/g, '""') + '"' };
   }
