@@ -1,5 +1,6 @@
 // The four keyword searches (members by nickname, and the console's members, comments and chat
-// records) read a keyword by the same rules: controls refused, wildcards taken literally.
+// records) read a keyword by the same rules: controls refused, wildcards taken literally, and
+// one case rule for keywords of every length.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEARCH_KEYWORD_CONTROL_MESSAGE } from '../../common/rules.ts';
 import { COMMENT_LIMIT, COMMENT_WINDOW_MS } from '../blog/blogRoutes.ts';
@@ -7,7 +8,18 @@ import { befriend } from './friends.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 /** Each text is a member's nickname, a comment and a chat message. */
-const TEXTS = ['HelloWorld', '你好世界', 'ΟΔΟΣ', 'Straße', '500元', '50%折扣', 'axb', 'a_b'];
+const TEXTS = [
+  'Привет мир',
+  'Élan vital',
+  'HelloWorld',
+  '你好世界',
+  'ΟΔΟΣ',
+  'Straße',
+  '500元',
+  '50%折扣',
+  'axb',
+  'a_b',
+];
 
 let t: TestServer;
 let admin: string;
@@ -129,5 +141,21 @@ describe.each(searchNames)('%s', (search) => {
     ['a short keyword with an underscore', '_b', ['a_b']],
   ])('finds %s', async (_name, keyword, expected) => {
     expect(await found(search, keyword)).toEqual(expected);
+  });
+
+  // One case rule for every length: a keyword finds the same texts whatever its case, with one
+  // or two characters (no trigram) as with three or more.
+  it.each<[string, string[], string]>([
+    ['Cyrillic', ['р', 'Р', 'пр', 'Пр', 'ПР', 'при', 'ПРИ', 'ПРИВЕТ МИР'], 'Привет мир'],
+    ['accented Latin', ['é', 'É', 'él', 'ÉL', 'éla', 'ÉLAN', 'élan VITAL'], 'Élan vital'],
+    ['ASCII', ['W', 'w', 'he', 'HE', 'hEl', 'HELLOWORLD'], 'HelloWorld'],
+    ['Chinese', ['界', '你好', '好世界', '你好世界'], '你好世界'],
+    ['Greek, final sigma or not', ['ς', 'Σ', 'ος', 'ΟΣ', 'οδος', 'ΟΔΟΣ'], 'ΟΔΟΣ'],
+    ['a sharp s and its capital spelling', ['ß', 'SS', 'aß', 'STRASSE', 'straße'], 'Straße'],
+  ])('folds case alike at every length: %s', async (_name, keywords, text) => {
+    const results = await Promise.all(keywords.map((keyword) => found(search, keyword)));
+    expect(Object.fromEntries(keywords.map((keyword, i) => [keyword, results[i]]))).toEqual(
+      Object.fromEntries(keywords.map((keyword) => [keyword, [text]])),
+    );
   });
 });
