@@ -212,6 +212,16 @@ export function controlCharacterRule(value: string): string | null {
   return CONTROL_CHARACTER.test(value) ? CONTROL_CHARACTER_MESSAGE : null;
 }
 
+export const SEARCH_KEYWORD_CONTROL_MESSAGE = '搜索关键词包含无法识别的字符';
+
+/**
+ * A search keyword: the same controls are refused (a NUL would end the text early in the
+ * database and change what is searched for), with a refusal that names the search.
+ */
+export function searchKeywordRule(value: string): string | null {
+  return CONTROL_CHARACTER.test(value) ? SEARCH_KEYWORD_CONTROL_MESSAGE : null;
+}
+
 export function bioRule(value: string): string | null {
   return value.length > BIO_MAX_LENGTH ? BIO_TOO_LONG_MESSAGE : controlCharacterRule(value);
 }

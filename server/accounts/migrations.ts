@@ -1,5 +1,10 @@
 // Schema of accounts, sessions, mailed codes and password-reset grants.
 import type { Migration } from '../context.ts';
+import {
+  FOLD_CASE_FUNCTION as FOLD,
+  FOLDED_TRIGRAM_TOKENIZER,
+  registerCaseFolding,
+} from '../db/textSearch.ts';
 
 export const accountMigrations: Migration[] = [
   {
@@ -137,6 +142,51 @@ export const accountMigrations: Migration[] = [
         CREATE TRIGGER users_nickname_delete AFTER DELETE ON users BEGIN
           INSERT INTO users_nickname_search (users_nickname_search, rowid, nickname)
             VALUES ('delete', OLD.id, OLD.nickname);
+          DELETE FROM nickname_pieces WHERE user_id = OLD.id;
+        END;
+      `);
+    },
+  },
+  {
+    // Nickname search compares case-folded texts at every keyword length: the trigram index and
+    // the pieces table are rebuilt from the folded nicknames (the pieces held only ASCII letters
+    // in lower case before). The index keeps no copy of the nicknames; the pieces keep the
+    // nickname's own length, by which the results are ordered.
+    id: 'accounts-nickname-search-folded-case',
+    up(db) {
+      registerCaseFolding(db);
+      db.exec(`
+        DROP TRIGGER users_nickname_insert;
+        DROP TRIGGER users_nickname_update;
+        DROP TRIGGER users_nickname_delete;
+        DROP TABLE users_nickname_search;
+        DELETE FROM nickname_pieces;
+
+        CREATE VIRTUAL TABLE users_nickname_search USING fts5(
+          nickname, content = '', contentless_delete = 1, tokenize = '${FOLDED_TRIGRAM_TOKENIZER}'
+        );
+        INSERT INTO users_nickname_search (rowid, nickname) SELECT id, ${FOLD}(nickname) FROM users;
+        INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+          SELECT substr(${FOLD}(u.nickname), p.start, p.width), length(u.nickname), u.id
+          FROM users u JOIN nickname_piece_positions p
+            ON p.start + p.width - 1 <= length(${FOLD}(u.nickname));
+
+        CREATE TRIGGER users_nickname_insert AFTER INSERT ON users BEGIN
+          INSERT INTO users_nickname_search (rowid, nickname) VALUES (NEW.id, ${FOLD}(NEW.nickname));
+          INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+            SELECT substr(${FOLD}(NEW.nickname), start, width), length(NEW.nickname), NEW.id
+            FROM nickname_piece_positions WHERE start + width - 1 <= length(${FOLD}(NEW.nickname));
+        END;
+        CREATE TRIGGER users_nickname_update AFTER UPDATE OF nickname ON users BEGIN
+          DELETE FROM users_nickname_search WHERE rowid = OLD.id;
+          INSERT INTO users_nickname_search (rowid, nickname) VALUES (NEW.id, ${FOLD}(NEW.nickname));
+          DELETE FROM nickname_pieces WHERE user_id = OLD.id;
+          INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+            SELECT substr(${FOLD}(NEW.nickname), start, width), length(NEW.nickname), NEW.id
+            FROM nickname_piece_positions WHERE start + width - 1 <= length(${FOLD}(NEW.nickname));
+        END;
+        CREATE TRIGGER users_nickname_delete AFTER DELETE ON users BEGIN
+          DELETE FROM users_nickname_search WHERE rowid = OLD.id;
           DELETE FROM nickname_pieces WHERE user_id = OLD.id;
         END;
       `);

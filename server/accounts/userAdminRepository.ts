@@ -1,21 +1,34 @@
 // What administrators read and change of member accounts: the searchable, paged member list and
 // the account status. Closed accounts are gone from the list (only their kept content remains).
 import type Database from 'better-sqlite3';
-import { likeContaining } from '../db/textSearch.ts';
+import { scanCondition, scanKeyword } from '../db/textSearch.ts';
 import type { UserRow } from './userRepository.ts';
 
+type ScanKeyword = ReturnType<typeof scanKeyword>;
+
 export function createUserAdminRepository(db: Database.Database) {
-  const page = db.prepare<{ like: string | null; limit: number; offset: number }, UserRow>(
-    `SELECT * FROM users
-     WHERE status <> 'DELETED'
-       AND (@like IS NULL OR email LIKE @like ESCAPE '\\' OR nickname LIKE @like ESCAPE '\\')
-     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const count = db.prepare<{ like: string | null }, { total: number }>(
-    `SELECT COUNT(*) AS total FROM users
-     WHERE status <> 'DELETED'
-       AND (@like IS NULL OR email LIKE @like ESCAPE '\\' OR nickname LIKE @like ESCAPE '\\')`,
-  );
+  // One pair of statements per form of the keyword condition, prepared on first use.
+  const searches = new Map<string, { page: Database.Statement; count: Database.Statement }>();
+
+  function statementsOf(keyword: ScanKeyword | null) {
+    // E-mail addresses and nicknames compare case-folded, as every keyword search does.
+    const where = keyword
+      ? `AND (${scanCondition(keyword, 'email')} OR ${scanCondition(keyword, 'nickname')})`
+      : '';
+    let statements = searches.get(where);
+    if (!statements) {
+      statements = {
+        page: db.prepare(
+          `SELECT * FROM users WHERE status <> 'DELETED' ${where}
+           ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+        ),
+        count: db.prepare(`SELECT COUNT(*) AS total FROM users WHERE status <> 'DELETED' ${where}`),
+      };
+      searches.set(where, statements);
+    }
+    return statements;
+  }
+
   const setStatus = db.prepare(
     `UPDATE users SET status = @status, updated_at = @now
      WHERE id = @id AND status IN ('ACTIVE', 'DISABLED') AND status <> @status`,
@@ -24,10 +37,12 @@ export function createUserAdminRepository(db: Database.Database) {
   return {
     /** Members (newest first) whose e-mail or nickname contains `keyword`; all without one. */
     search(keyword: string, offset: number, limit: number): { rows: UserRow[]; total: number } {
-      const like = keyword === '' ? null : likeContaining(keyword);
+      const scan = keyword === '' ? null : scanKeyword(keyword);
+      const { page, count } = statementsOf(scan);
+      const values = scan ? { like: scan.like } : {};
       return db.transaction(() => ({
-        rows: page.all({ like, limit, offset }),
-        total: count.get({ like })!.total,
+        rows: page.all({ ...values, limit, offset }) as UserRow[],
+        total: (count.get(values) as { total: number }).total,
       }))();
     },
     /** Disables or re-enables an account; true when its status changed. */

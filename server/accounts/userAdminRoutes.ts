@@ -4,12 +4,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { recordAudit } from '../admin/auditLog.ts';
 import type { ServerContext } from '../context.ts';
-import { ACCOUNT_UNAVAILABLE, badRequest, forbidden, notFound } from '../errors.ts';
+import { ACCOUNT_UNAVAILABLE, forbidden, notFound } from '../errors.ts';
 import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
 import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { objectBody, text } from '../http/schemas.ts';
-import { KEYWORD_MAX_LENGTH } from '../db/textSearch.ts';
+import { readKeyword } from '../db/textSearch.ts';
 import { closeAccount } from './accountClosing.ts';
 import type { AccountStore } from './accountStore.ts';
 import { checkBio, checkNickname } from './fieldRules.ts';
@@ -69,9 +69,7 @@ export function registerUserAdminRoutes(
     },
     async (request) => {
       const { offset, size } = readPageRequest(request.query);
-      const keyword = (request.query.q ?? '').trim();
-      if (keyword.length > KEYWORD_MAX_LENGTH)
-        throw badRequest(`关键词不能超过${KEYWORD_MAX_LENGTH}个字符`);
+      const keyword = readKeyword(request.query.q)?.text ?? '';
       const { rows, total } = store.userAdmin.search(keyword, offset, size);
       return { data: recordPage(rows.map(toAdminUserRecord), total, size) };
     },

@@ -1,6 +1,7 @@
 // Storage of member accounts. Routes and services go through this object, never through SQL.
 import type Database from 'better-sqlite3';
 import type { Role } from '../context.ts';
+import { foldCase, INDEXED_KEYWORD_MIN_CHARACTERS, phraseOf } from '../db/textSearch.ts';
 
 export type AccountStatus = 'ACTIVE' | 'DISABLED' | 'DELETED';
 
@@ -50,11 +51,6 @@ const PROFILE_COLUMNS: Record<keyof ProfileChanges, string> = {
   phoneNumber: 'phone_number',
 };
 
-/** Escapes LIKE wildcards so a keyword matches literally. */
-function likePattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 export function createUserRepository(db: Database.Database) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
@@ -75,18 +71,14 @@ export function createUserRepository(db: Database.Database) {
   const firstSuperAdmin = db.prepare<[], UserRow>(
     "SELECT * FROM users WHERE role = 'SUPER_ADMIN' AND status <> 'DELETED' ORDER BY id LIMIT 1",
   );
-  // Three characters or more: the trigram index finds the candidates, LIKE keeps its exact rule
-  // (ASCII letters without case, everything else as written).
-  const searchLong = db.prepare<
-    [{ match: string; like: string; except: number; limit: number }],
-    UserRow
-  >(
+  // Three characters or more: the trigram index of the folded nicknames.
+  const searchLong = db.prepare<[{ match: string; except: number; limit: number }], UserRow>(
     `SELECT u.* FROM users_nickname_search s JOIN users u ON u.id = s.rowid
-     WHERE users_nickname_search MATCH @match AND u.nickname LIKE @like ESCAPE '\\'
-       AND u.status = 'ACTIVE' AND u.id <> @except
+     WHERE users_nickname_search MATCH @match AND u.status = 'ACTIVE' AND u.id <> @except
      ORDER BY length(u.nickname), u.nickname, u.id LIMIT @limit`,
   );
-  // One or two characters: the pieces table, already in order of nickname length.
+  // One or two characters: the pieces table of the folded nicknames, already in order of
+  // nickname length.
   const searchShort = db.prepare<[{ piece: string; except: number; limit: number }], UserRow>(
     `SELECT u.* FROM nickname_pieces p JOIN users u ON u.id = p.user_id
      WHERE p.piece = @piece AND u.status = 'ACTIVE' AND u.id <> @except
@@ -143,15 +135,16 @@ export function createUserRepository(db: Database.Database) {
     findSuperAdmin(): UserRow | undefined {
       return firstSuperAdmin.get();
     },
-    /** Active members whose nickname contains the keyword, the searching member left out. */
+    /**
+     * Active members whose nickname contains the keyword, case folded alike at every keyword
+     * length; the searching member left out.
+     */
     searchByNickname(keyword: string, exceptUserId: number, limit = 50): UserRow[] {
-      if ([...keyword].length < 3) {
-        const piece = keyword.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-        return searchShort.all({ piece, except: exceptUserId, limit });
+      const folded = foldCase(keyword);
+      if ([...folded].length < INDEXED_KEYWORD_MIN_CHARACTERS) {
+        return searchShort.all({ piece: folded, except: exceptUserId, limit });
       }
-      // A quoted phrase: the keyword's characters in a row, none read as query syntax.
-      const match = '"' + keyword.replace(/"/g, '""') + '"';
-      return searchLong.all({ match, like: likePattern(keyword), except: exceptUserId, limit });
+      return searchLong.all({ match: phraseOf(folded), except: exceptUserId, limit });
     },
     /** Keeps the row (so kept comments and messages still have an author) and wipes the profile. */
     markClosed(id: number, now: Date): void {

@@ -1,7 +1,7 @@
 // What administrators do with the blog's storage: every article with drafts, saves checked
 // against the revision counter, and the comment moderation list with its keyword search.
 import type Database from 'better-sqlite3';
-import type { Keyword } from '../db/textSearch.ts';
+import { scanCondition, type Keyword } from '../db/textSearch.ts';
 import type { ArticleRow, ArticleStatus } from './blogRepository.ts';
 import type { ArticleFields } from './articleRules.ts';
 
@@ -100,7 +100,7 @@ export function createBlogAdminRepository(db: Database.Database) {
         '+c.id IN (SELECT rowid FROM blog_comments_fts WHERE blog_comments_fts MATCH @match)',
       );
     } else if (filters.keyword?.kind === 'scan') {
-      conditions.push("c.content LIKE @like ESCAPE '\\'");
+      conditions.push(scanCondition(filters.keyword, 'c.content'));
       values.like = filters.keyword.like;
     }
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';

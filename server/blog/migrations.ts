@@ -1,7 +1,7 @@
 // Schema of the blog: articles, their comments (threaded by parent, hideable by moderators)
 // and the images that article bodies show.
 import type { Migration } from '../context.ts';
-import { createTrigramIndex } from '../db/textSearch.ts';
+import { createTrigramIndex, dropTrigramIndex } from '../db/textSearch.ts';
 import { READING_MINUTES_FUNCTION, registerReadingMinutes } from './readingTime.ts';
 
 /** How many of the latest article writes the change log keeps. */
@@ -172,6 +172,17 @@ export const blogMigrations: Migration[] = [
           DELETE FROM blog_list_changes WHERE seq <= NEW.seq - ${LIST_CHANGES_KEPT};
         END;
       `);
+    },
+  },
+  {
+    // The comment index holds the texts case-folded, as the keyword search now compares them at
+    // every keyword length.
+    id: 'blog-comment-search-folded-case',
+    up(db) {
+      dropTrigramIndex(db, 'blog_comments_fts');
+      createTrigramIndex(db, 'blog_comments_fts', 'blog_comments', 'content', '1', {
+        folded: true,
+      });
     },
   },
 ];

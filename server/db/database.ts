@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Migration } from '../context.ts';
+import { registerCaseFolding } from './textSearch.ts';
 
 export const DATABASE_FILE = 'quillmere.db';
 
@@ -49,6 +50,8 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The search triggers fold the texts they index through this function.
+  registerCaseFolding(db);
   return db;
 }
 

@@ -1,7 +1,7 @@
 // The administrators' view of chat messages: a search by participants, time range and keyword,
 // newest first, and deletion from both members' histories.
 import type Database from 'better-sqlite3';
-import type { Keyword } from '../db/textSearch.ts';
+import { scanCondition, type Keyword } from '../db/textSearch.ts';
 import type { ContentType } from './messageRepository.ts';
 
 export interface ChatRecordRow {
@@ -114,7 +114,7 @@ export function createChatRecordRepository(db: Database.Database) {
       );
     } else if (keyword?.kind === 'scan') {
       // Image messages hold a picture's address, not words.
-      conditions.push("m.content_type = 'TEXT'", "m.content LIKE @like ESCAPE '\\'");
+      conditions.push("m.content_type = 'TEXT'", scanCondition(keyword, 'm.content'));
       values.like = keyword.like;
     }
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';

@@ -2,6 +2,7 @@
 // already). Requests and acceptances are pushed to the other member, whose notifications
 // screen reloads on any frame.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { searchKeywordRule } from '../../common/rules.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { toUserSummary } from '../accounts/userRecords.ts';
@@ -127,6 +128,8 @@ export function registerFriendRoutes(
       const keyword = (request.query.keyword ?? '').trim();
       if (keyword === '') throw badRequest(KEYWORD_EMPTY);
       if (keyword.length > KEYWORD_MAX) throw badRequest(KEYWORD_TOO_LONG);
+      const refusal = searchKeywordRule(keyword);
+      if (refusal) throw badRequest(refusal);
       // Active accounts only, the caller left out.
       const rows = repos.users.searchByNickname(keyword, me);
       const friendIds = repos.friends.friendIdsAmong(
