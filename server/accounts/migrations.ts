@@ -1,5 +1,7 @@
 // Schema of accounts, sessions, mailed codes and password-reset grants.
+import { highestAuditedId } from '../admin/auditLog.ts';
 import type { Migration } from '../context.ts';
+import { rebuildWithAutoincrement } from '../db/neverReusedIds.ts';
 
 export const accountMigrations: Migration[] = [
   {
@@ -140,6 +142,14 @@ export const accountMigrations: Migration[] = [
           DELETE FROM nickname_pieces WHERE user_id = OLD.id;
         END;
       `);
+    },
+  },
+  {
+    // Account ids are named in the audit log and the console: one is never given out again.
+    id: 'accounts-004-user-ids-never-reused',
+    foreignKeysOff: true,
+    up(db) {
+      rebuildWithAutoincrement(db, 'users', highestAuditedId(db, '用户'));
     },
   },
 ];

@@ -419,6 +419,20 @@ describe('comment moderation', () => {
     expect((await t.api('DELETE', `/admin/comments/${top}`, undefined, admin)).status).toBe(404);
   });
 
+  it('never gives the id of a deleted comment, or of its replies, to a later comment', async () => {
+    const article = await saved({ status: 'published' });
+    const top = await comment(article.slug, '最新的评论');
+    const reply = await comment(article.slug, '随之删除的回复', top);
+    expect((await t.api('DELETE', `/admin/comments/${top}`, undefined, admin)).status).toBe(200);
+    const later = await comment(article.slug, '之后的评论');
+    expect(later).toBeGreaterThan(reply);
+    // A console page still showing the deleted comment cannot act on the later one.
+    const stale = await t.api('PUT', `/admin/comments/${top}/status`, { hidden: true }, admin);
+    expect(stale.status).toBe(404);
+    const listed = await adminComments(`slug=${article.slug}&q=&page=0&size=20`);
+    expect(listed.records.map((c) => [c.id, c.hidden])).toEqual([[later, false]]);
+  });
+
   it('pages newest first with the record fields, parentId only on replies', async () => {
     const article = await saved({ status: 'published' });
     const ids: number[] = [];

@@ -1,6 +1,8 @@
 // Schema of the blog: articles, their comments (threaded by parent, hideable by moderators)
 // and the images that article bodies show.
 import type { Migration } from '../context.ts';
+import { highestAuditedId } from '../admin/auditLog.ts';
+import { rebuildWithAutoincrement } from '../db/neverReusedIds.ts';
 import { createTrigramIndex } from '../db/textSearch.ts';
 import { READING_MINUTES_FUNCTION, registerReadingMinutes } from './readingTime.ts';
 
@@ -172,6 +174,21 @@ export const blogMigrations: Migration[] = [
           DELETE FROM blog_list_changes WHERE seq <= NEW.seq - ${LIST_CHANGES_KEPT};
         END;
       `);
+    },
+  },
+  {
+    // Comment ids are named in the audit log and acted on from console pages that may be stale:
+    // an id is never given out again, neither one still in the table nor one the log names. An
+    // article's id is kept by its comments and the change log, which also remembers deleted ones.
+    id: 'blog-005-ids-never-reused',
+    foreignKeysOff: true,
+    up(db) {
+      const loggedArticle = db
+        .prepare('SELECT COALESCE(MAX(article_id), 0) FROM blog_list_changes')
+        .pluck()
+        .get() as number;
+      rebuildWithAutoincrement(db, 'blog_articles', loggedArticle);
+      rebuildWithAutoincrement(db, 'blog_comments', highestAuditedId(db, '评论'));
     },
   },
 ];
