@@ -111,6 +111,25 @@ describe('saving articles', () => {
     expect(detail.body.data).toMatchObject({ title: '原文', version: 1 });
   });
 
+  it('refuses the copy of a deleted article over one created again under its slug', async () => {
+    const slug = newSlug();
+    const old = await saved({ slug, title: '旧文章' });
+    await save(draft(slug, { title: '旧文章', version: 1 }));
+    const removed = await t.api('DELETE', `/admin/articles/${slug}?version=2`, undefined, admin);
+    expect(removed.status).toBe(200);
+    const reborn = await saved({ slug, title: '新文章' });
+    expect(reborn.version).toBeGreaterThan(2);
+    // Copies of every version the deleted article had are stale for the new one.
+    for (const version of [old.version, 2]) {
+      const stale = await save(draft(slug, { title: '旧副本', version }));
+      expect([stale.status, stale.body]).toEqual([409, { data: null, message: STALE_ARTICLE }]);
+    }
+    const detail = await t.api('GET', `/admin/articles/${slug}`, undefined, admin);
+    expect(detail.body.data).toMatchObject({ title: '新文章', version: reborn.version });
+    const current = await save(draft(slug, { title: '新文章改', version: reborn.version }));
+    expect([current.status, current.body.data.version]).toEqual([200, reborn.version + 1]);
+  });
+
   it('answers 404 for a save or deletion of an article that is gone', async () => {
     const update = await save(draft('never-saved-here', { version: 3 }));
     const removal = await t.api(
@@ -230,7 +249,7 @@ describe('drafts and deletion', () => {
     expect(kept.records.map((c) => [c.id, c.articleSlug])).toEqual([[commentId, article.slug]]);
     // The slug is free again, and the old comments do not join the new article.
     const reborn = await saved({ slug: article.slug, status: 'published' });
-    expect(reborn.version).toBe(1);
+    expect(reborn.version).toBeGreaterThan(article.version);
     const comments = await t.api(
       'GET',
       `/blog/articles/${article.slug}/comments`,

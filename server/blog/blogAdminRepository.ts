@@ -2,7 +2,7 @@
 // against the revision counter, and the comment moderation list with its keyword search.
 import type Database from 'better-sqlite3';
 import type { Keyword } from '../db/textSearch.ts';
-import type { ArticleRow, ArticleStatus } from './blogRepository.ts';
+import { FIRST_VERSION, type ArticleRow, type ArticleStatus } from './blogRepository.ts';
 import type { ArticleFields } from './articleRules.ts';
 
 /** An article without its body, for the editor's list. */
@@ -40,7 +40,7 @@ export function createBlogAdminRepository(db: Database.Database) {
     `INSERT INTO blog_articles (slug, title, summary, category, author, author_id, status,
        published_at, content, version, created_at, updated_at)
      VALUES (@slug, @title, @summary, @category, @author, @authorId, @status, @publishedAt,
-       @content, 1, @now, @now)
+       @content, ${FIRST_VERSION}, @now, @now)
      ON CONFLICT (slug) DO NOTHING`,
   );
   const update = db.prepare(

@@ -191,4 +191,22 @@ export const blogMigrations: Migration[] = [
       rebuildWithAutoincrement(db, 'blog_comments', highestAuditedId(db, '评论'));
     },
   },
+  {
+    // A version number is never given twice under one slug, so that an editor's copy of a deleted
+    // article cannot overwrite another article created later under the same slug: each deletion
+    // leaves the slug's last version here, and an article created under the slug starts above it.
+    id: 'blog-006-slug-versions-never-repeat',
+    up(db) {
+      db.exec(`
+        CREATE TABLE blog_retired_slugs (
+          slug TEXT PRIMARY KEY,
+          last_version INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TRIGGER blog_retired_slugs_delete AFTER DELETE ON blog_articles BEGIN
+          INSERT INTO blog_retired_slugs (slug, last_version) VALUES (OLD.slug, OLD.version)
+          ON CONFLICT (slug) DO UPDATE SET last_version = max(last_version, excluded.last_version);
+        END;
+      `);
+    },
+  },
 ];
