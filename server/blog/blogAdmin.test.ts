@@ -61,7 +61,13 @@ async function adminComments(query: string) {
   const reply = await t.api('GET', `/admin/comments?${query}`, undefined, admin);
   expect(reply.status).toBe(200);
   return reply.body.data as {
-    records: { id: number; hidden: boolean; parentId?: number; articleSlug: string }[];
+    records: {
+      id: number;
+      hidden: boolean;
+      hiddenByParent: boolean;
+      parentId?: number;
+      articleSlug: string;
+    }[];
     total: number;
     totalPages: number;
   };
@@ -416,9 +422,17 @@ describe('comment moderation', () => {
       [reply, false],
       [top, true],
     ]);
+    // The reply is not hidden itself, but readers cannot see it: the list says so.
+    expect(listed.records.map((c) => [c.id, c.hiddenByParent])).toEqual([
+      [other, false],
+      [reply, true],
+      [top, false],
+    ]);
 
     const show = await t.api('PUT', `/admin/comments/${top}/status`, { hidden: false }, admin);
     expect([show.status, show.body.message]).toEqual([200, '评论已恢复']);
+    const shown = await adminComments(`slug=${article.slug}&q=&page=0&size=20`);
+    expect(shown.records.map((c) => c.hiddenByParent)).toEqual([false, false, false]);
     expect(await threads()).toEqual([
       [top, [reply]],
       [other, []],

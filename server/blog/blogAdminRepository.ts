@@ -19,6 +19,9 @@ export interface AdminCommentRow {
   created_at: string;
 }
 
+/** A comment of the moderation list: also whether a comment above it hides it from readers. */
+export type ListedCommentRow = AdminCommentRow & { hidden_by_parent: boolean };
+
 export type SaveOutcome = { saved: ArticleRow } | { refused: 'slug-taken' | 'stale' | 'missing' };
 
 export type DeleteOutcome = 'deleted' | 'stale' | 'missing';
@@ -56,6 +59,17 @@ export function createBlogAdminRepository(db: Database.Database) {
      FROM blog_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
   );
   const removeComment = db.prepare('DELETE FROM blog_comments WHERE id = ?');
+  // Whether the comment or any comment above it is hidden, up to the top of its thread.
+  const hiddenFromHere = db
+    .prepare<[number], number>(
+      `WITH RECURSIVE chain(id, parent_id, hidden) AS (
+         SELECT id, parent_id, hidden FROM blog_comments WHERE id = ?
+         UNION ALL
+         SELECT p.id, p.parent_id, p.hidden FROM blog_comments p JOIN chain c ON p.id = c.parent_id
+       )
+       SELECT EXISTS (SELECT 1 FROM chain WHERE hidden = 1)`,
+    )
+    .pluck();
   // Statements of the comment search, one per combination of filters, prepared on first use.
   const searches = new Map<string, { page: Database.Statement; count: Database.Statement }>();
 
@@ -155,12 +169,28 @@ export function createBlogAdminRepository(db: Database.Database) {
       filters: CommentFilters,
       offset: number,
       limit: number,
-    ): { rows: AdminCommentRow[]; total: number } {
+    ): { rows: ListedCommentRow[]; total: number } {
       const { statements, values } = commentSearch(filters);
-      return db.transaction(() => ({
-        rows: statements.page.all({ ...values, limit, offset }) as AdminCommentRow[],
-        total: (statements.count.get(values) as { total: number }).total,
-      }))();
+      return db.transaction(() => {
+        const rows = statements.page.all({ ...values, limit, offset }) as AdminCommentRow[];
+        // Readers see an answer only while its whole thread above it is shown.
+        const hiddenAbove = new Map<number, boolean>();
+        const isHiddenFrom = (parentId: number) => {
+          let hidden = hiddenAbove.get(parentId);
+          if (hidden === undefined) {
+            hidden = hiddenFromHere.get(parentId) === 1;
+            hiddenAbove.set(parentId, hidden);
+          }
+          return hidden;
+        };
+        return {
+          rows: rows.map((row) => ({
+            ...row,
+            hidden_by_parent: row.parent_id !== null && isHiddenFrom(row.parent_id),
+          })),
+          total: (statements.count.get(values) as { total: number }).total,
+        };
+      })();
     },
     comment: (id: number) => commentById.get(id) ?? null,
     /** Deletes a comment and, through the parent link, every answer below it. */

@@ -14,9 +14,9 @@ import { integer, objectBody, text } from '../http/schemas.ts';
 import { storeBlogImage } from './articleImages.ts';
 import { ARTICLE_MAX_LENGTH, readArticleFields } from './articleRules.ts';
 import type {
-  AdminCommentRow,
   ArticleListRow,
   BlogAdminRepository,
+  ListedCommentRow,
 } from './blogAdminRepository.ts';
 import type { ArticleRow, BlogRepository } from './blogRepository.ts';
 
@@ -56,6 +56,8 @@ interface AdminCommentRecord {
   articleSlug: string;
   parentId?: number;
   hidden: boolean;
+  /** A comment above this one is hidden, so readers do not see this one either. */
+  hiddenByParent: boolean;
   content: string;
   createdAt: string;
 }
@@ -76,13 +78,14 @@ function toEditorRecord(row: ArticleListRow | ArticleRow): EditorArticleRecord {
   return record;
 }
 
-function toAdminCommentRecord(row: AdminCommentRow): AdminCommentRecord {
+function toAdminCommentRecord(row: ListedCommentRow): AdminCommentRecord {
   const record: AdminCommentRecord = {
     id: row.id,
     userId: row.user_id,
     userNickname: row.nickname,
     articleSlug: row.article_slug,
     hidden: row.hidden === 1,
+    hiddenByParent: row.hidden_by_parent,
     content: row.content,
     createdAt: row.created_at,
   };

@@ -326,6 +326,21 @@ describe('moderation cards', () => {
     expect(screen.getByText('小林（#7） → 小周（#8）')).toBeInTheDocument();
   });
 
+  it('says a reply under a hidden comment is hidden with it, and offers to hide the reply itself', async () => {
+    const user = await renderConsole();
+    api.comments.mockResolvedValue(
+      pageReply([
+        adminComment({ id: 6, parentId: 5, hiddenByParent: true }),
+        adminComment({ id: 5, hidden: true }),
+      ]),
+    );
+    await openTab(user, '评论管理');
+    expect(screen.getByText('文章 /hello-world · 回复 #5 · 随上级隐藏')).toBeInTheDocument();
+    expect(screen.getByText('文章 /hello-world · 已隐藏')).toBeInTheDocument();
+    expect(screen.queryByText(/可见/)).not.toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: '隐藏评论' })).toHaveLength(1);
+  });
+
   it('disables status and deletion on administrators and on oneself, never editing', async () => {
     const user = await renderConsole();
     api.users.mockResolvedValue(
