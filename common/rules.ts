@@ -250,3 +250,22 @@ export interface QuillmereGamesBridge {
   status(): Promise<GameStatus>;
   launch(): Promise<LaunchResult>;
 }
+
+/** Longest article address (slug), in UTF-16 code units as the editor's fields count. */
+export const ARTICLE_SLUG_MAX_LENGTH = 160;
+/** Lower-case letters a to z and digits, in groups joined by single hyphens; nothing around it. */
+export const ARTICLE_SLUG_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+export const ARTICLE_SLUG_MISSING_MESSAGE = '请填写文章地址';
+export const ARTICLE_SLUG_FORM_MESSAGE = `文章地址只能由小写字母和数字组成，以单个连字符连接，最长${ARTICLE_SLUG_MAX_LENGTH}个字符`;
+
+/**
+ * An article address as typed: never trimmed, since it becomes the article's path as it is, so
+ * white space before or after it is refused like any other character outside the form.
+ */
+export function articleSlugRule(value: string): string | null {
+  if (value === '') return ARTICLE_SLUG_MISSING_MESSAGE;
+  if (value.length > ARTICLE_SLUG_MAX_LENGTH || !ARTICLE_SLUG_PATTERN.test(value)) {
+    return ARTICLE_SLUG_FORM_MESSAGE;
+  }
+  return null;
+}

@@ -1,20 +1,24 @@
 // Field rules of an article as the editor saves it. Limits count UTF-16 code units, as the
 // editor's fields count them.
-import { DATE_PATTERN } from '../../common/rules.ts';
+import {
+  ARTICLE_SLUG_FORM_MESSAGE,
+  ARTICLE_SLUG_MAX_LENGTH,
+  ARTICLE_SLUG_PATTERN,
+  articleSlugRule,
+  DATE_PATTERN,
+} from '../../common/rules.ts';
 import { badRequest } from '../errors.ts';
 import type { ArticleStatus } from './blogRepository.ts';
 
-export const SLUG_MAX_LENGTH = 160;
+export const SLUG_MAX_LENGTH = ARTICLE_SLUG_MAX_LENGTH;
 export const TITLE_MAX_LENGTH = 200;
 export const SUMMARY_MAX_LENGTH = 500;
 export const CATEGORY_MAX_LENGTH = 60;
 export const AUTHOR_MAX_LENGTH = 100;
 export const ARTICLE_MAX_LENGTH = 200_000;
 
-/** Lower-case letters and digits in groups joined by single hyphens. */
-export const SLUG_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
-
-export const SLUG_FORM_MESSAGE = `文章地址只能由小写字母和数字组成，以单个连字符连接，最长${SLUG_MAX_LENGTH}个字符`;
+export const SLUG_PATTERN = ARTICLE_SLUG_PATTERN;
+export const SLUG_FORM_MESSAGE = ARTICLE_SLUG_FORM_MESSAGE;
 
 export interface ArticleFields {
   slug: string;
@@ -30,10 +34,8 @@ export interface ArticleFields {
 }
 
 export function checkSlug(value: string): string {
-  if (value === '') throw badRequest('请填写文章地址');
-  if (value.length > SLUG_MAX_LENGTH || !SLUG_PATTERN.test(value)) {
-    throw badRequest(SLUG_FORM_MESSAGE);
-  }
+  const refusal = articleSlugRule(value);
+  if (refusal !== null) throw badRequest(refusal);
   return value;
 }
 
@@ -64,7 +66,8 @@ const textOf = (body: Record<string, unknown>, field: string): string => {
 
 /** The article of a save request, every field checked; throws the 400 of the first fault. */
 export function readArticleFields(body: Record<string, unknown>): ArticleFields {
-  const slug = checkSlug(textOf(body, 'slug').trim());
+  // Not trimmed: the slug in the body must be the article's path exactly.
+  const slug = checkSlug(textOf(body, 'slug'));
   const title = limited(textOf(body, 'title'), TITLE_MAX_LENGTH, '文章标题', true);
   const summary = limited(textOf(body, 'summary'), SUMMARY_MAX_LENGTH, '文章摘要', true);
   const category = limited(textOf(body, 'category'), CATEGORY_MAX_LENGTH, '文章分类', false);

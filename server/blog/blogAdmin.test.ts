@@ -157,6 +157,8 @@ describe('saving articles', () => {
     ['slug ending in a hyphen', { slug: 'a-b-' }, SLUG_FORM_MESSAGE],
     ['slug with a Chinese character', { slug: 'wen-章' }, SLUG_FORM_MESSAGE],
     ['slug of 161 characters', { slug: 'a'.repeat(161) }, SLUG_FORM_MESSAGE],
+    ['new slug with a leading space', { slug: ' lead-space' }, SLUG_FORM_MESSAGE],
+    ['new slug with a trailing space', { slug: 'trail-space ' }, SLUG_FORM_MESSAGE],
     ['blank title', { title: '   ' }, '请填写文章标题'],
     ['title of 201 characters', { title: '题'.repeat(201) }, '文章标题不能超过200个字符'],
     ['summary of 501 characters', { summary: '摘'.repeat(501) }, '文章摘要不能超过500个字符'],

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ARTICLE_SLUG_FORM_MESSAGE } from '../../../common/rules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { deferred, failReply, okReply, resetAuthStore, until } from '../../test';
 import { AdminPage } from './AdminPage';
@@ -161,6 +162,18 @@ describe('article editor', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(api.saveArticle).not.toHaveBeenCalled();
   });
+
+  it.each([' hello-world', 'hello-world ', 'Hello-world'])(
+    'refuses the new slug "%s" with the form message and sends nothing',
+    async (slug) => {
+      const { user } = await renderConsole();
+      await writeArticle(user);
+      fireEvent.change(field('文章地址'), { target: { value: slug } });
+      await user.click(screen.getByRole('button', { name: '保存草稿' }));
+      expect(screen.getByRole('alert')).toHaveTextContent(ARTICLE_SLUG_FORM_MESSAGE);
+      expect(api.saveArticle).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     {
