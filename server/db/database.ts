@@ -77,7 +77,7 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
     try {
       db.transaction(() => {
         migration.up(db);
-        if (migration.foreignKeysOff && db.pragma('foreign_key_check').length > 0) {
+        if (migration.foreignKeysOff && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
           throw new Error(`Migration "${migration.id}" leaves rows with broken foreign keys.`);
         }
         record.run(migration.id, new Date().toISOString());
