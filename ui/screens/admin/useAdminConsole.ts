@@ -112,6 +112,12 @@ export function useAdminConsole(confirm: Confirm) {
       setBusy(true);
       setError('');
       const show = <T>(result: RecordPage<T>, into: (records: T[]) => void) => {
+        // The page asked for no longer exists (its last records were deleted): step back to the
+        // last page there is, which the page change loads.
+        if (at > 0 && at >= result.totalPages) {
+          setPage(Math.max(result.totalPages - 1, 0));
+          return;
+        }
         into(result.records);
         setTotal(result.total);
         setPages(result.totalPages);
