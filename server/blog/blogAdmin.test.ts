@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { SLUG_FORM_MESSAGE } from './articleRules.ts';
+import { ARTICLE_SLUG_FORM_MESSAGE as SLUG_FORM_MESSAGE } from '../../common/rules.ts';
 import {
   ARTICLE_MISSING,
   IMAGE_INCOMPLETE,

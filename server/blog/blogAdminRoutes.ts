@@ -2,6 +2,7 @@
 // deletion (checked against the revision counter), the images of article bodies, and the
 // comment moderation list with hiding, showing and deletion. Every change is audited.
 import type { FastifyInstance } from 'fastify';
+import { ARTICLE_CONTENT_MAX_LENGTH } from '../../common/rules.ts';
 import { isWholePicture, recognisePicture } from '../accounts/avatarFiles.ts';
 import { recordAudit } from '../admin/auditLog.ts';
 import type { ServerContext } from '../context.ts';
@@ -12,7 +13,7 @@ import { idParams, type IdParams } from '../http/pathIds.ts';
 import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import { storeBlogImage } from './articleImages.ts';
-import { ARTICLE_MAX_LENGTH, readArticleFields } from './articleRules.ts';
+import { readArticleFields } from './articleRules.ts';
 import type {
   ArticleListRow,
   BlogAdminRepository,
@@ -34,7 +35,7 @@ export const COMMENT_MISSING = '评论不存在';
  * A body of 200 000 characters can take up to six bytes a character as JSON (escaped control
  * characters), far above the server's default body limit.
  */
-const ARTICLE_BODY_LIMIT = ARTICLE_MAX_LENGTH * 6 + 64 * 1024;
+const ARTICLE_BODY_LIMIT = ARTICLE_CONTENT_MAX_LENGTH * 6 + 64 * 1024;
 
 interface EditorArticleRecord {
   slug: string;

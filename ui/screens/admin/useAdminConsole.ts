@@ -2,7 +2,7 @@
 // an action with the busy flag and the two lines, deleting after a question, and the editors'
 // operations that build on them. One busy flag serialises every backend action of the screen.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { articleSlugRule } from '../../../common/rules';
+import { articleFieldsRule } from '../../../common/rules';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import type { RecordPage } from '../../core/services/types';
@@ -264,8 +264,8 @@ export function useAdminConsole(confirm: Confirm) {
     async (status: ArticleStatus) => {
       const asked = live.current.editor;
       if (!asked || busyRef.current) return;
-      // The server judges the slug too, with the same rule: white space around it is refused.
-      const refusal = missingFieldsMessage(asked) ?? articleSlugRule(asked.slug);
+      // The server judges the fields with the same rules: white space around a slug is refused.
+      const refusal = missingFieldsMessage(asked) ?? articleFieldsRule(asked);
       if (refusal) {
         setError(refusal);
         return;
