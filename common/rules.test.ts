@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ARTICLE_SLUG_FORM_MESSAGE,
+  articleFieldsRule,
   CONTROL_CHARACTER_MESSAGE,
   NICKNAME_INVISIBLE_MESSAGE,
   NICKNAME_RESERVED_MESSAGE,
@@ -124,5 +126,34 @@ describe('control characters in free text', () => {
     expect(freeTextRules.map((rule) => rule(`文字${value}`))).toEqual(
       freeTextRules.map(() => null),
     );
+  });
+});
+
+describe('article fields, judged alike by the editor and the server', () => {
+  const article = {
+    slug: 'a1-b2',
+    title: '标题',
+    summary: '摘要',
+    category: '分类',
+    author: '作者',
+    content: '正文',
+  };
+  it.each([
+    ['a valid article', {}, null],
+    ['a slug of 160 units', { slug: 'a'.repeat(160) }, null],
+    ['a title of 200 units after trimming', { title: ` ${'题'.repeat(200)} ` }, null],
+    ['an empty slug', { slug: '' }, '请填写文章地址'],
+    ['a slug with a leading space', { slug: ' a1-b2' }, ARTICLE_SLUG_FORM_MESSAGE],
+    ['a slug with a trailing space', { slug: 'a1-b2 ' }, ARTICLE_SLUG_FORM_MESSAGE],
+    ['a slug of 161 units', { slug: 'a'.repeat(161) }, ARTICLE_SLUG_FORM_MESSAGE],
+    ['a slug with a double hyphen', { slug: 'a--b' }, ARTICLE_SLUG_FORM_MESSAGE],
+    ['a blank title', { title: '  ' }, '请填写文章标题'],
+    ['a summary of 501 units', { summary: '摘'.repeat(501) }, '文章摘要不能超过500个字符'],
+    ['a category of 61 units', { category: '类'.repeat(61) }, '文章分类不能超过60个字符'],
+    ['an author of 101 units', { author: '作'.repeat(101) }, '文章作者不能超过100个字符'],
+    ['a blank body', { content: '\n ' }, '请填写文章正文'],
+    ['a body of 200 001 units', { content: 'x'.repeat(200_001) }, '文章正文不能超过200000个字符'],
+  ])('%s', (_name, change, message) => {
+    expect(articleFieldsRule({ ...article, ...change })).toBe(message);
   });
 });

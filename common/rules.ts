@@ -260,3 +260,77 @@ export interface QuillmereGamesBridge {
   status(): Promise<GameStatus>;
   launch(): Promise<LaunchResult>;
 }
+
+// Articles as the editor saves them. Limits count UTF-16 code units, as the editor's fields count.
+
+/** Longest article address (slug). */
+export const ARTICLE_SLUG_MAX_LENGTH = 160;
+export const ARTICLE_TITLE_MAX_LENGTH = 200;
+export const ARTICLE_SUMMARY_MAX_LENGTH = 500;
+export const ARTICLE_CATEGORY_MAX_LENGTH = 60;
+export const ARTICLE_AUTHOR_MAX_LENGTH = 100;
+/** Longest article body (`maxArticleLength`). */
+export const ARTICLE_CONTENT_MAX_LENGTH = 200_000;
+/** Lower-case letters a to z and digits, in groups joined by single hyphens; nothing around it. */
+export const ARTICLE_SLUG_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+/** The slug form as an input's `pattern` attribute (which anchors it itself). */
+export const ARTICLE_SLUG_INPUT_PATTERN = '[a-z0-9]+(-[a-z0-9]+)*';
+export const ARTICLE_SLUG_MISSING_MESSAGE = '请填写文章地址';
+export const ARTICLE_SLUG_FORM_MESSAGE = `文章地址只能由小写字母和数字组成，以单个连字符连接，最长${ARTICLE_SLUG_MAX_LENGTH}个字符`;
+export const ARTICLE_CONTENT_MISSING_MESSAGE = '请填写文章正文';
+export const ARTICLE_CONTENT_TOO_LONG_MESSAGE = `文章正文不能超过${ARTICLE_CONTENT_MAX_LENGTH}个字符`;
+
+/**
+ * An article address as typed: never trimmed, since it becomes the article's path as it is, so
+ * white space before or after it is refused like any other character outside the form.
+ */
+export function articleSlugRule(value: string): string | null {
+  if (value === '') return ARTICLE_SLUG_MISSING_MESSAGE;
+  if (value.length > ARTICLE_SLUG_MAX_LENGTH || !ARTICLE_SLUG_PATTERN.test(value)) {
+    return ARTICLE_SLUG_FORM_MESSAGE;
+  }
+  return null;
+}
+
+/** A short text field of an article, judged trimmed (the server stores it trimmed). */
+function articleTextRule(value: string, max: number, label: string, required: boolean) {
+  const text = value.trim();
+  if (required && text === '') return `请填写${label}`;
+  if (text.length > max) return `${label}不能超过${max}个字符`;
+  return null;
+}
+
+export const articleTitleRule = (value: string) =>
+  articleTextRule(value, ARTICLE_TITLE_MAX_LENGTH, '文章标题', true);
+export const articleSummaryRule = (value: string) =>
+  articleTextRule(value, ARTICLE_SUMMARY_MAX_LENGTH, '文章摘要', true);
+export const articleCategoryRule = (value: string) =>
+  articleTextRule(value, ARTICLE_CATEGORY_MAX_LENGTH, '文章分类', false);
+export const articleAuthorRule = (value: string) =>
+  articleTextRule(value, ARTICLE_AUTHOR_MAX_LENGTH, '文章作者', false);
+
+/** The body keeps its white space; only a blank body is refused. */
+export function articleContentRule(value: string): string | null {
+  if (value.trim() === '') return ARTICLE_CONTENT_MISSING_MESSAGE;
+  if (value.length > ARTICLE_CONTENT_MAX_LENGTH) return ARTICLE_CONTENT_TOO_LONG_MESSAGE;
+  return null;
+}
+
+/** The first refusal among an article's fields, in the editor's order; null when all may be sent. */
+export function articleFieldsRule(article: {
+  slug: string;
+  title: string;
+  summary: string;
+  category?: string | null;
+  author?: string | null;
+  content?: string | null;
+}): string | null {
+  return (
+    articleSlugRule(article.slug) ??
+    articleTitleRule(article.title) ??
+    articleSummaryRule(article.summary) ??
+    articleCategoryRule(article.category ?? '') ??
+    articleAuthorRule(article.author ?? '') ??
+    articleContentRule(article.content ?? '')
+  );
+}

@@ -91,6 +91,11 @@ declare module 'fastify' {
 /** A schema step of a feature module; applied once, in list order, and remembered by id. */
 export interface Migration {
   id: string;
+  /**
+   * Runs the step with foreign keys off, for a step that rebuilds a table other tables refer to
+   * (with them on, dropping the old table would run its cascades); every key is checked after.
+   */
+  foreignKeysOff?: boolean;
   up(db: Database.Database): void;
 }
 

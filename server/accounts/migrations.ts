@@ -1,10 +1,12 @@
 // Schema of accounts, sessions, mailed codes and password-reset grants.
+import { highestAuditedId } from '../admin/auditLog.ts';
 import type { Migration } from '../context.ts';
 import {
   FOLD_CASE_FUNCTION as FOLD,
   FOLDED_TRIGRAM_TOKENIZER,
   registerCaseFolding,
 } from '../db/textSearch.ts';
+import { rebuildWithAutoincrement } from '../db/neverReusedIds.ts';
 
 export const accountMigrations: Migration[] = [
   {
@@ -190,6 +192,14 @@ export const accountMigrations: Migration[] = [
           DELETE FROM nickname_pieces WHERE user_id = OLD.id;
         END;
       `);
+    },
+  },
+  {
+    // Account ids are named in the audit log and the console: one is never given out again.
+    id: 'accounts-004-user-ids-never-reused',
+    foreignKeysOff: true,
+    up(db) {
+      rebuildWithAutoincrement(db, 'users', highestAuditedId(db, '用户'));
     },
   },
 ];

@@ -246,6 +246,19 @@ describe('editing a member', () => {
     ]);
   });
 
+  it("gives the administrator's own name back to the administrator only", async () => {
+    const edit = (id: number, nickname: string) =>
+      t.api('PUT', `/admin/users/${id}`, { nickname, bio: '' }, admin.accessToken);
+    expect((await edit(admin.user.id, '站长')).status).toBe(200);
+    const back = await edit(admin.user.id, '管理员');
+    expect([back.status, back.body.data?.nickname]).toEqual([200, '管理员']);
+    const member = await t.registerMember({ nickname: '原名' });
+    const taken = await edit(member.user.id, '管理员');
+    expect([taken.status, taken.body.message]).toEqual([400, '该昵称为系统保留，请换一个昵称']);
+    const closedName = await edit(admin.user.id, '已注销用户');
+    expect(closedName.status).toBe(400);
+  });
+
   it.each([
     ['a one-character nickname', { nickname: '甲', bio: '' }, '昵称需为2到64个字符'],
     ['a blank nickname', { nickname: '  ', bio: '' }, '请填写昵称'],

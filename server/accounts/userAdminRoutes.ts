@@ -126,8 +126,13 @@ export function registerUserAdminRoutes(
     async (request) => {
       const user = accountOf(request);
       const body = bodyObject(request.body);
-      // Only nickname and bio change here; the role is never taken from a request.
-      const nickname = checkNickname(requiredText(body, 'nickname', '昵称'), user.nickname);
+      // Only nickname and bio change here; the role is never taken from a request. The edited
+      // account's role decides the reserved names, as on the member's own profile page.
+      const nickname = checkNickname(
+        requiredText(body, 'nickname', '昵称'),
+        user.nickname,
+        user.role,
+      );
       const bioText = optionalText(body, 'bio', '用户简介');
       const changes = { nickname, ...(bioText === undefined ? {} : { bio: checkBio(bioText) }) };
       const updated = store.users.updateProfile(user.id, changes, new Date(ctx.now()));

@@ -123,3 +123,30 @@ export function recordAudit(
   }
   repository.record(actorId, input, new Date(ctx.now()));
 }
+
+/**
+ * The highest id of the entries' targets named `label` ("评论", "用户", ...), also of targets
+ * recalled by the records of deleted entries; 0 when there are none or no log yet. For schema
+ * steps that must not give out an id again that the log once named.
+ */
+export function highestAuditedId(db: Database.Database, label: string): number {
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'")
+    .get();
+  if (!exists) return 0;
+  const target = `${label} #`;
+  const named = new RegExp(`(?:^|原对象=)${label} #(\\d+)`, 'g');
+  let highest = 0;
+  const rows = db
+    .prepare<[string, string, string], { target: string; details: string }>(
+      `SELECT target, details FROM audit_log
+       WHERE substr(target, 1, length(?)) = ? OR instr(details, ?) > 0`,
+    )
+    .iterate(target, target, `原对象=${target}`);
+  for (const row of rows) {
+    for (const text of [row.target, row.details]) {
+      for (const match of text.matchAll(named)) highest = Math.max(highest, Number(match[1]));
+    }
+  }
+  return highest;
+}

@@ -1,20 +1,16 @@
-// Field rules of an article as the editor saves it. Limits count UTF-16 code units, as the
-// editor's fields count them.
-import { DATE_PATTERN } from '../../common/rules.ts';
+// Reading an article as the editor saves it. The field rules and limits are the editor's own,
+// shared with it; a refusal is answered as a 400 with the rule's text.
+import {
+  articleAuthorRule,
+  articleCategoryRule,
+  articleContentRule,
+  articleSlugRule,
+  articleSummaryRule,
+  articleTitleRule,
+  DATE_PATTERN,
+} from '../../common/rules.ts';
 import { badRequest } from '../errors.ts';
 import type { ArticleStatus } from './blogRepository.ts';
-
-export const SLUG_MAX_LENGTH = 160;
-export const TITLE_MAX_LENGTH = 200;
-export const SUMMARY_MAX_LENGTH = 500;
-export const CATEGORY_MAX_LENGTH = 60;
-export const AUTHOR_MAX_LENGTH = 100;
-export const ARTICLE_MAX_LENGTH = 200_000;
-
-/** Lower-case letters and digits in groups joined by single hyphens. */
-export const SLUG_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
-
-export const SLUG_FORM_MESSAGE = `文章地址只能由小写字母和数字组成，以单个连字符连接，最长${SLUG_MAX_LENGTH}个字符`;
 
 export interface ArticleFields {
   slug: string;
@@ -29,12 +25,14 @@ export interface ArticleFields {
   version: number | null;
 }
 
-export function checkSlug(value: string): string {
-  if (value === '') throw badRequest('请填写文章地址');
-  if (value.length > SLUG_MAX_LENGTH || !SLUG_PATTERN.test(value)) {
-    throw badRequest(SLUG_FORM_MESSAGE);
-  }
+/** Throws the 400 of a shared field rule's refusal; answers the value otherwise. */
+function checked<T>(value: T, refusal: string | null): T {
+  if (refusal !== null) throw badRequest(refusal);
   return value;
+}
+
+export function checkSlug(value: string): string {
+  return checked(value, articleSlugRule(value));
 }
 
 function isCalendarDate(value: string): boolean {
@@ -50,13 +48,6 @@ function isCalendarDate(value: string): boolean {
   );
 }
 
-function limited(value: string, max: number, label: string, required: boolean): string {
-  const text = value.trim();
-  if (required && text === '') throw badRequest(`请填写${label}`);
-  if (text.length > max) throw badRequest(`${label}不能超过${max}个字符`);
-  return text;
-}
-
 const textOf = (body: Record<string, unknown>, field: string): string => {
   const value = body[field];
   return typeof value === 'string' ? value : '';
@@ -64,21 +55,21 @@ const textOf = (body: Record<string, unknown>, field: string): string => {
 
 /** The article of a save request, every field checked; throws the 400 of the first fault. */
 export function readArticleFields(body: Record<string, unknown>): ArticleFields {
-  const slug = checkSlug(textOf(body, 'slug').trim());
-  const title = limited(textOf(body, 'title'), TITLE_MAX_LENGTH, '文章标题', true);
-  const summary = limited(textOf(body, 'summary'), SUMMARY_MAX_LENGTH, '文章摘要', true);
-  const category = limited(textOf(body, 'category'), CATEGORY_MAX_LENGTH, '文章分类', false);
-  const author = limited(textOf(body, 'author'), AUTHOR_MAX_LENGTH, '文章作者', false);
+  // Not trimmed: the slug in the body must be the article's path exactly.
+  const slug = checkSlug(textOf(body, 'slug'));
+  const trimmed = (field: string, rule: (value: string) => string | null) => {
+    const value = textOf(body, field);
+    return checked(value, rule(value)).trim();
+  };
+  const title = trimmed('title', articleTitleRule);
+  const summary = trimmed('summary', articleSummaryRule);
+  const category = trimmed('category', articleCategoryRule);
+  const author = trimmed('author', articleAuthorRule);
   const publishedAt = textOf(body, 'publishedAt').trim();
   if (!isCalendarDate(publishedAt)) throw badRequest('发布日期应为有效日期，格式如2026-01-31');
   const status = body['status'];
   if (status !== 'draft' && status !== 'published') throw badRequest('文章状态只能是草稿或已发布');
-  // The body keeps its white space; only a blank body is refused.
-  const content = textOf(body, 'content');
-  if (content.trim() === '') throw badRequest('请填写文章正文');
-  if (content.length > ARTICLE_MAX_LENGTH) {
-    throw badRequest(`文章正文不能超过${ARTICLE_MAX_LENGTH}个字符`);
-  }
+  const content = checked(textOf(body, 'content'), articleContentRule(textOf(body, 'content')));
   const version = body['version'];
   return {
     slug,

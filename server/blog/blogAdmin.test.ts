@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { SLUG_FORM_MESSAGE } from './articleRules.ts';
+import { ARTICLE_SLUG_FORM_MESSAGE as SLUG_FORM_MESSAGE } from '../../common/rules.ts';
 import {
   ARTICLE_MISSING,
   IMAGE_INCOMPLETE,
@@ -61,7 +61,13 @@ async function adminComments(query: string) {
   const reply = await t.api('GET', `/admin/comments?${query}`, undefined, admin);
   expect(reply.status).toBe(200);
   return reply.body.data as {
-    records: { id: number; hidden: boolean; parentId?: number; articleSlug: string }[];
+    records: {
+      id: number;
+      hidden: boolean;
+      hiddenByParent: boolean;
+      parentId?: number;
+      articleSlug: string;
+    }[];
     total: number;
     totalPages: number;
   };
@@ -111,6 +117,25 @@ describe('saving articles', () => {
     expect(detail.body.data).toMatchObject({ title: '原文', version: 1 });
   });
 
+  it('refuses the copy of a deleted article over one created again under its slug', async () => {
+    const slug = newSlug();
+    const old = await saved({ slug, title: '旧文章' });
+    await save(draft(slug, { title: '旧文章', version: 1 }));
+    const removed = await t.api('DELETE', `/admin/articles/${slug}?version=2`, undefined, admin);
+    expect(removed.status).toBe(200);
+    const reborn = await saved({ slug, title: '新文章' });
+    expect(reborn.version).toBeGreaterThan(2);
+    // Copies of every version the deleted article had are stale for the new one.
+    for (const version of [old.version, 2]) {
+      const stale = await save(draft(slug, { title: '旧副本', version }));
+      expect([stale.status, stale.body]).toEqual([409, { data: null, message: STALE_ARTICLE }]);
+    }
+    const detail = await t.api('GET', `/admin/articles/${slug}`, undefined, admin);
+    expect(detail.body.data).toMatchObject({ title: '新文章', version: reborn.version });
+    const current = await save(draft(slug, { title: '新文章改', version: reborn.version }));
+    expect([current.status, current.body.data.version]).toEqual([200, reborn.version + 1]);
+  });
+
   it('answers 404 for a save or deletion of an article that is gone', async () => {
     const update = await save(draft('never-saved-here', { version: 3 }));
     const removal = await t.api(
@@ -132,6 +157,8 @@ describe('saving articles', () => {
     ['slug ending in a hyphen', { slug: 'a-b-' }, SLUG_FORM_MESSAGE],
     ['slug with a Chinese character', { slug: 'wen-章' }, SLUG_FORM_MESSAGE],
     ['slug of 161 characters', { slug: 'a'.repeat(161) }, SLUG_FORM_MESSAGE],
+    ['new slug with a leading space', { slug: ' lead-space' }, SLUG_FORM_MESSAGE],
+    ['new slug with a trailing space', { slug: 'trail-space ' }, SLUG_FORM_MESSAGE],
     ['blank title', { title: '   ' }, '请填写文章标题'],
     ['title of 201 characters', { title: '题'.repeat(201) }, '文章标题不能超过200个字符'],
     ['summary of 501 characters', { summary: '摘'.repeat(501) }, '文章摘要不能超过500个字符'],
@@ -230,7 +257,7 @@ describe('drafts and deletion', () => {
     expect(kept.records.map((c) => [c.id, c.articleSlug])).toEqual([[commentId, article.slug]]);
     // The slug is free again, and the old comments do not join the new article.
     const reborn = await saved({ slug: article.slug, status: 'published' });
-    expect(reborn.version).toBe(1);
+    expect(reborn.version).toBeGreaterThan(article.version);
     const comments = await t.api(
       'GET',
       `/blog/articles/${article.slug}/comments`,
@@ -397,9 +424,17 @@ describe('comment moderation', () => {
       [reply, false],
       [top, true],
     ]);
+    // The reply is not hidden itself, but readers cannot see it: the list says so.
+    expect(listed.records.map((c) => [c.id, c.hiddenByParent])).toEqual([
+      [other, false],
+      [reply, true],
+      [top, false],
+    ]);
 
     const show = await t.api('PUT', `/admin/comments/${top}/status`, { hidden: false }, admin);
     expect([show.status, show.body.message]).toEqual([200, '评论已恢复']);
+    const shown = await adminComments(`slug=${article.slug}&q=&page=0&size=20`);
+    expect(shown.records.map((c) => c.hiddenByParent)).toEqual([false, false, false]);
     expect(await threads()).toEqual([
       [top, [reply]],
       [other, []],
@@ -417,6 +452,20 @@ describe('comment moderation', () => {
     const listed = await adminComments(`slug=${article.slug}&q=&page=0&size=20`);
     expect(listed.records.map((c) => c.id)).toEqual([kept]);
     expect((await t.api('DELETE', `/admin/comments/${top}`, undefined, admin)).status).toBe(404);
+  });
+
+  it('never gives the id of a deleted comment, or of its replies, to a later comment', async () => {
+    const article = await saved({ status: 'published' });
+    const top = await comment(article.slug, '最新的评论');
+    const reply = await comment(article.slug, '随之删除的回复', top);
+    expect((await t.api('DELETE', `/admin/comments/${top}`, undefined, admin)).status).toBe(200);
+    const later = await comment(article.slug, '之后的评论');
+    expect(later).toBeGreaterThan(reply);
+    // A console page still showing the deleted comment cannot act on the later one.
+    const stale = await t.api('PUT', `/admin/comments/${top}/status`, { hidden: true }, admin);
+    expect(stale.status).toBe(404);
+    const listed = await adminComments(`slug=${article.slug}&q=&page=0&size=20`);
+    expect(listed.records.map((c) => [c.id, c.hidden])).toEqual([[later, false]]);
   });
 
   it('pages newest first with the record fields, parentId only on replies', async () => {

@@ -2,7 +2,7 @@
 // against the revision counter, and the comment moderation list with its keyword search.
 import type Database from 'better-sqlite3';
 import { scanCondition, type Keyword } from '../db/textSearch.ts';
-import type { ArticleRow, ArticleStatus } from './blogRepository.ts';
+import { FIRST_VERSION, type ArticleRow, type ArticleStatus } from './blogRepository.ts';
 import type { ArticleFields } from './articleRules.ts';
 
 /** An article without its body, for the editor's list. */
@@ -18,6 +18,9 @@ export interface AdminCommentRow {
   content: string;
   created_at: string;
 }
+
+/** A comment of the moderation list: also whether a comment above it hides it from readers. */
+export type ListedCommentRow = AdminCommentRow & { hidden_by_parent: boolean };
 
 export type SaveOutcome = { saved: ArticleRow } | { refused: 'slug-taken' | 'stale' | 'missing' };
 
@@ -40,7 +43,7 @@ export function createBlogAdminRepository(db: Database.Database) {
     `INSERT INTO blog_articles (slug, title, summary, category, author, author_id, status,
        published_at, content, version, created_at, updated_at)
      VALUES (@slug, @title, @summary, @category, @author, @authorId, @status, @publishedAt,
-       @content, 1, @now, @now)
+       @content, ${FIRST_VERSION}, @now, @now)
      ON CONFLICT (slug) DO NOTHING`,
   );
   const update = db.prepare(
@@ -56,6 +59,17 @@ export function createBlogAdminRepository(db: Database.Database) {
      FROM blog_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
   );
   const removeComment = db.prepare('DELETE FROM blog_comments WHERE id = ?');
+  // Whether the comment or any comment above it is hidden, up to the top of its thread.
+  const hiddenFromHere = db
+    .prepare<[number], number>(
+      `WITH RECURSIVE chain(id, parent_id, hidden) AS (
+         SELECT id, parent_id, hidden FROM blog_comments WHERE id = ?
+         UNION ALL
+         SELECT p.id, p.parent_id, p.hidden FROM blog_comments p JOIN chain c ON p.id = c.parent_id
+       )
+       SELECT EXISTS (SELECT 1 FROM chain WHERE hidden = 1)`,
+    )
+    .pluck();
   // Statements of the comment search, one per combination of filters, prepared on first use.
   const searches = new Map<string, { page: Database.Statement; count: Database.Statement }>();
 
@@ -155,12 +169,28 @@ export function createBlogAdminRepository(db: Database.Database) {
       filters: CommentFilters,
       offset: number,
       limit: number,
-    ): { rows: AdminCommentRow[]; total: number } {
+    ): { rows: ListedCommentRow[]; total: number } {
       const { statements, values } = commentSearch(filters);
-      return db.transaction(() => ({
-        rows: statements.page.all({ ...values, limit, offset }) as AdminCommentRow[],
-        total: (statements.count.get(values) as { total: number }).total,
-      }))();
+      return db.transaction(() => {
+        const rows = statements.page.all({ ...values, limit, offset }) as AdminCommentRow[];
+        // Readers see an answer only while its whole thread above it is shown.
+        const hiddenAbove = new Map<number, boolean>();
+        const isHiddenFrom = (parentId: number) => {
+          let hidden = hiddenAbove.get(parentId);
+          if (hidden === undefined) {
+            hidden = hiddenFromHere.get(parentId) === 1;
+            hiddenAbove.set(parentId, hidden);
+          }
+          return hidden;
+        };
+        return {
+          rows: rows.map((row) => ({
+            ...row,
+            hidden_by_parent: row.parent_id !== null && isHiddenFrom(row.parent_id),
+          })),
+          total: (statements.count.get(values) as { total: number }).total,
+        };
+      })();
     },
     comment: (id: number) => commentById.get(id) ?? null,
     /** Deletes a comment and, through the parent link, every answer below it. */

@@ -2,6 +2,7 @@
 // deletion (checked against the revision counter), the images of article bodies, and the
 // comment moderation list with hiding, showing and deletion. Every change is audited.
 import type { FastifyInstance } from 'fastify';
+import { ARTICLE_CONTENT_MAX_LENGTH } from '../../common/rules.ts';
 import { isWholePicture, recognisePicture } from '../accounts/avatarFiles.ts';
 import { recordAudit } from '../admin/auditLog.ts';
 import type { ServerContext } from '../context.ts';
@@ -12,11 +13,11 @@ import { idParams, type IdParams } from '../http/pathIds.ts';
 import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import { storeBlogImage } from './articleImages.ts';
-import { ARTICLE_MAX_LENGTH, readArticleFields } from './articleRules.ts';
+import { readArticleFields } from './articleRules.ts';
 import type {
-  AdminCommentRow,
   ArticleListRow,
   BlogAdminRepository,
+  ListedCommentRow,
 } from './blogAdminRepository.ts';
 import type { ArticleRow, BlogRepository } from './blogRepository.ts';
 
@@ -34,7 +35,7 @@ export const COMMENT_MISSING = '评论不存在';
  * A body of 200 000 characters can take up to six bytes a character as JSON (escaped control
  * characters), far above the server's default body limit.
  */
-const ARTICLE_BODY_LIMIT = ARTICLE_MAX_LENGTH * 6 + 64 * 1024;
+const ARTICLE_BODY_LIMIT = ARTICLE_CONTENT_MAX_LENGTH * 6 + 64 * 1024;
 
 interface EditorArticleRecord {
   slug: string;
@@ -56,6 +57,8 @@ interface AdminCommentRecord {
   articleSlug: string;
   parentId?: number;
   hidden: boolean;
+  /** A comment above this one is hidden, so readers do not see this one either. */
+  hiddenByParent: boolean;
   content: string;
   createdAt: string;
 }
@@ -76,13 +79,14 @@ function toEditorRecord(row: ArticleListRow | ArticleRow): EditorArticleRecord {
   return record;
 }
 
-function toAdminCommentRecord(row: AdminCommentRow): AdminCommentRecord {
+function toAdminCommentRecord(row: ListedCommentRow): AdminCommentRecord {
   const record: AdminCommentRecord = {
     id: row.id,
     userId: row.user_id,
     userNickname: row.nickname,
     articleSlug: row.article_slug,
     hidden: row.hidden === 1,
+    hiddenByParent: row.hidden_by_parent,
     content: row.content,
     createdAt: row.created_at,
   };

@@ -111,6 +111,10 @@ export interface BlogRepository {
   markSeeded(now: Date): void;
 }
 
+/** The version of a new article: above every version its slug had before, under a deleted article. */
+export const FIRST_VERSION = `1 + COALESCE(
+  (SELECT last_version FROM blog_retired_slugs WHERE slug = @slug), 0)`;
+
 const COMMENT_COLUMNS = `c.id, c.article_id, c.user_id, c.parent_id, c.content, c.hidden, c.created_at,
   u.nickname, u.avatar_path`;
 
@@ -145,7 +149,7 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
     `INSERT INTO blog_articles (slug, title, summary, category, author, author_id, status, published_at,
        content, version, created_at, updated_at)
      VALUES (@slug, @title, @summary, @category, @author, @authorId, @status, @publishedAt,
-       @content, 1, @now, @now)`,
+       @content, ${FIRST_VERSION}, @now, @now)`,
   );
   const listComments = db.prepare(
     `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id

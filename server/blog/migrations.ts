@@ -2,6 +2,8 @@
 // and the images that article bodies show.
 import type { Migration } from '../context.ts';
 import { createTrigramIndex, dropTrigramIndex } from '../db/textSearch.ts';
+import { highestAuditedId } from '../admin/auditLog.ts';
+import { rebuildWithAutoincrement } from '../db/neverReusedIds.ts';
 import { READING_MINUTES_FUNCTION, registerReadingMinutes } from './readingTime.ts';
 
 /** How many of the latest article writes the change log keeps. */
@@ -183,6 +185,39 @@ export const blogMigrations: Migration[] = [
       createTrigramIndex(db, 'blog_comments_fts', 'blog_comments', 'content', '1', {
         folded: true,
       });
+    },
+  },
+  {
+    // Comment ids are named in the audit log and acted on from console pages that may be stale:
+    // an id is never given out again, neither one still in the table nor one the log names. An
+    // article's id is kept by its comments and the change log, which also remembers deleted ones.
+    id: 'blog-005-ids-never-reused',
+    foreignKeysOff: true,
+    up(db) {
+      const loggedArticle = db
+        .prepare('SELECT COALESCE(MAX(article_id), 0) FROM blog_list_changes')
+        .pluck()
+        .get() as number;
+      rebuildWithAutoincrement(db, 'blog_articles', loggedArticle);
+      rebuildWithAutoincrement(db, 'blog_comments', highestAuditedId(db, '评论'));
+    },
+  },
+  {
+    // A version number is never given twice under one slug, so that an editor's copy of a deleted
+    // article cannot overwrite another article created later under the same slug: each deletion
+    // leaves the slug's last version here, and an article created under the slug starts above it.
+    id: 'blog-006-slug-versions-never-repeat',
+    up(db) {
+      db.exec(`
+        CREATE TABLE blog_retired_slugs (
+          slug TEXT PRIMARY KEY,
+          last_version INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TRIGGER blog_retired_slugs_delete AFTER DELETE ON blog_articles BEGIN
+          INSERT INTO blog_retired_slugs (slug, last_version) VALUES (OLD.slug, OLD.version)
+          ON CONFLICT (slug) DO UPDATE SET last_version = max(last_version, excluded.last_version);
+        END;
+      `);
     },
   },
 ];

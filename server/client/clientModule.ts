@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { controlCharacterRule } from '../../common/rules.ts';
 import { defineFeature, type ServerContext } from '../context.ts';
 import { badRequest, tooManyRequests } from '../errors.ts';
+import { rebuildWithAutoincrement } from '../db/neverReusedIds.ts';
 import { bodyObject, optionalText } from '../http/bodyFields.ts';
 import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
@@ -78,6 +79,14 @@ export const clientModule = defineFeature({
           );
           CREATE INDEX feedback_created ON feedback (created_at);
         `);
+      },
+    },
+    {
+      // A report's number is shown to its sender and in the inbox: it is never given out again.
+      id: 'client-002-feedback-ids-never-reused',
+      foreignKeysOff: true,
+      up(db) {
+        rebuildWithAutoincrement(db, 'feedback');
       },
     },
   ],

@@ -74,10 +74,20 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
     if (seen.has(migration.id)) throw new Error(`Duplicate migration id "${migration.id}".`);
     seen.add(migration.id);
     if (applied.has(migration.id)) continue;
-    db.transaction(() => {
-      migration.up(db);
-      record.run(migration.id, new Date().toISOString());
-    })();
+    // The setting cannot change inside a transaction: it is switched around it.
+    const keysWereOn = db.pragma('foreign_keys', { simple: true }) === 1;
+    if (migration.foreignKeysOff) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        migration.up(db);
+        if (migration.foreignKeysOff && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Migration "${migration.id}" leaves rows with broken foreign keys.`);
+        }
+        record.run(migration.id, new Date().toISOString());
+      })();
+    } finally {
+      if (migration.foreignKeysOff && keysWereOn) db.pragma('foreign_keys = ON');
+    }
     newlyApplied.push(migration.id);
   }
   return newlyApplied;

@@ -264,21 +264,41 @@ describe('deleting', () => {
     expect(screen.getByText('没有符合条件的记录')).toBeInTheDocument();
   });
 
-  it('deleting the only record of the last page stays on that page, without the empty text', async () => {
-    const user = await renderConsole();
-    api.comments.mockResolvedValue(pageReply([adminComment()], { total: 21, totalPages: 2 }));
-    await openTab(user, '评论管理');
-    await user.click(screen.getByRole('button', { name: '下一页' }));
-    await settled();
-    api.comments.mockResolvedValue(pageReply([], { total: 20, totalPages: 1 }));
-    await user.click(screen.getByRole('button', { name: '删除评论' }));
-    await user.click(screen.getByRole('button', { name: '确定' }));
-    await settled();
-    expect(api.comments).toHaveBeenLastCalledWith('', '', 1);
-    expect(screen.queryByText(/^文章 \//)).not.toBeInTheDocument();
-    expect(screen.queryByText('没有符合条件的记录')).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '上一页' })).toBeEnabled();
-  });
+  it.each([
+    ['comments', '评论管理', '删除评论', () => api.comments, () => adminComment()],
+    ['users', '用户管理', '删除用户', () => api.users, () => adminUser()],
+    ['chat records', '聊天记录', '删除记录', () => api.messages, () => chatRecord()],
+    ['audit entries', '操作日志', '删除日志', () => api.audit, () => auditEntry()],
+  ] as const)(
+    'deleting the only record of the last page of %s steps back to the last page there is',
+    async (_list, tabName, deleteName, list, record) => {
+      const user = await renderConsole();
+      for (const remove of [api.deleteUser, api.deleteMessage, api.deleteAudit]) {
+        remove.mockResolvedValue(okReply(null));
+      }
+      const load = list() as unknown as ReturnType<typeof vi.fn>;
+      load.mockResolvedValue(pageReply([record()], { total: 21, totalPages: 2 }));
+      await openTab(user, tabName);
+      await user.click(screen.getByRole('button', { name: '下一页' }));
+      await settled();
+      expect(screen.getByText(/第 2 \/ 2 页/)).toBeInTheDocument();
+      // After the deletion the second page is gone: the first page is asked for and shown.
+      load.mockImplementation((...args: unknown[]) =>
+        Promise.resolve(
+          args[args.length - 1] === 0
+            ? pageReply([record()], { total: 20, totalPages: 1 })
+            : pageReply([], { total: 20, totalPages: 1 }),
+        ),
+      );
+      await user.click(screen.getAllByRole('button', { name: deleteName })[0]!);
+      await user.click(screen.getByRole('button', { name: '确定' }));
+      await waitFor(() => expect(screen.getByText(/第 1 \/ 1 页/)).toBeInTheDocument());
+      await settled();
+      expect(load.mock.calls.at(-1)?.at(-1)).toBe(0);
+      expect(screen.queryByText(/第 2 \/ 1 页/)).not.toBeInTheDocument();
+      expect(screen.queryByText('没有符合条件的记录')).not.toBeInTheDocument();
+    },
+  );
 
   it('leaves the list as it was and shows the refusal when the server refuses', async () => {
     const { user } = await askToDeleteComment();
@@ -324,6 +344,21 @@ describe('moderation cards', () => {
     await openTab(user, '聊天记录');
     expect(screen.getByText(`[图片地址] ${IMAGE_URL}`)).toBeInTheDocument();
     expect(screen.getByText('小林（#7） → 小周（#8）')).toBeInTheDocument();
+  });
+
+  it('says a reply under a hidden comment is hidden with it, and offers to hide the reply itself', async () => {
+    const user = await renderConsole();
+    api.comments.mockResolvedValue(
+      pageReply([
+        adminComment({ id: 6, parentId: 5, hiddenByParent: true }),
+        adminComment({ id: 5, hidden: true }),
+      ]),
+    );
+    await openTab(user, '评论管理');
+    expect(screen.getByText('文章 /hello-world · 回复 #5 · 随上级隐藏')).toBeInTheDocument();
+    expect(screen.getByText('文章 /hello-world · 已隐藏')).toBeInTheDocument();
+    expect(screen.queryByText(/可见/)).not.toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: '隐藏评论' })).toHaveLength(1);
   });
 
   it('disables status and deletion on administrators and on oneself, never editing', async () => {

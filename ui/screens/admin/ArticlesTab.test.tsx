@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ARTICLE_CONTENT_MAX_LENGTH, ARTICLE_SLUG_FORM_MESSAGE } from '../../../common/rules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { deferred, failReply, okReply, resetAuthStore, until } from '../../test';
 import { AdminPage } from './AdminPage';
 import { adminApi } from './adminApi';
 import type * as AdminApiModule from './adminApi';
-import { MAX_ARTICLE_LENGTH, MAX_IMAGE_BYTES } from './articleRules';
+import { MAX_IMAGE_BYTES } from './articleRules';
 import { ADMIN, IMAGE_URL, editorArticle } from './testRecords';
 
 vi.mock('./adminApi', async (importOriginal) => {
@@ -162,6 +163,18 @@ describe('article editor', () => {
     expect(api.saveArticle).not.toHaveBeenCalled();
   });
 
+  it.each([' hello-world', 'hello-world ', 'Hello-world'])(
+    'refuses the new slug "%s" with the form message and sends nothing',
+    async (slug) => {
+      const { user } = await renderConsole();
+      await writeArticle(user);
+      fireEvent.change(field('文章地址'), { target: { value: slug } });
+      await user.click(screen.getByRole('button', { name: '保存草稿' }));
+      expect(screen.getByRole('alert')).toHaveTextContent(ARTICLE_SLUG_FORM_MESSAGE);
+      expect(api.saveArticle).not.toHaveBeenCalled();
+    },
+  );
+
   it.each([
     {
       from: 'draft',
@@ -310,7 +323,7 @@ describe('image insertion', () => {
   it('leaves the body unchanged when the image would take it over the limit', async () => {
     const { user, view } = await renderConsole();
     await user.click(screen.getByRole('button', { name: '撰写文章' }));
-    const full = 'a'.repeat(MAX_ARTICLE_LENGTH - 10);
+    const full = 'a'.repeat(ARTICLE_CONTENT_MAX_LENGTH - 10);
     fireEvent.change(body(), { target: { value: full } });
     body().setSelectionRange(full.length, full.length);
     chooseImage(view.container, png());

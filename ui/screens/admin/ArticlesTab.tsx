@@ -1,18 +1,18 @@
 import { ArrowLeft, Eye, EyeOff, ImagePlus, Plus, Save } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import {
+  ARTICLE_AUTHOR_MAX_LENGTH,
+  ARTICLE_CATEGORY_MAX_LENGTH,
+  ARTICLE_CONTENT_MAX_LENGTH,
+  ARTICLE_SLUG_INPUT_PATTERN,
+  ARTICLE_SLUG_MAX_LENGTH,
+  ARTICLE_SUMMARY_MAX_LENGTH,
+  ARTICLE_TITLE_MAX_LENGTH,
+} from '../../../common/rules';
 import { Button, TextArea, TextField } from '../../shell/controls';
 import { MarkdownContent } from '../blog';
 import { adminApi, type EditorArticle } from './adminApi';
-import {
-  AUTHOR_MAX_LENGTH,
-  CATEGORY_MAX_LENGTH,
-  MAX_ARTICLE_LENGTH,
-  SLUG_INPUT_PATTERN,
-  SLUG_MAX_LENGTH,
-  SUMMARY_MAX_LENGTH,
-  TITLE_MAX_LENGTH,
-  isUnsaved,
-} from './articleRules';
+import { isUnsaved } from './articleRules';
 import type { AdminConsole } from './useAdminConsole';
 
 function statusText(status: string): string {
@@ -148,8 +148,8 @@ function ArticleEditor({ admin, article }: { admin: AdminConsole; article: Edito
             label="文章地址"
             hideLabel
             placeholder="my-first-article"
-            maxLength={SLUG_MAX_LENGTH}
-            pattern={SLUG_INPUT_PATTERN}
+            maxLength={ARTICLE_SLUG_MAX_LENGTH}
+            pattern={ARTICLE_SLUG_INPUT_PATTERN}
             value={article.slug}
             disabled={!unsaved}
             onChange={(event) => admin.changeArticle({ slug: event.target.value })}
@@ -158,14 +158,14 @@ function ArticleEditor({ admin, article }: { admin: AdminConsole; article: Edito
         <LabelledField
           caption="标题"
           label="文章标题"
-          max={TITLE_MAX_LENGTH}
+          max={ARTICLE_TITLE_MAX_LENGTH}
           value={article.title}
           onChange={(title) => admin.changeArticle({ title })}
         />
         <LabelledField
           caption="分类"
           label="文章分类"
-          max={CATEGORY_MAX_LENGTH}
+          max={ARTICLE_CATEGORY_MAX_LENGTH}
           value={article.category}
           onChange={(category) => admin.changeArticle({ category })}
         />
@@ -180,7 +180,7 @@ function ArticleEditor({ admin, article }: { admin: AdminConsole; article: Edito
         <LabelledField
           caption="作者"
           label="文章作者"
-          max={AUTHOR_MAX_LENGTH}
+          max={ARTICLE_AUTHOR_MAX_LENGTH}
           value={article.author}
           onChange={(author) => admin.changeArticle({ author })}
         />
@@ -199,7 +199,7 @@ function ArticleEditor({ admin, article }: { admin: AdminConsole; article: Edito
           label="文章摘要"
           hideLabel
           rows={2}
-          maxLength={SUMMARY_MAX_LENGTH}
+          maxLength={ARTICLE_SUMMARY_MAX_LENGTH}
           value={article.summary}
           onChange={(event) => admin.changeArticle({ summary: event.target.value })}
         />
@@ -236,7 +236,7 @@ function ArticleEditor({ admin, article }: { admin: AdminConsole; article: Edito
             textAreaRef={bodyRef}
             className="qm-admin-editor__markdown"
             rows={18}
-            maxLength={MAX_ARTICLE_LENGTH}
+            maxLength={ARTICLE_CONTENT_MAX_LENGTH}
             readOnly={busy}
             value={article.content ?? ''}
             onChange={(event) => admin.changeArticle({ content: event.target.value })}

@@ -5,7 +5,7 @@ import { useState, type FormEvent } from 'react';
 import { bioRule, nicknameRule, BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH } from '../../../common/rules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { Button, TextArea, TextField } from '../../shell/controls';
-import { adminApi } from './adminApi';
+import { adminApi, type AdminComment } from './adminApi';
 import { date } from './adminFormat';
 import type { AdminConsole } from './useAdminConsole';
 
@@ -200,6 +200,12 @@ export function UserCards({ admin }: { admin: AdminConsole }) {
   );
 }
 
+/** What readers see of a comment: never "可见" for an answer hidden with a comment above it. */
+function commentVisibility(comment: AdminComment): string {
+  if (comment.hidden) return '已隐藏';
+  return comment.hiddenByParent === true ? '随上级隐藏' : '可见';
+}
+
 export function CommentCards({ admin }: { admin: AdminConsole }) {
   const { comments, busy } = admin;
   return (
@@ -214,7 +220,7 @@ export function CommentCards({ admin }: { admin: AdminConsole }) {
             {comment.parentId !== undefined && comment.parentId !== null
               ? ` · 回复 #${comment.parentId}`
               : ''}
-            {` · ${comment.hidden ? '已隐藏' : '可见'}`}
+            {` · ${commentVisibility(comment)}`}
           </div>
           <p className="qm-admin-card__text">{comment.content}</p>
           <div className="qm-admin-card__actions">

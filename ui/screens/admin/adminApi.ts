@@ -42,6 +42,8 @@ export interface AdminComment {
   articleSlug: string;
   parentId?: number | null;
   hidden: boolean;
+  /** A comment above this one is hidden, so readers do not see it either (absent: not known). */
+  hiddenByParent?: boolean;
   content: string;
   createdAt: string;
 }

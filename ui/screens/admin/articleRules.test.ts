@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ARTICLE_CONTENT_MAX_LENGTH } from '../../../common/rules';
 import {
-  MAX_ARTICLE_LENGTH,
   REQUIRED_FIELDS_MESSAGE,
   freshArticle,
   imageInsertion,
@@ -35,14 +35,16 @@ describe('insertImageInto', () => {
   });
 
   it('accepts a body of exactly the longest length and refuses one unit more', () => {
-    const room = MAX_ARTICLE_LENGTH - imageInsertion('a', '', URL).length;
-    expect(insertImageInto('a'.repeat(room), '', URL)?.body).toHaveLength(MAX_ARTICLE_LENGTH);
+    const room = ARTICLE_CONTENT_MAX_LENGTH - imageInsertion('a', '', URL).length;
+    expect(insertImageInto('a'.repeat(room), '', URL)?.body).toHaveLength(
+      ARTICLE_CONTENT_MAX_LENGTH,
+    );
     expect(insertImageInto('a'.repeat(room + 1), '', URL)).toBeNull();
   });
 
   it('counts UTF-16 code units, as the body field does', () => {
     // Each emoji is two units: half as many of them fill the body.
-    const room = MAX_ARTICLE_LENGTH - imageInsertion('😀', '', URL).length;
+    const room = ARTICLE_CONTENT_MAX_LENGTH - imageInsertion('😀', '', URL).length;
     expect(insertImageInto('😀'.repeat(room / 2 + 1), '', URL)).toBeNull();
   });
 });

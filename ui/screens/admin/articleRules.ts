@@ -1,20 +1,12 @@
-// Rules of the article editor that need no screen: a new article, the required fields, the
-// limits, and where an uploaded image goes in the body.
+// Rules of the article editor that need no screen: a new article, the required fields and where
+// an uploaded image goes in the body. The field limits and the slug form are shared with the
+// server (common/rules).
+import { ARTICLE_CONTENT_MAX_LENGTH } from '../../../common/rules';
 import { todayInShanghai } from '../../core/services/fieldRules';
 import type { EditorArticle } from './adminApi';
 
-/** Longest body, in UTF-16 code units (what the browser's `maxLength` counts). */
-export const MAX_ARTICLE_LENGTH = 200_000;
 /** Largest picture the editor uploads: 5 MB, the limit itself included. */
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-
-export const SLUG_MAX_LENGTH = 160;
-export const TITLE_MAX_LENGTH = 200;
-export const SUMMARY_MAX_LENGTH = 500;
-export const CATEGORY_MAX_LENGTH = 60;
-export const AUTHOR_MAX_LENGTH = 100;
-/** The slug form the field declares (the server judges it): a-z and digits in groups joined by single hyphens. */
-export const SLUG_INPUT_PATTERN = '[a-z0-9]+(-[a-z0-9]+)*';
 
 export const REQUIRED_FIELDS_MESSAGE = '请填写文章地址、标题、摘要和正文';
 export const IMAGE_TOO_LARGE_MESSAGE = '图片不能超过 5 MB';
@@ -87,6 +79,6 @@ export function insertImageInto(
 ): { body: string; caret: number } | null {
   const inserted = imageInsertion(before, after, url);
   const body = before + inserted + after;
-  if (body.length > MAX_ARTICLE_LENGTH) return null;
+  if (body.length > ARTICLE_CONTENT_MAX_LENGTH) return null;
   return { body, caret: before.length + inserted.length };
 }

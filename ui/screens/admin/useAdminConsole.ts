@@ -2,6 +2,7 @@
 // an action with the busy flag and the two lines, deleting after a question, and the editors'
 // operations that build on them. One busy flag serialises every backend action of the screen.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { articleFieldsRule } from '../../../common/rules';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import type { RecordPage } from '../../core/services/types';
@@ -111,6 +112,12 @@ export function useAdminConsole(confirm: Confirm) {
       setBusy(true);
       setError('');
       const show = <T>(result: RecordPage<T>, into: (records: T[]) => void) => {
+        // The page asked for no longer exists (its last records were deleted): step back to the
+        // last page there is, which the page change loads.
+        if (at > 0 && at >= result.totalPages) {
+          setPage(Math.max(result.totalPages - 1, 0));
+          return;
+        }
         into(result.records);
         setTotal(result.total);
         setPages(result.totalPages);
@@ -257,9 +264,10 @@ export function useAdminConsole(confirm: Confirm) {
     async (status: ArticleStatus) => {
       const asked = live.current.editor;
       if (!asked || busyRef.current) return;
-      const missing = missingFieldsMessage(asked);
-      if (missing) {
-        setError(missing);
+      // The server judges the fields with the same rules: white space around a slug is refused.
+      const refusal = missingFieldsMessage(asked) ?? articleFieldsRule(asked);
+      if (refusal) {
+        setError(refusal);
         return;
       }
       if (status === 'published') {
