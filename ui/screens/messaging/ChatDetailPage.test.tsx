@@ -209,7 +209,7 @@ describe('ChatDetailPage', () => {
       );
     });
 
-    it('is sent once more after a send, when the reloaded conversation list has arrived', async () => {
+    it('a send keeps the conversation in view while the conversation list reloads', async () => {
       api.getChatMessages.mockResolvedValueOnce(pageReply([message(3)]));
       const sessions = deferred<ReturnType<typeof reply>>();
       api.getChatSessions.mockReturnValueOnce(sessions.promise as never);
@@ -219,11 +219,63 @@ describe('ChatDetailPage', () => {
       renderView();
       await waitFor(() => expect(api.markRead).toHaveBeenCalledTimes(1));
       await userEvent.type(input(), '收到{Enter}');
-      expect(screen.getByText('加载消息...')).toBeInTheDocument();
-      expect(api.markRead).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(bubbleTexts()).toEqual(['消息 3', '收到']));
+      expect(screen.queryByText('加载消息...')).toBeNull();
       sessions.resolve(reply([]));
-      await waitFor(() => expect(api.markRead).toHaveBeenCalledTimes(2));
-      expect(api.markRead).toHaveBeenLastCalledWith(FRIEND_ID, 3);
+      await waitFor(() => expect(useMessageStore.getState().sessionsLoading).toBe(false));
+      expect(bubbleTexts()).toEqual(['消息 3', '收到']);
+      expect(api.markRead.mock.calls).toEqual([[FRIEND_ID, 3]]);
+    });
+
+    it.each([
+      ['opening the conversation', false],
+      ['loading it again after a reconnect', true],
+    ])(
+      '%s on a slow link: a frame pushed during the load stays listed and is marked read',
+      async (_, reconnecting) => {
+        const page = deferred<MessagePageReply>();
+        if (reconnecting) {
+          api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
+          renderView();
+          await screen.findByText('消息 1');
+          api.getChatMessages.mockReturnValueOnce(page.promise);
+          act(() => fake().connected());
+        } else {
+          api.getChatMessages.mockReturnValueOnce(page.promise);
+          renderView();
+        }
+        act(() => fake().push(JSON.stringify(message(6))));
+        await act(async () => page.resolve(pageReply([message(1), message(5)])));
+        expect(bubbleTexts()).toEqual(['消息 1', '消息 5', '消息 6']);
+        await waitFor(() => expect(api.markRead).toHaveBeenLastCalledWith(FRIEND_ID, 6));
+      },
+    );
+  });
+
+  describe("another friend's messages", () => {
+    it.each([
+      ['while the new friend loads and the conversation list answers first', false],
+      ["after the new friend's first page fails", true],
+    ])('are never shown %s', async (_, fails) => {
+      api.getChatMessages.mockResolvedValueOnce(pageReply([message(1), message(2)]));
+      renderView();
+      await screen.findByText('消息 2');
+      const page = deferred<MessagePageReply>();
+      api.getChatMessages.mockReturnValueOnce(page.promise);
+      await userEvent.click(screen.getByRole('button', { name: '换一位' }));
+      await waitFor(() => expect(api.getChatMessages).toHaveBeenLastCalledWith(8, 0, 20));
+      // A conversation list load starts and ends while the new friend's page is on its way.
+      await act(() => useMessageStore.getState().loadChatSessions());
+      expect(screen.queryByText('消息 2')).toBeNull();
+      if (fails) {
+        await act(async () => page.reject(new ApiRequestError('服务器忙', 500)));
+        expect(screen.getByText('开始聊天吧')).toBeInTheDocument();
+      } else {
+        expect(screen.getByText('加载消息...')).toBeInTheDocument();
+        await act(async () => page.resolve(pageReply([message(9, { senderId: 8 })])));
+        expect(bubbleTexts()).toEqual(['消息 9']);
+      }
+      expect(screen.queryByText('消息 1')).toBeNull();
     });
   });
 

@@ -72,15 +72,16 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const memberId = useMemo(() => tokenStorage.getUserId(), []);
   const storedMessages = useMessageStore((state) => state.currentMessages);
   const currentChatFriendId = useMessageStore((state) => state.currentChatFriendId);
-  // Messages the store holds for another conversation (the one opened before, until this one's
-  // load starts, or any on an address without a friend) are not shown as this one's.
-  const otherConversation =
-    friendId === null || (currentChatFriendId !== null && currentChatFriendId !== friendId);
+  // Only this friend's conversation is ever shown: the store may still hold another one (the
+  // one opened before, until this one's load starts, or any on an address without a friend).
   const currentMessages = useMemo(
-    () => (otherConversation ? [] : storedMessages),
-    [otherConversation, storedMessages],
+    () =>
+      friendId === null || currentChatFriendId !== friendId
+        ? []
+        : storedMessages.filter((msg) => msg.senderId === friendId || msg.receiverId === friendId),
+    [friendId, currentChatFriendId, storedMessages],
   );
-  const isLoading = useMessageStore((state) => state.isLoading);
+  const isLoading = useMessageStore((state) => state.messagesLoading);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
   const sendMessage = useMessageStore((state) => state.sendMessage);
 
@@ -109,11 +110,12 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     if (friendId !== null) void loadChatMessages(friendId);
   }, [friendId, loadChatMessages]);
 
-  // The list is redrawn when a load ends too (the loading indicator stood in its place), so the
-  // end is sought again then.
+  // The loading indicator stands in place of an empty list while its first page loads.
+  const waitingForFirstPage = isLoading && currentMessages.length === 0;
+  // The list is redrawn when a load ends too, so the end is sought again then.
   useEffect(() => {
-    if (!isLoading) scrollToEnd(endRef.current);
-  }, [currentMessages, isLoading]);
+    if (!waitingForFirstPage) scrollToEnd(endRef.current);
+  }, [currentMessages, waitingForFirstPage]);
 
   // A read mark is due with a friend, an incoming message and no load running; it goes out only
   // while the window is visible, and again on every change of visibility.
@@ -189,7 +191,8 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   };
 
   let area;
-  if (isLoading) {
+  // A reload (after a reconnect) keeps the listed messages in view.
+  if (waitingForFirstPage) {
     area = <LoadingScreen message="加载消息..." />;
   } else if (currentMessages.length === 0) {
     area = <p className="qm-chat__empty">开始聊天吧</p>;

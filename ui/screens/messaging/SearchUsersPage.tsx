@@ -9,7 +9,7 @@ import './messaging.css';
 /** Finds members by nickname and sends friend requests. */
 export function SearchUsersPage() {
   const searchResults = useMessageStore((state) => state.searchResults);
-  const isLoading = useMessageStore((state) => state.isLoading);
+  const isLoading = useMessageStore((state) => state.searching);
   const searchUsers = useMessageStore((state) => state.searchUsers);
   const sendFriendRequest = useMessageStore((state) => state.sendFriendRequest);
   const [keyword, setKeyword] = useState('');
