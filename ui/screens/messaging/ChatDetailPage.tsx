@@ -14,7 +14,7 @@ import { errorMessage } from '../../core/services/replies';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useRealtime } from '../../core/services/useRealtime';
 import { wsClient } from '../../core/services/wsClient';
-import { BackHeader, ErrorBox, IconButton } from '../../shell/controls';
+import { BackHeader, ErrorBox, IconButton, isComposingKey } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { ChatBubble } from './ChatBubble';
 import { readDraft, saveDraft } from './drafts';
@@ -165,7 +165,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const onInputKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.shiftKey) return;
     // Enter that confirms an input method's composition is not a send.
-    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (isComposingKey(event)) return;
     event.preventDefault();
     void send();
   };
