@@ -317,6 +317,17 @@ describe('ChatDetailPage', () => {
       expect(input()).toBeEnabled();
     });
 
+    it('text of invisible characters alone cannot be sent, by the button or by Enter', async () => {
+      renderView();
+      await screen.findByText('开始聊天吧');
+      fireEvent.change(input(), { target: { value: ' \u200B\u202E\uFEFF ' } });
+      expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
+      fireEvent.keyDown(input(), { key: 'Enter' });
+      expect(api.sendMessage).not.toHaveBeenCalled();
+      fireEvent.change(input(), { target: { value: '\u200B好' } });
+      expect(screen.getByRole('button', { name: '发送' })).toBeEnabled();
+    });
+
     it('refuses control characters above the input and keeps the text; a tab goes out', async () => {
       api.sendMessage.mockResolvedValue(
         reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID })),

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { Send, Smile } from 'lucide-react';
-import { chatMessageRule } from '../../../common/rules';
+import { chatMessageRule, isBlankText } from '../../../common/rules';
 import { errorMessage } from '../../core/services/replies';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useRealtime } from '../../core/services/useRealtime';
@@ -134,7 +134,8 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
 
   const send = async () => {
     const content = text.trim();
-    if (content === '' || friendId === null || sendingRef.current) return;
+    // Text of invisible characters alone counts as blank, as the server counts it.
+    if (isBlankText(content) || friendId === null || sendingRef.current) return;
     const refusal = chatMessageRule(content);
     if (refusal !== null) {
       setSendError(refusal);
@@ -267,7 +268,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             variant="outline"
             label="发送"
             icon={<Send size={18} />}
-            disabled={text.trim() === '' || sending || friendId === null}
+            disabled={isBlankText(text) || sending || friendId === null}
             onClick={() => void send()}
           />
         </div>
