@@ -220,7 +220,7 @@ export function bioRule(value: string): string | null {
 // spaces and joiners, bidirectional controls, the byte-order mark, the soft hyphen), variation
 // selectors, the combining grapheme joiner, and the blank letters.
 const BLANK_CHARACTERS =
-  /^[\s\p{Cf}\u034F\u115F\u1160\u180E\u2800\u3164\uFFA0\uFE00-\uFE0F\u{E0100}-\u{E01EF}]*$/u;
+  /^(?:[\s\p{Cf}\u115F\u1160\u180E\u2800\u3164\uFFA0]|\u034F|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}])*$/u;
 
 /** True for text that shows nothing: empty, white space, or only invisible characters. */
 export function isBlankText(value: string): boolean {

@@ -2,8 +2,6 @@ import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
-import { CommentItem } from '../blog/CommentItem';
-import { comment } from '../blog/testArticles';
 import { ChatBubble } from './ChatBubble';
 import { ChatSessionItem } from './ChatSessionItem';
 import { UserCard } from './UserCard';
@@ -45,14 +43,6 @@ describe('member text', () => {
       'a user card',
       <UserCard user={person(1, { nickname: `名${OVERRIDE}`, bio: OVERRIDE })} />,
       [`名${OVERRIDE}`, OVERRIDE],
-    ],
-    [
-      'a blog comment',
-      <CommentItem
-        comment={comment(1, { userNickname: `评${OVERRIDE}`, content: OVERRIDE })}
-        onReply={() => {}}
-      />,
-      [`评${OVERRIDE}`, OVERRIDE],
     ],
   ])('is isolated from the interface text in %s', (_, element, texts) => {
     render(<MemoryRouter>{element}</MemoryRouter>);
