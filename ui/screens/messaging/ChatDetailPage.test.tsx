@@ -139,6 +139,23 @@ describe('ChatDetailPage', () => {
     expect(bubbleTexts()).toEqual(['消息 1', '消息 5']);
   });
 
+  it.each([
+    ['content that is an object', { content: { text: '坏' } }],
+    ['a nickname that is an object', { senderNickname: { name: '坏' } }],
+    ['a time that is a number', { createdAt: 5 }],
+    ['an id given as text', { id: '4' }],
+    ['no id', { id: undefined }],
+    ['no sender', { senderId: undefined }],
+    ['an avatar that is a list', { senderAvatarUrl: ['/a.png'] }],
+  ])('ignores a frame with %s and keeps showing the conversation', async (_, changes) => {
+    api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
+    renderView();
+    await screen.findByText('消息 1');
+    act(() => fake().push(JSON.stringify({ ...message(4), ...changes })));
+    act(() => fake().push(JSON.stringify(message(5))));
+    expect(bubbleTexts()).toEqual(['消息 1', '消息 5']);
+  });
+
   it('registers one handler per friend and removes it on a change of friend and on close', async () => {
     const view = renderView();
     await screen.findByText('开始聊天吧');

@@ -20,7 +20,7 @@ import { ChatBubble } from './ChatBubble';
 import { readDraft, saveDraft } from './drafts';
 import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
 import { messageApi } from './messageApi';
-import { isChatMessage, showConversation } from './notifier';
+import { showConversation } from './notifier';
 import { newestIncomingId } from './readMark';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
@@ -53,8 +53,8 @@ function scrollToEnd(marker: HTMLElement | null): void {
 function FriendChannel({ friendId }: { friendId: number }) {
   const appendMessage = useMessageStore((state) => state.appendMessage);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
-  useRealtime((body) => {
-    if (isChatMessage(body) && body.senderId === friendId) appendMessage(body);
+  useRealtime((msg) => {
+    if (msg.senderId === friendId) appendMessage(msg);
   });
   // Frames sent while the channel was down never arrive: load the newest page again once it is
   // back. Messages already listed are not doubled, since the page replaces the list.

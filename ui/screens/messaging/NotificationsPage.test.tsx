@@ -7,7 +7,7 @@ import type { FakeChannel } from './fakeChannel';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { NotificationsPage, replyLink } from './NotificationsPage';
-import { deferred, person, reply, session } from './testRecords';
+import { deferred, message, person, reply, session } from './testRecords';
 
 const channel = vi.hoisted(() => ({ value: null as FakeChannel | null }));
 vi.mock('../../core/services/wsClient', async () => {
@@ -112,7 +112,7 @@ describe('NotificationsPage', () => {
     await settle();
     expect(requests).toHaveBeenCalledTimes(1);
     for (let i = 0; i < 10; i += 1) {
-      act(() => fake().push(i % 2 ? 'not json' : '{"id":1}'));
+      act(() => fake().push(JSON.stringify(message(i + 1))));
       await act(async () => vi.advanceTimersByTime(100));
     }
     expect(requests).toHaveBeenCalledTimes(1);
@@ -126,7 +126,7 @@ describe('NotificationsPage', () => {
     renderPage();
     await settle();
     await act(async () => vi.advanceTimersByTime(30_000));
-    act(() => fake().push('{}'));
+    act(() => fake().push(JSON.stringify(message(1))));
     await act(async () => vi.advanceTimersByTime(400));
     expect(requests).toHaveBeenCalledTimes(2);
   });
@@ -135,7 +135,7 @@ describe('NotificationsPage', () => {
     const pending = deferred<ReturnType<typeof reply>>();
     requests.mockReturnValueOnce(pending.promise as never);
     const view = renderPage();
-    act(() => fake().push('{}'));
+    act(() => fake().push(JSON.stringify(message(1))));
     view.unmount();
     expect(fake().handlers.size).toBe(0);
     pending.resolve(reply([]));

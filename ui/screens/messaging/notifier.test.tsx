@@ -68,8 +68,6 @@ describe('shouldNotify', () => {
       { ...base, hidden: true },
       false,
     ],
-    ['a body without id', { senderId: FRIEND_ID }, base, false],
-    ['an unreadable body', undefined, base, false],
   ])('%s: %s', (_, body, context, expected) => {
     expect(shouldNotify(body, context)).toBe(expected);
   });
