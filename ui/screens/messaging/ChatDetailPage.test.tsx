@@ -5,18 +5,15 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
-import type { FakeChannel } from './fakeChannel';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply } from './testRecords';
 import type { MessagePageReply } from './testRecords';
+import { fakeRealtime } from '../../test/fakeRealtime';
 
-const channel = vi.hoisted(() => ({ value: null as FakeChannel | null }));
-vi.mock('../../core/services/wsClient', async () => {
-  const { createFakeChannel } = await import('./fakeChannel');
-  channel.value = createFakeChannel();
-  return { wsClient: channel.value };
-});
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 vi.mock('./messageApi', () => ({
   MESSAGE_PAGE_SIZE: 20,
   messageApi: {
@@ -28,7 +25,7 @@ vi.mock('./messageApi', () => ({
 }));
 
 const api = vi.mocked(messageApi);
-const fake = () => channel.value!;
+const fake = () => fakeRealtime;
 
 let visibility: DocumentVisibilityState = 'visible';
 function setVisibility(state: DocumentVisibilityState) {

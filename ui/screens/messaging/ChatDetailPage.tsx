@@ -57,12 +57,11 @@ function FriendChannel({ friendId }: { friendId: number }) {
     if (msg.senderId === friendId) appendMessage(msg);
   });
   // Frames sent while the channel was down never arrive: load the newest page again once it is
-  // back. Messages already listed are not doubled, since the page replaces the list.
-  useEffect(() => {
-    // A stand-in channel without connect listeners simply gets no reload.
-    if (typeof wsClient.onConnected !== 'function') return undefined;
-    return wsClient.onConnected(() => void loadChatMessages(friendId));
-  }, [friendId, loadChatMessages]);
+  // back. The page is merged with the listed messages by id, so nothing is doubled or lost.
+  useEffect(
+    () => wsClient.onConnected(() => void loadChatMessages(friendId)),
+    [friendId, loadChatMessages],
+  );
 
   useEffect(() => showConversation(friendId), [friendId]);
   return null;

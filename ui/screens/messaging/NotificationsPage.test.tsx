@@ -3,23 +3,20 @@ import { act, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { blogApi } from '../blog';
-import type { FakeChannel } from './fakeChannel';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { NotificationsPage, replyLink } from './NotificationsPage';
 import { deferred, message, person, reply, session } from './testRecords';
+import { fakeRealtime } from '../../test/fakeRealtime';
 
-const channel = vi.hoisted(() => ({ value: null as FakeChannel | null }));
-vi.mock('../../core/services/wsClient', async () => {
-  const { createFakeChannel } = await import('./fakeChannel');
-  channel.value = createFakeChannel();
-  return { wsClient: channel.value };
-});
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 vi.mock('./messageApi', () => ({ messageApi: { getChatSessions: vi.fn() } }));
 vi.mock('./friendApi', () => ({ friendApi: { getPendingRequests: vi.fn() } }));
 vi.mock('../blog', () => ({ blogApi: { getReplies: vi.fn() } }));
 
-const fake = () => channel.value!;
+const fake = () => fakeRealtime;
 const requests = vi.mocked(friendApi.getPendingRequests);
 const sessions = vi.mocked(messageApi.getChatSessions);
 const replies = vi.mocked(blogApi.getReplies);
