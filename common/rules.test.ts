@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   ARTICLE_SLUG_FORM_MESSAGE,
   articleFieldsRule,
+  CHAT_MESSAGE_EMPTY_MESSAGE,
+  COMMENT_EMPTY_MESSAGE,
   CONTROL_CHARACTER_MESSAGE,
   NICKNAME_INVISIBLE_MESSAGE,
   NICKNAME_RESERVED_MESSAGE,
@@ -10,6 +12,7 @@ import {
   commentRule,
   controlCharacterRule,
   emailRule,
+  isBlankText,
   newPasswordRule,
   nicknameRule,
   reservedNicknameRule,
@@ -155,5 +158,34 @@ describe('article fields, judged alike by the editor and the server', () => {
     ['a body of 200 001 units', { content: 'x'.repeat(200_001) }, '文章正文不能超过200000个字符'],
   ])('%s', (_name, change, message) => {
     expect(articleFieldsRule({ ...article, ...change })).toBe(message);
+  });
+});
+
+describe('blank text', () => {
+  it.each([
+    ['empty', '', true],
+    ['spaces, tabs and line breaks', ' \t\r\n　', true],
+    ['zero-width spaces and joiners', '\u200B\u200C\u200D\u2060', true],
+    ['bidirectional controls', '\u202E\u202A\u202C\u2066\u2069\u200E\u200F\u061C', true],
+    ['a byte-order mark and a soft hyphen', '\uFEFF\u00AD', true],
+    ['variation selectors and the grapheme joiner', '\uFE0F\u034F\u{E0100}', true],
+    ['blank letters', '\u3164\u2800\u115F', true],
+    ['a zero-width space and an override', '\u200B\u202E', true],
+    ['one letter among invisible ones', '\u200B字\u202E', false],
+    ['an emoji with a joiner', '👨\u200D👩', false],
+    ['a digit', '0', false],
+  ])('%s: blank %s', (_name, value, blank) => {
+    expect(isBlankText(value)).toBe(blank);
+  });
+
+  it.each([
+    [commentRule, COMMENT_EMPTY_MESSAGE],
+    [chatMessageRule, CHAT_MESSAGE_EMPTY_MESSAGE],
+  ])('%o refuses invisible-only text with its blank message', (rule, message) => {
+    expect([rule(' \u200B\u202E '), rule('\uFEFF'), rule('\u202E好\u202C')]).toEqual([
+      message,
+      message,
+      null,
+    ]);
   });
 });

@@ -226,10 +226,21 @@ export function bioRule(value: string): string | null {
   return value.length > BIO_MAX_LENGTH ? BIO_TOO_LONG_MESSAGE : controlCharacterRule(value);
 }
 
+// White space, and the characters that draw nothing on their own: format characters (zero-width
+// spaces and joiners, bidirectional controls, the byte-order mark, the soft hyphen), variation
+// selectors, the combining grapheme joiner, and the blank letters.
+const BLANK_CHARACTERS =
+  /^(?:[\s\p{Cf}\u115F\u1160\u180E\u2800\u3164\uFFA0]|\u034F|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}])*$/u;
+
+/** True for text that shows nothing: empty, white space, or only invisible characters. */
+export function isBlankText(value: string): boolean {
+  return BLANK_CHARACTERS.test(value);
+}
+
 /** A blog comment: not blank, at most 2000 UTF-16 code units once trimmed, no controls. */
 export function commentRule(value: string): string | null {
   const content = value.trim();
-  if (content === '') return COMMENT_EMPTY_MESSAGE;
+  if (isBlankText(content)) return COMMENT_EMPTY_MESSAGE;
   if (content.length > COMMENT_MAX_LENGTH) return COMMENT_TOO_LONG_MESSAGE;
   return controlCharacterRule(content);
 }
@@ -237,7 +248,7 @@ export function commentRule(value: string): string | null {
 /** A chat message: not blank, at most 2000 UTF-16 code units once trimmed, no controls. */
 export function chatMessageRule(value: string): string | null {
   const content = value.trim();
-  if (content === '') return CHAT_MESSAGE_EMPTY_MESSAGE;
+  if (isBlankText(content)) return CHAT_MESSAGE_EMPTY_MESSAGE;
   if (content.length > CHAT_MESSAGE_MAX_LENGTH) return CHAT_MESSAGE_TOO_LONG_MESSAGE;
   return controlCharacterRule(content);
 }

@@ -135,6 +135,7 @@ describe('comments', () => {
   it.each<[string, unknown, number, string | null]>([
     ['an empty text', { content: '' }, 400, COMMENT_EMPTY],
     ['white space only', { content: ' \n\t　 ' }, 400, COMMENT_EMPTY],
+    ['only invisible characters', { content: '\uFEFF\u200D\u2066' }, 400, COMMENT_EMPTY],
     ['no content', {}, 400, COMMENT_EMPTY],
     ['a number as content', { content: 42 }, 400, '评论内容格式不正确'],
     ['2000 units', { content: 'a'.repeat(2000) }, 200, null],

@@ -145,6 +145,7 @@ describe('sending', () => {
   it.each<[string, Record<string, unknown>, number, string | null]>([
     ['empty text', { content: '' }, 400, MESSAGE_EMPTY],
     ['white space only', { content: ' \n\t　' }, 400, MESSAGE_EMPTY],
+    ['only a zero-width space and an override', { content: '\u200B\u202E' }, 400, MESSAGE_EMPTY],
     ['no content', {}, 400, MESSAGE_EMPTY],
     ['null content', { content: null }, 400, MESSAGE_EMPTY],
     ['2001 units', { content: 'x'.repeat(MESSAGE_MAX_LENGTH + 1) }, 400, MESSAGE_TOO_LONG],

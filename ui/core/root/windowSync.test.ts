@@ -5,9 +5,9 @@ import { useAuthStore } from '../services/useAuthStore';
 import { DEFAULT_THEME, THEME_STORAGE_KEY, useThemeStore } from '../../shell/useThemeStore';
 import { installWindowSync } from './windowSync';
 
-vi.mock('../services/wsClient', () => ({
-  wsClient: { connect: vi.fn(), reconnect: vi.fn(), disconnect: vi.fn() },
-}));
+vi.mock('../services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 
 const restart = vi.fn();
 const member: User = {

@@ -8,19 +8,15 @@ import type { SessionReply, User } from './types';
 import { useAuthStore } from './useAuthStore';
 import { userApi } from './userApi';
 import { wsClient } from './wsClient';
+import { fakeRealtime } from '../../test/fakeRealtime';
 
 vi.mock('./authApi', () => ({
   authApi: { sendCode: vi.fn(), register: vi.fn(), loginByPassword: vi.fn(), loginByCode: vi.fn() },
 }));
 vi.mock('./userApi', () => ({ userApi: { getProfile: vi.fn() } }));
-vi.mock('./wsClient', () => ({
-  wsClient: {
-    connect: vi.fn(),
-    reconnect: vi.fn(),
-    disconnect: vi.fn(),
-    onConnected: vi.fn(() => () => {}),
-  },
-}));
+vi.mock('./wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 
 const member: User = {
   id: 42,
@@ -33,7 +29,7 @@ const session: SessionReply = { accessToken: 'acc-1', refreshToken: 'ref-1', use
 
 /** Tells every listener registered on the channel that it has connected. */
 function channelConnects() {
-  for (const [listener] of vi.mocked(wsClient.onConnected).mock.calls) listener();
+  fakeRealtime.connected();
 }
 
 /** The access token the channel would read at the moment each connect was called. */
@@ -41,6 +37,7 @@ let tokensSeenByConnect: (string | null)[];
 
 beforeEach(() => {
   vi.clearAllMocks();
+  fakeRealtime.reset();
   useAuthStore.setState(useAuthStore.getInitialState(), true);
   tokensSeenByConnect = [];
   vi.mocked(wsClient.connect).mockImplementation(() => {

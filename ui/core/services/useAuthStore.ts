@@ -127,13 +127,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       loadRestoredProfile();
 
       // Sign-out removes this listener with every other one of the channel.
-      if (typeof wsClient.onConnected === 'function') {
-        const stop = wsClient.onConnected(() => {
-          const { isAuthenticated, user } = get();
-          if (!isAuthenticated || user) stop();
-          else if (!profilePending) loadRestoredProfile();
-        });
-      }
+      const stop = wsClient.onConnected(() => {
+        const { isAuthenticated, user } = get();
+        if (!isAuthenticated || user) stop();
+        else if (!profilePending) loadRestoredProfile();
+      });
     },
 
     async sendCode(email, purpose = 'REGISTER') {

@@ -4,6 +4,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useRealtime } from './useRealtime';
 import { wsClient } from './wsClient';
 
+/** The body of a pushed chat message with this id. */
+function chat(id: number): string {
+  return JSON.stringify({
+    id,
+    senderId: 42,
+    receiverId: 3,
+    senderNickname: '阿青',
+    senderAvatarUrl: null,
+    content: `消息 ${id}`,
+    contentType: 'TEXT',
+    createdAt: '2026-05-01T10:00:00Z',
+  });
+}
+
 /** Hands a frame to every handler registered on the real channel, as a pushed frame would be. */
 function push(body: string): void {
   const frame = { body } as IMessage;
@@ -15,31 +29,24 @@ afterEach(() => {
 });
 
 describe('useRealtime', () => {
-  it.each([
-    { body: '{"id":7,"content":"你好"}', value: { id: 7, content: '你好' } },
-    { body: '[1,2]', value: [1, 2] },
-    { body: '"文本"', value: '文本' },
-    { body: 'null', value: null },
-    { body: '0', value: 0 },
-    { body: 'not json', value: undefined },
-    { body: '{"id":', value: undefined },
-    { body: '', value: undefined },
-  ])('hands over $body as $value', ({ body, value }) => {
+  it('hands over each chat message and nothing for a frame that carries none', () => {
     const handler = vi.fn();
     renderHook(() => useRealtime(handler));
-    push(body);
-    expect(handler.mock.calls).toEqual([[value]]);
+    for (const body of ['not json', '', 'null', '[1,2]', '{"id":7,"content":"你好"}', '{"id":'])
+      push(body);
+    push(chat(7));
+    expect(handler.mock.calls).toEqual([[JSON.parse(chat(7))]]);
   });
 
-  it('gives every listener the same parsed value of a frame', () => {
+  it('gives every listener the same message read from a frame', () => {
     const first = vi.fn();
     const second = vi.fn();
     renderHook(() => useRealtime(first));
     renderHook(() => useRealtime(second));
-    push('{"id":1}');
+    push(chat(1));
     const [[seenByFirst]] = first.mock.calls as [[unknown]];
     const [[seenBySecond]] = second.mock.calls as [[unknown]];
-    expect(seenByFirst).toEqual({ id: 1 });
+    expect(seenByFirst).toEqual(JSON.parse(chat(1)));
     expect(seenBySecond).toBe(seenByFirst);
   });
 
@@ -49,9 +56,9 @@ describe('useRealtime', () => {
     const view = renderHook(() => useRealtime(leaving));
     renderHook(() => useRealtime(staying));
     view.unmount();
-    push('{"id":2}');
+    push(chat(2));
     expect(leaving).not.toHaveBeenCalled();
-    expect(staying).toHaveBeenCalledWith({ id: 2 });
+    expect(staying).toHaveBeenCalledWith(JSON.parse(chat(2)));
   });
 
   it('calls the handler of the latest render without registering again', () => {
@@ -63,9 +70,9 @@ describe('useRealtime', () => {
     });
     const registration = onMessage.mock.results[0];
     view.rerender({ handler: newer });
-    push('{"id":3}');
+    push(chat(3));
     expect(older).not.toHaveBeenCalled();
-    expect(newer).toHaveBeenCalledWith({ id: 3 });
+    expect(newer).toHaveBeenCalledWith(JSON.parse(chat(3)));
     expect(onMessage.mock.results).toEqual([registration]);
     onMessage.mockRestore();
   });

@@ -1,42 +1,46 @@
 // The way screens listen to the realtime channel: a hook that holds one registration for the
-// life of the component and hands over each frame's body already parsed.
+// life of the component and hands over each pushed chat message already read and checked.
 import type { IMessage } from '@stomp/stompjs';
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { readPushedMessage, type PushedMessage } from './realtimeFrames';
 import { wsClient } from './wsClient';
 
-/** Receives a frame's body parsed as JSON, or `undefined` when the body is not JSON. */
-export type RealtimeHandler = (body: unknown) => void;
+export type { PushedMessage } from './realtimeFrames';
+
+/** Receives each pushed chat message; frames that carry none never reach it. */
+export type RealtimeHandler = (message: PushedMessage) => void;
 
 /**
- * Bodies parsed so far, by frame. The channel hands the same frame object to every registered
- * handler, so each frame is parsed once however many screens listen.
+ * Messages read so far, by frame. The channel hands the same frame object to every registered
+ * handler, so each frame is read once however many screens listen.
  */
-const parsedBodies = new WeakMap<IMessage, { value: unknown }>();
+const readFrames = new WeakMap<IMessage, { message: PushedMessage | null }>();
 
-/** The frame's body as JSON, or `undefined` when it does not parse. */
-export function parseFrameBody(frame: IMessage): unknown {
-  let parsed = parsedBodies.get(frame);
-  if (!parsed) {
-    let value: unknown;
-    try {
-      value = JSON.parse(frame.body) as unknown;
-    } catch {
-      value = undefined;
-    }
-    parsed = { value };
-    parsedBodies.set(frame, parsed);
+/** The chat message a frame carries, or null when it carries none. */
+export function messageOfFrame(frame: IMessage): PushedMessage | null {
+  let read = readFrames.get(frame);
+  if (!read) {
+    read = { message: readPushedMessage(frame.body) };
+    readFrames.set(frame, read);
   }
-  return parsed.value;
+  return read.message;
 }
 
 /**
  * Registers on mount, removes on unmount. The handler may change on every render; the
- * registration stays and each frame reaches the handler of the latest render.
+ * registration stays and each message reaches the handler of the latest render.
  */
 export function useRealtime(handler: RealtimeHandler): void {
   const latest = useRef(handler);
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => wsClient.onMessage((frame) => latest.current(parseFrameBody(frame))), []);
+  useEffect(
+    () =>
+      wsClient.onMessage((frame) => {
+        const message = messageOfFrame(frame);
+        if (message !== null) latest.current(message);
+      }),
+    [],
+  );
 }

@@ -17,7 +17,6 @@ class FakeStompClient {
   /** CONNECT headers of every attempt, in order. */
   attempts: Record<string, string>[] = [];
   subscriptions: { destination: string; callback: (frame: IMessage) => void }[] = [];
-  published: { destination: string; body?: string }[] = [];
 
   constructor(config: StompConfig) {
     this.config = config;
@@ -39,10 +38,6 @@ class FakeStompClient {
   subscribe(destination: string, callback: (frame: IMessage) => void) {
     this.subscriptions.push({ destination, callback });
     return { id: String(this.subscriptions.length), unsubscribe: () => {} };
-  }
-
-  publish(params: { destination: string; body?: string }): void {
-    this.published.push(params);
   }
 
   /** One connection attempt that the server accepts. */
@@ -349,15 +344,5 @@ describe('reconnect and disconnect', () => {
     await channel.settled();
     await latest().acceptAttempt();
     expect(heard).toEqual([1, 1]);
-  });
-
-  it('sendMessage publishes JSON only while connected', async () => {
-    channel.sendMessage('/app/ping', { a: 1 });
-    channel.connect();
-    await channel.settled();
-    channel.sendMessage('/app/ping', { a: 2 });
-    await latest().acceptAttempt();
-    channel.sendMessage('/app/ping', { a: 3 });
-    expect(latest().published).toEqual([{ destination: '/app/ping', body: '{"a":3}' }]);
   });
 });

@@ -184,12 +184,6 @@ export class WebSocketClient {
     };
   }
 
-  /** Publishes `body` as JSON while connected; drops it silently otherwise. */
-  sendMessage(destination: string, body: unknown): void {
-    if (!this.client?.connected) return;
-    this.client.publish({ destination, body: JSON.stringify(body) });
-  }
-
   /**
    * Replaces the client with a fresh one; handlers stay registered. The old client closes in the
    * background, since a client still deactivating cannot be activated again.

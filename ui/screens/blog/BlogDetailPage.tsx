@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { ArrowLeft, Send, X } from 'lucide-react';
-import { commentRule } from '../../../common/rules';
+import { commentRule, isBlankText } from '../../../common/rules';
 import { errorMessage, readData, readList } from '../../core/services/replies';
 import { Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
@@ -103,10 +103,12 @@ export function BlogDetailPage() {
   }, []);
 
   const trimmed = text.trim();
+  // Text of invisible characters alone counts as blank, as the server counts it.
+  const blank = isBlankText(trimmed);
 
   async function send(event: FormEvent) {
     event.preventDefault();
-    if (trimmed === '' || sendingRef.current) return;
+    if (blank || sendingRef.current) return;
     const refusal = commentRule(trimmed);
     if (refusal !== null) {
       setCommentError(refusal);
@@ -214,7 +216,7 @@ export function BlogDetailPage() {
               <Button
                 type="submit"
                 icon={<Send size={16} aria-hidden="true" />}
-                disabled={trimmed === '' || sending}
+                disabled={blank || sending}
                 aria-busy={sending || undefined}
               >
                 {sending ? '发布中…' : '发布评论'}

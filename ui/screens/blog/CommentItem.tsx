@@ -4,6 +4,7 @@ import { formatRelativeTime } from '../../shell/formatRelativeTime';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { BlogComment } from './blogApi';
 import { foldWhiteSpace } from './markdown/parseMarkdown';
+import { MemberText } from '../../shell/widgets/MemberText';
 
 /** Levels drawn further in; deeper answers keep the thread line but no further indent. */
 export const INDENTED_LEVELS = 4;
@@ -42,7 +43,7 @@ export function CommentItem({
         <UserAvatar name={comment.userNickname} avatarUrl={comment.userAvatarUrl} size="sm" />
         <div className="qm-comment__main">
           <div className="qm-comment__head">
-            <span className="qm-comment__author">{comment.userNickname}</span>
+            <MemberText className="qm-comment__author">{comment.userNickname}</MemberText>
             <time
               className="qm-comment__time"
               dateTime={comment.createdAt}
@@ -51,7 +52,9 @@ export function CommentItem({
               {formatRelativeTime(comment.createdAt)}
             </time>
           </div>
-          <p className="qm-comment__text">{foldWhiteSpace(comment.content)}</p>
+          <p className="qm-comment__text">
+            <MemberText>{foldWhiteSpace(comment.content)}</MemberText>
+          </p>
           <TextButton
             tone="muted"
             size="sm"

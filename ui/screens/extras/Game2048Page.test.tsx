@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { Game2048Page } from './Game2048Page';
 import { BEST_STORAGE_KEY, GAME_STORAGE_KEY } from './game2048Storage';
@@ -268,6 +269,40 @@ describe('Game2048Page win and game over', () => {
     expect(screen.queryByRole('button', { name: '继续挑战' })).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '新游戏' }));
     expect(screen.queryByRole('heading', { name: '游戏结束' })).not.toBeInTheDocument();
+  });
+});
+
+describe('Game2048Page under rapid keys', () => {
+  it('takes hundreds of arrow keys in a fresh profile without an error, board and store agreeing', () => {
+    // A fixed cycle of draws, so tiles land in many cells and the board fills and merges.
+    let draw = 0;
+    vi.spyOn(Math, 'random').mockImplementation(() => {
+      draw = (draw + 0.37) % 1;
+      return draw;
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(localStorage.length).toBe(0);
+    render(
+      <StrictMode>
+        <MemoryRouter>
+          <Game2048Page />
+        </MemoryRouter>
+      </StrictMode>,
+    );
+    const keys = ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'a', 'w', 'd', 's'];
+    // Each key its own event, as a held key sends them, and a burst inside one task.
+    for (let i = 0; i < 200; i += 1) fireEvent.keyDown(window, { key: keys[i % keys.length] });
+    act(() => {
+      for (let i = 0; i < 200; i += 1) {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: keys[(i * 3) % keys.length] }));
+      }
+    });
+    expect(errors).not.toHaveBeenCalled();
+    const stored = storedGame();
+    expect(boardShown()).toEqual(stored.board.map((value) => (value ? String(value) : '空')));
+    expect(score()).toBe(String(stored.score));
+    expect(Number(best())).toBeGreaterThanOrEqual(stored.score);
+    expect(stored.score).toBeGreaterThan(0);
   });
 });
 

@@ -75,9 +75,15 @@ export function Game2048Page() {
   const won = isWon(state);
   const over = isOver(game);
 
-  // Every change of the game or the best score is written at once (and once on opening).
+  // Every change of the game or the best score is written at once (and once on opening). The
+  // page's state changes only when the store's answer does: a write after every move must not
+  // queue another render after every move, which rapid keys would stack up.
+  const storageFailed = useRef(false);
   useEffect(() => {
-    setStorageError(!saveStoredGame(game, best));
+    const failed = !saveStoredGame(game, best);
+    if (failed === storageFailed.current) return;
+    storageFailed.current = failed;
+    setStorageError(failed);
   }, [game, best]);
 
   useEffect(() => {

@@ -5,18 +5,15 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
-import type { FakeChannel } from './fakeChannel';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply } from './testRecords';
 import type { MessagePageReply } from './testRecords';
+import { fakeRealtime } from '../../test/fakeRealtime';
 
-const channel = vi.hoisted(() => ({ value: null as FakeChannel | null }));
-vi.mock('../../core/services/wsClient', async () => {
-  const { createFakeChannel } = await import('./fakeChannel');
-  channel.value = createFakeChannel();
-  return { wsClient: channel.value };
-});
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 vi.mock('./messageApi', () => ({
   MESSAGE_PAGE_SIZE: 20,
   messageApi: {
@@ -28,7 +25,7 @@ vi.mock('./messageApi', () => ({
 }));
 
 const api = vi.mocked(messageApi);
-const fake = () => channel.value!;
+const fake = () => fakeRealtime;
 
 let visibility: DocumentVisibilityState = 'visible';
 function setVisibility(state: DocumentVisibilityState) {
@@ -139,6 +136,23 @@ describe('ChatDetailPage', () => {
     expect(bubbleTexts()).toEqual(['消息 1', '消息 5']);
   });
 
+  it.each([
+    ['content that is an object', { content: { text: '坏' } }],
+    ['a nickname that is an object', { senderNickname: { name: '坏' } }],
+    ['a time that is a number', { createdAt: 5 }],
+    ['an id given as text', { id: '4' }],
+    ['no id', { id: undefined }],
+    ['no sender', { senderId: undefined }],
+    ['an avatar that is a list', { senderAvatarUrl: ['/a.png'] }],
+  ])('ignores a frame with %s and keeps showing the conversation', async (_, changes) => {
+    api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
+    renderView();
+    await screen.findByText('消息 1');
+    act(() => fake().push(JSON.stringify({ ...message(4), ...changes })));
+    act(() => fake().push(JSON.stringify(message(5))));
+    expect(bubbleTexts()).toEqual(['消息 1', '消息 5']);
+  });
+
   it('registers one handler per friend and removes it on a change of friend and on close', async () => {
     const view = renderView();
     await screen.findByText('开始聊天吧');
@@ -209,7 +223,7 @@ describe('ChatDetailPage', () => {
       );
     });
 
-    it('is sent once more after a send, when the reloaded conversation list has arrived', async () => {
+    it('a send keeps the conversation in view while the conversation list reloads', async () => {
       api.getChatMessages.mockResolvedValueOnce(pageReply([message(3)]));
       const sessions = deferred<ReturnType<typeof reply>>();
       api.getChatSessions.mockReturnValueOnce(sessions.promise as never);
@@ -219,11 +233,63 @@ describe('ChatDetailPage', () => {
       renderView();
       await waitFor(() => expect(api.markRead).toHaveBeenCalledTimes(1));
       await userEvent.type(input(), '收到{Enter}');
-      expect(screen.getByText('加载消息...')).toBeInTheDocument();
-      expect(api.markRead).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(bubbleTexts()).toEqual(['消息 3', '收到']));
+      expect(screen.queryByText('加载消息...')).toBeNull();
       sessions.resolve(reply([]));
-      await waitFor(() => expect(api.markRead).toHaveBeenCalledTimes(2));
-      expect(api.markRead).toHaveBeenLastCalledWith(FRIEND_ID, 3);
+      await waitFor(() => expect(useMessageStore.getState().sessionsLoading).toBe(false));
+      expect(bubbleTexts()).toEqual(['消息 3', '收到']);
+      expect(api.markRead.mock.calls).toEqual([[FRIEND_ID, 3]]);
+    });
+
+    it.each([
+      ['opening the conversation', false],
+      ['loading it again after a reconnect', true],
+    ])(
+      '%s on a slow link: a frame pushed during the load stays listed and is marked read',
+      async (_, reconnecting) => {
+        const page = deferred<MessagePageReply>();
+        if (reconnecting) {
+          api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
+          renderView();
+          await screen.findByText('消息 1');
+          api.getChatMessages.mockReturnValueOnce(page.promise);
+          act(() => fake().connected());
+        } else {
+          api.getChatMessages.mockReturnValueOnce(page.promise);
+          renderView();
+        }
+        act(() => fake().push(JSON.stringify(message(6))));
+        await act(async () => page.resolve(pageReply([message(1), message(5)])));
+        expect(bubbleTexts()).toEqual(['消息 1', '消息 5', '消息 6']);
+        await waitFor(() => expect(api.markRead).toHaveBeenLastCalledWith(FRIEND_ID, 6));
+      },
+    );
+  });
+
+  describe("another friend's messages", () => {
+    it.each([
+      ['while the new friend loads and the conversation list answers first', false],
+      ["after the new friend's first page fails", true],
+    ])('are never shown %s', async (_, fails) => {
+      api.getChatMessages.mockResolvedValueOnce(pageReply([message(1), message(2)]));
+      renderView();
+      await screen.findByText('消息 2');
+      const page = deferred<MessagePageReply>();
+      api.getChatMessages.mockReturnValueOnce(page.promise);
+      await userEvent.click(screen.getByRole('button', { name: '换一位' }));
+      await waitFor(() => expect(api.getChatMessages).toHaveBeenLastCalledWith(8, 0, 20));
+      // A conversation list load starts and ends while the new friend's page is on its way.
+      await act(() => useMessageStore.getState().loadChatSessions());
+      expect(screen.queryByText('消息 2')).toBeNull();
+      if (fails) {
+        await act(async () => page.reject(new ApiRequestError('服务器忙', 500)));
+        expect(screen.getByText('开始聊天吧')).toBeInTheDocument();
+      } else {
+        expect(screen.getByText('加载消息...')).toBeInTheDocument();
+        await act(async () => page.resolve(pageReply([message(9, { senderId: 8 })])));
+        expect(bubbleTexts()).toEqual(['消息 9']);
+      }
+      expect(screen.queryByText('消息 1')).toBeNull();
     });
   });
 
@@ -263,6 +329,17 @@ describe('ChatDetailPage', () => {
       expect(await screen.findByRole('alert')).toHaveTextContent('对方还不是你的好友');
       expect(input()).toHaveValue('   在吗');
       expect(input()).toBeEnabled();
+    });
+
+    it('text of invisible characters alone cannot be sent, by the button or by Enter', async () => {
+      renderView();
+      await screen.findByText('开始聊天吧');
+      fireEvent.change(input(), { target: { value: ' \u200B\u202E\uFEFF ' } });
+      expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
+      fireEvent.keyDown(input(), { key: 'Enter' });
+      expect(api.sendMessage).not.toHaveBeenCalled();
+      fireEvent.change(input(), { target: { value: '\u200B好' } });
+      expect(screen.getByRole('button', { name: '发送' })).toBeEnabled();
     });
 
     it('refuses control characters above the input and keeps the text; a tab goes out', async () => {

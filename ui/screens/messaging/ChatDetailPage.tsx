@@ -9,18 +9,18 @@ import {
 } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { Send, Smile } from 'lucide-react';
-import { chatMessageRule } from '../../../common/rules';
+import { chatMessageRule, isBlankText } from '../../../common/rules';
 import { errorMessage } from '../../core/services/replies';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useRealtime } from '../../core/services/useRealtime';
 import { wsClient } from '../../core/services/wsClient';
-import { BackHeader, ErrorBox, IconButton } from '../../shell/controls';
+import { BackHeader, ErrorBox, IconButton, isComposingKey } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { ChatBubble } from './ChatBubble';
 import { readDraft, saveDraft } from './drafts';
 import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
 import { messageApi } from './messageApi';
-import { isChatMessage, showConversation } from './notifier';
+import { showConversation } from './notifier';
 import { newestIncomingId } from './readMark';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
@@ -53,16 +53,15 @@ function scrollToEnd(marker: HTMLElement | null): void {
 function FriendChannel({ friendId }: { friendId: number }) {
   const appendMessage = useMessageStore((state) => state.appendMessage);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
-  useRealtime((body) => {
-    if (isChatMessage(body) && body.senderId === friendId) appendMessage(body);
+  useRealtime((msg) => {
+    if (msg.senderId === friendId) appendMessage(msg);
   });
   // Frames sent while the channel was down never arrive: load the newest page again once it is
-  // back. Messages already listed are not doubled, since the page replaces the list.
-  useEffect(() => {
-    // A stand-in channel without connect listeners simply gets no reload.
-    if (typeof wsClient.onConnected !== 'function') return undefined;
-    return wsClient.onConnected(() => void loadChatMessages(friendId));
-  }, [friendId, loadChatMessages]);
+  // back. The page is merged with the listed messages by id, so nothing is doubled or lost.
+  useEffect(
+    () => wsClient.onConnected(() => void loadChatMessages(friendId)),
+    [friendId, loadChatMessages],
+  );
 
   useEffect(() => showConversation(friendId), [friendId]);
   return null;
@@ -72,15 +71,16 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const memberId = useMemo(() => tokenStorage.getUserId(), []);
   const storedMessages = useMessageStore((state) => state.currentMessages);
   const currentChatFriendId = useMessageStore((state) => state.currentChatFriendId);
-  // Messages the store holds for another conversation (the one opened before, until this one's
-  // load starts, or any on an address without a friend) are not shown as this one's.
-  const otherConversation =
-    friendId === null || (currentChatFriendId !== null && currentChatFriendId !== friendId);
+  // Only this friend's conversation is ever shown: the store may still hold another one (the
+  // one opened before, until this one's load starts, or any on an address without a friend).
   const currentMessages = useMemo(
-    () => (otherConversation ? [] : storedMessages),
-    [otherConversation, storedMessages],
+    () =>
+      friendId === null || currentChatFriendId !== friendId
+        ? []
+        : storedMessages.filter((msg) => msg.senderId === friendId || msg.receiverId === friendId),
+    [friendId, currentChatFriendId, storedMessages],
   );
-  const isLoading = useMessageStore((state) => state.isLoading);
+  const isLoading = useMessageStore((state) => state.messagesLoading);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
   const sendMessage = useMessageStore((state) => state.sendMessage);
 
@@ -109,11 +109,12 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     if (friendId !== null) void loadChatMessages(friendId);
   }, [friendId, loadChatMessages]);
 
-  // The list is redrawn when a load ends too (the loading indicator stood in its place), so the
-  // end is sought again then.
+  // The loading indicator stands in place of an empty list while its first page loads.
+  const waitingForFirstPage = isLoading && currentMessages.length === 0;
+  // The list is redrawn when a load ends too, so the end is sought again then.
   useEffect(() => {
-    if (!isLoading) scrollToEnd(endRef.current);
-  }, [currentMessages, isLoading]);
+    if (!waitingForFirstPage) scrollToEnd(endRef.current);
+  }, [currentMessages, waitingForFirstPage]);
 
   // A read mark is due with a friend, an incoming message and no load running; it goes out only
   // while the window is visible, and again on every change of visibility.
@@ -132,7 +133,8 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
 
   const send = async () => {
     const content = text.trim();
-    if (content === '' || friendId === null || sendingRef.current) return;
+    // Text of invisible characters alone counts as blank, as the server counts it.
+    if (isBlankText(content) || friendId === null || sendingRef.current) return;
     const refusal = chatMessageRule(content);
     if (refusal !== null) {
       setSendError(refusal);
@@ -163,7 +165,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const onInputKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.shiftKey) return;
     // Enter that confirms an input method's composition is not a send.
-    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (isComposingKey(event)) return;
     event.preventDefault();
     void send();
   };
@@ -189,7 +191,8 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   };
 
   let area;
-  if (isLoading) {
+  // A reload (after a reconnect) keeps the listed messages in view.
+  if (waitingForFirstPage) {
     area = <LoadingScreen message="加载消息..." />;
   } else if (currentMessages.length === 0) {
     area = <p className="qm-chat__empty">开始聊天吧</p>;
@@ -264,7 +267,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             variant="outline"
             label="发送"
             icon={<Send size={18} />}
-            disabled={text.trim() === '' || sending || friendId === null}
+            disabled={isBlankText(text) || sending || friendId === null}
             onClick={() => void send()}
           />
         </div>

@@ -109,7 +109,7 @@ describe('ChatListPage', () => {
     const later = deferred<ReturnType<typeof reply>>();
     sessions.mockReturnValueOnce(later.promise as never);
     renderList();
-    expect(useMessageStore.getState().isLoading).toBe(true);
+    expect(useMessageStore.getState().sessionsLoading).toBe(true);
     expect(screen.getByText('好友5')).toBeInTheDocument();
     expect(screen.queryByText('加载会话...')).toBeNull();
     await act(async () => later.resolve(reply([session(9)])));

@@ -16,7 +16,7 @@ type TabKey = 'sessions' | 'friends' | 'requests';
 
 function SessionsTab() {
   const chatSessions = useMessageStore((state) => state.chatSessions);
-  const isLoading = useMessageStore((state) => state.isLoading);
+  const isLoading = useMessageStore((state) => state.sessionsLoading);
   const navigate = useNavigate();
   if (isLoading && chatSessions.length === 0) return <LoadingScreen message="加载会话..." />;
   if (chatSessions.length === 0) {

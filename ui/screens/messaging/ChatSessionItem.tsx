@@ -3,6 +3,7 @@ import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import { Badge } from '../../shell/controls';
 import type { ChatSession } from './messageApi';
 import './messaging.css';
+import { MemberText } from '../../shell/widgets/MemberText';
 
 /** Above this the row's badge reads "99+". */
 export const UNREAD_BADGE_MAX = 99;
@@ -20,11 +21,11 @@ export function ChatSessionItem({
       <UserAvatar name={session.friendNickname} avatarUrl={session.friendAvatarUrl} size="md" />
       <span className="qm-session__text">
         <span className="qm-session__top">
-          <span className="qm-session__name">{session.friendNickname}</span>
+          <MemberText className="qm-session__name">{session.friendNickname}</MemberText>
           <span className="qm-session__time">{formatRelativeTime(session.lastMessageTime)}</span>
         </span>
         <span className="qm-session__bottom">
-          <span className="qm-session__last">{session.lastMessage}</span>
+          <MemberText className="qm-session__last">{session.lastMessage}</MemberText>
           <Badge count={session.unreadCount} max={UNREAD_BADGE_MAX} />
         </span>
       </span>

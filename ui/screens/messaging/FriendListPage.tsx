@@ -10,7 +10,7 @@ import './messaging.css';
 /** The member's friends, each with "删除" (no confirmation step). */
 export function FriendListPage() {
   const friends = useMessageStore((state) => state.friends);
-  const isLoading = useMessageStore((state) => state.isLoading);
+  const isLoading = useMessageStore((state) => state.friendsLoading);
   const loadFriendList = useMessageStore((state) => state.loadFriendList);
   const deleteFriend = useMessageStore((state) => state.deleteFriend);
   const navigate = useNavigate();
@@ -20,7 +20,8 @@ export function FriendListPage() {
   }, [loadFriendList]);
 
   let body;
-  if (isLoading) {
+  // A reload keeps the listed friends in view.
+  if (isLoading && friends.length === 0) {
     body = <LoadingScreen />;
   } else if (friends.length === 0) {
     body = (

@@ -39,7 +39,10 @@ export function PendingRequestList() {
 
 /** Requests other members sent to the member; there is no way to decline one. */
 export function FriendRequestsPage() {
-  const isLoading = useMessageStore((state) => state.isLoading);
+  // A reload keeps the listed requests in view.
+  const isLoading = useMessageStore(
+    (state) => state.requestsLoading && state.pendingRequests.length === 0,
+  );
   const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
 
   useEffect(() => {

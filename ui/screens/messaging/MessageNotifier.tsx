@@ -9,16 +9,16 @@ import { announce, openConversationId, shouldNotify } from './notifier';
  */
 export function MessageNotifier() {
   const navigate = useNavigate();
-  useRealtime((body) => {
+  useRealtime((msg) => {
     const context = {
       memberId: tokenStorage.getUserId(),
       openFriendId: openConversationId(),
       hidden: document.visibilityState !== 'visible',
     };
-    if (!shouldNotify(body, context)) return;
-    announce(body, () => {
-      void navigate(`/app/messages/${body.senderId}`, {
-        state: { friendName: body.senderNickname },
+    if (!shouldNotify(msg, context)) return;
+    announce(msg, () => {
+      void navigate(`/app/messages/${msg.senderId}`, {
+        state: { friendName: msg.senderNickname },
       });
     });
   });

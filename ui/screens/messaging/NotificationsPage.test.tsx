@@ -3,23 +3,20 @@ import { act, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { blogApi } from '../blog';
-import type { FakeChannel } from './fakeChannel';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { NotificationsPage, replyLink } from './NotificationsPage';
-import { deferred, person, reply, session } from './testRecords';
+import { deferred, message, person, reply, session } from './testRecords';
+import { fakeRealtime } from '../../test/fakeRealtime';
 
-const channel = vi.hoisted(() => ({ value: null as FakeChannel | null }));
-vi.mock('../../core/services/wsClient', async () => {
-  const { createFakeChannel } = await import('./fakeChannel');
-  channel.value = createFakeChannel();
-  return { wsClient: channel.value };
-});
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 vi.mock('./messageApi', () => ({ messageApi: { getChatSessions: vi.fn() } }));
 vi.mock('./friendApi', () => ({ friendApi: { getPendingRequests: vi.fn() } }));
 vi.mock('../blog', () => ({ blogApi: { getReplies: vi.fn() } }));
 
-const fake = () => channel.value!;
+const fake = () => fakeRealtime;
 const requests = vi.mocked(friendApi.getPendingRequests);
 const sessions = vi.mocked(messageApi.getChatSessions);
 const replies = vi.mocked(blogApi.getReplies);
@@ -112,7 +109,7 @@ describe('NotificationsPage', () => {
     await settle();
     expect(requests).toHaveBeenCalledTimes(1);
     for (let i = 0; i < 10; i += 1) {
-      act(() => fake().push(i % 2 ? 'not json' : '{"id":1}'));
+      act(() => fake().push(JSON.stringify(message(i + 1))));
       await act(async () => vi.advanceTimersByTime(100));
     }
     expect(requests).toHaveBeenCalledTimes(1);
@@ -126,7 +123,7 @@ describe('NotificationsPage', () => {
     renderPage();
     await settle();
     await act(async () => vi.advanceTimersByTime(30_000));
-    act(() => fake().push('{}'));
+    act(() => fake().push(JSON.stringify(message(1))));
     await act(async () => vi.advanceTimersByTime(400));
     expect(requests).toHaveBeenCalledTimes(2);
   });
@@ -135,7 +132,7 @@ describe('NotificationsPage', () => {
     const pending = deferred<ReturnType<typeof reply>>();
     requests.mockReturnValueOnce(pending.promise as never);
     const view = renderPage();
-    act(() => fake().push('{}'));
+    act(() => fake().push(JSON.stringify(message(1))));
     view.unmount();
     expect(fake().handlers.size).toBe(0);
     pending.resolve(reply([]));

@@ -9,6 +9,7 @@ import { friendApi, type UserSummary } from './friendApi';
 import { messageApi, type ChatSession } from './messageApi';
 import { Section } from './Section';
 import './messaging.css';
+import { MemberText } from '../../shell/widgets/MemberText';
 
 /** Delay of a scheduled refresh; a burst of causes yields one load after the last of them. */
 export const REFRESH_DELAY_MS = 400;
@@ -108,7 +109,7 @@ export function NotificationsPage() {
             {requests.map((request) => (
               <li key={request.requestId ?? `user-${request.id}`}>
                 <Link className="qm-notice" to="/app/messages/requests">
-                  {request.nickname} 向你发来好友申请
+                  <MemberText>{request.nickname}</MemberText> 向你发来好友申请
                 </Link>
               </li>
             ))}
@@ -127,9 +128,12 @@ export function NotificationsPage() {
                   state={{ friendName: session.friendNickname }}
                 >
                   <span className="qm-notice__line">
-                    <strong>{session.friendNickname}</strong> · {session.unreadCount} 条未读
+                    <strong>
+                      <MemberText>{session.friendNickname}</MemberText>
+                    </strong>{' '}
+                    · {session.unreadCount} 条未读
                   </span>
-                  <span className="qm-notice__detail">{session.lastMessage}</span>
+                  <MemberText className="qm-notice__detail">{session.lastMessage}</MemberText>
                 </Link>
               </li>
             ))}
@@ -144,9 +148,12 @@ export function NotificationsPage() {
               <li key={reply.id}>
                 <Link className="qm-notice" to={replyLink(reply)}>
                   <span className="qm-notice__line">
-                    <strong>{reply.userNickname}</strong> 回复了你的评论
+                    <strong>
+                      <MemberText>{reply.userNickname}</MemberText>
+                    </strong>{' '}
+                    回复了你的评论
                   </span>
-                  <span className="qm-notice__detail">{reply.content}</span>
+                  <MemberText className="qm-notice__detail">{reply.content}</MemberText>
                 </Link>
               </li>
             ))}

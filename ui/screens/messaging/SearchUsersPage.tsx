@@ -9,7 +9,7 @@ import './messaging.css';
 /** Finds members by nickname and sends friend requests. */
 export function SearchUsersPage() {
   const searchResults = useMessageStore((state) => state.searchResults);
-  const isLoading = useMessageStore((state) => state.isLoading);
+  const isLoading = useMessageStore((state) => state.searching);
   const searchUsers = useMessageStore((state) => state.searchUsers);
   const sendFriendRequest = useMessageStore((state) => state.sendFriendRequest);
   const [keyword, setKeyword] = useState('');
@@ -38,12 +38,9 @@ export function SearchUsersPage() {
           placeholder="搜索用户昵称..."
           value={keyword}
           onChange={setKeyword}
-          // Enter searches even while an input method composes, and while a search runs.
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
-            event.preventDefault();
-            search();
-          }}
+          // Enter searches also while a search runs (the newer one's results are shown); an
+          // Enter that confirms an input method's composition does not.
+          onSubmit={search}
         />
         <Button
           icon={<Search size={16} aria-hidden="true" />}

@@ -3,6 +3,7 @@ import { Check, UserPlus } from 'lucide-react';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { UserSummary } from './friendApi';
 import './messaging.css';
+import { MemberText } from '../../shell/widgets/MemberText';
 
 export interface UserCardProps {
   user: UserSummary;
@@ -45,8 +46,14 @@ export function UserCard({
     <div className="qm-user-card">
       <UserAvatar name={user.nickname} avatarUrl={user.avatarUrl} size="md" />
       <div className="qm-user-card__text">
-        <div className="qm-user-card__name">{user.nickname}</div>
-        {user.bio ? <div className="qm-user-card__bio">{user.bio}</div> : null}
+        <div className="qm-user-card__name">
+          <MemberText>{user.nickname}</MemberText>
+        </div>
+        {user.bio ? (
+          <div className="qm-user-card__bio">
+            <MemberText>{user.bio}</MemberText>
+          </div>
+        ) : null}
       </div>
       {onAction ? (
         <button

@@ -160,7 +160,7 @@ describe('SearchUsersPage', () => {
     expect(search).not.toHaveBeenCalled();
   });
 
-  it('searches with the trimmed keyword by Enter, even while composing and while a search runs', async () => {
+  it('searches with the trimmed keyword by Enter, also while a search runs, never while composing', async () => {
     const first = deferred<ReturnType<typeof reply>>();
     search.mockReturnValueOnce(first.promise as never);
     search.mockResolvedValueOnce(reply([]));
@@ -168,9 +168,26 @@ describe('SearchUsersPage', () => {
     await userEvent.type(field(), '  咖啡 ');
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(button()).toBeDisabled();
-    fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field(), { key: 'Enter' });
     expect(search.mock.calls).toEqual([['咖啡'], ['咖啡']]);
     first.resolve(reply([]));
+  });
+
+  it.each([
+    ['the keydown says it is composing', () => {}, { key: 'Enter', isComposing: true }],
+    ['a composition started', () => fireEvent.compositionStart(field()), { key: 'Enter' }],
+  ])('Enter does not search the raw letters when %s', async (_, start, enter) => {
+    inRouter(<SearchUsersPage />);
+    start();
+    fireEvent.change(field(), { target: { value: 'kafei' } });
+    fireEvent.keyDown(field(), enter);
+    expect(search).not.toHaveBeenCalled();
+    fireEvent.compositionEnd(field());
+    fireEvent.change(field(), { target: { value: '咖啡' } });
+    search.mockResolvedValueOnce(reply([]));
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(search.mock.calls).toEqual([['咖啡']]);
+    await screen.findByText('输入昵称搜索咖啡同好');
   });
 
   it('marks only the asked card "已发送"; a friend is disabled "已发送"; a failure leaves the card active', async () => {

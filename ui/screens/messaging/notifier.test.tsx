@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
-import type { FakeChannel } from './fakeChannel';
 import { MessageNotifier } from './MessageNotifier';
 import {
   askNotificationPermissionOnce,
@@ -11,14 +10,12 @@ import {
   showConversation,
 } from './notifier';
 import { FRIEND_ID, MEMBER_ID, message } from './testRecords';
+import { fakeRealtime } from '../../test/fakeRealtime';
 
-const channel = vi.hoisted(() => ({ value: null as FakeChannel | null }));
-vi.mock('../../core/services/wsClient', async () => {
-  const { createFakeChannel } = await import('./fakeChannel');
-  channel.value = createFakeChannel();
-  return { wsClient: channel.value };
-});
-const fake = () => channel.value!;
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
+const fake = () => fakeRealtime;
 
 /** Records what the page asked of the platform's notifications. */
 class FakeNotification {
@@ -68,8 +65,6 @@ describe('shouldNotify', () => {
       { ...base, hidden: true },
       false,
     ],
-    ['a body without id', { senderId: FRIEND_ID }, base, false],
-    ['an unreadable body', undefined, base, false],
   ])('%s: %s', (_, body, context, expected) => {
     expect(shouldNotify(body, context)).toBe(expected);
   });

@@ -22,13 +22,6 @@ export function openConversationId(): number | null {
   return openConversation;
 }
 
-/** A pushed body that has the fields a chat message needs to be listed or announced. */
-export function isChatMessage(body: unknown): body is ChatMessage {
-  if (body === null || typeof body !== 'object') return false;
-  const record = body as Partial<ChatMessage>;
-  return typeof record.id === 'number' && typeof record.senderId === 'number';
-}
-
 export interface NotifyContext {
   memberId: number | null;
   openFriendId: number | null;
@@ -36,10 +29,9 @@ export interface NotifyContext {
 }
 
 /** True for a friend's message the member is not looking at right now. */
-export function shouldNotify(body: unknown, context: NotifyContext): body is ChatMessage {
-  if (!isChatMessage(body)) return false;
-  if (context.memberId !== null && body.senderId === context.memberId) return false;
-  return context.hidden || context.openFriendId !== body.senderId;
+export function shouldNotify(msg: ChatMessage, context: NotifyContext): boolean {
+  if (context.memberId !== null && msg.senderId === context.memberId) return false;
+  return context.hidden || context.openFriendId !== msg.senderId;
 }
 
 /** Title and text of the notification: the sender's nickname and the first 80 characters. */

@@ -5,7 +5,7 @@ import { userApi } from '../../core/services/userApi';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
-import { deferred, message, pageReply, person, reply, session } from './testRecords';
+import { deferred, MEMBER_ID, message, pageReply, person, reply, session } from './testRecords';
 import type { MessagePageReply } from './testRecords';
 
 vi.mock('./messageApi', () => ({
@@ -56,10 +56,14 @@ describe('loading a conversation', () => {
   });
 
   it('a page without records empties the list; a failure keeps what was there', async () => {
-    useMessageStore.setState({ currentMessages: [message(1)] });
+    useMessageStore.setState({ currentChatFriendId: 42, currentMessages: [message(1)] });
     messages.getChatMessages.mockRejectedValueOnce(new ApiRequestError('服务器忙', 500));
     await store().loadChatMessages(42);
-    expect(store()).toMatchObject({ error: '服务器忙', isLoading: false, currentChatFriendId: 42 });
+    expect(store()).toMatchObject({
+      error: '服务器忙',
+      messagesLoading: false,
+      currentChatFriendId: 42,
+    });
     expect(store().currentMessages.map((m) => m.id)).toEqual([1]);
 
     messages.getChatMessages.mockResolvedValueOnce(reply({ total: 0, totalPages: 0 } as never));
@@ -77,6 +81,77 @@ describe('loading a conversation', () => {
     await earlier;
     expect(store().currentMessages.map((m) => m.id)).toEqual([5]);
     expect(store().currentChatFriendId).toBe(8);
+  });
+
+  it.each([
+    ['opening the conversation', false],
+    ['loading it again after a reconnect', true],
+  ])(
+    '%s: what is pushed or sent during a slow page 0 stays, merged by id in id order',
+    async (_, reloading) => {
+      if (reloading)
+        useMessageStore.setState({ currentChatFriendId: 42, currentMessages: [message(3)] });
+      const page = deferred<MessagePageReply>();
+      messages.getChatMessages.mockReturnValueOnce(page.promise);
+      messages.sendMessage.mockResolvedValueOnce(
+        reply(message(12, { senderId: MEMBER_ID, receiverId: 42 })),
+      );
+      const loading = store().loadChatMessages(42);
+      store().appendMessage(message(11));
+      await store().sendMessage(42, '刚发的');
+      expect(store().messagesLoading).toBe(true);
+      // The server saved message 10 before answering; 11 and 12 came after its page was read.
+      page.resolve(pageReply([message(3), message(10), message(11)]));
+      await loading;
+      expect(store().currentMessages.map((m) => m.id)).toEqual([3, 10, 11, 12]);
+      expect(store().messagesLoading).toBe(false);
+    },
+  );
+
+  it("another friend's messages are gone as soon as a new friend's load starts, also when it fails", async () => {
+    useMessageStore.setState({
+      currentChatFriendId: 8,
+      currentMessages: [message(5, { senderId: 8 })],
+    });
+    const page = deferred<MessagePageReply>();
+    messages.getChatMessages.mockReturnValueOnce(page.promise);
+    const loading = store().loadChatMessages(42);
+    expect(store().currentMessages).toEqual([]);
+    page.reject(new ApiRequestError('服务器忙', 500));
+    await loading;
+    expect(store()).toMatchObject({
+      currentMessages: [],
+      currentChatFriendId: 42,
+      error: '服务器忙',
+    });
+  });
+
+  it('the conversation list and a search leave the loading state of the conversation alone', async () => {
+    const page = deferred<MessagePageReply>();
+    messages.getChatMessages.mockReturnValueOnce(page.promise);
+    search.mockResolvedValueOnce(reply([]));
+    const loading = store().loadChatMessages(42);
+    await store().loadChatSessions();
+    await store().searchUsers('茶');
+    expect(store().messagesLoading).toBe(true);
+    page.resolve(pageReply([message(1)]));
+    await loading;
+    expect(store().messagesLoading).toBe(false);
+  });
+
+  it('the loading state ends with the load begun last, not with an earlier one', async () => {
+    const first = deferred<MessagePageReply>();
+    const second = deferred<MessagePageReply>();
+    messages.getChatMessages.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const earlier = store().loadChatMessages(42);
+    const later = store().loadChatMessages(42);
+    first.resolve(pageReply([message(1)]));
+    await earlier;
+    expect(store().messagesLoading).toBe(true);
+    second.resolve(pageReply([message(1), message(2)]));
+    await later;
+    expect(store()).toMatchObject({ messagesLoading: false });
+    expect(store().currentMessages.map((m) => m.id)).toEqual([1, 2]);
   });
 });
 
@@ -117,15 +192,15 @@ describe('sendMessage', () => {
     expect(store().currentMessages.map((m) => m.id)).toEqual([77]);
   });
 
-  it('sets the shared loading flag again until the conversation list has arrived', async () => {
+  it('reloads the conversation list, with its own loading flag, leaving the conversation shown', async () => {
     useMessageStore.setState({ currentChatFriendId: 42 });
     const sessions = deferred<ReturnType<typeof reply>>();
     messages.getChatSessions.mockReturnValueOnce(sessions.promise as never);
     messages.sendMessage.mockResolvedValueOnce(reply(message(77)));
     await store().sendMessage(42, '你好');
-    expect(store().isLoading).toBe(true);
+    expect(store()).toMatchObject({ sessionsLoading: true, messagesLoading: false });
     sessions.resolve(reply([session(42)]));
-    await vi.waitFor(() => expect(store().isLoading).toBe(false));
+    await vi.waitFor(() => expect(store().sessionsLoading).toBe(false));
     expect(store().chatSessions.map((s) => s.friendId)).toEqual([42]);
   });
 });
@@ -160,13 +235,17 @@ describe('failures', () => {
     expect(friends.getFriendList).not.toHaveBeenCalled();
   });
 
-  it('a failed list load keeps the list and clears the loading flag', async () => {
+  it('a failed list load keeps the list and clears its loading flag', async () => {
     useMessageStore.setState({ chatSessions: [session(1)], friends: [person(2)] });
     messages.getChatSessions.mockRejectedValueOnce(new ApiRequestError('超时'));
     friends.getFriendList.mockRejectedValueOnce(new ApiRequestError('超时'));
     await store().loadChatSessions();
     await store().loadFriendList();
-    expect(store()).toMatchObject({ isLoading: false, error: '超时' });
+    expect(store()).toMatchObject({
+      sessionsLoading: false,
+      friendsLoading: false,
+      error: '超时',
+    });
     expect(store().chatSessions.map((s) => s.friendId)).toEqual([1]);
     expect(store().friends.map((f) => f.id)).toEqual([2]);
   });
@@ -184,11 +263,17 @@ describe('friendships', () => {
     expect(store().pendingRequests).toEqual([]);
   });
 
-  it('a list load does not touch the loading flag or clear an earlier error', async () => {
-    useMessageStore.setState({ isLoading: true, error: '早先的失败' });
+  it("a friend list load leaves the other lists' loading flags alone and keeps an earlier error", async () => {
+    useMessageStore.setState({ sessionsLoading: true, messagesLoading: true, error: '早先的失败' });
     friends.getFriendList.mockResolvedValueOnce(reply(null as never));
     await store().loadFriendList();
-    expect(store()).toMatchObject({ friends: [], isLoading: true, error: '早先的失败' });
+    expect(store()).toMatchObject({
+      friends: [],
+      friendsLoading: false,
+      sessionsLoading: true,
+      messagesLoading: true,
+      error: '早先的失败',
+    });
   });
 });
 
@@ -199,7 +284,7 @@ describe('searchUsers', () => {
       useMessageStore.setState({ searchResults: [person(1)], error: '旧' });
       await store().searchUsers(keyword);
       expect(search).not.toHaveBeenCalled();
-      expect(store()).toMatchObject({ searchResults: [], isLoading: false, error: '旧' });
+      expect(store()).toMatchObject({ searchResults: [], searching: false, error: '旧' });
     },
   );
 
@@ -210,7 +295,29 @@ describe('searchUsers', () => {
     search.mockRejectedValueOnce(new ApiRequestError('搜索失败'));
     await store().searchUsers('茶');
     expect(store().searchResults.map((p) => p.id)).toEqual([1]);
-    expect(store()).toMatchObject({ isLoading: false, error: '搜索失败' });
+    expect(store()).toMatchObject({ searching: false, error: '搜索失败' });
+  });
+
+  it('an older search answering after a newer one is dropped, also after the results were cleared', async () => {
+    const older = deferred<ReturnType<typeof reply>>();
+    const newer = deferred<ReturnType<typeof reply>>();
+    search.mockReturnValueOnce(older.promise as never).mockReturnValueOnce(newer.promise as never);
+    const first = store().searchUsers('咖');
+    const second = store().searchUsers('咖啡');
+    newer.resolve(reply([person(2)]));
+    await second;
+    older.resolve(reply([person(1)]));
+    await first;
+    expect(store().searchResults.map((p) => p.id)).toEqual([2]);
+    expect(store().searching).toBe(false);
+
+    const late = deferred<ReturnType<typeof reply>>();
+    search.mockReturnValueOnce(late.promise as never);
+    const third = store().searchUsers('茶');
+    store().clearSearchResults();
+    late.reject(new ApiRequestError('搜索失败'));
+    await third;
+    expect(store()).toMatchObject({ searchResults: [], searching: false, error: null });
   });
 });
 

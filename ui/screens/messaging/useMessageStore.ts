@@ -1,6 +1,7 @@
 // The messaging store: conversations, the open conversation's messages, friends, pending
 // requests and search results, shared by the messaging screens for the life of the UI.
 import { create } from 'zustand';
+import { latestOnly } from '../../core/services/latestOnly';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
@@ -21,8 +22,16 @@ export interface MessageState {
   pendingRequests: UserSummary[];
   /** The friend whose messages `currentMessages` holds, or null before the first conversation. */
   currentChatFriendId: number | null;
-  /** One flag shared by the loads of conversations, messages and search results. */
-  isLoading: boolean;
+  /** The conversation list is loading. */
+  sessionsLoading: boolean;
+  /** A page of the open conversation is loading. */
+  messagesLoading: boolean;
+  /** A user search is running. */
+  searching: boolean;
+  /** The friend list is loading. */
+  friendsLoading: boolean;
+  /** The pending requests are loading. */
+  requestsLoading: boolean;
   /** The message of the last failed operation. */
   error: string | null;
 
@@ -44,6 +53,22 @@ export interface MessageState {
 
 const FAILED = '请求失败';
 
+// Only the search begun last may fill the results, and only the message load begun last ends
+// the conversation's loading state.
+const searches = latestOnly();
+const messageLoads = latestOnly();
+
+/** Both lists merged by id (a record of `incoming` replaces a listed one), in id order. */
+function mergeById(
+  listed: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+): ChatMessage[] {
+  const byId = new Map<number, ChatMessage>();
+  for (const msg of listed) byId.set(msg.id, msg);
+  for (const msg of incoming) byId.set(msg.id, msg);
+  return [...byId.values()].sort((a, b) => a.id - b.id);
+}
+
 export const useMessageStore = create<MessageState>()((set, get) => ({
   chatSessions: [],
   currentMessages: [],
@@ -51,37 +76,45 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   searchResults: [],
   pendingRequests: [],
   currentChatFriendId: null,
-  isLoading: false,
+  sessionsLoading: false,
+  messagesLoading: false,
+  searching: false,
+  friendsLoading: false,
+  requestsLoading: false,
   error: null,
 
   loadChatSessions: async () => {
-    set({ isLoading: true, error: null });
+    set({ sessionsLoading: true, error: null });
     try {
       const sessions = readList(await messageApi.getChatSessions());
-      set({ chatSessions: sessions, isLoading: false });
+      set({ chatSessions: sessions, sessionsLoading: false });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED), isLoading: false });
+      set({ error: errorMessage(e, FAILED), sessionsLoading: false });
     }
   },
 
   loadFriendList: async () => {
+    set({ friendsLoading: true });
     try {
-      set({ friends: readList(await friendApi.getFriendList()) });
+      set({ friends: readList(await friendApi.getFriendList()), friendsLoading: false });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED) });
+      set({ error: errorMessage(e, FAILED), friendsLoading: false });
     }
   },
 
   searchUsers: async (keyword) => {
     if (keyword.trim() === '') {
-      set({ searchResults: [] });
+      searches.drop();
+      set({ searchResults: [], searching: false });
       return;
     }
-    set({ isLoading: true, error: null });
+    const isLatest = searches.begin();
+    set({ searching: true, error: null });
     try {
-      set({ searchResults: readList(await userApi.searchUsers(keyword)), isLoading: false });
+      const results = readList(await userApi.searchUsers(keyword));
+      if (isLatest()) set({ searchResults: results, searching: false });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED), isLoading: false });
+      if (isLatest()) set({ error: errorMessage(e, FAILED), searching: false });
     }
   },
 
@@ -95,22 +128,42 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   },
 
   loadChatMessages: async (friendId, page = 0) => {
-    set({ isLoading: true, error: null, currentChatFriendId: friendId });
+    const isLatest = messageLoads.begin();
+    // Another friend's messages never stay listed under this one, also when this load fails.
+    set((state) => ({
+      messagesLoading: true,
+      error: null,
+      currentChatFriendId: friendId,
+      currentMessages: state.currentChatFriendId === friendId ? state.currentMessages : [],
+    }));
+    // Messages pushed or sent while the page is on its way are not in it: they are kept.
+    const listedBefore = new Set(get().currentMessages.map((msg) => msg.id));
     // A reply for a friend that is no longer the open one would mix two conversations: it is
-    // dropped, and the newer load clears the loading flag.
+    // dropped, and the newer load ends the loading state.
     const stillCurrent = () => get().currentChatFriendId === friendId;
     try {
       const { records } = readPage(
         await messageApi.getChatMessages(friendId, page, MESSAGE_PAGE_SIZE),
       );
       if (!stillCurrent()) return;
-      set((state) => ({
-        currentMessages: page === 0 ? records : [...records, ...state.currentMessages],
-        isLoading: false,
-      }));
+      set((state) => {
+        // The newest page replaces the list but for what arrived meanwhile; an older page
+        // joins what is listed.
+        const kept =
+          page === 0
+            ? state.currentMessages.filter((msg) => !listedBefore.has(msg.id))
+            : state.currentMessages;
+        return {
+          currentMessages: mergeById(kept, records),
+          messagesLoading: isLatest() ? false : state.messagesLoading,
+        };
+      });
     } catch (e) {
       if (!stillCurrent()) return;
-      set({ error: errorMessage(e, FAILED), isLoading: false });
+      set((state) => ({
+        error: errorMessage(e, FAILED),
+        messagesLoading: isLatest() ? false : state.messagesLoading,
+      }));
     }
   },
 
@@ -135,10 +188,14 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   },
 
   loadPendingRequests: async () => {
+    set({ requestsLoading: true });
     try {
-      set({ pendingRequests: readList(await friendApi.getPendingRequests()) });
+      set({
+        pendingRequests: readList(await friendApi.getPendingRequests()),
+        requestsLoading: false,
+      });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED) });
+      set({ error: errorMessage(e, FAILED), requestsLoading: false });
     }
   },
 
@@ -163,7 +220,10 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
     void get().loadFriendList();
   },
 
-  clearSearchResults: () => set({ searchResults: [] }),
+  clearSearchResults: () => {
+    searches.drop();
+    set({ searchResults: [], searching: false });
+  },
   clearError: () => set({ error: null }),
 }));
 
@@ -175,7 +235,11 @@ const emptyData: Partial<MessageState> = {
   searchResults: [],
   pendingRequests: [],
   currentChatFriendId: null,
-  isLoading: false,
+  sessionsLoading: false,
+  messagesLoading: false,
+  searching: false,
+  friendsLoading: false,
+  requestsLoading: false,
   error: null,
 };
 
@@ -186,5 +250,8 @@ useAuthStore.subscribe((state, previous) => {
   const signedOut = previous.isAuthenticated && !state.isAuthenticated;
   const otherMember =
     previous.user !== null && state.user !== null && previous.user.id !== state.user.id;
-  if (signedOut || otherMember) useMessageStore.setState(emptyData);
+  if (signedOut || otherMember) {
+    searches.drop();
+    useMessageStore.setState(emptyData);
+  }
 });

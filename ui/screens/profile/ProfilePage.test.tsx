@@ -8,9 +8,9 @@ const api = vi.hoisted(() => ({
   updateAvatar: vi.fn(),
 }));
 vi.mock('../../core/services/userApi', () => ({ userApi: api }));
-vi.mock('../../core/services/wsClient', () => ({
-  wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() },
-}));
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 
 const { ProfilePage } = await import('./ProfilePage');
 const { useProfileStore } = await import('./useProfileStore');

@@ -19,7 +19,7 @@ vi.mock('../../core/services/userApi', () => ({
   userApi: { changePassword: vi.fn(), getProfile: vi.fn() },
 }));
 vi.mock('../../core/services/wsClient', () =>
-  import('./testDoubles').then((d) => d.wsClientDouble()),
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
 );
 vi.mock('react-hot-toast', () => ({ default: { success: vi.fn(), error: vi.fn() } }));
 

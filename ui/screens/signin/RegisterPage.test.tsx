@@ -12,7 +12,7 @@ vi.mock('../../core/services/authApi', () =>
   import('./testDoubles').then((d) => d.authApiDouble()),
 );
 vi.mock('../../core/services/wsClient', () =>
-  import('./testDoubles').then((d) => d.wsClientDouble()),
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
 );
 
 const api = vi.mocked(authApi);

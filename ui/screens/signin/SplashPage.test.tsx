@@ -12,9 +12,9 @@ vi.mock('../../core/services/userApi', () => ({
   // The profile never arrives: the hand-over must not wait for it.
   userApi: { getProfile: vi.fn(() => new Promise(() => {})) },
 }));
-vi.mock('../../core/services/wsClient', () => ({
-  wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() },
-}));
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 
 beforeEach(() => {
   resetAuthStore();

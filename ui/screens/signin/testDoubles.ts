@@ -16,8 +16,3 @@ export function authApiDouble() {
     },
   };
 }
-
-/** A live channel that never connects. */
-export function wsClientDouble() {
-  return { wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() } };
-}

@@ -1,5 +1,6 @@
 import { Search } from 'lucide-react';
-import { useId, type InputHTMLAttributes, type KeyboardEvent, type Ref } from 'react';
+import { useId, useRef, type InputHTMLAttributes, type KeyboardEvent, type Ref } from 'react';
+import { isComposingKey } from './composition';
 import './controls.css';
 
 export interface SearchFieldProps extends Omit<
@@ -30,14 +31,17 @@ export function SearchField({
   id,
   className,
   onKeyDown,
+  onCompositionStart,
+  onCompositionEnd,
   ...rest
 }: SearchFieldProps) {
   const generated = useId();
   const inputId = id ?? generated;
+  const composing = useRef(false);
   const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     onKeyDown?.(event);
     if (event.defaultPrevented || !onSubmit) return;
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (event.key !== 'Enter' || isComposingKey(event, composing.current)) return;
     event.preventDefault();
     onSubmit(event.currentTarget.value);
   };
@@ -61,6 +65,14 @@ export function SearchField({
           value={value}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={keyDown}
+          onCompositionStart={(event) => {
+            composing.current = true;
+            onCompositionStart?.(event);
+          }}
+          onCompositionEnd={(event) => {
+            composing.current = false;
+            onCompositionEnd?.(event);
+          }}
         />
       </div>
     </div>

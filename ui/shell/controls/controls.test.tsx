@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
@@ -76,6 +76,23 @@ describe('SearchField', () => {
     field.dispatchEvent(composing);
     expect(onSubmit).not.toHaveBeenCalled();
     expect(composing.defaultPrevented).toBe(false);
+  });
+
+  it.each([
+    ['between compositionstart and compositionend', { key: 'Enter' }, true],
+    ['with the key code 229 some engines send instead', { key: 'Enter', keyCode: 229 }, false],
+  ])('leaves Enter alone %s, and submits once the composition ended', (_, enter, started) => {
+    const onSubmit = vi.fn();
+    render(<Harness onSubmit={onSubmit} />);
+    const field = screen.getByRole('textbox', { name: '搜索用户' });
+    if (started) fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: 'kafei' } });
+    expect(fireEvent.keyDown(field, enter)).toBe(true);
+    expect(onSubmit).not.toHaveBeenCalled();
+    fireEvent.compositionEnd(field);
+    fireEvent.change(field, { target: { value: '咖啡' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onSubmit.mock.calls).toEqual([['咖啡']]);
   });
 });
 

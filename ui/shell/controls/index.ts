@@ -3,6 +3,7 @@ export { Badge, badgeText, type BadgeProps } from './Badge';
 export { BackHeader, type BackHeaderProps } from './BackHeader';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { CodeField, sendButtonLabel, type CodeFieldProps } from './CodeField';
+export { isComposingKey } from './composition';
 export { ErrorBox } from './ErrorBox';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { Pagination, pagerState, type PagerState, type PaginationProps } from './Pagination';

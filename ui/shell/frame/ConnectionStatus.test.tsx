@@ -2,11 +2,13 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientStatus } from '../../core/services/types';
 import { deferred } from '../../test/deferred';
+import { fakeRealtime } from '../../test/fakeRealtime';
 
 const getClientStatus = vi.fn<() => Promise<ClientStatus>>();
-const reconnect = vi.fn();
 vi.mock('../../core/services/clientStatus', () => ({ getClientStatus: () => getClientStatus() }));
-vi.mock('../../core/services/wsClient', () => ({ wsClient: { reconnect: () => reconnect() } }));
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 
 const { ConnectionStatus, PROBE_INTERVAL_MS } = await import('./ConnectionStatus');
 
@@ -20,7 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   online = true;
   getClientStatus.mockReset();
-  reconnect.mockReset();
+  vi.mocked(fakeRealtime.client.reconnect).mockReset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -113,7 +115,7 @@ describe('ConnectionStatus', () => {
 
     await act(async () => screen.getByRole('button', { name: '重试连接' }).click());
     expect(banner()).toBeNull();
-    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect(fakeRealtime.client.reconnect).toHaveBeenCalledTimes(1);
     expect(getClientStatus).toHaveBeenCalledTimes(2);
 
     await act(async () => retryProbe.resolve({ maintenance: false }));

@@ -4,6 +4,7 @@ import { Bell, ChevronDown, LogOut, Settings, User } from 'lucide-react';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { ProfileAvatar } from '../../screens/profile';
 import { UserAvatar } from '../widgets/UserAvatar';
+import { MemberText } from '../widgets/MemberText';
 
 /** The bar above the main area: title (window drag handle), notifications and the user menu. */
 export function Header() {
@@ -122,7 +123,7 @@ export function Header() {
             onKeyDown={onUserButtonKeyDown}
           >
             <UserAvatar name={nickname || 'User'} avatarUrl={user?.avatarUrl} size="sm" />
-            {nickname ? <span className="qm-header__nickname">{nickname}</span> : null}
+            {nickname ? <MemberText className="qm-header__nickname">{nickname}</MemberText> : null}
             <ChevronDown
               size={16}
               aria-hidden="true"

@@ -2,15 +2,15 @@ import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenStorage } from '../../../core/services/tokenStorage';
 import { useAuthStore } from '../../../core/services/useAuthStore';
+import { fakeRealtime } from '../../../test/fakeRealtime';
 
 const features = vi.hoisted(() => ({
   clientFeatures: { feedback: vi.fn(), closeAccount: vi.fn(), revokeOtherDevices: vi.fn() },
 }));
 vi.mock('./clientFeatures', () => features);
-const channel = vi.hoisted(() => ({
-  wsClient: { connect: vi.fn(), disconnect: vi.fn(), reconnect: vi.fn() },
-}));
-vi.mock('../../../core/services/wsClient', () => channel);
+vi.mock('../../../core/services/wsClient', () =>
+  import('../../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 
 const { PrivacyPage } = await import('./PrivacyPage');
 const { deferred, member, renderScreen, reply, signIn } = await import('../testing');
@@ -93,7 +93,7 @@ describe('PrivacyPage', () => {
       'access-2',
       'refresh-2',
     ]);
-    expect(channel.wsClient.reconnect).toHaveBeenCalled();
+    expect(fakeRealtime.client.reconnect).toHaveBeenCalled();
     expect(screen.queryByLabelText('当前密码')).not.toBeInTheDocument();
   });
 

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { readPushedMessage } from './realtimeFrames';
+
+const record = {
+  id: 7,
+  senderId: 42,
+  receiverId: 3,
+  senderNickname: '阿青',
+  senderAvatarUrl: null,
+  content: '你好',
+  contentType: 'TEXT',
+  createdAt: '2026-05-01T10:00:00Z',
+};
+const frame = (changes: Record<string, unknown>) => JSON.stringify({ ...record, ...changes });
+const without = (field: keyof typeof record) => {
+  const copy: Record<string, unknown> = { ...record };
+  delete copy[field];
+  return JSON.stringify(copy);
+};
+
+describe('readPushedMessage', () => {
+  it('reads a chat message record, with the type "TEXT" and no avatar when absent', () => {
+    expect(readPushedMessage(JSON.stringify(record))).toEqual(record);
+    const bare = JSON.parse(without('contentType')) as Record<string, unknown>;
+    delete bare.senderAvatarUrl;
+    expect(readPushedMessage(JSON.stringify({ ...bare, extra: 1 }))).toEqual(record);
+    expect(readPushedMessage(frame({ contentType: 'IMAGE', senderAvatarUrl: '/a.png' }))).toEqual({
+      ...record,
+      contentType: 'IMAGE',
+      senderAvatarUrl: '/a.png',
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json {'],
+    ['an empty body', ''],
+    ['JSON null', 'null'],
+    ['a number', '0'],
+    ['a string', '"文本"'],
+    ['an array', JSON.stringify([record])],
+    ['an empty object', '{}'],
+    ['no id', without('id')],
+    ['no sender', without('senderId')],
+    ['no receiver', without('receiverId')],
+    ['an id given as text', frame({ id: '7' })],
+    ['a sender id given as text', frame({ senderId: '42' })],
+    ['an id that is not whole', frame({ id: 7.5 })],
+    ['an id of 0', frame({ id: 0 })],
+    ['content that is an object', frame({ content: { text: '你好' } })],
+    ['content that is a number', frame({ content: 5 })],
+    ['no content', without('content')],
+    ['a type that is not text', frame({ contentType: 1 })],
+    ['no nickname', without('senderNickname')],
+    ['a nickname that is an object', frame({ senderNickname: { name: 'x' } })],
+    ['no time', without('createdAt')],
+    ['an avatar that is a number', frame({ senderAvatarUrl: 3 })],
+  ])('gives nothing for %s', (_, body) => {
+    expect(readPushedMessage(body)).toBeNull();
+  });
+});
