@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const AVATAR_URL_PREFIX = '/api/v1/user/avatars/';
 /** Stored names: a lower-case UUID and the extension of the recognised type; nothing else is served. */
 export const AVATAR_FILE_NAME =

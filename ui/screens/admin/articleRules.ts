@@ -5,8 +5,6 @@ import type { EditorArticle } from './adminApi';
 
 /** Longest body, in UTF-16 code units (what the browser's `maxLength` counts). */
 export const MAX_ARTICLE_LENGTH = 200_000;
-/** Largest picture the editor uploads: 5 MB, the limit itself included. */
-export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
 export const SLUG_MAX_LENGTH = 160;
 export const TITLE_MAX_LENGTH = 200;
@@ -17,7 +15,6 @@ export const AUTHOR_MAX_LENGTH = 100;
 export const SLUG_INPUT_PATTERN = '[a-z0-9]+(-[a-z0-9]+)*';
 
 export const REQUIRED_FIELDS_MESSAGE = '请填写文章地址、标题、摘要和正文';
-export const IMAGE_TOO_LARGE_MESSAGE = '图片不能超过 5 MB';
 export const IMAGE_UPLOAD_FAILED_MESSAGE = '图片上传失败，请重试';
 export const BODY_FULL_MESSAGE = '正文已接近字数上限，请删减后再插入图片';
 
