@@ -8,14 +8,7 @@ import { PICTURE_MAX_BYTES } from '../../common/pictures.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound, payloadTooLarge } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
-import {
-  AVATAR_FILE_NAME,
-  avatarFolder,
-  isWholePicture,
-  recognisePicture,
-  removeAvatar,
-  storeAvatar,
-} from './avatarFiles.ts';
+import { AVATAR_FILE_NAME, avatarFolder, removeAvatar, storeAvatar } from './avatarFiles.ts';
 import {
   checkBio,
   checkBirthDate,
@@ -27,6 +20,7 @@ import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import type { PasswordConfirmations } from './passwordConfirmations.ts';
 import { hashPassword } from './passwords.ts';
 import { toUserRecord } from './userRecords.ts';
+import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
 import type { ProfileChanges } from './userRepository.ts';
 import { objectBody, text } from '../http/schemas.ts';
 

@@ -3,8 +3,7 @@
 // comment moderation list with hiding, showing and deletion. Every change is audited.
 import type { FastifyInstance } from 'fastify';
 import { IMAGE_TOO_LARGE_MESSAGE, PICTURE_MAX_BYTES } from '../../common/pictures.ts';
-import { isWholePicture, recognisePicture } from '../accounts/avatarFiles.ts';
-import { recordAudit } from '../admin/auditLog.ts';
+import { recordAudit } from '../admin/index.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, payloadTooLarge } from '../errors.ts';
 import { readKeyword } from '../db/textSearch.ts';
@@ -12,6 +11,7 @@ import { bodyObject } from '../http/bodyFields.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
 import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
+import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
 import { storeBlogImage } from './articleImages.ts';
 import { ARTICLE_MAX_LENGTH, readArticleFields } from './articleRules.ts';
 import type {

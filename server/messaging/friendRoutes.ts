@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
-import { toUserSummary } from '../accounts/userRecords.ts';
+import { toUserSummary } from '../accounts/index.ts';
 import type { FriendRequestOutcome } from './friendRepository.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
 import { toPendingRequestRecord, type FriendEventRecord } from './messagingRecords.ts';
