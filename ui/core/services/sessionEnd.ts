@@ -3,6 +3,7 @@
 // HTTP library.
 import { ACCOUNT_UNAVAILABLE } from '../../../common/rules';
 import { notify } from './notify';
+import { paths } from './paths';
 import { tokenStorage } from './tokenStorage';
 
 /** Window-wide event dispatched when the session has ended; the root answers it with `logout`. */
@@ -15,7 +16,7 @@ export const SESSION_EXPIRED_EVENT = 'quillmere-session-expired';
 export function endSession(): void {
   tokenStorage.clearAll();
   window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT));
-  window.location.replace('#/login');
+  window.location.replace(`#${paths.login}`);
 }
 
 /** How many calls that close the member's own account are on their way. */

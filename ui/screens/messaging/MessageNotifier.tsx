@@ -2,6 +2,7 @@ import { useNavigate } from 'react-router-dom';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useRealtime } from '../../core/services/useRealtime';
 import { announce, openConversationId, shouldNotify } from './notifier';
+import { paths } from '../../core/services/paths';
 
 /**
  * Stays mounted in the signed-in frame and raises a system notification for every friend's
@@ -17,7 +18,7 @@ export function MessageNotifier() {
     };
     if (!shouldNotify(body, context)) return;
     announce(body, () => {
-      void navigate(`/app/messages/${body.senderId}`, {
+      void navigate(paths.chat(body.senderId), {
         state: { friendName: body.senderNickname },
       });
     });

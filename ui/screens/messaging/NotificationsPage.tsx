@@ -8,6 +8,7 @@ import { blogApi, type ReplyNotice } from '../blog';
 import { friendApi, type UserSummary } from './friendApi';
 import { messageApi, type ChatSession } from './messageApi';
 import { Section } from './Section';
+import { paths } from '../../core/services/paths';
 import './messaging.css';
 
 /** Delay of a scheduled refresh; a burst of causes yields one load after the last of them. */
@@ -17,7 +18,7 @@ export const REFRESH_INTERVAL_MS = 30_000;
 
 /** The address of the comment a reply notice is about; the slug is one path segment. */
 export function replyLink(reply: ReplyNotice): string {
-  return `/app/blog/${encodeURIComponent(reply.articleSlug)}?comment=${encodeURIComponent(String(reply.id))}`;
+  return `${paths.article(reply.articleSlug)}?comment=${encodeURIComponent(String(reply.id))}`;
 }
 
 /** The list a reply carries; a reply without a body counts as an empty list. */
@@ -107,7 +108,7 @@ export function NotificationsPage() {
           <ul className="qm-notice-list">
             {requests.map((request) => (
               <li key={request.requestId ?? `user-${request.id}`}>
-                <Link className="qm-notice" to="/app/messages/requests">
+                <Link className="qm-notice" to={paths.friendRequests}>
                   {request.nickname} 向你发来好友申请
                 </Link>
               </li>
@@ -123,7 +124,7 @@ export function NotificationsPage() {
               <li key={session.friendId}>
                 <Link
                   className="qm-notice"
-                  to={`/app/messages/${session.friendId}`}
+                  to={paths.chat(session.friendId)}
                   state={{ friendName: session.friendNickname }}
                 >
                   <span className="qm-notice__line">
