@@ -17,7 +17,7 @@ export function RequireAuth({ children }: { children: ReactNode }) {
   if (!isAuthenticated) {
     if (tokenStorage.getAccessToken() && tokenStorage.getRefreshToken()) {
       const returnTo = `${location.pathname}${location.search}`;
-      return <Navigate to="/" replace state={{ returnTo }} />;
+      return <Navigate to={paths.splash} replace state={{ returnTo }} />;
     }
     return <Navigate to={paths.login} replace />;
   }
