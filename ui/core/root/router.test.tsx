@@ -207,9 +207,9 @@ describe('route table', () => {
   });
 
   // Every location of the table opens a screen of the route table, parameters read back as given.
-  it.each([
+  it.each<[name: string, path: string, shown: string | null]>([
     ...Object.entries(paths).flatMap(([name, path]) =>
-      typeof path === 'string' ? [[name, path, null] as const] : [],
+      typeof path === 'string' ? [[name, path, null] as [string, string, null]] : [],
     ),
     ['extra', paths.extra('2048'), 'Game2048Page'],
     ['article', paths.article('hello-world'), 'BlogDetailPage hello-world'],
