@@ -60,6 +60,59 @@ const layerZones = [
   ),
 ];
 
+/**
+ * The server's shared core: the folders every feature may use (HTTP plumbing, the database,
+ * mail, realtime delivery, upload rules, the test harness). Any other folder under server/ is a
+ * feature, read at lint time like the UI's.
+ */
+const serverCore = ['db', 'http', 'mail', 'realtime', 'uploads', 'test'];
+const serverFeatures = readdirSync(join(root, 'server'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !serverCore.includes(entry.name))
+  .map((entry) => entry.name);
+
+/**
+ * The server's feature boundaries. The core (context.ts, errors.ts and the core folders)
+ * imports no feature; the composition files directly under server/ (app.ts, features.ts,
+ * settings.ts) and every feature reach a feature only through its public module, index.ts.
+ */
+const serverZones = [
+  {
+    target: [
+      'server/context.ts',
+      'server/errors.ts',
+      ...serverCore.filter((folder) => folder !== 'test').map((folder) => `server/${folder}`),
+    ],
+    from: serverFeatures.map((feature) => `server/${feature}`),
+    message:
+      'The server core imports no feature; a feature registers itself in server/features.ts.',
+  },
+  ...serverFeatures.map((feature) => ({
+    target: 'server/*.ts',
+    from: `server/${feature}`,
+    except: ['./index.ts'],
+    message: `The core uses a feature only through its index.ts: import "server/${feature}/index.ts" instead.`,
+  })),
+  ...serverFeatures.flatMap((feature) =>
+    serverFeatures
+      .filter((other) => other !== feature)
+      .map((other) => ({
+        target: `server/${feature}`,
+        from: `server/${other}`,
+        except: ['./index.ts'],
+        message: `Another feature is used only through its index.ts: import "server/${other}/index.ts" instead.`,
+      })),
+  ),
+];
+
+/** How the import rules find the file an import names. */
+const importSettings = {
+  'import-x/extensions': ['.ts', '.tsx', '.js'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [
+    createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.json'] }),
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -102,16 +155,20 @@ export default tseslint.config(
   {
     files: ['ui/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [
-        createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.json'] }),
-      ],
-    },
+    settings: importSettings,
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Tests may reach into any feature to set up what they check.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test/**'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: serverZones }],
     },
   },
   {

@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVER_ADDRESS } from './common/rules.ts';
-import { contentSecurityPolicy } from './host/contentSecurityPolicy.ts';
+import { contentSecurityPolicy } from './common/securityPolicy.ts';
 import { inlineAsset, leanBuild } from './scripts/leanBuild.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 

@@ -253,25 +253,6 @@ export function chatMessageRule(value: string): string | null {
   return controlCharacterRule(content);
 }
 
-/** What the desktop host says about the external game: present and startable, running, and a sentence to show. */
-export interface GameStatus {
-  available: boolean;
-  running: boolean;
-  message: string;
-}
-
-/** The answer to a game start request; `message` is shown when `ok` is false. */
-export interface LaunchResult {
-  ok: boolean;
-  message: string;
-}
-
-/** The two calls the desktop host offers the page for the external game. */
-export interface QuillmereGamesBridge {
-  status(): Promise<GameStatus>;
-  launch(): Promise<LaunchResult>;
-}
-
 // Articles as the editor saves them. Limits count UTF-16 code units, as the editor's fields count.
 
 /** Longest article address (slug). */

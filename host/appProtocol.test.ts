@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppProtocolHandler, declaredPolicy } from './appProtocol.js';
-import { contentSecurityPolicy } from './contentSecurityPolicy.js';
+import { contentSecurityPolicy } from '../common/securityPolicy.js';
 import type { ProtocolHandler } from './shell.js';
 
 const API = 'http://127.0.0.1:8080';

@@ -1,7 +1,7 @@
 // Serves the built UI on the client's own scheme: only files inside the UI folder, read-only,
 // with the entry page's Content-Security-Policy and the security headers on every reply.
 import * as fs from 'node:fs';
-import { contentSecurityPolicy, type PolicyOptions } from './contentSecurityPolicy.js';
+import { contentSecurityPolicy, type PolicyOptions } from '../common/securityPolicy.js';
 import { appRequestTarget, contentTypeOf } from './appScheme.js';
 import { pathsOf } from './locations.js';
 import type { ProtocolHandler, ShellPlatform } from './shell.js';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
 import { APP_ENTRY_URL } from './appScheme.js';
-import { GameLauncher, registerGames, type LaunchResult } from './games.js';
+import type { LaunchResult } from '../common/gamesBridge.js';
+import { GameLauncher, registerGames } from './games.js';
 import { gameExecutable } from './locations.js';
 import { createIpcGate, ownPageFor } from './security.js';
 import { fakeSpawner } from './test/fakeChild.js';

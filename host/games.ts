@@ -2,6 +2,7 @@
 // start-up failures in the user's language and stops the game when the client quits. The page
 // reaches it only through the two bridge channels, and only from the client's own page
 // (the caller check of the host's IPC gate).
+import type { GameStatus, LaunchResult } from '../common/gamesBridge.js';
 import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
 import { gameExecutable, pathsOf, systemName } from './locations.js';
 import type { IpcGate } from './security.js';
@@ -26,17 +27,6 @@ export const TEXT = {
   unsupportedOrigin: 'Unsupported game origin',
 } as const;
 
-export interface StatusReport {
-  available: boolean;
-  running: boolean;
-  message: string;
-}
-
-export interface LaunchResult {
-  ok: boolean;
-  message: string;
-}
-
 export interface LauncherOptions {
   platform: ShellPlatform;
   executable: string;
@@ -58,7 +48,7 @@ export class GameLauncher {
     this.timers = options.timers ?? systemTimers;
   }
 
-  status(): StatusReport {
+  status(): GameStatus {
     const { platform, executable, files } = this.options;
     // Windows has no execute bit: there the file only has to be readable.
     const usable = files.isUsable(executable, platform === 'win32' ? 'read' : 'execute');

@@ -3,7 +3,7 @@
 // gets, and the page's Content-Security-Policy.
 import type { IpcCaller, Shell } from './shell.js';
 
-export { contentSecurityPolicy } from './contentSecurityPolicy.js';
+export { contentSecurityPolicy } from '../common/securityPolicy.js';
 
 /**
  * The client's own pages: those of one origin, told by scheme and host (with its port). The

@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { AuthenticatedUser, FeatureModule, ServerContext, Settings } from './context.ts';
-import { accountsModule } from './accounts/accountsModule.ts';
-import { sessionOfAccessToken, type AccountStore } from './accounts/accountStore.ts';
-import { ensureSuperAdmin } from './accounts/adminBootstrap.ts';
+import {
+  accountStoreOf,
+  ensureSuperAdmin,
+  hashingPool,
+  sessionOfAccessToken,
+} from './accounts/index.ts';
 import { applyMigrations, DataFolderError, openDatabase } from './db/database.ts';
 import { ApiError } from './errors.ts';
 import { featureModules } from './features.ts';
@@ -17,7 +20,6 @@ import { installErrorReplies } from './http/errorReplies.ts';
 import { installSchemas } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
-import { hashingPool } from './accounts/hashingPool.ts';
 import { installCompression } from './http/compression.ts';
 import { installUiFiles } from './http/uiFiles.ts';
 import { installWellFormedText } from './http/wellFormedText.ts';
@@ -129,8 +131,7 @@ export async function startServer(
       }
     },
     memberOfToken(accessToken: string | null): AuthenticatedUser {
-      const store = reposOf(accountsModule) as AccountStore;
-      const session = sessionOfAccessToken(store, accessToken, now());
+      const session = sessionOfAccessToken(accountStoreOf(reposOf), accessToken, now());
       return { id: session.userId, role: session.role, sessionId: session.sessionId };
     },
     runAccountCloseSteps(userId) {
@@ -154,7 +155,7 @@ export async function startServer(
     );
     for (const module of modules) repositories.set(module, module.repositories?.(ctx));
     // The administrator exists before any seed runs: seeded content is authored by that account.
-    const admin = await ensureSuperAdmin(ctx, reposOf(accountsModule) as AccountStore);
+    const admin = await ensureSuperAdmin(ctx, accountStoreOf(reposOf));
     for (const module of modules) module.seed?.(ctx, reposOf(module));
 
     installCors(app);

@@ -1,11 +1,11 @@
 // The server's features, in order: their migrations run in this order, then their routes.
 import type { FeatureModule } from './context.ts';
-import { accountsModule } from './accounts/accountsModule.ts';
-import { clientModule } from './client/clientModule.ts';
-import { blogModule } from './blog/blogModule.ts';
-import { messagingModule } from './messaging/messagingModule.ts';
-import { aiModule } from './ai/aiModule.ts';
-import { adminModule } from './admin/adminModule.ts';
+import { accountsModule } from './accounts/index.ts';
+import { clientModule } from './client/index.ts';
+import { blogModule } from './blog/index.ts';
+import { messagingModule } from './messaging/index.ts';
+import { aiModule } from './ai/index.ts';
+import { adminModule } from './admin/index.ts';
 
 export const featureModules: FeatureModule[] = [
   accountsModule,

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AiSettings, Settings } from './context.ts';
-import { defaultHashThreads } from './accounts/hashingPool.ts';
+import { defaultHashThreads } from './accounts/index.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 

@@ -1,8 +1,8 @@
 // The accounts feature: schema, /auth/, /user/ and /account/ routes, and the administrators'
 // member list under /admin/users.
-import { defineFeature } from '../context.ts';
+import { defineFeature, type FeatureModule } from '../context.ts';
 import { registerAccountRoutes } from './accountRoutes.ts';
-import { createAccountStore } from './accountStore.ts';
+import { createAccountStore, type AccountStore } from './accountStore.ts';
 import { registerAuthRoutes } from './authRoutes.ts';
 import { accountMigrations } from './migrations.ts';
 import { PasswordConfirmations } from './passwordConfirmations.ts';
@@ -25,3 +25,11 @@ export const accountsModule = defineFeature({
   },
   adminRoutes: registerUserAdminRoutes,
 });
+
+/**
+ * The accounts store a server built for this module, found among the repositories it keeps by
+ * module (untyped there, since each module's are of another type).
+ */
+export function accountStoreOf(reposOf: (module: FeatureModule) => unknown): AccountStore {
+  return reposOf(accountsModule) as AccountStore;
+}

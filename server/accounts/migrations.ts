@@ -1,5 +1,5 @@
 // Schema of accounts, sessions, mailed codes and password-reset grants.
-import { highestAuditedId } from '../admin/auditLog.ts';
+import { highestAuditedId } from '../admin/index.ts';
 import type { Migration } from '../context.ts';
 import {
   FOLD_CASE_FUNCTION as FOLD,

@@ -2,7 +2,7 @@
 // enabling, editing nickname and bio, and deletion. An administrator account and one's own
 // account can be neither disabled nor deleted, whatever the client shows. Every change is audited.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { recordAudit } from '../admin/auditLog.ts';
+import { recordAudit } from '../admin/index.ts';
 import type { ServerContext } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE, forbidden, notFound } from '../errors.ts';
 import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';

@@ -4,18 +4,11 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { PICTURE_MAX_BYTES } from '../../common/pictures.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound, payloadTooLarge } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
-import {
-  AVATAR_FILE_NAME,
-  AVATAR_MAX_BYTES,
-  avatarFolder,
-  isWholePicture,
-  recognisePicture,
-  removeAvatar,
-  storeAvatar,
-} from './avatarFiles.ts';
+import { AVATAR_FILE_NAME, avatarFolder, removeAvatar, storeAvatar } from './avatarFiles.ts';
 import {
   checkBio,
   checkBirthDate,
@@ -27,6 +20,7 @@ import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import type { PasswordConfirmations } from './passwordConfirmations.ts';
 import { hashPassword } from './passwords.ts';
 import { toUserRecord } from './userRecords.ts';
+import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
 import type { ProfileChanges } from './userRepository.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
@@ -103,7 +97,7 @@ export function registerUserRoutes(
   app.put('/user/avatar', async (request) => {
     const member = request.member;
     if (!request.isMultipart()) throw badRequest('请上传头像图片');
-    const part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } });
+    const part = await request.file({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1 } });
     if (!part || part.fieldname !== 'file') throw badRequest('请上传头像图片');
     let bytes: Buffer;
     try {

@@ -1,7 +1,7 @@
 // The administration console's own records: the audit log that every administrative action
 // writes, and the feedback inbox over the reports members send.
 import { defineFeature } from '../context.ts';
-import { createFeedbackRepository } from '../client/feedbackRepository.ts';
+import { createFeedbackRepository } from '../client/index.ts';
 import { registerAdminRoutes, type AdminRepos } from './adminRoutes.ts';
 import { createAuditRepository } from './auditLog.ts';
 import { adminMigrations } from './migrations.ts';

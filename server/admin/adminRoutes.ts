@@ -4,8 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
 import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
-import type { FeedbackRepository } from '../client/feedbackRepository.ts';
-import { FEEDBACK_PAGE_SIZE } from '../client/feedbackRepository.ts';
+import { FEEDBACK_PAGE_SIZE, type FeedbackRepository } from '../client/index.ts';
 import type { AuditRepository } from './auditLog.ts';
 
 export interface AdminRepos {

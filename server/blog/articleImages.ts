@@ -1,36 +1,15 @@
-// Images shown in article bodies: stored under DATA_DIR/blog-images as "<uuid>.png|.jpg" and
-// served at /api/v1/blog/images/<name>, the only address form the Markdown renderer shows.
+// Storing the images of article bodies; where they live and how they are addressed is the
+// upload rules' (server/uploads/storedImages.ts), which chat image messages share.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { recognisePicture } from '../accounts/avatarFiles.ts';
+import { recognisePicture } from '../uploads/pictures.ts';
+import {
+  BLOG_IMAGE_FILE_NAME,
+  BLOG_IMAGE_PATH_PREFIX,
+  blogImageFolder,
+} from '../uploads/storedImages.ts';
 import type { BlogRepository } from './blogRepository.ts';
-
-export const BLOG_IMAGE_PATH_PREFIX = '/api/v1/blog/images/';
-
-/** A lower-case UUID and a known ending; any other name (and so any path) is never served. */
-export const BLOG_IMAGE_FILE_NAME =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg)$/;
-
-export const BLOG_IMAGE_CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg' } as const;
-
-export function blogImageFolder(dataDir: string): string {
-  return join(dataDir, 'blog-images');
-}
-
-/** The file of a served image name, or null when the name is not one the server gives out. */
-export function blogImageFile(
-  dataDir: string,
-  name: string,
-): { file: string; contentType: string } | null {
-  const match = BLOG_IMAGE_FILE_NAME.exec(name);
-  if (!match) return null;
-  const extension = match[1] as keyof typeof BLOG_IMAGE_CONTENT_TYPES;
-  return {
-    file: join(blogImageFolder(dataDir), name),
-    contentType: BLOG_IMAGE_CONTENT_TYPES[extension],
-  };
-}
 
 /**
  * Stores a PNG or JPEG (recognised by its content) and returns its server path, or null when

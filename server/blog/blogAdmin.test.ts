@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMAGE_TOO_LARGE_MESSAGE, PICTURE_MAX_BYTES } from '../../common/pictures.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { ARTICLE_SLUG_FORM_MESSAGE as SLUG_FORM_MESSAGE } from '../../common/rules.ts';
 import {
   ARTICLE_MISSING,
   IMAGE_INCOMPLETE,
   IMAGE_REFUSED,
-  IMAGE_TOO_LARGE,
   SLUG_FIXED,
   SLUG_TAKEN,
   STALE_ARTICLE,
@@ -346,7 +346,7 @@ describe('article images', () => {
   it.each([
     ['a PNG', notebookPng(), 'a.png', 'image/png', /\.png$/],
     ['a JPEG sent as PNG', SMALL_JPEG, 'b.png', 'image/png', /\.jpg$/],
-    ['a JPEG of exactly 5 MB', jpeg(5 * 1024 * 1024), 'c.jpg', 'image/jpeg', /\.jpg$/],
+    ['a JPEG of exactly 5 MB', jpeg(PICTURE_MAX_BYTES), 'c.jpg', 'image/jpeg', /\.jpg$/],
   ])(
     'stores %s under a UUID name that the blog serves without a token',
     async (_name, bytes, name, type, ending) => {
@@ -382,7 +382,7 @@ describe('article images', () => {
       400,
       IMAGE_INCOMPLETE,
     ],
-    ['a JPEG one byte over 5 MB', jpeg(5 * 1024 * 1024 + 1), 413, IMAGE_TOO_LARGE],
+    ['a JPEG one byte over 5 MB', jpeg(PICTURE_MAX_BYTES + 1), 413, IMAGE_TOO_LARGE_MESSAGE],
   ])('refuses %s', async (_name, bytes, status, message) => {
     const reply = await upload(bytes, 'x.png', 'image/png');
     expect([reply.status, reply.body.message]).toEqual([status, message]);

@@ -3,8 +3,8 @@
 // comment moderation list with hiding, showing and deletion. Every change is audited.
 import type { FastifyInstance } from 'fastify';
 import { ARTICLE_CONTENT_MAX_LENGTH } from '../../common/rules.ts';
-import { isWholePicture, recognisePicture } from '../accounts/avatarFiles.ts';
-import { recordAudit } from '../admin/auditLog.ts';
+import { IMAGE_TOO_LARGE_MESSAGE, PICTURE_MAX_BYTES } from '../../common/pictures.ts';
+import { recordAudit } from '../admin/index.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, payloadTooLarge } from '../errors.ts';
 import { readKeyword } from '../db/textSearch.ts';
@@ -12,6 +12,7 @@ import { bodyObject } from '../http/bodyFields.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
 import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
+import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
 import { storeBlogImage } from './articleImages.ts';
 import { readArticleFields } from './articleRules.ts';
 import type {
@@ -21,14 +22,12 @@ import type {
 } from './blogAdminRepository.ts';
 import type { ArticleRow, BlogRepository } from './blogRepository.ts';
 
-export const ARTICLE_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const STALE_ARTICLE = '文章已被他人修改或保存过，请重新打开后再保存';
 export const SLUG_TAKEN = '文章地址已被使用，请换一个地址';
 export const SLUG_FIXED = '文章地址保存后不能修改';
 export const ARTICLE_MISSING = '文章不存在或已被删除';
 export const IMAGE_REFUSED = '图片仅支持PNG或JPEG格式';
 export const IMAGE_INCOMPLETE = '图片不完整或已损坏';
-export const IMAGE_TOO_LARGE = '图片不能超过 5 MB';
 export const COMMENT_MISSING = '评论不存在';
 
 /**
@@ -180,16 +179,16 @@ export function registerBlogAdminRoutes(
 
   app.post('/article-images', async (request) => {
     if (!request.isMultipart()) throw badRequest('请上传图片');
-    const part = await request.file({ limits: { fileSize: ARTICLE_IMAGE_MAX_BYTES, files: 1 } });
+    const part = await request.file({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1 } });
     if (!part || part.fieldname !== 'file') throw badRequest('请上传图片');
     let bytes: Buffer;
     try {
       bytes = await part.toBuffer();
     } catch (error) {
-      if (isFileTooLarge(error)) throw payloadTooLarge(IMAGE_TOO_LARGE);
+      if (isFileTooLarge(error)) throw payloadTooLarge(IMAGE_TOO_LARGE_MESSAGE);
       throw error;
     }
-    if (part.file.truncated) throw payloadTooLarge(IMAGE_TOO_LARGE);
+    if (part.file.truncated) throw payloadTooLarge(IMAGE_TOO_LARGE_MESSAGE);
     const type = recognisePicture(bytes);
     if (type && !isWholePicture(bytes, type)) throw badRequest(IMAGE_INCOMPLETE);
     const path = storeBlogImage(

@@ -1,7 +1,7 @@
 // How blog rows become the article, comment and reply-notice records of replies.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { avatarUrlOf } from '../accounts/userRecords.ts';
+import { avatarUrlOf } from '../accounts/index.ts';
 import type { ArticleRow, CommentRow, ListedArticleRow, ReplyNoticeRow } from './blogRepository.ts';
 
 export interface ArticleRecord {

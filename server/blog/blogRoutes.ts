@@ -8,7 +8,7 @@ import { badRequest, notFound, tooManyRequests } from '../errors.ts';
 import { bodyObject } from '../http/bodyFields.ts';
 import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
-import { blogImageFile } from './articleImages.ts';
+import { blogImageFile } from '../uploads/storedImages.ts';
 import { PublishedList } from './articleList.ts';
 import type { BlogRepository } from './blogRepository.ts';
 import {

@@ -2,7 +2,7 @@
 // and the images that article bodies show.
 import type { Migration } from '../context.ts';
 import { createTrigramIndex, dropTrigramIndex } from '../db/textSearch.ts';
-import { highestAuditedId } from '../admin/auditLog.ts';
+import { highestAuditedId } from '../admin/index.ts';
 import { rebuildWithAutoincrement } from '../db/neverReusedIds.ts';
 import { READING_MINUTES_FUNCTION, registerReadingMinutes } from './readingTime.ts';
 

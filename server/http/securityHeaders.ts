@@ -2,7 +2,7 @@
 // framing. Pages of the served UI also carry the entry page's Content-Security-Policy, with the
 // framing rule that a policy in a <meta> element cannot express.
 import type { FastifyInstance } from 'fastify';
-import { unframedPolicy } from '../../host/contentSecurityPolicy.ts';
+import { unframedPolicy } from '../../common/securityPolicy.ts';
 
 export const REFERRER_POLICY = 'no-referrer';
 

@@ -1,7 +1,7 @@
 // Administrator routes of chat records under /admin/messages: the search (every one audited with
 // its filters, never with message text) and deletion from both members' histories.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { recordAudit } from '../admin/auditLog.ts';
+import { recordAudit } from '../admin/index.ts';
 import type { ServerContext } from '../context.ts';
 import { readKeyword } from '../db/textSearch.ts';
 import { badRequest, notFound } from '../errors.ts';

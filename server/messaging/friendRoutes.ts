@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { searchKeywordRule } from '../../common/rules.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
-import { toUserSummary } from '../accounts/userRecords.ts';
+import { toUserSummary } from '../accounts/index.ts';
 import type { FriendRequestOutcome } from './friendRepository.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
 import { toPendingRequestRecord, type FriendEventRecord } from './messagingRecords.ts';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, tooManyRequests } from '../errors.ts';
-import { BLOG_IMAGE_PATH_PREFIX, blogImageFile } from '../blog/articleImages.ts';
+import { BLOG_IMAGE_PATH_PREFIX, blogImageFile } from '../uploads/storedImages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
 import { toChatMessageRecord, toConversationRecord } from './messagingRecords.ts';

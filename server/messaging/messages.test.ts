@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { blogImageFolder } from '../blog/articleImages.ts';
+import { blogImageFolder } from '../uploads/storedImages.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { openChannel, type TestChannel } from '../test/stompChannel.ts';

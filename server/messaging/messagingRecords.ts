@@ -1,7 +1,7 @@
 // How messaging rows become the records of replies and of realtime frames.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { avatarUrlOf, toUserSummary, type UserSummary } from '../accounts/userRecords.ts';
+import { avatarUrlOf, toUserSummary, type UserSummary } from '../accounts/index.ts';
 import type { PendingRequestRow } from './friendRepository.ts';
 import type { ContentType, ConversationRow, MessageRow } from './messageRepository.ts';
 

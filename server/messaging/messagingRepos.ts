@@ -1,7 +1,7 @@
 // What the messaging routes work with, built once per server: the two repositories, the
 // account lookup for search and summaries, and the per-member flood limits.
 import type { ServerContext } from '../context.ts';
-import { createUserRepository, type UserRepository } from '../accounts/userRepository.ts';
+import { createUserRepository, type UserRepository } from '../accounts/index.ts';
 import { createFloodLimit, type FloodLimit } from '../http/floodLimit.ts';
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';

@@ -2,7 +2,7 @@
 // shows unchanged.
 import { CHAT_MESSAGE_EMPTY_MESSAGE, chatMessageRule } from '../../common/rules.ts';
 import { badRequest } from '../errors.ts';
-import { BLOG_IMAGE_FILE_NAME, BLOG_IMAGE_PATH_PREFIX } from '../blog/articleImages.ts';
+import { BLOG_IMAGE_FILE_NAME, BLOG_IMAGE_PATH_PREFIX } from '../uploads/storedImages.ts';
 import type { ContentType } from './messageRepository.ts';
 
 /** Largest page of a conversation; the client asks for 20. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER_ADDRESS } from '../../common/rules.ts';
-import { contentSecurityPolicy } from '../../host/contentSecurityPolicy.ts';
+import { contentSecurityPolicy } from '../../common/securityPolicy.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let t: TestServer;

@@ -4,7 +4,7 @@
 // block and a picture), in the language of the question. The same conversation always gets
 // the same reply, streamed in small pieces at a set pace.
 import { setTimeout as delay } from 'node:timers/promises';
-import { SEED_IMAGE_PATH } from '../../blog/seed/seedContent.ts';
+import { SEED_IMAGE_PATH } from '../../uploads/storedImages.ts';
 import type { ChatTurn, GenerationRequest, ModelPiece, ModelProvider } from './modelProvider.ts';
 
 const TOPIC_MAX = 24;

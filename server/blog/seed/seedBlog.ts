@@ -1,9 +1,10 @@
 // Writes the first-start articles, their picture and a few comments, once per data folder.
 import type { ServerContext } from '../../context.ts';
-import { createUserRepository } from '../../accounts/userRepository.ts';
+import { createUserRepository } from '../../accounts/index.ts';
 import { storeBlogImage } from '../articleImages.ts';
 import type { BlogRepository } from '../blogRepository.ts';
-import { SEED_ARTICLES, SEED_COMMENTS, SEED_IMAGE_ID } from './seedContent.ts';
+import { SEED_IMAGE_ID } from '../../uploads/storedImages.ts';
+import { SEED_ARTICLES, SEED_COMMENTS } from './seedContent.ts';
 import { notebookPng } from './seedImage.ts';
 
 /**

@@ -1,9 +1,6 @@
 // The articles and comments a new community finds on its first start, so that the blog is not
 // empty. Together the bodies use every construct of the blog's Markdown dialect.
-
-/** Name of the picture the articles show (stored on the first start). */
-export const SEED_IMAGE_ID = 'b7e4c1d2-5a3f-4e8b-9c6d-0f1a2b3c4d5e';
-export const SEED_IMAGE_PATH = `/api/v1/blog/images/${SEED_IMAGE_ID}.png`;
+import { SEED_IMAGE_PATH } from '../../uploads/storedImages.ts';
 
 export interface SeedArticle {
   slug: string;

@@ -4,6 +4,7 @@ import { tokenStorage } from '../services/tokenStorage';
 import { useAuthStore } from '../services/useAuthStore';
 import { PageLoader } from './PageLoader';
 import { AdminPage } from './lazyScreens';
+import { paths } from '../services/paths';
 
 /**
  * Keeps visitors without a session out: they go to the login screen. A window reloaded on a
@@ -16,9 +17,9 @@ export function RequireAuth({ children }: { children: ReactNode }) {
   if (!isAuthenticated) {
     if (tokenStorage.getAccessToken() && tokenStorage.getRefreshToken()) {
       const returnTo = `${location.pathname}${location.search}`;
-      return <Navigate to="/" replace state={{ returnTo }} />;
+      return <Navigate to={paths.splash} replace state={{ returnTo }} />;
     }
-    return <Navigate to="/login" replace />;
+    return <Navigate to={paths.login} replace />;
   }
   return <Suspense fallback={<PageLoader />}>{children}</Suspense>;
 }
@@ -27,7 +28,7 @@ export function RequireAuth({ children }: { children: ReactNode }) {
 export function RequireAdmin() {
   const user = useAuthStore((state) => state.user);
   if (!user) return <PageLoader />;
-  if (user.role !== 'SUPER_ADMIN') return <Navigate to="/app/blog" replace />;
+  if (user.role !== 'SUPER_ADMIN') return <Navigate to={paths.blog} replace />;
   return <AdminPage />;
 }
 

@@ -8,6 +8,7 @@ import {
   type NavigateFunction,
 } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { paths } from '../services/paths';
 import type { User } from '../services/types';
 import { tokenStorage } from '../services/tokenStorage';
 import { useAuthStore } from '../services/useAuthStore';
@@ -203,6 +204,22 @@ describe('route table', () => {
     renderAt('/app');
     expect(await screen.findByTestId('screen')).toHaveTextContent('BlogListPage');
     expect(screen.getByTestId('location')).toHaveTextContent('/app/blog');
+  });
+
+  // Every location of the table opens a screen of the route table, parameters read back as given.
+  it.each<[name: string, path: string, shown: string | null]>([
+    ...Object.entries(paths).flatMap(([name, path]) =>
+      typeof path === 'string' ? [[name, path, null] as [string, string, null]] : [],
+    ),
+    ['extra', paths.extra('2048'), 'Game2048Page'],
+    ['article', paths.article('hello-world'), 'BlogDetailPage hello-world'],
+    ['chat', paths.chat(42), 'ChatDetailPage 42'],
+  ])('paths.%s (%s) opens a screen', async (_name, path, shown) => {
+    signIn(admin);
+    renderAt(path);
+    const opened = await screen.findAllByTestId('screen');
+    expect(screen.queryByRole('heading', { name: '页面不存在' })).toBeNull();
+    if (shown !== null) expect(opened.map((element) => element.textContent)).toEqual([shown]);
   });
 
   it.each(['/nowhere', '/app/unknown/page', '/app/messages/42/more'])(

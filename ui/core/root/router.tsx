@@ -5,6 +5,7 @@ import { PageLoader } from './PageLoader';
 import { PublicRoute, RequireAdmin, RequireAuth } from './guards';
 import { NotFoundPage } from './NotFoundPage';
 import * as screens from './lazyScreens';
+import { paths, pathPatterns } from '../services/paths';
 import { tokenStorage } from '../services/tokenStorage';
 
 function hasStoredSession(): boolean {
@@ -63,15 +64,15 @@ function EntryScreens({ shown }: { shown: 'splash' | 'login' }) {
  */
 export const router: RouteObject[] = [
   {
-    path: '/',
+    path: paths.splash,
     element: <EntryScreens shown="splash" />,
   },
   {
-    path: '/login',
+    path: paths.login,
     element: <EntryScreens shown="login" />,
   },
   {
-    path: '/register',
+    path: paths.register,
     element: (
       <PublicRoute>
         <screens.RegisterPage />
@@ -79,7 +80,7 @@ export const router: RouteObject[] = [
     ),
   },
   {
-    path: '/forgot-password',
+    path: paths.forgotPassword,
     element: (
       <PublicRoute>
         <screens.ForgotPasswordPage />
@@ -87,7 +88,7 @@ export const router: RouteObject[] = [
     ),
   },
   {
-    path: '/app',
+    path: paths.app,
     element: (
       <RequireAuth>
         <screens.AppShell />
@@ -97,28 +98,28 @@ export const router: RouteObject[] = [
       </RequireAuth>
     ),
     children: [
-      { index: true, element: <Navigate to="/app/blog" replace /> },
-      { path: 'admin', element: <RequireAdmin /> },
-      { path: 'extras', element: <screens.ExtrasPage /> },
-      { path: 'extras/2048', element: <screens.Game2048Page /> },
-      { path: 'extras/pinecot', element: <screens.PinecotPage /> },
-      { path: 'ai', element: <screens.AiPage /> },
-      { path: 'blog', element: <screens.BlogListPage /> },
-      { path: 'blog/:slug', element: <screens.BlogDetailPage /> },
-      { path: 'messages', element: <screens.ChatListPage /> },
-      { path: 'messages/:id', element: <screens.ChatDetailPage /> },
-      { path: 'messages/friends', element: <screens.FriendListPage /> },
-      { path: 'messages/requests', element: <screens.FriendRequestsPage /> },
-      { path: 'messages/search', element: <screens.SearchUsersPage /> },
-      { path: 'profile', element: <screens.ProfilePage /> },
-      { path: 'profile/edit', element: <screens.EditProfilePage /> },
-      { path: 'settings', element: <screens.SettingsPage /> },
-      { path: 'settings/theme', element: <screens.ThemeSettingsPage /> },
-      { path: 'settings/password', element: <screens.PasswordSettingsPage /> },
-      { path: 'settings/updates', element: <screens.UpdatesPage /> },
-      { path: 'settings/feedback', element: <screens.FeedbackPage /> },
-      { path: 'settings/privacy', element: <screens.PrivacyPage /> },
-      { path: 'notifications', element: <screens.NotificationsPage /> },
+      { index: true, element: <Navigate to={paths.blog} replace /> },
+      { path: paths.admin, element: <RequireAdmin /> },
+      { path: paths.extras, element: <screens.ExtrasPage /> },
+      { path: paths.game2048, element: <screens.Game2048Page /> },
+      { path: paths.pinecot, element: <screens.PinecotPage /> },
+      { path: paths.ai, element: <screens.AiPage /> },
+      { path: paths.blog, element: <screens.BlogListPage /> },
+      { path: pathPatterns.article, element: <screens.BlogDetailPage /> },
+      { path: paths.messages, element: <screens.ChatListPage /> },
+      { path: pathPatterns.chat, element: <screens.ChatDetailPage /> },
+      { path: paths.friends, element: <screens.FriendListPage /> },
+      { path: paths.friendRequests, element: <screens.FriendRequestsPage /> },
+      { path: paths.searchUsers, element: <screens.SearchUsersPage /> },
+      { path: paths.profile, element: <screens.ProfilePage /> },
+      { path: paths.editProfile, element: <screens.EditProfilePage /> },
+      { path: paths.settings, element: <screens.SettingsPage /> },
+      { path: paths.themeSettings, element: <screens.ThemeSettingsPage /> },
+      { path: paths.passwordSettings, element: <screens.PasswordSettingsPage /> },
+      { path: paths.updates, element: <screens.UpdatesPage /> },
+      { path: paths.feedback, element: <screens.FeedbackPage /> },
+      { path: paths.privacy, element: <screens.PrivacyPage /> },
+      { path: paths.notifications, element: <screens.NotificationsPage /> },
     ],
   },
 ];

@@ -2,20 +2,17 @@
 // turns every failure into the text the member sees (a toast and the message of the failed
 // call) and renews the session transparently when the server answers 401.
 import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { ACCOUNT_UNAVAILABLE } from '../../../common/rules';
 import { API_BASE_URL } from './config';
 import { notify } from './notify';
 import { readData, REQUEST_FAILED_MESSAGE } from './replies';
 import { ApiRequestError, NETWORK_ERROR_TOAST_ID, noReplyMessage } from './requestError';
-import { ACCOUNT_UNAVAILABLE_MESSAGE, countOwnAccountClosing, endSession } from './sessionEnd';
+import { countOwnAccountClosing, endSession } from './sessionEnd';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
 
 export { ApiRequestError, NETWORK_ERROR_TOAST_ID } from './requestError';
-export {
-  ACCOUNT_UNAVAILABLE_MESSAGE,
-  endSessionOfUnavailableAccount,
-  SESSION_EXPIRED_EVENT,
-} from './sessionEnd';
+export { endSessionOfUnavailableAccount, SESSION_EXPIRED_EVENT } from './sessionEnd';
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const REFRESH_TIMEOUT_MS = 15_000;
@@ -252,7 +249,8 @@ apiClient.interceptors.response.use(
     if (response.status === 401 && config && !config._retry && !isAuthPath(config.url)) {
       return refreshAndRetry(config, ownError);
     }
-    if (response.status === 403 && message === ACCOUNT_UNAVAILABLE_MESSAGE) {
+    // A 403 with exactly this message means the account is gone or disabled.
+    if (response.status === 403 && message === ACCOUNT_UNAVAILABLE) {
       endSession();
     }
     if (response.status !== 401) {

@@ -1,13 +1,13 @@
 // Ending the session from the client's side: a refused renewal, a disabled account. Kept apart
 // from the API client so that the realtime channel and the root can use it without loading the
 // HTTP library.
+import { ACCOUNT_UNAVAILABLE } from '../../../common/rules';
 import { notify } from './notify';
+import { paths } from './paths';
 import { tokenStorage } from './tokenStorage';
 
 /** Window-wide event dispatched when the session has ended; the root answers it with `logout`. */
 export const SESSION_EXPIRED_EVENT = 'quillmere-session-expired';
-/** A 403 with exactly this message means the account is gone or disabled. */
-export const ACCOUNT_UNAVAILABLE_MESSAGE = '账号不存在或已停用';
 
 /**
  * Clears the stored session, tells the root, and goes to the login route. Like every sign-out,
@@ -16,7 +16,7 @@ export const ACCOUNT_UNAVAILABLE_MESSAGE = '账号不存在或已停用';
 export function endSession(): void {
   tokenStorage.clearAll();
   window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT));
-  window.location.replace('#/login');
+  window.location.replace(`#${paths.login}`);
 }
 
 /** How many calls that close the member's own account are on their way. */
@@ -37,5 +37,5 @@ export function endSessionOfUnavailableAccount(): void {
   if (ownAccountClosings > 0) return;
   if (!tokenStorage.getAccessToken() && !tokenStorage.getRefreshToken()) return;
   endSession();
-  notify.error(ACCOUNT_UNAVAILABLE_MESSAGE);
+  notify.error(ACCOUNT_UNAVAILABLE);
 }

@@ -9,6 +9,7 @@ import { ACCOUNT_UNAVAILABLE, REALTIME_QUEUE } from '../../../common/rules';
 import { endSessionOfUnavailableAccount } from './sessionEnd';
 import { WS_URL } from './config';
 import { tokenStorage } from './tokenStorage';
+import { userApi } from './userApi';
 
 interface ChannelLibraries {
   Client: typeof Client;
@@ -141,12 +142,10 @@ export class WebSocketClient {
     const token = tokenStorage.getAccessToken();
     if (!token || !tokenStorage.getRefreshToken() || token === this.renewedFor) return;
     this.renewedFor = token;
-    // Loaded here, not with the channel: the HTTP library stays out of the first screens.
-    import('./userApi')
-      .then(({ userApi }) => userApi.getProfile())
-      .catch(() => {
-        // The API client has shown what went wrong or ended the session.
-      });
+    // The HTTP library is fetched by this first call (see apiClientLoader), not with the channel.
+    userApi.getProfile().catch(() => {
+      // The API client has shown what went wrong or ended the session.
+    });
   }
 
   /** Ends whatever the previous connect left behind: its client, a library load or a retry. */

@@ -7,7 +7,7 @@ import { deferred, failReply, okReply, resetAuthStore, until } from '../../test'
 import { AdminPage } from './AdminPage';
 import { adminApi } from './adminApi';
 import type * as AdminApiModule from './adminApi';
-import { MAX_IMAGE_BYTES } from './articleRules';
+import { PICTURE_MAX_BYTES } from '../../../common/pictures';
 import { ADMIN, IMAGE_URL, editorArticle } from './testRecords';
 
 vi.mock('./adminApi', async (importOriginal) => {
@@ -333,8 +333,8 @@ describe('image insertion', () => {
   });
 
   it.each([
-    { size: MAX_IMAGE_BYTES, uploaded: true },
-    { size: MAX_IMAGE_BYTES + 1, uploaded: false },
+    { size: PICTURE_MAX_BYTES, uploaded: true },
+    { size: PICTURE_MAX_BYTES + 1, uploaded: false },
   ])('a picture of $size bytes is uploaded: $uploaded', async ({ size, uploaded }) => {
     const { user, view } = await renderConsole();
     await user.click(screen.getByRole('button', { name: '撰写文章' }));

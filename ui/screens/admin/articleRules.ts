@@ -5,11 +5,7 @@ import { ARTICLE_CONTENT_MAX_LENGTH } from '../../../common/rules';
 import { todayInShanghai } from '../../core/services/fieldRules';
 import type { EditorArticle } from './adminApi';
 
-/** Largest picture the editor uploads: 5 MB, the limit itself included. */
-export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-
 export const REQUIRED_FIELDS_MESSAGE = '请填写文章地址、标题、摘要和正文';
-export const IMAGE_TOO_LARGE_MESSAGE = '图片不能超过 5 MB';
 export const IMAGE_UPLOAD_FAILED_MESSAGE = '图片上传失败，请重试';
 export const BODY_FULL_MESSAGE = '正文已接近字数上限，请删减后再插入图片';
 

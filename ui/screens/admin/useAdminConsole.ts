@@ -3,6 +3,7 @@
 // operations that build on them. One busy flag serialises every backend action of the screen.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { articleFieldsRule } from '../../../common/rules';
+import { IMAGE_TOO_LARGE_MESSAGE, PICTURE_MAX_BYTES } from '../../../common/pictures';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import type { RecordPage } from '../../core/services/types';
@@ -19,9 +20,7 @@ import {
 } from './adminApi';
 import {
   BODY_FULL_MESSAGE,
-  IMAGE_TOO_LARGE_MESSAGE,
   IMAGE_UPLOAD_FAILED_MESSAGE,
-  MAX_IMAGE_BYTES,
   freshArticle,
   insertImageInto,
   missingFieldsMessage,
@@ -306,7 +305,7 @@ export function useAdminConsole(confirm: Confirm) {
       const article = live.current.editor;
       const field = bodyRef.current;
       if (!article || !field || busyRef.current) return;
-      if (file.size > MAX_IMAGE_BYTES) {
+      if (file.size > PICTURE_MAX_BYTES) {
         setError(IMAGE_TOO_LARGE_MESSAGE);
         return;
       }

@@ -11,6 +11,7 @@ import { categoryLabel } from './articleFilter';
 import { CommentItem } from './CommentItem';
 import { clampComment, COMMENT_MAX_LENGTH, countComments, insertComment } from './commentThread';
 import { MarkdownContent } from './markdown/MarkdownContent';
+import { paths } from '../../core/services/paths';
 import './blog.css';
 
 const SEND_FAILED = '评论发布失败，请重试';
@@ -141,7 +142,7 @@ export function BlogDetailPage() {
           title="文章暂时无法读取"
           description={error}
           action={
-            <Link to="/app/blog" className="qm-blog-back">
+            <Link to={paths.blog} className="qm-blog-back">
               返回博客
             </Link>
           }
@@ -152,7 +153,7 @@ export function BlogDetailPage() {
 
   return (
     <div className="qm-blog-page qm-blog-page--article">
-      <Link to="/app/blog" className="qm-blog-back">
+      <Link to={paths.blog} className="qm-blog-back">
         <ArrowLeft size={16} aria-hidden="true" />
         全部文章
       </Link>

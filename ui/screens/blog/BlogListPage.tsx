@@ -7,13 +7,14 @@ import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article } from './blogApi';
 import { categoriesOf, categoryLabel, filterArticles } from './articleFilter';
+import { paths } from '../../core/services/paths';
 import './blog.css';
 
 const LOAD_FAILED = '博客加载失败';
 
 function ArticleCard({ article }: { article: Article }) {
   return (
-    <Link to={`/app/blog/${article.slug}`} className="qm-blog-card">
+    <Link to={paths.article(article.slug)} className="qm-blog-card">
       <div className="qm-blog-meta">
         <span className="qm-blog-meta__category">{categoryLabel(article.category)}</span>
         <span>{article.publishedAt}</span>

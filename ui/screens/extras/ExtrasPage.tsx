@@ -1,4 +1,5 @@
 import { Link } from 'react-router-dom';
+import { paths } from '../../core/services/paths';
 import './extras.css';
 
 interface ExtraEntry {
@@ -38,7 +39,7 @@ export function ExtrasPage() {
       <ul className="qm-extras__grid">
         {EXTRAS.map((extra) => (
           <li key={extra.path}>
-            <Link className="qm-extras-card" to={`/app/extras/${extra.path}`}>
+            <Link className="qm-extras-card" to={paths.extra(extra.path)}>
               <span
                 className={`qm-extras-card__banner qm-extras-card__banner--${extra.tone}`}
                 aria-hidden="true"

@@ -4,6 +4,7 @@ import { Button } from '../../shell/controls/Button';
 import { isOver, tileColours, type Direction } from './game2048';
 import { game2048Reducer, initialState, isWon } from './game2048State';
 import { loadStoredGame, saveStoredGame } from './game2048Storage';
+import { paths } from '../../core/services/paths';
 import './extras.css';
 
 /** A swipe must travel further than this many pixels to count. */
@@ -126,7 +127,7 @@ export function Game2048Page() {
 
   return (
     <div className="qm-extras qm-2048">
-      <Link className="qm-extras__back" to="/app/extras">
+      <Link className="qm-extras__back" to={paths.extras}>
         ← 其他功能
       </Link>
       <header className="qm-2048__header">

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { Button } from '../../shell/controls/Button';
 import { gamesBridge, type GameStatus } from './gamesBridge';
+import { paths } from '../../core/services/paths';
 import './extras.css';
 
 /** How often the host is asked whether the game is present and running. */
@@ -100,7 +101,7 @@ export function PinecotPage() {
 
   return (
     <div className="qm-extras qm-pinecot">
-      <Link className="qm-extras__back" to="/app/extras">
+      <Link className="qm-extras__back" to={paths.extras}>
         ← 其他功能
       </Link>
       <section className="qm-pinecot__banner" aria-labelledby="qm-pinecot-title">

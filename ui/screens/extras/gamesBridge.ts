@@ -1,9 +1,9 @@
 // The two calls the desktop host offers the page for the external game. Outside the desktop
 // host the object does not exist.
 
-import type { QuillmereGamesBridge } from '../../../common/rules';
+import type { QuillmereGamesBridge } from '../../../common/gamesBridge';
 
-export type { GameStatus, LaunchResult, QuillmereGamesBridge } from '../../../common/rules';
+export type { GameStatus, LaunchResult, QuillmereGamesBridge } from '../../../common/gamesBridge';
 
 declare global {
   interface Window {

@@ -10,6 +10,7 @@ import { PendingRequestList } from './FriendRequestsPage';
 import { askNotificationPermissionOnce } from './notifier';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
+import { paths } from '../../core/services/paths';
 import './messaging.css';
 
 type TabKey = 'sessions' | 'friends' | 'requests';
@@ -25,7 +26,7 @@ function SessionsTab() {
         icon="💬"
         title="暂无会话"
         description="去添加好友开始聊天吧"
-        action={<Button onClick={() => void navigate('/app/messages/search')}>添加好友</Button>}
+        action={<Button onClick={() => void navigate(paths.searchUsers)}>添加好友</Button>}
       />
     );
   }
@@ -36,7 +37,7 @@ function SessionsTab() {
           <ChatSessionItem
             session={session}
             onSelect={() =>
-              void navigate(`/app/messages/${session.friendId}`, {
+              void navigate(paths.chat(session.friendId), {
                 state: { friendName: session.friendNickname },
               })
             }
@@ -56,7 +57,7 @@ function FriendsTab() {
         icon="👥"
         title="还没有好友"
         description="搜索添加咖啡同好"
-        action={<Button onClick={() => void navigate('/app/messages/search')}>搜索好友</Button>}
+        action={<Button onClick={() => void navigate(paths.searchUsers)}>搜索好友</Button>}
       />
     );
   }
@@ -68,7 +69,7 @@ function FriendsTab() {
             user={friend}
             actionLabel="发消息"
             onAction={() =>
-              void navigate(`/app/messages/${friend.id}`, {
+              void navigate(paths.chat(friend.id), {
                 state: { friendName: friend.nickname },
               })
             }
@@ -134,14 +135,14 @@ export function ChatListPage() {
         <Button
           variant="secondary"
           icon={<Search size={16} aria-hidden="true" />}
-          onClick={() => void navigate('/app/messages/search')}
+          onClick={() => void navigate(paths.searchUsers)}
         >
           搜索好友
         </Button>
         <Button
           variant="secondary"
           icon={<UserPlus size={16} aria-hidden="true" />}
-          onClick={() => void navigate('/app/messages/requests')}
+          onClick={() => void navigate(paths.friendRequests)}
         >
           好友申请
         </Button>

@@ -5,6 +5,7 @@ import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
+import { paths } from '../../core/services/paths';
 import './messaging.css';
 
 /** The member's friends, each with "删除" (no confirmation step). */
@@ -29,7 +30,7 @@ export function FriendListPage() {
         icon="👥"
         title="还没有好友"
         description="去搜索添加好友吧！"
-        action={<Button onClick={() => void navigate('/app/messages/search')}>搜索好友</Button>}
+        action={<Button onClick={() => void navigate(paths.searchUsers)}>搜索好友</Button>}
       />
     );
   } else {

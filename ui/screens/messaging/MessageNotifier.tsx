@@ -2,6 +2,7 @@ import { useNavigate } from 'react-router-dom';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useRealtime } from '../../core/services/useRealtime';
 import { announce, openConversationId, shouldNotify } from './notifier';
+import { paths } from '../../core/services/paths';
 
 /**
  * Stays mounted in the signed-in frame and raises a system notification for every friend's
@@ -17,7 +18,7 @@ export function MessageNotifier() {
     };
     if (!shouldNotify(msg, context)) return;
     announce(msg, () => {
-      void navigate(`/app/messages/${msg.senderId}`, {
+      void navigate(paths.chat(msg.senderId), {
         state: { friendName: msg.senderNickname },
       });
     });

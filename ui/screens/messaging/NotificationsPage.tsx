@@ -8,6 +8,7 @@ import { blogApi, type ReplyNotice } from '../blog';
 import { friendApi, type UserSummary } from './friendApi';
 import { messageApi, type ChatSession } from './messageApi';
 import { Section } from './Section';
+import { paths } from '../../core/services/paths';
 import './messaging.css';
 import { MemberText } from '../../shell/widgets/MemberText';
 
@@ -18,7 +19,7 @@ export const REFRESH_INTERVAL_MS = 30_000;
 
 /** The address of the comment a reply notice is about; the slug is one path segment. */
 export function replyLink(reply: ReplyNotice): string {
-  return `/app/blog/${encodeURIComponent(reply.articleSlug)}?comment=${encodeURIComponent(String(reply.id))}`;
+  return `${paths.article(reply.articleSlug)}?comment=${encodeURIComponent(String(reply.id))}`;
 }
 
 /** The list a reply carries; a reply without a body counts as an empty list. */
@@ -108,7 +109,7 @@ export function NotificationsPage() {
           <ul className="qm-notice-list">
             {requests.map((request) => (
               <li key={request.requestId ?? `user-${request.id}`}>
-                <Link className="qm-notice" to="/app/messages/requests">
+                <Link className="qm-notice" to={paths.friendRequests}>
                   <MemberText>{request.nickname}</MemberText> 向你发来好友申请
                 </Link>
               </li>
@@ -124,7 +125,7 @@ export function NotificationsPage() {
               <li key={session.friendId}>
                 <Link
                   className="qm-notice"
-                  to={`/app/messages/${session.friendId}`}
+                  to={paths.chat(session.friendId)}
                   state={{ friendName: session.friendNickname }}
                 >
                   <span className="qm-notice__line">

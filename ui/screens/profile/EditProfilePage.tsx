@@ -25,6 +25,7 @@ import {
 } from './profileForm';
 import { useProfileStore } from './useProfileStore';
 import { useStillShown } from './useStillShown';
+import { paths } from '../../core/services/paths';
 import './profile.css';
 
 type Field = 'nickname' | 'birthDate' | 'phoneCountryCode' | 'phoneNumber' | 'bio';
@@ -116,7 +117,7 @@ export function EditProfilePage() {
     setSaving(true);
     try {
       await updateProfile(saveRequest(form));
-      if (shown.current) void navigate('/app/profile', { replace: true });
+      if (shown.current) void navigate(paths.profile, { replace: true });
     } catch (e) {
       if (shown.current) setError(errorMessage(e, '保存失败，请重试'));
     } finally {
@@ -134,7 +135,7 @@ export function EditProfilePage() {
     >
       <BackHeader
         backLabel="返回个人资料"
-        to="/app/profile"
+        to={paths.profile}
         title="编辑个人资料"
         actions={
           <Button type="submit" loading={saving} disabled={locked}>

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAcceptableAvatar, MAX_AVATAR_BYTES } from './avatarFile';
+import { PICTURE_MAX_BYTES } from '../../../common/pictures';
+import { isAcceptableAvatar } from './avatarFile';
 import { ProfileAvatar } from './ProfileAvatar';
 import { useProfileStore } from './useProfileStore';
 
@@ -17,7 +18,7 @@ describe('isAcceptableAvatar', () => {
     { type: 'image/webp', size: 1000, accepted: false },
     { type: '', size: 1000, accepted: false },
   ])('$type of $size bytes: $accepted', ({ type, size, accepted }) => {
-    expect(MAX_AVATAR_BYTES).toBe(MB5);
+    expect(PICTURE_MAX_BYTES).toBe(MB5);
     expect(isAcceptableAvatar({ type, size })).toBe(accepted);
   });
 });

@@ -7,6 +7,7 @@ import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { ProfileAvatar } from './ProfileAvatar';
 import { displayedUser } from './profileForm';
 import { useProfileStore } from './useProfileStore';
+import { paths } from '../../core/services/paths';
 import './profile.css';
 
 const NO_BIO = '这个人很懒，什么都没写...';
@@ -66,7 +67,7 @@ function ProfileContent() {
 
   const signOut = () => {
     useAuthStore.getState().logout();
-    void navigate('/login', { replace: true });
+    void navigate(paths.login, { replace: true });
   };
 
   return (
@@ -142,7 +143,7 @@ function ProfileContent() {
 
       <ul className="qm-card qm-profile-list">
         <li>
-          <Link to="/app/profile/edit" className="qm-profile-entry">
+          <Link to={paths.editProfile} className="qm-profile-entry">
             <span className="qm-profile-entry__icon" aria-hidden="true">
               {'\u270F\uFE0F'}
             </span>
@@ -154,7 +155,7 @@ function ProfileContent() {
 
       <ul className="qm-card qm-profile-list">
         <li>
-          <Link to="/app/settings" className="qm-profile-entry">
+          <Link to={paths.settings} className="qm-profile-entry">
             <Settings size={18} aria-hidden="true" className="qm-profile-entry__icon" />
             <span className="qm-profile-entry__label">设置</span>
             <ChevronRight size={18} aria-hidden="true" className="qm-profile-entry__chevron" />

@@ -15,6 +15,7 @@ import { SignInCard, SignInLayout } from './SignInLayout';
 import { signedInWithoutError } from './signInOutcome';
 import { useCodeSender } from './useCodeSender';
 import { useFieldHints, type FieldCheck, type FieldRefs } from './useFieldHints';
+import { paths } from '../../core/services/paths';
 
 type Mode = 'password' | 'code';
 type Field = 'email' | 'password' | 'code';
@@ -69,7 +70,7 @@ export function LoginPage() {
     clearError();
     if (mode === 'password') await loginByPassword(email, password);
     else await loginByCode(email, code);
-    if (signedInWithoutError()) void navigate('/app/blog', { replace: true });
+    if (signedInWithoutError()) void navigate(paths.blog, { replace: true });
   };
 
   const switchMode = () => {
@@ -137,7 +138,7 @@ export function LoginPage() {
             <TextButton onClick={switchMode}>
               {mode === 'password' ? '使用验证码登录' : '使用密码登录'}
             </TextButton>
-            <Link className="qm-link" to="/forgot-password">
+            <Link className="qm-link" to={paths.forgotPassword}>
               忘记密码
             </Link>
           </div>
@@ -148,7 +149,7 @@ export function LoginPage() {
         </form>
         <p className="qm-signin__footer">
           没有账户？{' '}
-          <Link className="qm-link" to="/register">
+          <Link className="qm-link" to={paths.register}>
             立即注册
           </Link>
         </p>

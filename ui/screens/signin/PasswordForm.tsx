@@ -26,6 +26,7 @@ import {
 } from '../../shell/controls';
 import { useCodeSender } from './useCodeSender';
 import { useFieldHints, type FieldCheck } from './useFieldHints';
+import { paths } from '../../core/services/paths';
 import './signin.css';
 
 export type PasswordMode = 'old' | 'email';
@@ -122,7 +123,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
   const finish = () => {
     useAuthStore.getState().logout();
     notify.success(PASSWORD_CHANGED_MESSAGE);
-    void navigate('/login', { replace: true });
+    void navigate(paths.login, { replace: true });
   };
 
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
@@ -162,7 +163,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
       <BackHeader
         title={forgot ? '忘记密码' : '修改密码'}
         backLabel={forgot ? '返回登录' : '返回设置'}
-        to={forgot ? '/login' : '/app/settings'}
+        to={forgot ? paths.login : paths.settings}
       />
 
       {!forgot && (

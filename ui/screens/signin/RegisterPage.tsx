@@ -33,6 +33,7 @@ import { CODE_MAIL_SENDER, SignInCard, SignInLayout } from './SignInLayout';
 import { signedInWithoutError } from './signInOutcome';
 import { useCodeSender } from './useCodeSender';
 import { useFieldHints, type FieldCheck, type FieldRefs } from './useFieldHints';
+import { paths } from '../../core/services/paths';
 
 type Field = 'email' | 'code' | 'nickname' | 'birthDate' | 'phoneCountryCode' | 'phoneNumber';
 
@@ -135,7 +136,7 @@ export function RegisterPage() {
       confirmPassword,
     };
     await register(request);
-    if (signedInWithoutError()) void navigate('/app/blog', { replace: true });
+    if (signedInWithoutError()) void navigate(paths.blog, { replace: true });
   };
 
   return (
@@ -287,7 +288,7 @@ export function RegisterPage() {
         </form>
         <p className="qm-signin__footer">
           已有账户？{' '}
-          <Link className="qm-link" to="/login">
+          <Link className="qm-link" to={paths.login}>
             返回登录
           </Link>
         </p>

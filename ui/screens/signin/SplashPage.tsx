@@ -3,6 +3,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { APP_NAME, APP_SUBTITLE } from '../../core/services/config';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { BrandLogo } from '../../shell/widgets/BrandLogo';
+import { paths } from '../../core/services/paths';
 import './signin.css';
 
 /** How long the brand shows before the splash hands over. */
@@ -30,7 +31,9 @@ export function SplashPage() {
       useAuthStore.getState().initialize();
     }
     const timer = setTimeout(() => {
-      const target = useAuthStore.getState().isAuthenticated ? (returnTo ?? '/app/blog') : '/login';
+      const target = useAuthStore.getState().isAuthenticated
+        ? (returnTo ?? paths.blog)
+        : paths.login;
       void navigate(target, { replace: true });
     }, SPLASH_MS);
     return () => clearTimeout(timer);

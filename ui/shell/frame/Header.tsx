@@ -5,6 +5,7 @@ import { useAuthStore } from '../../core/services/useAuthStore';
 import { ProfileAvatar } from '../../screens/profile';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { MemberText } from '../widgets/MemberText';
+import { paths } from '../../core/services/paths';
 
 /** The bar above the main area: title (window drag handle), notifications and the user menu. */
 export function Header() {
@@ -94,7 +95,7 @@ export function Header() {
   const signOut = () => {
     setMenuOpen(false);
     logout();
-    void navigate('/login', { replace: true });
+    void navigate(paths.login, { replace: true });
   };
 
   return (
@@ -106,7 +107,7 @@ export function Header() {
           className="qm-header__bell"
           aria-label="通知"
           title="通知"
-          onClick={() => void navigate('/app/notifications')}
+          onClick={() => void navigate(paths.notifications)}
         >
           <Bell size={20} aria-hidden="true" />
         </button>
@@ -143,7 +144,7 @@ export function Header() {
                 type="button"
                 role="menuitem"
                 className="qm-menu-item"
-                onClick={() => go('/app/profile')}
+                onClick={() => go(paths.profile)}
               >
                 <User size={16} aria-hidden="true" />
                 <span>个人资料</span>
@@ -158,7 +159,7 @@ export function Header() {
                 type="button"
                 role="menuitem"
                 className="qm-menu-item"
-                onClick={() => go('/app/settings')}
+                onClick={() => go(paths.settings)}
               >
                 <Settings size={16} aria-hidden="true" />
                 <span>设置</span>

@@ -7,6 +7,7 @@ import {
   User,
   type LucideIcon,
 } from 'lucide-react';
+import { paths } from '../../core/services/paths';
 
 export interface NavItem {
   label: string;
@@ -16,14 +17,14 @@ export interface NavItem {
 
 /** The sidebar's fixed destinations, in order; the admin entry is inserted for administrators. */
 export const navItems: NavItem[] = [
-  { label: 'AI 助手', icon: Bot, to: '/app/ai' },
-  { label: '博客', icon: BookOpen, to: '/app/blog' },
-  { label: '私信', icon: MessageCircle, to: '/app/messages' },
-  { label: '我的', icon: User, to: '/app/profile' },
-  { label: '其他功能', icon: LayoutGrid, to: '/app/extras' },
+  { label: 'AI 助手', icon: Bot, to: paths.ai },
+  { label: '博客', icon: BookOpen, to: paths.blog },
+  { label: '私信', icon: MessageCircle, to: paths.messages },
+  { label: '我的', icon: User, to: paths.profile },
+  { label: '其他功能', icon: LayoutGrid, to: paths.extras },
 ];
 
-export const adminNavItem: NavItem = { label: '管理中心', icon: ShieldCheck, to: '/app/admin' };
+export const adminNavItem: NavItem = { label: '管理中心', icon: ShieldCheck, to: paths.admin };
 
 /** The entries a member sees: the administrator's console comes fifth, before "其他功能". */
 export function sidebarEntries(role: string | undefined): NavItem[] {

@@ -7,6 +7,7 @@ import { Button, PasswordField } from '../../../shell/controls';
 import { useStillShown } from '../useStillShown';
 import { clientFeatures } from './clientFeatures';
 import { SettingsPanel } from './SettingsPanel';
+import { paths } from '../../../core/services/paths';
 
 export type AccountAction = 'revoke' | 'close';
 
@@ -53,7 +54,7 @@ export function PrivacyPage() {
     if (chosen === 'close') {
       await clientFeatures.closeAccount(typed);
       useAuthStore.getState().logout();
-      void navigate('/login', { replace: true });
+      void navigate(paths.login, { replace: true });
       return;
     }
     const session = readData(await clientFeatures.revokeOtherDevices(typed));

@@ -3,6 +3,7 @@ import type { LucideIcon } from 'lucide-react';
 import { useId } from 'react';
 import { Link } from 'react-router-dom';
 import { BackHeader } from '../../../shell/controls';
+import { paths } from '../../../core/services/paths';
 import './settings.css';
 
 interface SettingsEntry {
@@ -16,31 +17,31 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
   {
     title: '主题设置',
     description: '自选背景色和菜单颜色',
-    to: '/app/settings/theme',
+    to: paths.themeSettings,
     icon: Palette,
   },
   {
     title: '修改密码',
     description: '使用原密码或邮箱验证修改密码',
-    to: '/app/settings/password',
+    to: paths.passwordSettings,
     icon: Lock,
   },
   {
     title: '检查更新',
     description: '查看当前版本、新版本说明和下载入口',
-    to: '/app/settings/updates',
+    to: paths.updates,
     icon: Download,
   },
   {
     title: '意见反馈',
     description: '提交问题或建议',
-    to: '/app/settings/feedback',
+    to: paths.feedback,
     icon: MessageSquare,
   },
   {
     title: '隐私与账号',
     description: '隐私说明、登录设备和注销账号',
-    to: '/app/settings/privacy',
+    to: paths.privacy,
     icon: Shield,
   },
 ];
@@ -76,7 +77,7 @@ function EntryLink({ entry }: { entry: SettingsEntry }) {
 export function SettingsPage() {
   return (
     <div className="qm-settings-page">
-      <BackHeader backLabel="返回我的" to="/app/profile" title="设置" />
+      <BackHeader backLabel="返回我的" to={paths.profile} title="设置" />
       <ul className="qm-settings-list">
         {SETTINGS_ENTRIES.map((entry) => (
           <li key={entry.to}>

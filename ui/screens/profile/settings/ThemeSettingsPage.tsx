@@ -1,6 +1,7 @@
 import { BackHeader, TextButton } from '../../../shell/controls';
 import { useThemeStore, type ThemeColorKey } from '../../../shell/useThemeStore';
 import { THEME_PRESETS } from './themePresets';
+import { paths } from '../../../core/services/paths';
 import './settings.css';
 
 const COLOR_ROWS: readonly { key: ThemeColorKey; label: string }[] = [
@@ -18,7 +19,7 @@ export function ThemeSettingsPage() {
 
   return (
     <div className="qm-settings-page">
-      <BackHeader backLabel="返回设置" to="/app/settings" title="主题设置" />
+      <BackHeader backLabel="返回设置" to={paths.settings} title="主题设置" />
       <section className="qm-card qm-theme">
         <p className="qm-settings__note">颜色即时生效，并保存在这台设备。</p>
         {COLOR_ROWS.map(({ key, label }) => (

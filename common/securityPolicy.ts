@@ -1,7 +1,7 @@
 // The Content-Security-Policy of the client's entry page. The UI build writes it into the entry
 // page; the host sends it with the pages it serves on its own scheme and with a development
-// page, and the community server with the UI it serves. Self-contained, so the host, the build
-// and the server can all use it.
+// page, and the community server with the UI it serves. It imports nothing, so the host, the
+// build and the server can all use it.
 
 /** The web font service: its style sheets and its font files. */
 export const FONT_STYLE_ORIGIN = 'https://fonts.googleapis.com';

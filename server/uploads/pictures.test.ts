@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { notebookPng } from '../blog/seed/seedImage.ts';
 import { SMALL_JPEG, SMALL_PNG } from '../test/pictures.ts';
-import { isWholePicture, recognisePicture } from './avatarFiles.ts';
+import { isWholePicture, recognisePicture } from './pictures.ts';
 
 /** Whether the upload check takes the bytes as a whole picture; null when no type is recognised. */
 const whole = (bytes: Uint8Array) => {

@@ -1,0 +1,2 @@
+// The assistant feature's public module.
+export { aiModule } from './aiModule.ts';

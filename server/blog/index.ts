@@ -1,0 +1,2 @@
+// The blog feature's public module.
+export { blogModule } from './blogModule.ts';

@@ -1,0 +1,2 @@
+// The messaging feature's public module.
+export { messagingModule } from './messagingModule.ts';
