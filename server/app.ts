@@ -16,6 +16,7 @@ import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
 import { installSchemas } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import { hashingPool } from './accounts/hashingPool.ts';
 import { installCompression } from './http/compression.ts';
@@ -120,6 +121,8 @@ export async function startServer(
     settings,
     db,
     mailer,
+    limiterStore: createMemoryLimiterStore(),
+    announcedFeatures: [...new Set(modules.flatMap((module) => module.announces ?? []))],
     now,
     authenticate(accessToken: string): AuthenticatedUser | null {
       try {
