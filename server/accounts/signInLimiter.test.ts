@@ -13,6 +13,7 @@ const limits: SignInLimits = {
   maxFailuresPerDevice: 3,
   maxFailuresPerAddress: 5,
   windowMs: 1000,
+  slowDownWindowMs: 10_000,
   firstDelayMs: 10,
   maxDelayMs: 40,
 };
@@ -59,7 +60,7 @@ describe('SignInLimiter', () => {
   });
 
   it('slows an account down from unknown devices instead of locking it', async () => {
-    const { clock, limiter } = limiterAt(0, { windowMs: 10_000, maxFailuresPerAddress: 100 });
+    const { clock, limiter } = limiterAt(0, { maxFailuresPerAddress: 100 });
     // Each failure comes from another address, right when the wait before it has passed.
     const waits: (number | null)[] = [];
     for (let failure = 0; failure < 7; failure += 1) {

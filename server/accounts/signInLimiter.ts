@@ -4,8 +4,9 @@
 // - per device token (a device the account signed in on before), refused likewise: the owner's
 //   own devices are held back only by their own mistakes;
 // - per account for every other device: past a few free tries each further try must wait
-//   longer than the last (1 s, 2 s, 4 s … up to a cap), so guessing stays slow, but strangers'
-//   failures never close the account, and its owner can still sign in by a mailed code.
+//   longer than the last (1 s, 2 s, 4 s … up to a cap, counted over an hour), so guessing stays
+//   slow, but strangers' failures never close the account, and its owner can still sign in by a
+//   mailed code.
 import {
   SlidingWindowLimiter,
   type LimiterStore,
@@ -20,6 +21,11 @@ export interface SignInLimits {
   /** The same per client address, which many members may share (an office, a school). */
   maxFailuresPerAddress: number;
   windowMs: number;
+  /**
+   * How long an account's failures from unknown devices count towards its wait: longer than
+   * the window, so that a patient guesser stays at the longest wait.
+   */
+  slowDownWindowMs: number;
   /** The wait after the first failure beyond the free ones; it doubles with each further one. */
   firstDelayMs: number;
   maxDelayMs: number;
@@ -30,6 +36,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   maxFailuresPerDevice: 10,
   maxFailuresPerAddress: 30,
   windowMs: 10 * 60 * 1000,
+  slowDownWindowMs: 60 * 60 * 1000,
   firstDelayMs: 1000,
   maxDelayMs: 5 * 60 * 1000,
 };
@@ -73,12 +80,13 @@ export class SignInLimiter {
       store,
       now,
     });
-    // Counted only as far as the wait still grows.
+    // Only the newest failures are kept, as many as make the wait grow to its longest.
     const doublings = Math.ceil(Math.log2(limits.maxDelayMs / limits.firstDelayMs));
     this.accounts = new SlidingWindowLimiter({
       name: 'sign-in-account',
       limit: limits.freeFailures + Math.max(0, doublings) + 1,
-      windowMs,
+      windowMs: limits.slowDownWindowMs,
+      keepNewest: true,
       store,
       now,
     });

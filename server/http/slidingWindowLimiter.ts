@@ -9,6 +9,11 @@ export interface WindowRule {
   /** Events a key may hold within the window. */
   limit: number;
   windowMs: number;
+  /**
+   * At the limit a hit still records, and the key's oldest event is forgotten: the count then
+   * says how busy the key has been lately (a growing wait), not how many were let through.
+   */
+  keepNewest?: boolean;
 }
 
 /** A key's events within the window, as one store call left them. */
@@ -89,7 +94,10 @@ export function createMemoryLimiterStore(options: MemoryStoreOptions = {}): Limi
   return {
     hit(key, rule, nowMs) {
       const times = fresh(key, rule, nowMs);
-      if (times.length >= rule.limit) return countOf(times, rule, nowMs, false);
+      if (times.length >= rule.limit) {
+        if (!rule.keepNewest) return countOf(times, rule, nowMs, false);
+        times.splice(0, times.length - rule.limit + 1);
+      }
       times.push(nowMs);
       entries.delete(key);
       entries.set(key, { times, windowMs: rule.windowMs });
@@ -135,7 +143,11 @@ export class SlidingWindowLimiter {
     if (!Number.isInteger(options.limit) || options.limit < 1)
       throw new Error('limit must be a whole number ≥ 1');
     if (!(options.windowMs > 0)) throw new Error('windowMs must be above 0');
-    this.rule = { limit: options.limit, windowMs: options.windowMs };
+    this.rule = {
+      limit: options.limit,
+      windowMs: options.windowMs,
+      ...(options.keepNewest ? { keepNewest: true } : {}),
+    };
   }
 
   private keyOf(key: string): string {

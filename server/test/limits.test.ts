@@ -367,7 +367,7 @@ const PROMISED_LIMITS: PromisedLimit[] = [
   {
     name: 'free wrong passwords of one account from unknown devices',
     limit: 10,
-    windowMs: 10 * MINUTE,
+    windowMs: 60 * MINUTE,
     message: '登录尝试过于频繁，请1秒后再试',
     async setUp(server) {
       const member = await server.registerMember();
