@@ -19,6 +19,7 @@ import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
 import { installSchemas } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import { installCompression } from './http/compression.ts';
 import { installUiFiles } from './http/uiFiles.ts';
@@ -122,6 +123,8 @@ export async function startServer(
     settings,
     db,
     mailer,
+    limiterStore: createMemoryLimiterStore(),
+    announcedFeatures: [...new Set(modules.flatMap((module) => module.announces ?? []))],
     now,
     authenticate(accessToken: string): AuthenticatedUser | null {
       try {

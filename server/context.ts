@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../common/rules.ts';
+import type { LimiterStore } from './http/slidingWindowLimiter.ts';
 import type { Mailer } from './mail/mailer.ts';
 
 export interface Settings {
@@ -120,6 +121,10 @@ export interface ServerContext {
   disconnectUser(userId: number, reason?: string): void;
   /** Sends code mails (local mailbox or SMTP). */
   mailer: Mailer;
+  /** Where every sliding-window limiter of the server counts (flood limits, sign-in, code mails). */
+  limiterStore: LimiterStore;
+  /** The `features` of "/client/status": every module's `announces`, in module order. */
+  announcedFeatures: readonly string[];
   /** Current time in milliseconds; tests replace the clock. */
   now(): number;
   /**
@@ -152,6 +157,11 @@ export interface FeatureModule<R = unknown> {
   memberRoutes?: RouteRegistrar<R>;
   /** Administrator routes under /api/v1/admin; the hook also requires role "SUPER_ADMIN" (403). */
   adminRoutes?: RouteRegistrar<R>;
+  /**
+   * Names (from common/features.ts) of what the module offers beyond the contract; the server
+   * announces them in "/client/status" and clients use the additions only when announced.
+   */
+  announces?: readonly string[];
   /** Runs once after migrations and the administrator account exist, e.g. first-start content. */
   seed?(ctx: ServerContext, repos: R): void;
   /** Runs inside the account-closing transaction: remove this feature's personal data of the member. */

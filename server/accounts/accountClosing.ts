@@ -19,6 +19,7 @@ export function closeAccount(ctx: ServerContext, store: AccountStore, userId: nu
     ctx.runAccountCloseSteps(userId);
     store.users.markClosed(userId, new Date(now));
     store.sessions.revokeAll(userId, now);
+    store.devices.forgetAll(userId);
     // Pending codes still name the address; nothing of it stays behind.
     if (user.email) store.codes.forgetAddress(user.email);
   })();

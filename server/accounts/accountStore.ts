@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Settings } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE, ApiError, unauthorized } from '../errors.ts';
 import { createCodeRepository, type CodeRepository } from './codeRepository.ts';
+import { createDeviceTokenRepository, type DeviceTokenRepository } from './deviceTokens.ts';
 import {
   createSessionRepository,
   type SessionLookup,
@@ -15,6 +16,7 @@ export interface AccountStore {
   users: UserRepository;
   sessions: SessionRepository;
   codes: CodeRepository;
+  devices: DeviceTokenRepository;
   userAdmin: UserAdminRepository;
 }
 
@@ -27,6 +29,7 @@ export function createAccountStore(db: Database.Database, settings: Settings): A
       refreshMs: settings.refreshTokenTtlSeconds * 1000,
     }),
     codes: createCodeRepository(db),
+    devices: createDeviceTokenRepository(db),
     userAdmin: createUserAdminRepository(db),
   };
 }

@@ -1,9 +1,11 @@
 // The accounts feature: schema, /auth/, /user/ and /account/ routes, and the administrators'
 // member list under /admin/users.
+import { FEATURE_DEVICE_TOKEN } from '../../common/features.ts';
 import { defineFeature, type FeatureModule } from '../context.ts';
 import { registerAccountRoutes } from './accountRoutes.ts';
 import { createAccountStore, type AccountStore } from './accountStore.ts';
 import { registerAuthRoutes } from './authRoutes.ts';
+import { deviceTokenMigration } from './deviceTokens.ts';
 import { accountMigrations } from './migrations.ts';
 import { PasswordConfirmations } from './passwordConfirmations.ts';
 import { registerUserAdminRoutes } from './userAdminRoutes.ts';
@@ -11,15 +13,16 @@ import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
 
 export const accountsModule = defineFeature({
   name: 'accounts',
-  migrations: accountMigrations,
+  migrations: [...accountMigrations, deviceTokenMigration],
   repositories: (ctx) => createAccountStore(ctx.db, ctx.settings),
+  announces: [FEATURE_DEVICE_TOKEN],
   publicRoutes(app, ctx, store) {
     registerAuthRoutes(app, ctx, store);
     registerAvatarFiles(app, ctx);
   },
   memberRoutes(app, ctx, store) {
     // One count of wrong current passwords, whichever route they came through.
-    const confirmations = new PasswordConfirmations(() => ctx.now());
+    const confirmations = new PasswordConfirmations(ctx.limiterStore, () => ctx.now());
     registerUserRoutes(app, ctx, store, confirmations);
     registerAccountRoutes(app, ctx, store, confirmations);
   },

@@ -27,7 +27,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './secrets.ts';
 import { openSession } from './sessionReplies.ts';
 import { RefreshSuccessors } from './refreshSuccessors.ts';
-import { SignInLimiter, signInLockedMessage } from './signInLimiter.ts';
+import { SignInLimiter, signInRefusalMessage, type SignInAttempt } from './signInLimiter.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
 export const RESET_GRANT_LIFETIME_MS = 5 * 60 * 1000;
@@ -46,9 +46,10 @@ export function registerAuthRoutes(
   ctx: ServerContext,
   store: AccountStore,
 ): void {
-  const limiter = new SignInLimiter(() => ctx.now());
-  const successors = new RefreshSuccessors(() => ctx.now());
-  const codeMails = new CodeMailLimiter(() => ctx.now(), ctx.settings.codeMailsPerClient);
+  const now = () => ctx.now();
+  const limiter = new SignInLimiter(ctx.limiterStore, now);
+  const successors = new RefreshSuccessors(now);
+  const codeMails = new CodeMailLimiter(ctx.limiterStore, now, ctx.settings.codeMailsPerClient);
 
   app.post(
     '/auth/send-code',
@@ -106,7 +107,7 @@ export function registerAuthRoutes(
       checkConfirmation(password, body.confirmPassword);
       if (store.users.findByEmail(email)) throw badRequest('该邮箱已注册，请直接登录');
 
-      consumeCode(ctx, store, codeMails, email, 'REGISTER', code);
+      await consumeCode(ctx, store, codeMails, email, 'REGISTER', code);
       const passwordHash = await hashPassword(password);
       let user;
       try {
@@ -127,7 +128,11 @@ export function registerAuthRoutes(
         if (isUniqueViolation(error)) throw badRequest('该邮箱已注册，请直接登录');
         throw error;
       }
-      return { data: openSession(ctx, store, user, request).reply, message: '注册成功' };
+      const deviceToken = store.devices.issue(user.id, undefined, ctx.now());
+      return {
+        data: { ...openSession(ctx, store, user, request).reply, deviceToken },
+        message: '注册成功',
+      };
     },
   );
 
@@ -135,7 +140,12 @@ export function registerAuthRoutes(
     '/auth/login',
     {
       schema: {
-        body: objectBody({ email: text('邮箱'), code: text('验证码'), password: text('密码') }),
+        body: objectBody({
+          email: text('邮箱'),
+          code: text('验证码'),
+          password: text('密码'),
+          deviceToken: text('设备凭证'),
+        }),
       },
     },
     async (request) => {
@@ -143,28 +153,36 @@ export function registerAuthRoutes(
       const email = lookupEmail(requiredText(body, 'email', '邮箱'));
       const codeText = optionalText(body, 'code', '验证码');
       const password = optionalText(body, 'password', '密码');
+      const sentDevice = optionalText(body, 'deviceToken', '设备凭证');
       let user = store.users.findByEmail(email);
 
       if (codeText !== undefined && codeText !== '') {
         const code = checkCode(codeText);
         if (!user) throw badRequest('该邮箱尚未注册');
         if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-        consumeCode(ctx, store, codeMails, email, 'LOGIN', code);
+        await consumeCode(ctx, store, codeMails, email, 'LOGIN', code);
       } else {
         if (password === undefined || password === '') throw badRequest('请填写密码');
-        const keys = [`account:${email}`, `address:${request.ip}`];
-        const wait = limiter.waitFor(keys);
-        if (wait > 0) throw tooManyRequests(signInLockedMessage(wait));
+        // A device the account signed in on before is held back only by its own failures.
+        const attempt: SignInAttempt = {
+          account: email,
+          address: request.ip,
+          device: user ? store.devices.knownDevice(user.id, sentDevice) : null,
+        };
+        const refusal = await limiter.refusal(attempt);
+        if (refusal) throw tooManyRequests(signInRefusalMessage(refusal));
         const matches = await verifyPassword(password, user?.password_hash);
         if (!user || !matches) {
-          limiter.recordFailure(keys);
+          await limiter.recordFailure(attempt);
           throw unauthorized(WRONG_SIGN_IN);
         }
-        limiter.recordSuccess(`account:${email}`);
+        await limiter.recordSuccess(attempt);
         if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       }
       user = store.users.findById(user.id)!;
-      return { data: openSession(ctx, store, user, request).reply, message: '登录成功' };
+      const session = openSession(ctx, store, user, request).reply;
+      const deviceToken = store.devices.issue(user.id, sentDevice, ctx.now());
+      return { data: { ...session, deviceToken }, message: '登录成功' };
     },
   );
 
@@ -214,7 +232,7 @@ export function registerAuthRoutes(
       const user = store.users.findByEmail(email);
       if (!user) throw badRequest('该邮箱尚未注册');
       if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-      consumeCode(ctx, store, codeMails, email, 'RESET_PASSWORD', code);
+      await consumeCode(ctx, store, codeMails, email, 'RESET_PASSWORD', code);
       const resetToken = newToken();
       store.codes.issueResetGrant(resetToken, user.id, ctx.now() + RESET_GRANT_LIFETIME_MS);
       return { data: { resetToken }, message: '邮箱已验证，请在5分钟内设置新密码。' };

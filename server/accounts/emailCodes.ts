@@ -35,7 +35,7 @@ export async function sendCode(
     const wait = Math.ceil((CODE_RESEND_INTERVAL_MS - (now - previous.created_at)) / 1000);
     throw tooManyRequests(`验证码发送过于频繁，请${wait}秒后再试`);
   }
-  const refusal = limits.refusal(email, clientAddress);
+  const refusal = await limits.refusal(email, clientAddress);
   if (refusal) throw tooManyRequests(codeMailRefusalMessage(refusal));
   const code = newSixDigitCode();
   const id = store.codes.issue(email, purpose, code, now, CODE_LIFETIME_MS);
@@ -46,7 +46,7 @@ export async function sendCode(
     store.codes.discard(id);
     throw new ApiError(502, '验证码邮件发送失败，请稍后重试');
   }
-  limits.record(email, purpose, clientAddress);
+  await limits.record(email, purpose, clientAddress);
 }
 
 const WRONG_PURPOSE: Record<CodePurpose, string> = {
@@ -56,14 +56,14 @@ const WRONG_PURPOSE: Record<CodePurpose, string> = {
 };
 
 /** Checks and uses up the newest code of the address for the purpose; refusals carry a message. */
-export function consumeCode(
+export async function consumeCode(
   ctx: ServerContext,
   store: AccountStore,
   limits: CodeMailLimiter,
   email: string,
   purpose: CodePurpose,
   code: string,
-): void {
+): Promise<void> {
   const now = ctx.now();
   const current = store.codes.latest(email, purpose);
   const matchesOtherPurpose = () =>
@@ -92,5 +92,5 @@ export function consumeCode(
     throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   if (!store.codes.consume(current.id, now)) throw badRequest('验证码已使用，请重新获取');
-  limits.used(email, purpose);
+  await limits.used(email, purpose);
 }

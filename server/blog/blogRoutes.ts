@@ -70,7 +70,13 @@ export function registerBlogRoutes(
   // and brought up to date by the articles each write touched.
   const list = new PublishedList(repository);
   // Held per server, like the routes: a script must not fill the comment tables.
-  const commentLimit = createFloodLimit(COMMENT_LIMIT, COMMENT_WINDOW_MS);
+  const commentLimit = createFloodLimit({
+    name: 'comments',
+    limit: COMMENT_LIMIT,
+    windowMs: COMMENT_WINDOW_MS,
+    store: ctx.limiterStore,
+    now: () => ctx.now(),
+  });
   app.get('/blog/articles', async (request, reply) => {
     const body = await list.current();
     return body.send(request, reply);
@@ -94,7 +100,7 @@ export function registerBlogRoutes(
       const { content, parentId } = readCommentBody(request.body);
       if (parentId !== null && !repository.visibleComment(article.id, parentId))
         throw badRequest(PARENT_NOT_FOUND);
-      if (!commentLimit.take(member.id, ctx.now())) throw tooManyRequests(COMMENT_FLOOD);
+      if (!(await commentLimit.take(member.id))) throw tooManyRequests(COMMENT_FLOOD);
       const saved = repository.createComment(
         { articleId: article.id, userId: member.id, parentId, content },
         new Date(ctx.now()),

@@ -25,9 +25,10 @@ function registerStatusRoute(app: FastifyInstance, ctx: ServerContext): void {
         .code(503)
         .send({ data: { maintenance: true }, message: '服务器维护中，请稍后重试' });
     }
-    const data: { maintenance: boolean; version: string; notes?: string } = {
+    const data: { maintenance: boolean; version: string; notes?: string; features: string[] } = {
       maintenance: false,
       version: clientVersion,
+      features: [...ctx.announcedFeatures],
     };
     if (clientNotes !== '') data.notes = clientNotes;
     return { data };
@@ -40,7 +41,13 @@ function registerFeedbackRoutes(
   feedback: FeedbackRepository,
 ): void {
   // Held per server, like the routes: a script must not fill the administrators' inbox.
-  const feedbackLimit = createFloodLimit(FEEDBACK_LIMIT, FEEDBACK_WINDOW_MS);
+  const feedbackLimit = createFloodLimit({
+    name: 'feedback',
+    limit: FEEDBACK_LIMIT,
+    windowMs: FEEDBACK_WINDOW_MS,
+    store: ctx.limiterStore,
+    now: () => ctx.now(),
+  });
   app.post(
     '/client/feedback',
     { schema: { body: objectBody({ content: text('反馈内容'), diagnostics: text('诊断信息') }) } },
@@ -56,7 +63,7 @@ function registerFeedbackRoutes(
       }
       const refusal = controlCharacterRule(content) ?? controlCharacterRule(diagnostics ?? '');
       if (refusal !== null) throw badRequest(refusal);
-      if (!feedbackLimit.take(member.id, ctx.now())) throw tooManyRequests(FEEDBACK_FLOOD);
+      if (!(await feedbackLimit.take(member.id))) throw tooManyRequests(FEEDBACK_FLOOD);
       const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
       return { data: { id }, message: '反馈已提交' };
     },

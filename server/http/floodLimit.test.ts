@@ -1,5 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { createFloodLimit } from './floodLimit.ts';
+import { createMemoryLimiterStore } from './slidingWindowLimiter.ts';
+
+function floodLimit(limit: number, windowMs: number) {
+  let now = 0;
+  const flood = createFloodLimit({
+    name: 'test',
+    limit,
+    windowMs,
+    store: createMemoryLimiterStore({ sweepEveryMs: windowMs }),
+    now: () => now,
+  });
+  return {
+    take: (userId: number, at: number) => {
+      now = at;
+      return flood.take(userId);
+    },
+  };
+}
+
+async function takeInTurn(
+  limit: ReturnType<typeof floodLimit>,
+  steps: [userId: number, at: number][],
+): Promise<boolean[]> {
+  const results: boolean[] = [];
+  for (const [userId, at] of steps) results.push(await limit.take(userId, at));
+  return results;
+}
 
 describe('createFloodLimit', () => {
   it.each<{ name: string; times: number[]; allowed: boolean[] }>([
@@ -23,20 +50,33 @@ describe('createFloodLimit', () => {
       times: [0, 1, 2, 5000, 5001, 5002, 5003],
       allowed: [true, true, true, true, true, true, false],
     },
-  ])('$name', ({ times, allowed }) => {
-    const limit = createFloodLimit(3, 1000);
-    expect(times.map((now) => limit.take(1, now))).toEqual(allowed);
+  ])('$name', async ({ times, allowed }) => {
+    const limit = floodLimit(3, 1000);
+    expect(
+      await takeInTurn(
+        limit,
+        times.map((at) => [1, at]),
+      ),
+    ).toEqual(allowed);
   });
 
-  it('counts each member on their own, also after others were forgotten', () => {
-    const limit = createFloodLimit(1, 1000);
-    expect([limit.take(1, 0), limit.take(2, 0), limit.take(1, 10)]).toEqual([true, true, false]);
+  it('counts each member on their own, also after others were forgotten', async () => {
+    const limit = floodLimit(1, 1000);
+    expect(
+      await takeInTurn(limit, [
+        [1, 0],
+        [2, 0],
+        [1, 10],
+      ]),
+    ).toEqual([true, true, false]);
     // A window later every member is free again, whether swept from memory or not.
-    expect([limit.take(3, 1500), limit.take(2, 1500), limit.take(1, 1500)]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect(
+      await takeInTurn(limit, [
+        [3, 1500],
+        [2, 1500],
+        [1, 1500],
+      ]),
+    ).toEqual([true, true, true]);
   });
 
   it.each([
@@ -44,6 +84,6 @@ describe('createFloodLimit', () => {
     [1.5, 1000],
     [3, 0],
   ])('rejects limit %d in %d ms', (count, windowMs) => {
-    expect(() => createFloodLimit(count, windowMs)).toThrow();
+    expect(() => floodLimit(count, windowMs)).toThrow();
   });
 });

@@ -74,7 +74,7 @@ export function registerFriendRoutes(
     async (request) => {
       const me = request.member.id;
       const userId = recordId(request.params.userId, USER_ID_INVALID);
-      if (userId !== me && !repos.requestLimit.take(me, ctx.now()))
+      if (userId !== me && !(await repos.requestLimit.take(me)))
         throw tooManyRequests(REQUEST_FLOOD);
       const outcome = repos.friends.request(me, userId, new Date(ctx.now()));
       switch (outcome.kind) {

@@ -83,7 +83,7 @@ export function registerMessageRoutes(
     const content =
       contentType === 'TEXT' ? checkMessageText(body.content) : imagePath(body.content, request);
     if (!repos.friends.areFriends(me, receiverId)) throw forbidden(NOT_A_FRIEND);
-    if (!repos.sendLimit.take(me, ctx.now())) throw tooManyRequests(SEND_FLOOD);
+    if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
     const row = repos.messages.sendToFriend(
       { senderId: me, receiverId, content, contentType },
       new Date(ctx.now()),

@@ -26,7 +26,19 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     friends: createFriendRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
     users: createUserRepository(ctx.db),
-    sendLimit: createFloodLimit(SEND_LIMIT, SEND_WINDOW_MS),
-    requestLimit: createFloodLimit(REQUEST_LIMIT, REQUEST_WINDOW_MS),
+    sendLimit: createFloodLimit({
+      name: 'messages',
+      limit: SEND_LIMIT,
+      windowMs: SEND_WINDOW_MS,
+      store: ctx.limiterStore,
+      now: () => ctx.now(),
+    }),
+    requestLimit: createFloodLimit({
+      name: 'friend-requests',
+      limit: REQUEST_LIMIT,
+      windowMs: REQUEST_WINDOW_MS,
+      store: ctx.limiterStore,
+      now: () => ctx.now(),
+    }),
   };
 }

@@ -449,7 +449,7 @@ describe('e-mail addresses', () => {
 });
 
 describe('password guessing', () => {
-  it('refuses password sign-in after ten failures for ten minutes, then lets the owner in', async () => {
+  it('slows password sign-in after ten failures instead of locking the owner out', async () => {
     const own = await startTestServer();
     try {
       const member = await own.registerMember();
@@ -458,18 +458,18 @@ describe('password guessing', () => {
         const wrong = await own.api('POST', '/auth/login', { email, password: `guess-${attempt}` });
         expect(wrong.status).toBe(401);
       }
-      const locked = await own.api('POST', '/auth/login', { email, password: member.password });
-      expect(locked.status).toBe(429);
-      expect(locked.body).toMatchObject({
+      const slowed = await own.api('POST', '/auth/login', { email, password: member.password });
+      expect(slowed.status).toBe(429);
+      expect(slowed.body).toMatchObject({
         data: null,
-        message: '登录失败次数过多，请10分钟后再试',
+        message: '登录尝试过于频繁，请1秒后再试',
       });
       // A mailed code still signs the owner in meanwhile.
       await own.api('POST', '/auth/send-code', { email, purpose: 'LOGIN' });
       const code = own.mailbox().at(-1)!.code;
       expect((await own.api('POST', '/auth/login', { email, code })).status).toBe(200);
 
-      own.clock.advance(10 * 60 * 1000 + 1);
+      own.clock.advance(1000);
       const after = await own.api('POST', '/auth/login', { email, password: member.password });
       expect(after.status).toBe(200);
     } finally {

@@ -1,11 +1,12 @@
-// Limits of the HTTP layer: time-outs, the connection cap, and envelope replies for requests the
-// parser or router refuses.
+// Limits of the HTTP layer: time-outs, the connection cap, envelope replies for requests the
+// parser or router refuses, and the promised numbers of every rate limit.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBlogRepository } from '../blog/blogRepository.ts';
 import { connectionCapFor, openFileLimit } from '../http/connectionLimits.ts';
 import { MALFORMED_UPLOAD } from '../http/errorReplies.ts';
-import { startTestServer, until, type TestServer } from './harness.ts';
+import { befriend } from './friends.ts';
+import { startTestServer, until, type ApiReply, type TestServer } from './harness.ts';
 
 let t: TestServer;
 let token: string;
@@ -241,4 +242,194 @@ describe('connection cap', () => {
       await capped.close();
     }
   });
+});
+
+interface PromisedLimit {
+  name: string;
+  /** Actions allowed within the window; the next one is refused. */
+  limit: number;
+  windowMs: number;
+  message: string;
+  /** Clock time between two actions (the one-a-minute rule of code mails). */
+  stepMs?: number;
+  /** Prepares a server of its own and returns the action, given its number. */
+  setUp(server: TestServer): Promise<(n: number) => Promise<ApiReply>>;
+}
+
+const MINUTE = 60_000;
+
+const articleOn = (server: TestServer) => {
+  const slug = 'limit-article';
+  createBlogRepository(server.server.ctx.db).createArticle(
+    {
+      slug,
+      title: '限额',
+      summary: '评论限额',
+      category: '测试',
+      author: '管理员',
+      authorId: null,
+      status: 'published',
+      publishedAt: '2026-01-01',
+      content: '正文',
+    },
+    new Date(),
+  );
+  return slug;
+};
+
+const PROMISED_LIMITS: PromisedLimit[] = [
+  {
+    name: 'blog comments of a member',
+    limit: 10,
+    windowMs: MINUTE,
+    message: '评论过于频繁，请稍后再试',
+    async setUp(server) {
+      const slug = articleOn(server);
+      const member = await server.registerMember();
+      return (n) =>
+        server.api(
+          'POST',
+          `/blog/articles/${slug}/comments`,
+          { content: `评论${n}` },
+          member.accessToken,
+        );
+    },
+  },
+  {
+    name: 'feedback reports of a member',
+    limit: 5,
+    windowMs: 60 * MINUTE,
+    message: '反馈提交过于频繁，请稍后再试',
+    async setUp(server) {
+      const member = await server.registerMember();
+      return (n) =>
+        server.api('POST', '/client/feedback', { content: `反馈${n}` }, member.accessToken);
+    },
+  },
+  {
+    name: 'chat messages of a member',
+    limit: 20,
+    windowMs: 10_000,
+    message: '发送消息过于频繁，请稍后再试',
+    async setUp(server) {
+      const [a, b] = [await server.registerMember(), await server.registerMember()];
+      await befriend(server, a, b);
+      return (n) =>
+        server.api(
+          'POST',
+          '/message/send',
+          { receiverId: b.user.id, content: `消息${n}`, contentType: 'TEXT' },
+          a.accessToken,
+        );
+    },
+  },
+  {
+    name: 'friend requests of a member',
+    limit: 20,
+    windowMs: MINUTE,
+    message: '好友申请过于频繁，请稍后再试',
+    async setUp(server) {
+      const [a, b] = [await server.registerMember(), await server.registerMember()];
+      return () => server.api('POST', `/friend/request/${b.user.id}`, undefined, a.accessToken);
+    },
+  },
+  {
+    name: 'code mails to one inbox',
+    limit: 10,
+    windowMs: 60 * MINUTE,
+    stepMs: MINUTE,
+    // The oldest of the ten was mailed ten minutes ago.
+    message: '该邮箱收到的验证码过多，请50分钟后再试',
+    async setUp(server) {
+      return () =>
+        server.api('POST', '/auth/send-code', { email: 'inbox@example.test', purpose: 'REGISTER' });
+    },
+  },
+  {
+    name: 'unused code mails asked by one client (QUILLMERE_CODE_MAILS_PER_CLIENT)',
+    limit: 100,
+    windowMs: 60 * MINUTE,
+    message: '验证码发送次数过多，请60分钟后再试',
+    async setUp(server) {
+      return (n) => server.api('POST', '/auth/send-code', { email: `inbox-${n}@example.test` });
+    },
+  },
+  {
+    name: 'wrong passwords from one address, whatever the accounts',
+    limit: 30,
+    windowMs: 10 * MINUTE,
+    message: '登录失败次数过多，请10分钟后再试',
+    async setUp(server) {
+      return (n) =>
+        server.api('POST', '/auth/login', { email: `nobody-${n}@example.test`, password: 'x1' });
+    },
+  },
+  {
+    name: 'free wrong passwords of one account from unknown devices',
+    limit: 10,
+    windowMs: 60 * MINUTE,
+    message: '登录尝试过于频繁，请1秒后再试',
+    async setUp(server) {
+      const member = await server.registerMember();
+      return (n) =>
+        server.api('POST', '/auth/login', { email: member.user.email, password: `guess-${n}` });
+    },
+  },
+  {
+    name: 'wrong passwords from one device token',
+    limit: 10,
+    windowMs: 10 * MINUTE,
+    message: '登录失败次数过多，请10分钟后再试',
+    async setUp(server) {
+      const member = await server.registerMember();
+      const { deviceToken } = member as typeof member & { deviceToken: string };
+      return (n) =>
+        server.api('POST', '/auth/login', {
+          email: member.user.email,
+          password: `guess-${n}`,
+          deviceToken,
+        });
+    },
+  },
+  {
+    name: 'wrong current passwords of a member',
+    limit: 10,
+    windowMs: 10 * MINUTE,
+    message: '密码错误次数过多，请10分钟后再试',
+    async setUp(server) {
+      const member = await server.registerMember();
+      return (n) =>
+        server.api(
+          'POST',
+          '/account/sessions/revoke-others',
+          { password: `guess-${n}` },
+          member.accessToken,
+        );
+    },
+  },
+];
+
+describe('promised rate limits', () => {
+  it.each(PROMISED_LIMITS)(
+    '$name: $limit in $windowMs ms',
+    async ({ limit, windowMs, message, stepMs = 0, setUp }) => {
+      const server = await startTestServer();
+      try {
+        const act = await setUp(server);
+        const allowed: number[] = [];
+        for (let n = 0; n < limit; n += 1) {
+          allowed.push((await act(n)).status);
+          server.clock.advance(stepMs);
+        }
+        expect(allowed.filter((status) => status === 429)).toEqual([]);
+        const refused = await act(limit);
+        expect([refused.status, refused.body]).toEqual([429, { data: null, message }]);
+        // Once the window has passed, the action is taken again.
+        server.clock.advance(windowMs);
+        expect((await act(limit + 1)).status).not.toBe(429);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -1,7 +1,10 @@
 // Sign-in, registration, mailed codes and password reset. Every path begins with "/auth/", so
 // the API client sends no token with them.
 import type { AxiosResponse } from 'axios';
+import { FEATURE_DEVICE_TOKEN } from '../../../common/features';
 import { withApiClient } from './apiClientLoader';
+import { featureAnnounced } from './clientStatus';
+import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope, SessionReply } from './types';
 
 /** What a mailed code may be used for. */
@@ -60,9 +63,16 @@ export const authApi = {
     return withApiClient((client) => client.post<ApiEnvelope<SessionReply>>('/auth/register', req));
   },
 
-  loginByPassword(email: string, password: string): Reply<SessionReply> {
+  /** Sends the account's device token too, when the server announces them. */
+  async loginByPassword(email: string, password: string): Reply<SessionReply> {
+    const deviceToken = (await featureAnnounced(FEATURE_DEVICE_TOKEN))
+      ? tokenStorage.getDeviceToken(email)
+      : null;
     return withApiClient((client) =>
-      client.post<ApiEnvelope<SessionReply>>('/auth/login', { email, password }),
+      client.post<ApiEnvelope<SessionReply>>(
+        '/auth/login',
+        deviceToken ? { email, password, deviceToken } : { email, password },
+      ),
     );
   },
 

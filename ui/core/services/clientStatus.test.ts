@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getClientStatus } from './clientStatus';
+import { getClientStatus, hasFeature, onFeaturesChange, resetFeatures } from './clientStatus';
 import { API_BASE_URL } from './config';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -106,5 +106,30 @@ describe('getClientStatus', () => {
     const failure = new TypeError('Failed to fetch');
     fetchMock.mockRejectedValue(failure);
     await expect(getClientStatus()).rejects.toBe(failure);
+  });
+});
+
+describe('announced features', () => {
+  it('follows the newest status answer, keeps the list through maintenance and tells listeners', async () => {
+    vi.stubGlobal('fetch', fetchMock);
+    resetFeatures();
+    const changes = vi.fn();
+    const stop = onFeaturesChange(changes);
+    const seen: boolean[] = [hasFeature('device-token')];
+    const replies: [number, unknown][] = [
+      [200, { maintenance: false, version: '1.0.0', features: ['device-token', 7] }],
+      [200, { maintenance: false, version: '1.0.0', features: ['device-token'] }],
+      [503, { maintenance: true }],
+      [200, { maintenance: false, version: '1.0.0' }],
+    ];
+    for (const [status, data] of replies) {
+      answer(status, JSON.stringify({ data }));
+      await getClientStatus();
+      seen.push(hasFeature('device-token'));
+    }
+    stop();
+    expect(seen).toEqual([false, true, true, true, false]);
+    // The list changed twice: announced, then gone.
+    expect(changes).toHaveBeenCalledTimes(2);
   });
 });

@@ -42,5 +42,56 @@ export async function getClientStatus(): Promise<ClientStatus> {
   if (typeof data.maintenance !== 'boolean') {
     throw new Error(STATUS_INVALID_MESSAGE);
   }
+  // A maintenance answer says nothing about features: the last known list stays.
+  if (response.ok) rememberFeatures(data.features);
   return data as unknown as ClientStatus;
+}
+
+// The features the server announced in its newest status answer: the one place the client
+// reads them. Null until a status answer arrived.
+let announced: ReadonlySet<string> | null = null;
+const featureListeners = new Set<() => void>();
+
+function rememberFeatures(list: unknown): void {
+  const names = Array.isArray(list)
+    ? list.filter((name): name is string => typeof name === 'string')
+    : [];
+  const next = new Set(names);
+  const same =
+    announced !== null &&
+    announced.size === next.size &&
+    names.every((name) => announced!.has(name));
+  announced = next;
+  if (!same) for (const listener of featureListeners) listener();
+}
+
+/** True when the server's newest status answer announced `name`; false before any answer. */
+export function hasFeature(name: string): boolean {
+  return announced?.has(name) ?? false;
+}
+
+/** Calls `listener` whenever the announced list changes; returns the unsubscribe function. */
+export function onFeaturesChange(listener: () => void): () => void {
+  featureListeners.add(listener);
+  return () => featureListeners.delete(listener);
+}
+
+/**
+ * As hasFeature, but asks the server first when no status answer arrived yet (a sign-in right
+ * after start); a failed probe counts as nothing announced.
+ */
+export async function featureAnnounced(name: string): Promise<boolean> {
+  if (announced === null) {
+    try {
+      await getClientStatus();
+    } catch {
+      return false;
+    }
+  }
+  return hasFeature(name);
+}
+
+/** Forgets the announced list (tests, or a change of server address). */
+export function resetFeatures(): void {
+  announced = null;
 }

@@ -26,6 +26,8 @@ export const WS_URL: string = import.meta.env.VITE_WS_URL || `${origin}/ws`;
 export const ACCESS_TOKEN_KEY = 'quillmere.accessToken';
 export const REFRESH_TOKEN_KEY = 'quillmere.refreshToken';
 export const USER_ID_KEY = 'quillmere.userId';
+/** Device tokens by account e-mail; kept across sign-outs. */
+export const DEVICE_TOKENS_KEY = 'quillmere.deviceTokens';
 
 export const APP_NAME = 'Quillmere';
 export const APP_SUBTITLE = '写作、交流与陪伴的小社区';

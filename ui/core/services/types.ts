@@ -39,6 +39,8 @@ export interface SessionReply {
   accessToken: string;
   refreshToken: string;
   user: User;
+  /** Kept per account and sent back with its next password sign-in (servers announcing "device-token"). */
+  deviceToken?: string;
 }
 
 /** The `data` of "/client/status". */
@@ -49,4 +51,6 @@ export interface ClientStatus {
   version?: string;
   /** Release notes of that version. */
   notes?: string;
+  /** Names of what the server offers beyond the contract; absent means none. */
+  features?: string[];
 }

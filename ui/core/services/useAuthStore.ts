@@ -85,6 +85,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
   }
 
   async function signIn(
+    email: string,
     call: () => ReturnType<typeof authApi.register>,
     fallback: string,
   ): Promise<void> {
@@ -103,6 +104,9 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     // A sign-in over an existing session (another member in the same window) must not keep the
     // channel authenticated as the one before: it is opened afresh with the new token.
     const replacing = get().isAuthenticated;
+    // The device token marks this device as one the account signed in on.
+    if (typeof session.deviceToken === 'string' && session.deviceToken !== '')
+      tokenStorage.saveDeviceToken(email, session.deviceToken);
     storeSession(session, { isLoading: false });
     if (replacing) wsClient.reconnect();
     else wsClient.connect();
@@ -147,15 +151,15 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     register(request) {
-      return signIn(() => authApi.register(request), '注册失败');
+      return signIn(request.email, () => authApi.register(request), '注册失败');
     },
 
     loginByPassword(email, password) {
-      return signIn(() => authApi.loginByPassword(email, password), '登录失败');
+      return signIn(email, () => authApi.loginByPassword(email, password), '登录失败');
     },
 
     loginByCode(email, code) {
-      return signIn(() => authApi.loginByCode(email, code), '登录失败');
+      return signIn(email, () => authApi.loginByCode(email, code), '登录失败');
     },
 
     replaceSession(session) {

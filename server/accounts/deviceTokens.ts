@@ -1,0 +1,76 @@
+// Device tokens: handed to a client on each sign-in and sent back with its next password
+// sign-in, so that a device the account was used on before keeps signing in while strangers'
+// wrong guesses slow down the account's sign-in elsewhere. Only their hashes are stored.
+import type Database from 'better-sqlite3';
+import type { Migration } from '../context.ts';
+import { hashToken, newToken } from './secrets.ts';
+
+/** Devices one account remembers; signing in on one more forgets the one used longest ago. */
+export const DEVICE_TOKENS_PER_ACCOUNT = 50;
+
+/** Tokens are 43 characters; anything much longer is not one and is not even hashed. */
+const DEVICE_TOKEN_MAX_LENGTH = 128;
+
+export const deviceTokenMigration: Migration = {
+  id: 'accounts-device-tokens',
+  up(db) {
+    db.exec(`
+      CREATE TABLE device_tokens (
+        hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id),
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX device_tokens_user ON device_tokens (user_id, last_used_at);
+    `);
+  },
+};
+
+export interface DeviceTokenRepository {
+  /** The hash of `token` when it is a device token of `userId`, else null. */
+  knownDevice(userId: number, token: string | undefined): string | null;
+  /**
+   * The token the device keeps after signing in: the one it sent when that is the account's
+   * (marked as used now), otherwise a new one.
+   */
+  issue(userId: number, sentToken: string | undefined, now: number): string;
+  forgetAll(userId: number): void;
+}
+
+export function createDeviceTokenRepository(db: Database.Database): DeviceTokenRepository {
+  const find = db.prepare<[string, number], { hash: string }>(
+    'SELECT hash FROM device_tokens WHERE hash = ? AND user_id = ?',
+  );
+  const touch = db.prepare('UPDATE device_tokens SET last_used_at = ? WHERE hash = ?');
+  const insert = db.prepare(
+    'INSERT INTO device_tokens (hash, user_id, last_used_at) VALUES (?, ?, ?)',
+  );
+  const forgetOldest = db.prepare<{ userId: number; keep: number }>(
+    `DELETE FROM device_tokens WHERE user_id = @userId AND hash NOT IN (
+       SELECT hash FROM device_tokens WHERE user_id = @userId
+       ORDER BY last_used_at DESC, rowid DESC LIMIT @keep)`,
+  );
+  const forgetAll = db.prepare('DELETE FROM device_tokens WHERE user_id = ?');
+
+  const knownDevice = (userId: number, token: string | undefined) => {
+    if (!token || token.length > DEVICE_TOKEN_MAX_LENGTH) return null;
+    return find.get(hashToken(token), userId)?.hash ?? null;
+  };
+
+  return {
+    knownDevice,
+    issue: db.transaction((userId: number, sentToken: string | undefined, now: number) => {
+      const known = knownDevice(userId, sentToken);
+      if (known && sentToken) {
+        touch.run(now, known);
+        return sentToken;
+      }
+      const token = newToken();
+      insert.run(hashToken(token), userId, now);
+      forgetOldest.run({ userId, keep: DEVICE_TOKENS_PER_ACCOUNT });
+      return token;
+    }),
+    forgetAll(userId) {
+      forgetAll.run(userId);
+    },
+  };
+}
