@@ -3,10 +3,6 @@
 // page, and the community server with the UI it serves. It imports nothing, so the host, the
 // build and the server can all use it.
 
-/** The web font service: its style sheets and its font files. */
-export const FONT_STYLE_ORIGIN = 'https://fonts.googleapis.com';
-export const FONT_FILE_ORIGIN = 'https://fonts.gstatic.com';
-
 export interface PolicyOptions {
   /** Origin of the community server's REST API and realtime channel. */
   apiOrigin: string;
@@ -26,7 +22,7 @@ function webSocketOrigin(origin: string): string {
 /**
  * The policy of the entry page: scripts only from the page itself; network
  * traffic only to the API origin (REST, SockJS and its web socket); style sheets and fonts
- * also from the web font service; images also from the API origin and blob/data addresses;
+ * only from the page itself; images also from the API origin and blob/data addresses;
  * no plug-ins, frames, form posts or base-address changes.
  */
 export function contentSecurityPolicy({ apiOrigin, devOrigin }: PolicyOptions): string {
@@ -42,8 +38,8 @@ export function contentSecurityPolicy({ apiOrigin, devOrigin }: PolicyOptions): 
     ['default-src', ["'self'"]],
     ['script-src', scripts],
     // The toast library writes its styles into a <style> element at run time.
-    ['style-src', ["'self'", "'unsafe-inline'", FONT_STYLE_ORIGIN]],
-    ['font-src', ["'self'", FONT_FILE_ORIGIN, 'data:']],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['font-src', ["'self'", 'data:']],
     ['img-src', ["'self'", api, 'blob:', 'data:']],
     ['connect-src', connect],
     ['object-src', ["'none'"]],

@@ -24,15 +24,15 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 describe('content security policy', () => {
-  it('lets the desktop page reach only the API origin, the font service and blob/data images', () => {
+  it('lets the desktop page reach only the API origin and blob/data images, no outside host', () => {
     const policy = directives(contentSecurityPolicy({ apiOrigin: 'http://127.0.0.1:8080/api/v1' }));
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
       'script-src': ["'self'"],
       'connect-src': ["'self'", 'http://127.0.0.1:8080', 'ws://127.0.0.1:8080'],
       'img-src': ["'self'", 'http://127.0.0.1:8080', 'blob:', 'data:'],
-      'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
-      'font-src': ["'self'", 'https://fonts.gstatic.com', 'data:'],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'font-src': ["'self'", 'data:'],
       'object-src': ["'none'"],
       'frame-src': ["'none'"],
     });

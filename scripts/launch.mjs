@@ -113,9 +113,11 @@ async function run(name) {
     console.error(`Usage: node scripts/launch.mjs ${Object.keys(ENTRIES).join('|')}|--build`);
     process.exit(2);
   }
+  // `npm start` tells of its builds only with --verbose: its last lines are the ones to read.
+  const quiet = name === 'start' && !process.argv.includes('--verbose');
   if (!bundleIsCurrent()) {
     try {
-      if (await buildBundle()) console.log('Server bundle built (dist/server).');
+      if ((await buildBundle()) && !quiet) console.log('Server bundle built (dist/server).');
     } catch (error) {
       console.error(`The server bundle could not be built, running the sources instead: ${error}`);
     }

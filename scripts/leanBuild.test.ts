@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ const plugin = leanBuild();
 const resolve = (source: string, importer?: string) =>
   (plugin.resolveId as (source: string, importer?: string) => string | null)(source, importer);
 const load = (id: string) => (plugin.load as (id: string) => string | null)(id);
+const transform = (code: string, id: string) =>
+  (plugin.transform as (code: string, id: string) => { code: string } | null)(code, id);
 
 describe('lean UI build', () => {
   it.each([['react-router'], ['react-router/dom']])(
@@ -39,5 +41,22 @@ describe('lean UI build', () => {
     ['a small picture', 'assets/logo.svg', undefined],
   ])('inlines %s by the default rule: %s', (_name, file, inlined) => {
     expect(inlineAsset(file)).toBe(inlined);
+  });
+
+  it('keeps only the WOFF2 source of each packaged font face', () => {
+    const file = require.resolve('@fontsource/noto-sans-sc/400.css');
+    const css = readFileSync(file, 'utf8');
+    const faces = css.match(/@font-face/g)!.length;
+    expect(css.match(/\.woff\)/g)).toHaveLength(faces);
+
+    const lean = transform(css, file)!.code;
+    expect(lean.match(/@font-face/g)).toHaveLength(faces);
+    expect(lean.match(/url\([^)]*\.woff2\) format\('woff2'\);/g)).toHaveLength(faces);
+    expect(lean).not.toMatch(/\.woff\)|format\('woff'\)/);
+  });
+
+  it('leaves the style sheets of the interface as they are', () => {
+    const css = "@font-face { src: url(./a.woff2) format('woff2'), url(./a.woff) format('woff'); }";
+    expect(transform(css, '/project/ui/shell/design/emoji.css')).toBeNull();
   });
 });

@@ -31,6 +31,18 @@ export const isFetchAdapter = () => false;
 export default false;
 `;
 
+/**
+ * Packaged font style sheets name a WOFF copy after every WOFF2 face for browsers without
+ * WOFF2. Chromium reads WOFF2, so the build keeps only that source and leaves the older copies
+ * (more megabytes than the WOFF2 files themselves) out of the output.
+ */
+const PACKAGED_FONT_CSS = /[\\/]node_modules[\\/]@fontsource[\\/][^?]*\.css(?:\?.*)?$/;
+const WOFF_FALLBACK = /,\s*url\([^)]*\.woff\)\s*format\(\s*['"]?woff['"]?\s*\)/g;
+
+export function woff2Only(css: string): string {
+  return css.replace(WOFF_FALLBACK, '');
+}
+
 export function leanBuild(): Plugin {
   const routerFiles = reactRouterProduction();
   return {
@@ -45,6 +57,9 @@ export function leanBuild(): Plugin {
     },
     load(id) {
       return id === NO_FETCH_ADAPTER ? NO_FETCH_SOURCE : null;
+    },
+    transform(code, id) {
+      return PACKAGED_FONT_CSS.test(id) ? { code: woff2Only(code), map: null } : null;
     },
   };
 }

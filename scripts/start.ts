@@ -1,7 +1,8 @@
 // `npm start`: builds the UI when needed, then runs the local community server with the UI on the
-// same origin and says where to open it. The request log goes to a file in the data folder
-// (`npm start -- --verbose`, or QUILLMERE_REQUEST_LOG=terminal, keeps it in the terminal); the
-// administrator's first password comes last, framed, after everything the build printed.
+// same origin and says where to open it. The build's own output and the request log are shown
+// only with `npm start -- --verbose` (QUILLMERE_REQUEST_LOG=terminal also keeps the log in the
+// terminal; otherwise it goes to a file in the data folder). The few lines that matter come
+// last: the address, the data folder and, framed, the administrator's account.
 import { startFailureMessage, startServer } from '../server/app.ts';
 import type { Settings } from '../server/context.ts';
 import { ensureWritableDataFolder } from '../server/db/database.ts';
@@ -13,16 +14,18 @@ import { ensureUiBuilt, UI_BUILD_DIR } from './ui-build.ts';
 /** The address the desktop build of the UI talks to when it is loaded from its entry file. */
 const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080';
 
+const verbose = process.argv.includes('--verbose');
+
 /** `--verbose` or a configured QUILLMERE_REQUEST_LOG decides; otherwise the log goes to a file. */
 function requestLogChoice(): Partial<Settings> {
-  if (process.argv.includes('--verbose')) return { requestLog: 'terminal' };
+  if (verbose) return { requestLog: 'terminal' };
   return process.env.QUILLMERE_REQUEST_LOG?.trim() ? {} : { requestLog: 'file' };
 }
 
 async function main(): Promise<void> {
   // An unusable data folder is reported before the UI build takes its time.
   ensureWritableDataFolder(loadSettings().dataDir);
-  await ensureUiBuilt();
+  await ensureUiBuilt({ verbose });
   const server = await startServer({ uiDir: UI_BUILD_DIR, ...requestLogChoice() });
   const { admin } = server;
 

@@ -28,18 +28,48 @@ export function uiBuildIsStale(): boolean {
   return SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
+export interface UiBuildOptions {
+  /**
+   * Shows the build's own output as it runs. Without it the output is kept back and shown only
+   * when the build fails, so that a start prints just the lines a person needs.
+   */
+  verbose?: boolean;
+}
+
+/**
+ * Runs a build program. Verbose, it writes to this terminal; quiet, its output is collected and
+ * becomes part of the error when the program fails.
+ */
+export function runUiBuild(
+  command: string,
+  args: readonly string[],
+  { verbose = true }: UiBuildOptions = {},
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ['ignore', verbose ? 'inherit' : 'pipe', verbose ? 'inherit' : 'pipe'],
+    });
+    const output: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) return resolve();
+      const shown = Buffer.concat(output).toString().trimEnd();
+      const reason = `The UI build failed (exit code ${code}).`;
+      reject(new Error(shown ? `${reason}\n${shown}` : reason));
+    });
+  });
+}
+
 /** Builds the UI with Vite when its build is missing or stale. */
-export async function ensureUiBuilt(): Promise<void> {
+export async function ensureUiBuilt(options: UiBuildOptions = {}): Promise<void> {
   if (!uiBuildIsStale()) return;
   console.log('Building the user interface…');
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-      cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`The UI build failed (exit code ${code}).`)),
-    );
-  });
+  await runUiBuild(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build'],
+    options,
+  );
 }
