@@ -67,9 +67,12 @@ export function runUiBuild(
 export async function ensureUiBuilt(options: UiBuildOptions = {}): Promise<void> {
   if (!uiBuildIsStale()) return;
   console.log('Building the user interface…');
+  // Vite refuses a second build of this project while one runs, whatever its output folder. A
+  // build into a folder of its own (UI_DIR) cannot meet another one's files, so it skips that check.
+  const ownFolder = Boolean(process.env.UI_DIR);
   await runUiBuild(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build'],
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', ...(ownFolder ? ['--bypass-lock'] : [])],
     options,
   );
 }
