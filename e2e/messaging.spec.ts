@@ -39,9 +39,6 @@ async function member(browser: Browser, nickname: string): Promise<Member> {
   const session = await registerMember(api, { dataDir: server.dataDir, nickname });
   await api.dispose();
   const context = await browser.newContext({ baseURL: server.url });
-  await context.route(/fonts\.(googleapis|gstatic)\.com/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/css', body: '' }),
-  );
   // System notifications are recorded on the page, with permission already granted.
   await context.addInitScript(() => {
     const shown: { title: string; body: string }[] = [];

@@ -5,13 +5,6 @@ import { expect, request as requestFactory, test, type Page } from '@playwright/
 import { OwnServer } from './ownServer.ts';
 import { ACCESS_TOKEN_KEY, enterFrame, registerMember, useSession } from './support.ts';
 
-/** The web font service is out of reach here; answer its style sheet so no load fails. */
-async function stubWebFont(page: Page): Promise<void> {
-  await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/css', body: '' }),
-  );
-}
-
 /**
  * Collects console errors and uncaught page errors (a blocked resource shows up as one) and
  * answers the web font service, whose failing load would otherwise be logged as an error.
@@ -22,7 +15,6 @@ async function watchProblems(page: Page): Promise<string[]> {
     if (message.type() === 'error') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
-  await stubWebFont(page);
   return problems;
 }
 
@@ -80,8 +72,6 @@ test('two windows of one member: a sign-out in one signs the other out, and a ne
   const second = await registerMember(request, { nickname: `乙窗${Date.now() % 100000}` });
   const one = await context.newPage();
   const other = await context.newPage();
-  await stubWebFont(one);
-  await stubWebFont(other);
   await enterFrame(one, first);
   await other.goto('/#/app/messages');
   await expect(other.getByRole('button', { name: first.user.nickname })).toBeVisible();
@@ -119,7 +109,6 @@ test.describe('with a server of its own', () => {
     const api = await requestFactory.newContext({ baseURL: server.url });
     const member = await registerMember(api, { dataDir: server.dataDir });
     await api.dispose();
-    await stubWebFont(page);
     await useSession(page, member);
     await page.goto(`${server.url}/`);
     await expect(page).toHaveURL(/#\/app\/blog$/);
