@@ -1,0 +1,86 @@
+// One paged list of the console: its records, the page shown, the page count and the total. It
+// loads while its tab is shown, whenever the page changes or a reload is asked for, under the
+// console's one busy flag; a failed load keeps the records and puts the reason on the error line.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../core/services/replies';
+import type { RecordPage } from '../../core/services/types';
+import { LOAD_FAILED, type ConsoleStatus } from './useConsoleStatus';
+
+/** Asks for one page; it reads the list's filters as they stand when it runs. */
+export type PageFetcher<T> = (page: number) => Promise<RecordPage<T>>;
+
+export function usePagedList<T>(
+  shown: boolean,
+  fetchPage: PageFetcher<T>,
+  status: Pick<ConsoleStatus, 'setBusy' | 'isBusy' | 'setError'>,
+) {
+  const { setBusy, isBusy, setError } = status;
+  const [page, setPage] = useState(0);
+  const [pages, setPages] = useState(0);
+  const [total, setTotal] = useState(0);
+  const [records, setRecords] = useState<T[]>([]);
+  // Raised to load again when the page does not change (choosing the shown tab once more).
+  const [reloads, setReloads] = useState(0);
+
+  // A load asks with the page and the filters as they are at that moment, also text typed but
+  // not yet submitted.
+  const live = useRef({ page, fetchPage });
+  live.current = { page, fetchPage };
+
+  const load = useCallback(
+    async (target?: number) => {
+      const at = target ?? live.current.page;
+      setBusy(true);
+      setError('');
+      try {
+        const result = await live.current.fetchPage(at);
+        // The page asked for no longer exists (its last records were deleted): step back to the
+        // last page there is, which the page change loads.
+        if (at > 0 && at >= result.totalPages) {
+          setPage(Math.max(result.totalPages - 1, 0));
+          return;
+        }
+        setRecords(result.records);
+        setTotal(result.total);
+        setPages(result.totalPages);
+      } catch (e) {
+        setError(errorMessage(e, LOAD_FAILED));
+      } finally {
+        setBusy(false);
+      }
+    },
+    [setBusy, setError],
+  );
+
+  useEffect(() => {
+    if (shown) void load();
+  }, [shown, page, reloads, load]);
+
+  /** Page 1 with the filters as typed: a page change loads it, on page 1 it loads again. */
+  const search = useCallback(() => {
+    if (isBusy()) return;
+    if (live.current.page !== 0) setPage(0);
+    else void load(0);
+  }, [isBusy, load]);
+
+  const changePage = useCallback(
+    (next: number) => {
+      if (isBusy()) return;
+      setPage(next);
+    },
+    [isBusy],
+  );
+
+  /** Forgets the records and the paging, and loads page 1 once the list is shown. */
+  const reset = useCallback(() => {
+    setPage(0);
+    setRecords([]);
+    setTotal(0);
+    setPages(0);
+    setReloads((count) => count + 1);
+  }, []);
+
+  return { page, pages, total, records, load, search, changePage, reset };
+}
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>;
