@@ -343,7 +343,15 @@ describe('moderation cards', () => {
     expect(screen.getByText('文章 /hello-world · 回复 #5 · 可见')).toBeInTheDocument();
     await openTab(user, '聊天记录');
     expect(screen.getByText(`[图片地址] ${IMAGE_URL}`)).toBeInTheDocument();
-    expect(screen.getByText('小林（#7） → 小周（#8）')).toBeInTheDocument();
+    // The two nicknames are member text, each kept apart from the line's own words.
+    const names = screen.getByText(
+      (_, node) =>
+        node instanceof HTMLElement &&
+        node.classList.contains('qm-admin-card__meta') &&
+        node.textContent === '小林（#7） → 小周（#8）',
+    );
+    expect(within(names).getByText('小林').tagName).toBe('BDI');
+    expect(within(names).getByText('小周').tagName).toBe('BDI');
   });
 
   it('says a reply under a hidden comment is hidden with it, and offers to hide the reply itself', async () => {

@@ -5,6 +5,7 @@ import { useState, type FormEvent } from 'react';
 import { bioRule, nicknameRule, BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH } from '../../../common/rules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { Button, TextArea, TextField } from '../../shell/controls';
+import { MemberText } from '../../shell/widgets/MemberText';
 import { adminApi, type AdminComment } from './adminApi';
 import { date } from './adminFormat';
 import type { AdminConsole } from './useAdminConsole';
@@ -156,7 +157,8 @@ export function UserCards({ admin }: { admin: AdminConsole }) {
         return (
           <li key={user.id} className="qm-admin-card">
             <h3 className="qm-admin-card__title">
-              {user.nickname} <small className="qm-admin-muted">{`#${user.id}`}</small>
+              <MemberText>{user.nickname}</MemberText>{' '}
+              <small className="qm-admin-muted">{`#${user.id}`}</small>
             </h3>
             <div className="qm-admin-card__meta">
               {`${user.email} · ${administrator ? '超级管理员' : '普通用户'} · ${user.disabled ? '已停用' : '正常'}`}
@@ -213,7 +215,9 @@ export function CommentCards({ admin }: { admin: AdminConsole }) {
       {comments.map((comment) => (
         <li key={comment.id} className="qm-admin-card">
           <div className="qm-admin-card__meta">
-            {`#${comment.id} · ${comment.userNickname}（用户 #${comment.userId}） · ${date(comment.createdAt)}`}
+            {`#${comment.id} · `}
+            <MemberText>{comment.userNickname}</MemberText>
+            {`（用户 #${comment.userId}） · ${date(comment.createdAt)}`}
           </div>
           <div className="qm-admin-card__meta">
             {`文章 /${comment.articleSlug}`}
@@ -222,7 +226,9 @@ export function CommentCards({ admin }: { admin: AdminConsole }) {
               : ''}
             {` · ${commentVisibility(comment)}`}
           </div>
-          <p className="qm-admin-card__text">{comment.content}</p>
+          <p className="qm-admin-card__text">
+            <MemberText>{comment.content}</MemberText>
+          </p>
           <div className="qm-admin-card__actions">
             <Button
               variant="secondary"
@@ -281,10 +287,17 @@ export function ChatCards({ admin }: { admin: AdminConsole }) {
             </Button>
           </div>
           <div className="qm-admin-card__meta">
-            {`${message.senderNickname}（#${message.senderId}） → ${message.receiverNickname}（#${message.receiverId}）`}
+            <MemberText>{message.senderNickname}</MemberText>
+            {`（#${message.senderId}） → `}
+            <MemberText>{message.receiverNickname}</MemberText>
+            {`（#${message.receiverId}）`}
           </div>
           <p className="qm-admin-card__text">
-            {message.contentType === 'IMAGE' ? `[图片地址] ${message.content}` : message.content}
+            {message.contentType === 'IMAGE' ? (
+              `[图片地址] ${message.content}`
+            ) : (
+              <MemberText>{message.content}</MemberText>
+            )}
           </p>
         </li>
       ))}
