@@ -124,16 +124,19 @@ export const CLOSE_HANDSHAKE_MS = 1_000;
  * A closed web socket waits for the peer's answer to the closing handshake, up to half a minute,
  * holding its file handle all that time; a peer that never answers (one that never sent CONNECT
  * either) could pile such sockets up. The returned function, called once the session closed,
- * destroys the socket when the short wait is over.
+ * destroys the socket when the short wait is over (`endAtOnce`: ends it at once as well).
  */
-function transportReleaser(conn: Connection): () => void {
+function transportReleaser(conn: Connection, endAtOnce = false): () => void {
   // The socket of a web socket transport (SockJS's framed one or the raw one); other transports
   // end their requests themselves.
   const session = (conn as unknown as { _session?: { recv?: { connection?: unknown } } })._session;
   const socket = session?.recv?.connection as
-    { destroyed?: boolean; destroy?: () => void } | null | undefined;
+    { destroyed?: boolean; destroy?: () => void; end?: () => void } | null | undefined;
   if (!socket || typeof socket.destroy !== 'function') return () => {};
   return () => {
+    // A refused peer is not waited for: once the closing frame is written the socket ends, and
+    // a peer that answers the end (as any TCP stack does) frees it at once.
+    if (endAtOnce) setImmediate(() => socket.end?.());
     setTimeout(() => {
       if (!socket.destroyed) socket.destroy?.();
     }, CLOSE_HANDSHAKE_MS).unref();
@@ -533,7 +536,7 @@ class RealtimeHub {
           body: '',
         }),
       );
-      const release = transportReleaser(conn);
+      const release = transportReleaser(conn, true);
       conn.close();
       release();
       return;
