@@ -3,10 +3,14 @@
 //    1 KiB pieces over a raw SockJS web socket (/ws/websocket), opening a new one whenever the
 //    server closes it; the same replies without the attack, in the same run, as the baseline
 //    (goal: slowest reply under 50 ms).
-// 2. The server's resident memory with 20 000 idle sockets that never send CONNECT, opened from
-//    several processes (one process may hold 20 000 files here): how many the server's
-//    connection cap refuses at once, how long the others live (the CONNECT deadline is 5 s),
-//    and that /client/status keeps answering meanwhile.
+// 2. Four raw web sockets that never sign in, each sending one STOMP frame of 40 to 60 MiB in a
+//    single web socket message: the slowest /client/status reply meanwhile (goal: under 50 ms)
+//    and the server's resident memory at its peak against before (goal: within 50 MB).
+// 3. The server's resident memory with 20 000 idle sockets that never send CONNECT, all from one
+//    address, opened from several processes (one process may hold 20 000 files here): how many
+//    the server's connection cap refuses at once, how many its bound of sockets waiting for
+//    CONNECT per address turns away at once, how long the others live (the CONNECT deadline is
+//    5 s), and the slowest /client/status reply meanwhile.
 // Run: npm run bench:abuse [-- --idle=20000 --processes=4]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +23,7 @@ import { parseArgs } from 'node:util';
 import { connectionCapFor, openFileLimit } from '../../server/http/connectionLimits.ts';
 import { startCommunityServer } from '../server/support.ts';
 import type { FromIdle, ToIdle } from './idleSockets.ts';
+import type { FromWhole, ToWhole } from './wholeFrames.ts';
 
 const { values } = parseArgs({
   options: {
@@ -32,6 +37,8 @@ const FEED_BYTES = 1024 * 1024;
 const PIECE_BYTES = 1024;
 const BASELINE_MS = 3_000;
 const STATUS_GAP_MS = 10;
+/** Sizes of the frames sent whole, one per socket. */
+const WHOLE_FRAME_MIB = [40, 47, 53, 60];
 /** Bound of the idle-socket phase: opening, the 5 s deadline, and room to spare. */
 const IDLE_PHASE_LIMIT_MS = 90_000;
 
@@ -133,6 +140,54 @@ async function feedHeaderLines(
   return { sockets, ms: performance.now() - started };
 }
 
+/**
+ * Has a child process send one frame of each size in WHOLE_FRAME_MIB, each in a single web socket
+ * message on its own raw web socket, all at once; waits until the server has closed every socket.
+ */
+async function wholeFrames(
+  port: number,
+  serverPid: number,
+  probe: () => Probe,
+): Promise<{
+  rssBefore: number;
+  rssPeak: number;
+  rssAfter: number;
+  closeCodes: number[];
+  ms: number;
+  probe: Probe;
+}> {
+  const sender = fork(fileURLToPath(new URL('./wholeFrames.ts', import.meta.url)), [], {
+    execArgv: ['--experimental-websocket', '--import', 'tsx'],
+  });
+  children.push(sender);
+  let started = 0;
+  let during: Probe | null = null;
+  let rssBefore = 0;
+  let rssPeak = 0;
+  let sampler: NodeJS.Timeout | undefined;
+  const closeCodes = await new Promise<number[]>((resolve, reject) => {
+    sender.on('exit', (code) => reject(new Error(`the frame sender ended (${code})`)));
+    sender.on('message', (message: FromWhole) => {
+      if (message.type === 'ready') {
+        // The frames are built: measure from here.
+        rssBefore = rssPeak = residentMb(serverPid);
+        sampler = setInterval(() => (rssPeak = Math.max(rssPeak, residentMb(serverPid))), 20);
+        during = probe();
+        started = performance.now();
+      } else resolve(message.closeCodes);
+    });
+    sender.send({ type: 'send', port, sizesMiB: WHOLE_FRAME_MIB } satisfies ToWhole);
+  });
+  const ms = performance.now() - started;
+  // Memory the server took for the frames shows within a moment of the sockets closing.
+  await sleep(500);
+  clearInterval(sampler);
+  await during!.stop();
+  rssPeak = Math.max(rssPeak, residentMb(serverPid));
+  sender.kill('SIGTERM');
+  return { rssBefore, rssPeak, rssAfter: residentMb(serverPid), closeCodes, ms, probe: during! };
+}
+
 async function idleSockets(port: number, serverPid: number) {
   const share = Math.ceil(IDLE / PROCESSES);
   const workers = Array.from({ length: PROCESSES }, () => {
@@ -143,6 +198,7 @@ async function idleSockets(port: number, serverPid: number) {
     return worker;
   });
   const progress = workers.map(() => ({ opened: 0, refused: 0, closed: 0 }));
+  let turnedAway = 0;
   const lifetimes: number[] = [];
   let done = 0;
   const finished = new Promise<void>((resolve) => {
@@ -156,6 +212,7 @@ async function idleSockets(port: number, serverPid: number) {
             closed: message.opened,
           };
           lifetimes.push(...message.lifetimesMs);
+          turnedAway += message.turnedAway;
           done += 1;
           if (done === workers.length) resolve();
         }
@@ -198,6 +255,7 @@ async function idleSockets(port: number, serverPid: number) {
     rssAfter,
     openPeak,
     totals,
+    turnedAway,
     lifetimes,
     probe,
     stillAnswers,
@@ -242,14 +300,35 @@ async function main(): Promise<void> {
       `  goal: slowest under 50 ms: ${slowest < 50 ? 'met' : 'NOT met'} (${slowest.toFixed(1)} ms).`,
     );
 
-    console.log(`\n${IDLE} idle sockets that never send CONNECT, from ${PROCESSES} processes:`);
+    const whole = await wholeFrames(port, pid, () => probeStatus(port));
+    const wholeSlowest = Math.max(...whole.probe.times);
+    const grown = whole.rssPeak - whole.rssBefore;
+    console.log(
+      `\n/client/status while 4 sockets that never signed in send one frame each of ` +
+        `${WHOLE_FRAME_MIB.join(', ')} MiB in a single web socket message (closed by the server with ` +
+        `${whole.closeCodes.join(', ')} after ${whole.ms.toFixed(0)} ms, the slowest reply measured until 0.5 s later): ${describeTimes(whole.probe.times)}` +
+        `${whole.probe.failures ? `, ${whole.probe.failures} failed` : ''}.`,
+    );
+    console.log(
+      `  server resident memory: ${whole.rssBefore.toFixed(1)} MB before, ${whole.rssPeak.toFixed(1)} MB at the peak, ` +
+        `${whole.rssAfter.toFixed(1)} MB after.`,
+    );
+    console.log(
+      `  goals: slowest under 50 ms: ${wholeSlowest < 50 ? 'met' : 'NOT met'} (${wholeSlowest.toFixed(1)} ms); ` +
+        `memory within 50 MB of its start: ${grown <= 50 ? 'met' : 'NOT met'} (${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MB).`,
+    );
+
+    console.log(
+      `\n${IDLE} idle sockets that never send CONNECT, from one address and ${PROCESSES} processes:`,
+    );
     const idle = await idleSockets(port, pid);
     const sorted = [...idle.lifetimes].sort((a, b) => a - b);
     const at = (p: number) =>
       sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1))] ?? NaN;
     console.log(
       `  opened ${idle.totals.opened}, refused at once ${idle.totals.refused} (cap ${cap ?? 'none'} less the ` +
-        `benchmark's own connections); at most ${idle.openPeak} open at the same time.`,
+        `benchmark's own connections); ${idle.turnedAway} of the opened turned away at once over the ` +
+        `bound of sockets waiting for CONNECT; at most ${idle.openPeak} open at the same time.`,
     );
     console.log(
       `  ${idle.outcome === 'closed' ? 'all closed by the server' : 'NOT all closed before the bound'}: ` +

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
+  PARSE_SLICE,
   StompFrameError,
   StompParser,
   escapeHeaderValue,
@@ -117,6 +118,64 @@ describe('parsing', () => {
     const last = pieces.length - 1;
     pieces.slice(0, last).forEach((piece) => expect(parser.push(piece)).toEqual([]));
     expect(() => parser.push(pieces[last] ?? '')).toThrow(StompFrameError);
+  });
+
+  it.each<[string, StompParserOptions, string]>([
+    ['a whole frame over the frame limit', { maxFrameBytes: 64 }, `SEND\n\n${'x'.repeat(100)}\0`],
+    [
+      'a whole frame whose headers and content-length together pass the frame limit',
+      { maxFrameBytes: 64 },
+      `SEND\ncontent-length:60\n\n${'x'.repeat(60)}\0`,
+    ],
+    ['more header lines than allowed', { maxHeaderLines: 3 }, 'SEND\na:1\nb:2\nc:3\nd:4\n\n\0'],
+    [
+      'a header block over its byte limit',
+      { maxHeaderBytes: 32 },
+      `SEND\nlong:${'x'.repeat(40)}\n\n\0`,
+    ],
+    [
+      'a frame over the limit behind a good one',
+      { maxFrameBytes: 64 },
+      `ACK\nid:1\n\n\0SEND\n\n${'x'.repeat(100)}\0`,
+    ],
+  ])('refuses %s that arrives in one piece', (_name, options, text) => {
+    expect(() => new StompParser(options).push(text)).toThrow(StompFrameError);
+  });
+
+  it('converts no more than a slice beyond the limit of a huge piece, and hands over what came before', () => {
+    const limit = 64 * 1024;
+    const text = `ACK\nid:1\n\n\0SEND\n\n${'x'.repeat(8 * 1024 * 1024)}\0`;
+    const from = vi.spyOn(Buffer, 'from');
+    const seen: string[] = [];
+    try {
+      expect(() =>
+        new StompParser({ maxFrameBytes: limit }).feed(text, (item) => {
+          seen.push(item.kind === 'frame' ? item.frame.command : 'beat');
+        }),
+      ).toThrow(/too large/);
+      const converted = from.mock.results.reduce(
+        (sum, result) => sum + (result.value as Buffer).length,
+        0,
+      );
+      expect(converted).toBeLessThanOrEqual(limit + 2 * PARSE_SLICE * 3);
+    } finally {
+      from.mockRestore();
+    }
+    expect(seen).toEqual(['ACK']);
+  });
+
+  it('applies changed limits from the next frame on', () => {
+    const parser = new StompParser({ maxFrameBytes: 32 });
+    parser.feed('CONNECT\nhost:a\n\n\0', () => parser.setLimits({}));
+    expect(framesOf(parser.push(`SEND\n\n${'x'.repeat(100)}\0`))).toHaveLength(1);
+    parser.setLimits({ maxFrameBytes: 32 });
+    expect(() => parser.push(`SEND\n\n${'x'.repeat(100)}\0`)).toThrow(/too large/);
+  });
+
+  it('keeps a character whose surrogate pair falls on a slice boundary', () => {
+    const body = `${'x'.repeat(PARSE_SLICE - 7)}😀`;
+    const frames = framesOf(new StompParser().push(`SEND\n\n${body}\0`));
+    expect(frames.map((frame) => frame.body)).toEqual([body]);
   });
 
   it('parses a stream fed one byte at a time like the whole text', () => {

@@ -107,18 +107,29 @@ export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
 export const DEFAULT_MAX_HEADER_BYTES = 16 * 1024;
 export const DEFAULT_MAX_HEADER_LINES = 64;
 
+/**
+ * Text is taken in slices of at most this many UTF-16 units (a Buffer in as many bytes), so that
+ * a message far over a limit is refused once the limit is passed, without its whole UTF-8 copy
+ * ever being made or held.
+ */
+export const PARSE_SLICE = 16 * 1024;
+
 type Phase = 'between' | 'head' | 'body';
 
+/** A shared item: heart-beats carry nothing, so a run of them costs no memory per beat. */
+const HEARTBEAT_ITEM: ParsedItem = Object.freeze({ kind: 'heartbeat' });
+
 /**
- * Incremental parser: feed it every SockJS message in order; it returns the frames and
+ * Incremental parser: feed it every SockJS message in order; it hands over the frames and
  * heart-beats completed so far and keeps the rest for the next message. After it has thrown,
  * the stream is out of step and the connection must be closed.
  *
  * Every byte is looked at once: the parser remembers where it stopped (the phase, the line it
  * is in, the headers read so far) and resumes there with the next piece, so a peer that sends a
- * frame one byte at a time costs no more than one that sends it whole. The limits on header
- * lines, header bytes and frame bytes are checked as the bytes arrive, before anything more is
- * parsed.
+ * frame one byte at a time costs no more than one that sends it whole. A large piece is taken a
+ * slice at a time, and the limits on header lines, header bytes and frame bytes are checked
+ * after every slice and on every completed frame, so a frame over a limit is refused however
+ * its bytes arrive, and no more than a slice beyond a limit is ever held.
  */
 export class StompParser {
   /** Received bytes; `buffer[0, filled)` is live, everything before `consumed` is done with. */
@@ -139,11 +150,23 @@ export class StompParser {
   private bodyStart = 0;
   private bodyLength: number | null = null;
 
-  private readonly maxFrameBytes: number;
-  private readonly maxHeaderBytes: number;
-  private readonly maxHeaderLines: number;
+  private maxFrameBytes = DEFAULT_MAX_FRAME_BYTES;
+  private maxHeaderBytes = DEFAULT_MAX_HEADER_BYTES;
+  private maxHeaderLines = DEFAULT_MAX_HEADER_LINES;
+
+  /** Where `feed` hands completed items; false from it stops the rest of the piece. */
+  private onItem: (item: ParsedItem) => boolean | void = () => {};
+  private stopped = false;
 
   constructor(options: StompParserOptions = {}) {
+    this.setLimits(options);
+  }
+
+  /**
+   * Replaces the limits (a limit left out returns to its default). They apply from the next
+   * byte on, also to a frame already begun.
+   */
+  setLimits(options: StompParserOptions): void {
     this.maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
     this.maxHeaderBytes = Math.min(
       options.maxHeaderBytes ?? DEFAULT_MAX_HEADER_BYTES,
@@ -152,12 +175,50 @@ export class StompParser {
     this.maxHeaderLines = options.maxHeaderLines ?? DEFAULT_MAX_HEADER_LINES;
   }
 
+  /** The items `chunk` completes, in order. */
   push(chunk: string | Buffer): ParsedItem[] {
-    this.append(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
     const items: ParsedItem[] = [];
-    while (this.step(items));
-    this.compact();
+    this.feed(chunk, (item) => {
+      items.push(item);
+    });
     return items;
+  }
+
+  /**
+   * Hands every item `chunk` completes to `onItem` as soon as it is complete; when `onItem`
+   * returns false, the rest of the chunk is left unread (the caller is closing the stream).
+   */
+  feed(chunk: string | Buffer, onItem: (item: ParsedItem) => boolean | void): void {
+    this.onItem = onItem;
+    this.stopped = false;
+    try {
+      if (typeof chunk === 'string') {
+        for (let start = 0; start < chunk.length && !this.stopped;) {
+          let end = Math.min(chunk.length, start + PARSE_SLICE);
+          // Never part a surrogate pair: each half alone would be written as U+FFFD.
+          const last = chunk.charCodeAt(end - 1);
+          if (end < chunk.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+          this.take(Buffer.from(chunk.slice(start, end), 'utf8'));
+          start = end;
+        }
+      } else {
+        for (let start = 0; start < chunk.length && !this.stopped; start += PARSE_SLICE) {
+          this.take(chunk.subarray(start, start + PARSE_SLICE));
+        }
+      }
+    } finally {
+      this.onItem = () => {};
+    }
+  }
+
+  private take(bytes: Buffer): void {
+    this.append(bytes);
+    while (!this.stopped && this.step());
+    this.compact();
+  }
+
+  private emit(item: ParsedItem): void {
+    if (this.onItem(item) === false) this.stopped = true;
   }
 
   /** Bytes held back because they begin a frame that has not fully arrived yet. */
@@ -203,14 +264,14 @@ export class StompParser {
   }
 
   /** Advances as far as one item or the end of the received bytes; false when it must wait. */
-  private step(items: ParsedItem[]): boolean {
+  private step(): boolean {
     switch (this.phase) {
       case 'between':
-        return this.stepBetween(items);
+        return this.stepBetween();
       case 'head':
         return this.stepHead();
       case 'body':
-        return this.stepBody(items);
+        return this.stepBody();
     }
   }
 
@@ -219,7 +280,7 @@ export class StompParser {
     return this.buffer.subarray(0, this.filled);
   }
 
-  private stepBetween(items: ParsedItem[]): boolean {
+  private stepBetween(): boolean {
     const buf = this.buffer;
     let pos = this.consumed;
     while (pos < this.filled) {
@@ -232,7 +293,9 @@ export class StompParser {
       } else {
         return this.beginFrame(pos);
       }
-      items.push({ kind: 'heartbeat' });
+      this.consumed = pos;
+      this.emit(HEARTBEAT_ITEM);
+      if (this.stopped) return false;
     }
     this.consumed = pos;
     return false;
@@ -300,13 +363,15 @@ export class StompParser {
     if (declared !== undefined) {
       if (!/^\d{1,10}$/.test(declared)) throw new StompFrameError('Invalid content-length');
       const length = Number(declared);
-      if (length > this.maxFrameBytes) throw new StompFrameError('Frame too large');
+      if (this.bodyStart - this.frameStart + length > this.maxFrameBytes) {
+        throw new StompFrameError('Frame too large');
+      }
       this.bodyLength = length;
     }
     return true;
   }
 
-  private stepBody(items: ParsedItem[]): boolean {
+  private stepBody(): boolean {
     const buf = this.received;
     let bodyEnd: number;
     if (this.bodyLength !== null) {
@@ -321,13 +386,14 @@ export class StompParser {
       }
       bodyEnd = nul;
     }
+    // A frame that arrived whole is held to the same limit as one still arriving.
+    if (bodyEnd - this.frameStart > this.maxFrameBytes)
+      throw new StompFrameError('Frame too large');
     const body = buf.toString('utf8', this.bodyStart, bodyEnd);
-    items.push({
-      kind: 'frame',
-      frame: { command: this.command ?? '', headers: Object.fromEntries(this.headers), body },
-    });
+    const frame = { command: this.command ?? '', headers: Object.fromEntries(this.headers), body };
     this.consumed = bodyEnd + 1;
     this.phase = 'between';
+    this.emit({ kind: 'frame', frame });
     return true;
   }
 

@@ -9,13 +9,17 @@ import Fastify from 'fastify';
 import { DESKTOP_PAGE_ORIGIN } from '../../common/rules.ts';
 import type { AuthenticatedUser } from '../context.ts';
 import { until } from '../test/harness.ts';
+import { openRawWebSocket, type RawWebSocket } from '../test/rawWebSocket.ts';
 import {
   attachRealtime,
   CONNECT_TIMEOUT_MS,
   FRAME_TIMEOUT_MS,
   MAX_SUBSCRIPTIONS,
+  PRE_CONNECT_MAX_FRAME_BYTES,
   USER_QUEUE,
+  pendingAddressKey,
   type Realtime,
+  type RealtimeOptions,
   type Scheduler,
 } from './stompServer.ts';
 
@@ -73,6 +77,7 @@ async function startServer(
   heartbeatMs?: number,
   scheduler?: Scheduler,
   allowedOrigins?: readonly string[],
+  more: Partial<RealtimeOptions> = {},
 ): Promise<Harness> {
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' });
@@ -86,6 +91,7 @@ async function startServer(
     ...(scheduler === undefined ? {} : { scheduler }),
     ...(allowedOrigins === undefined ? {} : { allowedOrigins }),
     log: (line) => logs.push(line),
+    ...more,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -451,6 +457,159 @@ describe('realtime channel', () => {
       await realtime.close();
       await app.close();
     }
+  });
+});
+
+describe('frames and messages over the limits, arriving whole', () => {
+  let h: Harness;
+  let port: number;
+  const raws: RawWebSocket[] = [];
+
+  beforeEach(async () => {
+    h = await startServer();
+    port = Number(new URL(h.url).port);
+  });
+
+  afterEach(async () => {
+    for (const raw of raws.splice(0)) raw.destroy();
+    await stopServer(h);
+  });
+
+  /** A raw web socket, signed in as Alice when `signedIn`. */
+  async function channel(signedIn: boolean): Promise<RawWebSocket> {
+    const raw = await openRawWebSocket(port, '/ws/websocket');
+    raws.push(raw);
+    if (signedIn) {
+      raw.send(connectFrame('token-alice'));
+      expect(await raw.until((text) => text.includes('\0'))).toMatch(/^CONNECTED\n/);
+      raw.messages.length = 0;
+    }
+    return raw;
+  }
+
+  const MiB = 1024 * 1024;
+  it.each<[string, boolean, string]>([
+    ['signed in: a whole frame over the frame limit', true, `SEND\n\n${'x'.repeat(MiB + 1)}\0`],
+    [
+      'signed in: a whole frame whose content-length passes the frame limit',
+      true,
+      `SEND\ncontent-length:${MiB}\n\n${'x'.repeat(MiB)}\0`,
+    ],
+    ['signed in: more header lines than allowed', true, `SEND\n${'h:1\n'.repeat(65)}\n\0`],
+    [
+      'signed in: a header block over its byte limit',
+      true,
+      `SEND\nh:${'x'.repeat(16 * 1024)}\n\n\0`,
+    ],
+    [
+      'before CONNECT: a CONNECT over the limit of a peer not yet known',
+      false,
+      `CONNECT\naccept-version:1.2\nx:${'x'.repeat(PRE_CONNECT_MAX_FRAME_BYTES)}\n\n\0`,
+    ],
+    [
+      'before CONNECT: a frame over that limit',
+      false,
+      `CONNECT\n\n${'x'.repeat(PRE_CONNECT_MAX_FRAME_BYTES)}\0`,
+    ],
+  ])('%s, in one message: ERROR frame, then closed', async (_name, signedIn, frame) => {
+    const raw = await channel(signedIn);
+    raw.send(frame);
+    await until(() => raw.closeCode !== null);
+    const text = raw.messages.join('');
+    expect(text).toMatch(/^ERROR\nmessage:Malformed frame\n/);
+    expect(text.endsWith('\0')).toBe(true);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['signed in: a 3 MiB message', true, 3 * MiB],
+    ['before CONNECT: a 100 KiB message', false, 100 * 1024],
+  ])('%s is refused by the transport from its length', async (_name, signedIn, bytes) => {
+    const raw = await channel(signedIn);
+    raw.send(`SEND\n\n${'x'.repeat(bytes)}\0`);
+    await until(() => raw.closeCode !== null);
+    expect(raw.closeCode).toBe(1009);
+    expect(raw.messages).toEqual([]);
+  });
+
+  it('takes frames up to the limit once connected, also several in one message', async () => {
+    const raw = await channel(true);
+    const big = `SEND\ndestination:/x\nreceipt:big\n\n${'x'.repeat(1000 * 1000)}\0`;
+    raw.send(`${big}\n${big.replace('receipt:big', 'receipt:again')}`);
+    const text = await raw.until((t) => t.includes('receipt-id:again'));
+    expect(text).toBe('RECEIPT\nreceipt-id:big\n\n\0RECEIPT\nreceipt-id:again\n\n\0');
+  });
+});
+
+describe('connections waiting for CONNECT', () => {
+  let h: Harness;
+  let port: number;
+  const raws: RawWebSocket[] = [];
+
+  beforeEach(async () => {
+    h = await startServer(undefined, undefined, undefined, {
+      maxPendingPerAddress: 2,
+      maxPendingConnections: 3,
+    });
+    port = Number(new URL(h.url).port);
+  });
+
+  afterEach(async () => {
+    for (const raw of raws.splice(0)) raw.destroy();
+    await stopServer(h);
+  });
+
+  async function open(from: string): Promise<RawWebSocket> {
+    const raw = await openRawWebSocket(port, '/ws/websocket', from);
+    raws.push(raw);
+    return raw;
+  }
+
+  /** Sends CONNECT; true when the server answered CONNECTED. */
+  async function connects(raw: RawWebSocket): Promise<boolean> {
+    raw.send(connectFrame('token-bob'));
+    return /^CONNECTED\n/.test(await raw.until((text) => text.includes('\0')));
+  }
+
+  async function refusedAtOnce(raw: RawWebSocket): Promise<boolean> {
+    const text = await raw.until((t) => t.includes('\0'));
+    await until(() => raw.closeCode !== null);
+    return text.startsWith('ERROR\nmessage:Too many connections\n');
+  }
+
+  it('closes at once those beyond the bound of one address and beyond the bound in all', async () => {
+    const [a1, a2] = [await open('127.0.0.1'), await open('127.0.0.1')];
+    expect(await refusedAtOnce(await open('127.0.0.1'))).toBe(true);
+    const b1 = await open('127.0.0.2');
+    expect(await refusedAtOnce(await open('127.0.0.3'))).toBe(true);
+
+    // A connection that sent CONNECT, or that closed, no longer counts.
+    expect(await connects(a1)).toBe(true);
+    expect(await connects(await open('127.0.0.1'))).toBe(true);
+    b1.destroy();
+    let freed = false;
+    await until(
+      () => freed,
+      5_000,
+      async () => {
+        freed = await connects(await open('127.0.0.3'));
+      },
+    );
+    expect(await connects(a2)).toBe(true);
+    // Refusals are logged in one line per housekeeping run, not one line each.
+    await until(() =>
+      h.logs.some((line) => /closed \d+ connection\(s\) over the bound/.test(line)),
+    );
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:0:12:1:2:3:4', '2001:db8:0:12::/64'],
+    ['2001:db8::12:5', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0012::1%eth0', '2001:db8:0:12::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s under %s', (address, key) => {
+    expect(pendingAddressKey(address)).toBe(key);
   });
 });
 

@@ -10,6 +10,7 @@ import { bearerToken } from '../http/bearerToken.ts';
 import { clientScriptPath, serveClientScript } from './clientScript.ts';
 import { restrictCrossOriginReads } from './originPolicy.ts';
 import {
+  DEFAULT_MAX_FRAME_BYTES,
   HEARTBEAT,
   StompFrameError,
   StompParser,
@@ -49,6 +50,10 @@ export interface RealtimeOptions {
   connectTimeoutMs?: number;
   /** How long a frame may stay incomplete (30 s unless given). */
   frameTimeoutMs?: number;
+  /** Connections that have not sent CONNECT yet, from one client address (MAX_PENDING_PER_ADDRESS unless given). */
+  maxPendingPerAddress?: number;
+  /** Connections that have not sent CONNECT yet, in all (MAX_PENDING_CONNECTIONS unless given). */
+  maxPendingConnections?: number;
   /** The member of an access token, or null when it is unknown, expired or the account is inactive. */
   authenticate(token: string): AuthenticatedUser | null;
   /** Why a token was refused, for the ERROR frame's body (a generic text unless given). */
@@ -89,6 +94,27 @@ export const TOO_MANY_CHANNELS = `每个账号最多同时保持${MAX_CHANNELS_P
 export const CONNECT_TIMEOUT_MS = 5_000;
 export const FRAME_TIMEOUT_MS = 30_000;
 
+/**
+ * Largest frame before CONNECT, and also the largest header block then: a CONNECT frame takes a
+ * few hundred bytes, so a peer nobody knows yet gets no more room than this.
+ */
+export const PRE_CONNECT_MAX_FRAME_BYTES = 8 * 1024;
+/**
+ * Largest web socket message the transport takes: one frame at the frame limit, quoted as JSON
+ * by SockJS (line ends and the NUL take two bytes or more there). A larger message is refused
+ * from its length, before its bytes are kept.
+ */
+export const MAX_TRANSPORT_MESSAGE_BYTES = 2 * DEFAULT_MAX_FRAME_BYTES;
+/** The same before CONNECT: a frame at PRE_CONNECT_MAX_FRAME_BYTES, quoted. */
+export const PRE_CONNECT_TRANSPORT_MESSAGE_BYTES = 8 * PRE_CONNECT_MAX_FRAME_BYTES;
+/**
+ * Connections that have not sent CONNECT yet, from one client address and in all. A client sends
+ * CONNECT as soon as its socket opens, so even many members behind one address rarely have more
+ * than a few waiting at once; connections beyond either bound are closed at once.
+ */
+export const MAX_PENDING_PER_ADDRESS = 50;
+export const MAX_PENDING_CONNECTIONS = 1_000;
+
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
 
 /** Time a web socket peer gets to answer the closing handshake before its socket is dropped. */
@@ -98,25 +124,73 @@ export const CLOSE_HANDSHAKE_MS = 1_000;
  * A closed web socket waits for the peer's answer to the closing handshake, up to half a minute,
  * holding its file handle all that time; a peer that never answers (one that never sent CONNECT
  * either) could pile such sockets up. The returned function, called once the session closed,
- * destroys the socket when the short wait is over.
+ * destroys the socket when the short wait is over (`endAtOnce`: ends it at once as well).
  */
-function transportReleaser(conn: Connection): () => void {
+function transportReleaser(conn: Connection, endAtOnce = false): () => void {
   // The socket of a web socket transport (SockJS's framed one or the raw one); other transports
   // end their requests themselves.
   const session = (conn as unknown as { _session?: { recv?: { connection?: unknown } } })._session;
   const socket = session?.recv?.connection as
-    { destroyed?: boolean; destroy?: () => void } | null | undefined;
+    { destroyed?: boolean; destroy?: () => void; end?: () => void } | null | undefined;
   if (!socket || typeof socket.destroy !== 'function') return () => {};
   return () => {
+    // A refused peer is not waited for: once the closing frame is written the socket ends, and
+    // a peer that answers the end (as any TCP stack does) frees it at once.
+    if (endAtOnce) setImmediate(() => socket.end?.());
     setTimeout(() => {
       if (!socket.destroyed) socket.destroy?.();
     }, CLOSE_HANDSHAKE_MS).unref();
   };
 }
 
+/**
+ * The web socket driver of a connection's transport (SockJS's framed web socket or the raw one),
+ * or null for the other transports.
+ */
+function webSocketDriverOf(conn: Connection): { _maxLength?: number } | null {
+  const session = (conn as unknown as { _session?: { ws?: unknown; recv?: { ws?: unknown } } })
+    ._session;
+  const ws = (session?.recv?.ws ?? session?.ws) as
+    { _driver?: { _maxLength?: number } } | undefined;
+  const driver = ws?._driver;
+  return driver && typeof driver._maxLength === 'number' ? driver : null;
+}
+
+/** Sets the largest web socket message the connection's transport takes from now on. */
+function limitTransportMessages(conn: Connection, bytes: number): void {
+  const driver = webSocketDriverOf(conn);
+  if (driver) driver._maxLength = bytes;
+}
+
+/**
+ * The address that connections are counted under: IPv4 addresses (also written as IPv6) as they
+ * are, IPv6 addresses by their /64 network, which one peer usually holds whole.
+ */
+export function pendingAddressKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? front
+      : [
+          ...front,
+          ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'),
+          ...back,
+        ];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 class StompSession {
   private state: SessionState = 'awaiting-connect';
-  private readonly parser = new StompParser();
+  private readonly parser = new StompParser({ maxFrameBytes: PRE_CONNECT_MAX_FRAME_BYTES });
   private readonly subscriptions = new Map<string, string>();
   private user: AuthenticatedUser | null = null;
   private readonly openedAt: number;
@@ -133,10 +207,17 @@ class StompSession {
     private readonly conn: Connection,
     private readonly id: number,
     private readonly hub: RealtimeHub,
+    /** The client address it is counted under while it has not sent CONNECT. */
+    readonly address: string,
   ) {
     this.openedAt = this.lastReceivedAt = this.lastSentAt = hub.scheduler.now();
+    limitTransportMessages(conn, PRE_CONNECT_TRANSPORT_MESSAGE_BYTES);
     conn.on('data', (message: string) => this.receive(message));
     conn.on('close', () => this.closed());
+  }
+
+  get awaitingConnect(): boolean {
+    return this.state === 'awaiting-connect';
   }
 
   isClosed(): boolean {
@@ -218,10 +299,15 @@ class StompSession {
     if (this.state === 'closed') return;
     const now = this.hub.scheduler.now();
     this.lastReceivedAt = now;
-    let items;
     try {
-      items = this.parser.push(message);
+      // Each frame is handled as soon as it is read, so the limits that CONNECT lifts apply
+      // to the frames behind it; once a frame ended the session the rest is left unread.
+      this.parser.feed(message, (item) => {
+        if (item.kind === 'frame') this.handle(item.frame);
+        return !this.isClosed();
+      });
     } catch (error) {
+      if (this.isClosed()) return;
       const text = error instanceof StompFrameError ? error.message : 'Unreadable frame';
       this.hub.log(`realtime: session ${this.id} sent a malformed frame (${text})`);
       this.fail('Malformed frame', text);
@@ -229,11 +315,6 @@ class StompSession {
     }
     if (this.parser.pendingBytes === 0) this.partialSince = null;
     else this.partialSince ??= now;
-    for (const item of items) {
-      // A frame may have ended the session; the rest of the message is then ignored.
-      if (this.isClosed()) return;
-      if (item.kind === 'frame') this.handle(item.frame);
-    }
   }
 
   private handle(frame: StompFrame): void {
@@ -306,6 +387,9 @@ class StompSession {
     }
     this.user = user;
     this.state = 'connected';
+    this.hub.settle(this);
+    this.parser.setLimits({});
+    limitTransportMessages(this.conn, MAX_TRANSPORT_MESSAGE_BYTES);
     const offer = this.hub.heartbeatMs;
     const { outgoing, incoming } = negotiateHeartBeat(clientBeats, [offer, offer]);
     this.send({
@@ -349,6 +433,7 @@ class StompSession {
 
   private closed(): void {
     if (this.state === 'closed') return;
+    if (this.state === 'awaiting-connect') this.hub.settle(this);
     this.state = 'closed';
     this.subscriptions.clear();
     this.hub.detach(this);
@@ -376,6 +461,11 @@ class RealtimeHub {
   private outboxHead = 0;
   private draining = false;
   private readonly all = new Set<StompSession>();
+  /** Connections that have not sent CONNECT yet, by client address, and their sum. */
+  private readonly pendingByAddress = new Map<string, number>();
+  private pendingTotal = 0;
+  /** Connections refused since the last housekeeping run, logged there in one line. */
+  private refusedPending = 0;
   private nextId = 1;
   private closing = false;
   /** One timer for every connection's housekeeping, instead of two timers per connection. */
@@ -389,6 +479,12 @@ class RealtimeHub {
   }
 
   private tick(): void {
+    if (this.refusedPending > 0) {
+      this.log(
+        `realtime: closed ${this.refusedPending} connection(s) over the bound of connections waiting for CONNECT`,
+      );
+      this.refusedPending = 0;
+    }
     const now = this.scheduler.now();
     for (const session of [...this.all]) session.tick(now, this.tickMs);
   }
@@ -426,7 +522,36 @@ class RealtimeHub {
       conn.close();
       return;
     }
-    this.all.add(new StompSession(conn, this.nextId++, this));
+    const address = pendingAddressKey(conn.remoteAddress);
+    const fromAddress = this.pendingByAddress.get(address) ?? 0;
+    if (
+      fromAddress >= (this.options.maxPendingPerAddress ?? MAX_PENDING_PER_ADDRESS) ||
+      this.pendingTotal >= (this.options.maxPendingConnections ?? MAX_PENDING_CONNECTIONS)
+    ) {
+      this.refusedPending += 1;
+      conn.write(
+        serializeFrame({
+          command: 'ERROR',
+          headers: { message: 'Too many connections' },
+          body: '',
+        }),
+      );
+      const release = transportReleaser(conn, true);
+      conn.close();
+      release();
+      return;
+    }
+    this.pendingByAddress.set(address, fromAddress + 1);
+    this.pendingTotal += 1;
+    this.all.add(new StompSession(conn, this.nextId++, this, address));
+  }
+
+  /** Called once when a session stops waiting for CONNECT (connected or closed). */
+  settle(session: StompSession): void {
+    const left = (this.pendingByAddress.get(session.address) ?? 1) - 1;
+    if (left > 0) this.pendingByAddress.set(session.address, left);
+    else this.pendingByAddress.delete(session.address);
+    this.pendingTotal -= 1;
   }
 
   attach(session: StompSession): void {
@@ -505,14 +630,18 @@ class RealtimeHub {
 /** Serves the realtime channel on `server` under `options.prefix`; other requests pass through. */
 export function attachRealtime(server: HttpServer, options: RealtimeOptions): Realtime {
   const hub = new RealtimeHub(options);
-  const endpoint = sockjs.createServer({
+  const serverOptions: sockjs.ServerOptions & { faye_server_options: { maxLength: number } } = {
     prefix: options.prefix,
     sockjs_url: clientScriptPath(options.prefix),
     // sockjs logs every request by default; only its errors are worth a line.
     log: (severity, message) => {
       if (severity === 'error') hub.log(`realtime: ${message}`);
     },
-  });
+    // Handed to the web socket driver: a message over the bound is refused from its length
+    // (close code 1009), before its bytes are collected.
+    faye_server_options: { maxLength: MAX_TRANSPORT_MESSAGE_BYTES },
+  };
+  const endpoint = sockjs.createServer(serverOptions);
   endpoint.on('connection', (conn: Connection | null) => {
     // sockjs reports a connection that closed before it was set up as null.
     if (conn) hub.open(conn);

@@ -2,7 +2,9 @@
 // handshake. Their file handles are given back soon after the deadline.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.ts';
+import { MAX_PENDING_PER_ADDRESS } from '../realtime/stompServer.ts';
+import { startTestServer, until, type TestServer } from './harness.ts';
+import { openRawWebSocket, type RawWebSocket } from './rawWebSocket.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -56,4 +58,46 @@ describe('a web socket that never sends CONNECT', () => {
       expect(closedAt - started).toBeLessThan(6_000);
     },
   );
+});
+
+describe('sockets of peers not signed in yet', () => {
+  it('closes at once the sockets of one address beyond its bound, and keeps other addresses', async () => {
+    const open: RawWebSocket[] = [];
+    try {
+      for (let n = 0; n < MAX_PENDING_PER_ADDRESS; n += 1) {
+        open.push(await openRawWebSocket(t.server.port, '/ws/websocket', '127.0.0.7'));
+      }
+      const excess = await openRawWebSocket(t.server.port, '/ws/websocket', '127.0.0.7');
+      open.push(excess);
+      expect(await excess.until((text) => text.includes('\0'))).toMatch(
+        /^ERROR\nmessage:Too many connections\n/,
+      );
+      await until(() => excess.closeCode !== null);
+
+      const other = await openRawWebSocket(t.server.port, '/ws/websocket', '127.0.0.8');
+      open.push(other);
+      other.send('CONNECT\naccept-version:1.2\nhost:x\n\n\0');
+      expect(await other.until((text) => text.includes('\0'))).toMatch(
+        /^ERROR\nmessage:Unauthorized\n/,
+      );
+      expect(open.slice(0, -2).every((raw) => raw.messages.length === 0)).toBe(true);
+    } finally {
+      for (const raw of open) raw.destroy();
+    }
+  });
+
+  it.each([
+    ['a frame over the limit before CONNECT', `CONNECT\nx:${'x'.repeat(9 * 1024)}\n\n\0`, null],
+    ['a 1 MiB message before CONNECT', `CONNECT\n\n${'x'.repeat(1024 * 1024)}\0`, 1009],
+  ])('closes a socket that sends %s in one piece', async (_name, text, code) => {
+    const raw = await openRawWebSocket(t.server.port, '/ws/websocket');
+    try {
+      raw.send(text);
+      await until(() => raw.closeCode !== null);
+      if (code === null) expect(raw.messages.join('')).toMatch(/^ERROR\nmessage:Malformed frame\n/);
+      else expect([raw.closeCode, raw.messages]).toEqual([code, []]);
+    } finally {
+      raw.destroy();
+    }
+  });
 });
