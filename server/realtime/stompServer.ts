@@ -9,6 +9,7 @@ import type { AuthenticatedUser } from '../context.ts';
 import { bearerToken } from '../http/bearerToken.ts';
 import { clientScriptPath, serveClientScript } from './clientScript.ts';
 import { restrictCrossOriginReads } from './originPolicy.ts';
+import { boundTransportBodies } from './transportBodies.ts';
 import {
   DEFAULT_MAX_FRAME_BYTES,
   HEARTBEAT,
@@ -649,6 +650,8 @@ export function attachRealtime(server: HttpServer, options: RealtimeOptions): Re
   endpoint.installHandlers(server, { prefix: options.prefix });
   serveClientScript(server, options.prefix);
   restrictCrossOriginReads(server, options.prefix, options.allowedOrigins ?? []);
+  // A sent body is a JSON array of frames: escaping may double the bytes of a frame.
+  boundTransportBodies(server, options.prefix, 2 * MAX_TRANSPORT_MESSAGE_BYTES + 1024);
   return {
     pushToUser: (userId, record) => hub.pushToUser(userId, record),
     disconnectUser: (userId, reason) => hub.disconnectUser(userId, reason),

@@ -1,8 +1,9 @@
 // Realtime sockets of peers that never finish anything: no CONNECT, no answer to the closing
 // handshake. Their file handles are given back soon after the deadline.
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PENDING_PER_ADDRESS } from '../realtime/stompServer.ts';
+import { MAX_PENDING_PER_ADDRESS, MAX_TRANSPORT_MESSAGE_BYTES } from '../realtime/stompServer.ts';
 import { startTestServer, until, type TestServer } from './harness.ts';
 import { openRawWebSocket, type RawWebSocket } from './rawWebSocket.ts';
 
@@ -99,5 +100,55 @@ describe('sockets of peers not signed in yet', () => {
     } finally {
       raw.destroy();
     }
+  });
+});
+
+describe('bodies sent through the HTTP transports', () => {
+  const bound = 2 * MAX_TRANSPORT_MESSAGE_BYTES + 1024;
+
+  /** Posts `size` bytes to an xhr_send address, declared or chunked; the status, or 0 on a cut. */
+  function post(size: number, chunked: boolean): Promise<number> {
+    return new Promise((resolve) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: t.server.port,
+          method: 'POST',
+          path: '/ws/000/bodybound/xhr_send',
+          headers: chunked
+            ? { 'content-type': 'text/plain', 'transfer-encoding': 'chunked' }
+            : { 'content-type': 'text/plain', 'content-length': String(size) },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', () => resolve(0));
+      // A JSON array of one frame, as the client sends, `size` bytes in all.
+      const piece = Buffer.alloc(64 * 1024, 'a');
+      let left = size - 4;
+      request.write('["');
+      const write = () => {
+        while (left > 0) {
+          const part = piece.subarray(0, Math.min(piece.length, left));
+          left -= part.length;
+          if (!request.write(part)) return void request.once('drain', write);
+        }
+        request.end('"]');
+      };
+      write();
+    });
+  }
+
+  it.each([
+    ['declared within the bound', 1000, false, 404],
+    ['chunked within the bound', 1000, true, 404],
+    ['declared beyond the bound', bound + 1, false, 413],
+    ['chunked beyond the bound', bound + 64 * 1024, true, 413],
+  ])('a body %s reaches SockJS only within the bound', async (_name, size, chunked, status) => {
+    // 404: SockJS itself answered, for a session it does not know.
+    expect([status, 0]).toContain(await post(size, chunked));
+    if (status === 404) expect(await post(size, chunked)).toBe(404);
   });
 });
