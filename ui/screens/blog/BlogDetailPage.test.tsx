@@ -79,7 +79,7 @@ describe('BlogDetailPage', () => {
     ).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 2, name: '正文标题' })).toBeInTheDocument();
     expect(screen.getByRole('link', { name: '全部文章' })).toHaveAttribute('href', '/app/blog');
-    expect(screen.getByRole('heading', { name: '文章讨论 (5)' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
     // The deepest answer is drawn inside its parent reply, which is drawn inside comment 2.
     expect(commentView(2)).toContainElement(commentView(6));
     expect(commentView(4)).toContainElement(commentView(6));
@@ -91,7 +91,7 @@ describe('BlogDetailPage', () => {
   it('adds a reply to a top-level comment at the end of its replies at once', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
 
     await user.click(replyButtonOf(2));
     expect(screen.getByText('回复 用户2')).toBeInTheDocument();
@@ -107,7 +107,7 @@ describe('BlogDetailPage', () => {
       .filter((node) => node.parentElement?.parentElement === commentView(2))
       .map((node) => node.id);
     expect(repliesOf2).toEqual(['comment-4', 'comment-5', 'comment-7']);
-    expect(screen.getByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '文章讨论 (7)' })).toBeInTheDocument();
     expect(field()).toHaveValue('');
     expect(screen.queryByRole('button', { name: '取消回复' })).toBeNull();
   });
@@ -118,7 +118,7 @@ describe('BlogDetailPage', () => {
   ])('after sending %s the list shows it: %s', async (_name, targetId, sentParent, shown) => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     if (targetId !== null) await user.click(replyButtonOf(targetId));
     api.addComment.mockResolvedValueOnce(okReply(comment(8, { parentId: targetId })));
     await user.type(field(), '新的想法');
@@ -132,7 +132,7 @@ describe('BlogDetailPage', () => {
   it('replaces the reply target, keeps the text, and cancels the target', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     await user.click(replyButtonOf(1));
     await user.type(field(), '草稿');
     await user.click(replyButtonOf(5));
@@ -150,14 +150,14 @@ describe('BlogDetailPage', () => {
     ['mixed with spaces', ' a😀 ', 5],
   ])('counts %s in UTF-16 units', async (_name, typed, units) => {
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     fireEvent.change(field(), { target: { value: typed } });
     expect(screen.getByText(`${units} / 2000`)).toBeInTheDocument();
   });
 
   it('refuses input beyond 2000 units', async () => {
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     expect(field()).toHaveAttribute('maxlength', '2000');
     fireEvent.change(field(), { target: { value: '😀'.repeat(1001) } });
     expect(field()).toHaveValue('😀'.repeat(1000));
@@ -167,7 +167,7 @@ describe('BlogDetailPage', () => {
   it('keeps the send button disabled for white space only', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     expect(sendButton()).toBeDisabled();
     await user.type(field(), '   {enter}  ');
     expect(field()).toHaveValue('   \n  ');
@@ -179,7 +179,7 @@ describe('BlogDetailPage', () => {
   it('refuses control characters before sending, and sends tabs and line breaks', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     fireEvent.change(field(), { target: { value: '复制来的\u001B[0m文字' } });
     await user.click(sendButton());
     expect(await screen.findByRole('alert')).toHaveTextContent(CONTROL_CHARACTER_MESSAGE);
@@ -197,7 +197,7 @@ describe('BlogDetailPage', () => {
   it('keeps text and target after a failed send and shows the message', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     await user.click(replyButtonOf(3));
     const pending = deferred<never>();
     api.addComment.mockReturnValueOnce(pending.promise);
@@ -240,7 +240,7 @@ describe('BlogDetailPage', () => {
     });
     const user = userEvent.setup();
     renderPage('/app/blog/first?comment=5');
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     await waitFor(() => expect(scrolled).toContain('comment-5'));
     const before = scrolled.length;
 
@@ -254,7 +254,7 @@ describe('BlogDetailPage', () => {
   it('starts clean when moving to another article', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     await user.click(replyButtonOf(1));
     api.addComment.mockRejectedValueOnce(new Error('太快了'));
     await user.type(field(), '没发出去');
@@ -265,7 +265,7 @@ describe('BlogDetailPage', () => {
     expect(
       await screen.findByRole('heading', { level: 1, name: '文章 second' }),
     ).toBeInTheDocument();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     expect(field()).toHaveValue('');
     expect(screen.queryByText('回复 用户1')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -275,7 +275,7 @@ describe('BlogDetailPage', () => {
   it('leaves the next article alone when a send ends after moving on', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     const pending = deferred<ReturnType<typeof okReply<BlogComment>>>();
     api.addComment.mockReturnValueOnce(pending.promise);
     await user.type(field(), '慢一点的评论');
@@ -283,10 +283,10 @@ describe('BlogDetailPage', () => {
 
     await user.click(screen.getByRole('button', { name: '去别的文章' }));
     await screen.findByRole('heading', { level: 1, name: '文章 second' });
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     pending.resolve(okReply(comment(42)));
     await waitFor(() => expect(sendButton()).toHaveTextContent('发布评论'));
     expect(commentView(42)).toBeNull();
-    expect(screen.getByRole('heading', { name: '文章讨论 (5)' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
   });
 });
