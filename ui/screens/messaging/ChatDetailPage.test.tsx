@@ -6,6 +6,7 @@ import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
 import type { FakeChannel } from './fakeChannel';
+import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply } from './testRecords';
@@ -26,6 +27,9 @@ vi.mock('./messageApi', () => ({
     getChatSessions: vi.fn(),
   },
 }));
+
+// A conversation opened without a name looks its friend up in the friend list.
+vi.mock('./friendApi', () => ({ friendApi: { getFriendList: vi.fn() } }));
 
 const api = vi.mocked(messageApi);
 const fake = () => channel.value!;
@@ -84,6 +88,7 @@ beforeEach(() => {
   visibility = 'visible';
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
   api.getChatSessions.mockResolvedValue(reply([]));
+  vi.mocked(friendApi.getFriendList).mockResolvedValue(reply([]));
   api.markRead.mockResolvedValue(reply(null));
   api.getChatMessages.mockResolvedValue(pageReply([]));
 });
