@@ -129,6 +129,51 @@ describe('BlogDetailPage', () => {
     if (targetId !== null) expect(commentView(targetId)).toContainElement(commentView(8));
   });
 
+  it.each([
+    ['Ctrl+Enter posts a comment', null, '{Control>}{Enter}{/Control}', true],
+    ['⌘+Enter posts a comment', null, '{Meta>}{Enter}{/Meta}', true],
+    ['Ctrl+Enter posts a reply', 2, '{Control>}{Enter}{/Control}', true],
+    ['a plain Enter is a line break', null, '{Enter}', false],
+    ['Shift+Enter is a line break', null, '{Shift>}{Enter}{/Shift}', false],
+  ])('%s', async (_name, parent, keys, posts) => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
+    if (parent !== null) await user.click(replyButtonOf(parent));
+    api.addComment.mockResolvedValueOnce(
+      okReply(comment(7, { parentId: parent, content: '好文' })),
+    );
+    await user.type(field(), '好文');
+    await user.keyboard(keys);
+    if (posts) {
+      expect(api.addComment).toHaveBeenCalledExactlyOnceWith('first', '好文', parent ?? undefined);
+      await waitFor(() => expect(field()).toHaveValue(''));
+      expect(screen.getByRole('heading', { name: '文章讨论 (7)' })).toBeInTheDocument();
+    } else {
+      expect(api.addComment).not.toHaveBeenCalled();
+      expect(field()).toHaveValue('好文\n');
+    }
+  });
+
+  it('Ctrl+Enter sends nothing while composing, for white space only, or while a send runs', async () => {
+    const user = userEvent.setup();
+    const answer = deferred<ReturnType<typeof okReply>>();
+    api.addComment.mockReturnValueOnce(answer.promise as never);
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
+    await user.type(field(), '   ');
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(api.addComment).not.toHaveBeenCalled();
+    await user.type(field(), '好文');
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true, isComposing: true });
+    expect(api.addComment).not.toHaveBeenCalled();
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(api.addComment).toHaveBeenCalledTimes(1);
+    answer.resolve(okReply(comment(7, { content: '好文' })));
+    await waitFor(() => expect(field()).toHaveValue(''));
+  });
+
   it('replaces the reply target, keeps the text, and cancels the target', async () => {
     const user = userEvent.setup();
     renderPage();

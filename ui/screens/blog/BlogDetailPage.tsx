@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+} from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { ArrowLeft, Send, X } from 'lucide-react';
 import { commentRule } from '../../../common/rules';
@@ -104,7 +111,7 @@ export function BlogDetailPage() {
 
   const trimmed = text.trim();
 
-  async function send(event: FormEvent) {
+  async function send(event: FormEvent | KeyboardEvent) {
     event.preventDefault();
     if (trimmed === '' || sendingRef.current) return;
     const refusal = commentRule(trimmed);
@@ -128,6 +135,13 @@ export function BlogDetailPage() {
       sendingRef.current = false;
       setSending(false);
     }
+  }
+
+  // Ctrl+Enter (⌘+Enter on macOS) posts the comment or reply; a plain Enter stays a line break.
+  function onFieldKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+    if (event.nativeEvent.isComposing || event.repeat) return;
+    void send(event);
   }
 
   if (loading) return <LoadingScreen message="加载文章…" />;
@@ -210,6 +224,8 @@ export function BlogDetailPage() {
             formatCount={(length, max) => `${length} / ${max}`}
             value={text}
             onChange={(event) => setText(clampComment(event.target.value))}
+            onKeyDown={onFieldKeyDown}
+            aria-keyshortcuts="Control+Enter Meta+Enter"
             footer={
               <Button
                 type="submit"
