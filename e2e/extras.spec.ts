@@ -161,7 +161,7 @@ test('the Pinecot page outside the desktop host only says where to play', async 
   await screenshot(page, 'extras-pinecot');
   await expectExtrasAccessible(page);
 
-  await page.getByRole('link', { name: '← 其他功能' }).click();
+  await page.getByRole('button', { name: '返回其他功能' }).click();
   await expect(page).toHaveURL(/#\/app\/extras$/);
 });
 

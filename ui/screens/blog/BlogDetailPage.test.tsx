@@ -78,7 +78,12 @@ describe('BlogDetailPage', () => {
       await screen.findByRole('heading', { level: 1, name: '文章 first' }),
     ).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 2, name: '正文标题' })).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: '全部文章' })).toHaveAttribute('href', '/app/blog');
+    expect(screen.getByRole('button', { name: '返回全部文章' }).parentElement).toHaveTextContent(
+      '全部文章',
+    );
+    expect(screen.getAllByRole('heading', { level: 1 }).map((node) => node.textContent)).toEqual([
+      '文章 first',
+    ]);
     expect(screen.getByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
     // The deepest answer is drawn inside its parent reply, which is drawn inside comment 2.
     expect(commentView(2)).toContainElement(commentView(6));

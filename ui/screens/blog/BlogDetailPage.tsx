@@ -7,10 +7,10 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
-import { ArrowLeft, Send, X } from 'lucide-react';
+import { Send, X } from 'lucide-react';
 import { commentRule } from '../../../common/rules';
 import { errorMessage, readData, readList } from '../../core/services/replies';
-import { Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
+import { BackHeader, Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article, type BlogComment } from './blogApi';
@@ -164,10 +164,7 @@ export function BlogDetailPage() {
 
   return (
     <div className="qm-blog-page qm-blog-page--article">
-      <Link to="/app/blog" className="qm-blog-back">
-        <ArrowLeft size={16} aria-hidden="true" />
-        全部文章
-      </Link>
+      <BackHeader backLabel="返回全部文章" to="/app/blog" title="全部文章" heading={false} />
 
       <article className="qm-blog-article" ref={articleRef}>
         <header className="qm-blog-article__header">

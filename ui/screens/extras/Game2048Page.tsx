@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
-import { Link } from 'react-router-dom';
+import { BackHeader } from '../../shell/controls/BackHeader';
 import { Button } from '../../shell/controls/Button';
 import { isOver, tileColours, type Direction } from './game2048';
 import { game2048Reducer, initialState, isWon } from './game2048State';
@@ -120,9 +120,7 @@ export function Game2048Page() {
 
   return (
     <div className="qm-extras qm-2048">
-      <Link className="qm-extras__back" to="/app/extras">
-        ← 其他功能
-      </Link>
+      <BackHeader backLabel="返回其他功能" to="/app/extras" title="其他功能" heading={false} />
       <header className="qm-2048__header">
         <h1 className="qm-2048__title">2048</h1>
         <div className="qm-2048__scores">

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router-dom';
+import { BackHeader } from '../../shell/controls/BackHeader';
 import { Button } from '../../shell/controls/Button';
 import { gamesBridge, type GameStatus } from './gamesBridge';
 import './extras.css';
@@ -100,9 +100,7 @@ export function PinecotPage() {
 
   return (
     <div className="qm-extras qm-pinecot">
-      <Link className="qm-extras__back" to="/app/extras">
-        ← 其他功能
-      </Link>
+      <BackHeader backLabel="返回其他功能" to="/app/extras" title="其他功能" heading={false} />
       <section className="qm-pinecot__banner" aria-labelledby="qm-pinecot-title">
         <p className="qm-pinecot__overline">3D 房间探索</p>
         <h1 id="qm-pinecot-title" className="qm-pinecot__title">
