@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackHeader } from '../../shell/controls/BackHeader';
 import { Button } from '../../shell/controls/Button';
+import { PINECOT } from './extrasEntries';
 import { gamesBridge, type GameStatus } from './gamesBridge';
 import './extras.css';
 
@@ -104,11 +105,9 @@ export function PinecotPage() {
       <section className="qm-pinecot__banner" aria-labelledby="qm-pinecot-title">
         <p className="qm-pinecot__overline">3D 房间探索</p>
         <h1 id="qm-pinecot-title" className="qm-pinecot__title">
-          Pinecot
+          {PINECOT.title}
         </h1>
-        <p className="qm-pinecot__lead">
-          走进真实 STEP 房间，找到并收集六个发光能量球，挑战你的完成时间。
-        </p>
+        <p className="qm-pinecot__lead">{PINECOT.text}</p>
         <div className="qm-pinecot__launch">
           <Button
             size="lg"

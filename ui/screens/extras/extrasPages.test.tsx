@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
 import type { ReactElement } from 'react';
 import { setupAt } from '../../test';
+import { ExtrasPage } from './ExtrasPage';
 import { Game2048Page } from './Game2048Page';
 import { PinecotPage } from './PinecotPage';
 
@@ -25,4 +27,29 @@ describe('the way back from an extra', () => {
       expect(screen.getByRole('heading', { name: '到达 /app/extras' })).toBeInTheDocument();
     },
   );
+});
+
+describe('the Pinecot card and the Pinecot page', () => {
+  it('use the same title and description', () => {
+    const hub = render(
+      <MemoryRouter>
+        <ExtrasPage />
+      </MemoryRouter>,
+    );
+    const card = screen
+      .getAllByRole('link')
+      .find((link) => link.getAttribute('href') === '/app/extras/pinecot')!;
+    const title = card.querySelector('.qm-extras-card__title')!.textContent;
+    const text = card.querySelector('.qm-extras-card__text')!.textContent;
+    hub.unmount();
+
+    render(
+      <MemoryRouter>
+        <PinecotPage />
+      </MemoryRouter>,
+    );
+    const banner = screen.getByRole('region', { name: title! });
+    expect(within(banner).getByRole('heading', { level: 1 })).toHaveTextContent(title!);
+    expect(within(banner).getByText(text!)).toBeInTheDocument();
+  });
 });
