@@ -157,7 +157,7 @@ test('an article shows its body, and comments and replies appear at once', async
   await screenshot(page, 'blog-article');
 
   // Both are kept by the server: leaving the article and opening it again shows them in place.
-  await page.getByRole('link', { name: '全部文章' }).click();
+  await page.getByRole('button', { name: '返回全部文章' }).click();
   await cards(page).filter({ hasText: first!.title }).click();
   await expect(
     page.getByRole('article').filter({ hasText: topText }).locator('.qm-comment--reply'),

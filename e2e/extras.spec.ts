@@ -122,6 +122,10 @@ test('2048 keeps the best score through a new game', async ({ page }) => {
   await page.getByRole('button', { name: '向左' }).click();
   expect(await headerNumber(page, '得分')).toBe(56);
   await page.getByRole('button', { name: '新游戏' }).click();
+  await page
+    .getByRole('dialog', { name: '开始新游戏' })
+    .getByRole('button', { name: '开始新游戏' })
+    .click();
   expect(await headerNumber(page, '得分')).toBe(0);
   expect(await headerNumber(page, '最高')).toBe(56);
   expect(await page.evaluate((key) => localStorage.getItem(`${key}.best`), GAME_KEY)).toBe('56');
@@ -161,7 +165,7 @@ test('the Pinecot page outside the desktop host only says where to play', async 
   await screenshot(page, 'extras-pinecot');
   await expectExtrasAccessible(page);
 
-  await page.getByRole('link', { name: '← 其他功能' }).click();
+  await page.getByRole('button', { name: '返回其他功能' }).click();
   await expect(page).toHaveURL(/#\/app\/extras$/);
 });
 

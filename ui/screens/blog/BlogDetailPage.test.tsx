@@ -78,8 +78,13 @@ describe('BlogDetailPage', () => {
       await screen.findByRole('heading', { level: 1, name: '文章 first' }),
     ).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 2, name: '正文标题' })).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: '全部文章' })).toHaveAttribute('href', '/app/blog');
-    expect(screen.getByRole('heading', { name: '文章讨论 (5)' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '返回全部文章' }).parentElement).toHaveTextContent(
+      '全部文章',
+    );
+    expect(screen.getAllByRole('heading', { level: 1 }).map((node) => node.textContent)).toEqual([
+      '文章 first',
+    ]);
+    expect(screen.getByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
     // The deepest answer is drawn inside its parent reply, which is drawn inside comment 2.
     expect(commentView(2)).toContainElement(commentView(6));
     expect(commentView(4)).toContainElement(commentView(6));
@@ -91,7 +96,7 @@ describe('BlogDetailPage', () => {
   it('adds a reply to a top-level comment at the end of its replies at once', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
 
     await user.click(replyButtonOf(2));
     expect(screen.getByText('回复 用户2')).toBeInTheDocument();
@@ -107,7 +112,7 @@ describe('BlogDetailPage', () => {
       .filter((node) => node.parentElement?.parentElement === commentView(2))
       .map((node) => node.id);
     expect(repliesOf2).toEqual(['comment-4', 'comment-5', 'comment-7']);
-    expect(screen.getByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '文章讨论 (7)' })).toBeInTheDocument();
     expect(field()).toHaveValue('');
     expect(screen.queryByRole('button', { name: '取消回复' })).toBeNull();
   });
@@ -118,7 +123,7 @@ describe('BlogDetailPage', () => {
   ])('after sending %s the list shows it: %s', async (_name, targetId, sentParent, shown) => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     if (targetId !== null) await user.click(replyButtonOf(targetId));
     api.addComment.mockResolvedValueOnce(okReply(comment(8, { parentId: targetId })));
     await user.type(field(), '新的想法');
@@ -129,10 +134,55 @@ describe('BlogDetailPage', () => {
     if (targetId !== null) expect(commentView(targetId)).toContainElement(commentView(8));
   });
 
+  it.each([
+    ['Ctrl+Enter posts a comment', null, '{Control>}{Enter}{/Control}', true],
+    ['⌘+Enter posts a comment', null, '{Meta>}{Enter}{/Meta}', true],
+    ['Ctrl+Enter posts a reply', 2, '{Control>}{Enter}{/Control}', true],
+    ['a plain Enter is a line break', null, '{Enter}', false],
+    ['Shift+Enter is a line break', null, '{Shift>}{Enter}{/Shift}', false],
+  ])('%s', async (_name, parent, keys, posts) => {
+    const user = userEvent.setup();
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
+    if (parent !== null) await user.click(replyButtonOf(parent));
+    api.addComment.mockResolvedValueOnce(
+      okReply(comment(7, { parentId: parent, content: '好文' })),
+    );
+    await user.type(field(), '好文');
+    await user.keyboard(keys);
+    if (posts) {
+      expect(api.addComment).toHaveBeenCalledExactlyOnceWith('first', '好文', parent ?? undefined);
+      await waitFor(() => expect(field()).toHaveValue(''));
+      expect(screen.getByRole('heading', { name: '文章讨论 (7)' })).toBeInTheDocument();
+    } else {
+      expect(api.addComment).not.toHaveBeenCalled();
+      expect(field()).toHaveValue('好文\n');
+    }
+  });
+
+  it('Ctrl+Enter sends nothing while composing, for white space only, or while a send runs', async () => {
+    const user = userEvent.setup();
+    const answer = deferred<ReturnType<typeof okReply>>();
+    api.addComment.mockReturnValueOnce(answer.promise as never);
+    renderPage();
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
+    await user.type(field(), '   ');
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(api.addComment).not.toHaveBeenCalled();
+    await user.type(field(), '好文');
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true, isComposing: true });
+    expect(api.addComment).not.toHaveBeenCalled();
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(api.addComment).toHaveBeenCalledTimes(1);
+    answer.resolve(okReply(comment(7, { content: '好文' })));
+    await waitFor(() => expect(field()).toHaveValue(''));
+  });
+
   it('replaces the reply target, keeps the text, and cancels the target', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     await user.click(replyButtonOf(1));
     await user.type(field(), '草稿');
     await user.click(replyButtonOf(5));
@@ -150,14 +200,14 @@ describe('BlogDetailPage', () => {
     ['mixed with spaces', ' a😀 ', 5],
   ])('counts %s in UTF-16 units', async (_name, typed, units) => {
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     fireEvent.change(field(), { target: { value: typed } });
     expect(screen.getByText(`${units} / 2000`)).toBeInTheDocument();
   });
 
   it('refuses input beyond 2000 units', async () => {
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     expect(field()).toHaveAttribute('maxlength', '2000');
     fireEvent.change(field(), { target: { value: '😀'.repeat(1001) } });
     expect(field()).toHaveValue('😀'.repeat(1000));
@@ -167,7 +217,7 @@ describe('BlogDetailPage', () => {
   it('keeps the send button disabled for white space only', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     expect(sendButton()).toBeDisabled();
     await user.type(field(), '   {enter}  ');
     expect(field()).toHaveValue('   \n  ');
@@ -179,7 +229,7 @@ describe('BlogDetailPage', () => {
   it('refuses control characters before sending, and sends tabs and line breaks', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     fireEvent.change(field(), { target: { value: '复制来的\u001B[0m文字' } });
     await user.click(sendButton());
     expect(await screen.findByRole('alert')).toHaveTextContent(CONTROL_CHARACTER_MESSAGE);
@@ -197,7 +247,7 @@ describe('BlogDetailPage', () => {
   it('keeps text and target after a failed send and shows the message', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     await user.click(replyButtonOf(3));
     const pending = deferred<never>();
     api.addComment.mockReturnValueOnce(pending.promise);
@@ -240,7 +290,7 @@ describe('BlogDetailPage', () => {
     });
     const user = userEvent.setup();
     renderPage('/app/blog/first?comment=5');
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     await waitFor(() => expect(scrolled).toContain('comment-5'));
     const before = scrolled.length;
 
@@ -254,7 +304,7 @@ describe('BlogDetailPage', () => {
   it('starts clean when moving to another article', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     await user.click(replyButtonOf(1));
     api.addComment.mockRejectedValueOnce(new Error('太快了'));
     await user.type(field(), '没发出去');
@@ -265,7 +315,7 @@ describe('BlogDetailPage', () => {
     expect(
       await screen.findByRole('heading', { level: 1, name: '文章 second' }),
     ).toBeInTheDocument();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     expect(field()).toHaveValue('');
     expect(screen.queryByText('回复 用户1')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -275,7 +325,7 @@ describe('BlogDetailPage', () => {
   it('leaves the next article alone when a send ends after moving on', async () => {
     const user = userEvent.setup();
     renderPage();
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     const pending = deferred<ReturnType<typeof okReply<BlogComment>>>();
     api.addComment.mockReturnValueOnce(pending.promise);
     await user.type(field(), '慢一点的评论');
@@ -283,10 +333,10 @@ describe('BlogDetailPage', () => {
 
     await user.click(screen.getByRole('button', { name: '去别的文章' }));
     await screen.findByRole('heading', { level: 1, name: '文章 second' });
-    await screen.findByRole('heading', { name: '文章讨论 (5)' });
+    await screen.findByRole('heading', { name: '文章讨论 (6)' });
     pending.resolve(okReply(comment(42)));
     await waitFor(() => expect(sendButton()).toHaveTextContent('发布评论'));
     expect(commentView(42)).toBeNull();
-    expect(screen.getByRole('heading', { name: '文章讨论 (5)' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
   });
 });

@@ -1,9 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+} from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
-import { ArrowLeft, Send, X } from 'lucide-react';
+import { Send, X } from 'lucide-react';
 import { commentRule, isBlankText } from '../../../common/rules';
 import { errorMessage, readData, readList } from '../../core/services/replies';
-import { Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
+import { BackHeader, Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article, type BlogComment } from './blogApi';
@@ -107,7 +114,7 @@ export function BlogDetailPage() {
   // Text of invisible characters alone counts as blank, as the server counts it.
   const blank = isBlankText(trimmed);
 
-  async function send(event: FormEvent) {
+  async function send(event: FormEvent | KeyboardEvent) {
     event.preventDefault();
     if (blank || sendingRef.current) return;
     const refusal = commentRule(trimmed);
@@ -133,6 +140,13 @@ export function BlogDetailPage() {
     }
   }
 
+  // Ctrl+Enter (⌘+Enter on macOS) posts the comment or reply; a plain Enter stays a line break.
+  function onFieldKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+    if (event.nativeEvent.isComposing || event.repeat) return;
+    void send(event);
+  }
+
   if (loading) return <LoadingScreen message="加载文章…" />;
 
   if (!article) {
@@ -153,10 +167,7 @@ export function BlogDetailPage() {
 
   return (
     <div className="qm-blog-page qm-blog-page--article">
-      <Link to={paths.blog} className="qm-blog-back">
-        <ArrowLeft size={16} aria-hidden="true" />
-        全部文章
-      </Link>
+      <BackHeader backLabel="返回全部文章" to={paths.blog} title="全部文章" heading={false} />
 
       <article className="qm-blog-article" ref={articleRef}>
         <header className="qm-blog-article__header">
@@ -213,6 +224,8 @@ export function BlogDetailPage() {
             formatCount={(length, max) => `${length} / ${max}`}
             value={text}
             onChange={(event) => setText(clampComment(event.target.value))}
+            onKeyDown={onFieldKeyDown}
+            aria-keyshortcuts="Control+Enter Meta+Enter"
             footer={
               <Button
                 type="submit"

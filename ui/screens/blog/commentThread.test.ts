@@ -15,13 +15,19 @@ describe('countComments', () => {
       5,
     ],
     [
-      'answers nested deeper are not counted',
+      'answers nested deeper are counted too',
       [
         comment(1, {
-          replies: [comment(2, { parentId: 1, replies: [comment(3, { parentId: 2 })] })],
+          replies: [
+            comment(2, {
+              parentId: 1,
+              replies: [comment(3, { parentId: 2, replies: [comment(4, { parentId: 3 })] })],
+            }),
+          ],
         }),
+        comment(5, { replies: [comment(6, { parentId: 5 })] }),
       ],
-      2,
+      6,
     ],
     ['a comment without a replies list counts alone', [comment(1, { replies: undefined })], 1],
   ])('%s', (_name, comments, expected) => {
@@ -77,6 +83,10 @@ describe('insertComment at depth', () => {
     }
     return ids;
   };
+
+  it.each([3, 5000])('counts every comment of a chain %i deep', (depth) => {
+    expect(countComments(chain(depth))).toBe(depth + 1);
+  });
 
   it.each([2, 3, 40, 5000])(
     'puts an answer to the comment at depth %i under it at once',

@@ -6,9 +6,19 @@ import type { BlogComment } from './blogApi';
 /** Longest comment, in UTF-16 code units (a character outside the BMP counts as two). */
 export { COMMENT_MAX_LENGTH };
 
-/** Top-level comments plus their direct replies; deeper answers are not counted. */
+/** Every comment of the thread, answers at any depth included. */
 export function countComments(comments: readonly BlogComment[]): number {
-  return comments.reduce((sum, comment) => sum + 1 + (comment.replies?.length ?? 0), 0);
+  // Walks the levels with a stack of lists rather than recursion, so a very deep thread is safe too.
+  let count = 0;
+  const pending: (readonly BlogComment[])[] = [comments];
+  while (pending.length > 0) {
+    const level = pending.pop()!;
+    count += level.length;
+    for (const comment of level) {
+      if (comment.replies && comment.replies.length > 0) pending.push(comment.replies);
+    }
+  }
+  return count;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Link } from 'react-router-dom';
 import { paths } from '../../core/services/paths';
+import { GAME_2048, PINECOT } from './extrasEntries';
 import './extras.css';
 
 interface ExtraEntry {
@@ -14,15 +15,15 @@ const EXTRAS: readonly ExtraEntry[] = [
   {
     path: '2048',
     emblem: '2048',
-    title: '2048',
-    text: '移动、合并，向 2048 进发。支持键盘与滑动，自动保存进度。',
+    title: GAME_2048.title,
+    text: GAME_2048.text,
     tone: 'warm',
   },
   {
     path: 'pinecot',
     emblem: '⌂',
-    title: 'Pinecot',
-    text: '走进真实 CAD 模型构建的 3D 房间，寻找六个能量球。',
+    title: PINECOT.title,
+    text: PINECOT.text,
     tone: 'cool',
   },
 ];

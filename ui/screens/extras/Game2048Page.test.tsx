@@ -226,6 +226,7 @@ describe('Game2048Page moves, undo and new game', () => {
     renderPage();
     fireEvent.keyDown(window, { key: 'ArrowLeft' });
     fireEvent.click(screen.getByRole('button', { name: '新游戏' }));
+    fireEvent.click(screen.getByRole('button', { name: '开始新游戏' }));
     expect(boardShown().filter((value) => value !== '空')).toHaveLength(2);
     expect(score()).toBe('0');
     expect(best()).toBe('428');

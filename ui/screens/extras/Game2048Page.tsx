@@ -1,7 +1,8 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
-import { Link } from 'react-router-dom';
+import { BackHeader } from '../../shell/controls/BackHeader';
 import { Button } from '../../shell/controls/Button';
-import { isOver, tileColours, type Direction } from './game2048';
+import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
+import { isOver, isUnderWay, tileColours, type Direction } from './game2048';
 import { game2048Reducer, initialState, isWon } from './game2048State';
 import { loadStoredGame, saveStoredGame } from './game2048Storage';
 import { paths } from '../../core/services/paths';
@@ -69,6 +70,7 @@ export function Game2048Page() {
     return initialState(stored.game, stored.best);
   });
   const [storageError, setStorageError] = useState(false);
+  const [askingNewGame, setAskingNewGame] = useState(false);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const veil = useRef<HTMLDivElement>(null);
 
@@ -105,6 +107,9 @@ export function Game2048Page() {
   }, [won]);
 
   const play = (direction: Direction) => dispatch({ type: 'play', direction, draws: tileDraws() });
+  const startNewGame = () => dispatch({ type: 'new', draws: tileDraws(2) });
+  // A game under way is not thrown away by one stray click.
+  const requestNewGame = () => (isUnderWay(game) ? setAskingNewGame(true) : startNewGame());
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     swipeStart.current = { x: event.clientX, y: event.clientY };
@@ -127,9 +132,7 @@ export function Game2048Page() {
 
   return (
     <div className="qm-extras qm-2048">
-      <Link className="qm-extras__back" to={paths.extras}>
-        ← 其他功能
-      </Link>
+      <BackHeader backLabel="返回其他功能" to={paths.extras} title="其他功能" heading={false} />
       <header className="qm-2048__header">
         <h1 className="qm-2048__title">2048</h1>
         <div className="qm-2048__scores">
@@ -144,7 +147,7 @@ export function Game2048Page() {
       <div className="qm-2048__toolbar">
         <p className="qm-2048__hint">用方向键 / WASD 或滑动合并相同数字。</p>
         <div className="qm-2048__actions">
-          <Button variant="primary" onClick={() => dispatch({ type: 'new', draws: tileDraws(2) })}>
+          <Button variant="primary" onClick={requestNewGame}>
             新游戏
           </Button>
           <Button
@@ -202,6 +205,17 @@ export function Game2048Page() {
           </Button>
         ))}
       </div>
+      <ConfirmDialog
+        open={askingNewGame}
+        title="开始新游戏"
+        message="当前对局将被放弃，确定开始新游戏吗？"
+        confirmLabel="开始新游戏"
+        onCancel={() => setAskingNewGame(false)}
+        onConfirm={() => {
+          setAskingNewGame(false);
+          startNewGame();
+        }}
+      />
       <p className="visually-hidden" aria-live="polite">
         {state.lastMove ? `已向${DIRECTION_WORDS[state.lastMove]}移动` : ''}
       </p>

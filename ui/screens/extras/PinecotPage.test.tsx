@@ -45,7 +45,7 @@ async function settle(ms = 0) {
   });
 }
 
-const launchButton = () => screen.getByRole('button');
+const launchButton = () => screen.getByRole('button', { name: /进入Pinecot|正在启动…|游戏运行中/ });
 const statusLine = () => screen.getByRole('status');
 
 beforeEach(() => {
@@ -72,7 +72,7 @@ describe('PinecotPage outside the desktop host', () => {
     expect(screen.getByRole('heading', { name: '操作指南' })).toBeInTheDocument();
     expect(screen.getByText('R / Esc')).toBeInTheDocument();
     expect(screen.getByText('回到出生点 / 释放鼠标')).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: '← 其他功能' })).toHaveAttribute('href', '/app/extras');
+    expect(screen.getByRole('button', { name: '返回其他功能' })).toBeInTheDocument();
   });
 });
 

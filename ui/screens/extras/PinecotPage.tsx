@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router-dom';
+import { BackHeader } from '../../shell/controls/BackHeader';
 import { Button } from '../../shell/controls/Button';
+import { PINECOT } from './extrasEntries';
 import { gamesBridge, type GameStatus } from './gamesBridge';
 import { paths } from '../../core/services/paths';
 import './extras.css';
@@ -101,17 +102,13 @@ export function PinecotPage() {
 
   return (
     <div className="qm-extras qm-pinecot">
-      <Link className="qm-extras__back" to={paths.extras}>
-        ← 其他功能
-      </Link>
+      <BackHeader backLabel="返回其他功能" to={paths.extras} title="其他功能" heading={false} />
       <section className="qm-pinecot__banner" aria-labelledby="qm-pinecot-title">
         <p className="qm-pinecot__overline">3D 房间探索</p>
         <h1 id="qm-pinecot-title" className="qm-pinecot__title">
-          Pinecot
+          {PINECOT.title}
         </h1>
-        <p className="qm-pinecot__lead">
-          走进真实 STEP 房间，找到并收集六个发光能量球，挑战你的完成时间。
-        </p>
+        <p className="qm-pinecot__lead">{PINECOT.text}</p>
         <div className="qm-pinecot__launch">
           <Button
             size="lg"

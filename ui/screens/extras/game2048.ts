@@ -89,6 +89,15 @@ export function isOver(game: GameRecord): boolean {
   return DIRECTIONS.every((direction) => move(game, direction) === game);
 }
 
+/**
+ * True once a move has been made and the game can still go on: every move adds a tile, and a
+ * move that leaves two tiles has merged some, which scores. A fresh game has two tiles and 0.
+ */
+export function isUnderWay(game: GameRecord): boolean {
+  if (isOver(game)) return false;
+  return game.score > 0 || game.board.filter((value) => value !== 0).length > 2;
+}
+
 /** True when some tile has reached 2048. */
 export function hasWinningTile(board: readonly number[]): boolean {
   return board.some((value) => value >= WINNING_VALUE);

@@ -5,6 +5,7 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
+import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply } from './testRecords';
@@ -23,6 +24,9 @@ vi.mock('./messageApi', () => ({
     getChatSessions: vi.fn(),
   },
 }));
+
+// A conversation opened without a name looks its friend up in the friend list.
+vi.mock('./friendApi', () => ({ friendApi: { getFriendList: vi.fn() } }));
 
 const api = vi.mocked(messageApi);
 const fake = () => fakeRealtime;
@@ -81,6 +85,7 @@ beforeEach(() => {
   visibility = 'visible';
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
   api.getChatSessions.mockResolvedValue(reply([]));
+  vi.mocked(friendApi.getFriendList).mockResolvedValue(reply([]));
   api.markRead.mockResolvedValue(reply(null));
   api.getChatMessages.mockResolvedValue(pageReply([]));
 });

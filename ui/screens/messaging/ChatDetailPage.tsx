@@ -22,6 +22,7 @@ import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
 import { messageApi } from './messageApi';
 import { showConversation } from './notifier';
 import { newestIncomingId } from './readMark';
+import { useChatTitle } from './useChatTitle';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
 
@@ -30,14 +31,6 @@ export function friendIdOf(param: string | undefined): number | null {
   if (param === undefined || !/^\d+$/.test(param)) return null;
   const id = Number(param);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
-
-function titleOf(state: unknown): string {
-  if (state && typeof state === 'object') {
-    const name = (state as { friendName?: unknown }).friendName;
-    if (typeof name === 'string' && name !== '') return name;
-  }
-  return '聊天';
 }
 
 function isWindowVisible(): boolean {
@@ -281,8 +274,7 @@ export function ChatDetailPage() {
   const { id } = useParams();
   const location = useLocation();
   const friendId = friendIdOf(id);
+  const title = useChatTitle(friendId, location.state);
   // A new friend starts a fresh view: entered text, picker and error belong to one conversation.
-  return (
-    <Conversation key={friendId ?? 'none'} friendId={friendId} title={titleOf(location.state)} />
-  );
+  return <Conversation key={friendId ?? 'none'} friendId={friendId} title={title} />;
 }

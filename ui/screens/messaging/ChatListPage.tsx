@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Bell, Search, UserPlus, Users } from 'lucide-react';
+import { Bell, MessageCircle, Search, UserPlus, Users } from 'lucide-react';
 import { Badge, Button, Tabs, type TabItem } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
@@ -68,6 +68,7 @@ function FriendsTab() {
           <UserCard
             user={friend}
             actionLabel="发消息"
+            actionIcon={MessageCircle}
             onAction={() =>
               void navigate(paths.chat(friend.id), {
                 state: { friendName: friend.nickname },

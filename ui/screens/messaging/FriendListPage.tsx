@@ -1,20 +1,36 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { UserMinus } from 'lucide-react';
 import { BackHeader, Button } from '../../shell/controls';
+import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import type { UserSummary } from './friendApi';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
 import './messaging.css';
 
-/** The member's friends, each with "删除" (no confirmation step). */
+/** The member's friends: a row opens the conversation, "删除" asks before it removes the friend. */
 export function FriendListPage() {
   const friends = useMessageStore((state) => state.friends);
   const isLoading = useMessageStore((state) => state.friendsLoading);
   const loadFriendList = useMessageStore((state) => state.loadFriendList);
   const deleteFriend = useMessageStore((state) => state.deleteFriend);
   const navigate = useNavigate();
+  const [removal, setRemoval] = useState<UserSummary | null>(null);
+  const [removing, setRemoving] = useState(false);
+
+  const confirmRemoval = async () => {
+    if (!removal) return;
+    setRemoving(true);
+    try {
+      await deleteFriend(removal.id);
+    } finally {
+      setRemoving(false);
+      setRemoval(null);
+    }
+  };
 
   useEffect(() => {
     void loadFriendList();
@@ -38,7 +54,17 @@ export function FriendListPage() {
       <ul className="qm-card-list">
         {friends.map((friend) => (
           <li key={friend.id}>
-            <UserCard user={friend} actionLabel="删除" onAction={() => deleteFriend(friend.id)} />
+            <UserCard
+              user={friend}
+              actionLabel="删除"
+              actionIcon={UserMinus}
+              onAction={() => setRemoval(friend)}
+              onOpen={() =>
+                void navigate(paths.chat(friend.id), {
+                  state: { friendName: friend.nickname },
+                })
+              }
+            />
           </li>
         ))}
       </ul>
@@ -49,6 +75,16 @@ export function FriendListPage() {
     <div className="qm-msg-page">
       <BackHeader title="我的好友" />
       <div className="qm-msg-page__body">{body}</div>
+      <ConfirmDialog
+        open={removal !== null}
+        title="删除好友"
+        danger
+        confirmLabel="删除"
+        message={removal ? `确定删除好友 ${removal.nickname} 吗？` : null}
+        busy={removing}
+        onCancel={() => setRemoval(null)}
+        onConfirm={() => void confirmRemoval()}
+      />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { Check } from 'lucide-react';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import type { UserSummary } from './friendApi';
@@ -16,6 +17,7 @@ export function RequestCard({ request }: { request: UserSummary }) {
     <UserCard
       user={request}
       actionLabel="接受"
+      actionIcon={Check}
       actionDisabled={!acceptable}
       onAction={() => (acceptable ? acceptFriendRequest(requestId) : undefined)}
     />

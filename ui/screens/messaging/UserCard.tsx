@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { Check, UserPlus } from 'lucide-react';
+import { useRef, useState, type MouseEvent } from 'react';
+import { Check, UserPlus, type LucideIcon } from 'lucide-react';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { UserSummary } from './friendApi';
 import './messaging.css';
@@ -16,6 +16,13 @@ export interface UserCardProps {
    * until that settles, so a double click or a second press on a slow network sends one call.
    */
   onAction?: () => void | Promise<unknown>;
+  /** The icon before the action label; an add-user sign unless told. */
+  actionIcon?: LucideIcon;
+  /**
+   * Makes the whole row pressable (a click anywhere, or Enter on its main area), for example to
+   * open the conversation; the action button keeps its own action.
+   */
+  onOpen?: () => void;
 }
 
 /** One person with at most one action button (done, disabled or active look). */
@@ -25,6 +32,8 @@ export function UserCard({
   actionDisabled = false,
   actionDone = false,
   onAction,
+  actionIcon: ActionIcon = UserPlus,
+  onOpen,
 }: UserCardProps) {
   const look = actionDone ? 'done' : actionDisabled ? 'disabled' : 'active';
   const [busy, setBusy] = useState(false);
@@ -42,19 +51,40 @@ export function UserCard({
     };
     outcome.then(release, release);
   };
-  return (
-    <div className="qm-user-card">
+  // One handler on the row: a press of the main area (mouse, Enter or Space) bubbles up to it,
+  // while one of the action button stays the button's own.
+  const openRow = (event: MouseEvent<HTMLDivElement>) => {
+    if (!onOpen) return;
+    if ((event.target as Element).closest('.qm-user-card__action')) return;
+    onOpen();
+  };
+  const person = (
+    <>
       <UserAvatar name={user.nickname} avatarUrl={user.avatarUrl} size="md" />
-      <div className="qm-user-card__text">
-        <div className="qm-user-card__name">
+      <span className="qm-user-card__text">
+        <span className="qm-user-card__name">
           <MemberText>{user.nickname}</MemberText>
-        </div>
+        </span>
         {user.bio ? (
-          <div className="qm-user-card__bio">
+          <span className="qm-user-card__bio">
             <MemberText>{user.bio}</MemberText>
-          </div>
+          </span>
         ) : null}
-      </div>
+      </span>
+    </>
+  );
+  return (
+    <div
+      className={onOpen ? 'qm-user-card qm-user-card--openable' : 'qm-user-card'}
+      onClick={onOpen ? openRow : undefined}
+    >
+      {onOpen ? (
+        <button type="button" className="qm-user-card__open">
+          {person}
+        </button>
+      ) : (
+        person
+      )}
       {onAction ? (
         <button
           type="button"
@@ -70,7 +100,7 @@ export function UserCard({
             </>
           ) : (
             <>
-              <UserPlus size={16} aria-hidden="true" />
+              <ActionIcon size={16} aria-hidden="true" />
               {actionLabel}
             </>
           )}

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { ApiRequestError } from '../../core/services/apiClient';
 import { userApi } from '../../core/services/userApi';
 import { friendApi } from './friendApi';
@@ -64,15 +64,6 @@ describe('UserCard', () => {
 describe('an action on a slow network', () => {
   it.each([
     {
-      screen: 'FriendListPage',
-      label: '删除',
-      call: () => api.deleteFriend,
-      show: () => {
-        api.getFriendList.mockResolvedValue(reply([person(1)]));
-        inRouter(<FriendListPage />);
-      },
-    },
-    {
       screen: 'FriendRequestsPage',
       label: '接受',
       call: () => api.acceptFriendRequest,
@@ -110,18 +101,101 @@ describe('an action on a slow network', () => {
 });
 
 describe('FriendListPage', () => {
-  it('"删除" removes the friend at once, without asking, and the card goes after the reload', async () => {
+  function Where() {
+    const location = useLocation();
+    return (
+      <div data-testid="where">{`${location.pathname} ${JSON.stringify(location.state)}`}</div>
+    );
+  }
+  function renderFriends() {
+    return render(
+      <MemoryRouter initialEntries={['/app/messages/friends']}>
+        <Routes>
+          <Route path="/app/messages/friends" element={<FriendListPage />} />
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+  }
+  const removeButtonOf = (name: string) =>
+    within(screen.getByText(name).closest('li')!).getByRole('button', { name: '删除' });
+
+  it('"删除" asks first: cancelling keeps the friend, confirming removes it after the reload', async () => {
     api.getFriendList.mockResolvedValueOnce(reply([person(1), person(2)]));
     api.getFriendList.mockResolvedValueOnce(reply([person(2)]));
     api.deleteFriend.mockResolvedValueOnce(reply(null));
-    inRouter(<FriendListPage />);
+    renderFriends();
     expect(screen.getByRole('heading', { name: '我的好友' })).toBeInTheDocument();
-    const [first] = await screen.findAllByRole('button', { name: '删除' });
-    await userEvent.click(first!);
-    expect(api.deleteFriend).toHaveBeenCalledWith(1);
+    await screen.findByText('用户1');
+
+    await userEvent.click(removeButtonOf('用户1'));
+    const question = screen.getByRole('dialog', { name: '删除好友' });
+    expect(question).toHaveTextContent('确定删除好友 用户1 吗？');
+    await userEvent.click(within(question).getByRole('button', { name: '取消' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.deleteFriend).not.toHaveBeenCalled();
+
+    await userEvent.click(removeButtonOf('用户1'));
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.deleteFriend).not.toHaveBeenCalled();
+
+    await userEvent.click(removeButtonOf('用户1'));
+    const again = screen.getByRole('dialog', { name: '删除好友' });
+    await userEvent.click(within(again).getByRole('button', { name: '删除' }));
+    expect(api.deleteFriend).toHaveBeenCalledExactlyOnceWith(1);
     await vi.waitFor(() => expect(screen.queryByText('用户1')).toBeNull());
     expect(screen.getByText('用户2')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByTestId('where')).toBeNull();
+  });
+
+  it('a double click on the confirmation sends one call; a failure closes the question', async () => {
+    api.getFriendList.mockResolvedValue(reply([person(1)]));
+    const answer = deferred<ReturnType<typeof reply>>();
+    api.deleteFriend.mockReturnValueOnce(answer.promise as never);
+    renderFriends();
+    await screen.findByText('用户1');
+    await userEvent.click(removeButtonOf('用户1'));
+    const confirm = within(screen.getByRole('dialog')).getByRole('button', { name: /删除/ });
+    await userEvent.dblClick(confirm);
+    expect(api.deleteFriend.mock.calls).toHaveLength(1);
+    expect(confirm).toBeDisabled();
+
+    answer.reject(new ApiRequestError('请求失败'));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('用户1')).toBeInTheDocument();
+    expect(removeButtonOf('用户1')).toBeEnabled();
+  });
+
+  it.each([
+    ['a click on the name', () => userEvent.click(screen.getByText('用户2'))],
+    ['a click on the bio', () => userEvent.click(screen.getByText('简介 2'))],
+    [
+      'Enter on the row',
+      async () => {
+        screen.getByRole('button', { name: /用户2/ }).focus();
+        await userEvent.keyboard('{Enter}');
+      },
+    ],
+  ])('%s opens the conversation with the nickname', async (_name, press) => {
+    api.getFriendList.mockResolvedValue(reply([person(1), person(2)]));
+    renderFriends();
+    await screen.findByText('用户2');
+    await press();
+    expect(screen.getByTestId('where')).toHaveTextContent('/app/messages/2 {"friendName":"用户2"}');
+  });
+
+  it('each list gives its button a fitting icon', async () => {
+    api.getFriendList.mockResolvedValue(reply([person(1)]));
+    api.getPendingRequests.mockResolvedValue(reply([person(3, { requestId: 31 })]));
+    const friends = inRouter(<FriendListPage />);
+    const remove = await screen.findByRole('button', { name: '删除' });
+    expect(remove.querySelector('svg')).toHaveClass('lucide-user-minus');
+    friends.unmount();
+    inRouter(<FriendRequestsPage />);
+    const accept = await screen.findByRole('button', { name: '接受' });
+    expect(accept.querySelector('svg')).toHaveClass('lucide-check');
   });
 
   it('an empty list offers the search', async () => {

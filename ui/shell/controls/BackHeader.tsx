@@ -21,6 +21,11 @@ export interface BackHeaderProps {
   actions?: ReactNode;
   /** The title's heading level: 1 on a screen of its own, 2 inside a card or dialog. */
   level?: 1 | 2;
+  /**
+   * Off on a screen that carries its own big heading (an article, a game): the title is then a
+   * plain caption naming where the button leads, and the screen's heading stays the only one.
+   */
+  heading?: boolean;
   backDisabled?: boolean;
 }
 
@@ -33,6 +38,7 @@ export function BackHeader({
   onBack,
   actions,
   level = 1,
+  heading = true,
   backDisabled = false,
 }: BackHeaderProps) {
   const navigate = useNavigate();
@@ -44,7 +50,7 @@ export function BackHeader({
     else if (firstEntry && fallback !== undefined) void navigate(fallback, { replace: true });
     else void navigate(-1);
   };
-  const Heading = level === 1 ? 'h1' : 'h2';
+  const Heading = !heading ? 'span' : level === 1 ? 'h1' : 'h2';
   return (
     <div className="qm-back-header">
       <IconButton
@@ -53,7 +59,13 @@ export function BackHeader({
         disabled={backDisabled}
         onClick={back}
       />
-      <Heading className="qm-back-header__title">{title}</Heading>
+      <Heading
+        className={
+          heading ? 'qm-back-header__title' : 'qm-back-header__title qm-back-header__caption'
+        }
+      >
+        {title}
+      </Heading>
       {actions ? <div className="qm-back-header__actions">{actions}</div> : null}
     </div>
   );

@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
+import manifestText from '../../../package.json?raw';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { DEFAULT_THEME, useThemeStore } from '../useThemeStore';
 import { Sidebar } from './Sidebar';
@@ -58,6 +59,7 @@ describe('Sidebar', () => {
     renderAt('/app/blog');
     const nav = screen.getByRole('navigation', { name: '主导航' });
     expect(nav).toHaveStyle({ color: foreground, background: menuColor });
-    expect(screen.getByText('v1.0')).toBeInTheDocument();
+    const { version } = JSON.parse(manifestText) as { version: string };
+    expect(screen.getByText(`v${version}`)).toBeInTheDocument();
   });
 });

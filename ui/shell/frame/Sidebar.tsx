@@ -1,4 +1,5 @@
 import { Link, useLocation } from 'react-router-dom';
+import { CLIENT_VERSION } from '../../core/services/config';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { useThemeStore } from '../useThemeStore';
 import { BrandLogo } from '../widgets/BrandLogo';
@@ -47,7 +48,7 @@ export function Sidebar() {
           );
         })}
       </ul>
-      <div className="qm-sidebar__version">v1.0</div>
+      <div className="qm-sidebar__version">v{CLIENT_VERSION}</div>
     </nav>
   );
 }

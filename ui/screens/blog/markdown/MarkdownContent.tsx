@@ -1,5 +1,6 @@
 import { memo, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { API_BASE_URL } from '../../../core/services/config';
+import { CodeBlock } from './CodeBlock';
 import { parseMarkdown, resolveImageAddress, type Block, type Inline } from './parseMarkdown';
 import './markdown.css';
 
@@ -73,11 +74,7 @@ function renderBlock(block: Block, key: number): ReactNode {
     case 'quote':
       return <blockquote key={key}>{renderInlines(block.inlines)}</blockquote>;
     case 'code':
-      return (
-        <pre key={key} className="qm-markdown__block-code">
-          <code>{block.text}</code>
-        </pre>
-      );
+      return <CodeBlock key={key} text={block.text} />;
     case 'openCode':
       return (
         <pre key={key} className="qm-markdown__open-code">
