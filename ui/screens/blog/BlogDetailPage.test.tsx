@@ -49,6 +49,15 @@ function renderPage(entry = '/app/blog/first') {
 }
 
 const field = () => screen.getByRole('textbox', { name: '评论内容' });
+/** The comment box's "回复 <nickname>" line; the nickname is member text of its own. */
+const replyLine =
+  (name: string | RegExp) =>
+  (_: string, node: Element | null): boolean => {
+    if (!node?.classList.contains('qm-comment-form__reply-to')) return false;
+    const nickname = node.querySelector('bdi')?.textContent ?? '';
+    if (node.textContent !== `回复 ${nickname}`) return false;
+    return typeof name === 'string' ? nickname === name : name.test(nickname);
+  };
 const sendButton = () => screen.getByRole('button', { name: /发布评论|发布中…/ });
 const commentView = (id: number) => document.getElementById(`comment-${id}`) as HTMLElement;
 const replyButtonOf = (id: number) =>
@@ -99,7 +108,7 @@ describe('BlogDetailPage', () => {
     await screen.findByRole('heading', { name: '文章讨论 (6)' });
 
     await user.click(replyButtonOf(2));
-    expect(screen.getByText('回复 用户2')).toBeInTheDocument();
+    expect(screen.getByText(replyLine('用户2'))).toBeInTheDocument();
     api.addComment.mockResolvedValueOnce(okReply(comment(7, { parentId: 2, content: '我同意' })));
     await user.type(field(), '  我同意  ');
     expect(screen.getByText('7 / 2000')).toBeInTheDocument();
@@ -186,11 +195,11 @@ describe('BlogDetailPage', () => {
     await user.click(replyButtonOf(1));
     await user.type(field(), '草稿');
     await user.click(replyButtonOf(5));
-    expect(screen.getByText('回复 用户5')).toBeInTheDocument();
-    expect(screen.queryByText('回复 用户1')).toBeNull();
+    expect(screen.getByText(replyLine('用户5'))).toBeInTheDocument();
+    expect(screen.queryByText(replyLine('用户1'))).toBeNull();
     expect(field()).toHaveValue('草稿');
     await user.click(screen.getByRole('button', { name: '取消回复' }));
-    expect(screen.queryByText(/^回复 用户/)).toBeNull();
+    expect(screen.queryByText(replyLine(/^用户/))).toBeNull();
   });
 
   it.each([
@@ -258,7 +267,7 @@ describe('BlogDetailPage', () => {
     pending.reject(new Error(''));
     expect(await screen.findByRole('alert')).toHaveTextContent('评论发布失败，请重试');
     expect(field()).toHaveValue('再试一次');
-    expect(screen.getByText('回复 用户3')).toBeInTheDocument();
+    expect(screen.getByText(replyLine('用户3'))).toBeInTheDocument();
     expect(sendButton()).toHaveTextContent('发布评论');
   });
 
@@ -317,7 +326,7 @@ describe('BlogDetailPage', () => {
     ).toBeInTheDocument();
     await screen.findByRole('heading', { name: '文章讨论 (6)' });
     expect(field()).toHaveValue('');
-    expect(screen.queryByText('回复 用户1')).toBeNull();
+    expect(screen.queryByText(replyLine('用户1'))).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(api.getArticle).toHaveBeenLastCalledWith('second');
   });

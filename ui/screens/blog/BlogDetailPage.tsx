@@ -13,6 +13,7 @@ import { errorMessage, readData, readList } from '../../core/services/replies';
 import { BackHeader, Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { MemberText } from '../../shell/widgets/MemberText';
 import { blogApi, type Article, type BlogComment } from './blogApi';
 import { categoryLabel } from './articleFilter';
 import { CommentItem } from './CommentItem';
@@ -202,7 +203,9 @@ export function BlogDetailPage() {
         <form className="qm-comment-form" onSubmit={(event) => void send(event)}>
           {replyTarget ? (
             <div className="qm-comment-form__target">
-              <span>回复 {replyTarget.nickname}</span>
+              <span className="qm-comment-form__reply-to">
+                回复 <MemberText>{replyTarget.nickname}</MemberText>
+              </span>
               <IconButton
                 size="sm"
                 className="qm-comment-form__cancel"

@@ -23,6 +23,7 @@ import { messageApi } from './messageApi';
 import { showConversation } from './notifier';
 import { newestIncomingId } from './readMark';
 import { useChatTitle } from './useChatTitle';
+import { MemberText } from '../../shell/widgets/MemberText';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
 
@@ -204,7 +205,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   return (
     <div className="qm-chat">
       {friendId !== null ? <FriendChannel key={friendId} friendId={friendId} /> : null}
-      <BackHeader title={title} />
+      <BackHeader title={<MemberText>{title}</MemberText>} />
       <div className="qm-chat__area">
         {area}
         <div ref={endRef} className="qm-chat__end" />

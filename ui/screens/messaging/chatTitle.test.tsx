@@ -64,6 +64,8 @@ describe('the title of a conversation', () => {
     arrange();
     renderView(state);
     expect(title()).toHaveTextContent(expected);
+    // A nickname is member text: kept apart from the interface's own words.
+    expect(title().querySelector('bdi')).toHaveTextContent(expected);
     await screen.findByText('开始聊天吧');
     expect(friends).not.toHaveBeenCalled();
   });
