@@ -173,6 +173,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     setText('');
     setPickerOpen(false);
     scrollToEnd(endRef.current);
+    // A failure is shown on the message by the store; the caller has nothing more to do.
     await sendMessage(friendId, content, 'TEXT').catch(() => {});
   };
 

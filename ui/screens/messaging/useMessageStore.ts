@@ -132,283 +132,292 @@ function mergeById(
   return [...byId.values()].sort((a, b) => a.id - b.id);
 }
 
-export const useMessageStore = create<MessageState>()((set, get) => {
-  const updateOutgoing = (clientId: string, changes: Partial<OutgoingMessage>) =>
-    set((state) => ({
-      outbox: state.outbox.map((msg) => (msg.clientId === clientId ? { ...msg, ...changes } : msg)),
-    }));
-  const removeOutgoing = (clientId: string) =>
-    set((state) => ({ outbox: state.outbox.filter((msg) => msg.clientId !== clientId) }));
-  const isListed = (clientId: string) => get().outbox.some((msg) => msg.clientId === clientId);
+export const useMessageStore = create<MessageState>()((set, get) => ({
+  chatSessions: [],
+  currentMessages: [],
+  outbox: [],
+  friends: [],
+  searchResults: [],
+  pendingRequests: [],
+  currentChatFriendId: null,
+  sessionsLoading: false,
+  messagesLoading: false,
+  searching: false,
+  friendsLoading: false,
+  requestsLoading: false,
+  error: null,
 
-  /** Messages that waited for the server go out again, in order, now that it answers. */
-  const resumeWaiting = () => {
-    sending.stopWatching?.();
-    sending.stopWatching = null;
-    set((state) => ({
-      outbox: state.outbox.map((msg) =>
-        msg.state === 'waiting' ? { ...msg, state: 'queued' as const } : msg,
-      ),
-    }));
-    void drainOutbox();
-  };
-
-  const waitForServer = (clientId: string) => {
-    updateOutgoing(clientId, { state: 'waiting' });
-    sending.stopWatching ??= onServerAnswering(resumeWaiting);
-  };
-
-  /** Sends one message; false when the outbox must stop and wait for the server. */
-  const sendOne = async (msg: OutgoingMessage, generation: number): Promise<boolean> => {
-    // Only a server that de-duplicates by the id may be sent it, and only then may a try whose
-    // outcome is unknown be made again by itself.
-    const withId = hasFeature(FEATURE_CLIENT_MESSAGE_ID);
-    const request: SendMessageRequest = {
-      receiverId: msg.receiverId,
-      content: msg.content,
-      contentType: msg.contentType,
-    };
-    if (withId) request.clientId = msg.clientId;
-    updateOutgoing(msg.clientId, { state: 'sending', error: null });
-    let saved: ChatMessage | null;
+  loadChatSessions: async () => {
+    set({ sessionsLoading: true, error: null });
     try {
-      saved = readData(await messageApi.sendMessage(request));
+      const sessions = readList(await messageApi.getChatSessions());
+      set({ chatSessions: sessions, sessionsLoading: false });
     } catch (e) {
-      if (generation !== sending.generation) return false;
-      // Its pushed copy arrived meanwhile: it was saved, whatever this try says.
-      if (!isListed(msg.clientId)) {
-        settleCaller(msg.clientId);
-        return true;
-      }
-      if (withId && outcomeUnknown(e)) {
-        waitForServer(msg.clientId);
-        return false;
-      }
-      const message = errorMessage(e, FAILED);
-      updateOutgoing(msg.clientId, { state: 'failed', error: message });
-      set({ error: message });
-      settleCaller(msg.clientId, e);
-      return true;
+      set({ error: errorMessage(e, FAILED), sessionsLoading: false });
     }
-    if (generation !== sending.generation) return false;
-    removeOutgoing(msg.clientId);
-    if (saved && get().currentChatFriendId === msg.receiverId) get().appendMessage(saved);
-    settleCaller(msg.clientId);
-    void get().loadChatSessions();
-    return true;
-  };
+  },
 
-  /** Sends what is queued, oldest first, until the outbox is empty or waits for the server. */
-  const drainOutbox = async () => {
-    // The loop sending now goes on by itself; one whose message left the outbox meanwhile (its
-    // pushed copy arrived, or the store was emptied) gives way to this one.
-    if (sending.inFlight !== null && isListed(sending.inFlight)) return;
-    sending.loops += 1;
-    const loop = sending.loops;
-    const generation = sending.generation;
-    for (;;) {
-      if (loop !== sending.loops || generation !== sending.generation) return;
-      const { outbox } = get();
-      // A message waiting for the server holds back every message sent after it.
-      if (outbox.some((msg) => msg.state === 'waiting')) return;
-      const next = outbox.find((msg) => msg.state === 'queued');
-      if (!next) return;
-      sending.inFlight = next.clientId;
-      const goOn = await sendOne(next, generation);
-      if (sending.inFlight === next.clientId) sending.inFlight = null;
-      if (!goOn) return;
+  loadFriendList: async () => {
+    set({ friendsLoading: true });
+    try {
+      set({ friends: readList(await friendApi.getFriendList()), friendsLoading: false });
+    } catch (e) {
+      set({ error: errorMessage(e, FAILED), friendsLoading: false });
     }
-  };
+  },
 
-  return {
-    chatSessions: [],
-    currentMessages: [],
-    outbox: [],
-    friends: [],
-    searchResults: [],
-    pendingRequests: [],
-    currentChatFriendId: null,
-    sessionsLoading: false,
-    messagesLoading: false,
-    searching: false,
-    friendsLoading: false,
-    requestsLoading: false,
-    error: null,
-
-    loadChatSessions: async () => {
-      set({ sessionsLoading: true, error: null });
-      try {
-        const sessions = readList(await messageApi.getChatSessions());
-        set({ chatSessions: sessions, sessionsLoading: false });
-      } catch (e) {
-        set({ error: errorMessage(e, FAILED), sessionsLoading: false });
-      }
-    },
-
-    loadFriendList: async () => {
-      set({ friendsLoading: true });
-      try {
-        set({ friends: readList(await friendApi.getFriendList()), friendsLoading: false });
-      } catch (e) {
-        set({ error: errorMessage(e, FAILED), friendsLoading: false });
-      }
-    },
-
-    searchUsers: async (keyword) => {
-      if (keyword.trim() === '') {
-        searches.drop();
-        set({ searchResults: [], searching: false });
-        return;
-      }
-      const isLatest = searches.begin();
-      set({ searching: true, error: null });
-      try {
-        const results = readList(await userApi.searchUsers(keyword));
-        if (isLatest()) set({ searchResults: results, searching: false });
-      } catch (e) {
-        if (isLatest()) set({ error: errorMessage(e, FAILED), searching: false });
-      }
-    },
-
-    sendFriendRequest: async (userId) => {
-      try {
-        await friendApi.sendFriendRequest(userId);
-      } catch (e) {
-        set({ error: errorMessage(e, FAILED) });
-        throw e;
-      }
-    },
-
-    loadChatMessages: async (friendId, page = 0) => {
-      const isLatest = messageLoads.begin();
-      // Another friend's messages never stay listed under this one, also when this load fails.
-      set((state) => ({
-        messagesLoading: true,
-        error: null,
-        currentChatFriendId: friendId,
-        currentMessages: state.currentChatFriendId === friendId ? state.currentMessages : [],
-      }));
-      // Messages pushed or sent while the page is on its way are not in it: they are kept.
-      const listedBefore = new Set(get().currentMessages.map((msg) => msg.id));
-      // A reply for a friend that is no longer the open one would mix two conversations: it is
-      // dropped, and the newer load ends the loading state.
-      const stillCurrent = () => get().currentChatFriendId === friendId;
-      try {
-        const { records } = readPage(
-          await messageApi.getChatMessages(friendId, page, MESSAGE_PAGE_SIZE),
-        );
-        if (!stillCurrent()) return;
-        set((state) => {
-          // The newest page replaces the list but for what arrived meanwhile; an older page
-          // joins what is listed.
-          const kept =
-            page === 0
-              ? state.currentMessages.filter((msg) => !listedBefore.has(msg.id))
-              : state.currentMessages;
-          return {
-            currentMessages: mergeById(kept, records),
-            messagesLoading: isLatest() ? false : state.messagesLoading,
-          };
-        });
-      } catch (e) {
-        if (!stillCurrent()) return;
-        set((state) => ({
-          error: errorMessage(e, FAILED),
-          messagesLoading: isLatest() ? false : state.messagesLoading,
-        }));
-      }
-    },
-
-    sendMessage: (receiverId, content, contentType = 'TEXT') => {
-      const msg: OutgoingMessage = {
-        clientId: newClientId(),
-        receiverId,
-        content,
-        contentType,
-        createdAt: new Date().toISOString(),
-        state: 'queued',
-        error: null,
-      };
-      const ended = new Promise<void>((resolve, reject) =>
-        sending.callers.set(msg.clientId, { resolve, reject }),
-      );
-      // A new message is a new try for those that wait for the server, ahead of it.
-      if (sending.stopWatching) resumeWaiting();
-      set((state) => ({ outbox: [...state.outbox, msg] }));
-      void drainOutbox();
-      return ended;
-    },
-
-    retryMessage: (clientId) => {
-      const msg = get().outbox.find((listed) => listed.clientId === clientId);
-      if (msg?.state !== 'failed') return;
-      updateOutgoing(clientId, { state: 'queued', error: null });
-      void drainOutbox();
-    },
-
-    discardMessage: (clientId) => {
-      set((state) => ({
-        outbox: state.outbox.filter((msg) => msg.clientId !== clientId || msg.state !== 'failed'),
-      }));
-    },
-
-    appendMessage: (msg) => {
-      set((state) => {
-        // The member's own copy of a message still on its way takes its place.
-        const outbox =
-          msg.clientId === undefined
-            ? state.outbox
-            : state.outbox.filter((listed) => listed.clientId !== msg.clientId);
-        const listed = state.currentMessages.some((known) => known.id === msg.id);
-        if (listed && outbox.length === state.outbox.length) return state;
-        return {
-          outbox,
-          currentMessages: listed ? state.currentMessages : [...state.currentMessages, msg],
-        };
-      });
-      if (msg.clientId !== undefined) settleCaller(msg.clientId);
-    },
-
-    loadPendingRequests: async () => {
-      set({ requestsLoading: true });
-      try {
-        set({
-          pendingRequests: readList(await friendApi.getPendingRequests()),
-          requestsLoading: false,
-        });
-      } catch (e) {
-        set({ error: errorMessage(e, FAILED), requestsLoading: false });
-      }
-    },
-
-    acceptFriendRequest: async (requestId) => {
-      try {
-        await friendApi.acceptFriendRequest(requestId);
-      } catch (e) {
-        set({ error: errorMessage(e, FAILED) });
-        return;
-      }
-      void get().loadPendingRequests();
-      void get().loadFriendList();
-    },
-
-    deleteFriend: async (userId) => {
-      try {
-        await friendApi.deleteFriend(userId);
-      } catch (e) {
-        set({ error: errorMessage(e, FAILED) });
-        return;
-      }
-      void get().loadFriendList();
-    },
-
-    clearSearchResults: () => {
+  searchUsers: async (keyword) => {
+    if (keyword.trim() === '') {
       searches.drop();
       set({ searchResults: [], searching: false });
-    },
-    clearError: () => set({ error: null }),
+      return;
+    }
+    const isLatest = searches.begin();
+    set({ searching: true, error: null });
+    try {
+      const results = readList(await userApi.searchUsers(keyword));
+      if (isLatest()) set({ searchResults: results, searching: false });
+    } catch (e) {
+      if (isLatest()) set({ error: errorMessage(e, FAILED), searching: false });
+    }
+  },
+
+  sendFriendRequest: async (userId) => {
+    try {
+      await friendApi.sendFriendRequest(userId);
+    } catch (e) {
+      set({ error: errorMessage(e, FAILED) });
+      throw e;
+    }
+  },
+
+  loadChatMessages: async (friendId, page = 0) => {
+    const isLatest = messageLoads.begin();
+    // Another friend's messages never stay listed under this one, also when this load fails.
+    set((state) => ({
+      messagesLoading: true,
+      error: null,
+      currentChatFriendId: friendId,
+      currentMessages: state.currentChatFriendId === friendId ? state.currentMessages : [],
+    }));
+    // Messages pushed or sent while the page is on its way are not in it: they are kept.
+    const listedBefore = new Set(get().currentMessages.map((msg) => msg.id));
+    // A reply for a friend that is no longer the open one would mix two conversations: it is
+    // dropped, and the newer load ends the loading state.
+    const stillCurrent = () => get().currentChatFriendId === friendId;
+    try {
+      const { records } = readPage(
+        await messageApi.getChatMessages(friendId, page, MESSAGE_PAGE_SIZE),
+      );
+      if (!stillCurrent()) return;
+      set((state) => {
+        // The newest page replaces the list but for what arrived meanwhile; an older page
+        // joins what is listed.
+        const kept =
+          page === 0
+            ? state.currentMessages.filter((msg) => !listedBefore.has(msg.id))
+            : state.currentMessages;
+        return {
+          currentMessages: mergeById(kept, records),
+          messagesLoading: isLatest() ? false : state.messagesLoading,
+        };
+      });
+    } catch (e) {
+      if (!stillCurrent()) return;
+      set((state) => ({
+        error: errorMessage(e, FAILED),
+        messagesLoading: isLatest() ? false : state.messagesLoading,
+      }));
+    }
+  },
+
+  sendMessage: (receiverId, content, contentType = 'TEXT') => {
+    const msg: OutgoingMessage = {
+      clientId: newClientId(),
+      receiverId,
+      content,
+      contentType,
+      createdAt: new Date().toISOString(),
+      state: 'queued',
+      error: null,
+    };
+    const ended = new Promise<void>((resolve, reject) =>
+      sending.callers.set(msg.clientId, { resolve, reject }),
+    );
+    // A new message is a new try for those that wait for the server, ahead of it.
+    if (sending.stopWatching) resumeWaiting();
+    set((state) => ({ outbox: [...state.outbox, msg] }));
+    void drainOutbox();
+    return ended;
+  },
+
+  retryMessage: (clientId) => {
+    const msg = get().outbox.find((listed) => listed.clientId === clientId);
+    if (msg?.state !== 'failed') return;
+    updateOutgoing(clientId, { state: 'queued', error: null });
+    void drainOutbox();
+  },
+
+  discardMessage: (clientId) => {
+    set((state) => ({
+      outbox: state.outbox.filter((msg) => msg.clientId !== clientId || msg.state !== 'failed'),
+    }));
+  },
+
+  appendMessage: (msg) => {
+    set((state) => {
+      // The member's own copy of a message still on its way takes its place.
+      const outbox =
+        msg.clientId === undefined
+          ? state.outbox
+          : state.outbox.filter((listed) => listed.clientId !== msg.clientId);
+      const listed = state.currentMessages.some((known) => known.id === msg.id);
+      if (listed && outbox.length === state.outbox.length) return state;
+      return {
+        outbox,
+        currentMessages: listed ? state.currentMessages : [...state.currentMessages, msg],
+      };
+    });
+    if (msg.clientId !== undefined) settleCaller(msg.clientId);
+  },
+
+  loadPendingRequests: async () => {
+    set({ requestsLoading: true });
+    try {
+      set({
+        pendingRequests: readList(await friendApi.getPendingRequests()),
+        requestsLoading: false,
+      });
+    } catch (e) {
+      set({ error: errorMessage(e, FAILED), requestsLoading: false });
+    }
+  },
+
+  acceptFriendRequest: async (requestId) => {
+    try {
+      await friendApi.acceptFriendRequest(requestId);
+    } catch (e) {
+      set({ error: errorMessage(e, FAILED) });
+      return;
+    }
+    void get().loadPendingRequests();
+    void get().loadFriendList();
+  },
+
+  deleteFriend: async (userId) => {
+    try {
+      await friendApi.deleteFriend(userId);
+    } catch (e) {
+      set({ error: errorMessage(e, FAILED) });
+      return;
+    }
+    void get().loadFriendList();
+  },
+
+  clearSearchResults: () => {
+    searches.drop();
+    set({ searchResults: [], searching: false });
+  },
+  clearError: () => set({ error: null }),
+}));
+
+// Sending of the outbox, one message at a time, in the order sent.
+
+function updateOutgoing(clientId: string, changes: Partial<OutgoingMessage>): void {
+  useMessageStore.setState((state) => ({
+    outbox: state.outbox.map((msg) => (msg.clientId === clientId ? { ...msg, ...changes } : msg)),
+  }));
+}
+
+function removeOutgoing(clientId: string): void {
+  useMessageStore.setState((state) => ({
+    outbox: state.outbox.filter((msg) => msg.clientId !== clientId),
+  }));
+}
+
+function isListed(clientId: string): boolean {
+  return useMessageStore.getState().outbox.some((msg) => msg.clientId === clientId);
+}
+
+/** Messages that waited for the server go out again, in order, now that it answers. */
+function resumeWaiting(): void {
+  sending.stopWatching?.();
+  sending.stopWatching = null;
+  useMessageStore.setState((state) => ({
+    outbox: state.outbox.map((msg) =>
+      msg.state === 'waiting' ? { ...msg, state: 'queued' as const } : msg,
+    ),
+  }));
+  void drainOutbox();
+}
+
+function waitForServer(clientId: string): void {
+  updateOutgoing(clientId, { state: 'waiting' });
+  sending.stopWatching ??= onServerAnswering(resumeWaiting);
+}
+
+/** Sends one message; false when the outbox must stop and wait for the server. */
+async function sendOne(msg: OutgoingMessage, generation: number): Promise<boolean> {
+  // Only a server that de-duplicates by the id may be sent it, and only then may a try whose
+  // outcome is unknown be made again by itself.
+  const withId = hasFeature(FEATURE_CLIENT_MESSAGE_ID);
+  const request: SendMessageRequest = {
+    receiverId: msg.receiverId,
+    content: msg.content,
+    contentType: msg.contentType,
   };
-});
+  if (withId) request.clientId = msg.clientId;
+  updateOutgoing(msg.clientId, { state: 'sending', error: null });
+  let saved: ChatMessage | null;
+  try {
+    saved = readData(await messageApi.sendMessage(request));
+  } catch (e) {
+    if (generation !== sending.generation) return false;
+    // Its pushed copy arrived meanwhile: it was saved, whatever this try says.
+    if (!isListed(msg.clientId)) {
+      settleCaller(msg.clientId);
+      return true;
+    }
+    if (withId && outcomeUnknown(e)) {
+      waitForServer(msg.clientId);
+      return false;
+    }
+    const message = errorMessage(e, FAILED);
+    updateOutgoing(msg.clientId, { state: 'failed', error: message });
+    useMessageStore.setState({ error: message });
+    settleCaller(msg.clientId, e);
+    return true;
+  }
+  if (generation !== sending.generation) return false;
+  removeOutgoing(msg.clientId);
+  if (saved && useMessageStore.getState().currentChatFriendId === msg.receiverId)
+    useMessageStore.getState().appendMessage(saved);
+  settleCaller(msg.clientId);
+  void useMessageStore.getState().loadChatSessions();
+  return true;
+}
+
+/** Sends what is queued, oldest first, until the outbox is empty or waits for the server. */
+async function drainOutbox(): Promise<void> {
+  // The loop sending now goes on by itself; one whose message left the outbox meanwhile (its
+  // pushed copy arrived, or the store was emptied) gives way to this one.
+  if (sending.inFlight !== null && isListed(sending.inFlight)) return;
+  sending.loops += 1;
+  const loop = sending.loops;
+  const generation = sending.generation;
+  for (;;) {
+    if (loop !== sending.loops || generation !== sending.generation) return;
+    const { outbox } = useMessageStore.getState();
+    // A message waiting for the server holds back every message sent after it.
+    if (outbox.some((msg) => msg.state === 'waiting')) return;
+    const next = outbox.find((msg) => msg.state === 'queued');
+    if (!next) return;
+    sending.inFlight = next.clientId;
+    const goOn = await sendOne(next, generation);
+    if (sending.inFlight === next.clientId) sending.inFlight = null;
+    if (!goOn) return;
+  }
+}
 
 /** What the store holds at start, and again once the member signs out. */
 const emptyData: Partial<MessageState> = {
