@@ -4,3 +4,10 @@
 
 /** Sign-in replies carry a `deviceToken`, and a password sign-in may send it back. */
 export const FEATURE_DEVICE_TOKEN = 'device-token';
+
+/**
+ * "/message/send" takes a `clientId` chosen by the sending client; the same sender sending the
+ * same `clientId` again gets the message already stored instead of a second one, so a client
+ * may send again after a send whose outcome it never learned.
+ */
+export const FEATURE_CLIENT_MESSAGE_ID = 'client-message-id';

@@ -10,7 +10,13 @@ import {
   type Page,
 } from '@playwright/test';
 import { OwnServer } from './ownServer.ts';
-import { expectAccessible, registerMember, useSession, type Session } from './support.ts';
+import {
+  expectAccessible,
+  registerMember,
+  screenshot,
+  useSession,
+  type Session,
+} from './support.ts';
 
 interface Member extends Session {
   page: Page;
@@ -34,11 +40,19 @@ test.afterAll(async () => {
   await server.remove();
 });
 
-async function member(browser: Browser, nickname: string): Promise<Member> {
+async function member(browser: Browser, nickname: string, background?: string): Promise<Member> {
   const api = await requestFactory.newContext({ baseURL: server.url });
   const session = await registerMember(api, { dataDir: server.dataDir, nickname });
   await api.dispose();
   const context = await browser.newContext({ baseURL: server.url });
+  if (background) {
+    await context.addInitScript((colour) => {
+      localStorage.setItem(
+        'quillmere-theme',
+        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
+      );
+    }, background);
+  }
   // System notifications are recorded on the page, with permission already granted.
   await context.addInitScript(() => {
     const shown: { title: string; body: string }[] = [];
@@ -187,6 +201,118 @@ test('two members befriend each other and chat live, across a restart of the ser
   await expect(bubbles(mai.page)).toHaveText([...whole, '重启后的第一条'], { timeout: 20_000 });
   await send(mai.page, '都到了');
   await expect(bubbles(qing.page)).toHaveText([...whole, '重启后的第一条', '都到了']);
+
+  await qing.context.close();
+  await mai.context.close();
+});
+
+/** Calls the server as `who`, returning the envelope's data. */
+async function call<T>(who: Session, method: string, path: string): Promise<T> {
+  const api = await requestFactory.newContext({ baseURL: server.url });
+  const reply = await api.fetch(`/api/v1${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${who.accessToken}` },
+  });
+  const body = (await reply.json()) as { data: T };
+  await api.dispose();
+  return body.data;
+}
+
+async function befriend(a: Session, b: Session): Promise<void> {
+  await call(a, 'POST', `/friend/request/${b.user.id}`);
+  const requests = await call<{ id: number; requestId: number }[]>(b, 'GET', '/friend/requests');
+  const request = requests.find((entry) => entry.id === a.user.id)!;
+  await call(b, 'PUT', `/friend/request/${request.requestId}/accept`);
+}
+
+/** The contents of the stored conversation of two members, oldest first. */
+async function storedContents(a: Session, b: Session): Promise<string[]> {
+  const page = await call<{ records: { content: string }[] }>(
+    a,
+    'GET',
+    `/message/chat/${b.user.id}?size=100`,
+  );
+  return page.records.map((record) => record.content);
+}
+
+test('messages sent while the server is down wait, greyed, and go out once when it is back', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const stamp = Date.now() % 100_000;
+  const qing = await member(browser, `阿青${stamp}`);
+  const mai = await member(browser, `小麦${stamp}`, '#1e293b');
+  await befriend(qing, mai);
+  await go(qing.page, `#/app/messages/${mai.user.id}`);
+  await go(mai.page, `#/app/messages/${qing.user.id}`);
+  await expect(qing.page.getByText('开始聊天吧')).toBeVisible();
+  await expect(mai.page.getByText('开始聊天吧')).toBeVisible();
+
+  await server.stop();
+  await send(qing.page, '断线时写的');
+  await send(qing.page, '第二条');
+  await send(mai.page, '我这边也断了');
+  for (const [who, count] of [
+    [qing, 2],
+    [mai, 1],
+  ] as const) {
+    await expect(who.page.locator('[data-delivery="pending"]')).toHaveCount(count);
+    await expect(who.page.getByText('发送中')).toHaveCount(count);
+  }
+  await expectAccessible(qing.page);
+  await screenshot(qing.page, 'chat-pending-light');
+  await screenshot(mai.page, 'chat-pending-dark');
+
+  await server.start();
+  // Each goes out by itself once the channel is back, in order, stored once.
+  for (const who of [qing, mai]) {
+    await expect(who.page.locator('[data-delivery]')).toHaveCount(0, { timeout: 20_000 });
+  }
+  const expected = ['断线时写的', '第二条', '我这边也断了'];
+  await expect.poll(() => storedContents(qing, mai), { timeout: 20_000 }).toHaveLength(3);
+  const stored = await storedContents(qing, mai);
+  expect([...stored].sort()).toEqual([...expected].sort());
+  expect(stored.filter((text) => text !== '我这边也断了')).toEqual(['断线时写的', '第二条']);
+  // Both windows show the conversation as stored, nothing doubled.
+  for (const who of [qing, mai]) {
+    await expect(bubbles(who.page)).toHaveText(stored, { timeout: 20_000 });
+  }
+
+  // The server stores a message but its reply is lost: the message waits, and goes out again
+  // under the same id with the next one, stored once.
+  await qing.page.route(
+    '**/api/v1/message/send',
+    async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  await send(qing.page, '回复丢了');
+  await expect(qing.page.locator('[data-delivery="pending"]')).toHaveCount(1);
+  await expect.poll(() => storedContents(qing, mai)).toContain('回复丢了');
+  await send(qing.page, '再写一条');
+  await expect(qing.page.locator('[data-delivery]')).toHaveCount(0);
+  const afterLoss = [...stored, '回复丢了', '再写一条'];
+  expect(await storedContents(qing, mai)).toEqual(afterLoss);
+  for (const who of [qing, mai]) await expect(bubbles(who.page)).toHaveText(afterLoss);
+
+  // A refused message stays with its reason, a retry and a discard.
+  await call(mai, 'DELETE', `/friend/${qing.user.id}`);
+  await send(qing.page, '还是朋友吗');
+  await send(mai.page, '不是了');
+  for (const who of [qing, mai]) {
+    const failed = who.page.locator('[data-delivery="failed"]');
+    await expect(failed.getByRole('alert')).toHaveText('对方不是你的好友，无法发送消息');
+    await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
+    await expect(failed.getByRole('button', { name: '删除' })).toBeVisible();
+  }
+  await expectAccessible(mai.page);
+  await screenshot(qing.page, 'chat-failed-light');
+  await screenshot(mai.page, 'chat-failed-dark');
+  await qing.page.getByRole('button', { name: '删除' }).click();
+  await expect(qing.page.locator('[data-delivery]')).toHaveCount(0);
+  expect(await storedContents(qing, mai)).toEqual(afterLoss);
 
   await qing.context.close();
   await mai.context.close();

@@ -16,6 +16,8 @@ export interface MessageRow {
   created_at: string;
   sender_nickname: string;
   sender_avatar_path: string | null;
+  /** The id the sending client chose, when it gave one. */
+  client_id: string | null;
 }
 
 /** One conversation of a member: the partner, the newest message and what is unread. */
@@ -35,18 +37,31 @@ export interface NewMessage {
   receiverId: number;
   content: string;
   contentType: ContentType;
+  /** The sending client's id of the message: a second send with it finds the first. */
+  clientId: string | null;
+}
+
+/** What a send did: stored the message now, or found it stored by an earlier send. */
+export interface SendOutcome {
+  row: MessageRow;
+  /** True when the sender sent this client id before and `row` is that message. */
+  repeated: boolean;
 }
 
 const MESSAGE_COLUMNS = `m.id, m.sender_id, m.receiver_id, m.content, m.content_type, m.created_at,
-  u.nickname AS sender_nickname, u.avatar_path AS sender_avatar_path`;
+  u.nickname AS sender_nickname, u.avatar_path AS sender_avatar_path, m.client_id`;
 
 export function createMessageRepository(db: Database.Database) {
   const friendship = db.prepare<[number, number], { found: 1 }>(
     'SELECT 1 AS found FROM friendships WHERE user_id = ? AND friend_id = ?',
   );
   const insert = db.prepare(
-    `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at)
-     VALUES (@senderId, @receiverId, @content, @contentType, @createdAt)`,
+    `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at, client_id)
+     VALUES (@senderId, @receiverId, @content, @contentType, @createdAt, @clientId)`,
+  );
+  const byClientId = db.prepare<[number, string], MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+     WHERE m.sender_id = ? AND m.client_id = ?`,
   );
   const openThread = db.prepare(
     'INSERT OR IGNORE INTO chat_threads (user_id, peer_id, read_through_id) VALUES (?, ?, 0)',
@@ -94,17 +109,28 @@ export function createMessageRepository(db: Database.Database) {
   );
   const deleteThreadsOf = db.prepare('DELETE FROM chat_threads WHERE user_id = ?');
 
-  const send = db.transaction((message: NewMessage, now: Date): MessageRow | null => {
+  const send = db.transaction((message: NewMessage, now: Date): SendOutcome | null => {
+    // Looked up in the same transaction as the insert, so two sends of one client id that cross
+    // store one message; the unique index holds the rule should anything else write.
+    const earlier = message.clientId ? byClientId.get(message.senderId, message.clientId) : null;
+    if (earlier) return { row: earlier, repeated: true };
     if (!friendship.get(message.senderId, message.receiverId)) return null;
     const result = insert.run({ ...message, createdAt: now.toISOString() });
     openThread.run(message.senderId, message.receiverId);
     openThread.run(message.receiverId, message.senderId);
-    return byId.get(Number(result.lastInsertRowid))!;
+    return { row: byId.get(Number(result.lastInsertRowid))!, repeated: false };
   });
 
   return {
-    /** Saves a message between friends; null (nothing saved) when they are not friends. */
-    sendToFriend(message: NewMessage, now: Date): MessageRow | null {
+    /** The message the sender stored earlier under this client id, if any. */
+    sentWithClientId(senderId: number, clientId: string): MessageRow | null {
+      return byClientId.get(senderId, clientId) ?? null;
+    },
+    /**
+     * Saves a message between friends, or finds the one the sender stored earlier under the
+     * same client id; null (nothing saved) when they are not friends.
+     */
+    sendToFriend(message: NewMessage, now: Date): SendOutcome | null {
       return send(message, now);
     },
     /** Page `pageIndex` (0 = newest) of the conversation of two members, oldest first. */

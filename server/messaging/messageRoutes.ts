@@ -1,5 +1,6 @@
-// Routes under /message/: sending to a friend (saved, then pushed to both members' channels),
-// a conversation's pages, read marks and the conversation list.
+// Routes under /message/: sending to a friend (saved, then pushed to both members' channels;
+// a repeated send of one client id answers with the message stored first), a conversation's
+// pages, read marks and the conversation list.
 import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -7,7 +8,12 @@ import { badRequest, forbidden, tooManyRequests } from '../errors.ts';
 import { BLOG_IMAGE_PATH_PREFIX, blogImageFile } from '../uploads/storedImages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
-import { toChatMessageRecord, toConversationRecord } from './messagingRecords.ts';
+import {
+  toChatMessageRecord,
+  toConversationRecord,
+  withClientId,
+  type ChatMessageRecord,
+} from './messagingRecords.ts';
 import {
   IMAGE_ADDRESS_INVALID,
   NOT_A_FRIEND,
@@ -22,6 +28,7 @@ import {
   USER_ID_INVALID,
   checkImageAddress,
   checkMessageText,
+  clientIdOf,
   contentTypeOf,
   queryNumber,
   recordId,
@@ -34,6 +41,7 @@ interface SendBody {
   receiverId?: number | null;
   content?: string | null;
   contentType?: string | null;
+  clientId?: string | null;
 }
 
 const idText = { type: 'string', maxLength: 32 } as const;
@@ -43,6 +51,7 @@ const sendSchema = {
     receiverId: integer('接收人'),
     content: text('消息内容'),
     contentType: text('消息类型'),
+    clientId: text('消息编号'),
   }),
 };
 
@@ -55,6 +64,11 @@ const readSchema = {
   params: { type: 'object', properties: { friendId: idText }, required: ['friendId'] },
   querystring: { type: 'object', properties: { throughId: idText } },
 } as const;
+
+/** The sender's copy of a record: with the client id the sender gave it, when it gave one. */
+function ownRecord(record: ChatMessageRecord, clientId: string | null): ChatMessageRecord {
+  return clientId === null ? record : withClientId(record, clientId);
+}
 
 /** The origin the caller reached the server by, e.g. "http://127.0.0.1:8080". */
 function originOf(request: FastifyRequest, ctx: ServerContext): string {
@@ -82,19 +96,27 @@ export function registerMessageRoutes(
     const contentType = contentTypeOf(body.contentType);
     const content =
       contentType === 'TEXT' ? checkMessageText(body.content) : imagePath(body.content, request);
+    const clientId = clientIdOf(body.clientId);
+    // A send tried again after its reply was lost: the stored message is the answer, and it is
+    // neither counted against the flood limit nor pushed again.
+    const earlier = clientId === null ? null : repos.messages.sentWithClientId(me, clientId);
+    if (earlier) return { data: ownRecord(toChatMessageRecord(earlier, request, ctx), clientId) };
     if (!repos.friends.areFriends(me, receiverId)) throw forbidden(NOT_A_FRIEND);
     if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
-    const row = repos.messages.sendToFriend(
-      { senderId: me, receiverId, content, contentType },
+    const sent = repos.messages.sendToFriend(
+      { senderId: me, receiverId, content, contentType, clientId },
       new Date(ctx.now()),
     );
     // The friendship may have ended between the check above and the write.
-    if (!row) throw forbidden(NOT_A_FRIEND);
-    const record = toChatMessageRecord(row, request, ctx);
+    if (!sent) throw forbidden(NOT_A_FRIEND);
+    const record = toChatMessageRecord(sent.row, request, ctx);
+    // A send of the same client id crossing this one stored the message and pushed it.
+    if (sent.repeated) return { data: ownRecord(record, clientId) };
     ctx.pushToUser(receiverId, record);
-    // The sender's other windows show the conversation too.
-    ctx.pushToUser(me, record);
-    return { data: record };
+    // The sender's other windows show the conversation too, and replace their pending copy by
+    // its client id.
+    ctx.pushToUser(me, ownRecord(record, clientId));
+    return { data: ownRecord(record, clientId) };
   });
 
   app.get<{ Params: { friendId: string }; Querystring: { page?: string; size?: string } }>(

@@ -19,6 +19,7 @@ import {
   type ConversationRecord,
 } from './messagingRecords.ts';
 import {
+  CLIENT_ID_INVALID,
   IMAGE_ADDRESS_INVALID,
   MESSAGE_TYPE_UNKNOWN,
   NOT_A_FRIEND,
@@ -208,6 +209,85 @@ describe('sending', () => {
         IMAGE_ADDRESS_INVALID,
       ]);
     }
+  });
+});
+
+describe('sending again with a client id', () => {
+  it('stores two crossing sends of one client id once, pushes it once, and gives the id only to the sender', async () => {
+    const [a, b] = await friends();
+    const receiver = await openChannel(t.url, b.accessToken);
+    const senderOtherWindow = await openChannel(t.url, a.accessToken);
+    channels.push(receiver, senderOtherWindow);
+    const clientId = randomUUID();
+    const body = { receiverId: b.user.id, content: '只存一次', clientId };
+
+    const [first, second] = await Promise.all([send(a, body), send(a, body)]);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.body.data).toEqual(first.body.data);
+    expect(first.body.data).toMatchObject({ content: '只存一次', clientId });
+    // Tried once more later, as after a lost reply: still the same message.
+    const third = await send(a, body);
+    expect(third.body.data).toEqual(first.body.data);
+    expect((await pageOf(b, a)).records.map((m) => m.id)).toEqual([first.body.data.id]);
+
+    const pushed = await receiver.waitFor<ChatMessageRecord>((m) => m.id === first.body.data.id);
+    expect(pushed).not.toHaveProperty('clientId');
+    expect(
+      await senderOtherWindow.waitFor<ChatMessageRecord>((m) => m.id === first.body.data.id),
+    ).toEqual(first.body.data);
+    // A marker sent after them arrives after any second push would have.
+    const marker = await sendText(a, b, '之后');
+    await receiver.waitFor<ChatMessageRecord>((m) => m.id === marker.id);
+    expect(receiver.received.filter((m) => (m as ChatMessageRecord).id === pushed.id)).toHaveLength(
+      1,
+    );
+  });
+
+  it('keeps client ids apart per sender, and sends without one are never merged', async () => {
+    const [a, b] = await friends();
+    const clientId = randomUUID();
+    const fromA = await send(a, { receiverId: b.user.id, content: '甲', clientId });
+    const fromB = await send(b, { receiverId: a.user.id, content: '乙', clientId });
+    const plain = await Promise.all([
+      send(a, { receiverId: b.user.id, content: '同样' }),
+      send(a, { receiverId: b.user.id, content: '同样' }),
+    ]);
+    const ids = [fromA, fromB, ...plain].map((reply) => reply.body.data.id);
+    expect(new Set(ids).size).toBe(4);
+    expect(plain[0]!.body.data).not.toHaveProperty('clientId');
+    expect((await pageOf(a, b)).total).toBe(4);
+  });
+
+  it('answers a repeated send without counting it against the flood limit', async () => {
+    const [a, b] = await friends();
+    const body = { receiverId: b.user.id, content: '重发', clientId: randomUUID() };
+    const first = await send(a, body);
+    const repeats = await Promise.all(Array.from({ length: SEND_LIMIT + 5 }, () => send(a, body)));
+    expect(new Set(repeats.map((reply) => `${reply.status} ${reply.body.data.id}`))).toEqual(
+      new Set([`200 ${first.body.data.id}`]),
+    );
+    expect((await send(a, { receiverId: b.user.id, content: '新的' })).status).toBe(200);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a UUID', randomUUID(), 200],
+    ['8 characters', 'abcd-123', 200],
+    ['64 characters', 'A'.repeat(64), 200],
+    ['null (no id)', null, 200],
+    ['7 characters', 'abc-123', 400],
+    ['65 characters', 'A'.repeat(65), 400],
+    ['an empty text', '', 400],
+    ['a space', 'abcd 1234', 400],
+    ['an underscore', 'abcd_1234', 400],
+    ['Chinese letters', '消息编号消息编号', 400],
+    ['a number', 12345678, 400],
+    ['a list', ['abcd-1234'], 400],
+  ])('takes as client id %s: %i', async (_, clientId, status) => {
+    const [a, b] = await friends();
+    const reply = await send(a, { receiverId: b.user.id, content: '编号', clientId });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.body).toEqual({ data: null, message: CLIENT_ID_INVALID });
+    expect((await pageOf(a, b)).total).toBe(status === 200 ? 1 : 0);
   });
 });
 

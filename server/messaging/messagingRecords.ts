@@ -16,6 +16,8 @@ export interface ChatMessageRecord {
   content: string;
   contentType: ContentType;
   createdAt: string;
+  /** Only in the sender's own copies, when the sending client gave the message an id. */
+  clientId?: string;
 }
 
 export interface ConversationRecord {
@@ -70,6 +72,11 @@ export function toChatMessageRecord(
     contentType: row.content_type,
     createdAt: row.created_at,
   };
+}
+
+/** The record with the sending client's id of the message, for the sender alone. */
+export function withClientId(record: ChatMessageRecord, clientId: string): ChatMessageRecord {
+  return { ...record, clientId };
 }
 
 export function toConversationRecord(

@@ -21,6 +21,17 @@ export const REQUEST_ID_INVALID = '好友申请编号不正确';
 export const THROUGH_ID_INVALID = '已读位置必须是整数';
 export const PAGE_INVALID = '页码必须是从0开始的整数';
 export const PAGE_SIZE_INVALID = `每页条数必须是1到${PAGE_SIZE_MAX}之间的整数`;
+export const CLIENT_ID_INVALID = '消息编号格式不正确';
+
+/** A sending client's id of a message: 8 to 64 letters, digits and hyphens (a UUID fits). */
+const CLIENT_ID = /^[A-Za-z0-9-]{8,64}$/;
+
+/** The client id of a send, or null when the client gave none. */
+export function clientIdOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_ID.test(value)) throw badRequest(CLIENT_ID_INVALID);
+  return value;
+}
 
 const WHOLE_NUMBER = /^\d{1,15}$/;
 

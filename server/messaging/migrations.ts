@@ -1,5 +1,5 @@
 // Schema of friendships, pending friend requests, chat messages and each member's read position
-// per conversation.
+// per conversation, and the ids sending clients give their messages.
 import type { Migration } from '../context.ts';
 
 export const messagingMigrations: Migration[] = [
@@ -55,6 +55,18 @@ export const messagingMigrations: Migration[] = [
           read_through_id INTEGER NOT NULL DEFAULT 0,
           PRIMARY KEY (user_id, peer_id)
         ) WITHOUT ROWID;
+      `);
+    },
+  },
+  {
+    // The id a sending client chose for a message, unique per sender, so that the same message
+    // sent again after an unanswered try is found instead of stored twice. Older rows have none.
+    id: 'messaging-002-client-message-ids',
+    up(db) {
+      db.exec(`
+        ALTER TABLE messages ADD COLUMN client_id TEXT;
+        CREATE UNIQUE INDEX messages_sender_client ON messages (sender_id, client_id)
+          WHERE client_id IS NOT NULL;
       `);
     },
   },

@@ -31,6 +31,14 @@ describe('readPushedMessage', () => {
     });
   });
 
+  it("keeps the sending client's id of an own copy, and only when it is text", () => {
+    expect(readPushedMessage(frame({ clientId: 'a1b2c3d4-0000' }))).toEqual({
+      ...record,
+      clientId: 'a1b2c3d4-0000',
+    });
+    expect(readPushedMessage(frame({ clientId: 12345678 }))).toEqual(record);
+  });
+
   it.each([
     ['text that is not JSON', 'not json {'],
     ['an empty body', ''],

@@ -14,6 +14,8 @@ export interface PushedMessage {
   /** "TEXT" or "IMAGE"; "TEXT" when the record has none. */
   contentType: string;
   createdAt: string;
+  /** The sending client's id of the message: only in the sender's own copies, when it gave one. */
+  clientId?: string;
 }
 
 function isId(value: unknown): value is number {
@@ -37,7 +39,7 @@ export function readPushedMessage(body: string): PushedMessage | null {
   if (typeof senderNickname !== 'string' || typeof createdAt !== 'string') return null;
   const avatar = senderAvatarUrl ?? null;
   if (avatar !== null && typeof avatar !== 'string') return null;
-  return {
+  const message: PushedMessage = {
     id,
     senderId,
     receiverId,
@@ -47,4 +49,6 @@ export function readPushedMessage(body: string): PushedMessage | null {
     contentType,
     createdAt,
   };
+  if (typeof record.clientId === 'string') message.clientId = record.clientId;
+  return message;
 }

@@ -322,8 +322,13 @@ describe('ChatDetailPage', () => {
       expect(api.sendMessage).toHaveBeenCalledTimes(1);
     });
 
-    it('a failure shows its message above the input and keeps the text; blank text cannot be sent', async () => {
-      api.sendMessage.mockRejectedValueOnce(new ApiRequestError('对方还不是你的好友', 403));
+    it('a refused message stays listed with its reason, "重试" and "删除"; blank text cannot be sent', async () => {
+      api.sendMessage
+        .mockRejectedValueOnce(new ApiRequestError('对方还不是你的好友', 403))
+        .mockResolvedValueOnce(
+          reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID, content: '在吗' })),
+        )
+        .mockRejectedValueOnce(new ApiRequestError('发送消息过于频繁，请稍后再试', 429));
       renderView();
       await screen.findByText('开始聊天吧');
       const send = screen.getByRole('button', { name: '发送' });
@@ -332,8 +337,24 @@ describe('ChatDetailPage', () => {
       await userEvent.type(input(), '在吗');
       await userEvent.click(send);
       expect(await screen.findByRole('alert')).toHaveTextContent('对方还不是你的好友');
-      expect(input()).toHaveValue('   在吗');
+      expect(bubbleTexts()).toEqual(['在吗']);
+      expect(input()).toHaveValue('');
       expect(input()).toBeEnabled();
+
+      await userEvent.click(screen.getByRole('button', { name: '重试' }));
+      await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+      expect(api.sendMessage.mock.calls).toEqual([
+        [{ receiverId: FRIEND_ID, content: '在吗', contentType: 'TEXT' }],
+        [{ receiverId: FRIEND_ID, content: '在吗', contentType: 'TEXT' }],
+      ]);
+      expect(bubbleTexts()).toEqual(['在吗']);
+      expect(document.querySelector('[data-delivery]')).toBeNull();
+
+      await userEvent.type(input(), '再来{Enter}');
+      expect(await screen.findByRole('alert')).toHaveTextContent('发送消息过于频繁');
+      await userEvent.click(screen.getByRole('button', { name: '删除' }));
+      expect(bubbleTexts()).toEqual(['在吗']);
+      expect(useMessageStore.getState().outbox).toEqual([]);
     });
 
     it('text of invisible characters alone cannot be sent, by the button or by Enter', async () => {
@@ -370,7 +391,7 @@ describe('ChatDetailPage', () => {
       expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     });
 
-    it('a second Enter while a send runs sends nothing more', async () => {
+    it('shows the message at once, greyed as "发送中", and a second Enter sends nothing more', async () => {
       const saved = deferred<ReturnType<typeof reply>>();
       api.sendMessage.mockReturnValueOnce(saved.promise as never);
       renderView();
@@ -378,11 +399,42 @@ describe('ChatDetailPage', () => {
       await userEvent.type(input(), '一次');
       fireEvent.keyDown(input(), { key: 'Enter' });
       fireEvent.keyDown(input(), { key: 'Enter' });
-      expect(input()).toBeDisabled();
-      expect(screen.getByRole('button', { name: '选择表情' })).toBeDisabled();
-      saved.resolve(reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID })));
-      await waitFor(() => expect(input()).toBeEnabled());
+      expect(bubbleTexts()).toEqual(['一次']);
+      const pending = document.querySelector('[data-delivery="pending"]')!;
+      expect(pending).toHaveClass('qm-bubble-row--pending');
+      expect(pending).toHaveTextContent('发送中');
+      expect(pending).toHaveAttribute('data-own', 'true');
+      // The input is free for the next message meanwhile.
+      expect(input()).toHaveValue('');
+      expect(input()).toBeEnabled();
+      expect(screen.getByRole('button', { name: '选择表情' })).toBeEnabled();
+      saved.resolve(
+        reply(message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID, content: '一次' })),
+      );
+      await waitFor(() => expect(document.querySelector('[data-delivery]')).toBeNull());
+      expect(bubbleTexts()).toEqual(['一次']);
+      expect(screen.queryByText('发送中')).toBeNull();
       expect(api.sendMessage).toHaveBeenCalledTimes(1);
+    });
+
+    it('a message on its way is still listed after leaving the conversation and coming back', async () => {
+      const saved = deferred<ReturnType<typeof reply>>();
+      api.sendMessage.mockReturnValueOnce(saved.promise as never);
+      api.getChatMessages.mockResolvedValue(pageReply([message(1)]));
+      const first = renderView();
+      await screen.findByText('消息 1');
+      await userEvent.type(input(), '路上的{Enter}');
+      first.unmount();
+
+      renderView();
+      await screen.findByText('消息 1');
+      expect(bubbleTexts()).toEqual(['消息 1', '路上的']);
+      expect(screen.getByText('发送中')).toBeInTheDocument();
+      saved.resolve(
+        reply(message(2, { senderId: MEMBER_ID, receiverId: FRIEND_ID, content: '路上的' })),
+      );
+      await waitFor(() => expect(screen.queryByText('发送中')).toBeNull());
+      expect(bubbleTexts()).toEqual(['消息 1', '路上的']);
     });
 
     it('unsent text is back when the conversation is opened again, and gone after sending', async () => {

@@ -10,17 +10,18 @@ import {
 import { useLocation, useParams } from 'react-router-dom';
 import { Send, Smile } from 'lucide-react';
 import { chatMessageRule, isBlankText } from '../../../common/rules';
-import { errorMessage } from '../../core/services/replies';
 import { tokenStorage } from '../../core/services/tokenStorage';
+import { useAuthStore } from '../../core/services/useAuthStore';
 import { useRealtime } from '../../core/services/useRealtime';
 import { wsClient } from '../../core/services/wsClient';
 import { BackHeader, ErrorBox, IconButton, isComposingKey } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
-import { ChatBubble } from './ChatBubble';
+import { ChatBubble, type BubbleDelivery } from './ChatBubble';
 import { readDraft, saveDraft } from './drafts';
 import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
-import { messageApi } from './messageApi';
+import { messageApi, type ChatMessage } from './messageApi';
 import { showConversation } from './notifier';
+import { isUnderway, type OutgoingMessage } from './outbox';
 import { newestIncomingId } from './readMark';
 import { useChatTitle } from './useChatTitle';
 import { MemberText } from '../../shell/widgets/MemberText';
@@ -36,6 +37,24 @@ export function friendIdOf(param: string | undefined): number | null {
 
 function isWindowVisible(): boolean {
   return document.visibilityState === 'visible';
+}
+
+/** An unconfirmed message drawn as a bubble of the member's. */
+function outgoingBubble(
+  msg: OutgoingMessage,
+  memberId: number | null,
+  sender: { nickname?: string; avatarUrl?: string | null } | null,
+): ChatMessage {
+  return {
+    id: 0,
+    senderId: memberId ?? 0,
+    receiverId: msg.receiverId,
+    senderNickname: sender?.nickname ?? '',
+    senderAvatarUrl: sender?.avatarUrl ?? null,
+    content: msg.content,
+    contentType: msg.contentType,
+    createdAt: msg.createdAt,
+  };
 }
 
 function scrollToEnd(marker: HTMLElement | null): void {
@@ -74,17 +93,24 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
         : storedMessages.filter((msg) => msg.senderId === friendId || msg.receiverId === friendId),
     [friendId, currentChatFriendId, storedMessages],
   );
+  const outbox = useMessageStore((state) => state.outbox);
+  // The member's messages to this friend not yet confirmed: they follow the listed ones.
+  const outgoing = useMemo(
+    () => (friendId === null ? [] : outbox.filter((msg) => msg.receiverId === friendId)),
+    [friendId, outbox],
+  );
   const isLoading = useMessageStore((state) => state.messagesLoading);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
   const sendMessage = useMessageStore((state) => state.sendMessage);
+  const retryMessage = useMessageStore((state) => state.retryMessage);
+  const discardMessage = useMessageStore((state) => state.discardMessage);
+  const member = useAuthStore((state) => state.user);
 
   const [text, setTextState] = useState(() =>
     friendId === null ? '' : readDraft(memberId, friendId),
   );
   const [pickerOpen, setPickerOpen] = useState(false);
   const [sendError, setSendError] = useState('');
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
@@ -104,11 +130,12 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   }, [friendId, loadChatMessages]);
 
   // The loading indicator stands in place of an empty list while its first page loads.
-  const waitingForFirstPage = isLoading && currentMessages.length === 0;
-  // The list is redrawn when a load ends too, so the end is sought again then.
+  const waitingForFirstPage = isLoading && currentMessages.length === 0 && outgoing.length === 0;
+  // The list is redrawn when a load ends too, so the end is sought again then; a message sent,
+  // confirmed or failed moves the end as well.
   useEffect(() => {
     if (!waitingForFirstPage) scrollToEnd(endRef.current);
-  }, [currentMessages, waitingForFirstPage]);
+  }, [currentMessages, outgoing, waitingForFirstPage]);
 
   // A read mark is due with a friend, an incoming message and no load running; it goes out only
   // while the window is visible, and again on every change of visibility.
@@ -128,27 +155,31 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const send = async () => {
     const content = text.trim();
     // Text of invisible characters alone counts as blank, as the server counts it.
-    if (isBlankText(content) || friendId === null || sendingRef.current) return;
+    if (isBlankText(content) || friendId === null) return;
     const refusal = chatMessageRule(content);
     if (refusal !== null) {
       setSendError(refusal);
       return;
     }
     setSendError('');
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      await sendMessage(friendId, content, 'TEXT');
-      setText('');
-      setPickerOpen(false);
-    } catch (e) {
-      setSendError(errorMessage(e, '发送失败'));
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-      scrollToEnd(endRef.current);
-    }
+    // The message is listed at once as being sent and the input is free for the next one; a
+    // failure stays on the message itself, with its reason, a retry and a discard.
+    setText('');
+    setPickerOpen(false);
+    scrollToEnd(endRef.current);
+    // A failure is shown on the message by the store; the caller has nothing more to do.
+    await sendMessage(friendId, content, 'TEXT').catch(() => {});
   };
+
+  const deliveryOf = (msg: OutgoingMessage): BubbleDelivery =>
+    isUnderway(msg)
+      ? { state: 'pending' }
+      : {
+          state: 'failed',
+          reason: msg.error ?? '',
+          onRetry: () => retryMessage(msg.clientId),
+          onDiscard: () => discardMessage(msg.clientId),
+        };
 
   // The picker stands before the toggle in the page order, so Tab from the toggle would pass it
   // by: an opened picker takes the focus on its first emoji, and Escape gives it back.
@@ -188,7 +219,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   // A reload (after a reconnect) keeps the listed messages in view.
   if (waitingForFirstPage) {
     area = <LoadingScreen message="加载消息..." />;
-  } else if (currentMessages.length === 0) {
+  } else if (currentMessages.length === 0 && outgoing.length === 0) {
     area = <p className="qm-chat__empty">开始聊天吧</p>;
   } else {
     area = (
@@ -196,6 +227,15 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
         {currentMessages.map((msg) => (
           <li key={msg.id}>
             <ChatBubble message={msg} isOwn={memberId !== null && msg.senderId === memberId} />
+          </li>
+        ))}
+        {outgoing.map((msg) => (
+          <li key={msg.clientId}>
+            <ChatBubble
+              message={outgoingBubble(msg, memberId, member)}
+              isOwn
+              delivery={deliveryOf(msg)}
+            />
           </li>
         ))}
       </ol>
@@ -242,7 +282,6 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             icon={<Smile size={20} />}
             aria-expanded={pickerOpen}
             aria-controls={pickerOpen ? pickerId : undefined}
-            disabled={sending}
             onClick={() => setPickerOpen((open) => !open)}
           />
           <input
@@ -252,7 +291,6 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             placeholder="输入消息..."
             aria-label="输入消息..."
             value={text}
-            disabled={sending}
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onInputKeyDown}
           />
@@ -261,7 +299,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             variant="outline"
             label="发送"
             icon={<Send size={18} />}
-            disabled={isBlankText(text) || sending || friendId === null}
+            disabled={isBlankText(text) || friendId === null}
             onClick={() => void send()}
           />
         </div>

@@ -17,6 +17,8 @@ export interface ChatMessage {
   content: string;
   contentType: ContentType;
   createdAt: string;
+  /** The id the sending client gave the message: only in the sender's own copies. */
+  clientId?: string;
 }
 
 /** One entry of the conversation list. */
@@ -35,6 +37,8 @@ export interface SendMessageRequest {
   content: string;
   /** "TEXT" when absent or empty. */
   contentType?: ContentType;
+  /** The client's id of the message, to a server announcing "client-message-id" only. */
+  clientId?: string;
 }
 
 /** Size of every message page the client asks for. */

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiRequestError } from '../../core/services/apiClient';
+import { FEATURE_CLIENT_MESSAGE_ID } from '../../../common/features';
+import { apiClient, ApiRequestError } from '../../core/services/apiClient';
+import { getClientStatus, resetFeatures } from '../../core/services/clientStatus';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
 import { friendApi } from './friendApi';
@@ -7,6 +9,11 @@ import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, MEMBER_ID, message, pageReply, person, reply, session } from './testRecords';
 import type { MessagePageReply } from './testRecords';
+import { fakeRealtime } from '../../test/fakeRealtime';
+
+vi.mock('../../core/services/wsClient', () =>
+  import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
+);
 
 vi.mock('./messageApi', () => ({
   MESSAGE_PAGE_SIZE: 20,
@@ -35,6 +42,8 @@ const store = () => useMessageStore.getState();
 
 beforeEach(() => {
   vi.resetAllMocks();
+  fakeRealtime.reset();
+  resetFeatures();
   useMessageStore.setState(useMessageStore.getInitialState(), true);
   messages.getChatSessions.mockResolvedValue(reply([]));
 });
@@ -202,6 +211,181 @@ describe('sendMessage', () => {
     sessions.resolve(reply([session(42)]));
     await vi.waitFor(() => expect(store().sessionsLoading).toBe(false));
     expect(store().chatSessions.map((s) => s.friendId)).toEqual([42]);
+  });
+});
+
+describe('messages on their way', () => {
+  /** The server's status answer announces these features. */
+  async function serverAnnounces(features: string[]) {
+    const data = { maintenance: false, version: '1.0.0', features };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ data }), { status: 200 })),
+    );
+    await getClientStatus();
+    vi.unstubAllGlobals();
+  }
+  const unreachable = () => new ApiRequestError('暂时无法连接服务器，请重试');
+  const own = (id: number, content: string, clientId?: string) =>
+    message(id, {
+      senderId: MEMBER_ID,
+      receiverId: 42,
+      content,
+      ...(clientId ? { clientId } : {}),
+    });
+  const outbox = () => store().outbox.map((m) => [m.content, m.state, m.error]);
+  const sentBodies = () => messages.sendMessage.mock.calls.map(([body]) => body);
+
+  it('lists a message at once as on its way, with a client id to a server that takes one, until saved', async () => {
+    await serverAnnounces([FEATURE_CLIENT_MESSAGE_ID]);
+    useMessageStore.setState({ currentChatFriendId: 42 });
+    const saved = deferred<ReturnType<typeof reply>>();
+    messages.sendMessage.mockReturnValueOnce(saved.promise as never);
+    const sending = store().sendMessage(42, '你好');
+    expect(outbox()).toEqual([['你好', 'sending', null]]);
+    const { clientId } = store().outbox[0]!;
+    expect(clientId).toMatch(/^[A-Za-z0-9-]{8,64}$/);
+    expect(sentBodies()).toEqual([
+      { receiverId: 42, content: '你好', contentType: 'TEXT', clientId },
+    ]);
+    saved.resolve(reply(own(77, '你好', clientId)));
+    await sending;
+    expect(store().outbox).toEqual([]);
+    expect(store().currentMessages.map((m) => m.id)).toEqual([77]);
+  });
+
+  it('keeps a refused message with its reason; a retry sends it again under the same id, a discard drops it', async () => {
+    await serverAnnounces([FEATURE_CLIENT_MESSAGE_ID]);
+    useMessageStore.setState({ currentChatFriendId: 42 });
+    const refused = new ApiRequestError('对方不是你的好友，无法发送消息', 403);
+    messages.sendMessage.mockRejectedValueOnce(refused).mockRejectedValueOnce(refused);
+    await expect(store().sendMessage(42, '在吗')).rejects.toBe(refused);
+    expect(outbox()).toEqual([['在吗', 'failed', '对方不是你的好友，无法发送消息']]);
+    // A refusal is an answer: nothing goes out again by itself.
+    fakeRealtime.connected();
+    expect(messages.sendMessage).toHaveBeenCalledTimes(1);
+
+    const { clientId } = store().outbox[0]!;
+    store().retryMessage(clientId);
+    await vi.waitFor(() =>
+      expect(outbox()).toEqual([['在吗', 'failed', '对方不是你的好友，无法发送消息']]),
+    );
+    expect(sentBodies().map((body) => body.clientId)).toEqual([clientId, clientId]);
+    store().discardMessage(clientId);
+    expect(store().outbox).toEqual([]);
+  });
+
+  it.each([
+    ['the realtime channel connects again', () => fakeRealtime.connected()],
+    [
+      'another call gets a reply',
+      () =>
+        void apiClient.get('/client/ping', {
+          adapter: async (config) => ({
+            data: { data: null },
+            status: 200,
+            statusText: 'OK',
+            headers: {},
+            config,
+          }),
+        }),
+    ],
+  ])(
+    'while the server cannot be reached, messages wait and go out once, in order, when %s',
+    async (_, serverAnswers) => {
+      await serverAnnounces([FEATURE_CLIENT_MESSAGE_ID]);
+      useMessageStore.setState({ currentChatFriendId: 42 });
+      messages.sendMessage.mockRejectedValueOnce(unreachable());
+      const first = store().sendMessage(42, '一');
+      await vi.waitFor(() => expect(outbox()).toEqual([['一', 'waiting', null]]));
+      // Sent while the first waits: a new try for the first, which fails again; both wait.
+      messages.sendMessage.mockRejectedValueOnce(unreachable());
+      const second = store().sendMessage(42, '二');
+      await vi.waitFor(() => expect(messages.sendMessage).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() =>
+        expect(outbox()).toEqual([
+          ['一', 'waiting', null],
+          ['二', 'queued', null],
+        ]),
+      );
+      const [firstId, secondId] = store().outbox.map((m) => m.clientId);
+
+      messages.sendMessage
+        .mockResolvedValueOnce(reply(own(10, '一', firstId)))
+        .mockResolvedValueOnce(reply(own(11, '二', secondId)));
+      serverAnswers();
+      await Promise.all([first, second]);
+      expect(sentBodies().map((body) => [body.content, body.clientId])).toEqual([
+        ['一', firstId],
+        ['一', firstId],
+        ['一', firstId],
+        ['二', secondId],
+      ]);
+      expect(store().outbox).toEqual([]);
+      expect(store().currentMessages.map((m) => m.content)).toEqual(['一', '二']);
+      // Nothing is left listening, and a later connect sends nothing more.
+      expect(fakeRealtime.connectListeners.size).toBe(0);
+      fakeRealtime.connected();
+      expect(messages.sendMessage).toHaveBeenCalledTimes(4);
+    },
+  );
+
+  it.each([
+    ['a server announcing nothing', [] as string[]],
+    ['a server whose status is unknown', null],
+  ])(
+    'to %s: sends no client id, and a try without a reply fails with "重试" instead of going out again',
+    async (_, features) => {
+      if (features) await serverAnnounces(features);
+      useMessageStore.setState({ currentChatFriendId: 42 });
+      const failure = unreachable();
+      messages.sendMessage.mockRejectedValueOnce(failure);
+      await expect(store().sendMessage(42, '也许到了')).rejects.toBe(failure);
+      expect(sentBodies()).toEqual([{ receiverId: 42, content: '也许到了', contentType: 'TEXT' }]);
+      expect(outbox()).toEqual([['也许到了', 'failed', '暂时无法连接服务器，请重试']]);
+      fakeRealtime.connected();
+      expect(messages.sendMessage).toHaveBeenCalledTimes(1);
+      expect(fakeRealtime.connectListeners.size).toBe(0);
+    },
+  );
+
+  it('a pushed own copy replaces the message on its way by its client id, or the reply does by its id', async () => {
+    await serverAnnounces([FEATURE_CLIENT_MESSAGE_ID]);
+    useMessageStore.setState({ currentChatFriendId: 42 });
+    const lost = deferred<ReturnType<typeof reply>>();
+    messages.sendMessage.mockReturnValueOnce(lost.promise as never);
+    const sending = store().sendMessage(42, '推送先到');
+    const { clientId } = store().outbox[0]!;
+    store().appendMessage(own(20, '推送先到', clientId));
+    await sending;
+    expect(store().outbox).toEqual([]);
+    lost.reject(unreachable());
+    await lost.promise.catch(() => {});
+    expect(store().outbox).toEqual([]);
+    expect(store().currentMessages.map((m) => m.id)).toEqual([20]);
+    expect(fakeRealtime.connectListeners.size).toBe(0);
+
+    // A copy without the client id (an older server) is matched by the reply's id.
+    messages.sendMessage.mockResolvedValueOnce(reply(own(21, '回复后到')));
+    store().appendMessage(own(21, '回复后到'));
+    await store().sendMessage(42, '回复后到');
+    expect(store().outbox).toEqual([]);
+    expect(store().currentMessages.map((m) => m.id)).toEqual([20, 21]);
+  });
+
+  it('signing out forgets the messages on their way; a late reply adds nothing', async () => {
+    useAuthStore.setState({ isAuthenticated: true });
+    const late = deferred<ReturnType<typeof reply>>();
+    messages.sendMessage.mockReturnValueOnce(late.promise as never);
+    void store().sendMessage(42, '来不及');
+    useAuthStore.setState({ isAuthenticated: false, user: null });
+    expect(store().outbox).toEqual([]);
+    late.resolve(reply(own(30, '来不及')));
+    // The store's own wait on this reply ran before this one.
+    await late.promise;
+    expect(messages.sendMessage).toHaveBeenCalledTimes(1);
+    expect(store().currentMessages).toEqual([]);
+    expect(messages.getChatSessions).not.toHaveBeenCalled();
   });
 });
 

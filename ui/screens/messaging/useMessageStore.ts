@@ -1,10 +1,15 @@
-// The messaging store: conversations, the open conversation's messages, friends, pending
-// requests and search results, shared by the messaging screens for the life of the UI.
+// The messaging store: conversations, the open conversation's messages, the member's messages
+// still on their way, friends, pending requests and search results, shared by the messaging
+// screens for the life of the UI.
 import { create } from 'zustand';
+import { FEATURE_CLIENT_MESSAGE_ID } from '../../../common/features';
+import { apiClient, ApiRequestError } from '../../core/services/apiClient';
+import { hasFeature } from '../../core/services/clientStatus';
 import { latestOnly } from '../../core/services/latestOnly';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
+import { wsClient } from '../../core/services/wsClient';
 import { friendApi, type UserSummary } from './friendApi';
 import {
   MESSAGE_PAGE_SIZE,
@@ -12,11 +17,18 @@ import {
   type ChatMessage,
   type ChatSession,
   type ContentType,
+  type SendMessageRequest,
 } from './messageApi';
+import { newClientId, outcomeUnknown, type OutgoingMessage } from './outbox';
 
 export interface MessageState {
   chatSessions: ChatSession[];
   currentMessages: ChatMessage[];
+  /**
+   * The member's messages the server has not confirmed yet, in the order sent, for every
+   * conversation: they stay when the member leaves a conversation and comes back.
+   */
+  outbox: OutgoingMessage[];
   friends: UserSummary[];
   searchResults: UserSummary[];
   pendingRequests: UserSummary[];
@@ -41,8 +53,15 @@ export interface MessageState {
   /** Rejects with the failure. */
   sendFriendRequest: (userId: number) => Promise<void>;
   loadChatMessages: (friendId: number, page?: number) => Promise<void>;
-  /** Rejects with the failure. */
+  /**
+   * Lists the message in `outbox` at once and sends it when its turn comes. Resolves once it is
+   * saved; rejects with the failure when it failed (it stays listed, to retry or discard).
+   */
   sendMessage: (receiverId: number, content: string, contentType?: ContentType) => Promise<void>;
+  /** Sends a failed message of `outbox` again, under the same client id. */
+  retryMessage: (clientId: string) => void;
+  /** Takes a failed message out of `outbox`. */
+  discardMessage: (clientId: string) => void;
   appendMessage: (msg: ChatMessage) => void;
   loadPendingRequests: () => Promise<void>;
   acceptFriendRequest: (requestId: number) => Promise<void>;
@@ -58,6 +77,50 @@ const FAILED = '请求失败';
 const searches = latestOnly();
 const messageLoads = latestOnly();
 
+/**
+ * Calls `listener` whenever the server is seen answering again: the realtime channel (re)connected,
+ * or a call got a reply (a refusal is an answer too). Returns the remover.
+ */
+function onServerAnswering(listener: () => void): () => void {
+  const removeConnectListener = wsClient.onConnected(listener);
+  const interceptor = apiClient.interceptors.response.use(
+    (response) => {
+      listener();
+      return response;
+    },
+    (error: unknown) => {
+      if (error instanceof ApiRequestError && error.status !== undefined) listener();
+      throw error;
+    },
+  );
+  return () => {
+    removeConnectListener();
+    apiClient.interceptors.response.eject(interceptor);
+  };
+}
+
+/** The sending of `outbox`: one message at a time, in order, begun anew after a sign-out. */
+const sending = {
+  /** The message whose request is on the way, or null. */
+  inFlight: null as string | null,
+  /** Counts sending loops: only the newest one goes on after its request returns. */
+  loops: 0,
+  /** Counts resets of the store: a send begun before one changes nothing after it. */
+  generation: 0,
+  /** Removes the listener that resumes waiting messages, while one is registered. */
+  stopWatching: null as (() => void) | null,
+  /** The callers of `sendMessage` still waiting for their message's end, by client id. */
+  callers: new Map<string, { resolve: () => void; reject: (error: unknown) => void }>(),
+};
+
+function settleCaller(clientId: string, error?: unknown): void {
+  const caller = sending.callers.get(clientId);
+  if (!caller) return;
+  sending.callers.delete(clientId);
+  if (error === undefined) caller.resolve();
+  else caller.reject(error);
+}
+
 /** Both lists merged by id (a record of `incoming` replaces a listed one), in id order. */
 function mergeById(
   listed: readonly ChatMessage[],
@@ -72,6 +135,7 @@ function mergeById(
 export const useMessageStore = create<MessageState>()((set, get) => ({
   chatSessions: [],
   currentMessages: [],
+  outbox: [],
   friends: [],
   searchResults: [],
   pendingRequests: [],
@@ -167,24 +231,54 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
     }
   },
 
-  sendMessage: async (receiverId, content, contentType = 'TEXT') => {
-    let saved: ChatMessage | null;
-    try {
-      saved = readData(await messageApi.sendMessage({ receiverId, content, contentType }));
-    } catch (e) {
-      set({ error: errorMessage(e, FAILED) });
-      throw e;
-    }
-    if (saved && get().currentChatFriendId === receiverId) get().appendMessage(saved);
-    void get().loadChatSessions();
+  sendMessage: (receiverId, content, contentType = 'TEXT') => {
+    const msg: OutgoingMessage = {
+      clientId: newClientId(),
+      receiverId,
+      content,
+      contentType,
+      createdAt: new Date().toISOString(),
+      state: 'queued',
+      error: null,
+    };
+    const ended = new Promise<void>((resolve, reject) =>
+      sending.callers.set(msg.clientId, { resolve, reject }),
+    );
+    // A new message is a new try for those that wait for the server, ahead of it.
+    if (sending.stopWatching) resumeWaiting();
+    set((state) => ({ outbox: [...state.outbox, msg] }));
+    void drainOutbox();
+    return ended;
+  },
+
+  retryMessage: (clientId) => {
+    const msg = get().outbox.find((listed) => listed.clientId === clientId);
+    if (msg?.state !== 'failed') return;
+    updateOutgoing(clientId, { state: 'queued', error: null });
+    void drainOutbox();
+  },
+
+  discardMessage: (clientId) => {
+    set((state) => ({
+      outbox: state.outbox.filter((msg) => msg.clientId !== clientId || msg.state !== 'failed'),
+    }));
   },
 
   appendMessage: (msg) => {
-    set((state) =>
-      state.currentMessages.some((listed) => listed.id === msg.id)
-        ? state
-        : { currentMessages: [...state.currentMessages, msg] },
-    );
+    set((state) => {
+      // The member's own copy of a message still on its way takes its place.
+      const outbox =
+        msg.clientId === undefined
+          ? state.outbox
+          : state.outbox.filter((listed) => listed.clientId !== msg.clientId);
+      const listed = state.currentMessages.some((known) => known.id === msg.id);
+      if (listed && outbox.length === state.outbox.length) return state;
+      return {
+        outbox,
+        currentMessages: listed ? state.currentMessages : [...state.currentMessages, msg],
+      };
+    });
+    if (msg.clientId !== undefined) settleCaller(msg.clientId);
   },
 
   loadPendingRequests: async () => {
@@ -227,10 +321,109 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   clearError: () => set({ error: null }),
 }));
 
+// Sending of the outbox, one message at a time, in the order sent.
+
+function updateOutgoing(clientId: string, changes: Partial<OutgoingMessage>): void {
+  useMessageStore.setState((state) => ({
+    outbox: state.outbox.map((msg) => (msg.clientId === clientId ? { ...msg, ...changes } : msg)),
+  }));
+}
+
+function removeOutgoing(clientId: string): void {
+  useMessageStore.setState((state) => ({
+    outbox: state.outbox.filter((msg) => msg.clientId !== clientId),
+  }));
+}
+
+function isListed(clientId: string): boolean {
+  return useMessageStore.getState().outbox.some((msg) => msg.clientId === clientId);
+}
+
+/** Messages that waited for the server go out again, in order, now that it answers. */
+function resumeWaiting(): void {
+  sending.stopWatching?.();
+  sending.stopWatching = null;
+  useMessageStore.setState((state) => ({
+    outbox: state.outbox.map((msg) =>
+      msg.state === 'waiting' ? { ...msg, state: 'queued' as const } : msg,
+    ),
+  }));
+  void drainOutbox();
+}
+
+function waitForServer(clientId: string): void {
+  updateOutgoing(clientId, { state: 'waiting' });
+  sending.stopWatching ??= onServerAnswering(resumeWaiting);
+}
+
+/** Sends one message; false when the outbox must stop and wait for the server. */
+async function sendOne(msg: OutgoingMessage, generation: number): Promise<boolean> {
+  // Only a server that de-duplicates by the id may be sent it, and only then may a try whose
+  // outcome is unknown be made again by itself.
+  const withId = hasFeature(FEATURE_CLIENT_MESSAGE_ID);
+  const request: SendMessageRequest = {
+    receiverId: msg.receiverId,
+    content: msg.content,
+    contentType: msg.contentType,
+  };
+  if (withId) request.clientId = msg.clientId;
+  updateOutgoing(msg.clientId, { state: 'sending', error: null });
+  let saved: ChatMessage | null;
+  try {
+    saved = readData(await messageApi.sendMessage(request));
+  } catch (e) {
+    if (generation !== sending.generation) return false;
+    // Its pushed copy arrived meanwhile: it was saved, whatever this try says.
+    if (!isListed(msg.clientId)) {
+      settleCaller(msg.clientId);
+      return true;
+    }
+    if (withId && outcomeUnknown(e)) {
+      waitForServer(msg.clientId);
+      return false;
+    }
+    const message = errorMessage(e, FAILED);
+    updateOutgoing(msg.clientId, { state: 'failed', error: message });
+    useMessageStore.setState({ error: message });
+    settleCaller(msg.clientId, e);
+    return true;
+  }
+  if (generation !== sending.generation) return false;
+  removeOutgoing(msg.clientId);
+  if (saved && useMessageStore.getState().currentChatFriendId === msg.receiverId)
+    useMessageStore.getState().appendMessage(saved);
+  settleCaller(msg.clientId);
+  void useMessageStore.getState().loadChatSessions();
+  return true;
+}
+
+/** Sends what is queued, oldest first, until the outbox is empty or waits for the server. */
+async function drainOutbox(): Promise<void> {
+  // The loop sending now goes on by itself; one whose message left the outbox meanwhile (its
+  // pushed copy arrived, or the store was emptied) gives way to this one.
+  if (sending.inFlight !== null && isListed(sending.inFlight)) return;
+  sending.loops += 1;
+  const loop = sending.loops;
+  const generation = sending.generation;
+  for (;;) {
+    if (loop !== sending.loops || generation !== sending.generation) return;
+    const { outbox } = useMessageStore.getState();
+    // A message waiting for the server holds back every message sent after it.
+    if (outbox.some((msg) => msg.state === 'waiting')) return;
+    const next = outbox.find((msg) => msg.state === 'queued');
+    if (!next) return;
+    sending.inFlight = next.clientId;
+    const goOn = await sendOne(next, generation);
+    if (sending.inFlight === next.clientId) sending.inFlight = null;
+    if (!goOn) return;
+  }
+}
+
 /** What the store holds at start, and again once the member signs out. */
 const emptyData: Partial<MessageState> = {
   chatSessions: [],
   currentMessages: [],
+  outbox: [],
   friends: [],
   searchResults: [],
   pendingRequests: [],
@@ -243,6 +436,15 @@ const emptyData: Partial<MessageState> = {
   error: null,
 };
 
+/** Forgets the messages on their way: a send begun before finishes without a trace. */
+function resetSending(): void {
+  sending.generation += 1;
+  sending.inFlight = null;
+  sending.stopWatching?.();
+  sending.stopWatching = null;
+  sending.callers.clear();
+}
+
 // Conversations and friends belong to one member: signing out, or another member signing in
 // on this client, empties the store, so no screen shows the previous member's rows while its
 // first load runs.
@@ -252,6 +454,7 @@ useAuthStore.subscribe((state, previous) => {
     previous.user !== null && state.user !== null && previous.user.id !== state.user.id;
   if (signedOut || otherMember) {
     searches.drop();
+    resetSending();
     useMessageStore.setState(emptyData);
   }
 });
