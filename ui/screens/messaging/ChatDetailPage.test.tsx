@@ -120,7 +120,7 @@ describe('ChatDetailPage', () => {
     expect(bubbleTexts()).toEqual(['📷 [图片]']);
   });
 
-  it("lists the friend's frames once and ignores unreadable ones, others' and own copies", async () => {
+  it("lists the friend's frames and the member's own copies to this friend once, and ignores unreadable ones and others'", async () => {
     api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
     renderView();
     await screen.findByText('消息 1');
@@ -128,12 +128,29 @@ describe('ChatDetailPage', () => {
       fake().push('not json {');
       fake().push(JSON.stringify(message(2, { senderId: 99, receiverId: MEMBER_ID })));
       fake().push(JSON.stringify(message(3, { senderId: MEMBER_ID, receiverId: FRIEND_ID })));
+      // What the member sent another friend from another window belongs to that conversation.
+      fake().push(JSON.stringify(message(6, { senderId: MEMBER_ID, receiverId: 8 })));
       fake().push(JSON.stringify(message(1, { content: '重复' })));
       fake().push(JSON.stringify({ senderId: String(FRIEND_ID), id: 4 }));
       fake().push('null');
       fake().push(JSON.stringify(message(5)));
     });
-    expect(bubbleTexts()).toEqual(['消息 1', '消息 5']);
+    expect(bubbleTexts()).toEqual(['消息 1', '消息 3', '消息 5']);
+    expect(document.querySelectorAll('[data-own="true"]')).toHaveLength(1);
+  });
+
+  it('lists the copy of a message this window sent once, whether it comes before or after the reply', async () => {
+    const sent = message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID, content: '收到' });
+    const saved = deferred<ReturnType<typeof reply<typeof sent>>>();
+    api.sendMessage.mockReturnValueOnce(saved.promise);
+    renderView();
+    await screen.findByText('开始聊天吧');
+    fireEvent.change(input(), { target: { value: '收到' } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    act(() => fake().push(JSON.stringify(sent)));
+    await act(async () => saved.resolve(reply(sent)));
+    act(() => fake().push(JSON.stringify(sent)));
+    expect(bubbleTexts()).toEqual(['收到']);
   });
 
   it.each([
