@@ -7,7 +7,7 @@ import { ApiRequestError } from '../../core/services/apiClient';
 import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
-import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply } from './testRecords';
+import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply, session } from './testRecords';
 import type { MessagePageReply } from './testRecords';
 import { fakeRealtime } from '../../test/fakeRealtime';
 
@@ -191,6 +191,21 @@ describe('ChatDetailPage', () => {
   });
 
   describe('read marks', () => {
+    it("clear the conversation's count in this window's list once sent, and only then", async () => {
+      useMessageStore.setState({
+        chatSessions: [session(FRIEND_ID, { unreadCount: 3 }), session(8, { unreadCount: 1 })],
+      });
+      visibility = 'hidden';
+      api.getChatMessages.mockResolvedValueOnce(pageReply([message(5)]));
+      renderView();
+      await screen.findByText('消息 5');
+      const counts = () => useMessageStore.getState().chatSessions.map((s) => s.unreadCount);
+      expect(counts()).toEqual([3, 1]);
+      setVisibility('visible');
+      expect(api.markRead).toHaveBeenCalledWith(FRIEND_ID, 5);
+      expect(counts()).toEqual([0, 1]);
+    });
+
     it('go out with the newest incoming id, only while visible, again on each visibility change', async () => {
       api.getChatMessages.mockResolvedValueOnce(
         pageReply([
