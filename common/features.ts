@@ -11,3 +11,9 @@ export const FEATURE_DEVICE_TOKEN = 'device-token';
  * may send again after a send whose outcome it never learned.
  */
 export const FEATURE_CLIENT_MESSAGE_ID = 'client-message-id';
+
+/**
+ * A read mark is pushed to the reader's own channels as a `READ_MARK` frame, so their other
+ * windows clear the conversation's unread count at once.
+ */
+export const FEATURE_READ_SYNC = 'read-sync';

@@ -144,7 +144,9 @@ test('two members befriend each other and chat live, across a restart of the ser
     .poll(() => shownNotifications(qing.page))
     .toEqual([{ title: mai.user.nickname, body: '你好，我是小麦' }]);
   await go(qing.page, '#/app/messages');
-  const row = qing.page.getByRole('button', { name: new RegExp(mai.user.nickname) });
+  const row = qing.page
+    .getByRole('list', { name: '会话列表' })
+    .getByRole('button', { name: new RegExp(mai.user.nickname) });
   await expect(row).toContainText('你好，我是小麦');
   await expect(row.locator('.qm-badge')).toHaveText('1');
   await expectAccessible(qing.page);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 const electron = vi.hoisted(() => {
   const ownContents = new Set<object>();
-  const handlers = new Map<string, (event: unknown) => unknown>();
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const session = {
     requestHandler: null as
       null | ((contents: unknown, permission: string, callback: (ok: boolean) => void) => void),
@@ -32,7 +32,7 @@ vi.mock('electron', () => {
     Menu: { setApplicationMenu: vi.fn(), buildFromTemplate: vi.fn((menus: unknown) => menus) },
     app: { isPackaged: false, enableSandbox: vi.fn() },
     ipcMain: {
-      handle: (channel: string, handler: (event: unknown) => unknown) =>
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
         electron.handlers.set(channel, handler),
     },
     protocol: {
@@ -95,7 +95,18 @@ describe('bridge callers as the adapter reports them', () => {
     const handler = vi.fn(() => Promise.resolve('answer'));
     shell.handleIpc('pinecot:status', handler);
     await expect(electron.handlers.get('pinecot:status')?.(event)).resolves.toBe('answer');
-    expect(handler).toHaveBeenCalledWith(caller);
+    expect(handler).toHaveBeenCalledWith(caller, []);
+  });
+
+  it("hands the page's arguments on, unchanged and unchecked", async () => {
+    const shell = createElectronShell();
+    const handler = vi.fn(() => Promise.resolve(undefined));
+    shell.handleIpc('badge:set', handler);
+    await electron.handlers.get('badge:set')?.({ sender: own, senderFrame: top }, 5, 'extra');
+    expect(handler).toHaveBeenCalledWith({ fromOwnWindow: true, isTopFrame: true, url: top.url }, [
+      5,
+      'extra',
+    ]);
   });
 });
 

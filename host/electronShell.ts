@@ -4,11 +4,13 @@ import {
   Menu,
   app,
   ipcMain,
+  nativeImage,
   protocol,
   screen,
   session,
   shell as desktop,
 } from 'electron';
+import { BADGE_OVERLAY_PNG } from './badgeIcon.js';
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { nodeFiles, nodeSpawn } from './nodeProcess.js';
 import type {
@@ -58,6 +60,11 @@ function adaptWindow(window: BrowserWindow): ShellWindow {
     isDestroyed: () => window.isDestroyed(),
     getBounds: () => window.getBounds(),
     setBounds: (bounds) => window.setBounds(bounds),
+    setOverlayBadge: (shown, description) =>
+      window.setOverlayIcon(
+        shown ? nativeImage.createFromDataURL(BADGE_OVERLAY_PNG) : null,
+        description,
+      ),
     onReadyToShow: (listener) => void window.once('ready-to-show', () => listener()),
     onClose: (listener) => void window.on('close', () => listener()),
     onClosed: (listener) => void window.on('closed', () => listener()),
@@ -88,6 +95,7 @@ const electronApp: ShellApp = {
   },
   setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
   setDockIcon: (path) => app.dock?.setIcon(path),
+  setBadgeCount: (count) => void app.setBadgeCount(count),
   whenReady: () => app.whenReady(),
   onActivate: (listener) => void app.on('activate', () => listener()),
   onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
@@ -105,7 +113,8 @@ export function createElectronShell(): Shell {
     primaryWorkArea: () => screen.getPrimaryDisplay().workAreaSize,
     setApplicationMenu: (menus) => Menu.setApplicationMenu(Menu.buildFromTemplate(menus)),
     openExternal: (url) => desktop.openExternal(url),
-    handleIpc: (channel, handler) => ipcMain.handle(channel, (event) => handler(callerOf(event))),
+    handleIpc: (channel, handler) =>
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(callerOf(event), args)),
     setPermissionPolicy(policy) {
       session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
         callback(policy(permission)),

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
+import { BADGE_SET_CHANNEL, PINECOT_LAUNCH_CHANNEL, PINECOT_STATUS_CHANNEL } from './channels.js';
 import { startHost } from './main.js';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from './test/fakeShell.js';
 
@@ -20,6 +20,41 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('the icon count', () => {
+  const page = (url: string) => ({ fromOwnWindow: true, isTopFrame: true, url });
+
+  it.each([
+    ['linux', [3, 0]],
+    ['darwin', [3, 0]],
+  ] as const)('goes on the %s launcher or dock icon', async (platform, counts) => {
+    const { shell, host, window } = await started({ platform });
+    await shell.invoke(BADGE_SET_CHANNEL, page(host.pageUrl), 3);
+    await shell.invoke(BADGE_SET_CHANNEL, page(host.pageUrl), 0);
+    expect(shell.app.badgeCounts).toEqual(counts);
+    expect(window.overlay).toBeNull();
+  });
+
+  it("goes over the main window's taskbar button on Windows, and nowhere once it closed", async () => {
+    const { shell, host, window } = await started({ platform: 'win32' });
+    await shell.invoke(BADGE_SET_CHANNEL, page(host.pageUrl), 12);
+    expect(window.overlay).toEqual({ shown: true, description: '12 条新提醒' });
+    await shell.invoke(BADGE_SET_CHANNEL, page(host.pageUrl), 0);
+    expect(window.overlay).toEqual({ shown: false, description: '' });
+    window.close();
+    await expect(shell.invoke(BADGE_SET_CHANNEL, page(host.pageUrl), 5)).resolves.toBeUndefined();
+    expect(window.overlay).toEqual({ shown: false, description: '' });
+    expect(shell.app.badgeCounts).toEqual([]);
+  });
+
+  it('is refused to a page that is not the client, before anything changes', async () => {
+    const { shell } = await started();
+    await expect(shell.invoke(BADGE_SET_CHANNEL, page('https://example.org/'), 3)).rejects.toThrow(
+      'Unsupported origin',
+    );
+    expect(shell.app.badgeCounts).toEqual([]);
+  });
 });
 
 describe('start-up', () => {
@@ -40,6 +75,7 @@ describe('start-up', () => {
       'getPath:logs',
       `handleIpc:${PINECOT_STATUS_CHANNEL}`,
       `handleIpc:${PINECOT_LAUNCH_CHANNEL}`,
+      `handleIpc:${BADGE_SET_CHANNEL}`,
       'createWindow',
     ]);
   });

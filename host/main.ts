@@ -8,6 +8,7 @@ import {
 } from './config.js';
 import { createAppProtocolHandler } from './appProtocol.js';
 import { APP_ENTRY_URL, APP_SCHEME, APP_SCHEME_PRIVILEGES } from './appScheme.js';
+import { registerBadge } from './badge.js';
 import { registerGames, type GameLauncher } from './games.js';
 import { iconPath, pathsOf, uiFolder } from './locations.js';
 import {
@@ -97,6 +98,7 @@ export function startHost({
   const ownPage: OwnPage = ownPageFor(pageUrl);
 
   let windowBounds: Rectangle | null = null;
+  let mainWindow: ShellWindow | null = null;
   let games: GameLauncher | null = null;
   let isReady = false;
 
@@ -113,6 +115,10 @@ export function startHost({
       mainWindowOptions({ platform, size, icon, preload: preloadPath(appPath, platform) }),
     );
     if (windowBounds !== null) window.setBounds({ ...windowBounds });
+    mainWindow = window;
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = null;
+    });
 
     // No page gets a second window: web addresses open in the system browser instead.
     // That hand-off is the only way to the system browser, so it only ever gets an address
@@ -171,12 +177,9 @@ export function startHost({
           ? { 'Content-Security-Policy': devPolicy }
           : null,
     });
-    games = registerGames({
-      shell,
-      devPageUrl: environment.devPageUrl,
-      gate: createIpcGate(shell, ownPage),
-      timers,
-    });
+    const gate = createIpcGate(shell, ownPage);
+    games = registerGames({ shell, devPageUrl: environment.devPageUrl, gate, timers });
+    registerBadge({ shell, gate, mainWindow: () => mainWindow });
     isReady = true;
     createMainWindow();
   });

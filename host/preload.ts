@@ -1,9 +1,9 @@
 // Bridge script: runs in the main window before the page's own code, in its isolated world,
-// and places `quillmereGames` into the page.
+// and places `quillmereGames` and `quillmereBadge` into the page.
 import { contextBridge, ipcRenderer } from 'electron';
-import { createGamesBridge } from './bridge.js';
+import { createBadgeBridge, createGamesBridge } from './bridge.js';
 
-contextBridge.exposeInMainWorld(
-  'quillmereGames',
-  createGamesBridge((channel) => ipcRenderer.invoke(channel)),
-);
+const invoke = (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args);
+
+contextBridge.exposeInMainWorld('quillmereGames', createGamesBridge(invoke));
+contextBridge.exposeInMainWorld('quillmereBadge', createBadgeBridge(invoke));

@@ -66,8 +66,11 @@ function checkCaller(
   if (!isOwnPage(caller.url, ownPage)) throw new Error(refusals.origin);
 }
 
-/** What a feature answers on its channel; it learns nothing of the caller. */
-export type OwnPageHandler = () => unknown;
+/**
+ * What a feature answers on its channel; it learns nothing of the caller, and gets the page's
+ * arguments unchecked (a channel that takes any checks them itself).
+ */
+export type OwnPageHandler = (...args: unknown[]) => unknown;
 
 export interface IpcGate {
   /**
@@ -81,9 +84,9 @@ export interface IpcGate {
 export function createIpcGate(shell: Pick<Shell, 'handleIpc'>, ownPage: OwnPage): IpcGate {
   return {
     handleFromOwnPage(channel, handler, refusals = DEFAULT_REFUSALS) {
-      shell.handleIpc(channel, async (caller) => {
+      shell.handleIpc(channel, async (caller, args) => {
         checkCaller(caller, ownPage, refusals);
-        return handler();
+        return handler(...args);
       });
     },
   };

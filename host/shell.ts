@@ -66,6 +66,11 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   getBounds(): Rectangle;
   setBounds(bounds: Rectangle): void;
+  /**
+   * Windows: a small mark over the window's taskbar button (`shown`), with the text assistive
+   * technology reads for it; false takes it away.
+   */
+  setOverlayBadge(shown: boolean, description: string): void;
   /** The first paint is ready. */
   onReadyToShow(listener: () => void): void;
   /** The window is about to close; its bounds can still be read. */
@@ -85,7 +90,8 @@ export interface IpcCaller {
   url: string | null;
 }
 
-export type IpcHandler = (caller: IpcCaller) => Promise<unknown>;
+/** Answers a bridge call; `args` are what the page passed, unchecked. */
+export type IpcHandler = (caller: IpcCaller, args: readonly unknown[]) => Promise<unknown>;
 
 /** A response header change applied to documents loaded over http(s). */
 export interface ResponseHeaderRule {
@@ -131,6 +137,8 @@ export interface ShellApp {
   setProcessTitle(title: string): void;
   setAboutPanelOptions(options: { applicationName: string }): void;
   setDockIcon(path: string): void;
+  /** macOS and Linux: the number on the dock or launcher icon, 0 for none. */
+  setBadgeCount(count: number): void;
   whenReady(): Promise<void>;
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;

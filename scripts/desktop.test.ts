@@ -105,6 +105,7 @@ describe.skipIf(process.platform === 'win32')('the built host', () => {
       ['protocol', 'quillmere'],
       ['ipc', 'pinecot:status'],
       ['ipc', 'pinecot:launch'],
+      ['ipc', 'badge:set'],
       ['load', 'quillmere://app/index.html'],
     ]);
     expect(calls.find(([kind]) => kind === 'window')?.[1]).toMatchObject({

@@ -102,6 +102,11 @@ export class FakeWindow implements ShellWindow {
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
   }
+  /** The taskbar mark: shown or not, and its description; null before any call. */
+  overlay: { shown: boolean; description: string } | null = null;
+  setOverlayBadge(shown: boolean, description: string): void {
+    this.overlay = { shown, description };
+  }
   onReadyToShow(listener: Listener): void {
     this.readyListeners.push(listener);
   }
@@ -146,7 +151,13 @@ export class FakeShell implements Shell {
   readonly children: FakeChild[];
   readonly spawn: Shell['spawn'];
   readonly files: ShellFiles;
-  readonly app: ShellApp & { name: string; paths: Record<string, string>; dockIcon: string | null };
+  readonly app: ShellApp & {
+    name: string;
+    paths: Record<string, string>;
+    dockIcon: string | null;
+    /** The counts put on the dock or launcher icon, in order. */
+    badgeCounts: number[];
+  };
   permissionPolicy: PermissionPolicy | null = null;
   headerRule: ResponseHeaderRule | null = null;
   readonly privilegedSchemes: PrivilegedScheme[] = [];
@@ -183,6 +194,7 @@ export class FakeShell implements Shell {
       name: 'quillmere',
       paths: { userData: '/home/ada/.config/quillmere', logs: '/home/ada/.config/quillmere/logs' },
       dockIcon: null,
+      badgeCounts: [],
       getAppPath: () => appPath,
       getResourcesPath: () => resourcesPath,
       getPath(name) {
@@ -203,6 +215,9 @@ export class FakeShell implements Shell {
       setAboutPanelOptions: (options) => void shell.calls.push(`about:${options.applicationName}`),
       setDockIcon(path) {
         this.dockIcon = path;
+      },
+      setBadgeCount(count) {
+        this.badgeCounts.push(count);
       },
       whenReady: () => this.readyPromise,
       onActivate: (listener) => void this.activateListeners.push(listener),
@@ -282,10 +297,10 @@ export class FakeShell implements Shell {
     return handler(new Request(url, init));
   }
   /** A bridge call as the given caller would make it. */
-  invoke(channel: string, caller: IpcCaller): Promise<unknown> {
+  invoke(channel: string, caller: IpcCaller, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (handler === undefined) return Promise.reject(new Error(`No handler for ${channel}`));
-    return handler(caller);
+    return handler(caller, args);
   }
   get lastWindow(): FakeWindow {
     const window = this.windows.at(-1);

@@ -81,6 +81,13 @@ export interface WebContents {
   openDevTools(options?: OpenDevToolsOptions): void;
 }
 
+export class NativeImage {
+  static createFromDataURL(dataURL: string): NativeImage;
+  isEmpty(): boolean;
+}
+
+export const nativeImage: typeof NativeImage;
+
 export class BrowserWindow {
   constructor(options?: BrowserWindowConstructorOptions);
   static fromWebContents(webContents: WebContents): BrowserWindow | null;
@@ -92,6 +99,7 @@ export class BrowserWindow {
   isDestroyed(): boolean;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
+  setOverlayIcon(overlay: NativeImage | null, description: string): void;
   once(event: 'ready-to-show', listener: () => void): this;
   on(event: 'close' | 'closed', listener: () => void): this;
 }
@@ -123,6 +131,7 @@ export interface App {
   setPath(name: 'userData', path: string): void;
   setName(name: string): void;
   setAboutPanelOptions(options: AboutPanelOptionsOptions): void;
+  setBadgeCount(count?: number): boolean;
   whenReady(): Promise<void>;
   on(event: 'activate' | 'window-all-closed' | 'before-quit', listener: () => void): this;
   quit(): void;

@@ -148,6 +148,10 @@ export function createMessageRepository(db: Database.Database) {
       }))();
     },
     /** Marks what `peerId` sent to `userId` read up to `throughId`; returns the read position. */
+    /** The member's read position in the conversation with `peerId`, 0 before any mark. */
+    readPositionOf(userId: number, peerId: number): number {
+      return readPosition.get(userId, peerId)?.read_through_id ?? 0;
+    },
     markRead(userId: number, peerId: number, throughId: number): number {
       markRead.run({ me: userId, peer: peerId, throughId });
       return readPosition.get(userId, peerId)?.read_through_id ?? 0;

@@ -1,6 +1,6 @@
 // Routes under /message/: sending to a friend (saved, then pushed to both members' channels;
 // a repeated send of one client id answers with the message stored first), a conversation's
-// pages, read marks and the conversation list.
+// pages, read marks (pushed to the reader's own channels) and the conversation list.
 import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -13,6 +13,7 @@ import {
   toConversationRecord,
   withClientId,
   type ChatMessageRecord,
+  type ReadMarkRecord,
 } from './messagingRecords.ts';
 import {
   IMAGE_ADDRESS_INVALID,
@@ -155,7 +156,15 @@ export function registerMessageRoutes(
     async (request) => {
       const friendId = recordId(request.params.friendId, USER_ID_INVALID);
       const throughId = wholeNumber(request.query.throughId, THROUGH_ID_INVALID);
-      const readThroughId = repos.messages.markRead(request.member.id, friendId, throughId);
+      const me = request.member.id;
+      const before = repos.messages.readPositionOf(me, friendId);
+      const readThroughId = repos.messages.markRead(me, friendId, throughId);
+      // The reader's other windows clear the count too. Only a mark that moved the position is
+      // pushed, so the repeats every window sends cost no frames.
+      if (readThroughId > before) {
+        const mark: ReadMarkRecord = { type: 'READ_MARK', friendId, readThroughId };
+        ctx.pushToUser(me, mark);
+      }
       return { data: { readThroughId } };
     },
   );

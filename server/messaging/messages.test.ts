@@ -445,6 +445,40 @@ describe('read marks and the conversation list', () => {
     },
   );
 
+  it("pushes a mark that moves the reader's position to the reader's own channels only", async () => {
+    const [me, friend] = await friends();
+    const first = await sendText(friend, me, '一');
+    const second = await sendText(friend, me, '二');
+    const myOtherWindow = await openChannel(t.url, me.accessToken);
+    const friendWindow = await openChannel(t.url, friend.accessToken);
+    channels.push(myOtherWindow, friendWindow);
+    const isMark = (body: { type?: string }) => body.type === 'READ_MARK';
+
+    expect((await markRead(me, friend, first.id)).status).toBe(200);
+    expect(await myOtherWindow.waitFor(isMark)).toEqual({
+      type: 'READ_MARK',
+      friendId: friend.user.id,
+      readThroughId: first.id,
+    });
+    // A repeat and an older mark move nothing and push nothing; the next real move does.
+    await markRead(me, friend, first.id);
+    await markRead(me, friend, 1);
+    await markRead(me, friend, second.id);
+    await myOtherWindow.waitFor(
+      (body: { type?: string; readThroughId?: number }) =>
+        isMark(body) && body.readThroughId === second.id,
+    );
+    const marks = myOtherWindow.received.filter((body) => isMark(body as { type?: string }));
+    expect(marks.map((mark) => (mark as { readThroughId: number }).readThroughId)).toEqual([
+      first.id,
+      second.id,
+    ]);
+    // The mark is no chat message: no id, no sender.
+    expect(marks[0]).not.toHaveProperty('id');
+    expect(marks[0]).not.toHaveProperty('senderId');
+    expect(friendWindow.received.filter((body) => isMark(body as { type?: string }))).toEqual([]);
+  });
+
   it('lets a mark from a third member change nothing of the two friends', async () => {
     const [me, friend] = await friends();
     const outsider = await t.registerMember();

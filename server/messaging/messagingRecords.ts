@@ -44,6 +44,18 @@ export interface FriendEventRecord {
   user: UserSummary;
 }
 
+/**
+ * A read mark, pushed to the reader's own channels so their other windows learn it. Like the
+ * friend events it carries no `id` and no `senderId`.
+ */
+export interface ReadMarkRecord {
+  type: 'READ_MARK';
+  /** The conversation: the friend whose messages were read. */
+  friendId: number;
+  /** The reader's read position in that conversation after the mark. */
+  readThroughId: number;
+}
+
 /** What the conversation list shows of an image message instead of its address. */
 export const IMAGE_PREVIEW = '[图片]';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPushedMessage } from './realtimeFrames';
+import { readPushedEvent, readPushedMessage } from './realtimeFrames';
 
 const record = {
   id: 7,
@@ -64,5 +64,46 @@ describe('readPushedMessage', () => {
     ['an avatar that is a number', frame({ senderAvatarUrl: 3 })],
   ])('gives nothing for %s', (_, body) => {
     expect(readPushedMessage(body)).toBeNull();
+  });
+});
+
+describe('readPushedEvent', () => {
+  const user = { id: 9, nickname: '小林', avatarUrl: null, bio: null };
+
+  it('reads friend events and read marks, with no avatar or bio when absent', () => {
+    expect(
+      readPushedEvent(
+        JSON.stringify({ type: 'FRIEND_REQUEST', requestId: 4, user: { id: 9, nickname: '小林' } }),
+      ),
+    ).toEqual({ type: 'FRIEND_REQUEST', requestId: 4, user });
+    expect(
+      readPushedEvent(JSON.stringify({ type: 'FRIEND_ACCEPTED', requestId: 4, user })),
+    ).toEqual({ type: 'FRIEND_ACCEPTED', requestId: 4, user });
+    expect(
+      readPushedEvent(JSON.stringify({ type: 'READ_MARK', friendId: 9, readThroughId: 30 })),
+    ).toEqual({ type: 'READ_MARK', friendId: 9, readThroughId: 30 });
+  });
+
+  it.each([
+    ['a chat message', JSON.stringify(record)],
+    [
+      'a chat message that also names a type',
+      frame({ type: 'READ_MARK', friendId: 9, readThroughId: 3 }),
+    ],
+    ['text that is not JSON', 'not json {'],
+    ['an unknown type', JSON.stringify({ type: 'TYPING', friendId: 9 })],
+    ['a request without a user', JSON.stringify({ type: 'FRIEND_REQUEST', requestId: 4 })],
+    [
+      'a request with a user without a nickname',
+      JSON.stringify({ type: 'FRIEND_REQUEST', requestId: 4, user: { id: 9 } }),
+    ],
+    [
+      'a request id given as text',
+      JSON.stringify({ type: 'FRIEND_REQUEST', requestId: '4', user }),
+    ],
+    ['a mark without a position', JSON.stringify({ type: 'READ_MARK', friendId: 9 })],
+    ['a mark for friend 0', JSON.stringify({ type: 'READ_MARK', friendId: 0, readThroughId: 3 })],
+  ])('gives nothing for %s', (_, body) => {
+    expect(readPushedEvent(body)).toBeNull();
   });
 });

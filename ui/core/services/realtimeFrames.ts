@@ -52,3 +52,57 @@ export function readPushedMessage(body: string): PushedMessage | null {
   if (typeof record.clientId === 'string') message.clientId = record.clientId;
   return message;
 }
+
+/** Who a friend event is about, as the pending requests list it. */
+export interface PushedUser {
+  id: number;
+  nickname: string;
+  avatarUrl: string | null;
+  bio: string | null;
+}
+
+/**
+ * Frames that are not chat messages: they carry no `id` and no `senderId`. A friend request
+ * sent to the member, a request of theirs that was accepted, and a read mark made in another
+ * window of the member (`read-sync`).
+ */
+export type PushedEvent =
+  | { type: 'FRIEND_REQUEST'; requestId: number; user: PushedUser }
+  | { type: 'FRIEND_ACCEPTED'; requestId: number; user: PushedUser }
+  | { type: 'READ_MARK'; friendId: number; readThroughId: number };
+
+function readUser(value: unknown): PushedUser | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { id, nickname, avatarUrl, bio } = value as Record<string, unknown>;
+  if (!isId(id) || typeof nickname !== 'string') return null;
+  const avatar = avatarUrl ?? null;
+  const about = bio ?? null;
+  if (avatar !== null && typeof avatar !== 'string') return null;
+  if (about !== null && typeof about !== 'string') return null;
+  return { id, nickname, avatarUrl: avatar, bio: about };
+}
+
+/** The event a frame body carries, or null when it is a chat message or nothing known. */
+export function readPushedEvent(body: string): PushedEvent | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  // A chat message is never read as an event, whatever else it carries.
+  if ('id' in record || 'senderId' in record) return null;
+  if (record.type === 'FRIEND_REQUEST' || record.type === 'FRIEND_ACCEPTED') {
+    const user = readUser(record.user);
+    if (!isId(record.requestId) || user === null) return null;
+    return { type: record.type, requestId: record.requestId, user };
+  }
+  if (record.type === 'READ_MARK') {
+    const { friendId, readThroughId } = record;
+    if (!isId(friendId) || !isId(readThroughId)) return null;
+    return { type: 'READ_MARK', friendId, readThroughId };
+  }
+  return null;
+}

@@ -1,7 +1,7 @@
 import type { IMessage } from '@stomp/stompjs';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useRealtime } from './useRealtime';
+import { useRealtime, useRealtimeEvents } from './useRealtime';
 import { wsClient } from './wsClient';
 
 /** The body of a pushed chat message with this id. */
@@ -75,5 +75,20 @@ describe('useRealtime', () => {
     expect(newer).toHaveBeenCalledWith(JSON.parse(chat(3)));
     expect(onMessage.mock.results).toEqual([registration]);
     onMessage.mockRestore();
+  });
+});
+
+describe('useRealtimeEvents', () => {
+  it('hands over events only, and chat messages only to the message listeners', () => {
+    const onEvent = vi.fn();
+    const onMessage = vi.fn();
+    renderHook(() => useRealtimeEvents(onEvent));
+    renderHook(() => useRealtime(onMessage));
+    const mark = { type: 'READ_MARK', friendId: 42, readThroughId: 7 };
+    push(chat(7));
+    push(JSON.stringify(mark));
+    push('{"type":"UNKNOWN"}');
+    expect(onEvent.mock.calls).toEqual([[mark]]);
+    expect(onMessage.mock.calls).toEqual([[JSON.parse(chat(7))]]);
   });
 });

@@ -8,7 +8,7 @@ import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { useMessageStore } from './useMessageStore';
-import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply } from './testRecords';
+import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply, session } from './testRecords';
 import type { MessagePageReply } from './testRecords';
 import { fakeRealtime } from '../../test/fakeRealtime';
 
@@ -125,7 +125,7 @@ describe('ChatDetailPage', () => {
     expect(bubbleTexts()).toEqual(['📷 [图片]']);
   });
 
-  it("lists the friend's frames once and ignores unreadable ones, others' and own copies", async () => {
+  it("lists the friend's frames and the member's own copies to this friend once, and ignores unreadable ones and others'", async () => {
     api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
     renderView();
     await screen.findByText('消息 1');
@@ -133,12 +133,29 @@ describe('ChatDetailPage', () => {
       fake().push('not json {');
       fake().push(JSON.stringify(message(2, { senderId: 99, receiverId: MEMBER_ID })));
       fake().push(JSON.stringify(message(3, { senderId: MEMBER_ID, receiverId: FRIEND_ID })));
+      // What the member sent another friend from another window belongs to that conversation.
+      fake().push(JSON.stringify(message(6, { senderId: MEMBER_ID, receiverId: 8 })));
       fake().push(JSON.stringify(message(1, { content: '重复' })));
       fake().push(JSON.stringify({ senderId: String(FRIEND_ID), id: 4 }));
       fake().push('null');
       fake().push(JSON.stringify(message(5)));
     });
-    expect(bubbleTexts()).toEqual(['消息 1', '消息 5']);
+    expect(bubbleTexts()).toEqual(['消息 1', '消息 3', '消息 5']);
+    expect(document.querySelectorAll('[data-own="true"]')).toHaveLength(1);
+  });
+
+  it('lists the copy of a message this window sent once, whether it comes before or after the reply', async () => {
+    const sent = message(4, { senderId: MEMBER_ID, receiverId: FRIEND_ID, content: '收到' });
+    const saved = deferred<ReturnType<typeof reply<typeof sent>>>();
+    api.sendMessage.mockReturnValueOnce(saved.promise);
+    renderView();
+    await screen.findByText('开始聊天吧');
+    fireEvent.change(input(), { target: { value: '收到' } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    act(() => fake().push(JSON.stringify(sent)));
+    await act(async () => saved.resolve(reply(sent)));
+    act(() => fake().push(JSON.stringify(sent)));
+    expect(bubbleTexts()).toEqual(['收到']);
   });
 
   it.each([
@@ -179,6 +196,21 @@ describe('ChatDetailPage', () => {
   });
 
   describe('read marks', () => {
+    it("clear the conversation's count in this window's list once sent, and only then", async () => {
+      useMessageStore.setState({
+        chatSessions: [session(FRIEND_ID, { unreadCount: 3 }), session(8, { unreadCount: 1 })],
+      });
+      visibility = 'hidden';
+      api.getChatMessages.mockResolvedValueOnce(pageReply([message(5)]));
+      renderView();
+      await screen.findByText('消息 5');
+      const counts = () => useMessageStore.getState().chatSessions.map((s) => s.unreadCount);
+      expect(counts()).toEqual([3, 1]);
+      setVisibility('visible');
+      expect(api.markRead).toHaveBeenCalledWith(FRIEND_ID, 5);
+      expect(counts()).toEqual([0, 1]);
+    });
+
     it('go out with the newest incoming id, only while visible, again on each visibility change', async () => {
       api.getChatMessages.mockResolvedValueOnce(
         pageReply([

@@ -67,7 +67,12 @@ function FriendChannel({ friendId }: { friendId: number }) {
   const appendMessage = useMessageStore((state) => state.appendMessage);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
   useRealtime((msg) => {
-    if (msg.senderId === friendId) appendMessage(msg);
+    // The friend's messages, and the copies of what the member sent them from another window;
+    // the copy of a message sent from this window is the same id and is listed once.
+    const memberId = tokenStorage.getUserId();
+    const fromFriend = msg.senderId === friendId;
+    const ownCopy = memberId !== null && msg.senderId === memberId && msg.receiverId === friendId;
+    if (fromFriend || ownCopy) appendMessage(msg);
   });
   // Frames sent while the channel was down never arrive: load the newest page again once it is
   // back. The page is merged with the listed messages by id, so nothing is doubled or lost.
@@ -105,6 +110,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const retryMessage = useMessageStore((state) => state.retryMessage);
   const discardMessage = useMessageStore((state) => state.discardMessage);
   const member = useAuthStore((state) => state.user);
+  const markConversationRead = useMessageStore((state) => state.markConversationRead);
 
   const [text, setTextState] = useState(() =>
     friendId === null ? '' : readDraft(memberId, friendId),
@@ -146,11 +152,13 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
       if (!isWindowVisible()) return;
       // The API client shows a failure; the next change sends the mark again.
       void Promise.resolve(messageApi.markRead(friendId, newest)).catch(() => {});
+      // The conversation list of this window no longer counts what is shown here.
+      markConversationRead(friendId);
     };
     mark();
     document.addEventListener('visibilitychange', mark);
     return () => document.removeEventListener('visibilitychange', mark);
-  }, [friendId, newest, isLoading]);
+  }, [friendId, newest, isLoading, markConversationRead]);
 
   const send = async () => {
     const content = text.trim();

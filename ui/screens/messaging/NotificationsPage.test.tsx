@@ -6,6 +6,7 @@ import { blogApi } from '../blog';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { NotificationsPage, replyLink } from './NotificationsPage';
+import { newReplyCount, useMessageStore } from './useMessageStore';
 import { deferred, message, person, reply, session } from './testRecords';
 import { fakeRealtime } from '../../test/fakeRealtime';
 
@@ -61,6 +62,21 @@ describe('replyLink', () => {
 });
 
 describe('NotificationsPage', () => {
+  it('takes the replies it shows off the count of new ones', async () => {
+    const notice = (id: number) => ({
+      id,
+      articleSlug: 'a',
+      userNickname: '读者',
+      content: '回复',
+    });
+    useMessageStore.setState({ replyNotices: [notice(4), notice(9)], seenReplyId: 0 });
+    replies.mockResolvedValue(reply([notice(9), notice(4)]));
+    renderPage();
+    await settle();
+    const { replyNotices, seenReplyId } = useMessageStore.getState();
+    expect([seenReplyId, newReplyCount(replyNotices, seenReplyId)]).toEqual([9, 0]);
+  });
+
   it('shows each section from its own source, leaving out conversations without unread', async () => {
     renderPage();
     expect(screen.getByRole('button', { name: '加载中…' })).toBeDisabled();

@@ -8,6 +8,7 @@ import { blogApi, type ReplyNotice } from '../blog';
 import { friendApi, type UserSummary } from './friendApi';
 import { messageApi, type ChatSession } from './messageApi';
 import { Section } from './Section';
+import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
 import './messaging.css';
 import { MemberText } from '../../shell/widgets/MemberText';
@@ -55,7 +56,12 @@ export function NotificationsPage() {
     if (sessionsResult.status === 'fulfilled') {
       setUnread(listOf(sessionsResult.value).filter((session) => session.unreadCount > 0));
     }
-    if (repliesResult.status === 'fulfilled') setReplies(listOf(repliesResult.value));
+    if (repliesResult.status === 'fulfilled') {
+      const shownReplies = listOf(repliesResult.value);
+      setReplies(shownReplies);
+      // What this screen shows no longer counts as new on the bell.
+      useMessageStore.getState().markRepliesSeen(shownReplies);
+    }
     setFailed([requestsResult, sessionsResult, repliesResult].some((r) => r.status === 'rejected'));
     setLoading(false);
   }, []);

@@ -15,6 +15,16 @@ import { fakeRealtime } from '../../test/fakeRealtime';
 vi.mock('../../core/services/wsClient', () =>
   import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
 );
+vi.mock('./messageApi', () => ({
+  MESSAGE_PAGE_SIZE: 20,
+  messageApi: { getChatSessions: vi.fn(() => Promise.resolve({ data: { data: [] } })) },
+}));
+vi.mock('./friendApi', () => ({
+  friendApi: { getPendingRequests: vi.fn(() => Promise.resolve({ data: { data: [] } })) },
+}));
+vi.mock('../blog', () => ({
+  blogApi: { getReplies: vi.fn(() => Promise.resolve({ data: { data: [] } })) },
+}));
 const fake = () => fakeRealtime;
 
 /** Records what the page asked of the platform's notifications. */

@@ -6,7 +6,14 @@ import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
-import { useMessageStore } from './useMessageStore';
+import { blogApi } from '../blog';
+import {
+  IMAGE_PREVIEW,
+  newReplyCount,
+  SEEN_REPLY_KEY_PREFIX,
+  unreadTotal,
+  useMessageStore,
+} from './useMessageStore';
 import { deferred, MEMBER_ID, message, pageReply, person, reply, session } from './testRecords';
 import type { MessagePageReply } from './testRecords';
 import { fakeRealtime } from '../../test/fakeRealtime';
@@ -34,6 +41,7 @@ vi.mock('./friendApi', () => ({
   },
 }));
 vi.mock('../../core/services/userApi', () => ({ userApi: { searchUsers: vi.fn() } }));
+vi.mock('../blog', () => ({ blogApi: { getReplies: vi.fn() } }));
 
 const messages = vi.mocked(messageApi);
 const friends = vi.mocked(friendApi);
@@ -536,5 +544,181 @@ describe('a change of member', () => {
       emptied ? [0, 0, null] : [1, 1, 42],
     );
     expect(state.searchResults.length + state.pendingRequests.length).toBe(emptied ? 0 : 2);
+  });
+});
+
+describe('pushed messages in the conversation list', () => {
+  const me = { memberId: MEMBER_ID, seenNow: false };
+  const rows = () => store().chatSessions.map((row) => [row.friendId, row.unreadCount]);
+
+  it.each([
+    [
+      "a friend's message moves its row to the top and counts",
+      message(1001, { senderId: 5, receiverId: MEMBER_ID }),
+      me,
+      [
+        [5, 3],
+        [4, 0],
+        [6, 1],
+      ],
+    ],
+    [
+      'a message the member is looking at moves the row without counting',
+      message(1002, { senderId: 5, receiverId: MEMBER_ID }),
+      { ...me, seenNow: true },
+      [
+        [5, 2],
+        [4, 0],
+        [6, 1],
+      ],
+    ],
+    [
+      "the member's own copy moves the row and counts nothing",
+      message(1003, { senderId: MEMBER_ID, receiverId: 6 }),
+      me,
+      [
+        [6, 1],
+        [4, 0],
+        [5, 2],
+      ],
+    ],
+    [
+      'a message from someone not listed adds a conversation',
+      message(1004, { senderId: 9, senderNickname: '新朋友' }),
+      me,
+      [
+        [9, 1],
+        [4, 0],
+        [5, 2],
+        [6, 1],
+      ],
+    ],
+  ])('%s', (_, pushed, context, expected) => {
+    useMessageStore.setState({
+      chatSessions: [session(4), session(5, { unreadCount: 2 }), session(6, { unreadCount: 1 })],
+    });
+    store().receivePushedMessage(pushed, context);
+    expect(rows()).toEqual(expected);
+    expect(store().chatSessions[0]).toMatchObject({
+      lastMessage: pushed.content,
+      lastMessageTime: pushed.createdAt,
+    });
+    expect(messages.getChatSessions).not.toHaveBeenCalled();
+  });
+
+  it('names a new conversation after its sender, shows an image as the list does, counts a repeat once', () => {
+    const pushed = message(1010, {
+      senderId: 9,
+      senderNickname: '新朋友',
+      senderAvatarUrl: '/a.png',
+      contentType: 'IMAGE',
+      content: 'http://h/api/v1/blog/images/x.png',
+    });
+    store().receivePushedMessage(pushed, me);
+    store().receivePushedMessage(pushed, me);
+    expect(store().chatSessions).toEqual([
+      {
+        friendId: 9,
+        friendNickname: '新朋友',
+        friendAvatarUrl: '/a.png',
+        lastMessage: IMAGE_PREVIEW,
+        lastMessageTime: pushed.createdAt,
+        unreadCount: 1,
+      },
+    ]);
+    expect(unreadTotal(store().chatSessions)).toBe(1);
+  });
+
+  it("asks the server for the list when the member's own first message goes to someone not listed", async () => {
+    messages.getChatSessions.mockResolvedValueOnce(reply([session(8)]));
+    store().receivePushedMessage(message(1020, { senderId: MEMBER_ID, receiverId: 8 }), me);
+    await vi.waitFor(() => expect(rows()).toEqual([[8, 0]]));
+  });
+
+  it('asks again when a push changed the list while its reply was on the way', async () => {
+    const first = deferred<ReturnType<typeof reply<ReturnType<typeof session>[]>>>();
+    messages.getChatSessions.mockReturnValueOnce(first.promise);
+    messages.getChatSessions.mockResolvedValueOnce(reply([session(5, { unreadCount: 4 })]));
+    const load = store().loadChatSessions();
+    store().receivePushedMessage(message(1030, { senderId: 5 }), me);
+    first.resolve(reply([session(5, { unreadCount: 3 })]));
+    await load;
+    await vi.waitFor(() => expect(rows()).toEqual([[5, 4]]));
+    expect(messages.getChatSessions).toHaveBeenCalledTimes(2);
+    expect(store().sessionsLoading).toBe(false);
+  });
+
+  it('a mark of this window clears the count of that conversation only', () => {
+    useMessageStore.setState({
+      chatSessions: [session(4, { unreadCount: 2 }), session(5, { unreadCount: 1 })],
+    });
+    store().markConversationRead(4);
+    expect(rows()).toEqual([
+      [4, 0],
+      [5, 1],
+    ]);
+  });
+
+  it('a quiet refresh keeps the list when it fails and never shows the loading state', async () => {
+    useMessageStore.setState({ chatSessions: [session(4, { unreadCount: 2 })] });
+    messages.getChatSessions.mockRejectedValueOnce(new ApiRequestError('服务器忙', 500));
+    const refresh = store().refreshChatSessions();
+    expect(store().sessionsLoading).toBe(false);
+    await refresh;
+    expect(store()).toMatchObject({ error: null, sessionsLoading: false });
+    expect(rows()).toEqual([[4, 2]]);
+  });
+});
+
+describe('pushed friend events', () => {
+  const user = { id: 9, nickname: '小林', avatarUrl: null, bio: null };
+
+  it('a request joins the pending ones once; an acceptance reloads the friends', async () => {
+    useMessageStore.setState({ pendingRequests: [person(3, { requestId: 30 })] });
+    store().receiveFriendEvent({ type: 'FRIEND_REQUEST', requestId: 31, user });
+    store().receiveFriendEvent({ type: 'FRIEND_REQUEST', requestId: 31, user });
+    expect(store().pendingRequests.map((r) => [r.id, r.requestId])).toEqual([
+      [3, 30],
+      [9, 31],
+    ]);
+    friends.getFriendList.mockResolvedValueOnce(reply([person(9)]));
+    store().receiveFriendEvent({ type: 'FRIEND_ACCEPTED', requestId: 40, user });
+    await vi.waitFor(() => expect(store().friends.map((f) => f.id)).toEqual([9]));
+  });
+});
+
+describe('reply notices', () => {
+  const notice = (id: number) => ({ id, articleSlug: 'a', userNickname: '读者', content: '回复' });
+
+  beforeEach(() => {
+    localStorage.clear();
+    useAuthStore.setState({
+      isAuthenticated: true,
+      user: { id: MEMBER_ID, role: 'USER', nickname: '我', email: 'me@q.test' },
+    });
+  });
+
+  it('counts replies newer than the newest one seen, and the seen one is kept per member', async () => {
+    vi.mocked(blogApi.getReplies).mockResolvedValue(reply([notice(12), notice(10), notice(8)]));
+    await store().loadReplies();
+    expect(newReplyCount(store().replyNotices, store().seenReplyId)).toBe(3);
+
+    store().markRepliesSeen([notice(10), notice(8)]);
+    expect(localStorage.getItem(`${SEEN_REPLY_KEY_PREFIX}${MEMBER_ID}`)).toBe('10');
+    await store().loadReplies();
+    expect(newReplyCount(store().replyNotices, store().seenReplyId)).toBe(1);
+    // Another member on this machine has seen nothing.
+    useAuthStore.setState({ user: { id: 99, role: 'USER', nickname: '他', email: 'o@q.test' } });
+    await store().loadReplies();
+    expect(store().seenReplyId).toBe(0);
+  });
+
+  it('a seen position never moves back, and a failed load keeps the list', async () => {
+    useMessageStore.setState({ replyNotices: [notice(5)], seenReplyId: 20 });
+    store().markRepliesSeen([notice(5)]);
+    expect(store().seenReplyId).toBe(20);
+    vi.mocked(blogApi.getReplies).mockRejectedValueOnce(new ApiRequestError('服务器忙', 500));
+    await store().loadReplies();
+    expect(store().replyNotices).toEqual([notice(5)]);
   });
 });

@@ -7,9 +7,12 @@ import { apiClient, ApiRequestError } from '../../core/services/apiClient';
 import { hasFeature } from '../../core/services/clientStatus';
 import { latestOnly } from '../../core/services/latestOnly';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
+import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { userApi } from '../../core/services/userApi';
 import { wsClient } from '../../core/services/wsClient';
+import type { PushedEvent } from '../../core/services/useRealtime';
+import { blogApi, type ReplyNotice } from '../blog';
 import { friendApi, type UserSummary } from './friendApi';
 import {
   MESSAGE_PAGE_SIZE,
@@ -46,6 +49,10 @@ export interface MessageState {
   requestsLoading: boolean;
   /** The message of the last failed operation. */
   error: string | null;
+  /** The recent replies to the member's comments, in the server's order. */
+  replyNotices: ReplyNotice[];
+  /** The newest reply id the member has seen on the notifications screen; 0 for none. */
+  seenReplyId: number;
 
   loadChatSessions: () => Promise<void>;
   loadFriendList: () => Promise<void>;
@@ -68,6 +75,29 @@ export interface MessageState {
   deleteFriend: (userId: number) => Promise<void>;
   clearSearchResults: () => void;
   clearError: () => void;
+
+  /**
+   * A pushed chat message: its conversation moves to the top with the message as its last one,
+   * and a friend's message counts as unread unless the member is looking at it (`seenNow`).
+   * A conversation the list does not hold yet appears.
+   */
+  receivePushedMessage: (msg: ChatMessage, context: PushContext) => void;
+  /** A pushed friend request joins the pending ones; an accepted request reloads the friends. */
+  receiveFriendEvent: (event: PushedEvent) => void;
+  /** This window marked the friend's messages read: their count is gone. */
+  markConversationRead: (friendId: number) => void;
+  /** The conversation list again from the server, without the loading state. */
+  refreshChatSessions: () => Promise<void>;
+  /** The replies to the member's comments, and the newest one they saw. */
+  loadReplies: () => Promise<void>;
+  /** The notifications screen showed `replies`: those count as seen. */
+  markRepliesSeen: (replies: readonly ReplyNotice[]) => void;
+}
+
+export interface PushContext {
+  memberId: number | null;
+  /** The message's conversation is open in this window and the window is visible. */
+  seenNow: boolean;
 }
 
 const FAILED = '请求失败';
@@ -121,6 +151,64 @@ function settleCaller(clientId: string, error?: unknown): void {
   else caller.reject(error);
 }
 
+/** What the conversation list shows for an image message, as the server's list does. */
+export const IMAGE_PREVIEW = '[图片]';
+
+/** Chat messages already counted in the conversation list; a repeated frame counts once. */
+const countedPushes = new Set<number>();
+const COUNTED_PUSHES_KEPT = 500;
+
+function rememberPush(id: number): boolean {
+  if (countedPushes.has(id)) return false;
+  countedPushes.add(id);
+  if (countedPushes.size > COUNTED_PUSHES_KEPT) {
+    const oldest = countedPushes.values().next().value;
+    if (oldest !== undefined) countedPushes.delete(oldest);
+  }
+  return true;
+}
+
+// Changes made to the conversation list from pushes. A list reply asked for before such a
+// change may not hold it yet: the list is then asked for once more.
+let sessionPatches = 0;
+const sessionLoads = latestOnly();
+
+/** Where the newest reply id seen by each member is kept (per member, on this machine). */
+export const SEEN_REPLY_KEY_PREFIX = 'quillmere.seen-reply.';
+
+function readSeenReplyId(memberId: number | null): number {
+  if (memberId === null) return 0;
+  try {
+    const value = Number(localStorage.getItem(`${SEEN_REPLY_KEY_PREFIX}${memberId}`));
+    return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function saveSeenReplyId(memberId: number | null, id: number): void {
+  if (memberId === null) return;
+  try {
+    localStorage.setItem(`${SEEN_REPLY_KEY_PREFIX}${memberId}`, String(id));
+  } catch {
+    // Without storage the replies count as new again after a restart, nothing worse.
+  }
+}
+
+function currentMemberId(): number | null {
+  return useAuthStore.getState().user?.id ?? tokenStorage.getUserId();
+}
+
+/** Replies newer than the newest one the member has seen. */
+export function newReplyCount(replies: readonly ReplyNotice[], seenReplyId: number): number {
+  return replies.filter((reply) => reply.id > seenReplyId).length;
+}
+
+/** The unread messages over all conversations. */
+export function unreadTotal(sessions: readonly ChatSession[]): number {
+  return sessions.reduce((sum, session) => sum + Math.max(0, session.unreadCount || 0), 0);
+}
+
 /** Both lists merged by id (a record of `incoming` replaces a listed one), in id order. */
 function mergeById(
   listed: readonly ChatMessage[],
@@ -146,15 +234,101 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   friendsLoading: false,
   requestsLoading: false,
   error: null,
+  replyNotices: [],
+  seenReplyId: 0,
 
   loadChatSessions: async () => {
     set({ sessionsLoading: true, error: null });
+    const isLatest = sessionLoads.begin();
+    const patchesBefore = sessionPatches;
     try {
       const sessions = readList(await messageApi.getChatSessions());
+      if (!isLatest()) return;
       set({ chatSessions: sessions, sessionsLoading: false });
+      if (sessionPatches !== patchesBefore) void get().refreshChatSessions();
     } catch (e) {
-      set({ error: errorMessage(e, FAILED), sessionsLoading: false });
+      if (isLatest()) set({ error: errorMessage(e, FAILED), sessionsLoading: false });
     }
+  },
+
+  refreshChatSessions: async () => {
+    const isLatest = sessionLoads.begin();
+    const patchesBefore = sessionPatches;
+    try {
+      const sessions = readList(await messageApi.getChatSessions());
+      if (!isLatest()) return;
+      set({ chatSessions: sessions, sessionsLoading: false });
+      if (sessionPatches !== patchesBefore) void get().refreshChatSessions();
+    } catch {
+      // The API client has shown the failure; the list keeps what it showed.
+      if (isLatest()) set({ sessionsLoading: false });
+    }
+  },
+
+  receivePushedMessage: (msg, { memberId, seenNow }) => {
+    if (!rememberPush(msg.id)) return;
+    const own = memberId !== null && msg.senderId === memberId;
+    const friendId = own ? msg.receiverId : msg.senderId;
+    const listed = get().chatSessions.find((session) => session.friendId === friendId);
+    if (!listed && own) {
+      // A first message of this member: the list knows nothing of the friend's name yet.
+      sessionPatches += 1;
+      void get().refreshChatSessions();
+      return;
+    }
+    const counts = !own && !seenNow;
+    const row: ChatSession = {
+      friendId,
+      friendNickname: listed?.friendNickname ?? msg.senderNickname,
+      friendAvatarUrl: listed ? listed.friendAvatarUrl : msg.senderAvatarUrl,
+      lastMessage: msg.contentType === 'IMAGE' ? IMAGE_PREVIEW : msg.content,
+      lastMessageTime: msg.createdAt,
+      unreadCount: (listed?.unreadCount ?? 0) + (counts ? 1 : 0),
+    };
+    sessionPatches += 1;
+    set((state) => ({
+      chatSessions: [row, ...state.chatSessions.filter((session) => session.friendId !== friendId)],
+    }));
+  },
+
+  receiveFriendEvent: (event) => {
+    if (event.type === 'FRIEND_REQUEST') {
+      const { requestId, user } = event;
+      set((state) =>
+        state.pendingRequests.some((request) => request.requestId === requestId)
+          ? state
+          : { pendingRequests: [...state.pendingRequests, { ...user, requestId }] },
+      );
+    } else if (event.type === 'FRIEND_ACCEPTED') {
+      void get().loadFriendList();
+    }
+  },
+
+  markConversationRead: (friendId) => {
+    set((state) =>
+      state.chatSessions.some((session) => session.friendId === friendId && session.unreadCount)
+        ? {
+            chatSessions: state.chatSessions.map((session) =>
+              session.friendId === friendId ? { ...session, unreadCount: 0 } : session,
+            ),
+          }
+        : state,
+    );
+  },
+
+  loadReplies: async () => {
+    try {
+      const replies = readList(await blogApi.getReplies());
+      set({ replyNotices: replies, seenReplyId: readSeenReplyId(currentMemberId()) });
+    } catch {
+      // The API client has shown the failure; the last list stays.
+    }
+  },
+
+  markRepliesSeen: (replies) => {
+    const newest = replies.reduce((max, reply) => Math.max(max, reply.id), get().seenReplyId);
+    saveSeenReplyId(currentMemberId(), newest);
+    set({ replyNotices: [...replies], seenReplyId: newest });
   },
 
   loadFriendList: async () => {
@@ -434,6 +608,8 @@ const emptyData: Partial<MessageState> = {
   friendsLoading: false,
   requestsLoading: false,
   error: null,
+  replyNotices: [],
+  seenReplyId: 0,
 };
 
 /** Forgets the messages on their way: a send begun before finishes without a trace. */
@@ -455,6 +631,8 @@ useAuthStore.subscribe((state, previous) => {
   if (signedOut || otherMember) {
     searches.drop();
     resetSending();
+    sessionLoads.drop();
+    countedPushes.clear();
     useMessageStore.setState(emptyData);
   }
 });

@@ -6,6 +6,7 @@ import { useThemeStore } from '../useThemeStore';
 import { ConnectionStatus } from './ConnectionStatus';
 import { Header } from './Header';
 import { Sidebar } from './Sidebar';
+import { useWindowSignals } from './useWindowSignals';
 import './frame.css';
 
 /** The signed-in frame: sidebar, header, connection banner and the main area. */
@@ -13,6 +14,7 @@ export function AppShell() {
   const backgroundColor = useThemeStore((state) => state.backgroundColor);
   // A new location starts with a fresh boundary, so a failed screen does not follow the member.
   const { pathname } = useLocation();
+  useWindowSignals();
   // Text drawn straight on the background (page titles, subtitles) follows its brightness.
   const text = readableTextOn(backgroundColor);
   const mainStyle = {

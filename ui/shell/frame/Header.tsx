@@ -5,12 +5,15 @@ import { useAuthStore } from '../../core/services/useAuthStore';
 import { ProfileAvatar } from '../../screens/profile';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { MemberText } from '../widgets/MemberText';
+import { Badge } from '../controls';
+import { useSignalCounts } from './signalCounts';
 import { paths } from '../../core/services/paths';
 
 /** The bar above the main area: title (window drag handle), notifications and the user menu. */
 export function Header() {
   const user = useAuthStore((state) => state.user);
   const logout = useAuthStore((state) => state.logout);
+  const newReplies = useSignalCounts((state) => state.replies);
   const navigate = useNavigate();
   const [menuOpen, setMenuOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -105,11 +108,14 @@ export function Header() {
         <button
           type="button"
           className="qm-header__bell"
-          aria-label="通知"
+          aria-label={newReplies > 0 ? `通知，${newReplies} 条新回复` : '通知'}
           title="通知"
           onClick={() => void navigate(paths.notifications)}
         >
           <Bell size={20} aria-hidden="true" />
+          <span aria-hidden="true">
+            <Badge count={newReplies} max={99} className="qm-header__bell-badge" />
+          </span>
         </button>
         <div className="qm-header__user" ref={userArea} onBlur={onUserAreaBlur}>
           <button

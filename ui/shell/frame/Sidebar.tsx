@@ -2,9 +2,33 @@ import { Link, useLocation } from 'react-router-dom';
 import { CLIENT_VERSION } from '../../core/services/config';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { useThemeStore } from '../useThemeStore';
+import { paths } from '../../core/services/paths';
+import { Badge } from '../controls';
 import { BrandLogo } from '../widgets/BrandLogo';
 import { sidebarEntries } from './navItems';
 import { isActiveLocation, LIGHT_FOREGROUND, sidebarForeground } from './sidebarColors';
+import { useSignalCounts } from './signalCounts';
+
+/** Above this a sidebar count reads "99+". */
+export const SIDEBAR_BADGE_MAX = 99;
+
+/** The counts beside the 私信 entry: unread messages, then friend requests waiting. */
+function MessageSignals() {
+  const unread = useSignalCounts((state) => state.unread);
+  const requests = useSignalCounts((state) => state.requests);
+  if (unread <= 0 && requests <= 0) return null;
+  return (
+    <span className="qm-sidebar__signals">
+      <Badge count={unread} max={SIDEBAR_BADGE_MAX} label={`${unread} 条未读私信`} />
+      <Badge
+        count={requests}
+        max={SIDEBAR_BADGE_MAX}
+        label={`${requests} 个好友申请`}
+        className="qm-badge--requests"
+      />
+    </span>
+  );
+}
 
 /** The column of main destinations, in the member's menu colour. */
 export function Sidebar() {
@@ -43,6 +67,7 @@ export function Sidebar() {
               >
                 <Icon size={22} aria-hidden="true" />
                 <span className="qm-sidebar__label">{label}</span>
+                {to === paths.messages ? <MessageSignals /> : null}
               </Link>
             </li>
           );
