@@ -413,6 +413,24 @@ describe('no reply', () => {
   );
 });
 
+describe('server reach', () => {
+  it('a call without a reply marks the server unreachable; the next reply of any status brings it back once', async () => {
+    const { useServerReach, onServerBack } = await import('./serverReach');
+    let backs = 0;
+    const remove = onServerBack(() => (backs += 1));
+    route = (_req, res) => res.socket?.destroy();
+    await settle(api.apiClient.get('/message/chats'));
+    expect(useServerReach.getState().reachable).toBe(false);
+
+    route = (_req, res) => send(res, 500, { data: null, message: '服务器内部错误' });
+    await settle(api.apiClient.get('/message/chats'));
+    await settle(api.apiClient.get('/message/chats'));
+    remove();
+    expect(useServerReach.getState().reachable).toBe(true);
+    expect(backs).toBe(1);
+  });
+});
+
 describe('token renewal', () => {
   it('three concurrent 401s share one refresh, then all three are sent again and succeed', async () => {
     const protectedRoute = protectedBy('new-access', (req, res) =>

@@ -7,6 +7,7 @@ import { API_BASE_URL } from './config';
 import { notify } from './notify';
 import { readData, REQUEST_FAILED_MESSAGE } from './replies';
 import { ApiRequestError, NETWORK_ERROR_TOAST_ID, noReplyMessage } from './requestError';
+import { reportServerAnswered, reportServerUnreachable } from './serverReach';
 import { countOwnAccountClosing, endSession } from './sessionEnd';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
@@ -115,6 +116,7 @@ function failQueue(error: unknown): void {
 /** The error of a failed refresh call; its text comes from the transport or the HTTP status. */
 function refreshFailure(e: unknown): ApiRequestError {
   if (axios.isAxiosError(e) && e.response) {
+    reportServerAnswered();
     const status = e.response.status;
     return new ApiRequestError(
       status === 401 || status === 403 ? SESSION_EXPIRED : REQUEST_FAILED,
@@ -122,6 +124,7 @@ function refreshFailure(e: unknown): ApiRequestError {
       e,
     );
   }
+  if (!axios.isCancel(e)) reportServerUnreachable();
   return new ApiRequestError(noReplyMessage(), undefined, e);
 }
 
@@ -139,6 +142,7 @@ async function requestNewTokens(
   } catch (e) {
     throw refreshFailure(e);
   }
+  reportServerAnswered();
   const data = readData(reply);
   if (!data || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
     throw new ApiRequestError(REQUEST_FAILED, reply.status);
@@ -224,6 +228,7 @@ function callToastId(config: { method?: string; url?: string } | undefined): str
 
 apiClient.interceptors.response.use(
   (response) => {
+    reportServerAnswered();
     uncountClosing(response.config);
     markFriends(response.data);
     const toastId = callToastId(response.config);
@@ -238,10 +243,12 @@ apiClient.interceptors.response.use(
     const response = failure.response;
 
     if (!response) {
+      reportServerUnreachable();
       const message = noReplyMessage();
       notify.error(message, { id: NETWORK_ERROR_TOAST_ID });
       throw new ApiRequestError(message, undefined, failure);
     }
+    reportServerAnswered();
 
     const message = envelopeMessage(response.data) ?? REQUEST_FAILED;
     const ownError = new ApiRequestError(message, response.status, failure);
