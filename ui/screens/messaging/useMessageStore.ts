@@ -34,6 +34,10 @@ export interface MessageState {
   requestsLoading: boolean;
   /** The message of the last failed operation. */
   error: string | null;
+  /** The failure of the last conversation list load, or null when it succeeded. */
+  sessionsError: string | null;
+  /** The failure of the last pending requests load, or null when it succeeded. */
+  requestsError: string | null;
 
   loadChatSessions: () => Promise<void>;
   loadFriendList: () => Promise<void>;
@@ -82,14 +86,17 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   friendsLoading: false,
   requestsLoading: false,
   error: null,
+  sessionsError: null,
+  requestsError: null,
 
   loadChatSessions: async () => {
     set({ sessionsLoading: true, error: null });
     try {
       const sessions = readList(await messageApi.getChatSessions());
-      set({ chatSessions: sessions, sessionsLoading: false });
+      set({ chatSessions: sessions, sessionsLoading: false, sessionsError: null });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED), sessionsLoading: false });
+      const message = errorMessage(e, FAILED);
+      set({ error: message, sessionsError: message, sessionsLoading: false });
     }
   },
 
@@ -193,9 +200,11 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
       set({
         pendingRequests: readList(await friendApi.getPendingRequests()),
         requestsLoading: false,
+        requestsError: null,
       });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED), requestsLoading: false });
+      const message = errorMessage(e, FAILED);
+      set({ error: message, requestsError: message, requestsLoading: false });
     }
   },
 
@@ -241,6 +250,8 @@ const emptyData: Partial<MessageState> = {
   friendsLoading: false,
   requestsLoading: false,
   error: null,
+  sessionsError: null,
+  requestsError: null,
 };
 
 // Conversations and friends belong to one member: signing out, or another member signing in

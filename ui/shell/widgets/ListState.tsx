@@ -5,6 +5,8 @@ import { LoadingScreen } from './LoadingScreen';
 import './widgets.css';
 
 export interface LoadFailedProps {
+  /** A line of the screen's own above the failure's text. */
+  title?: string;
   /** The failure's text, as the failed call gave it. */
   message: string;
   onRetry: () => void;
@@ -13,14 +15,17 @@ export interface LoadFailedProps {
 }
 
 /** A list that could not be loaded: the failure's text and "重试", never an empty list. */
-export function LoadFailed({ message, onRetry, compact = false }: LoadFailedProps) {
+export function LoadFailed({ title, message, onRetry, compact = false }: LoadFailedProps) {
   return (
     <div
       className={compact ? 'qm-load-failed qm-load-failed--compact' : 'qm-load-failed'}
       role="alert"
     >
       <AlertCircle size={compact ? 16 : 28} aria-hidden="true" className="qm-load-failed__icon" />
-      <p className="qm-load-failed__text">{message}</p>
+      <p className="qm-load-failed__text">
+        {title ? <strong className="qm-load-failed__title">{title}</strong> : null}
+        {message}
+      </p>
       <Button
         size="sm"
         variant="secondary"
