@@ -418,6 +418,7 @@ describe('server reach', () => {
     const { useServerReach, onServerBack } = await import('./serverReach');
     let backs = 0;
     const remove = onServerBack(() => (backs += 1));
+    vi.mocked(toast.dismiss).mockClear();
     route = (_req, res) => res.socket?.destroy();
     await settle(api.apiClient.get('/message/chats'));
     expect(useServerReach.getState().reachable).toBe(false);
@@ -428,6 +429,9 @@ describe('server reach', () => {
     remove();
     expect(useServerReach.getState().reachable).toBe(true);
     expect(backs).toBe(1);
+    // The toast that said the server could not be reached goes with its return.
+    await until(() => vi.mocked(toast.dismiss).mock.calls.length > 0);
+    expect(vi.mocked(toast.dismiss).mock.calls).toContainEqual(['network-error']);
   });
 });
 

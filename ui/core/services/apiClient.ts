@@ -7,7 +7,7 @@ import { API_BASE_URL } from './config';
 import { notify } from './notify';
 import { readData, REQUEST_FAILED_MESSAGE } from './replies';
 import { ApiRequestError, NETWORK_ERROR_TOAST_ID, noReplyMessage } from './requestError';
-import { reportServerAnswered, reportServerUnreachable } from './serverReach';
+import { onServerBack, reportServerAnswered, reportServerUnreachable } from './serverReach';
 import { countOwnAccountClosing, endSession } from './sessionEnd';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
@@ -225,6 +225,9 @@ function callToastId(config: { method?: string; url?: string } | undefined): str
   if (!config?.url) return undefined;
   return `call:${(config.method ?? 'get').toUpperCase()} ${config.url.split('?')[0]}`;
 }
+
+// The toast that said the server could not be reached goes once it answers again.
+onServerBack(() => notify.dismiss(NETWORK_ERROR_TOAST_ID));
 
 apiClient.interceptors.response.use(
   (response) => {

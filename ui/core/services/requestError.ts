@@ -28,3 +28,8 @@ function isOffline(): boolean {
 export function noReplyMessage(): string {
   return isOffline() ? NETWORK_OFFLINE : SERVER_UNREACHABLE;
 }
+
+/** True for the texts of a call that got no reply, which say nothing once the server answers again. */
+export function isNoReplyMessage(text: string | null | undefined): boolean {
+  return text === SERVER_UNREACHABLE || text === NETWORK_OFFLINE;
+}
