@@ -1,6 +1,7 @@
 // The one HTTP client of the user interface. It adds the access token, normalises reply bodies,
 // turns every failure into the text the member sees (a toast and the message of the failed
-// call) and renews the session transparently when the server answers 401.
+// call, or the message alone when the caller shows it inline) and renews the session
+// transparently when the server answers 401.
 import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ACCOUNT_UNAVAILABLE } from '../../../common/rules';
 import { API_BASE_URL } from './config';
@@ -12,7 +13,12 @@ import { countOwnAccountClosing, endSession } from './sessionEnd';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
 
-export { ApiRequestError, NETWORK_ERROR_TOAST_ID } from './requestError';
+export {
+  ApiRequestError,
+  NETWORK_ERROR_TOAST_ID,
+  SHOWN_INLINE,
+  type CallOptions,
+} from './requestError';
 export { endSessionOfUnavailableAccount, SESSION_EXPIRED_EVENT } from './sessionEnd';
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -25,6 +31,16 @@ const SESSION_CHANGED = '登录状态已变更';
 /** True when the caller cancelled the request (its signal was aborted). */
 export function isCancelled(e: unknown): boolean {
   return axios.isCancel(e);
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /**
+     * Set by a caller that shows the failure in its own error line: the client raises no toast,
+     * so the member reads the failure once.
+     */
+    failureShownInline?: boolean;
+  }
 }
 
 interface RenewableConfig extends InternalAxiosRequestConfig {
@@ -245,10 +261,12 @@ apiClient.interceptors.response.use(
     const config = failure.config as RenewableConfig | undefined;
     const response = failure.response;
 
+    const inline = config?.failureShownInline === true;
+
     if (!response) {
       reportServerUnreachable();
       const message = noReplyMessage();
-      notify.error(message, { id: NETWORK_ERROR_TOAST_ID });
+      if (!inline) notify.error(message, { id: NETWORK_ERROR_TOAST_ID, ofPage: true });
       throw new ApiRequestError(message, undefined, failure);
     }
     reportServerAnswered();
@@ -263,9 +281,9 @@ apiClient.interceptors.response.use(
     if (response.status === 403 && message === ACCOUNT_UNAVAILABLE) {
       endSession();
     }
-    if (response.status !== 401) {
+    if (response.status !== 401 && !inline) {
       const toastId = callToastId(config);
-      notify.error(message, toastId ? { id: toastId } : undefined);
+      notify.error(message, toastId ? { id: toastId, ofPage: true } : undefined);
     }
     throw ownError;
   },

@@ -4,6 +4,7 @@
 // conversation list, the usage poll and the rules of the rows live in modules of their own.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { controlCharacterRule } from '../../../common/rules';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
 import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { isStreamCancelled, streamAi } from './aiStream';
 import { errorMessage, readData, readList } from '../../core/services/replies';
@@ -97,7 +98,8 @@ export function useAssistant() {
     setLoadingBoth(true);
     let listFailed = false;
     try {
-      const listed = aiApi.list(0).catch((e: unknown) => {
+      // The list shows its failure itself: no toast says it again.
+      const listed = aiApi.list(0, SHOWN_INLINE).catch((e: unknown) => {
         listFailed = true;
         throw e;
       });

@@ -4,6 +4,7 @@
 // server answers again.
 import { useCallback, useRef, useState, type RefObject } from 'react';
 import { aiApi, CONVERSATION_PAGE_SIZE, type AiConversation } from './aiApi';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
 import { errorMessage, readList } from '../../core/services/replies';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 
@@ -38,7 +39,7 @@ export function useConversationList(mounted: RefObject<boolean>) {
   const refresh = useCallback(async () => {
     let items: AiConversation[];
     try {
-      items = readList(await aiApi.list(0));
+      items = readList(await aiApi.list(0, SHOWN_INLINE));
     } catch (e) {
       failFirstPage(e);
       throw e;

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { RefreshCw } from 'lucide-react';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
 import { errorMessage, readList, type EnvelopeReply } from '../../core/services/replies';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import { useRealtime } from '../../core/services/useRealtime';
@@ -54,8 +55,9 @@ export function NotificationsPage() {
   const load = useCallback(async () => {
     setLoading(true);
     const [requestsResult, sessionsResult, repliesResult] = await Promise.allSettled([
-      friendApi.getPendingRequests(),
-      messageApi.getChatSessions(),
+      // The page's alert says what failed; no toast says it again.
+      friendApi.getPendingRequests(SHOWN_INLINE),
+      messageApi.getChatSessions(SHOWN_INLINE),
       blogApi.getReplies(),
     ]);
     if (!shown.current) return;

@@ -1,6 +1,7 @@
 // The messaging store: conversations, the open conversation's messages, friends, pending
 // requests and search results, shared by the messaging screens for the life of the UI.
 import { create } from 'zustand';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
 import { latestOnly } from '../../core/services/latestOnly';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
 import { useAuthStore } from '../../core/services/useAuthStore';
@@ -92,7 +93,8 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   loadChatSessions: async () => {
     set({ sessionsLoading: true, error: null });
     try {
-      const sessions = readList(await messageApi.getChatSessions());
+      // The conversation list shows its failure itself (the only screen that reads it).
+      const sessions = readList(await messageApi.getChatSessions(SHOWN_INLINE));
       set({ chatSessions: sessions, sessionsLoading: false, sessionsError: null });
     } catch (e) {
       const message = errorMessage(e, FAILED);
@@ -198,7 +200,8 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
     set({ requestsLoading: true });
     try {
       set({
-        pendingRequests: readList(await friendApi.getPendingRequests()),
+        // The request lists show their failure themselves.
+        pendingRequests: readList(await friendApi.getPendingRequests(SHOWN_INLINE)),
         requestsLoading: false,
         requestsError: null,
       });
