@@ -1,10 +1,11 @@
-import { startTransition, Suspense, useEffect, useState } from 'react';
-import { HashRouter, Navigate, useRoutes, type RouteObject } from 'react-router-dom';
+import { startTransition, Suspense, useEffect, useRef, useState } from 'react';
+import { HashRouter, Navigate, useLocation, useRoutes, type RouteObject } from 'react-router-dom';
 import { RenderedAhead } from '../../shell/widgets/RenderedAhead';
 import { PageLoader } from './PageLoader';
 import { PublicRoute, RequireAdmin, RequireAuth } from './guards';
 import { NotFoundPage } from './NotFoundPage';
 import * as screens from './lazyScreens';
+import { notify } from '../services/notify';
 import { paths, pathPatterns } from '../services/paths';
 import { tokenStorage } from '../services/tokenStorage';
 
@@ -130,6 +131,21 @@ export function AppRoutes() {
 }
 
 /**
+ * A failed call's toast belongs to the page it was raised on: it does not follow the member to
+ * the next one. Toasts that explain a change of page (an ended session) are not of that kind.
+ */
+export function PageFailuresGoWithPage() {
+  const { pathname } = useLocation();
+  const previous = useRef(pathname);
+  useEffect(() => {
+    if (previous.current === pathname) return;
+    previous.current = pathname;
+    notify.dismissPageFailures();
+  }, [pathname]);
+  return null;
+}
+
+/**
  * The hash-based router over the route table: the location lives in the fragment of the page
  * address (#/app/blog), so the entry page is always the same file and every location survives
  * a reload.
@@ -137,6 +153,7 @@ export function AppRoutes() {
 export function AppRouter() {
   return (
     <HashRouter>
+      <PageFailuresGoWithPage />
       <AppRoutes />
     </HashRouter>
   );

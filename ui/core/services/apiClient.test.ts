@@ -413,6 +413,66 @@ describe('no reply', () => {
   );
 });
 
+describe('server reach', () => {
+  it('a call without a reply marks the server unreachable; the next reply of any status brings it back once', async () => {
+    const { useServerReach, onServerBack } = await import('./serverReach');
+    let backs = 0;
+    const remove = onServerBack(() => (backs += 1));
+    vi.mocked(toast.dismiss).mockClear();
+    route = (_req, res) => res.socket?.destroy();
+    await settle(api.apiClient.get('/message/chats'));
+    expect(useServerReach.getState().reachable).toBe(false);
+
+    route = (_req, res) => send(res, 500, { data: null, message: '服务器内部错误' });
+    await settle(api.apiClient.get('/message/chats'));
+    await settle(api.apiClient.get('/message/chats'));
+    remove();
+    expect(useServerReach.getState().reachable).toBe(true);
+    expect(backs).toBe(1);
+    // The toast that said the server could not be reached goes with its return.
+    await until(() => vi.mocked(toast.dismiss).mock.calls.length > 0);
+    expect(vi.mocked(toast.dismiss).mock.calls).toContainEqual(['network-error']);
+  });
+});
+
+describe('failures of one page', () => {
+  it.each([
+    {
+      name: 'a refusal',
+      answer: (res: ServerResponse) => send(res, 400, { message: '原密码错误' }),
+      text: '原密码错误',
+    },
+    {
+      name: 'no reply',
+      answer: (res: ServerResponse) => res.socket?.destroy(),
+      text: '暂时无法连接服务器，请重试',
+    },
+  ])('$name of a call whose caller shows it inline raises no toast', async ({ answer, text }) => {
+    route = (_req, res) => answer(res);
+    const outcome = await settle(
+      api.apiClient.put('/user/password', {}, { failureShownInline: true }),
+    );
+    expect(outcome).toMatchObject({ ok: false, error: { message: text } });
+    expect(toastError).not.toHaveBeenCalled();
+  });
+
+  it('leaving the page takes away its failed calls’ toasts, not the end of a session', async () => {
+    const notify = (await import('./notify')).notify;
+    route = (_req, res) => send(res, 409, { data: null, message: '已是好友' });
+    await settle(api.apiClient.post('/friend/request', {}));
+    route = (_req, res) => res.socket?.destroy();
+    await settle(api.apiClient.get('/message/chats'));
+    notify.error('登录已过期，请重新登录', { id: 'session' });
+    vi.mocked(toast.dismiss).mockClear();
+    notify.dismissPageFailures();
+    const dismissed = () => vi.mocked(toast.dismiss).mock.calls.flat();
+    await until(() => dismissed().includes('call:POST /friend/request'));
+    await until(() => dismissed().includes('network-error'));
+    expect(dismissed()).not.toContain('session');
+    notify.dismiss('session');
+  });
+});
+
 describe('token renewal', () => {
   it('three concurrent 401s share one refresh, then all three are sent again and succeed', async () => {
     const protectedRoute = protectedBy('new-access', (req, res) =>

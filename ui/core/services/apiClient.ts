@@ -1,17 +1,24 @@
 // The one HTTP client of the user interface. It adds the access token, normalises reply bodies,
 // turns every failure into the text the member sees (a toast and the message of the failed
-// call) and renews the session transparently when the server answers 401.
+// call, or the message alone when the caller shows it inline) and renews the session
+// transparently when the server answers 401.
 import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ACCOUNT_UNAVAILABLE } from '../../../common/rules';
 import { API_BASE_URL } from './config';
 import { notify } from './notify';
 import { readData, REQUEST_FAILED_MESSAGE } from './replies';
 import { ApiRequestError, NETWORK_ERROR_TOAST_ID, noReplyMessage } from './requestError';
+import { onServerBack, reportServerAnswered, reportServerUnreachable } from './serverReach';
 import { countOwnAccountClosing, endSession } from './sessionEnd';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope } from './types';
 
-export { ApiRequestError, NETWORK_ERROR_TOAST_ID } from './requestError';
+export {
+  ApiRequestError,
+  NETWORK_ERROR_TOAST_ID,
+  SHOWN_INLINE,
+  type CallOptions,
+} from './requestError';
 export { endSessionOfUnavailableAccount, SESSION_EXPIRED_EVENT } from './sessionEnd';
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -24,6 +31,16 @@ const SESSION_CHANGED = '登录状态已变更';
 /** True when the caller cancelled the request (its signal was aborted). */
 export function isCancelled(e: unknown): boolean {
   return axios.isCancel(e);
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /**
+     * Set by a caller that shows the failure in its own error line: the client raises no toast,
+     * so the member reads the failure once.
+     */
+    failureShownInline?: boolean;
+  }
 }
 
 interface RenewableConfig extends InternalAxiosRequestConfig {
@@ -115,6 +132,7 @@ function failQueue(error: unknown): void {
 /** The error of a failed refresh call; its text comes from the transport or the HTTP status. */
 function refreshFailure(e: unknown): ApiRequestError {
   if (axios.isAxiosError(e) && e.response) {
+    reportServerAnswered();
     const status = e.response.status;
     return new ApiRequestError(
       status === 401 || status === 403 ? SESSION_EXPIRED : REQUEST_FAILED,
@@ -122,6 +140,7 @@ function refreshFailure(e: unknown): ApiRequestError {
       e,
     );
   }
+  if (!axios.isCancel(e)) reportServerUnreachable();
   return new ApiRequestError(noReplyMessage(), undefined, e);
 }
 
@@ -139,6 +158,7 @@ async function requestNewTokens(
   } catch (e) {
     throw refreshFailure(e);
   }
+  reportServerAnswered();
   const data = readData(reply);
   if (!data || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
     throw new ApiRequestError(REQUEST_FAILED, reply.status);
@@ -222,8 +242,12 @@ function callToastId(config: { method?: string; url?: string } | undefined): str
   return `call:${(config.method ?? 'get').toUpperCase()} ${config.url.split('?')[0]}`;
 }
 
+// The toast that said the server could not be reached goes once it answers again.
+onServerBack(() => notify.dismiss(NETWORK_ERROR_TOAST_ID));
+
 apiClient.interceptors.response.use(
   (response) => {
+    reportServerAnswered();
     uncountClosing(response.config);
     markFriends(response.data);
     const toastId = callToastId(response.config);
@@ -237,11 +261,15 @@ apiClient.interceptors.response.use(
     const config = failure.config as RenewableConfig | undefined;
     const response = failure.response;
 
+    const inline = config?.failureShownInline === true;
+
     if (!response) {
+      reportServerUnreachable();
       const message = noReplyMessage();
-      notify.error(message, { id: NETWORK_ERROR_TOAST_ID });
+      if (!inline) notify.error(message, { id: NETWORK_ERROR_TOAST_ID, ofPage: true });
       throw new ApiRequestError(message, undefined, failure);
     }
+    reportServerAnswered();
 
     const message = envelopeMessage(response.data) ?? REQUEST_FAILED;
     const ownError = new ApiRequestError(message, response.status, failure);
@@ -253,9 +281,9 @@ apiClient.interceptors.response.use(
     if (response.status === 403 && message === ACCOUNT_UNAVAILABLE) {
       endSession();
     }
-    if (response.status !== 401) {
+    if (response.status !== 401 && !inline) {
       const toastId = callToastId(config);
-      notify.error(message, toastId ? { id: toastId } : undefined);
+      notify.error(message, toastId ? { id: toastId, ofPage: true } : undefined);
     }
     throw ownError;
   },

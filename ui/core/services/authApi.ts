@@ -4,6 +4,7 @@ import type { AxiosResponse } from 'axios';
 import { FEATURE_DEVICE_TOKEN } from '../../../common/features';
 import { withApiClient } from './apiClientLoader';
 import { featureAnnounced } from './clientStatus';
+import type { CallOptions } from './requestError';
 import { tokenStorage } from './tokenStorage';
 import type { ApiEnvelope, SessionReply } from './types';
 
@@ -33,19 +34,28 @@ export interface ResetGrant {
 type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
 
 export const authApi = {
-  verifyPasswordEmail(email: string, code: string): Reply<ResetGrant> {
+  verifyPasswordEmail(email: string, code: string, options?: CallOptions): Reply<ResetGrant> {
     return withApiClient((client) =>
-      client.post<ApiEnvelope<ResetGrant>>('/auth/reset-password/verify', { email, code }),
+      client.post<ApiEnvelope<ResetGrant>>(
+        '/auth/reset-password/verify',
+        { email, code },
+        { ...options },
+      ),
     );
   },
 
-  resetPassword(resetToken: string, newPassword: string, confirmPassword: string): Reply<unknown> {
+  resetPassword(
+    resetToken: string,
+    newPassword: string,
+    confirmPassword: string,
+    options?: CallOptions,
+  ): Reply<unknown> {
     return withApiClient((client) =>
-      client.post<ApiEnvelope<unknown>>('/auth/reset-password', {
-        resetToken,
-        newPassword,
-        confirmPassword,
-      }),
+      client.post<ApiEnvelope<unknown>>(
+        '/auth/reset-password',
+        { resetToken, newPassword, confirmPassword },
+        { ...options },
+      ),
     );
   },
 

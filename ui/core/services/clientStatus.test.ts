@@ -133,3 +133,18 @@ describe('announced features', () => {
     expect(changes).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the probe and the server reach signal', () => {
+  it('a probe without an answer marks the server unreachable; any answer, even a refusal, brings it back', async () => {
+    const { useServerReach, resetServerReach } = await import('./serverReach');
+    resetServerReach();
+    vi.stubGlobal('fetch', fetchMock);
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    await expect(getClientStatus()).rejects.toThrow('Failed to fetch');
+    expect(useServerReach.getState().reachable).toBe(false);
+    answer(500, '');
+    await expect(getClientStatus()).rejects.toThrow('无法获取服务器状态');
+    expect(useServerReach.getState()).toEqual({ reachable: true, returns: 1 });
+    resetServerReach();
+  });
+});

@@ -1,6 +1,7 @@
 // The server status probe. It goes to the server directly, not through the API client: no
 // token, no hooks, no toast, and a stale cached answer must never hide a server that went down.
 import { API_BASE_URL } from './config';
+import { reportServerAnswered, reportServerUnreachable } from './serverReach';
 import type { ClientStatus } from './types';
 
 export const CLIENT_STATUS_TIMEOUT_MS = 8_000;
@@ -24,11 +25,19 @@ function parseBody(text: string): Record<string, unknown> {
  * answer; a transport failure or the 8 s time-out fails with the transport's own error.
  */
 export async function getClientStatus(): Promise<ClientStatus> {
-  const response = await fetch(`${API_BASE_URL}/client/status`, {
-    method: 'GET',
-    cache: 'no-store',
-    signal: AbortSignal.timeout(CLIENT_STATUS_TIMEOUT_MS),
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${API_BASE_URL}/client/status`, {
+      method: 'GET',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(CLIENT_STATUS_TIMEOUT_MS),
+    });
+  } catch (e) {
+    reportServerUnreachable();
+    throw e;
+  }
+  // Any status is an answer: the server is there, whatever it says.
+  reportServerAnswered();
   const body = parseBody(await response.text());
   const data =
     body.data !== null && typeof body.data === 'object'

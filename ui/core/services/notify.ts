@@ -29,20 +29,37 @@ function show(kind: 'error' | 'success', message: string, options?: { id?: strin
 
 /** Ids of toasts shown and not yet dismissed, so that dismissing an unknown id costs nothing. */
 const shownIds = new Set<string>();
+/** Ids of the failures that belong to the page they were raised on. */
+const pageIds = new Set<string>();
+
+export interface ErrorToastOptions {
+  id?: string;
+  /**
+   * The failure belongs to the page it was raised on (a failed call of that page) and goes when
+   * the member moves to another page. Requires `id`.
+   */
+  ofPage?: boolean;
+}
 
 /** The client's toasts; an id makes a toast replace the visible one with the same id. */
 export const notify = {
-  error: (message: string, options?: { id?: string }) => {
+  error: (message: string, options?: ErrorToastOptions) => {
     if (options?.id) shownIds.add(options.id);
-    show('error', message, options);
+    if (options?.id && options.ofPage) pageIds.add(options.id);
+    show('error', message, options?.id ? { id: options.id } : undefined);
   },
   success: (message: string, options?: { id?: string }) => show('success', message, options),
   /** Takes away the toast with `id`, if one was shown; it runs after any toast asked for before. */
   dismiss: (id: string) => {
+    pageIds.delete(id);
     if (!shownIds.delete(id)) return;
     loadToastLibrary().then(
       (toast) => toast.dismiss(id),
       () => undefined,
     );
+  },
+  /** Takes away every failure of the page the member leaves; other toasts stay. */
+  dismissPageFailures: () => {
+    for (const id of [...pageIds]) notify.dismiss(id);
   },
 };

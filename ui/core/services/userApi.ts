@@ -1,6 +1,7 @@
 // The member's own account: profile, avatar, password, and the user search.
 import type { AxiosResponse } from 'axios';
 import { withApiClient } from './apiClientLoader';
+import type { CallOptions } from './requestError';
 import type { ApiEnvelope, User } from './types';
 
 /** Fields of the profile to change; absent fields stay as they are. */
@@ -47,8 +48,10 @@ export const userApi = {
     return withApiClient((client) => client.put<ApiEnvelope<User>>('/user/avatar', form));
   },
 
-  changePassword(req: ChangePasswordRequest): Reply<unknown> {
-    return withApiClient((client) => client.put<ApiEnvelope<unknown>>('/user/password', req));
+  changePassword(req: ChangePasswordRequest, options?: CallOptions): Reply<unknown> {
+    return withApiClient((client) =>
+      client.put<ApiEnvelope<unknown>>('/user/password', req, { ...options }),
+    );
   },
 
   searchUsers(keyword: string): Reply<UserSearchResult[]> {

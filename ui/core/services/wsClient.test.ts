@@ -10,6 +10,7 @@ class FakeStompClient {
   beforeConnect: (client: FakeStompClient) => void | Promise<void> = () => {};
   onConnect: (frame: unknown) => void = () => {};
   onStompError: (frame: { body: string }) => void = () => {};
+  onWebSocketClose: () => void = () => {};
   connectHeaders: Record<string, string> = {};
   active = false;
   connected = false;
@@ -54,6 +55,12 @@ class FakeStompClient {
     this.subscriptions = [];
   }
 
+  /** The socket closed, or an attempt to open it failed. */
+  socketClosed(): void {
+    this.connected = false;
+    this.onWebSocketClose();
+  }
+
   /** The server answers with an ERROR frame carrying `body`. */
   refuse(body: string): void {
     this.connected = false;
@@ -81,6 +88,7 @@ vi.mock('sockjs-client', () => ({
 }));
 
 const { WebSocketClient } = await import('./wsClient');
+const reach = await import('./serverReach');
 
 let channel: InstanceType<typeof WebSocketClient>;
 function latest(): FakeStompClient {
@@ -344,5 +352,47 @@ describe('reconnect and disconnect', () => {
     await channel.settled();
     await latest().acceptAttempt();
     expect(heard).toEqual([1, 1]);
+  });
+});
+
+describe('server reach', () => {
+  it('a channel of ours down beyond the grace marks the server unreachable; its connect brings it back', async () => {
+    vi.useFakeTimers();
+    try {
+      reach.resetServerReach();
+      channel.connect();
+      await channel.settled();
+      const client = latest();
+      await client.acceptAttempt();
+      client.socketClosed();
+      vi.advanceTimersByTime(reach.CHANNEL_LOSS_GRACE_MS);
+      expect(reach.useServerReach.getState().reachable).toBe(false);
+      await client.acceptAttempt();
+      expect(reach.useServerReach.getState().reachable).toBe(true);
+    } finally {
+      reach.resetServerReach();
+      vi.useRealTimers();
+    }
+  });
+
+  it('a channel closed on purpose (sign-out, reconnect) reports no loss', async () => {
+    vi.useFakeTimers();
+    try {
+      reach.resetServerReach();
+      channel.connect();
+      await channel.settled();
+      const first = latest();
+      await first.acceptAttempt();
+      channel.reconnect();
+      first.socketClosed();
+      await channel.settled();
+      channel.disconnect();
+      latest().socketClosed();
+      vi.advanceTimersByTime(reach.CHANNEL_LOSS_GRACE_MS);
+      expect(reach.useServerReach.getState().reachable).toBe(true);
+    } finally {
+      reach.resetServerReach();
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,6 +6,7 @@
 import type { Client, IMessage } from '@stomp/stompjs';
 import type SockJSConstructor from 'sockjs-client';
 import { ACCOUNT_UNAVAILABLE, REALTIME_QUEUE } from '../../../common/rules';
+import { forgetChannelLoss, reportChannelLost, reportServerAnswered } from './serverReach';
 import { endSessionOfUnavailableAccount } from './sessionEnd';
 import { WS_URL } from './config';
 import { tokenStorage } from './tokenStorage';
@@ -117,12 +118,20 @@ export class WebSocketClient {
     };
     // STOMP subscriptions do not outlive a connection: subscribe again on every CONNECTED.
     client.onConnect = () => {
+      reportServerAnswered();
       client.subscribe(MESSAGE_QUEUE, (frame) => this.deliver(frame));
       this.announceConnect();
+    };
+    // A channel of ours that closes (or never opens) tells the server may be away; one closed
+    // on purpose has been replaced by then and says nothing.
+    client.onWebSocketClose = () => {
+      if (this.client === client) reportChannelLost();
     };
     // The server ends the channel of a disabled or closed account with this text: the session
     // ends at once, not only at the member's next request.
     client.onStompError = (frame) => {
+      // A refusal is an answer: the server is there.
+      reportServerAnswered();
       if (frame.body === ACCOUNT_UNAVAILABLE) endSessionOfUnavailableAccount();
       else this.renewRefusedToken();
     };
@@ -150,6 +159,7 @@ export class WebSocketClient {
 
   /** Ends whatever the previous connect left behind: its client, a library load or a retry. */
   private closeCurrent(): void {
+    forgetChannelLoss();
     this.generation += 1;
     this.loadingGeneration = null;
     if (this.loadRetry !== null) {

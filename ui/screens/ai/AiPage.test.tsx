@@ -7,6 +7,11 @@ import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { streamAi } from './aiStream';
 import { USAGE_POLL_MS } from './useUsagePoll';
 import { deferred, failReply, okReply } from '../../test';
+import {
+  reportServerAnswered,
+  reportServerUnreachable,
+  resetServerReach,
+} from '../../core/services/serverReach';
 import type * as AiApiModule from './aiApi';
 import type * as AiStreamModule from './aiStream';
 
@@ -350,6 +355,26 @@ describe('AiPage', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('服务器开小差了');
     expect(screen.getByText('AI 助手暂未开放。')).toBeInTheDocument();
     expect(screen.getByText('正在连接模型服务')).toBeInTheDocument();
+  });
+
+  it('a history that could not be loaded is a failure with "重试", not "暂无历史会话", and opens once the server is back', async () => {
+    resetServerReach();
+    setUp({ list: [conversation(2, '以前的对话')] });
+    api.list.mockImplementationOnce(() => {
+      reportServerUnreachable();
+      return Promise.reject(failReply(undefined, '暂时无法连接服务器，请重试'));
+    });
+    render(<AiPage />);
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('暂时无法连接服务器，请重试');
+    expect(within(alert).getByRole('button', { name: '重试' })).toBeInTheDocument();
+    expect(screen.queryByText('暂无历史会话')).toBeNull();
+
+    act(() => reportServerAnswered());
+    expect(await screen.findByRole('button', { name: '以前的对话' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('AI 助手暂未开放。')).toBeNull();
+    resetServerReach();
   });
 
   it.each([

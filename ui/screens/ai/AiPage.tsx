@@ -11,6 +11,7 @@ import {
 import { Bot, Copy, Plus, RefreshCw, Send, Square, Trash2 } from 'lucide-react';
 import { Button, ErrorBox, IconButton, TextArea, TextButton } from '../../shell/controls';
 import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
+import { LoadFailed } from '../../shell/widgets/ListState';
 import type { AiConversation, AiMessage, AiUsage } from './aiApi';
 import { ReplyMarkdown } from './ReplyMarkdown';
 import { AI_QUESTION_MAX_LENGTH } from '../../../common/rules';
@@ -228,7 +229,9 @@ export function AiPage() {
             加载更多
           </Button>
         ) : null}
-        {ai.conversations.length === 0 && !loading ? (
+        {ai.listFailure !== null ? (
+          <LoadFailed compact message={ai.listFailure} onRetry={() => void ai.reloadList()} />
+        ) : ai.conversations.length === 0 && !loading ? (
           <p className="qm-ai-side__empty">暂无历史会话</p>
         ) : null}
         <p className="qm-ai-side__foot">会话仅本人可见，保存在 BRAMBLE。单个对话最多100轮。</p>

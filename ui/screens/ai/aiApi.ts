@@ -1,6 +1,6 @@
 // The assistant's REST calls: one operation per endpoint, each resolving to the server's reply.
 import type { AxiosResponse } from 'axios';
-import { apiClient } from '../../core/services/apiClient';
+import { apiClient, type CallOptions } from '../../core/services/apiClient';
 import type { ApiEnvelope } from '../../core/services/types';
 
 /** Whether the assistant is open, and the model's display name. */
@@ -61,8 +61,11 @@ export const aiApi = {
   },
 
   /** One page of the member's conversations, as a plain array. */
-  list(page = 0): Reply<AiConversation[]> {
-    return apiClient.get<ApiEnvelope<AiConversation[]>>('/ai/conversations', { params: { page } });
+  list(page = 0, options?: CallOptions): Reply<AiConversation[]> {
+    return apiClient.get<ApiEnvelope<AiConversation[]>>('/ai/conversations', {
+      ...options,
+      params: { page },
+    });
   },
 
   create(): Reply<AiConversation> {

@@ -4,6 +4,7 @@
 // conversation list, the usage poll and the rules of the rows live in modules of their own.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { controlCharacterRule } from '../../../common/rules';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
 import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { isStreamCancelled, streamAi } from './aiStream';
 import { errorMessage, readData, readList } from '../../core/services/replies';
@@ -77,25 +78,52 @@ export function useAssistant() {
     if (mounted.current) setError(text);
   }, []);
 
-  const { conversations, hasMore, applyFirstPage, refresh, loadNextPage } =
-    useConversationList(mounted);
+  const {
+    conversations,
+    hasMore,
+    listFailure,
+    applyFirstPage,
+    failFirstPage,
+    refresh,
+    reloadList,
+    loadNextPage,
+  } = useConversationList(mounted);
+
+  /**
+   * The page's first load: settings and the first page of the history. The page opens only when
+   * both arrive; a history that could not be loaded is told in the list (whose "重试" runs this
+   * load again), not a second time in the composer's line.
+   */
+  const start = useCallback(async (): Promise<void> => {
+    setLoadingBoth(true);
+    let listFailed = false;
+    try {
+      // The list shows its failure itself: no toast says it again.
+      const listed = aiApi.list(0, SHOWN_INLINE).catch((e: unknown) => {
+        listFailed = true;
+        throw e;
+      });
+      const [config, list] = await Promise.all([aiApi.config(), listed]);
+      if (!mounted.current) return;
+      const settings = readData(config);
+      setEnabled(settings?.enabled === true);
+      setModel(typeof settings?.model === 'string' ? settings.model : '');
+      applyFirstPage(readList(list));
+    } catch (e) {
+      if (listFailed) failFirstPage(e, () => startAgain.current());
+      else showError(errorMessage(e));
+    } finally {
+      if (mounted.current) setLoadingBoth(false);
+    }
+  }, [applyFirstPage, failFirstPage, setLoadingBoth, showError]);
+  const startAgain = useRef(start);
+  useEffect(() => {
+    startAgain.current = start;
+  });
 
   useEffect(() => {
     mounted.current = true;
-    void (async () => {
-      try {
-        const [config, list] = await Promise.all([aiApi.config(), aiApi.list(0)]);
-        if (!mounted.current) return;
-        const settings = readData(config);
-        setEnabled(settings?.enabled === true);
-        setModel(typeof settings?.model === 'string' ? settings.model : '');
-        applyFirstPage(readList(list));
-      } catch (e) {
-        showError(errorMessage(e));
-      } finally {
-        if (mounted.current) setLoadingBoth(false);
-      }
-    })();
+    void start();
     return () => {
       mounted.current = false;
       loadId.current += 1;
@@ -105,7 +133,7 @@ export function useAssistant() {
         aiApi.stop(run.id).catch(() => undefined);
       }
     };
-  }, [applyFirstPage, setLoadingBoth, showError]);
+  }, [start]);
 
   const more = useCallback(async () => {
     if (busyNow.current || loadingNow.current) return;
@@ -351,6 +379,8 @@ export function useAssistant() {
   return {
     conversations,
     hasMore,
+    listFailure,
+    reloadList,
     selected,
     rows,
     model,

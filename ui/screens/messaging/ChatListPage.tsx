@@ -4,6 +4,7 @@ import { Bell, MessageCircle, Search, UserPlus, Users } from 'lucide-react';
 import { Badge, Button, Tabs, type TabItem } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
+import { ListState } from '../../shell/widgets/ListState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { ChatSessionItem } from './ChatSessionItem';
 import { PendingRequestList } from './FriendRequestsPage';
@@ -11,6 +12,7 @@ import { askNotificationPermissionOnce } from './notifier';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
+import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import './messaging.css';
 
 type TabKey = 'sessions' | 'friends' | 'requests';
@@ -18,33 +20,41 @@ type TabKey = 'sessions' | 'friends' | 'requests';
 function SessionsTab() {
   const chatSessions = useMessageStore((state) => state.chatSessions);
   const isLoading = useMessageStore((state) => state.sessionsLoading);
+  const failure = useMessageStore((state) => state.sessionsError);
+  const loadChatSessions = useMessageStore((state) => state.loadChatSessions);
   const navigate = useNavigate();
-  if (isLoading && chatSessions.length === 0) return <LoadingScreen message="加载会话..." />;
-  if (chatSessions.length === 0) {
-    return (
-      <EmptyState
-        icon="💬"
-        title="暂无会话"
-        description="去添加好友开始聊天吧"
-        action={<Button onClick={() => void navigate(paths.searchUsers)}>添加好友</Button>}
-      />
-    );
-  }
+  useReloadWhenServerBack(loadChatSessions, failure !== null);
   return (
-    <ul className="qm-session-list" aria-label="会话列表">
-      {chatSessions.map((session) => (
-        <li key={session.friendId}>
-          <ChatSessionItem
-            session={session}
-            onSelect={() =>
-              void navigate(paths.chat(session.friendId), {
-                state: { friendName: session.friendNickname },
-              })
-            }
-          />
-        </li>
-      ))}
-    </ul>
+    <ListState
+      loading={isLoading}
+      error={failure}
+      empty={chatSessions.length === 0}
+      onRetry={() => void loadChatSessions()}
+      loadingView={<LoadingScreen message="加载会话..." />}
+      emptyView={
+        <EmptyState
+          icon="💬"
+          title="暂无会话"
+          description="去添加好友开始聊天吧"
+          action={<Button onClick={() => void navigate(paths.searchUsers)}>添加好友</Button>}
+        />
+      }
+    >
+      <ul className="qm-session-list" aria-label="会话列表">
+        {chatSessions.map((session) => (
+          <li key={session.friendId}>
+            <ChatSessionItem
+              session={session}
+              onSelect={() =>
+                void navigate(paths.chat(session.friendId), {
+                  state: { friendName: session.friendNickname },
+                })
+              }
+            />
+          </li>
+        ))}
+      </ul>
+    </ListState>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { Check } from 'lucide-react';
 import { EmptyState } from '../../shell/widgets/EmptyState';
-import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { ListState } from '../../shell/widgets/ListState';
+import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import type { UserSummary } from './friendApi';
 import { BackHeader } from '../../shell/controls';
 import { UserCard } from './UserCard';
@@ -24,27 +25,39 @@ export function RequestCard({ request }: { request: UserSummary }) {
   );
 }
 
-/** The member's pending requests, each with "接受", or the empty state when there are none. */
+/**
+ * The member's pending requests, each with "接受"; the empty state when there are none, and the
+ * failure with "重试" when they could not be loaded. A failed list loads again by itself once
+ * the server answers again.
+ */
 export function PendingRequestList() {
   const pendingRequests = useMessageStore((state) => state.pendingRequests);
-  if (pendingRequests.length === 0) return <EmptyState icon="📩" title="暂无好友申请" />;
+  // A reload keeps the listed requests in view.
+  const isLoading = useMessageStore((state) => state.requestsLoading);
+  const failure = useMessageStore((state) => state.requestsError);
+  const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
+  useReloadWhenServerBack(loadPendingRequests, failure !== null);
   return (
-    <ul className="qm-card-list">
-      {pendingRequests.map((request) => (
-        <li key={request.requestId ?? `user-${request.id}`}>
-          <RequestCard request={request} />
-        </li>
-      ))}
-    </ul>
+    <ListState
+      loading={isLoading}
+      error={failure}
+      empty={pendingRequests.length === 0}
+      onRetry={() => void loadPendingRequests()}
+      emptyView={<EmptyState icon="📩" title="暂无好友申请" />}
+    >
+      <ul className="qm-card-list">
+        {pendingRequests.map((request) => (
+          <li key={request.requestId ?? `user-${request.id}`}>
+            <RequestCard request={request} />
+          </li>
+        ))}
+      </ul>
+    </ListState>
   );
 }
 
 /** Requests other members sent to the member; there is no way to decline one. */
 export function FriendRequestsPage() {
-  // A reload keeps the listed requests in view.
-  const isLoading = useMessageStore(
-    (state) => state.requestsLoading && state.pendingRequests.length === 0,
-  );
   const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
 
   useEffect(() => {
@@ -55,7 +68,7 @@ export function FriendRequestsPage() {
     <div className="qm-msg-page">
       <BackHeader title="好友申请" />
       <div className="qm-msg-page__body">
-        {isLoading ? <LoadingScreen /> : <PendingRequestList />}
+        <PendingRequestList />
       </div>
     </div>
   );

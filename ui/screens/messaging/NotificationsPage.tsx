@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { RefreshCw } from 'lucide-react';
-import { readList, type EnvelopeReply } from '../../core/services/replies';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
+import { errorMessage, readList, type EnvelopeReply } from '../../core/services/replies';
+import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import { useRealtime } from '../../core/services/useRealtime';
 import { Button } from '../../shell/controls';
 import { blogApi, type ReplyNotice } from '../blog';
@@ -12,6 +14,7 @@ import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
 import './messaging.css';
 import { MemberText } from '../../shell/widgets/MemberText';
+import { LoadFailed } from '../../shell/widgets/ListState';
 
 /** Delay of a scheduled refresh; a burst of causes yields one load after the last of them. */
 export const REFRESH_DELAY_MS = 400;
@@ -28,10 +31,15 @@ function listOf<T>(reply: EnvelopeReply<T[]> | undefined): T[] {
   return reply ? readList(reply) : [];
 }
 
-/** Rows of a section: none while never loaded, the empty text when loaded and empty. */
-function emptyTextOf<T>(list: T[] | null, text: string): string | undefined {
-  return list !== null && list.length === 0 ? text : undefined;
+/**
+ * Rows of a section: none while never loaded, the empty text when loaded and empty. A section
+ * whose last load failed never says it is empty: it does not know.
+ */
+function emptyTextOf<T>(list: T[] | null, text: string, failed: boolean): string | undefined {
+  return !failed && list !== null && list.length === 0 ? text : undefined;
 }
+
+type Source = 'requests' | 'unread' | 'replies';
 
 /** What waits for the member: pending requests, unread conversations and comment replies. */
 export function NotificationsPage() {
@@ -40,15 +48,17 @@ export function NotificationsPage() {
   const [unread, setUnread] = useState<ChatSession[] | null>(null);
   const [replies, setReplies] = useState<ReplyNotice[] | null>(null);
   const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  // The failure text of each source whose last load failed.
+  const [failures, setFailures] = useState<Partial<Record<Source, string>>>({});
   const shown = useRef(true);
   const scheduled = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const load = useCallback(async () => {
     setLoading(true);
     const [requestsResult, sessionsResult, repliesResult] = await Promise.allSettled([
-      friendApi.getPendingRequests(),
-      messageApi.getChatSessions(),
+      // The page's alert says what failed; no toast says it again.
+      friendApi.getPendingRequests(SHOWN_INLINE),
+      messageApi.getChatSessions(SHOWN_INLINE),
       blogApi.getReplies(),
     ]);
     if (!shown.current) return;
@@ -62,7 +72,11 @@ export function NotificationsPage() {
       // What this screen shows no longer counts as new on the bell.
       useMessageStore.getState().markRepliesSeen(shownReplies);
     }
-    setFailed([requestsResult, sessionsResult, repliesResult].some((r) => r.status === 'rejected'));
+    const next: Partial<Record<Source, string>> = {};
+    if (requestsResult.status === 'rejected') next.requests = errorMessage(requestsResult.reason);
+    if (sessionsResult.status === 'rejected') next.unread = errorMessage(sessionsResult.reason);
+    if (repliesResult.status === 'rejected') next.replies = errorMessage(repliesResult.reason);
+    setFailures(next);
     setLoading(false);
   }, []);
 
@@ -86,6 +100,10 @@ export function NotificationsPage() {
     };
   }, [load, schedule]);
 
+  const failureTexts = [...new Set(Object.values(failures))];
+  const failed = failureTexts.length > 0;
+  useReloadWhenServerBack(load, failed);
+
   // Any frame, whatever its content, may change what waits for the member.
   useRealtime(() => {
     if (shown.current) schedule();
@@ -105,12 +123,18 @@ export function NotificationsPage() {
         </Button>
       </header>
       {failed ? (
-        <p className="qm-notices__alert" role="alert">
-          部分通知加载失败，请刷新重试。
-        </p>
+        <LoadFailed
+          compact
+          title="部分通知加载失败，请刷新重试。"
+          message={failureTexts.join('；')}
+          onRetry={() => void load()}
+        />
       ) : null}
 
-      <Section title="好友申请" emptyText={emptyTextOf(requests, '暂无待处理申请')}>
+      <Section
+        title="好友申请"
+        emptyText={emptyTextOf(requests, '暂无待处理申请', 'requests' in failures)}
+      >
         {requests && requests.length > 0 ? (
           <ul className="qm-notice-list">
             {requests.map((request) => (
@@ -124,7 +148,10 @@ export function NotificationsPage() {
         ) : null}
       </Section>
 
-      <Section title="未读私信" emptyText={emptyTextOf(unread, '暂无未读私信')}>
+      <Section
+        title="未读私信"
+        emptyText={emptyTextOf(unread, '暂无未读私信', 'unread' in failures)}
+      >
         {unread && unread.length > 0 ? (
           <ul className="qm-notice-list">
             {unread.map((session) => (
@@ -148,7 +175,10 @@ export function NotificationsPage() {
         ) : null}
       </Section>
 
-      <Section title="最近的评论回复" emptyText={emptyTextOf(replies, '暂无评论回复')}>
+      <Section
+        title="最近的评论回复"
+        emptyText={emptyTextOf(replies, '暂无评论回复', 'replies' in failures)}
+      >
         {replies && replies.length > 0 ? (
           <ul className="qm-notice-list">
             {replies.map((reply) => (

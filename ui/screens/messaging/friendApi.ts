@@ -1,6 +1,6 @@
 // Friendships: one operation per endpoint, each resolving to the server's reply.
 import type { AxiosResponse } from 'axios';
-import { apiClient } from '../../core/services/apiClient';
+import { apiClient, type CallOptions } from '../../core/services/apiClient';
 import type { ApiEnvelope } from '../../core/services/types';
 
 /** A person in the friend list, the pending requests or the search results. */
@@ -33,8 +33,8 @@ export const friendApi = {
   },
 
   /** Requests that others sent to the member, each with its `requestId`. */
-  getPendingRequests(): Reply<UserSummary[]> {
-    return apiClient.get<ApiEnvelope<UserSummary[]>>('/friend/requests');
+  getPendingRequests(options?: CallOptions): Reply<UserSummary[]> {
+    return apiClient.get<ApiEnvelope<UserSummary[]>>('/friend/requests', { ...options });
   },
 
   acceptFriendRequest(requestId: number): Reply<unknown> {

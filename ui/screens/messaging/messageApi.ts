@@ -1,6 +1,6 @@
 // Chat messages and conversations: one operation per endpoint, each resolving to the server's reply.
 import type { AxiosResponse } from 'axios';
-import { apiClient } from '../../core/services/apiClient';
+import { apiClient, SHOWN_INLINE, type CallOptions } from '../../core/services/apiClient';
 import type { ApiEnvelope, RecordPage } from '../../core/services/types';
 
 /** "TEXT" for typed text; "IMAGE" when `content` is the address of a picture. */
@@ -51,12 +51,16 @@ function chatPath(friendId: number): string {
 }
 
 export const messageApi = {
-  /** Saves a message; the reply holds the saved record. */
+  /**
+   * Saves a message; the reply holds the saved record. The conversation view, where messages are
+   * sent, shows a failed send in its own line under the field: no toast says it a second time.
+   */
   sendMessage(req: SendMessageRequest): Reply<ChatMessage> {
-    return apiClient.post<ApiEnvelope<ChatMessage>>('/message/send', {
-      ...req,
-      contentType: req.contentType || 'TEXT',
-    });
+    return apiClient.post<ApiEnvelope<ChatMessage>>(
+      '/message/send',
+      { ...req, contentType: req.contentType || 'TEXT' },
+      SHOWN_INLINE,
+    );
   },
 
   /** One page of a conversation: page 0 holds the newest messages, each page oldest first. */
@@ -78,7 +82,7 @@ export const messageApi = {
   },
 
   /** The member's conversations, in the server's order. */
-  getChatSessions(): Reply<ChatSession[]> {
-    return apiClient.get<ApiEnvelope<ChatSession[]>>('/message/chats');
+  getChatSessions(options?: CallOptions): Reply<ChatSession[]> {
+    return apiClient.get<ApiEnvelope<ChatSession[]>>('/message/chats', { ...options });
   },
 };

@@ -3,7 +3,7 @@
 // screens for the life of the UI.
 import { create } from 'zustand';
 import { FEATURE_CLIENT_MESSAGE_ID } from '../../../common/features';
-import { apiClient, ApiRequestError } from '../../core/services/apiClient';
+import { apiClient, ApiRequestError, SHOWN_INLINE } from '../../core/services/apiClient';
 import { hasFeature } from '../../core/services/clientStatus';
 import { latestOnly } from '../../core/services/latestOnly';
 import { errorMessage, readData, readList, readPage } from '../../core/services/replies';
@@ -53,6 +53,10 @@ export interface MessageState {
   replyNotices: ReplyNotice[];
   /** The newest reply id the member has seen on the notifications screen; 0 for none. */
   seenReplyId: number;
+  /** The failure of the last conversation list load, or null when it succeeded. */
+  sessionsError: string | null;
+  /** The failure of the last pending requests load, or null when it succeeded. */
+  requestsError: string | null;
 
   loadChatSessions: () => Promise<void>;
   loadFriendList: () => Promise<void>;
@@ -236,18 +240,23 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   error: null,
   replyNotices: [],
   seenReplyId: 0,
+  sessionsError: null,
+  requestsError: null,
 
   loadChatSessions: async () => {
     set({ sessionsLoading: true, error: null });
     const isLatest = sessionLoads.begin();
     const patchesBefore = sessionPatches;
     try {
-      const sessions = readList(await messageApi.getChatSessions());
+      // The conversation list shows its failure itself (the only screen that reads it).
+      const sessions = readList(await messageApi.getChatSessions(SHOWN_INLINE));
       if (!isLatest()) return;
-      set({ chatSessions: sessions, sessionsLoading: false });
+      set({ chatSessions: sessions, sessionsLoading: false, sessionsError: null });
       if (sessionPatches !== patchesBefore) void get().refreshChatSessions();
     } catch (e) {
-      if (isLatest()) set({ error: errorMessage(e, FAILED), sessionsLoading: false });
+      if (!isLatest()) return;
+      const message = errorMessage(e, FAILED);
+      set({ error: message, sessionsError: message, sessionsLoading: false });
     }
   },
 
@@ -255,12 +264,13 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
     const isLatest = sessionLoads.begin();
     const patchesBefore = sessionPatches;
     try {
-      const sessions = readList(await messageApi.getChatSessions());
+      // A refresh in the background says nothing when it fails: the list keeps what it showed,
+      // and the frame says when the server cannot be reached.
+      const sessions = readList(await messageApi.getChatSessions(SHOWN_INLINE));
       if (!isLatest()) return;
       set({ chatSessions: sessions, sessionsLoading: false });
       if (sessionPatches !== patchesBefore) void get().refreshChatSessions();
     } catch {
-      // The API client has shown the failure; the list keeps what it showed.
       if (isLatest()) set({ sessionsLoading: false });
     }
   },
@@ -459,11 +469,14 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
     set({ requestsLoading: true });
     try {
       set({
-        pendingRequests: readList(await friendApi.getPendingRequests()),
+        // The request lists show their failure themselves.
+        pendingRequests: readList(await friendApi.getPendingRequests(SHOWN_INLINE)),
         requestsLoading: false,
+        requestsError: null,
       });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED), requestsLoading: false });
+      const message = errorMessage(e, FAILED);
+      set({ error: message, requestsError: message, requestsLoading: false });
     }
   },
 
@@ -610,6 +623,8 @@ const emptyData: Partial<MessageState> = {
   error: null,
   replyNotices: [],
   seenReplyId: 0,
+  sessionsError: null,
+  requestsError: null,
 };
 
 /** Forgets the messages on their way: a send begun before finishes without a trace. */

@@ -88,7 +88,9 @@ describe('forgotten password', () => {
     api.resetPassword.mockResolvedValue(okReply(null));
     const { user, router } = await verified();
     expect(api.sendCode).toHaveBeenCalledWith('member@example.com', 'RESET_PASSWORD');
-    expect(api.verifyPasswordEmail).toHaveBeenCalledWith('member@example.com', '135790');
+    expect(api.verifyPasswordEmail).toHaveBeenCalledWith('member@example.com', '135790', {
+      failureShownInline: true,
+    });
     expect(emailField()).toHaveAttribute('readonly');
     expect(screen.queryByRole('textbox', { name: '密码重置验证码' })).not.toBeInTheDocument();
     expect(submitButton()).toHaveTextContent('确认修改密码');
@@ -98,7 +100,9 @@ describe('forgotten password', () => {
     await user.click(submitButton());
 
     expect(await screen.findByText('到达 /login')).toBeInTheDocument();
-    expect(api.resetPassword).toHaveBeenCalledWith('grant-1', 'fresh-pass', 'fresh-pass');
+    expect(api.resetPassword).toHaveBeenCalledWith('grant-1', 'fresh-pass', 'fresh-pass', {
+      failureShownInline: true,
+    });
     expectSignedOutAtLogin(router);
   });
 
@@ -245,10 +249,10 @@ describe('changing the password when signed in', () => {
     await user.click(submitButton());
 
     expect(await screen.findByText('到达 /login')).toBeInTheDocument();
-    expect(users.changePassword).toHaveBeenCalledWith({
-      oldPassword: 'old-pass',
-      newPassword: 'fresh-pass',
-    });
+    expect(users.changePassword).toHaveBeenCalledWith(
+      { oldPassword: 'old-pass', newPassword: 'fresh-pass' },
+      { failureShownInline: true },
+    );
     expectSignedOutAtLogin(router);
   });
 

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router-dom';
 import { authApi } from '../../core/services/authApi';
 import { notify } from '../../core/services/notify';
 import { errorMessage, readData } from '../../core/services/replies';
+import { SHOWN_INLINE } from '../../core/services/requestError';
 import {
   codeRule,
   confirmPasswordRule,
@@ -139,14 +140,16 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
     setBusy(true);
     try {
       if (verifying) {
-        const reply = await authApi.verifyPasswordEmail(email.trim(), code);
+        const reply = await authApi.verifyPasswordEmail(email.trim(), code, SHOWN_INLINE);
         const resetToken = readData(reply)?.resetToken;
         // A verification without a grant is a failure without a message of its own.
         if (resetToken) setGrant(resetToken);
         else setError(PASSWORD_FAILED);
       } else {
-        if (mode === 'old') await userApi.changePassword({ oldPassword, newPassword: password });
-        else await authApi.resetPassword(grant, password, confirm);
+        // The form's error line says what failed, so the API client raises no toast as well.
+        if (mode === 'old') {
+          await userApi.changePassword({ oldPassword, newPassword: password }, SHOWN_INLINE);
+        } else await authApi.resetPassword(grant, password, confirm, SHOWN_INLINE);
         finish();
       }
     } catch (e) {

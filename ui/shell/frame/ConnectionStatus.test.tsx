@@ -10,7 +10,9 @@ vi.mock('../../core/services/wsClient', () =>
   import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
 );
 
-const { ConnectionStatus, PROBE_INTERVAL_MS } = await import('./ConnectionStatus');
+const { ConnectionStatus, PROBE_INTERVAL_MS, RECHECK_INTERVAL_MS } =
+  await import('./ConnectionStatus');
+const reach = await import('../../core/services/serverReach');
 
 let online = true;
 Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
@@ -23,8 +25,10 @@ beforeEach(() => {
   online = true;
   getClientStatus.mockReset();
   vi.mocked(fakeRealtime.client.reconnect).mockReset();
+  reach.resetServerReach();
 });
 afterEach(() => {
+  reach.resetServerReach();
   vi.useRealTimers();
 });
 
@@ -131,5 +135,48 @@ describe('ConnectionStatus', () => {
     await act(async () => vi.advanceTimersByTime(PROBE_INTERVAL_MS * 3));
     window.dispatchEvent(new Event('online'));
     expect(getClientStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { cause: 'a call without a reply', lose: () => reach.reportServerUnreachable() },
+    {
+      cause: 'the channel lost beyond its grace',
+      lose: () => {
+        reach.reportChannelLost();
+        vi.advanceTimersByTime(reach.CHANNEL_LOSS_GRACE_MS);
+      },
+    },
+  ])(
+    '$cause shows "暂时无法连接服务器" before the next probe, which goes once the server answers',
+    async ({ lose }) => {
+      getClientStatus.mockResolvedValue({ maintenance: false });
+      render(<ConnectionStatus />);
+      await flush();
+      expect(banner()).toBeNull();
+
+      act(() => lose());
+      expect(banner()).toHaveTextContent('暂时无法连接服务器');
+      expect(getClientStatus).toHaveBeenCalledTimes(1);
+
+      // The server's return (here a channel connect) probes at once and the banner goes.
+      await act(async () => reach.reportServerAnswered());
+      expect(getClientStatus).toHaveBeenCalledTimes(2);
+      expect(banner()).toBeNull();
+    },
+  );
+
+  it('probes every 5 s while the server cannot be reached, and the banner goes with its answer', async () => {
+    getClientStatus.mockRejectedValue(new TypeError('Failed to fetch'));
+    render(<ConnectionStatus />);
+    await flush();
+    expect(banner()).toHaveTextContent('暂时无法连接服务器');
+    await act(async () => vi.advanceTimersByTime(RECHECK_INTERVAL_MS));
+    expect(getClientStatus).toHaveBeenCalledTimes(2);
+    getClientStatus.mockResolvedValue({ maintenance: false });
+    await act(async () => vi.advanceTimersByTime(RECHECK_INTERVAL_MS));
+    expect(getClientStatus).toHaveBeenCalledTimes(3);
+    expect(banner()).toBeNull();
+    await act(async () => vi.advanceTimersByTime(RECHECK_INTERVAL_MS * 2));
+    expect(getClientStatus).toHaveBeenCalledTimes(3);
   });
 });
