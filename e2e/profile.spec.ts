@@ -161,9 +161,11 @@ test('the updates page checks on request and compares with the server version', 
   await enterFrame(page, member);
   await page.evaluate(() => (location.hash = '#/app/settings/updates'));
   await expect(page.getByText('当前版本 v1.0.1')).toBeVisible();
-  await expect(page.getByRole('status')).toHaveCount(0);
+  // The screen's own line, not the frame's arrival notices.
+  const status = page.getByRole('main').getByRole('status');
+  await expect(status).toHaveCount(0);
   await page.getByRole('button', { name: '检查更新' }).click();
-  await expect(page.getByRole('status')).toContainText(
+  await expect(status).toContainText(
     /(发现新版本|当前版本无需更新) · v\d+\.\d+\.\d+/,
   );
   await expect(page.getByRole('link', { name: '官网下载' })).toHaveAttribute('target', '_blank');

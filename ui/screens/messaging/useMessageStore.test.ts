@@ -668,6 +668,22 @@ describe('pushed messages in the conversation list', () => {
     expect(store()).toMatchObject({ error: null, sessionsLoading: false });
     expect(rows()).toEqual([[4, 2]]);
   });
+
+  it('a refresh that overtakes the reload after a failure takes the failure away', async () => {
+    messages.getChatSessions.mockRejectedValueOnce(new ApiRequestError('服务器忙', 500));
+    await store().loadChatSessions();
+    expect(store().sessionsError).toBe('服务器忙');
+    // The server is back: the failed list reloads, and a reconnect refreshes the counts too.
+    const reload = deferred<ReturnType<typeof reply>>();
+    messages.getChatSessions.mockReturnValueOnce(reload.promise);
+    messages.getChatSessions.mockResolvedValueOnce(reply([session(4, { unreadCount: 1 })]));
+    const load = store().loadChatSessions();
+    await store().refreshChatSessions();
+    reload.resolve(reply([]));
+    await load;
+    expect(store()).toMatchObject({ sessionsError: null, sessionsLoading: false });
+    expect(rows()).toEqual([[4, 1]]);
+  });
 });
 
 describe('pushed friend events', () => {

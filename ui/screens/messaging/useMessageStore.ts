@@ -268,7 +268,8 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
       // and the frame says when the server cannot be reached.
       const sessions = readList(await messageApi.getChatSessions(SHOWN_INLINE));
       if (!isLatest()) return;
-      set({ chatSessions: sessions, sessionsLoading: false });
+      // The newest list stands, whichever load brought it: an earlier failure is over.
+      set({ chatSessions: sessions, sessionsLoading: false, sessionsError: null });
       if (sessionPatches !== patchesBefore) void get().refreshChatSessions();
     } catch {
       if (isLatest()) set({ sessionsLoading: false });
