@@ -165,9 +165,7 @@ test('the updates page checks on request and compares with the server version', 
   const status = page.getByRole('main').getByRole('status');
   await expect(status).toHaveCount(0);
   await page.getByRole('button', { name: '检查更新' }).click();
-  await expect(status).toContainText(
-    /(发现新版本|当前版本无需更新) · v\d+\.\d+\.\d+/,
-  );
+  await expect(status).toContainText(/(发现新版本|当前版本无需更新) · v\d+\.\d+\.\d+/);
   await expect(page.getByRole('link', { name: '官网下载' })).toHaveAttribute('target', '_blank');
   await expectAccessible(page);
   await screenshot(page, 'updates');
