@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { Article } from './blogApi';
 import type { ListScroll } from './useBlogListStore';
@@ -8,7 +16,7 @@ const ESTIMATED_CARD_HEIGHT = 172;
 /** The space between two cards: --space-4. */
 const CARD_GAP = 16;
 /** Cards drawn beyond each edge of the view, so that Tab and short scrolls find them there. */
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 
 /** The nearest ancestor of `element` that scrolls vertically (the frame's main area). */
 export function scrollingAncestor(element: HTMLElement): HTMLElement | null {
@@ -26,6 +34,17 @@ function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
   );
 }
 
+/** One card, drawn again only when its article changes (not when cards move). */
+const Card = memo(function Card({
+  article,
+  renderCard,
+}: {
+  article: Article;
+  renderCard: (article: Article) => ReactNode;
+}) {
+  return renderCard(article);
+});
+
 export interface ArticleListProps {
   articles: readonly Article[];
   renderCard: (article: Article) => ReactNode;
@@ -42,7 +61,7 @@ export interface ArticleListProps {
  * scrolls with the page's scrolling area, each drawn card is measured, and the others keep their
  * place as estimated or last measured heights. Every item says its position in the whole list
  * (aria-posinset, aria-setsize). A focused card stays drawn while it is scrolled out of view, so
- * that focus is not lost and Tab goes on from it.
+ * that focus is not lost.
  */
 export function ArticleList({
   articles,
@@ -75,11 +94,14 @@ export function ArticleList({
   }, [articles.length]);
 
   const getItemKey = useCallback((index: number) => articles[index]!.slug, [articles]);
+  // The focused card and its neighbours stay drawn, so that Tab and Shift+Tab go on from it to
+  // the next and the previous card, wherever the list was scrolled to meanwhile.
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
     const index = focused.current;
-    if (index === null || index >= range.count || indexes.includes(index)) return indexes;
-    return [...indexes, index].sort((a, b) => a - b);
+    if (index === null) return indexes;
+    const kept = [index - 1, index, index + 1].filter((n) => n >= 0 && n < range.count);
+    return [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
   }, []);
 
   const virtualizer = useVirtualizer({
@@ -93,6 +115,9 @@ export function ArticleList({
     scrollMargin: margin,
     initialOffset: restore?.offset,
     initialMeasurementsCache: restore?.measured,
+    // A scroll that only moves the drawn cards sets their offsets and the list's height in the
+    // document; React draws again only when cards come into or leave the drawn range.
+    directDomUpdates: true,
   });
 
   useEffect(() => {
@@ -116,6 +141,14 @@ export function ArticleList({
     [virtualizer],
   );
 
+  const attachList = useCallback(
+    (node: HTMLUListElement | null) => {
+      listRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
+
   if (scroller === null) {
     return (
       <ul ref={listRef} className="qm-blog-list" aria-label="文章列表">
@@ -128,10 +161,9 @@ export function ArticleList({
   const items = virtualizer.getVirtualItems();
   return (
     <ul
-      ref={listRef}
+      ref={attachList}
       className="qm-blog-list qm-blog-list--virtual"
       aria-label="文章列表"
-      style={{ height: virtualizer.getTotalSize() }}
       onFocus={(event) => {
         const item = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
         focused.current = item ? Number(item.dataset.index) : null;
@@ -150,9 +182,8 @@ export function ArticleList({
           aria-posinset={item.index + 1}
           aria-setsize={articles.length}
           className="qm-blog-list__item"
-          style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
         >
-          {renderCard(articles[item.index]!)}
+          <Card article={articles[item.index]!} renderCard={renderCard} />
         </li>
       ))}
     </ul>
