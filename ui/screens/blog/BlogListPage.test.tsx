@@ -2,10 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
-import { deferred, okReply } from '../../test';
+import { deferred, okReply, resetStore } from '../../test';
 import { BlogListPage } from './BlogListPage';
 import { blogApi, type Article } from './blogApi';
 import { article } from './testArticles';
+import { useBlogListStore } from './useBlogListStore';
 
 vi.mock('./blogApi', () => ({
   blogApi: { getArticles: vi.fn() },
@@ -51,6 +52,7 @@ const cardTitles = () => {
 
 beforeEach(() => {
   getArticles.mockReset();
+  resetStore(useBlogListStore);
 });
 
 describe('BlogListPage', () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Link } from 'react-router-dom';
+import { Link, useLocation, useNavigationType } from 'react-router-dom';
 import { ArrowUpRight, BookOpen, RefreshCw } from 'lucide-react';
 import { errorMessage, readList } from '../../core/services/replies';
 import { Button, IconButton, SearchField } from '../../shell/controls';
@@ -8,6 +8,8 @@ import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article } from './blogApi';
 import { categoriesOf, categoryLabel, filterArticles } from './articleFilter';
 import { paths } from '../../core/services/paths';
+import { ArticleList } from './ArticleList';
+import { useBlogListStore, type ListScroll, type ListView } from './useBlogListStore';
 import './blog.css';
 
 const LOAD_FAILED = '博客加载失败';
@@ -30,30 +32,72 @@ function ArticleCard({ article }: { article: Article }) {
   );
 }
 
-/** The article list: search, category chips, and one card per article that passes the filter. */
+const renderCard = (article: Article) => <ArticleCard article={article} />;
+
+/** The list and the view of it to show again, when the member comes back to a visit they left. */
+function returnedView(
+  entry: string,
+  returning: boolean,
+): { articles: Article[]; view: ListView } | null {
+  const { articles, views } = useBlogListStore.getState();
+  const view = views[entry];
+  return returning && articles && view ? { articles, view } : null;
+}
+
+/**
+ * The article list: search, category chips, and one card per article that passes the filter.
+ * Back to a visit of the list shows it as it was left (same filter, same place) from the list
+ * kept in memory, without loading it again; every other visit loads the list and starts afresh.
+ */
 export function BlogListPage() {
-  const [articles, setArticles] = useState<Article[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { key: entry } = useLocation();
+  const returning = useNavigationType() === 'POP';
+  const [returned] = useState(() => returnedView(entry, returning));
+  const [articles, setArticles] = useState<Article[]>(returned?.articles ?? []);
+  const [loading, setLoading] = useState(returned === null);
   const [error, setError] = useState('');
-  const [query, setQuery] = useState('');
-  const [category, setCategory] = useState<string | null>(null);
+  const [query, setQuery] = useState(returned?.view.query ?? '');
+  const [category, setCategory] = useState<string | null>(returned?.view.category ?? null);
+  const [restore, setRestore] = useState<ListScroll | null>(returned?.view.scroll ?? null);
+  const keepArticles = useBlogListStore((state) => state.keepArticles);
+  const keepView = useBlogListStore((state) => state.keepView);
 
   const load = useCallback(async () => {
     setLoading(true);
     setError('');
     try {
       const reply = await blogApi.getArticles();
-      setArticles(readList(reply));
+      const list = readList(reply);
+      setArticles(list);
+      keepArticles(list);
     } catch (e) {
       setError(errorMessage(e, LOAD_FAILED));
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [keepArticles]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (!returned) void load();
+  }, [load, returned]);
+
+  useEffect(() => {
+    keepView(entry, { query, category });
+  }, [keepView, entry, query, category]);
+  const onRestored = useCallback(() => setRestore(null), []);
+  const onLeave = useCallback(
+    (scroll: ListScroll) => keepView(entry, { scroll }),
+    [keepView, entry],
+  );
+  // A new filter shows other cards: a place still waiting to be restored no longer applies.
+  const changeQuery = useCallback((text: string) => {
+    setRestore(null);
+    setQuery(text);
+  }, []);
+  const changeCategory = useCallback((value: string | null) => {
+    setRestore(null);
+    setCategory(value);
+  }, []);
 
   const categories = useMemo(() => categoriesOf(articles), [articles]);
   const shown = useMemo(
@@ -80,13 +124,13 @@ export function BlogListPage() {
     body = <EmptyState title="暂无相关文章" description="试试其他关键词，或稍后回来看看。" />;
   } else {
     body = (
-      <ul className="qm-blog-list" aria-label="文章列表">
-        {shown.map((article) => (
-          <li key={article.slug}>
-            <ArticleCard article={article} />
-          </li>
-        ))}
-      </ul>
+      <ArticleList
+        articles={shown}
+        renderCard={renderCard}
+        restore={restore}
+        onRestored={onRestored}
+        onLeave={onLeave}
+      />
     );
   }
 
@@ -106,7 +150,7 @@ export function BlogListPage() {
           label="搜索博客文章"
           placeholder="搜索文章…"
           value={query}
-          onChange={setQuery}
+          onChange={changeQuery}
         />
         <IconButton
           variant="outline"
@@ -123,7 +167,7 @@ export function BlogListPage() {
             type="button"
             className="qm-blog-chip"
             aria-pressed={category === value}
-            onClick={() => setCategory(value)}
+            onClick={() => changeCategory(value)}
           >
             {value === null ? '全部文章' : categoryLabel(value)}
           </button>

@@ -674,7 +674,7 @@ describe('pushed messages in the conversation list', () => {
     await store().loadChatSessions();
     expect(store().sessionsError).toBe('服务器忙');
     // The server is back: the failed list reloads, and a reconnect refreshes the counts too.
-    const reload = deferred<ReturnType<typeof reply>>();
+    const reload = deferred<ReturnType<typeof reply<ReturnType<typeof session>[]>>>();
     messages.getChatSessions.mockReturnValueOnce(reload.promise);
     messages.getChatSessions.mockResolvedValueOnce(reply([session(4, { unreadCount: 1 })]));
     const load = store().loadChatSessions();
