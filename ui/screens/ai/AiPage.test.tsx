@@ -6,6 +6,9 @@ import { AiPage, REPLY_TRUNCATED } from './AiPage';
 import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { streamAi } from './aiStream';
 import { USAGE_POLL_MS } from './useUsagePoll';
+import { rememberOpenConversation } from './openConversation';
+import { REPLY_POLL_MS } from './useAssistant';
+import { tokenStorage } from '../../core/services/tokenStorage';
 import { deferred, failReply, okReply } from '../../test';
 import type * as AiApiModule from './aiApi';
 import type * as AiStreamModule from './aiStream';
@@ -121,6 +124,8 @@ async function askInConversation() {
 beforeEach(() => {
   for (const mock of Object.values(api)) mock.mockReset();
   stream.mockReset();
+  rememberOpenConversation(null);
+  localStorage.clear();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -582,10 +587,70 @@ describe('AiPage', () => {
     expect(writeText).toHaveBeenCalledWith('**答**');
   });
 
-  it('leaving the page during a stream cancels it and asks the server to stop', async () => {
+  it('leaving during a reply ends only the reading; coming back shows it growing, then complete', async () => {
     const { calls, view } = await askInConversation();
+    calls[0]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    calls[0]!.emit('delta', { content: '第一段' });
     view.unmount();
     expect(calls[0]!.signal.aborted).toBe(true);
+    expect(api.stop).not.toHaveBeenCalled();
+
+    // The server went on writing meanwhile.
+    const server = (content: string, status = 'generating') =>
+      reply({ messages: [question(1, '问题'), answer(2, content, status)] });
+    api.detail.mockResolvedValue(server('第一段，第二段'));
+    render(<AiPage />);
+    await waitFor(() => expect(cards()).toEqual(['你问题', 'AI 助手第一段，第二段']));
+    expect(screen.getByRole('button', { name: '对话' })).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('button', { name: '停止生成' })).toBeInTheDocument();
+    expect(field()).toBeDisabled();
+
+    api.detail.mockResolvedValue(server('第一段，第二段，第三段'));
+    await waitFor(() => expect(cards()).toEqual(['你问题', 'AI 助手第一段，第二段，第三段']), {
+      timeout: 3 * REPLY_POLL_MS,
+    });
+    api.detail.mockResolvedValue(server('第一段，第二段，第三段。', 'done'));
+    expect(
+      await screen.findByRole('button', { name: '重新生成' }, { timeout: 3 * REPLY_POLL_MS }),
+    ).toBeInTheDocument();
+    expect(cards()).toEqual(['你问题', 'AI 助手第一段，第二段，第三段。']);
+    expect(field()).toBeEnabled();
+    expect(stream).toHaveBeenCalledTimes(1);
+    expect(api.stop).not.toHaveBeenCalled();
+  });
+
+  it('stops a reply the server writes while no stream is read, with "停止生成" only', async () => {
+    setUp({ list: [conversation(4, '对话')] });
+    api.detail.mockResolvedValue(
+      reply({ messages: [question(1, '问题'), answer(2, '写到一半', 'generating')] }),
+    );
+    const user = userEvent.setup();
+    render(<AiPage />);
+    await openConversation(user, '对话');
+    // Enter sends nothing while the reply is still being written.
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(stream).not.toHaveBeenCalled();
+
+    api.detail.mockResolvedValue(
+      reply({ messages: [question(1, '问题'), answer(2, '写到一半', 'stopped')] }),
+    );
+    await user.click(screen.getByRole('button', { name: '停止生成' }));
     expect(api.stop).toHaveBeenCalledWith(4);
+    await screen.findByRole('button', { name: '发送' });
+    expect(cards()).toEqual(['你问题', 'AI 助手写到一半已停止生成']);
+  });
+
+  it('opens the remembered conversation again only for the member who left it', async () => {
+    tokenStorage.saveUserId(7);
+    const { view } = await askInConversation();
+    view.unmount();
+    tokenStorage.saveUserId(8);
+    api.detail.mockClear();
+    render(<AiPage />);
+    expect(await screen.findByRole('heading', { name: '新对话' })).toBeInTheDocument();
+    expect(api.detail).not.toHaveBeenCalled();
   });
 });

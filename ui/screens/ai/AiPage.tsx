@@ -147,6 +147,8 @@ export function AiPage() {
 
   const { rows, busy, loading, enabled, usage, input } = ai;
   const controlsLocked = busy || loading;
+  // A reply is being written, read from the stream or from the server's copy.
+  const replying = busy || ai.writing;
 
   useEffect(() => {
     const area = areaRef.current;
@@ -323,11 +325,11 @@ export function AiPage() {
             formatCount={counterText}
             placeholder="输入问题…（Enter 发送，Ctrl + Enter 换行）"
             value={input}
-            disabled={busy || loading || !enabled}
+            disabled={replying || loading || !enabled}
             onChange={(event) => ai.setInput(event.target.value)}
             onKeyDown={onKeyDown}
             footer={
-              busy ? (
+              replying ? (
                 <Button
                   variant="danger"
                   icon={<Square size={14} aria-hidden="true" />}
