@@ -653,4 +653,81 @@ describe('AiPage', () => {
     expect(await screen.findByRole('heading', { name: '新对话' })).toBeInTheDocument();
     expect(api.detail).not.toHaveBeenCalled();
   });
+  it('gives the question field the focus back after a send', async () => {
+    const { calls, user } = await askInConversation();
+    calls[0]!.fail(new Error('本会话已达到上限'));
+    await waitFor(() => expect(field()).toBeEnabled());
+    expect(field()).toHaveFocus();
+
+    // Sent with the button, which the stop button replaces while the reply is written.
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(field()).not.toHaveFocus();
+    calls[1]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    api.detail.mockResolvedValue(reply({ messages: [question(1, '问题'), answer(2, '答')] }));
+    calls[1]!.emit('done', answer(2, '答'));
+    calls[1]!.end();
+    await waitFor(() => expect(field()).toBeEnabled());
+    expect(field()).toHaveFocus();
+  });
+
+  it('follows the end of a growing reply only while the member reads the end', async () => {
+    const { calls, view } = await askInConversation();
+    const area = view.container.querySelector<HTMLElement>('.qm-ai-messages')!;
+    let height = 1000;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => height });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, get: () => 200 });
+    calls[0]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    const grow = (text: string) => {
+      height += 500;
+      calls[0]!.emit('delta', { content: text });
+    };
+    grow('一');
+    expect(area.scrollTop).toBe(height);
+
+    // Scrolled up to read: the growing reply leaves the position alone.
+    area.scrollTop = 300;
+    fireEvent.scroll(area);
+    grow('二');
+    expect(area.scrollTop).toBe(300);
+
+    // Back at the end: following resumes.
+    area.scrollTop = height - 200;
+    fireEvent.scroll(area);
+    grow('三');
+    expect(area.scrollTop).toBe(height);
+  });
+
+  it('closes the thinking once the answer starts and holds back half a Markdown form', async () => {
+    const { calls } = await askInConversation();
+    calls[0]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    calls[0]!.emit('reasoning', { content: '想一想' });
+    const thinking = () => screen.getByText('想一想').closest('details')!;
+    expect(thinking().open).toBe(true);
+
+    calls[0]!.emit('delta', { content: '第一行\n##' });
+    expect(thinking().open).toBe(false);
+    expect(cards()).toEqual(['你问题', 'AI 助手思考过程想一想第一行']);
+    calls[0]!.emit('delta', { content: ' 标题' });
+    expect(screen.getByRole('heading', { name: '标题' })).toBeInTheDocument();
+    calls[0]!.emit('delta', { content: '\n这是**重' });
+    expect(cards().at(-1)).toBe('AI 助手思考过程想一想第一行标题这是');
+    calls[0]!.emit('delta', { content: '点**' });
+    expect(screen.getByText('重点', { selector: 'strong' })).toBeInTheDocument();
+
+    // The member opens the thinking again; it stays open as the answer grows.
+    fireEvent.click(screen.getByText('思考过程'));
+    await waitFor(() => expect(thinking().open).toBe(true));
+    calls[0]!.emit('delta', { content: '。' });
+    expect(thinking().open).toBe(true);
+  });
 });

@@ -13,12 +13,16 @@ import { Button, ErrorBox, IconButton, TextArea, TextButton } from '../../shell/
 import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import type { AiConversation, AiMessage, AiUsage } from './aiApi';
 import { ReplyMarkdown } from './ReplyMarkdown';
+import { withoutUnfinishedTail } from './unfinishedTail';
 import { AI_QUESTION_MAX_LENGTH } from '../../../common/rules';
 import { useAssistant } from './useAssistant';
 import './ai.css';
 
 /** Below a reply that the server cut at its length cap. */
 export const REPLY_TRUNCATED = '回复过长，已截断';
+
+/** How near the end of the message area still counts as reading the end, in pixels. */
+const END_SLACK_PX = 24;
 
 /** The text under the question field: the count, then the caution. */
 export function counterText(length: number, limit: number): string {
@@ -51,6 +55,37 @@ function replyEndNote(message: AiMessage): { text: string; error: boolean } | nu
   return null;
 }
 
+/**
+ * The thinking text of a reply. It is open while it is all there is; once the answer starts it
+ * closes, and the member may open it again.
+ */
+function ThinkingPanel({
+  reasoning,
+  answered,
+  generating,
+}: {
+  reasoning: string;
+  answered: boolean;
+  generating: boolean;
+}) {
+  const [open, setOpen] = useState(!answered);
+  const [wasAnswered, setWasAnswered] = useState(answered);
+  if (answered !== wasAnswered) {
+    setWasAnswered(answered);
+    setOpen(!answered);
+  }
+  return (
+    <details
+      className="qm-ai-thinking"
+      open={open}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
+      <summary>{generating && !answered ? '正在思考…' : '思考过程'}</summary>
+      <div className="qm-ai-thinking__text">{reasoning}</div>
+    </details>
+  );
+}
+
 interface MessageCardProps {
   message: AiMessage;
   copied: boolean;
@@ -81,6 +116,7 @@ const MessageCard = memo(function MessageCard({
   }
   const generating = message.status === 'generating';
   const endNote = replyEndNote(message);
+  const shown = generating ? withoutUnfinishedTail(message.content) : message.content;
   return (
     <li className="qm-ai-row qm-ai-row--reply">
       <article className="qm-ai-card qm-ai-card--reply" aria-busy={generating || undefined}>
@@ -100,13 +136,14 @@ const MessageCard = memo(function MessageCard({
           ) : null}
         </div>
         {message.reasoning ? (
-          <details className="qm-ai-thinking" open>
-            <summary>{generating && !message.content ? '正在思考…' : '思考过程'}</summary>
-            <div className="qm-ai-thinking__text">{message.reasoning}</div>
-          </details>
+          <ThinkingPanel
+            reasoning={message.reasoning}
+            answered={message.content !== ''}
+            generating={generating}
+          />
         ) : null}
-        {message.content ? (
-          <ReplyMarkdown content={message.content} />
+        {shown ? (
+          <ReplyMarkdown content={shown} />
         ) : (
           <p className="qm-ai-muted">{emptyReplyText(message)}</p>
         )}
@@ -136,6 +173,14 @@ export function AiPage() {
   const ai = useAssistant();
   const [removal, setRemoval] = useState<AiConversation | null>(null);
   const areaRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const composerRef = useRef<HTMLFormElement>(null);
+  // Whether the message area follows the end of the rows: not while the member has scrolled up.
+  const followEnd = useRef(true);
+  // Where the page itself last scrolled to, to tell the member's scrolling from its own.
+  const scrolledTo = useRef(0);
+  // Set while a send runs, so that the question field takes the focus back after it.
+  const refocus = useRef(false);
   const latest = useRef(ai);
   useLayoutEffect(() => {
     latest.current = ai;
@@ -150,10 +195,42 @@ export function AiPage() {
   // A reply is being written, read from the stream or from the server's copy.
   const replying = busy || ai.writing;
 
+  const fieldDisabled = replying || loading || !enabled;
+
+  // A send, or another conversation, starts at the end again.
+  useEffect(() => {
+    followEnd.current = true;
+    if (busy) refocus.current = true;
+  }, [busy, ai.selected]);
+
   useEffect(() => {
     const area = areaRef.current;
-    if (area) area.scrollTop = area.scrollHeight;
+    if (!area || !followEnd.current) return;
+    area.scrollTop = area.scrollHeight;
+    scrolledTo.current = area.scrollTop;
   }, [rows, busy]);
+
+  const onScroll = () => {
+    const area = areaRef.current;
+    if (!area) return;
+    if (area.scrollHeight - area.scrollTop - area.clientHeight <= END_SLACK_PX) {
+      followEnd.current = true;
+    } else if (area.scrollTop < scrolledTo.current - 1) {
+      // Above where the page put it: the member scrolled up to read. Growth of the rows alone
+      // leaves the scroll position where it was.
+      followEnd.current = false;
+    }
+  };
+
+  // The field is disabled while a reply is written, which takes the focus from it; it gets the
+  // focus back afterwards unless the member has put it somewhere else meanwhile.
+  useEffect(() => {
+    if (fieldDisabled || !refocus.current) return;
+    refocus.current = false;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body || composerRef.current?.contains(focused))
+      fieldRef.current?.focus();
+  }, [fieldDisabled]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter') return;
@@ -255,7 +332,7 @@ export function AiPage() {
           />
         </header>
 
-        <div className="qm-ai-messages" ref={areaRef}>
+        <div className="qm-ai-messages" ref={areaRef} onScroll={onScroll}>
           {!enabled && !loading ? <p className="qm-ai-closed">AI 助手暂未开放。</p> : null}
           {showEmpty ? (
             <div className="qm-ai-welcome">
@@ -288,7 +365,7 @@ export function AiPage() {
           {loading ? <p className="qm-ai-loading">加载中…</p> : null}
         </div>
 
-        <form className="qm-ai-composer" onSubmit={onSubmit}>
+        <form className="qm-ai-composer" ref={composerRef} onSubmit={onSubmit}>
           {ai.queued ? (
             <p className="qm-ai-status" role="status">
               AI 正在排队，可随时停止等待。
@@ -325,7 +402,8 @@ export function AiPage() {
             formatCount={counterText}
             placeholder="输入问题…（Enter 发送，Ctrl + Enter 换行）"
             value={input}
-            disabled={replying || loading || !enabled}
+            textAreaRef={fieldRef}
+            disabled={fieldDisabled}
             onChange={(event) => ai.setInput(event.target.value)}
             onKeyDown={onKeyDown}
             footer={
