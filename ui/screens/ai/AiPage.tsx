@@ -175,6 +175,7 @@ export function AiPage() {
   const areaRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const composerRef = useRef<HTMLFormElement>(null);
+  const listRef = useRef<HTMLOListElement>(null);
   // Whether the message area follows the end of the rows: not while the member has scrolled up.
   const followEnd = useRef(true);
   // Where the page itself last scrolled to, to tell the member's scrolling from its own.
@@ -203,12 +204,25 @@ export function AiPage() {
     if (busy) refocus.current = true;
   }, [busy, ai.selected]);
 
-  useEffect(() => {
+  const scrollToEnd = useCallback(() => {
     const area = areaRef.current;
     if (!area || !followEnd.current) return;
     area.scrollTop = area.scrollHeight;
     scrolledTo.current = area.scrollTop;
-  }, [rows, busy]);
+  }, []);
+
+  useEffect(scrollToEnd, [rows, busy, scrollToEnd]);
+
+  // Rows also grow without a change of their text: a picture that loads, a code block that
+  // gets its scroll bar. Following the end covers those too.
+  const hasRows = rows.length > 0;
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(scrollToEnd);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [hasRows, scrollToEnd]);
 
   const onScroll = () => {
     const area = areaRef.current;
@@ -342,7 +356,7 @@ export function AiPage() {
             </div>
           ) : null}
           {rows.length > 0 ? (
-            <ol className="qm-ai-rows" aria-label="对话内容">
+            <ol className="qm-ai-rows" aria-label="对话内容" ref={listRef}>
               {rows.map((message) => {
                 const isLastReply =
                   message === last &&
