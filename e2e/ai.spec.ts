@@ -1,7 +1,8 @@
 // The assistant in the browser build against the real local server and its built-in demo model:
 // a question whose thinking and answer stream in, a reply stopped halfway, a regeneration that
-// rewrites the last reply in place, and the deletion of the conversation.
-import { expect, test, type Page } from '@playwright/test';
+// rewrites the last reply in place, the deletion of the conversation, and a reply that the
+// server finishes while the member is on another screen.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectAccessible, registerMember, screenshot, useSession } from './support.ts';
 
 const questionField = (page: Page) => page.getByRole('textbox', { name: '发送给AI的问题' });
@@ -107,19 +108,75 @@ test('a member asks, stops, regenerates and deletes a conversation', async ({ pa
   expect(problems).toEqual([]);
 });
 
-test('leaving the page during a reply stops it on the server', async ({ page, request }) => {
-  test.setTimeout(120_000);
-  const member = await registerMember(request);
-  await useSession(page, member);
-  await page.goto('/#/app/ai');
-  await questionField(page).fill('讲一个长一点的故事');
-  await questionField(page).press('Enter');
-  await expect(lastReply(page).locator('.qm-ai-answer')).toBeVisible();
-  await page.getByRole('link', { name: '博客' }).click();
-  await expect(page).toHaveURL(/#\/app\/blog$/);
+/** The last message of the member's newest conversation, as the server keeps it. */
+async function storedReply(request: APIRequestContext, token: string) {
+  const headers = { authorization: `Bearer ${token}` };
+  const list = await (await request.get('/api/v1/ai/conversations', { headers })).json();
+  const id = (list.data as { id: number }[])[0]!.id;
+  const detail = await (await request.get(`/api/v1/ai/conversations/${id}`, { headers })).json();
+  return (detail.data.messages as { status: string; content: string }[]).at(-1)!;
+}
 
-  // Coming back shows the reply the server kept when the client went away.
-  await page.getByRole('link', { name: 'AI 助手' }).click();
-  await newestConversation(page).click();
-  await expect(lastReply(page).getByText('已停止生成')).toBeVisible();
-});
+for (const [theme, background] of [
+  ['light', null],
+  ['dark', '#1e293b'],
+] as const) {
+  test(`a reply finished while the member was away is there in full on return (${theme})`, async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const member = await registerMember(request);
+    const problems = await watchProblems(page);
+    if (background) {
+      await page.addInitScript((colour) => {
+        localStorage.setItem(
+          'quillmere-theme',
+          JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
+        );
+      }, background);
+    }
+    await useSession(page, member);
+    await page.goto('/#/app/ai');
+    await questionField(page).fill('讲一个长一点的故事');
+    await questionField(page).press('Enter');
+    // Leave while the model still thinks, long before its answer is written.
+    await expect(page.getByText('正在思考…')).toBeVisible();
+    // The server names the conversation after its first question.
+    const title = '讲一个长一点的故事';
+
+    // Away on the blog: the server goes on writing the reply and finishes it.
+    await page.getByRole('link', { name: '博客' }).click();
+    await expect(page).toHaveURL(/#\/app\/blog$/);
+    expect((await storedReply(request, member.accessToken)).status).toBe('generating');
+    await expect
+      .poll(async () => (await storedReply(request, member.accessToken)).status, {
+        timeout: 60_000,
+      })
+      .toBe('complete');
+    const stored = await storedReply(request, member.accessToken);
+    expect(stored.content).toContain('Markdown 入门');
+
+    // Back: the same conversation is open with the whole reply, complete.
+    await page.getByRole('link', { name: 'AI 助手' }).click();
+    await expect(page.getByRole('button', { name: title, exact: true })).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
+    await expect(page.getByRole('button', { name: '重新生成' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
+    await expect(lastReply(page).getByText('已停止生成')).toHaveCount(0);
+    await expect(
+      lastReply(page).getByRole('heading', { name: '关于「讲一个长一点的故事」' }),
+    ).toBeVisible();
+    await expect(lastReply(page).locator('pre')).toBeVisible();
+    await expect(lastReply(page).getByRole('link', { name: 'Markdown 入门' })).toBeVisible();
+    // The thinking closed once the answer had started.
+    await expect(lastReply(page).locator('details.qm-ai-thinking')).not.toHaveAttribute('open');
+    await expect(questionField(page)).toBeEnabled();
+    // The message area shows the end of the reply, its picture loaded.
+    await expect(page.getByRole('button', { name: '重新生成' })).toBeInViewport();
+    expect(problems).toEqual([]);
+    await screenshot(page, `ai-finished-while-away-${theme}`);
+  });
+}

@@ -249,7 +249,8 @@ export async function registerAiRoutes(
       void generation.run(silentEvents);
       throw error;
     }
-    stream.onDisconnect(() => generation.end('disconnect'));
+    // Leaving the page stops the reading, not the model: the reply is stored as it grows.
+    stream.onDisconnect(() => generation.readerLeft());
     void generation
       .run({
         queued: (position) => stream.send('queued', { position }),

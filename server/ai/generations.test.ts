@@ -170,7 +170,7 @@ describe('stopping', () => {
     await running.rest();
   });
 
-  it('ends the generation when the member’s connection drops, keeping what was written', async () => {
+  it('goes on writing a reply after the member’s connection drops, and stores it complete', async () => {
     const { token, conversation } = await member();
     const controller = new AbortController();
     const stream = await streamAi(t, token, conversation, '讲个故事', {
@@ -181,24 +181,80 @@ describe('stopping', () => {
     await stream.until('delta');
     controller.abort();
 
-    await request.aborted;
+    // The reply grows in the store while nobody reads the stream.
+    let modelDropped = false;
+    void request.aborted.then(() => (modelDropped = true));
+    request.delta({ content: '，山里有座庙。' });
+    const growing = await eventually(async () => {
+      const last = (await detail(token, conversation)).messages.at(-1)!;
+      return last.content === '从前有座山，山里有座庙。' ? last : undefined;
+    }, 'the second piece to be stored');
+    expect(growing.status).toBe('generating');
+    expect(await usage(token, conversation)).toMatchObject({ busy: true });
+
+    request.delta({ content: '完。' });
+    request.finish();
     const reply = await eventually(async () => {
       const last = (await detail(token, conversation)).messages.at(-1)!;
       return last.status === 'generating' ? undefined : last;
     }, 'the reply to be finished');
-    expect(reply).toMatchObject({ content: '从前有座山', status: 'stopped' });
+    expect(reply).toMatchObject({ content: '从前有座山，山里有座庙。完。', status: 'complete' });
+    expect(modelDropped).toBe(false);
     expect(await usage(token, conversation)).toMatchObject({ busy: false, waiting: 0 });
 
-    // The freed slot serves the next question at once.
+    // The freed slot serves the next question at once, with the whole reply as history.
     const next = await streamAi(t, token, conversation, '继续');
     const nextRequestSeen = await nextRequest();
     expect(nextRequestSeen.body.messages).toEqual([
       { role: 'user', content: '讲个故事' },
-      { role: 'assistant', content: '从前有座山' },
+      { role: 'assistant', content: '从前有座山，山里有座庙。完。' },
       { role: 'user', content: '继续' },
     ]);
     nextRequestSeen.finish();
     expect((await next.rest()).at(-1)?.event).toBe('done');
+  });
+
+  it('still counts replies nobody reads against the member, until the stop call ends one', async () => {
+    const { token, conversation } = await member();
+    const other = await newConversation(t, token);
+    const first = new AbortController();
+    const running = await streamAi(t, token, conversation, '一', { signal: first.signal });
+    const request = await nextRequest();
+    await running.until('start');
+    first.abort();
+    const second = new AbortController();
+    const waiting = await streamAi(t, token, other, '二', { signal: second.signal });
+    expect((await waiting.next())?.event).toBe('queued');
+
+    // A request whose reader left while it waited gives its place up and stores nothing.
+    second.abort();
+    await eventually(
+      async () => ((await usage(token, conversation)).waiting === 0 ? true : undefined),
+      'the waiting request to leave the queue',
+    );
+    expect((await detail(token, other)).messages).toEqual([]);
+
+    // The unread reply still holds its conversation and one of the member's two places.
+    const again = await streamAi(t, token, conversation, '三');
+    expect(again.status).toBe(409);
+    const third = new AbortController();
+    const queued = await streamAi(t, token, other, '四', { signal: third.signal });
+    expect((await queued.next())?.event).toBe('queued');
+    const refused = await streamAi(t, token, await newConversation(t, token), '五');
+    expect([refused.status, (await refused.refusal()).message]).toEqual([429, MEMBER_BUSY]);
+    third.abort();
+    await eventually(
+      async () => ((await usage(token, conversation)).waiting === 0 ? true : undefined),
+      'the second waiting request to leave the queue',
+    );
+
+    // Only the stop call ends the unread reply.
+    const stop = await t.api('POST', `/ai/conversations/${conversation}/stop`, undefined, token);
+    expect(stop.status).toBe(200);
+    await request.aborted;
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({
+      status: 'stopped',
+    });
   });
 
   it('stops the generation of a conversation that is deleted', async () => {

@@ -1,6 +1,7 @@
 // The generations that wait or run, one per conversation at most: they take a place in the
 // queue, store the reply as it grows, and end in exactly one of complete, stopped or error.
-// Only the member stops a reply; one that the server's own end cut off is an error.
+// Only the member stops a reply; one that the server's own end cut off is an error. A reply
+// that has begun does not depend on its stream: the member may leave and read it later.
 import { ApiError, tooManyRequests } from '../errors.ts';
 import type { AiRepository, MessageRow, MessageStatus, StartedTurn } from './aiRepository.ts';
 import { GenerationQueue, type QueuePlace } from './generationQueue.ts';
@@ -50,6 +51,12 @@ export interface Generation {
   run(events: GenerationEvents): Promise<void>;
   /** Ends it early (waiting: leaves the queue; running: keeps what was written). */
   end(reason: EndReason): void;
+  /**
+   * The stream's reader went away. A request still waiting leaves the queue (nothing of it is
+   * stored yet); a reply that has begun goes on to its end and is stored as it grows, still
+   * counted against the member's and the queue's limits until it ends.
+   */
+  readerLeft(): void;
 }
 
 interface Job {
@@ -124,8 +131,13 @@ export class Generations {
       settle();
     };
 
+    // Set when the turn is stored: from then on only a stop, a deletion or the shutdown ends it.
+    let begun = false;
     return {
       end: job.end,
+      readerLeft: () => {
+        if (!begun) job.end('disconnect');
+      },
       run: async (events) => {
         // Exactly one closing event, whatever happens below.
         let closed = false;
@@ -133,6 +145,7 @@ export class Generations {
         const once: GenerationEvents = {
           ...events,
           start: (turn) => {
+            begun = true;
             replyId = turn.reply.id;
             events.start(turn);
           },

@@ -6,6 +6,9 @@ import { AiPage, REPLY_TRUNCATED } from './AiPage';
 import { aiApi, type AiConversation, type AiMessage } from './aiApi';
 import { streamAi } from './aiStream';
 import { USAGE_POLL_MS } from './useUsagePoll';
+import { rememberOpenConversation } from './openConversation';
+import { REPLY_POLL_MS } from './useAssistant';
+import { tokenStorage } from '../../core/services/tokenStorage';
 import { deferred, failReply, okReply } from '../../test';
 import {
   reportServerAnswered,
@@ -126,6 +129,8 @@ async function askInConversation() {
 beforeEach(() => {
   for (const mock of Object.values(api)) mock.mockReset();
   stream.mockReset();
+  rememberOpenConversation(null);
+  localStorage.clear();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -607,10 +612,153 @@ describe('AiPage', () => {
     expect(writeText).toHaveBeenCalledWith('**答**');
   });
 
-  it('leaving the page during a stream cancels it and asks the server to stop', async () => {
+  it('leaving during a reply ends only the reading; coming back shows it growing, then complete', async () => {
     const { calls, view } = await askInConversation();
+    calls[0]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    calls[0]!.emit('delta', { content: '第一段' });
     view.unmount();
     expect(calls[0]!.signal.aborted).toBe(true);
+    expect(api.stop).not.toHaveBeenCalled();
+
+    // The server went on writing meanwhile.
+    const server = (content: string, status = 'generating') =>
+      reply({ messages: [question(1, '问题'), answer(2, content, status)] });
+    api.detail.mockResolvedValue(server('第一段，第二段'));
+    render(<AiPage />);
+    await waitFor(() => expect(cards()).toEqual(['你问题', 'AI 助手第一段，第二段']));
+    expect(screen.getByRole('button', { name: '对话' })).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('button', { name: '停止生成' })).toBeInTheDocument();
+    expect(field()).toBeDisabled();
+
+    api.detail.mockResolvedValue(server('第一段，第二段，第三段'));
+    await waitFor(() => expect(cards()).toEqual(['你问题', 'AI 助手第一段，第二段，第三段']), {
+      timeout: 3 * REPLY_POLL_MS,
+    });
+    api.detail.mockResolvedValue(server('第一段，第二段，第三段。', 'done'));
+    expect(
+      await screen.findByRole('button', { name: '重新生成' }, { timeout: 3 * REPLY_POLL_MS }),
+    ).toBeInTheDocument();
+    expect(cards()).toEqual(['你问题', 'AI 助手第一段，第二段，第三段。']);
+    expect(field()).toBeEnabled();
+    expect(stream).toHaveBeenCalledTimes(1);
+    expect(api.stop).not.toHaveBeenCalled();
+  });
+
+  it('stops a reply the server writes while no stream is read, with "停止生成" only', async () => {
+    setUp({ list: [conversation(4, '对话')] });
+    api.detail.mockResolvedValue(
+      reply({ messages: [question(1, '问题'), answer(2, '写到一半', 'generating')] }),
+    );
+    const user = userEvent.setup();
+    render(<AiPage />);
+    await openConversation(user, '对话');
+    // Enter sends nothing while the reply is still being written.
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(stream).not.toHaveBeenCalled();
+
+    api.detail.mockResolvedValue(
+      reply({ messages: [question(1, '问题'), answer(2, '写到一半', 'stopped')] }),
+    );
+    await user.click(screen.getByRole('button', { name: '停止生成' }));
     expect(api.stop).toHaveBeenCalledWith(4);
+    await screen.findByRole('button', { name: '发送' });
+    expect(cards()).toEqual(['你问题', 'AI 助手写到一半已停止生成']);
+  });
+
+  it('opens the remembered conversation again only for the member who left it', async () => {
+    tokenStorage.saveUserId(7);
+    const { view } = await askInConversation();
+    view.unmount();
+    tokenStorage.saveUserId(8);
+    api.detail.mockClear();
+    render(<AiPage />);
+    expect(await screen.findByRole('heading', { name: '新对话' })).toBeInTheDocument();
+    expect(api.detail).not.toHaveBeenCalled();
+  });
+  it('gives the question field the focus back after a send', async () => {
+    const { calls, user } = await askInConversation();
+    calls[0]!.fail(new Error('本会话已达到上限'));
+    // The focus follows once the field is enabled again, in the frame after it.
+    await waitFor(() => {
+      expect(field()).toBeEnabled();
+      expect(field()).toHaveFocus();
+    });
+
+    // Sent with the button, which the stop button replaces while the reply is written.
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(field()).not.toHaveFocus();
+    calls[1]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    api.detail.mockResolvedValue(reply({ messages: [question(1, '问题'), answer(2, '答')] }));
+    calls[1]!.emit('done', answer(2, '答'));
+    calls[1]!.end();
+    // The focus follows once the field is enabled again, in the frame after it.
+    await waitFor(() => {
+      expect(field()).toBeEnabled();
+      expect(field()).toHaveFocus();
+    });
+  });
+
+  it('follows the end of a growing reply only while the member reads the end', async () => {
+    const { calls, view } = await askInConversation();
+    const area = view.container.querySelector<HTMLElement>('.qm-ai-messages')!;
+    let height = 1000;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => height });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, get: () => 200 });
+    calls[0]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    const grow = (text: string) => {
+      height += 500;
+      calls[0]!.emit('delta', { content: text });
+    };
+    grow('一');
+    expect(area.scrollTop).toBe(height);
+
+    // Scrolled up to read: the growing reply leaves the position alone.
+    area.scrollTop = 300;
+    fireEvent.scroll(area);
+    grow('二');
+    expect(area.scrollTop).toBe(300);
+
+    // Back at the end: following resumes.
+    area.scrollTop = height - 200;
+    fireEvent.scroll(area);
+    grow('三');
+    expect(area.scrollTop).toBe(height);
+  });
+
+  it('closes the thinking once the answer starts and holds back half a Markdown form', async () => {
+    const { calls } = await askInConversation();
+    calls[0]!.emit('start', {
+      userMessage: question(1, '问题'),
+      assistantMessage: answer(2, '', 'generating'),
+    });
+    calls[0]!.emit('reasoning', { content: '想一想' });
+    const thinking = () => screen.getByText('想一想').closest('details')!;
+    expect(thinking().open).toBe(true);
+
+    calls[0]!.emit('delta', { content: '第一行\n##' });
+    expect(thinking().open).toBe(false);
+    expect(cards()).toEqual(['你问题', 'AI 助手思考过程想一想第一行']);
+    calls[0]!.emit('delta', { content: ' 标题' });
+    expect(screen.getByRole('heading', { name: '标题' })).toBeInTheDocument();
+    calls[0]!.emit('delta', { content: '\n这是**重' });
+    expect(cards().at(-1)).toBe('AI 助手思考过程想一想第一行标题这是');
+    calls[0]!.emit('delta', { content: '点**' });
+    expect(screen.getByText('重点', { selector: 'strong' })).toBeInTheDocument();
+
+    // The member opens the thinking again; it stays open as the answer grows.
+    fireEvent.click(screen.getByText('思考过程'));
+    await waitFor(() => expect(thinking().open).toBe(true));
+    calls[0]!.emit('delta', { content: '。' });
+    expect(thinking().open).toBe(true);
   });
 });

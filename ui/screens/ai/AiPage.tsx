@@ -14,12 +14,16 @@ import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import { LoadFailed } from '../../shell/widgets/ListState';
 import type { AiConversation, AiMessage, AiUsage } from './aiApi';
 import { ReplyMarkdown } from './ReplyMarkdown';
+import { withoutUnfinishedTail } from './unfinishedTail';
 import { AI_QUESTION_MAX_LENGTH } from '../../../common/rules';
 import { useAssistant } from './useAssistant';
 import './ai.css';
 
 /** Below a reply that the server cut at its length cap. */
 export const REPLY_TRUNCATED = '回复过长，已截断';
+
+/** How near the end of the message area still counts as reading the end, in pixels. */
+const END_SLACK_PX = 24;
 
 /** The text under the question field: the count, then the caution. */
 export function counterText(length: number, limit: number): string {
@@ -52,6 +56,37 @@ function replyEndNote(message: AiMessage): { text: string; error: boolean } | nu
   return null;
 }
 
+/**
+ * The thinking text of a reply. It is open while it is all there is; once the answer starts it
+ * closes, and the member may open it again.
+ */
+function ThinkingPanel({
+  reasoning,
+  answered,
+  generating,
+}: {
+  reasoning: string;
+  answered: boolean;
+  generating: boolean;
+}) {
+  const [open, setOpen] = useState(!answered);
+  const [wasAnswered, setWasAnswered] = useState(answered);
+  if (answered !== wasAnswered) {
+    setWasAnswered(answered);
+    setOpen(!answered);
+  }
+  return (
+    <details
+      className="qm-ai-thinking"
+      open={open}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
+      <summary>{generating && !answered ? '正在思考…' : '思考过程'}</summary>
+      <div className="qm-ai-thinking__text">{reasoning}</div>
+    </details>
+  );
+}
+
 interface MessageCardProps {
   message: AiMessage;
   copied: boolean;
@@ -82,6 +117,7 @@ const MessageCard = memo(function MessageCard({
   }
   const generating = message.status === 'generating';
   const endNote = replyEndNote(message);
+  const shown = generating ? withoutUnfinishedTail(message.content) : message.content;
   return (
     <li className="qm-ai-row qm-ai-row--reply">
       <article className="qm-ai-card qm-ai-card--reply" aria-busy={generating || undefined}>
@@ -101,13 +137,14 @@ const MessageCard = memo(function MessageCard({
           ) : null}
         </div>
         {message.reasoning ? (
-          <details className="qm-ai-thinking" open>
-            <summary>{generating && !message.content ? '正在思考…' : '思考过程'}</summary>
-            <div className="qm-ai-thinking__text">{message.reasoning}</div>
-          </details>
+          <ThinkingPanel
+            reasoning={message.reasoning}
+            answered={message.content !== ''}
+            generating={generating}
+          />
         ) : null}
-        {message.content ? (
-          <ReplyMarkdown content={message.content} />
+        {shown ? (
+          <ReplyMarkdown content={shown} />
         ) : (
           <p className="qm-ai-muted">{emptyReplyText(message)}</p>
         )}
@@ -137,6 +174,15 @@ export function AiPage() {
   const ai = useAssistant();
   const [removal, setRemoval] = useState<AiConversation | null>(null);
   const areaRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const composerRef = useRef<HTMLFormElement>(null);
+  const listRef = useRef<HTMLOListElement>(null);
+  // Whether the message area follows the end of the rows: not while the member has scrolled up.
+  const followEnd = useRef(true);
+  // Where the page itself last scrolled to, to tell the member's scrolling from its own.
+  const scrolledTo = useRef(0);
+  // Set while a send runs, so that the question field takes the focus back after it.
+  const refocus = useRef(false);
   const latest = useRef(ai);
   useLayoutEffect(() => {
     latest.current = ai;
@@ -148,11 +194,58 @@ export function AiPage() {
 
   const { rows, busy, loading, enabled, usage, input } = ai;
   const controlsLocked = busy || loading;
+  // A reply is being written, read from the stream or from the server's copy.
+  const replying = busy || ai.writing;
 
+  const fieldDisabled = replying || loading || !enabled;
+
+  // A send, or another conversation, starts at the end again.
   useEffect(() => {
+    followEnd.current = true;
+    if (busy) refocus.current = true;
+  }, [busy, ai.selected]);
+
+  const scrollToEnd = useCallback(() => {
     const area = areaRef.current;
-    if (area) area.scrollTop = area.scrollHeight;
-  }, [rows, busy]);
+    if (!area || !followEnd.current) return;
+    area.scrollTop = area.scrollHeight;
+    scrolledTo.current = area.scrollTop;
+  }, []);
+
+  useEffect(scrollToEnd, [rows, busy, scrollToEnd]);
+
+  // Rows also grow without a change of their text: a picture that loads, a code block that
+  // gets its scroll bar. Following the end covers those too.
+  const hasRows = rows.length > 0;
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(scrollToEnd);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [hasRows, scrollToEnd]);
+
+  const onScroll = () => {
+    const area = areaRef.current;
+    if (!area) return;
+    if (area.scrollHeight - area.scrollTop - area.clientHeight <= END_SLACK_PX) {
+      followEnd.current = true;
+    } else if (area.scrollTop < scrolledTo.current - 1) {
+      // Above where the page put it: the member scrolled up to read. Growth of the rows alone
+      // leaves the scroll position where it was.
+      followEnd.current = false;
+    }
+  };
+
+  // The field is disabled while a reply is written, which takes the focus from it; it gets the
+  // focus back afterwards unless the member has put it somewhere else meanwhile.
+  useEffect(() => {
+    if (fieldDisabled || !refocus.current) return;
+    refocus.current = false;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body || composerRef.current?.contains(focused))
+      fieldRef.current?.focus();
+  }, [fieldDisabled]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter') return;
@@ -256,7 +349,7 @@ export function AiPage() {
           />
         </header>
 
-        <div className="qm-ai-messages" ref={areaRef}>
+        <div className="qm-ai-messages" ref={areaRef} onScroll={onScroll}>
           {!enabled && !loading ? <p className="qm-ai-closed">AI 助手暂未开放。</p> : null}
           {showEmpty ? (
             <div className="qm-ai-welcome">
@@ -266,7 +359,7 @@ export function AiPage() {
             </div>
           ) : null}
           {rows.length > 0 ? (
-            <ol className="qm-ai-rows" aria-label="对话内容">
+            <ol className="qm-ai-rows" aria-label="对话内容" ref={listRef}>
               {rows.map((message) => {
                 const isLastReply =
                   message === last &&
@@ -289,7 +382,7 @@ export function AiPage() {
           {loading ? <p className="qm-ai-loading">加载中…</p> : null}
         </div>
 
-        <form className="qm-ai-composer" onSubmit={onSubmit}>
+        <form className="qm-ai-composer" ref={composerRef} onSubmit={onSubmit}>
           {ai.queued ? (
             <p className="qm-ai-status" role="status">
               AI 正在排队，可随时停止等待。
@@ -326,11 +419,12 @@ export function AiPage() {
             formatCount={counterText}
             placeholder="输入问题…（Enter 发送，Ctrl + Enter 换行）"
             value={input}
-            disabled={busy || loading || !enabled}
+            textAreaRef={fieldRef}
+            disabled={fieldDisabled}
             onChange={(event) => ai.setInput(event.target.value)}
             onKeyDown={onKeyDown}
             footer={
-              busy ? (
+              replying ? (
                 <Button
                   variant="danger"
                   icon={<Square size={14} aria-hidden="true" />}

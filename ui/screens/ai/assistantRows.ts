@@ -26,6 +26,10 @@ export function usageOf(value: unknown): AiUsage | null {
   return { remainingTurns, waiting, busy: busy === true };
 }
 
+/** Whether a reply among the rows is still being written on the server. */
+export const hasGeneratingReply = (rows: AiMessage[]) =>
+  rows.some((row) => row.role === 'assistant' && row.status === 'generating');
+
 export function messagesOf(detail: { messages?: unknown } | null): AiMessage[] {
   return Array.isArray(detail?.messages) ? detail.messages.filter(isMessage) : [];
 }

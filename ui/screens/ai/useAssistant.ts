@@ -2,6 +2,9 @@
 // through four values that callbacks read when they run: the running stream, a copy of the
 // open conversation, whether the page is shown, and a counter of conversation loads. The
 // conversation list, the usage poll and the rules of the rows live in modules of their own.
+// Leaving the page stops the reading of a reply, not its writing: the server goes on, the open
+// conversation is remembered, and coming back shows the reply as the server has it, read again
+// every second until it is finished.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { controlCharacterRule } from '../../../common/rules';
 import { SHOWN_INLINE } from '../../core/services/apiClient';
@@ -10,6 +13,8 @@ import { isStreamCancelled, streamAi } from './aiStream';
 import { errorMessage, readData, readList } from '../../core/services/replies';
 import {
   appendTo,
+  hasGeneratingReply,
+  isGone,
   isMessage,
   isRecord,
   messagesOf,
@@ -21,11 +26,14 @@ import {
   streamFailureText,
 } from './assistantRows';
 import { useConversationList } from './useConversationList';
+import { rememberedConversation, rememberOpenConversation } from './openConversation';
 import { useUsagePoll } from './useUsagePoll';
 
 /** Attempts and pause of the reload that follows a stop, until no reply is "generating". */
 export const STOP_SETTLE_ATTEMPTS = 10;
 export const STOP_SETTLE_PAUSE_MS = 100;
+/** Pause between two readings of a reply that the server writes while no stream is read. */
+export const REPLY_POLL_MS = 1000;
 
 export const STREAM_INTERRUPTED = '连接中断，请刷新对话查看已保存的内容。';
 export const COPY_FAILED = '复制失败，请手动选择文字复制';
@@ -58,9 +66,12 @@ export function useAssistant() {
   // Guards read these at the moment they run: two clicks within one frame see the first one.
   const busyNow = useRef(false);
   const loadingNow = useRef(true);
+  const writingNow = useRef(false);
+  const stoppingNow = useRef(false);
 
   const select = useCallback((id: number | null) => {
     selection.current = id;
+    rememberOpenConversation(id);
     setSelected(id);
   }, []);
 
@@ -92,11 +103,13 @@ export function useAssistant() {
   /**
    * The page's first load: settings and the first page of the history. The page opens only when
    * both arrive; a history that could not be loaded is told in the list (whose "重试" runs this
-   * load again), not a second time in the composer's line.
+   * load again), not a second time in the composer's line. Answers the conversation the member
+   * had open when they left the page, to be opened again, or null.
    */
-  const start = useCallback(async (): Promise<void> => {
+  const start = useCallback(async (): Promise<number | null> => {
     setLoadingBoth(true);
     let listFailed = false;
+    let reopen: number | null = null;
     try {
       // The list shows its failure itself: no toast says it again.
       const listed = aiApi.list(0, SHOWN_INLINE).catch((e: unknown) => {
@@ -104,36 +117,24 @@ export function useAssistant() {
         throw e;
       });
       const [config, list] = await Promise.all([aiApi.config(), listed]);
-      if (!mounted.current) return;
+      if (!mounted.current) return null;
       const settings = readData(config);
       setEnabled(settings?.enabled === true);
       setModel(typeof settings?.model === 'string' ? settings.model : '');
       applyFirstPage(readList(list));
+      reopen = settings?.enabled === true ? rememberedConversation() : null;
     } catch (e) {
       if (listFailed) failFirstPage(e, () => startAgain.current());
       else showError(errorMessage(e));
     } finally {
       if (mounted.current) setLoadingBoth(false);
     }
+    return reopen;
   }, [applyFirstPage, failFirstPage, setLoadingBoth, showError]);
   const startAgain = useRef(start);
   useEffect(() => {
     startAgain.current = start;
   });
-
-  useEffect(() => {
-    mounted.current = true;
-    void start();
-    return () => {
-      mounted.current = false;
-      loadId.current += 1;
-      const run = active.current;
-      if (run) {
-        run.controller.abort();
-        aiApi.stop(run.id).catch(() => undefined);
-      }
-    };
-  }, [start]);
 
   const more = useCallback(async () => {
     if (busyNow.current || loadingNow.current) return;
@@ -161,6 +162,7 @@ export function useAssistant() {
         setRows(messages);
         setInput('');
       } catch (e) {
+        if (isGone(e) && rememberedConversation() === id) rememberOpenConversation(null);
         if (current()) setError(errorMessage(e));
       } finally {
         if (current()) setLoadingBoth(false);
@@ -168,6 +170,21 @@ export function useAssistant() {
     },
     [select, setLoadingBoth],
   );
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      const reopen = await start();
+      if (reopen !== null && mounted.current) await open(reopen);
+    })();
+    return () => {
+      mounted.current = false;
+      loadId.current += 1;
+      // Only the reading ends: the server goes on writing the reply, and the page shows it
+      // when the member comes back.
+      active.current?.controller.abort();
+    };
+  }, [open, start]);
 
   const newConversation = useCallback(async () => {
     if (busyNow.current || loadingNow.current) return;
@@ -214,7 +231,8 @@ export function useAssistant() {
     async (regenerate = false) => {
       const content = regenerate ? null : input.trim();
       if (regenerate ? selection.current === null : !content) return;
-      if (busyNow.current || loadingNow.current || !enabled) return;
+      // A reply the server still writes holds the conversation until it ends or is stopped.
+      if (busyNow.current || loadingNow.current || writingNow.current || !enabled) return;
       const refusal = content === null ? null : controlCharacterRule(content);
       if (refusal !== null) {
         setError(refusal);
@@ -326,23 +344,36 @@ export function useAssistant() {
     [enabled, input, refresh, select, setBusyBoth, showError, thinking],
   );
 
+  /** Stops the reply of the running stream, or the one the server writes without a reader. */
   const stop = useCallback(async () => {
     const run = active.current;
-    if (!run || run.controller.signal.aborted) return;
-    const stopping = aiApi.stop(run.id);
-    run.controller.abort();
+    let id: number;
+    let stopping: Promise<unknown>;
+    if (run) {
+      if (run.controller.signal.aborted) return;
+      id = run.id;
+      stopping = aiApi.stop(id);
+      run.controller.abort();
+    } else {
+      if (!writingNow.current || stoppingNow.current || selection.current === null) return;
+      id = selection.current;
+      stopping = aiApi.stop(id);
+    }
+    stoppingNow.current = true;
     try {
       await stopping;
       for (let attempt = 1; attempt <= STOP_SETTLE_ATTEMPTS; attempt++) {
-        const messages = messagesOf(readData(await aiApi.detail(run.id)));
+        const messages = messagesOf(readData(await aiApi.detail(id)));
         if (!messages.some((message) => message.status === 'generating')) {
-          if (mounted.current && selection.current === run.id) setRows(messages);
+          if (mounted.current && selection.current === id) setRows(messages);
           return;
         }
         if (attempt < STOP_SETTLE_ATTEMPTS) await pause(STOP_SETTLE_PAUSE_MS);
       }
     } catch (e) {
       showError(errorMessage(e));
+    } finally {
+      stoppingNow.current = false;
     }
   }, [showError]);
 
@@ -374,7 +405,44 @@ export function useAssistant() {
     }
   }, []);
 
-  const usage = useUsagePoll(selected, enabled, busy, conversationGone);
+  // A reply that the server writes while this page reads no stream of it: the member left
+  // the page during the reply and came back, or the stream broke off and the server went on.
+  const writing = selected !== null && !busy && hasGeneratingReply(rows);
+  useEffect(() => {
+    writingNow.current = writing;
+  }, [writing]);
+
+  // Every change of the rows (each reading included) waits a second and reads them again,
+  // until the reply is finished. A failed reading ends it; refreshing the conversation resumes.
+  useEffect(() => {
+    if (!writing || selected === null) return;
+    let dropped = false;
+    const load = loadId.current;
+    const current = () =>
+      !dropped &&
+      mounted.current &&
+      selection.current === selected &&
+      load === loadId.current &&
+      !busyNow.current;
+    const timer = setTimeout(() => {
+      aiApi.detail(selected).then(
+        (reply) => {
+          if (current()) setRows(messagesOf(readData(reply)));
+        },
+        (e: unknown) => {
+          if (!current()) return;
+          if (isGone(e)) void conversationGone(selected, errorMessage(e));
+          else showError(errorMessage(e));
+        },
+      );
+    }, REPLY_POLL_MS);
+    return () => {
+      dropped = true;
+      clearTimeout(timer);
+    };
+  }, [writing, selected, rows, conversationGone, showError]);
+
+  const usage = useUsagePoll(selected, enabled, busy || writing, conversationGone);
 
   return {
     conversations,
@@ -388,6 +456,7 @@ export function useAssistant() {
     input,
     setInput,
     busy,
+    writing,
     loading,
     error,
     thinking,
