@@ -1,5 +1,11 @@
 import { startTransition, Suspense, useEffect, useState } from 'react';
-import { HashRouter, Navigate, useRoutes, type RouteObject } from 'react-router-dom';
+import {
+  createHashRouter,
+  Navigate,
+  RouterProvider,
+  useRoutes,
+  type RouteObject,
+} from 'react-router-dom';
 import { RenderedAhead } from '../../shell/widgets/RenderedAhead';
 import { PageLoader } from './PageLoader';
 import { PublicRoute, RequireAdmin, RequireAuth } from './guards';
@@ -132,12 +138,13 @@ export function AppRoutes() {
 /**
  * The hash-based router over the route table: the location lives in the fragment of the page
  * address (#/app/blog), so the entry page is always the same file and every location survives
- * a reload.
+ * a reload. It is a data router (one catch-all route that draws the table) because only a data
+ * router lets a screen hold back a navigation, e.g. to ask about unsaved edits.
  */
 export function AppRouter() {
-  return (
-    <HashRouter>
-      <AppRoutes />
-    </HashRouter>
-  );
+  hashRouter ??= createHashRouter([{ path: '*', element: <AppRoutes /> }]);
+  return <RouterProvider router={hashRouter} />;
 }
+
+/** Made on first use, once for the life of the page: it listens to the page address. */
+let hashRouter: ReturnType<typeof createHashRouter> | undefined;
