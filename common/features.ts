@@ -4,3 +4,6 @@
 
 /** Sign-in replies carry a `deviceToken`, and a password sign-in may send it back. */
 export const FEATURE_DEVICE_TOKEN = 'device-token';
+
+/** A member may decline a friend request sent to them: "PUT /friend/request/{requestId}/decline". */
+export const FEATURE_FRIEND_REQUEST_DECLINE = 'friend-request-decline';

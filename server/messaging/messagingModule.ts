@@ -1,5 +1,6 @@
 // Friends and private chat: friendships and requests, messages with read positions, the member
 // search that knows who is a friend, and pushes of new messages and friend events.
+import { FEATURE_FRIEND_REQUEST_DECLINE } from '../../common/features.ts';
 import { defineFeature } from '../context.ts';
 import { chatSearchMigrations } from './chatSearchMigrations.ts';
 import { createChatRecordRepository } from './chatRecordRepository.ts';
@@ -14,6 +15,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
   migrations: [...messagingMigrations, ...chatSearchMigrations],
   repositories: createMessagingRepos,
+  announces: [FEATURE_FRIEND_REQUEST_DECLINE],
   async memberRoutes(app, ctx, repos) {
     acceptEmptyJsonBodies(app);
     registerFriendRoutes(app, ctx, repos);
