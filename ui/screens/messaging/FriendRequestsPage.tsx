@@ -1,4 +1,6 @@
 import { useEffect } from 'react';
+import { FEATURE_FRIEND_REQUEST_DECLINE } from '../../../common/features';
+import { useFeature } from '../../core/services/useFeature';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import type { UserSummary } from './friendApi';
@@ -7,9 +9,14 @@ import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
 
-/** One pending request with "接受"; an entry without `requestId` cannot be accepted. */
+/**
+ * One pending request with "接受", and "拒绝" beside it when the server offers declining; an
+ * entry without `requestId` can be neither.
+ */
 export function RequestCard({ request }: { request: UserSummary }) {
   const acceptFriendRequest = useMessageStore((state) => state.acceptFriendRequest);
+  const declineFriendRequest = useMessageStore((state) => state.declineFriendRequest);
+  const declinable = useFeature(FEATURE_FRIEND_REQUEST_DECLINE);
   const requestId = request.requestId;
   const acceptable = typeof requestId === 'number';
   return (
@@ -18,6 +25,11 @@ export function RequestCard({ request }: { request: UserSummary }) {
       actionLabel="接受"
       actionDisabled={!acceptable}
       onAction={() => (acceptable ? acceptFriendRequest(requestId) : undefined)}
+      secondAction={
+        declinable && acceptable
+          ? { label: '拒绝', onAction: () => declineFriendRequest(requestId) }
+          : undefined
+      }
     />
   );
 }
@@ -37,7 +49,7 @@ export function PendingRequestList() {
   );
 }
 
-/** Requests other members sent to the member; there is no way to decline one. */
+/** Requests other members sent to the member, to accept (or decline, where the server offers it). */
 export function FriendRequestsPage() {
   // A reload keeps the listed requests in view.
   const isLoading = useMessageStore(
