@@ -12,6 +12,15 @@ export interface LeaveGuard {
   release(): void;
 }
 
+// Set when the client itself must start afresh (e.g. the session changed in another window):
+// that reload must not wait on a question, whatever a screen holds.
+let leavingForGood = false;
+
+/** Lets the page unload without asking about unsaved edits; it is about to go anyway. */
+export function leaveWithoutAsking(): void {
+  leavingForGood = true;
+}
+
 /** Any change of place; a change of only the query or the fragment stays on the screen. */
 const leavesScreen: BlockerFunction = ({ currentLocation, nextLocation }) =>
   currentLocation.pathname !== nextLocation.pathname;
@@ -36,7 +45,7 @@ export function useLeaveGuard(unsaved: boolean): LeaveGuard {
   useEffect(() => {
     if (!unsaved) return;
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      if (!unsavedRef.current) return;
+      if (!unsavedRef.current || leavingForGood) return;
       event.preventDefault();
       // Older engines show their question only when a return value is set.
       event.returnValue = '';
