@@ -17,3 +17,6 @@ export const FEATURE_CLIENT_MESSAGE_ID = 'client-message-id';
  * windows clear the conversation's unread count at once.
  */
 export const FEATURE_READ_SYNC = 'read-sync';
+
+/** A member may decline a friend request sent to them: "PUT /friend/request/{requestId}/decline". */
+export const FEATURE_FRIEND_REQUEST_DECLINE = 'friend-request-decline';

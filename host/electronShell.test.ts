@@ -15,11 +15,22 @@ const electron = vi.hoisted(() => {
     schemes: [] as unknown[],
     handlers: new Map<string, (request: Request) => unknown>(),
   };
-  return { ownContents, handlers, session, protocol };
+  // The last window made, with the listeners of its page and the questions asked on it.
+  const window = {
+    contentsListeners: new Map<string, (event: unknown) => void>(),
+    questions: [] as unknown[],
+    answer: 0,
+  };
+  return { ownContents, handlers, session, protocol, window };
 });
 
 vi.mock('electron', () => {
   class BrowserWindow {
+    readonly webContents = {
+      on: (event: string, listener: (event: unknown) => void) => {
+        electron.window.contentsListeners.set(event, listener);
+      },
+    };
     static fromWebContents(contents: object) {
       return electron.ownContents.has(contents) ? {} : null;
     }
@@ -29,6 +40,12 @@ vi.mock('electron', () => {
   }
   return {
     BrowserWindow,
+    dialog: {
+      showMessageBoxSync: (_window: unknown, options: unknown) => {
+        electron.window.questions.push(options);
+        return electron.window.answer;
+      },
+    },
     Menu: { setApplicationMenu: vi.fn(), buildFromTemplate: vi.fn((menus: unknown) => menus) },
     app: { isPackaged: false, enableSandbox: vi.fn() },
     ipcMain: {
@@ -107,6 +124,28 @@ describe('bridge callers as the adapter reports them', () => {
       5,
       'extra',
     ]);
+  });
+});
+
+describe('a window', () => {
+  it('passes a refused unload to the host and lets the page go when told to', () => {
+    const window = createElectronShell().createWindow({} as never);
+    const refusal = vi.fn();
+    window.webContents.onWillPreventUnload((event) => refusal(event));
+    const preventDefault = vi.fn();
+    electron.window.contentsListeners.get('will-prevent-unload')?.({ preventDefault });
+    expect(refusal).toHaveBeenCalledTimes(1);
+    expect(preventDefault).not.toHaveBeenCalled();
+    (refusal.mock.calls[0]?.[0] as { preventDefault(): void }).preventDefault();
+    expect(preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks its questions in a modal question box and returns the button chosen', () => {
+    const window = createElectronShell().createWindow({} as never);
+    electron.window.answer = 1;
+    const question = { message: '确定？', buttons: ['是', '否'], defaultId: 1, cancelId: 1 };
+    expect(window.ask(question)).toBe(1);
+    expect(electron.window.questions).toEqual([{ type: 'question', ...question }]);
   });
 });
 

@@ -2,6 +2,7 @@
 import {
   BrowserWindow,
   Menu,
+  dialog,
   app,
   ipcMain,
   nativeImage,
@@ -45,6 +46,11 @@ function adaptWebContents(contents: WebContents): ShellWebContents {
         if (isMainFrame) listener(errorCode, description, url);
       });
     },
+    onWillPreventUnload(listener) {
+      contents.on('will-prevent-unload', (event) => {
+        listener({ preventDefault: () => event.preventDefault() });
+      });
+    },
     openDevTools() {
       contents.openDevTools({ mode: 'detach' });
     },
@@ -68,6 +74,7 @@ function adaptWindow(window: BrowserWindow): ShellWindow {
     onReadyToShow: (listener) => void window.once('ready-to-show', () => listener()),
     onClose: (listener) => void window.on('close', () => listener()),
     onClosed: (listener) => void window.on('closed', () => listener()),
+    ask: (question) => dialog.showMessageBoxSync(window, { type: 'question', ...question }),
     webContents,
   };
 }

@@ -208,6 +208,25 @@ describe('showing the window', () => {
   });
 });
 
+describe('a page that holds unsaved edits', () => {
+  it.each([
+    ['"离开"', 0, true],
+    ['"继续编辑"', 1, false],
+  ])('asks before it unloads; %s decides whether it goes', async (_choice, answer, unloads) => {
+    const { window } = await started();
+    window.answer = answer;
+    expect(window.webContents.refuseUnload()).toBe(unloads);
+    expect(window.questions).toEqual([
+      {
+        message: '有未保存的修改，确定离开吗？',
+        buttons: ['离开', '继续编辑'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+  });
+});
+
 describe('bounds and quitting', () => {
   it('reapplies the bounds of the closed window when re-activated on macOS', async () => {
     const { shell, host, window } = await started({ platform: 'darwin' });

@@ -21,6 +21,7 @@ import {
   type OwnPage,
 } from './security.js';
 import type { Rectangle, Shell, ShellPlatform, ShellWindow, StandardMenu } from './shell.js';
+import { installUnloadQuestion } from './unloadQuestion.js';
 import {
   initialWindowSize,
   installShowRules,
@@ -134,6 +135,7 @@ export function startHost({
       if (!isOwnPage(event.url, ownPage)) event.preventDefault();
     });
     installShowRules(window, timers);
+    installUnloadQuestion(window);
     window.onClose(() => {
       if (!window.isDestroyed()) windowBounds = window.getBounds();
     });

@@ -50,12 +50,32 @@ export interface NavigationEvent {
   preventDefault(): void;
 }
 
+/** The page refused to unload; `preventDefault` lets it unload all the same. */
+export interface UnloadRefusal {
+  preventDefault(): void;
+}
+
+/** A modal question on a window; the answer is the index of the button chosen. */
+export interface WindowQuestion {
+  message: string;
+  buttons: string[];
+  /** The button that Enter chooses. */
+  defaultId: number;
+  /** The button that Escape or closing the question chooses. */
+  cancelId: number;
+}
+
 export interface ShellWebContents {
   /** Decides every request of the page to open a new window; the shell always refuses it. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   onWillNavigate(listener: (event: NavigationEvent) => void): void;
   onDidFinishLoad(listener: () => void): void;
   onDidFailLoad(listener: (errorCode: number, description: string, url: string) => void): void;
+  /**
+   * The page's beforeunload handler asked to stay (e.g. over unsaved edits). Unanswered, the
+   * desktop shell keeps the page without a word, so the window would neither close nor reload.
+   */
+  onWillPreventUnload(listener: (event: UnloadRefusal) => void): void;
   openDevTools(): void;
 }
 
@@ -77,6 +97,8 @@ export interface ShellWindow {
   onClose(listener: () => void): void;
   /** The window has closed and is gone. */
   onClosed(listener: () => void): void;
+  /** Asks `question` in a dialog of the window and waits for the answer. */
+  ask(question: WindowQuestion): number;
   readonly webContents: ShellWebContents;
 }
 

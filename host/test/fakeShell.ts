@@ -17,7 +17,9 @@ import type {
   ShellWindow,
   Size,
   StandardMenu,
+  UnloadRefusal,
   WindowOptions,
+  WindowQuestion,
 } from '../shell.js';
 import { fakeSpawner, type FakeChild } from './fakeChild.js';
 
@@ -28,6 +30,7 @@ export class FakeWebContents implements ShellWebContents {
   readonly navigateListeners: Listener<[NavigationEvent]>[] = [];
   readonly finishListeners: Listener[] = [];
   readonly failListeners: Listener<[number, string, string]>[] = [];
+  readonly unloadRefusalListeners: Listener<[UnloadRefusal]>[] = [];
   devToolsOpened = 0;
 
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -42,8 +45,19 @@ export class FakeWebContents implements ShellWebContents {
   onDidFailLoad(listener: Listener<[number, string, string]>): void {
     this.failListeners.push(listener);
   }
+  onWillPreventUnload(listener: Listener<[UnloadRefusal]>): void {
+    this.unloadRefusalListeners.push(listener);
+  }
   openDevTools(): void {
     this.devToolsOpened += 1;
+  }
+
+  /** The page's beforeunload handler asked to stay; answers whether it unloads after all. */
+  refuseUnload(): boolean {
+    let unloads = false;
+    for (const listener of this.unloadRefusalListeners)
+      listener({ preventDefault: () => (unloads = true) });
+    return unloads;
   }
 
   /** The page asks for a new window; the real shell always refuses it after the handler ran. */
@@ -69,6 +83,9 @@ export class FakeWindow implements ShellWindow {
   destroyed = false;
   shown = 0;
   bounds: Rectangle;
+  readonly questions: WindowQuestion[] = [];
+  /** The index of the button the next questions are answered with. */
+  answer = 0;
   private readonly readyListeners: Listener[] = [];
   private readonly closeListeners: Listener[] = [];
   private readonly closedListeners: Listener[] = [];
@@ -115,6 +132,10 @@ export class FakeWindow implements ShellWindow {
   }
   onClosed(listener: Listener): void {
     this.closedListeners.push(listener);
+  }
+  ask(question: WindowQuestion): number {
+    this.questions.push(question);
+    return this.answer;
   }
 
   /** The first paint is ready. */

@@ -60,6 +60,10 @@ export interface NavigationEvent {
   preventDefault(): void;
 }
 
+export interface Event {
+  preventDefault(): void;
+}
+
 export interface OpenDevToolsOptions {
   mode: 'left' | 'right' | 'bottom' | 'undocked' | 'detach';
 }
@@ -68,6 +72,7 @@ export interface WebContents {
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'will-prevent-unload', listener: (event: Event) => void): this;
   on(
     event: 'did-fail-load',
     listener: (
@@ -152,6 +157,21 @@ export interface IpcMain {
 }
 
 export const ipcMain: IpcMain;
+
+export interface MessageBoxSyncOptions {
+  message: string;
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  noLink?: boolean;
+}
+
+export const dialog: {
+  showMessageBoxSync(window: BrowserWindow, options: MessageBoxSyncOptions): number;
+};
 
 export const screen: { getPrimaryDisplay(): Display };
 

@@ -34,6 +34,9 @@ export type FriendRequestOutcome =
 export type AcceptOutcome =
   { kind: 'accepted'; senderId: number } | { kind: 'not-found' } | { kind: 'not-receiver' };
 
+export type DeclineOutcome =
+  { kind: 'declined' } | { kind: 'not-found' } | { kind: 'not-receiver' };
+
 const PERSON_COLUMNS = 'u.id, u.nickname, u.avatar_path, u.bio';
 
 export function createFriendRepository(db: Database.Database) {
@@ -76,6 +79,7 @@ export function createFriendRepository(db: Database.Database) {
      WHERE r.receiver_id = ? AND u.status = 'ACTIVE'
      ORDER BY r.id DESC`,
   );
+  const deleteRequest = db.prepare('DELETE FROM friend_requests WHERE id = ?');
   const deleteFriendshipsOf = db.prepare(
     'DELETE FROM friendships WHERE user_id = ? OR friend_id = ?',
   );
@@ -107,7 +111,11 @@ export function createFriendRepository(db: Database.Database) {
     },
   );
 
-  const accept = db.transaction((requestId: number, userId: number, now: Date): AcceptOutcome => {
+  /** The pending request `requestId` as its receiver `userId` may settle it, or why not. */
+  const settleable = (
+    requestId: number,
+    userId: number,
+  ): RequestRow | { kind: 'not-found' | 'not-receiver' } => {
     const row = requestById.get(requestId);
     if (!row) return { kind: 'not-found' };
     if (row.receiver_id !== userId) {
@@ -116,8 +124,22 @@ export function createFriendRepository(db: Database.Database) {
     }
     // A disabled asker's request waits (hidden) until the account is active again.
     if (accountStatus.get(row.sender_id)?.status !== 'ACTIVE') return { kind: 'not-found' };
+    return row;
+  };
+
+  const accept = db.transaction((requestId: number, userId: number, now: Date): AcceptOutcome => {
+    const row = settleable(requestId, userId);
+    if ('kind' in row) return row;
     befriend(row.sender_id, row.receiver_id, now);
     return { kind: 'accepted', senderId: row.sender_id };
+  });
+
+  const decline = db.transaction((requestId: number, userId: number): DeclineOutcome => {
+    const row = settleable(requestId, userId);
+    if ('kind' in row) return row;
+    // The request is simply gone: the asker may ask again, within the flood limit of requests.
+    deleteRequest.run(row.id);
+    return { kind: 'declined' };
   });
 
   return {
@@ -145,6 +167,10 @@ export function createFriendRepository(db: Database.Database) {
     /** Turns a pending request into a friendship; only its receiver may. */
     accept(requestId: number, userId: number, now: Date): AcceptOutcome {
       return accept(requestId, userId, now);
+    },
+    /** Removes a pending request without a friendship; only its receiver may. */
+    decline(requestId: number, userId: number): DeclineOutcome {
+      return decline(requestId, userId);
     },
     /** Requests sent to the member by active accounts, newest first. */
     pendingFor(userId: number): PendingRequestRow[] {

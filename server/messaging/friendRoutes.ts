@@ -17,6 +17,7 @@ export const ALREADY_FRIENDS = '你们已经是好友了';
 export const REQUEST_PENDING = '已发送过好友申请，请等待对方处理';
 export const REQUEST_NOT_FOUND = '好友申请不存在或已处理';
 export const ACCEPT_NOT_RECEIVER = '只能由收到申请的一方接受';
+export const DECLINE_NOT_RECEIVER = '只能由收到申请的一方拒绝';
 export const NOT_FRIENDS = '对方不是你的好友';
 export const REQUEST_FLOOD = '好友申请过于频繁，请稍后再试';
 export const KEYWORD_EMPTY = '请输入搜索关键词';
@@ -107,6 +108,19 @@ export function registerFriendRoutes(
       if (outcome.kind === 'not-receiver') throw forbidden(ACCEPT_NOT_RECEIVER);
       pushFriendEvent(outcome.senderId, 'FRIEND_ACCEPTED', requestId, request);
       return { data: null, message: '已添加为好友' };
+    },
+  );
+
+  // Declining tells the asker nothing: the request only leaves the receiver's list.
+  app.put<{ Params: { requestId: string } }>(
+    '/friend/request/:requestId/decline',
+    { schema: { params: idParam('requestId') } },
+    async (request) => {
+      const requestId = recordId(request.params.requestId, REQUEST_ID_INVALID);
+      const outcome = repos.friends.decline(requestId, request.member.id);
+      if (outcome.kind === 'not-found') throw notFound(REQUEST_NOT_FOUND);
+      if (outcome.kind === 'not-receiver') throw forbidden(DECLINE_NOT_RECEIVER);
+      return { data: null, message: '已拒绝好友申请' };
     },
   );
 

@@ -6,6 +6,7 @@ import { openChannel, type TestChannel } from '../test/stompChannel.ts';
 import {
   ACCEPT_NOT_RECEIVER,
   ALREADY_FRIENDS,
+  DECLINE_NOT_RECEIVER,
   NOT_FRIENDS,
   REQUEST_FLOOD,
   REQUEST_NOT_FOUND,
@@ -188,6 +189,68 @@ describe('friend requests', () => {
     expect([again.status, again.body.message]).toEqual([404, REQUEST_NOT_FOUND]);
     const badId = await accept(receiver, 'x');
     expect(badId.status).toBe(400);
+  });
+
+  it('lets only the receiver decline, once; the request leaves and the asker may ask again', async () => {
+    const asker = await t.registerMember();
+    const receiver = await t.registerMember();
+    const stranger = await t.registerMember();
+    await ask(asker, receiver.user.id);
+    const [{ requestId }] = (await pendingOf(receiver)) as [PendingRequestRecord];
+    const decline = (member: Member, id: number | string = requestId) =>
+      t.api('PUT', `/friend/request/${id}/decline`, undefined, member.accessToken);
+
+    const refused = [];
+    for (const [who, member, id] of [
+      ['the asker', asker, requestId],
+      ['a stranger', stranger, requestId],
+      ['an unknown request', receiver, 999_999],
+    ] as const) {
+      const reply = await decline(member, id);
+      refused.push([who, reply.status, reply.body.message]);
+    }
+    expect(refused).toEqual([
+      ['the asker', 403, DECLINE_NOT_RECEIVER],
+      ['a stranger', 404, REQUEST_NOT_FOUND],
+      ['an unknown request', 404, REQUEST_NOT_FOUND],
+    ]);
+    expect((await pendingOf(receiver)).map((entry) => entry.requestId)).toEqual([requestId]);
+
+    const declined = await decline(receiver);
+    expect([declined.status, declined.body.data]).toEqual([200, null]);
+    expect(await pendingOf(receiver)).toEqual([]);
+    expect(await friendIdsOf(receiver)).toEqual([]);
+    expect(await friendIdsOf(asker)).toEqual([]);
+    const again = await decline(receiver);
+    expect([again.status, again.body.message]).toEqual([404, REQUEST_NOT_FOUND]);
+    const accepted = await t.api(
+      'PUT',
+      `/friend/request/${requestId}/accept`,
+      undefined,
+      receiver.accessToken,
+    );
+    expect([accepted.status, accepted.body.message]).toEqual([404, REQUEST_NOT_FOUND]);
+    expect((await decline(receiver, 'x')).status).toBe(400);
+
+    expect((await ask(asker, receiver.user.id)).status).toBe(200);
+    expect((await pendingOf(receiver)).map((entry) => entry.id)).toEqual([asker.user.id]);
+  });
+
+  it('declines one request and leaves the others of the receiver', async () => {
+    const receiver = await t.registerMember();
+    const first = await t.registerMember();
+    const second = await t.registerMember();
+    await ask(first, receiver.user.id);
+    await ask(second, receiver.user.id);
+    const entry = (await pendingOf(receiver)).find((request) => request.id === first.user.id);
+    const reply = await t.api(
+      'PUT',
+      `/friend/request/${entry?.requestId}/decline`,
+      undefined,
+      receiver.accessToken,
+    );
+    expect(reply.status).toBe(200);
+    expect((await pendingOf(receiver)).map((request) => request.id)).toEqual([second.user.id]);
   });
 
   it('turns a request back to someone who already asked into the friendship', async () => {

@@ -1,6 +1,10 @@
 // Friends and private chat: friendships and requests, messages with read positions, the member
 // search that knows who is a friend, and pushes of new messages and friend events.
-import { FEATURE_CLIENT_MESSAGE_ID, FEATURE_READ_SYNC } from '../../common/features.ts';
+import {
+  FEATURE_CLIENT_MESSAGE_ID,
+  FEATURE_FRIEND_REQUEST_DECLINE,
+  FEATURE_READ_SYNC,
+} from '../../common/features.ts';
 import { defineFeature } from '../context.ts';
 import { chatSearchMigrations } from './chatSearchMigrations.ts';
 import { createChatRecordRepository } from './chatRecordRepository.ts';
@@ -15,7 +19,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
   migrations: [...messagingMigrations, ...chatSearchMigrations],
   repositories: createMessagingRepos,
-  announces: [FEATURE_CLIENT_MESSAGE_ID, FEATURE_READ_SYNC],
+  announces: [FEATURE_CLIENT_MESSAGE_ID, FEATURE_READ_SYNC, FEATURE_FRIEND_REQUEST_DECLINE],
   async memberRoutes(app, ctx, repos) {
     acceptEmptyJsonBodies(app);
     registerFriendRoutes(app, ctx, repos);

@@ -51,6 +51,14 @@ describe('every registered route keeps to its scope', () => {
     }
   });
 
+  it.each([['PUT', '/api/v1/friend/request/:requestId/decline', 'member']])(
+    'files %s %s in the %s scope',
+    (method, url, access) => {
+      const route = t.server.routes.find((r) => r.method === method && r.url === url);
+      expect(route?.access).toBe(access);
+    },
+  );
+
   it('answers a visitor 401 from every signed-in and administrator route', async () => {
     for (const route of t.server.routes.filter((r) => r.access !== 'public')) {
       const reply = await call(route.method, route.url);

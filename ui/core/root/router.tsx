@@ -1,5 +1,12 @@
 import { startTransition, Suspense, useEffect, useRef, useState } from 'react';
-import { HashRouter, Navigate, useLocation, useRoutes, type RouteObject } from 'react-router-dom';
+import {
+  createHashRouter,
+  Navigate,
+  RouterProvider,
+  useLocation,
+  useRoutes,
+  type RouteObject,
+} from 'react-router-dom';
 import { RenderedAhead } from '../../shell/widgets/RenderedAhead';
 import { PageLoader } from './PageLoader';
 import { PublicRoute, RequireAdmin, RequireAuth } from './guards';
@@ -148,13 +155,23 @@ export function PageFailuresGoWithPage() {
 /**
  * The hash-based router over the route table: the location lives in the fragment of the page
  * address (#/app/blog), so the entry page is always the same file and every location survives
- * a reload.
+ * a reload. It is a data router (one catch-all route that draws the table) because only a data
+ * router lets a screen hold back a navigation, e.g. to ask about unsaved edits.
  */
 export function AppRouter() {
-  return (
-    <HashRouter>
-      <PageFailuresGoWithPage />
-      <AppRoutes />
-    </HashRouter>
-  );
+  hashRouter ??= createHashRouter([
+    {
+      path: '*',
+      element: (
+        <>
+          <PageFailuresGoWithPage />
+          <AppRoutes />
+        </>
+      ),
+    },
+  ]);
+  return <RouterProvider router={hashRouter} />;
 }
+
+/** Made on first use, once for the life of the page: it listens to the page address. */
+let hashRouter: ReturnType<typeof createHashRouter> | undefined;

@@ -3,9 +3,15 @@
 import { REFRESH_TOKEN_KEY, ACCESS_TOKEN_KEY, USER_ID_KEY } from '../services/config';
 import { useAuthStore } from '../services/useAuthStore';
 import { THEME_STORAGE_KEY, useThemeStore } from '../../shell/useThemeStore';
+import { leaveWithoutAsking } from '../../shell/dialogs/useLeaveGuard';
 
-/** Starts the client afresh at its first screen, which restores whatever session is stored. */
+/**
+ * Starts the client afresh at its first screen, which restores whatever session is stored. No
+ * screen may hold this back with a question about unsaved edits: they belong to the session
+ * that left.
+ */
 function restartAtSplash(): void {
+  leaveWithoutAsking();
   window.location.replace(`${window.location.pathname}${window.location.search}#/`);
   window.location.reload();
 }

@@ -18,6 +18,7 @@ vi.mock('./adminApi', async (importOriginal) => {
 
 const api = vi.mocked(adminApi);
 const IMAGE = `![图片](${IMAGE_URL})`;
+type User = ReturnType<typeof userEvent.setup>;
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -253,6 +254,95 @@ describe('article editor', () => {
     await user.click(screen.getByRole('button', { name: '文章列表' }));
     await user.click(screen.getByRole('button', { name: '确定' }));
     expect(screen.getByText('还没有文章，开始撰写第一篇吧。')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'a new article left untouched',
+      async (user: User) => {
+        await user.click(screen.getByRole('button', { name: '撰写文章' }));
+      },
+    ],
+    [
+      'a stored article opened and left as it was',
+      async (user: User) => {
+        await openStored(user, 'published');
+      },
+    ],
+    [
+      'an edit typed back to the stored text',
+      async (user: User) => {
+        await openStored(user, 'draft');
+        await user.type(field('文章标题'), '！');
+        await user.type(field('文章标题'), '{Backspace}');
+      },
+    ],
+    [
+      'a new article just saved',
+      async (user: User) => {
+        await writeArticle(user);
+        await user.click(screen.getByRole('button', { name: '保存草稿' }));
+        await settled();
+      },
+    ],
+  ])('leaves the editor without a question after %s', async (_case, prepare) => {
+    const { user } = await renderConsole();
+    await prepare(user);
+    await user.click(screen.getByRole('button', { name: '文章列表' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.queryByRole('textbox', { name: '文章标题' })).not.toBeInTheDocument();
+  });
+
+  it('asks before leaving a stored article changed since it was opened or saved', async () => {
+    const { user } = await renderConsole();
+    await openStored(user, 'draft');
+    fireEvent.change(body(), { target: { value: '改过的正文' } });
+    await user.click(screen.getByRole('button', { name: '文章列表' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('离开编辑器？请确认修改已保存。');
+    await user.click(screen.getByRole('button', { name: '取消' }));
+
+    await user.click(screen.getByRole('button', { name: '保存草稿' }));
+    await settled();
+    await user.type(field('文章作者'), '与编辑部');
+    await user.click(screen.getByRole('button', { name: '文章列表' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('离开编辑器？请确认修改已保存。');
+  });
+
+  it('takes the missing-fields message away once every required field is filled', async () => {
+    const { user } = await renderConsole();
+    await user.click(screen.getByRole('button', { name: '撰写文章' }));
+    await user.type(field('文章地址'), 'hello-world');
+    await user.click(screen.getByRole('button', { name: '保存草稿' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('请填写文章地址、标题、摘要和正文');
+
+    await user.type(field('文章标题'), '你好世界');
+    await user.type(field('文章摘要'), '第一篇');
+    expect(screen.getByRole('alert')).toHaveTextContent('请填写文章地址、标题、摘要和正文');
+    fireEvent.change(body(), { target: { value: '正文' } });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(api.saveArticle).not.toHaveBeenCalled();
+  });
+
+  it('takes the slug form message away once the slug is put right', async () => {
+    const { user } = await renderConsole();
+    await writeArticle(user);
+    fireEvent.change(field('文章地址'), { target: { value: 'Hello-world' } });
+    await user.click(screen.getByRole('button', { name: '保存草稿' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(ARTICLE_SLUG_FORM_MESSAGE);
+    await user.type(field('文章标题'), '！');
+    expect(screen.getByRole('alert')).toHaveTextContent(ARTICLE_SLUG_FORM_MESSAGE);
+    fireEvent.change(field('文章地址'), { target: { value: 'hello-world' } });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('keeps a refusal of the server while the fields are edited', async () => {
+    const { user } = await renderConsole();
+    await openStored(user, 'draft');
+    api.saveArticle.mockRejectedValueOnce(failReply(409, '文章已被修改，请刷新后重试'));
+    await user.click(screen.getByRole('button', { name: '保存草稿' }));
+    await settled();
+    await user.type(field('文章标题'), '！');
+    expect(screen.getByRole('alert')).toHaveTextContent('文章已被修改，请刷新后重试');
   });
 
   it('previews the body with the title, or a heading of its own without one', async () => {

@@ -29,6 +29,19 @@ export function isUnsaved(article: Pick<EditorArticle, 'version'>): boolean {
   return !article.version;
 }
 
+/** Whether the member's fields of two copies of an article hold the same texts. */
+export function sameArticleFields(a: EditorArticle, b: EditorArticle): boolean {
+  return (
+    a.slug === b.slug &&
+    a.title === b.title &&
+    a.summary === b.summary &&
+    a.category === b.category &&
+    a.publishedAt === b.publishedAt &&
+    a.author === b.author &&
+    (a.content ?? '') === (b.content ?? '')
+  );
+}
+
 /** Null when the article may be sent, else the text that says what is missing. */
 export function missingFieldsMessage(article: EditorArticle): string | null {
   const blank = (text: string | null | undefined) => (text ?? '').trim() === '';

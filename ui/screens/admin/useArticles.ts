@@ -11,6 +11,7 @@ import {
   freshArticle,
   insertImageInto,
   missingFieldsMessage,
+  sameArticleFields,
 } from './articleRules';
 import { LOAD_FAILED, SAVE_FAILED, type ConsoleStatus } from './useConsoleStatus';
 
@@ -25,8 +26,14 @@ function editable(article: EditorArticle): EditorArticle {
   return { ...article, content: article.content ?? '' };
 }
 
+/** The editor's own refusal of an article before anything is sent; null when it may be sent. */
+function localRefusal(article: EditorArticle): string | null {
+  // The server judges the fields with the same rules: white space around a slug is refused.
+  return missingFieldsMessage(article) ?? articleFieldsRule(article);
+}
+
 export function useArticles(shown: boolean, status: ConsoleStatus) {
-  const { ask, isBusy, setBusy, setError, setNotice } = status;
+  const { ask, error, isBusy, setBusy, setError, setNotice } = status;
   const [articles, setArticles] = useState<EditorArticle[]>([]);
   const [editor, setEditor] = useState<EditorArticle | null>(null);
   const [preview, setPreview] = useState(false);
@@ -38,6 +45,10 @@ export function useArticles(shown: boolean, status: ConsoleStatus) {
   // Operations work on the article as it stands when they run, not as it stood when they were made.
   const live = useRef(editor);
   live.current = editor;
+  // The article as it was last opened, started or saved: leaving asks only when it differs.
+  const stored = useRef<EditorArticle | null>(null);
+  const shownError = useRef(error);
+  shownError.current = error;
   // Changes whenever another article is opened or the editor closes, so that a reply meant for
   // the article that was open does not land in the next one.
   const editorSession = useRef(0);
@@ -68,7 +79,9 @@ export function useArticles(shown: boolean, status: ConsoleStatus) {
 
   const startArticle = useCallback(() => {
     editorSession.current += 1;
-    setEditor(freshArticle());
+    const fresh = freshArticle();
+    stored.current = fresh;
+    setEditor(fresh);
     setPreview(false);
     setError('');
     setNotice('');
@@ -87,7 +100,8 @@ export function useArticles(shown: boolean, status: ConsoleStatus) {
         // An article started while this one was on its way stays open: it was asked for last.
         if (session !== editorSession.current) return;
         editorSession.current += 1;
-        setEditor(editable(article));
+        stored.current = editable(article);
+        setEditor(stored.current);
         setPreview(false);
       } catch (e) {
         setError(errorMessage(e, LOAD_FAILED));
@@ -100,21 +114,31 @@ export function useArticles(shown: boolean, status: ConsoleStatus) {
 
   const leaveEditor = useCallback(async () => {
     if (isBusy()) return;
-    if (!(await ask('离开编辑器？请确认修改已保存。'))) return;
+    const article = live.current;
+    const changed = article && stored.current && !sameArticleFields(article, stored.current);
+    if (changed && !(await ask('离开编辑器？请确认修改已保存。'))) return;
     editorSession.current += 1;
     setEditor(null);
   }, [ask, isBusy]);
 
-  const changeArticle = useCallback((changes: Partial<EditorArticle>) => {
-    setEditor((current) => (current ? { ...current, ...changes } : current));
-  }, []);
+  const changeArticle = useCallback(
+    (changes: Partial<EditorArticle>) => {
+      // The editor's refusal goes away by itself once the change has put right what it named.
+      const current = live.current;
+      const refusal = shownError.current;
+      if (current && refusal && refusal === localRefusal(current)) {
+        if (localRefusal({ ...current, ...changes }) !== refusal) setError('');
+      }
+      setEditor((article) => (article ? { ...article, ...changes } : article));
+    },
+    [setError],
+  );
 
   const save = useCallback(
     async (nextStatus: ArticleStatus) => {
       const asked = live.current;
       if (!asked || isBusy()) return;
-      // The server judges the fields with the same rules: white space around a slug is refused.
-      const refusal = missingFieldsMessage(asked) ?? articleFieldsRule(asked);
+      const refusal = localRefusal(asked);
       if (refusal) {
         setError(refusal);
         return;
@@ -134,7 +158,10 @@ export function useArticles(shown: boolean, status: ConsoleStatus) {
       try {
         const saved = readData(await adminApi.saveArticle({ ...article, status: nextStatus }));
         if (!saved) throw new Error(SAVE_FAILED);
-        if (session === editorSession.current) setEditor(editable(saved));
+        if (session === editorSession.current) {
+          stored.current = editable(saved);
+          setEditor(stored.current);
+        }
         setNotice(
           nextStatus === 'published'
             ? '文章已发布，网站与应用刷新后即可阅读'

@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
 import { Check } from 'lucide-react';
+import { FEATURE_FRIEND_REQUEST_DECLINE } from '../../../common/features';
+import { useFeature } from '../../core/services/useFeature';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ListState } from '../../shell/widgets/ListState';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
@@ -9,9 +11,14 @@ import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
 
-/** One pending request with "接受"; an entry without `requestId` cannot be accepted. */
+/**
+ * One pending request with "接受", and "拒绝" beside it when the server offers declining; an
+ * entry without `requestId` can be neither.
+ */
 export function RequestCard({ request }: { request: UserSummary }) {
   const acceptFriendRequest = useMessageStore((state) => state.acceptFriendRequest);
+  const declineFriendRequest = useMessageStore((state) => state.declineFriendRequest);
+  const declinable = useFeature(FEATURE_FRIEND_REQUEST_DECLINE);
   const requestId = request.requestId;
   const acceptable = typeof requestId === 'number';
   return (
@@ -21,6 +28,11 @@ export function RequestCard({ request }: { request: UserSummary }) {
       actionIcon={Check}
       actionDisabled={!acceptable}
       onAction={() => (acceptable ? acceptFriendRequest(requestId) : undefined)}
+      secondAction={
+        declinable && acceptable
+          ? { label: '拒绝', onAction: () => declineFriendRequest(requestId) }
+          : undefined
+      }
     />
   );
 }
@@ -56,7 +68,7 @@ export function PendingRequestList() {
   );
 }
 
-/** Requests other members sent to the member; there is no way to decline one. */
+/** Requests other members sent to the member, to accept (or decline, where the server offers it). */
 export function FriendRequestsPage() {
   const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
 

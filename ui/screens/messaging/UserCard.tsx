@@ -1,5 +1,5 @@
 import { useRef, useState, type MouseEvent } from 'react';
-import { Check, UserPlus, type LucideIcon } from 'lucide-react';
+import { Check, UserPlus, X, type LucideIcon } from 'lucide-react';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { UserSummary } from './friendApi';
 import './messaging.css';
@@ -23,6 +23,11 @@ export interface UserCardProps {
    * open the conversation; the action button keeps its own action.
    */
   onOpen?: () => void;
+  /**
+   * A second, quieter action before the first (e.g. declining a request). While either action's
+   * promise is pending, both buttons are disabled.
+   */
+  secondAction?: { label: string; onAction: () => void | Promise<unknown> };
 }
 
 /** One person with at most one action button (done, disabled or active look). */
@@ -34,14 +39,15 @@ export function UserCard({
   onAction,
   actionIcon: ActionIcon = UserPlus,
   onOpen,
+  secondAction,
 }: UserCardProps) {
   const look = actionDone ? 'done' : actionDisabled ? 'disabled' : 'active';
   const [busy, setBusy] = useState(false);
   // Read synchronously: the second click of a double click may come before the next render.
   const running = useRef(false);
-  const act = () => {
-    if (running.current || !onAction) return;
-    const outcome = onAction();
+  const act = (action: (() => void | Promise<unknown>) | undefined) => {
+    if (running.current || !action) return;
+    const outcome = action();
     if (!(outcome instanceof Promise)) return;
     running.current = true;
     setBusy(true);
@@ -85,13 +91,24 @@ export function UserCard({
       ) : (
         person
       )}
+      {secondAction ? (
+        <button
+          type="button"
+          className="qm-user-card__action qm-user-card__action--second"
+          disabled={busy}
+          onClick={() => act(secondAction.onAction)}
+        >
+          <X size={16} aria-hidden="true" />
+          {secondAction.label}
+        </button>
+      ) : null}
       {onAction ? (
         <button
           type="button"
           className={`qm-user-card__action qm-user-card__action--${look}`}
           disabled={actionDisabled || actionDone || busy}
           aria-busy={busy || undefined}
-          onClick={act}
+          onClick={() => act(onAction)}
         >
           {actionDone ? (
             <>

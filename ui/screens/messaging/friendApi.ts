@@ -41,6 +41,11 @@ export const friendApi = {
     return apiClient.put<ApiEnvelope<unknown>>(`/friend/request/${segment(requestId)}/accept`);
   },
 
+  /** Only when the server announces "friend-request-decline". */
+  declineFriendRequest(requestId: number): Reply<unknown> {
+    return apiClient.put<ApiEnvelope<unknown>>(`/friend/request/${segment(requestId)}/decline`);
+  },
+
   deleteFriend(userId: number): Reply<unknown> {
     return apiClient.delete<ApiEnvelope<unknown>>(`/friend/${segment(userId)}`);
   },

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { ApiRequestError } from '../../core/services/apiClient';
+import { getClientStatus, resetFeatures } from '../../core/services/clientStatus';
 import { userApi } from '../../core/services/userApi';
 import { friendApi } from './friendApi';
 import { FriendListPage } from './FriendListPage';
@@ -18,6 +19,7 @@ vi.mock('./friendApi', () => ({
     sendFriendRequest: vi.fn(),
     getPendingRequests: vi.fn(),
     acceptFriendRequest: vi.fn(),
+    declineFriendRequest: vi.fn(),
     deleteFriend: vi.fn(),
   },
 }));
@@ -30,8 +32,19 @@ function inRouter(node: React.ReactNode) {
   return render(<MemoryRouter>{node}</MemoryRouter>);
 }
 
+/** The server's status answer, announcing `features`. */
+async function serverAnnounces(features: string[]) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => Response.json({ data: { maintenance: false, version: '1.0.0', features } })),
+  );
+  await getClientStatus();
+  vi.unstubAllGlobals();
+}
+
 beforeEach(() => {
   vi.resetAllMocks();
+  resetFeatures();
   useMessageStore.setState(useMessageStore.getInitialState(), true);
   api.getFriendList.mockResolvedValue(reply([]));
   api.getPendingRequests.mockResolvedValue(reply([]));
@@ -219,6 +232,67 @@ describe('FriendRequestsPage', () => {
     expect(api.acceptFriendRequest).toHaveBeenCalledWith(31);
     await vi.waitFor(() => expect(api.getFriendList).toHaveBeenCalled());
     expect(await screen.findByText('暂无好友申请')).toBeInTheDocument();
+  });
+});
+
+describe('declining a request', () => {
+  const requests = () => [person(3, { requestId: 31 }), person(4, { requestId: 41 })];
+
+  it.each([
+    ['announces nothing', []],
+    ['announces other features only', ['device-token']],
+  ])('offers no "拒绝" when the server %s', async (_case, features) => {
+    await serverAnnounces(features);
+    api.getPendingRequests.mockResolvedValue(reply(requests()));
+    inRouter(<FriendRequestsPage />);
+    expect(await screen.findAllByRole('button', { name: '接受' })).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: '拒绝' })).toBeNull();
+  });
+
+  it('offers "拒绝" beside "接受" when announced; the declined request leaves the list', async () => {
+    await serverAnnounces(['friend-request-decline']);
+    api.getPendingRequests.mockResolvedValueOnce(
+      reply([...requests(), person(5, { requestId: null })]),
+    );
+    // The reload after the decline stays on its way: the card goes without it.
+    api.getPendingRequests.mockReturnValue(new Promise(() => {}));
+    const answer = deferred<ReturnType<typeof reply>>();
+    api.declineFriendRequest.mockReturnValueOnce(answer.promise as never);
+    inRouter(<FriendRequestsPage />);
+    const card = (await screen.findByText('用户3')).closest('.qm-user-card') as HTMLElement;
+    expect(screen.getAllByRole('button', { name: '拒绝' })).toHaveLength(2);
+
+    await userEvent.click(within(card).getByRole('button', { name: '拒绝' }));
+    expect(api.declineFriendRequest).toHaveBeenCalledWith(31);
+    expect(within(card).getByRole('button', { name: '接受' })).toBeDisabled();
+    answer.resolve(reply(null));
+    await vi.waitFor(() => expect(screen.queryByText('用户3')).toBeNull());
+    expect(screen.getByText('用户4')).toBeInTheDocument();
+    expect(api.getPendingRequests).toHaveBeenCalledTimes(2);
+    expect(api.acceptFriendRequest).not.toHaveBeenCalled();
+  });
+
+  it('shows "拒绝" as soon as a newer status answer announces it, and hides it again', async () => {
+    api.getPendingRequests.mockResolvedValue(reply(requests()));
+    inRouter(<FriendRequestsPage />);
+    await screen.findAllByRole('button', { name: '接受' });
+    expect(screen.queryByRole('button', { name: '拒绝' })).toBeNull();
+    await act(() => serverAnnounces(['friend-request-decline']));
+    expect(screen.getAllByRole('button', { name: '拒绝' })).toHaveLength(2);
+    await act(() => serverAnnounces([]));
+    expect(screen.queryByRole('button', { name: '拒绝' })).toBeNull();
+  });
+
+  it('keeps a request whose decline failed, and frees its buttons', async () => {
+    await serverAnnounces(['friend-request-decline']);
+    api.getPendingRequests.mockResolvedValue(reply(requests()));
+    api.declineFriendRequest.mockRejectedValueOnce(new ApiRequestError('好友申请不存在或已处理'));
+    inRouter(<FriendRequestsPage />);
+    const [decline] = await screen.findAllByRole('button', { name: '拒绝' });
+    await userEvent.click(decline!);
+    await vi.waitFor(() => expect(decline).toBeEnabled());
+    expect(screen.getByText('用户3')).toBeInTheDocument();
+    expect(useMessageStore.getState().error).toBe('好友申请不存在或已处理');
   });
 });
 

@@ -37,6 +37,7 @@ vi.mock('./friendApi', () => ({
     sendFriendRequest: vi.fn(),
     getPendingRequests: vi.fn(),
     acceptFriendRequest: vi.fn(),
+    declineFriendRequest: vi.fn(),
     deleteFriend: vi.fn(),
   },
 }));
@@ -415,6 +416,11 @@ describe('failures', () => {
       'acceptFriendRequest',
       () => store().acceptFriendRequest(3),
       () => friends.acceptFriendRequest,
+    ],
+    [
+      'declineFriendRequest',
+      () => store().declineFriendRequest(3),
+      () => friends.declineFriendRequest,
     ],
     ['deleteFriend', () => store().deleteFriend(5), () => friends.deleteFriend],
   ] as const)('%s stores the message, resolves and starts no reload', async (_, run, call) => {

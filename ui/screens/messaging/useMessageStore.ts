@@ -76,6 +76,7 @@ export interface MessageState {
   appendMessage: (msg: ChatMessage) => void;
   loadPendingRequests: () => Promise<void>;
   acceptFriendRequest: (requestId: number) => Promise<void>;
+  declineFriendRequest: (requestId: number) => Promise<void>;
   deleteFriend: (userId: number) => Promise<void>;
   clearSearchResults: () => void;
   clearError: () => void;
@@ -490,6 +491,20 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
     }
     void get().loadPendingRequests();
     void get().loadFriendList();
+  },
+
+  declineFriendRequest: async (requestId) => {
+    try {
+      await friendApi.declineFriendRequest(requestId);
+    } catch (e) {
+      set({ error: errorMessage(e, FAILED) });
+      return;
+    }
+    // The declined request leaves the list at once; the reload brings any that came meanwhile.
+    set((state) => ({
+      pendingRequests: state.pendingRequests.filter((entry) => entry.requestId !== requestId),
+    }));
+    void get().loadPendingRequests();
   },
 
   deleteFriend: async (userId) => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/services/types';
 import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
@@ -158,5 +158,85 @@ describe('EditProfilePage', () => {
     await user.type(field('个人说明'), '  你好  ');
     expect(screen.getByText('6/500')).toBeInTheDocument();
     expect(field('个人说明')).toHaveAttribute('maxlength', '500');
+  });
+
+  describe('unsaved edits', () => {
+    const QUESTION = '有未保存的修改，确定离开吗？';
+    type View = Awaited<ReturnType<typeof openLoaded>>;
+    /** Leaves by the back button, or by a step back in history as the window's Back does. */
+    const leaveBy = {
+      'the back button': ({ user }: View) =>
+        user.click(screen.getByRole('button', { name: '返回个人资料' })),
+      'a step back in history': ({ router }: View) =>
+        act(async () => {
+          await router.navigate(-1);
+        }),
+    };
+
+    it.each(Object.keys(leaveBy) as (keyof typeof leaveBy)[])(
+      'asks before leaving by %s: "继续编辑" stays with the edits, "离开" goes',
+      async (way) => {
+        const view = await openLoaded();
+        const { user, router } = view;
+        await user.type(field('昵称'), '呀');
+        await leaveBy[way](view);
+
+        const question = await screen.findByRole('dialog', { name: QUESTION });
+        expect(router.state.location.pathname).toBe('/app/profile/edit');
+        await user.click(within(question).getByRole('button', { name: '继续编辑' }));
+        expect(screen.queryByRole('dialog')).toBeNull();
+        expect(field('昵称')).toHaveValue('读者呀');
+        expect(router.state.location.pathname).toBe('/app/profile/edit');
+
+        await leaveBy[way](view);
+        await user.click(
+          within(await screen.findByRole('dialog', { name: QUESTION })).getByRole('button', {
+            name: '离开',
+          }),
+        );
+        expect(router.state.location.pathname).not.toBe('/app/profile/edit');
+        expect(api.updateProfile).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      ['nothing was changed', async () => {}],
+      [
+        'the edits were typed back to the saved text',
+        async (user: View['user']) => {
+          await user.type(field('个人说明'), '!');
+          await user.type(field('个人说明'), '{Backspace}');
+        },
+      ],
+    ])('leaves without a question when %s', async (_case, edit) => {
+      const { user } = await openLoaded();
+      await edit(user);
+      await user.click(screen.getByRole('button', { name: '返回个人资料' }));
+      expect(await screen.findByText('到达 /app/profile')).toBeInTheDocument();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+
+    it('goes to the profile without a question after a save', async () => {
+      const { user } = await openLoaded();
+      api.updateProfile.mockResolvedValue(reply({ ...member, bio: '喜欢读书!' }));
+      await user.type(field('个人说明'), '!');
+      await user.click(screen.getByRole('button', { name: '保存' }));
+      expect(await screen.findByText('到达 /app/profile')).toBeInTheDocument();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+
+    it('asks the window to question closing or reloading only while edits are unsaved', async () => {
+      const unload = () => {
+        const event = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const { user } = await openLoaded();
+      expect(unload()).toBe(false);
+      await user.clear(field('电话号码'));
+      expect(unload()).toBe(true);
+      await user.type(field('电话号码'), '13800138000');
+      expect(unload()).toBe(false);
+    });
   });
 });

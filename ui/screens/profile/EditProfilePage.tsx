@@ -14,11 +14,13 @@ import {
   todayInShanghai,
 } from '../../core/services/fieldRules';
 import { BackHeader, Button, ErrorBox, TextArea, TextField } from '../../shell/controls';
+import { useLeaveGuard } from '../../shell/dialogs/useLeaveGuard';
 import { ProfileAvatar } from './ProfileAvatar';
 import {
   ageText,
   EMPTY_PROFILE_FORM,
   formFromProfile,
+  formsEqual,
   phoneProblem,
   saveRequest,
   type ProfileForm,
@@ -39,6 +41,8 @@ export function EditProfilePage() {
   const shown = useStillShown();
 
   const [form, setForm] = useState<ProfileForm>(EMPTY_PROFILE_FORM);
+  // The form as the loaded profile filled it: edits are what differs from it.
+  const [filledFrom, setFilledFrom] = useState<ProfileForm>(EMPTY_PROFILE_FORM);
   const [saving, setSaving] = useState(false);
   const [ready, setReady] = useState(false);
   const [error, setError] = useState('');
@@ -79,7 +83,10 @@ export function EditProfilePage() {
   if (ready && profile && !filled) {
     setFilled(true);
     setForm(formFromProfile(profile));
+    setFilledFrom(formFromProfile(profile));
   }
+
+  const leaveGuard = useLeaveGuard(filled && !formsEqual(form, filledFrom));
 
   const today = todayInShanghai();
   const locked = saving || !ready;
@@ -117,6 +124,7 @@ export function EditProfilePage() {
     setSaving(true);
     try {
       await updateProfile(saveRequest(form));
+      leaveGuard.release();
       if (shown.current) void navigate(paths.profile, { replace: true });
     } catch (e) {
       if (shown.current) setError(errorMessage(e, '保存失败，请重试'));
@@ -249,6 +257,7 @@ export function EditProfilePage() {
       </fieldset>
 
       <ErrorBox message={error} />
+      {leaveGuard.dialog}
     </form>
   );
 }

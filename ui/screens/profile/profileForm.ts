@@ -36,6 +36,11 @@ export function formFromProfile(profile: User): ProfileForm {
   };
 }
 
+/** Whether two forms hold the same texts in every field. */
+export function formsEqual(a: ProfileForm, b: ProfileForm): boolean {
+  return (Object.keys(a) as (keyof ProfileForm)[]).every((field) => a[field] === b[field]);
+}
+
 /** The telephone checks that need both fields: both or neither, and 15 digits at most. */
 export function phoneProblem(form: Pick<ProfileForm, 'phoneCountryCode' | 'phoneNumber'>) {
   const pair = phonePairRule(form.phoneCountryCode, form.phoneNumber);

@@ -1,8 +1,12 @@
-import { render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { createMemoryRouter, MemoryRouter, Outlet, RouterProvider } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
 import manifestText from '../../../package.json?raw';
 import { useAuthStore } from '../../core/services/useAuthStore';
+import { deferred } from '../../test';
+import { useLeaveGuard } from '../dialogs/useLeaveGuard';
 import { DEFAULT_THEME, useThemeStore } from '../useThemeStore';
 import { Sidebar } from './Sidebar';
 
@@ -61,5 +65,74 @@ describe('Sidebar', () => {
     expect(nav).toHaveStyle({ color: foreground, background: menuColor });
     const { version } = JSON.parse(manifestText) as { version: string };
     expect(screen.getByText(`v${version}`)).toBeInTheDocument();
+  });
+
+  describe('a click on an entry', () => {
+    const markedEntries = () =>
+      screen
+        .getAllByRole('link')
+        .filter((link) => link.getAttribute('aria-current') === 'page')
+        .map((link) => link.textContent);
+
+    /** The frame on the blog, an assistant screen that holds unsaved edits, and a chat screen still to load. */
+    function renderFrame() {
+      const chatCode = deferred<{ default: ComponentType }>();
+      const ChatScreen = lazy(() => chatCode.promise);
+      function GuardedScreen() {
+        return useLeaveGuard(true).dialog;
+      }
+      const router = createMemoryRouter(
+        [
+          {
+            path: '/app',
+            element: (
+              <>
+                <Sidebar />
+                <Suspense fallback={null}>
+                  <Outlet />
+                </Suspense>
+              </>
+            ),
+            children: [
+              { path: 'blog', element: <h1>博客列表</h1> },
+              { path: 'ai', element: <GuardedScreen /> },
+              { path: 'messages', element: <ChatScreen /> },
+            ],
+          },
+        ],
+        { initialEntries: ['/app/blog'] },
+      );
+      render(<RouterProvider router={router} />);
+      return { chatCode, router };
+    }
+
+    it('marks its entry at once, while the screen behind it is still loading', async () => {
+      const user = userEvent.setup();
+      const { chatCode } = renderFrame();
+      expect(markedEntries()).toEqual(['博客']);
+
+      await user.click(screen.getByRole('link', { name: '私信' }));
+      expect(markedEntries()).toEqual(['私信']);
+      expect(screen.getByRole('heading', { name: '博客列表' })).toBeInTheDocument();
+
+      await act(async () => chatCode.resolve({ default: () => <h1>会话列表</h1> }));
+      expect(await screen.findByRole('heading', { name: '会话列表' })).toBeInTheDocument();
+      expect(markedEntries()).toEqual(['私信']);
+    });
+
+    it('gives the mark back when the screen holds the navigation and the member stays', async () => {
+      const user = userEvent.setup();
+      const { router } = renderFrame();
+      await act(async () => {
+        await router.navigate('/app/ai');
+      });
+      expect(markedEntries()).toEqual(['AI 助手']);
+
+      await user.click(screen.getByRole('link', { name: '博客' }));
+      const question = await screen.findByRole('dialog');
+      await user.click(within(question).getByRole('button', { name: '继续编辑' }));
+      expect(markedEntries()).toEqual(['AI 助手']);
+      expect(router.state.location.pathname).toBe('/app/ai');
+    });
   });
 });

@@ -1,4 +1,5 @@
-import { Link, useLocation } from 'react-router-dom';
+import { useState, useTransition, type MouseEvent } from 'react';
+import { Link, useLocation, useNavigate } from 'react-router-dom';
 import { CLIENT_VERSION } from '../../core/services/config';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { useThemeStore } from '../useThemeStore';
@@ -35,6 +36,23 @@ export function Sidebar() {
   const menuColor = useThemeStore((state) => state.menuColor);
   const role = useAuthStore((state) => state.user?.role);
   const { pathname } = useLocation();
+  const navigate = useNavigate();
+  // A click marks its entry at once. The router shows the new location only once the screen
+  // behind it has loaded; until then the pressed entry is marked. A navigation that is held back
+  // (e.g. by a question about unsaved edits) ends the transition too, and the mark goes back.
+  const [moving, startMoving] = useTransition();
+  const [pressed, setPressed] = useState<string | null>(null);
+  const marked = moving && pressed !== null ? pressed : pathname;
+  const press = (event: MouseEvent<HTMLAnchorElement>, to: string) => {
+    const plain =
+      event.button === 0 && !event.metaKey && !event.altKey && !event.ctrlKey && !event.shiftKey;
+    if (!plain) return;
+    event.preventDefault();
+    setPressed(to);
+    startMoving(async () => {
+      await navigate(to);
+    });
+  };
   const foreground = sidebarForeground(menuColor);
   const entries = sidebarEntries(role);
   // The small version label sits on a tint that keeps it readable on any menu colour.
@@ -56,11 +74,12 @@ export function Sidebar() {
       </div>
       <ul className="qm-sidebar__list">
         {entries.map(({ label, icon: Icon, to }) => {
-          const active = isActiveLocation(pathname, to);
+          const active = isActiveLocation(marked, to);
           return (
             <li key={to}>
               <Link
                 to={to}
+                onClick={(event) => press(event, to)}
                 className={`qm-sidebar__entry${active ? ' qm-sidebar__entry--active' : ''}`}
                 aria-current={active ? 'page' : undefined}
                 data-active={active || undefined}
