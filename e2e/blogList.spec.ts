@@ -52,10 +52,10 @@ function cardInMiddle(page: Page): Promise<{ href: string; fromTop: number }> {
   return page.evaluate(() => {
     const area = document.querySelector('.qm-shell__main')!.getBoundingClientRect();
     const middle = area.top + area.height / 2;
-    const card = [...document.querySelectorAll<HTMLAnchorElement>('.qm-blog-card')].find((link) => {
-      const box = link.getBoundingClientRect();
-      return box.top <= middle && box.bottom >= middle;
-    })!;
+    // The card across the middle line, or the first below it when the line falls in a gap.
+    const card = [...document.querySelectorAll<HTMLAnchorElement>('.qm-blog-card')].find(
+      (link) => link.getBoundingClientRect().bottom >= middle,
+    )!;
     return {
       href: card.getAttribute('href')!,
       fromTop: card.getBoundingClientRect().top - area.top,
@@ -100,9 +100,21 @@ test('a long list draws what is seen, and Back returns to the same card and filt
   await expect(items.first()).not.toHaveAttribute('aria-posinset', '1');
   expect(await items.count()).toBeLessThan(30);
 
-  // Once the wheel has settled, open the card in the middle of the view.
-  let chosen = await cardInMiddle(page);
-  await expect.poll(async () => (chosen = await cardInMiddle(page))).toEqual(chosen);
+  // Once the wheel has settled (the same place on two looks a quarter second apart), open the
+  // card in the middle of the view.
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() => document.querySelector('.qm-shell__main')!.scrollTop);
+        const settled = now === last;
+        last = now;
+        return settled;
+      },
+      { intervals: [250] },
+    )
+    .toBe(true);
+  const chosen = await cardInMiddle(page);
   const card = page.locator(`.qm-blog-card[href="${chosen.href}"]`);
   const title = (await card.locator('.qm-blog-card__title').textContent())!.trim();
   // Clicked where it is, as the member does (a locator's click first scrolls it to the top).
