@@ -101,6 +101,13 @@ async function open(page: Page, hash: string): Promise<void> {
 async function settle(page: Page): Promise<void> {
   await expect(page.locator('h1').first()).toBeVisible();
   await expect(page.locator('.qm-loading')).toHaveCount(0);
+  // Colours are judged once they have stopped changing (a pressed tab fades to its colour).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      return animation.playState !== 'running' || timing?.iterations === Infinity;
+    }),
+  );
 }
 
 /** Serious and critical findings of axe, and faults of the heading outline, on the page. */
@@ -223,3 +230,52 @@ for (const background of BACKGROUNDS) {
     });
   }
 }
+
+test('the skip link is the first stop of the keyboard and leads into the main area', async ({
+  page,
+}) => {
+  await useSession(page, world.walker);
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/blog$/);
+  await expect(page.getByRole('heading', { level: 1, name: '博客' })).toBeVisible();
+  await page.keyboard.press('Tab');
+  const skip = page.getByRole('link', { name: '跳到主要内容' });
+  await expect(skip).toBeFocused();
+  await expect(skip).toBeInViewport();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('main')).toBeFocused();
+  await expect(page).toHaveURL(/#\/app\/blog$/);
+  // The next Tab lands inside the main area, past the sidebar and the header.
+  await page.keyboard.press('Tab');
+  expect(
+    await page.evaluate(() => document.querySelector('main')?.contains(document.activeElement)),
+  ).toBe(true);
+});
+
+test("the conversation's history takes the focus and scrolls with the keyboard", async ({
+  page,
+  request,
+}) => {
+  for (let index = 0; index < 10; index += 1) {
+    const reply = await request.post('/api/v1/message/send', {
+      headers: { Authorization: `Bearer ${world.friend.accessToken}` },
+      data: { receiverId: world.walker.user.id, content: `第 ${index + 1} 条消息` },
+    });
+    expect(reply.status()).toBe(200);
+  }
+  await useSession(page, world.walker);
+  await page.setViewportSize({ width: 960, height: 640 });
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/blog$/);
+  await open(page, `#/app/messages/${world.friend.user.id}`);
+  const history = page.getByRole('region', { name: '聊天记录' });
+  await expect(page.getByText('第 10 条消息')).toBeVisible();
+  await history.focus();
+  await expect(history).toBeFocused();
+  const top = () => history.evaluate((element) => element.scrollTop);
+  await expect.poll(top).toBeGreaterThan(0);
+  const before = await top();
+  await page.keyboard.press('Home');
+  await expect.poll(top).toBeLessThan(before);
+  expect(await findings(page)).toEqual([]);
+});
