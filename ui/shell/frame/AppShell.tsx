@@ -38,13 +38,7 @@ export function AppShell() {
       <div className="qm-shell__column">
         <Header />
         <ConnectionStatus />
-        <main
-          id="qm-main"
-          ref={mainRef}
-          tabIndex={-1}
-          className="qm-shell__main"
-          style={mainStyle}
-        >
+        <main id="qm-main" ref={mainRef} tabIndex={-1} className="qm-shell__main" style={mainStyle}>
           <ErrorBoundary key={pathname.toLowerCase()}>
             <Outlet />
           </ErrorBoundary>
