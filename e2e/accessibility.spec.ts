@@ -195,6 +195,13 @@ for (const background of BACKGROUNDS) {
       ];
       for (const [screen, hash] of screens) {
         await open(page, hash);
+        // The header (and the assistant's side panel) take their colour from the background.
+        if (background.name === 'dark') {
+          await expect(page.locator('.qm-header')).not.toHaveCSS(
+            'background-color',
+            'rgb(255, 255, 255)',
+          );
+        }
         if (screen === 'chat') {
           await expect(page.getByText('你好，今晚一起看文章吗？')).toBeVisible();
         }
