@@ -137,7 +137,7 @@ test.describe('signed-in frame', () => {
   test('uploads a new avatar from the menu and the header shows it', async ({ page, request }) => {
     const member = await registerMember(request);
     await enterFrame(page, member);
-    const avatar = page.getByRole('button', { name: member.user.nickname }).getByRole('img');
+    const avatar = page.getByRole('button', { name: member.user.nickname }).locator('img');
     const before = await avatar.getAttribute('src');
     await page.getByRole('button', { name: member.user.nickname }).click();
     await page.getByRole('menuitem', { name: '更换头像' }).click();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { surfaceTokensFor } from './design/surfaceTokens';
 import { DEFAULT_THEME, THEME_STORAGE_KEY, useThemeStore } from './useThemeStore';
 
 function stored(): Record<string, unknown> {
@@ -71,5 +72,17 @@ describe('useThemeStore', () => {
   it('writes the colours onto the page as CSS variables', () => {
     useThemeStore.getState().setColor('backgroundColor', '#ABCDEF');
     expect(document.documentElement.style.getPropertyValue('--theme-background')).toBe('#ABCDEF');
+  });
+
+  it('writes the surfaces and texts derived from the background, and follows a change', () => {
+    const style = document.documentElement.style;
+    useThemeStore.getState().setColor('backgroundColor', '#1e2a38');
+    const dark = surfaceTokensFor('#1e2a38');
+    expect(style.getPropertyValue('--color-surface')).toBe(dark.surface);
+    expect(style.getPropertyValue('--color-text')).toBe(dark.text);
+    expect(style.getPropertyValue('--color-accent-text')).toBe(dark.accentOnSurface);
+    useThemeStore.getState().reset();
+    expect(style.getPropertyValue('--color-surface')).toBe(surfaceTokensFor('#F0F9FF').surface);
+    expect(style.getPropertyValue('--color-text')).not.toBe(dark.text);
   });
 });

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
+import { SURFACE_PROPERTIES, surfaceTokensFor, type SurfaceTokens } from './design/surfaceTokens';
 
 export type ThemeColorKey = 'backgroundColor' | 'menuColor';
 
@@ -63,12 +64,19 @@ export const useThemeStore = create<ThemeState>()(
   ),
 );
 
-/** Mirrors the two colours onto the page as CSS variables for stylesheets that use them. */
+/**
+ * Mirrors the two colours onto the page as CSS variables for stylesheets that use them, with the
+ * surface and text colours derived from the background, so that every panel follows it.
+ */
 function applyToDocument({ backgroundColor, menuColor }: Pick<ThemeState, ThemeColorKey>): void {
   if (typeof document === 'undefined') return;
   const root = document.documentElement.style;
   root.setProperty('--theme-background', backgroundColor);
   root.setProperty('--theme-menu', menuColor);
+  const tokens = surfaceTokensFor(backgroundColor);
+  for (const key of Object.keys(SURFACE_PROPERTIES) as (keyof SurfaceTokens)[]) {
+    root.setProperty(SURFACE_PROPERTIES[key], tokens[key]);
+  }
 }
 
 applyToDocument(useThemeStore.getState());

@@ -43,7 +43,7 @@ function ArticleList({ admin }: { admin: AdminConsole }) {
                 </span>
                 {` · ${article.publishedAt} · ${article.category}`}
               </div>
-              <h3 className="qm-admin-card__title">{article.title}</h3>
+              <h2 className="qm-admin-card__title">{article.title}</h2>
               <div className="qm-admin-card__address">{`/${article.slug}`}</div>
               <div className="qm-admin-card__actions">
                 <Button

@@ -109,7 +109,7 @@ export function UserEditForm({ admin }: { admin: AdminConsole }) {
   };
   return (
     <form className="qm-admin-card qm-admin-user-form" onSubmit={submit} noValidate>
-      <h3 className="qm-admin-card__title">{`编辑 ${editingUser.email}`}</h3>
+      <h2 className="qm-admin-card__title">{`编辑 ${editingUser.email}`}</h2>
       <TextField
         label="用户昵称"
         required
@@ -156,10 +156,10 @@ export function UserCards({ admin }: { admin: AdminConsole }) {
         const protectedAccount = administrator || user.id === myId;
         return (
           <li key={user.id} className="qm-admin-card">
-            <h3 className="qm-admin-card__title">
+            <h2 className="qm-admin-card__title">
               <MemberText>{user.nickname}</MemberText>{' '}
               <small className="qm-admin-muted">{`#${user.id}`}</small>
-            </h3>
+            </h2>
             <div className="qm-admin-card__meta">
               {`${user.email} · ${administrator ? '超级管理员' : '普通用户'} · ${user.disabled ? '已停用' : '正常'}`}
             </div>

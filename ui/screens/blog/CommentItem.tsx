@@ -40,7 +40,12 @@ export function CommentItem({
       aria-label={`${comment.userNickname} 的评论`}
     >
       <div className="qm-comment__row">
-        <UserAvatar name={comment.userNickname} avatarUrl={comment.userAvatarUrl} size="sm" />
+        <UserAvatar
+          name={comment.userNickname}
+          avatarUrl={comment.userAvatarUrl}
+          size="sm"
+          decorative
+        />
         <div className="qm-comment__main">
           <div className="qm-comment__head">
             <MemberText className="qm-comment__author">{comment.userNickname}</MemberText>

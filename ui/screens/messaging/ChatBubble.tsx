@@ -55,7 +55,12 @@ export function ChatBubble({
   return (
     <div className={classes.join(' ')} data-own={isOwn} data-delivery={delivery?.state}>
       <div className="qm-bubble-row__meta">
-        <UserAvatar name={message.senderNickname} avatarUrl={message.senderAvatarUrl} size="sm" />
+        <UserAvatar
+          name={message.senderNickname}
+          avatarUrl={message.senderAvatarUrl}
+          size="sm"
+          decorative
+        />
         <span className="qm-bubble-row__name">
           <MemberText>{message.senderNickname}</MemberText>
         </span>

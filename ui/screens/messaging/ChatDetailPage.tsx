@@ -254,7 +254,8 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     <div className="qm-chat">
       {friendId !== null ? <FriendChannel key={friendId} friendId={friendId} /> : null}
       <BackHeader title={<MemberText>{title}</MemberText>} />
-      <div className="qm-chat__area">
+      {/* Reachable by Tab, so the history scrolls with the arrow and page keys. */}
+      <div className="qm-chat__area" tabIndex={0} role="region" aria-label="聊天记录">
         {area}
         <div ref={endRef} className="qm-chat__end" />
       </div>

@@ -18,7 +18,12 @@ export function ChatSessionItem({
 }) {
   return (
     <button type="button" className="qm-session" onClick={onSelect}>
-      <UserAvatar name={session.friendNickname} avatarUrl={session.friendAvatarUrl} size="md" />
+      <UserAvatar
+        name={session.friendNickname}
+        avatarUrl={session.friendAvatarUrl}
+        size="md"
+        decorative
+      />
       <span className="qm-session__text">
         <span className="qm-session__top">
           <MemberText className="qm-session__name">{session.friendNickname}</MemberText>

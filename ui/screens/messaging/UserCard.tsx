@@ -66,7 +66,7 @@ export function UserCard({
   };
   const person = (
     <>
-      <UserAvatar name={user.nickname} avatarUrl={user.avatarUrl} size="md" />
+      <UserAvatar name={user.nickname} avatarUrl={user.avatarUrl} size="md" decorative />
       <span className="qm-user-card__text">
         <span className="qm-user-card__name">
           <MemberText>{user.nickname}</MemberText>

@@ -137,6 +137,24 @@ describe('a refused attempt while this device still holds an earlier session', (
   });
 });
 
+describe('after a refused attempt', () => {
+  it.each([
+    ['password', '密码', 'wrong-pass'],
+    ['code', '邮箱收到的6位验证码', '000000'],
+  ])('by %s the focus is back in the %s field', async (mode, placeholder, secret) => {
+    api.loginByPassword.mockRejectedValue(new Error('邮箱或密码错误'));
+    api.loginByCode.mockRejectedValue(new Error('验证码错误或已过期'));
+    const { user } = setup();
+    if (mode === 'code') await user.click(screen.getByRole('button', { name: '使用验证码登录' }));
+    await user.type(emailField(), 'reader@example.com');
+    await user.type(screen.getByPlaceholderText(placeholder), secret);
+    await user.click(screen.getByRole('button', { name: '登录' }));
+
+    await screen.findByRole('alert');
+    expect(screen.getByPlaceholderText(placeholder)).toHaveFocus();
+  });
+});
+
 describe('field rules refuse a submit without sending anything', () => {
   it.each([
     ['a malformed address', 'reader@', 'secret-1', 'password', '电子邮箱'],

@@ -70,7 +70,13 @@ export function LoginPage() {
     clearError();
     if (mode === 'password') await loginByPassword(email, password);
     else await loginByCode(email, code);
-    if (signedInWithoutError()) void navigate(paths.blog, { replace: true });
+    if (signedInWithoutError()) {
+      void navigate(paths.blog, { replace: true });
+      return;
+    }
+    // A refused attempt puts the caret back in the secret, ready for another try, so that a
+    // keyboard or screen-reader user is not left on the submit button.
+    refs[mode].current?.focus();
   };
 
   const switchMode = () => {

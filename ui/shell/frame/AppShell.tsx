@@ -1,6 +1,6 @@
 import { Outlet, useLocation } from 'react-router-dom';
 import { ErrorBoundary } from '../widgets/ErrorBoundary';
-import type { CSSProperties } from 'react';
+import { useRef, type CSSProperties, type MouseEvent } from 'react';
 import { readableTextOn } from '../readableText';
 import { useThemeStore } from '../useThemeStore';
 import { ConnectionStatus } from './ConnectionStatus';
@@ -22,13 +22,23 @@ export function AppShell() {
     '--qm-main-title': text.title,
     '--qm-main-subtitle': text.subtitle,
   } as CSSProperties;
+  const mainRef = useRef<HTMLElement>(null);
+  // The address bar holds the route, so the link moves the focus itself instead of following
+  // its "#" target.
+  const skipToMain = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    mainRef.current?.focus();
+  };
   return (
     <div className="qm-shell">
+      <a className="qm-skip-link" href="#qm-main" onClick={skipToMain}>
+        跳到主要内容
+      </a>
       <Sidebar />
       <div className="qm-shell__column">
         <Header />
         <ConnectionStatus />
-        <main className="qm-shell__main" style={mainStyle}>
+        <main id="qm-main" ref={mainRef} tabIndex={-1} className="qm-shell__main" style={mainStyle}>
           <ErrorBoundary key={pathname.toLowerCase()}>
             <Outlet />
           </ErrorBoundary>

@@ -4,6 +4,7 @@ import { MemoryRouter, RouterProvider, createMemoryRouter, useLocation } from 'r
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
+import { defaultAvatarUrl } from '../widgets/UserAvatar';
 import { Header } from './Header';
 
 function LocationProbe() {
@@ -69,7 +70,10 @@ describe('Header', () => {
     renderHeader();
     expect(screen.getByText('Quillmere')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '通知' })).toHaveAttribute('title', '通知');
-    expect(screen.getByRole('img', { name: '小林' })).toBeInTheDocument();
+    // The nickname is written beside the avatar, so the picture itself says nothing.
+    expect(userButton().querySelector('img')).toHaveAttribute('alt', '');
+    expect(screen.queryByRole('img', { name: '小林' })).toBeNull();
+    expect(userButton()).toHaveAccessibleName('小林');
   });
 
   it('the bell button leads to the notifications screen', async () => {
@@ -81,7 +85,8 @@ describe('Header', () => {
   it('shows the default avatar named "User" and no nickname before the profile arrives', () => {
     useAuthStore.setState({ user: null });
     renderHeader();
-    expect(screen.getByRole('img', { name: 'User' })).toBeInTheDocument();
+    const button = screen.getByRole('button', { name: 'User' });
+    expect(button.querySelector('img')).toHaveAttribute('src', defaultAvatarUrl);
     expect(screen.queryByText('小林')).toBeNull();
   });
 

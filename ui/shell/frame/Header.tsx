@@ -129,7 +129,12 @@ export function Header() {
             onClick={() => setMenuOpen((open) => !open)}
             onKeyDown={onUserButtonKeyDown}
           >
-            <UserAvatar name={nickname || 'User'} avatarUrl={user?.avatarUrl} size="sm" />
+            <UserAvatar
+              name={nickname || 'User'}
+              avatarUrl={user?.avatarUrl}
+              size="sm"
+              decorative
+            />
             {nickname ? <MemberText className="qm-header__nickname">{nickname}</MemberText> : null}
             <ChevronDown
               size={16}

@@ -12,6 +12,11 @@ export { defaultAvatarUrl };
 export interface UserAvatarProps {
   /** Text alternative of the picture. */
   name: string;
+  /**
+   * The member's name is written right beside the picture: the picture then has an empty text
+   * alternative, so that screen readers do not say the name twice.
+   */
+  decorative?: boolean;
   /** Address of the picture, used unchanged. */
   avatarUrl?: string | null;
   size?: AvatarSize;
@@ -27,14 +32,20 @@ export function avatarSource(
 }
 
 /** A round picture of a member; falls back to the default picture when the address fails. */
-export function UserAvatar({ name, avatarUrl, size = 'md', className }: UserAvatarProps) {
+export function UserAvatar({
+  name,
+  avatarUrl,
+  size = 'md',
+  className,
+  decorative = false,
+}: UserAvatarProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const source = avatarSource(avatarUrl, failedUrl);
   const edge = AVATAR_SIZES[size];
   return (
     <img
       src={source}
-      alt={name}
+      alt={decorative ? '' : name}
       width={edge}
       height={edge}
       loading="lazy"

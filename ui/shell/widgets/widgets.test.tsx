@@ -16,6 +16,15 @@ describe('UserAvatar', () => {
     expect(img).toHaveAttribute('width', edge);
   });
 
+  it.each([
+    { decorative: false, alt: '小林' },
+    { decorative: true, alt: '' },
+  ])('has the text alternative "$alt" when decorative is $decorative', ({ decorative, alt }) => {
+    const { container } = render(<UserAvatar name="小林" decorative={decorative} />);
+    expect(container.querySelector('img')).toHaveAttribute('alt', alt);
+    expect(screen.queryAllByRole('img', { name: '小林' })).toHaveLength(decorative ? 0 : 1);
+  });
+
   it('remembers a failed address and tries a new one', () => {
     const { rerender } = render(<UserAvatar name="小林" avatarUrl="http://pics/broken.png" />);
     const img = () => screen.getByRole('img', { name: '小林' });
