@@ -103,7 +103,7 @@ describe('blocking', () => {
   it('leaves blocked members out of a search without shortening it', async () => {
     const word = '满页搜索';
     const searcher = await t.registerMember({ nickname: `${word}者` });
-    const others = [];
+    const others: Member[] = [];
     for (let i = 0; i < 53; i += 1)
       others.push(await t.registerMember({ nickname: `${word}${i}` }));
     for (const other of others.slice(0, 3)) await block(searcher, other.user.id);
