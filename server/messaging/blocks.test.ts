@@ -1,4 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FEATURE_BLOCK,
+  FEATURE_COMMENT_EDIT,
+  FEATURE_FRIEND_REQUEST_SENT,
+} from '../../common/features.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { openChannel, type TestChannel } from '../test/stompChannel.ts';
@@ -48,6 +53,13 @@ async function pair(word: string): Promise<[Member, Member]> {
 }
 
 describe('blocking', () => {
+  it('is announced, with the sent requests and the comment changes', async () => {
+    const status = await t.api<{ features: string[] }>('GET', '/client/status');
+    expect(status.body.data.features).toEqual(
+      expect.arrayContaining([FEATURE_BLOCK, FEATURE_FRIEND_REQUEST_SENT, FEATURE_COMMENT_EDIT]),
+    );
+  });
+
   it('ends the friendship and every pending request between the two, and lists the blocked one', async () => {
     const [a, b] = await pair('屏蔽好友');
     const c = await t.registerMember();
