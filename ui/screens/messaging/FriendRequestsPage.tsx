@@ -1,10 +1,13 @@
 import { useEffect } from 'react';
+import { FEATURE_FRIEND_REQUEST_SENT } from '../../../common/features';
+import { useFeature } from '../../core/services/useFeature';
 import { Check } from 'lucide-react';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ListState } from '../../shell/widgets/ListState';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import type { UserSummary } from './friendApi';
 import { BackHeader } from '../../shell/controls';
+import { SentRequestList } from './SentRequestList';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
@@ -59,6 +62,7 @@ export function PendingRequestList() {
 /** Requests other members sent to the member; there is no way to decline one. */
 export function FriendRequestsPage() {
   const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
+  const listsSent = useFeature(FEATURE_FRIEND_REQUEST_SENT);
 
   useEffect(() => {
     void loadPendingRequests();
@@ -69,6 +73,7 @@ export function FriendRequestsPage() {
       <BackHeader title="好友申请" />
       <div className="qm-msg-page__body">
         <PendingRequestList />
+        {listsSent ? <SentRequestList /> : null}
       </div>
     </div>
   );

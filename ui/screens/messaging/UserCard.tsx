@@ -1,4 +1,4 @@
-import { useRef, useState, type MouseEvent } from 'react';
+import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Check, UserPlus, type LucideIcon } from 'lucide-react';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { UserSummary } from './friendApi';
@@ -23,6 +23,8 @@ export interface UserCardProps {
    * open the conversation; the action button keeps its own action.
    */
   onOpen?: () => void;
+  /** Further controls at the row's end, after the action button (e.g. a "更多操作" menu). */
+  menu?: ReactNode;
 }
 
 /** One person with at most one action button (done, disabled or active look). */
@@ -34,6 +36,7 @@ export function UserCard({
   onAction,
   actionIcon: ActionIcon = UserPlus,
   onOpen,
+  menu,
 }: UserCardProps) {
   const look = actionDone ? 'done' : actionDisabled ? 'disabled' : 'active';
   const [busy, setBusy] = useState(false);
@@ -55,7 +58,7 @@ export function UserCard({
   // while one of the action button stays the button's own.
   const openRow = (event: MouseEvent<HTMLDivElement>) => {
     if (!onOpen) return;
-    if ((event.target as Element).closest('.qm-user-card__action')) return;
+    if ((event.target as Element).closest('.qm-user-card__action, .qm-user-card__menu')) return;
     onOpen();
   };
   const person = (
@@ -106,6 +109,7 @@ export function UserCard({
           )}
         </button>
       ) : null}
+      {menu ? <span className="qm-user-card__menu">{menu}</span> : null}
     </div>
   );
 }
