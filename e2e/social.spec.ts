@@ -59,7 +59,8 @@ for (const [look, background] of [
   }) => {
     const author = await registerMember(request);
     const reader = await registerMember(request);
-    const [{ slug }] = await api<{ slug: string }[]>(request, author, 'get', '/blog/articles');
+    const [listed] = await api<{ slug: string }[]>(request, author, 'get', '/blog/articles');
+    const slug = listed!.slug;
     const first = await api<{ id: number }>(
       request,
       author,
