@@ -20,3 +20,21 @@ export const FEATURE_READ_SYNC = 'read-sync';
 
 /** A member may decline a friend request sent to them: "PUT /friend/request/{requestId}/decline". */
 export const FEATURE_FRIEND_REQUEST_DECLINE = 'friend-request-decline';
+
+/**
+ * "/friend/requests/sent" lists the member's own pending requests, and the sender may withdraw
+ * one ("/friend/requests/{id}/sent", DELETE, or ".../cancel", POST).
+ */
+export const FEATURE_FRIEND_REQUEST_SENT = 'friend-request-sent';
+
+/**
+ * A member may block another ("/user/{id}/block", POST and DELETE; "/user/blocked"): between the
+ * two no friend requests, no messages and no search results, either way.
+ */
+export const FEATURE_BLOCK = 'block';
+
+/**
+ * A member may change ("/blog/comments/{id}", PUT) or delete (DELETE) their own comments;
+ * comment records then carry `mine`, and `editedAt` or `deleted` where it applies.
+ */
+export const FEATURE_COMMENT_EDIT = 'comment-edit';

@@ -17,6 +17,8 @@ export interface AdminCommentRow {
   hidden: 0 | 1;
   content: string;
   created_at: string;
+  /** Set when the author deleted the comment (the text stays for moderators). */
+  deleted_at: string | null;
 }
 
 /** A comment of the moderation list: also whether a comment above it hides it from readers. */
@@ -55,7 +57,7 @@ export function createBlogAdminRepository(db: Database.Database) {
   const remove = db.prepare('DELETE FROM blog_articles WHERE slug = ? AND version = ?');
   const commentById = db.prepare<[number], AdminCommentRow>(
     `SELECT c.id, c.user_id, u.nickname, c.article_slug, c.parent_id, c.hidden, c.content,
-       c.created_at
+       c.created_at, c.deleted_at
      FROM blog_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
   );
   const removeComment = db.prepare('DELETE FROM blog_comments WHERE id = ?');
@@ -74,7 +76,7 @@ export function createBlogAdminRepository(db: Database.Database) {
   const searches = new Map<string, { page: Database.Statement; count: Database.Statement }>();
 
   const COMMENT_COLUMNS = `c.id, c.user_id, u.nickname, c.article_slug, c.parent_id, c.hidden,
-    c.content, c.created_at`;
+    c.content, c.created_at, c.deleted_at`;
 
   function prepared(page: string, count: string) {
     let statements = searches.get(page);

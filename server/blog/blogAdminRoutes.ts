@@ -58,6 +58,8 @@ interface AdminCommentRecord {
   hidden: boolean;
   /** A comment above this one is hidden, so readers do not see this one either. */
   hiddenByParent: boolean;
+  /** The author deleted it: readers see it at most as the place of its answers. */
+  deletedByAuthor: boolean;
   content: string;
   createdAt: string;
 }
@@ -86,6 +88,7 @@ function toAdminCommentRecord(row: ListedCommentRow): AdminCommentRecord {
     articleSlug: row.article_slug,
     hidden: row.hidden === 1,
     hiddenByParent: row.hidden_by_parent,
+    deletedByAuthor: row.deleted_at !== null,
     content: row.content,
     createdAt: row.created_at,
   };

@@ -1,5 +1,7 @@
-// The blog: published articles, threaded comments, answers to the member's comments, and the
-// images of article bodies; for administrators the editor and the comment moderation.
+// The blog: published articles, threaded comments (which members may change and delete),
+// answers to the member's comments, and the images of article bodies; for administrators the
+// editor and the comment moderation.
+import { FEATURE_COMMENT_EDIT } from '../../common/features.ts';
 import { defineFeature } from '../context.ts';
 import { createBlogAdminRepository, type BlogAdminRepository } from './blogAdminRepository.ts';
 import { registerBlogAdminRoutes } from './blogAdminRoutes.ts';
@@ -11,6 +13,7 @@ import { seedBlogOnce } from './seed/seedBlog.ts';
 export const blogModule = defineFeature<BlogRepository & BlogAdminRepository>({
   name: 'blog',
   migrations: blogMigrations,
+  announces: [FEATURE_COMMENT_EDIT],
   repositories: (ctx) => ({
     ...createBlogRepository(ctx.db),
     ...createBlogAdminRepository(ctx.db),

@@ -23,7 +23,17 @@ export interface CommentRecord {
   content: string;
   createdAt: string;
   replies: CommentRecord[];
+  /** Written by the caller, who may change or delete it. */
+  mine: boolean;
+  /** When its author last changed it; absent when never. */
+  editedAt?: string;
+  /** Deleted by its author and kept only as the place of its answers: no author, no text. */
+  deleted?: true;
 }
+
+/** What readers get in place of a deleted comment's text and author. */
+export const DELETED_COMMENT_TEXT = '该评论已删除';
+export const DELETED_COMMENT_AUTHOR = '已删除';
 
 export interface ReplyNoticeRecord {
   id: number;
@@ -56,7 +66,20 @@ export function toCommentRecord(
   request: FastifyRequest,
   ctx: UrlMaker,
 ): CommentRecord {
-  return {
+  if (row.deleted_at !== null) {
+    return {
+      id: row.id,
+      parentId: row.parent_id,
+      userNickname: DELETED_COMMENT_AUTHOR,
+      userAvatarUrl: null,
+      content: DELETED_COMMENT_TEXT,
+      createdAt: row.created_at,
+      replies: [],
+      mine: false,
+      deleted: true,
+    };
+  }
+  const record: CommentRecord = {
     id: row.id,
     parentId: row.parent_id,
     userNickname: row.nickname,
@@ -64,13 +87,17 @@ export function toCommentRecord(
     content: row.content,
     createdAt: row.created_at,
     replies: [],
+    mine: row.user_id === request.member.id,
   };
+  if (row.edited_at !== null) record.editedAt = row.edited_at;
+  return record;
 }
 
 /**
  * The threads readers see: top-level comments, each answer under the comment it answers, at any
  * depth, oldest first at every level. A hidden comment is left out together with everything
- * below it. Rows must come oldest first, which puts every comment after the one it answers.
+ * below it; a deleted one stays, emptied, only while answers below it are shown. Rows must come
+ * oldest first, which puts every comment after the one it answers.
  */
 export function commentTree(
   rows: CommentRow[],
@@ -91,7 +118,17 @@ export function commentTree(
     }
     shown.set(row.id, record);
   }
-  return topLevel;
+  // Deleted comments without any answer shown below them go, from the bottom of each thread up:
+  // walking the rows backwards meets every answer before the comment it answers.
+  const gone = new Set<CommentRecord>();
+  const records = [...shown.values()];
+  for (let i = records.length - 1; i >= 0; i -= 1) {
+    const record = records[i]!;
+    if (record.deleted && record.replies.every((reply) => gone.has(reply))) gone.add(record);
+  }
+  if (gone.size === 0) return topLevel;
+  for (const record of records) record.replies = record.replies.filter((r) => !gone.has(r));
+  return topLevel.filter((record) => !gone.has(record));
 }
 
 export function toReplyNoticeRecord(

@@ -44,9 +44,17 @@ export interface CommentRow {
   content: string;
   hidden: 0 | 1;
   created_at: string;
+  /** When its author last changed the text; null when never. */
+  edited_at: string | null;
+  /** When its author deleted it; null while it stands. */
+  deleted_at: string | null;
   nickname: string;
   avatar_path: string | null;
 }
+
+/** What a member's change or deletion of a comment came to. */
+export type OwnCommentOutcome<T> =
+  { kind: 'done'; value: T } | { kind: 'not-found' } | { kind: 'not-author' };
 
 export interface ReplyNoticeRow {
   id: number;
@@ -99,6 +107,18 @@ export interface BlogRepository {
   /** A comment of the article that readers can see: neither it nor any comment above it is hidden. */
   visibleComment(articleId: number, commentId: number): CommentRow | null;
   createComment(comment: NewComment, now: Date): CommentRow;
+  /**
+   * Changes the text of a comment its author may still see: not deleted, nothing above it
+   * hidden, on a published article.
+   */
+  editOwnComment(
+    commentId: number,
+    userId: number,
+    content: string,
+    now: Date,
+  ): OwnCommentOutcome<CommentRow>;
+  /** Marks the author's comment deleted; its answers stay where they are. */
+  deleteOwnComment(commentId: number, userId: number, now: Date): OwnCommentOutcome<null>;
   /** Hides a comment from readers, or shows it again; false when there is no such comment. */
   setCommentHidden(commentId: number, hidden: boolean): boolean;
   /** Visible answers by others to the member's comments on published articles, newest first. */
@@ -116,7 +136,7 @@ export const FIRST_VERSION = `1 + COALESCE(
   (SELECT last_version FROM blog_retired_slugs WHERE slug = @slug), 0)`;
 
 const COMMENT_COLUMNS = `c.id, c.article_id, c.user_id, c.parent_id, c.content, c.hidden, c.created_at,
-  u.nickname, u.avatar_path`;
+  c.edited_at, c.deleted_at, u.nickname, u.avatar_path`;
 
 export function createBlogRepository(db: Database.Database): BlogRepository {
   registerReadingMinutes(db);
@@ -173,6 +193,18 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
        @content, @now)`,
   );
   const updateHidden = db.prepare('UPDATE blog_comments SET hidden = ? WHERE id = ?');
+  const ownComment = db.prepare<[number], { user_id: number; article_id: number | null }>(
+    'SELECT user_id, article_id FROM blog_comments WHERE id = ? AND deleted_at IS NULL',
+  );
+  const updateContent = db.prepare(
+    'UPDATE blog_comments SET content = ?, edited_at = ? WHERE id = ? AND deleted_at IS NULL',
+  );
+  const markDeleted = db.prepare(
+    'UPDATE blog_comments SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+  );
+  const articlePublished = db.prepare<[number], { found: 1 }>(
+    "SELECT 1 AS found FROM blog_articles WHERE id = ? AND status = 'published'",
+  );
   // Answers by others to the member's comments, newest first, walked through the member's own
   // comments and the answers under each, so the cost follows the member's threads, not the table.
   const answersToMember = db.prepare(
@@ -183,7 +215,7 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
      JOIN blog_articles a ON a.id = c.article_id
      JOIN users u ON u.id = c.user_id
      WHERE p.user_id = @userId AND p.hidden = 0 AND c.hidden = 0 AND c.user_id <> @userId
-       AND a.status = 'published'
+       AND c.deleted_at IS NULL AND a.status = 'published'
      ORDER BY c.id DESC`,
   );
   // Whether any comment above the given one is hidden, up to the top of its thread.
@@ -203,6 +235,38 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
   );
   const seeded = db.prepare('SELECT 1 FROM blog_seed WHERE id = 1');
   const insertSeeded = db.prepare('INSERT OR IGNORE INTO blog_seed (id, seeded_at) VALUES (1, ?)');
+
+  /** The comment's author and article, when it stands; what the member may not touch is "not found". */
+  const authorCheck = (commentId: number, userId: number) => {
+    const row = ownComment.get(commentId);
+    if (!row) return { kind: 'not-found' } as const;
+    if (row.user_id !== userId) return { kind: 'not-author' } as const;
+    return { kind: 'author', articleId: row.article_id } as const;
+  };
+
+  const editOwnComment = db.transaction(
+    (commentId: number, userId: number, content: string, now: Date) => {
+      const check = authorCheck(commentId, userId);
+      if (check.kind !== 'author') return check;
+      // A comment readers no longer see (under a hidden one, or on a withdrawn article) is
+      // not changed behind the moderators' backs.
+      if (
+        check.articleId === null ||
+        !articlePublished.get(check.articleId) ||
+        hiddenAbove.get(commentId) === 1
+      )
+        return { kind: 'not-found' } as const;
+      updateContent.run(content, now.toISOString(), commentId);
+      return { kind: 'done', value: findCommentById.get(commentId) as CommentRow } as const;
+    },
+  );
+
+  const deleteOwnComment = db.transaction((commentId: number, userId: number, now: Date) => {
+    const check = authorCheck(commentId, userId);
+    if (check.kind !== 'author') return check;
+    markDeleted.run(now.toISOString(), commentId);
+    return { kind: 'done', value: null } as const;
+  });
 
   return {
     publishedArticles: () => listPublished.all() as ListedArticleRow[],
@@ -229,8 +293,13 @@ export function createBlogRepository(db: Database.Database): BlogRepository {
     visibleComment(articleId, commentId) {
       const chain = ancestry.get({ articleId, commentId }) as { found: number; hidden: number };
       if (chain.found === 0 || chain.hidden > 0) return null;
-      return findCommentById.get(commentId) as CommentRow;
+      const row = findCommentById.get(commentId) as CommentRow;
+      // A deleted comment still holds its answers in place, but takes no new ones.
+      return row.deleted_at === null ? row : null;
     },
+    editOwnComment: (commentId, userId, content, now) =>
+      editOwnComment(commentId, userId, content, now),
+    deleteOwnComment: (commentId, userId, now) => deleteOwnComment(commentId, userId, now),
     createComment(comment, now) {
       const result = insertComment.run({ ...comment, now: now.toISOString() });
       return findCommentById.get(result.lastInsertRowid) as CommentRow;

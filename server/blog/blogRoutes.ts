@@ -1,10 +1,11 @@
-// Routes under /blog/: the published articles, their comment threads, the answers to the
-// member's own comments, and the article images (the only blog path served without a token).
+// Routes under /blog/: the published articles, their comment threads, changes and deletions of
+// the member's own comments, the answers to the member's own comments, and the article images
+// (the only blog path served without a token).
 import { readFile } from 'node:fs/promises';
 import { commentRule } from '../../common/rules.ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { badRequest, notFound, tooManyRequests } from '../errors.ts';
+import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { bodyObject } from '../http/bodyFields.ts';
 import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
@@ -23,6 +24,9 @@ export const REPLY_NOTICE_LIMIT = 50;
 /** Comments a member may post in any window of COMMENT_WINDOW_MS. */
 export const COMMENT_LIMIT = 10;
 export const COMMENT_WINDOW_MS = 60_000;
+/** Changes of comments a member may make in any window of COMMENT_EDIT_WINDOW_MS. */
+export const COMMENT_EDIT_LIMIT = 20;
+export const COMMENT_EDIT_WINDOW_MS = 60_000;
 
 export const ARTICLE_NOT_FOUND = '文章不存在或尚未发布';
 export {
@@ -31,21 +35,45 @@ export {
 } from '../../common/rules.ts';
 export const PARENT_NOT_FOUND = '要回复的评论不存在或已被隐藏';
 export const COMMENT_FLOOD = '评论过于频繁，请稍后再试';
+export const COMMENT_EDIT_FLOOD = '编辑评论过于频繁，请稍后再试';
+export const COMMENT_NOT_FOUND = '评论不存在或已删除';
+export const COMMENT_ID_INVALID = '评论编号不正确';
+export const EDIT_NOT_AUTHOR = '只能编辑自己的评论';
+export const DELETE_NOT_AUTHOR = '只能删除自己的评论';
 const IMAGE_NOT_FOUND = '图片不存在';
+
+const commentParams = {
+  type: 'object',
+  properties: { id: { type: 'string', maxLength: 32 } },
+  required: ['id'],
+} as const;
+
+/** A comment id of the path: a whole number above 0. */
+function commentIdOf(text: string): number {
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : 0;
+  if (id < 1) throw badRequest(COMMENT_ID_INVALID);
+  return id;
+}
 
 interface SlugParams {
   slug: string;
 }
 
-/** The comment text and the answered comment of a POST body, checked. */
-function readCommentBody(body: unknown): { content: string; parentId: number | null } {
-  const fields = bodyObject(body);
+/** The comment text of a body, trimmed and checked by the comment rules. */
+function readCommentText(fields: Record<string, unknown>): string {
   const raw = fields['content'];
   if (raw !== undefined && raw !== null && typeof raw !== 'string')
     throw badRequest('评论内容格式不正确');
   const content = (raw ?? '').trim();
   const refusal = commentRule(content);
   if (refusal !== null) throw badRequest(refusal);
+  return content;
+}
+
+/** The comment text and the answered comment of a POST body, checked. */
+function readCommentBody(body: unknown): { content: string; parentId: number | null } {
+  const fields = bodyObject(body);
+  const content = readCommentText(fields);
   const parentId = fields['parentId'];
   if (parentId === undefined || parentId === null) return { content, parentId: null };
   if (typeof parentId !== 'number' || !Number.isSafeInteger(parentId) || parentId <= 0) {
@@ -106,6 +134,46 @@ export function registerBlogRoutes(
         new Date(ctx.now()),
       );
       return { data: toCommentRecord(saved, request, ctx) };
+    },
+  );
+
+  const editLimit = createFloodLimit({
+    name: 'comment-edits',
+    limit: COMMENT_EDIT_LIMIT,
+    windowMs: COMMENT_EDIT_WINDOW_MS,
+    store: ctx.limiterStore,
+    now: () => ctx.now(),
+  });
+
+  app.put<{ Params: { id: string } }>(
+    '/blog/comments/:id',
+    { schema: { params: commentParams, body: objectBody({ content: text('评论内容') }) } },
+    async (request) => {
+      const id = commentIdOf(request.params.id);
+      const content = readCommentText(bodyObject(request.body));
+      if (!(await editLimit.take(request.member.id))) throw tooManyRequests(COMMENT_EDIT_FLOOD);
+      const outcome = repository.editOwnComment(
+        id,
+        request.member.id,
+        content,
+        new Date(ctx.now()),
+      );
+      if (outcome.kind === 'not-found') throw notFound(COMMENT_NOT_FOUND);
+      if (outcome.kind === 'not-author') throw forbidden(EDIT_NOT_AUTHOR);
+      return { data: toCommentRecord(outcome.value, request, ctx) };
+    },
+  );
+
+  // The member's own taking back of a comment; the console's deletion is a separate route.
+  app.delete<{ Params: { id: string } }>(
+    '/blog/comments/:id',
+    { schema: { params: commentParams } },
+    async (request) => {
+      const id = commentIdOf(request.params.id);
+      const outcome = repository.deleteOwnComment(id, request.member.id, new Date(ctx.now()));
+      if (outcome.kind === 'not-found') throw notFound(COMMENT_NOT_FOUND);
+      if (outcome.kind === 'not-author') throw forbidden(DELETE_NOT_AUTHOR);
+      return { data: null, message: '评论已删除' };
     },
   );
 

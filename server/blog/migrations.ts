@@ -1,5 +1,5 @@
-// Schema of the blog: articles, their comments (threaded by parent, hideable by moderators)
-// and the images that article bodies show.
+// Schema of the blog: articles, their comments (threaded by parent, hideable by moderators,
+// changed or taken back by their authors) and the images that article bodies show.
 import type { Migration } from '../context.ts';
 import { createTrigramIndex, dropTrigramIndex } from '../db/textSearch.ts';
 import { highestAuditedId } from '../admin/index.ts';
@@ -217,6 +217,18 @@ export const blogMigrations: Migration[] = [
           INSERT INTO blog_retired_slugs (slug, last_version) VALUES (OLD.slug, OLD.version)
           ON CONFLICT (slug) DO UPDATE SET last_version = max(last_version, excluded.last_version);
         END;
+      `);
+    },
+  },
+  {
+    // Members change and delete their own comments. A deleted comment keeps its row: its answers
+    // still hang from it, and moderators still see what was written and that its author took it
+    // back. Readers see a deleted comment only as the place of its answers.
+    id: 'blog-007-comment-edits-deletions',
+    up(db) {
+      db.exec(`
+        ALTER TABLE blog_comments ADD COLUMN edited_at TEXT NULL;
+        ALTER TABLE blog_comments ADD COLUMN deleted_at TEXT NULL;
       `);
     },
   },

@@ -29,13 +29,17 @@ export type FriendRequestOutcome =
   | { kind: 'self' }
   | { kind: 'unavailable' }
   | { kind: 'already-friends' }
-  | { kind: 'duplicate' };
+  | { kind: 'duplicate' }
+  /** One of the two blocked the other. */
+  | { kind: 'blocked' };
 
 export type AcceptOutcome =
   { kind: 'accepted'; senderId: number } | { kind: 'not-found' } | { kind: 'not-receiver' };
 
 export type DeclineOutcome =
   { kind: 'declined' } | { kind: 'not-found' } | { kind: 'not-receiver' };
+export type CancelOutcome =
+  { kind: 'cancelled'; receiverId: number } | { kind: 'not-found' } | { kind: 'not-sender' };
 
 const PERSON_COLUMNS = 'u.id, u.nickname, u.avatar_path, u.bio';
 
@@ -79,7 +83,17 @@ export function createFriendRepository(db: Database.Database) {
      WHERE r.receiver_id = ? AND u.status = 'ACTIVE'
      ORDER BY r.id DESC`,
   );
+  const sent = db.prepare<[number], PendingRequestRow>(
+    `SELECT r.id AS request_id, ${PERSON_COLUMNS}
+     FROM friend_requests r JOIN users u ON u.id = r.receiver_id
+     WHERE r.sender_id = ? AND u.status <> 'DELETED'
+     ORDER BY r.id DESC`,
+  );
   const deleteRequest = db.prepare('DELETE FROM friend_requests WHERE id = ?');
+  const blockedEitherWay = db.prepare<[number, number, number, number], { found: 1 }>(
+    `SELECT 1 AS found FROM user_blocks
+     WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
+  );
   const deleteFriendshipsOf = db.prepare(
     'DELETE FROM friendships WHERE user_id = ? OR friend_id = ?',
   );
@@ -99,6 +113,8 @@ export function createFriendRepository(db: Database.Database) {
     (senderId: number, receiverId: number, now: Date): FriendRequestOutcome => {
       if (senderId === receiverId) return { kind: 'self' };
       if (accountStatus.get(receiverId)?.status !== 'ACTIVE') return { kind: 'unavailable' };
+      if (blockedEitherWay.get(senderId, receiverId, receiverId, senderId))
+        return { kind: 'blocked' };
       if (friendship.get(senderId, receiverId)) return { kind: 'already-friends' };
       if (requestBetween.get(senderId, receiverId)) return { kind: 'duplicate' };
       const reverse = requestBetween.get(receiverId, senderId);
@@ -142,6 +158,16 @@ export function createFriendRepository(db: Database.Database) {
     return { kind: 'declined' };
   });
 
+  const cancel = db.transaction((requestId: number, userId: number): CancelOutcome => {
+    const row = requestById.get(requestId);
+    if (!row) return { kind: 'not-found' };
+    if (row.sender_id !== userId) {
+      return row.receiver_id === userId ? { kind: 'not-sender' } : { kind: 'not-found' };
+    }
+    deleteRequest.run(requestId);
+    return { kind: 'cancelled', receiverId: row.receiver_id };
+  });
+
   return {
     areFriends(userId: number, otherId: number): boolean {
       return friendship.get(userId, otherId) !== undefined;
@@ -175,6 +201,14 @@ export function createFriendRepository(db: Database.Database) {
     /** Requests sent to the member by active accounts, newest first. */
     pendingFor(userId: number): PendingRequestRow[] {
       return pending.all(userId);
+    },
+    /** Requests the member sent that wait for an answer, newest first. */
+    sentBy(userId: number): PendingRequestRow[] {
+      return sent.all(userId);
+    },
+    /** Withdraws a pending request; only its sender may. */
+    cancel(requestId: number, userId: number): CancelOutcome {
+      return cancel(requestId, userId);
     },
     /** Ends a friendship in both directions; false when there was none. */
     unfriend(userId: number, friendId: number): boolean {

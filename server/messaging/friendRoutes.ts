@@ -19,7 +19,13 @@ export const REQUEST_NOT_FOUND = '好友申请不存在或已处理';
 export const ACCEPT_NOT_RECEIVER = '只能由收到申请的一方接受';
 export const DECLINE_NOT_RECEIVER = '只能由收到申请的一方拒绝';
 export const NOT_FRIENDS = '对方不是你的好友';
+/** Said to both sides alike, so the blocked member learns no more than that it failed. */
+export const REQUEST_BLOCKED = '无法向该用户发送好友申请';
 export const REQUEST_FLOOD = '好友申请过于频繁，请稍后再试';
+/** Results of one search. */
+export const SEARCH_LIMIT = 50;
+/** At most this many blocked members are made up for in a search's results. */
+const SEARCH_BLOCK_SLACK = 200;
 export const KEYWORD_EMPTY = '请输入搜索关键词';
 export const KEYWORD_MAX = 64;
 export const KEYWORD_TOO_LONG = `搜索关键词不能超过${KEYWORD_MAX}个字符`;
@@ -45,6 +51,7 @@ const REFUSALS: Record<Refusal, () => ApiError> = {
   unavailable: () => notFound(USER_UNAVAILABLE),
   'already-friends': () => new ApiError(409, ALREADY_FRIENDS),
   duplicate: () => new ApiError(409, REQUEST_PENDING),
+  blocked: () => forbidden(REQUEST_BLOCKED),
 };
 
 export function registerFriendRoutes(
@@ -144,8 +151,13 @@ export function registerFriendRoutes(
       if (keyword.length > KEYWORD_MAX) throw badRequest(KEYWORD_TOO_LONG);
       const refusal = searchKeywordRule(keyword);
       if (refusal) throw badRequest(refusal);
-      // Active accounts only, the caller left out.
-      const rows = repos.users.searchByNickname(keyword, me);
+      // Active accounts only, the caller left out, and no one either of the two blocked: the
+      // search asks for as many more as could be dropped (up to a bound), then drops them.
+      const blocked = repos.blocks.blockedEitherWay(me);
+      const rows = repos.users
+        .searchByNickname(keyword, me, SEARCH_LIMIT + Math.min(blocked.size, SEARCH_BLOCK_SLACK))
+        .filter((row) => !blocked.has(row.id))
+        .slice(0, SEARCH_LIMIT);
       const friendIds = repos.friends.friendIdsAmong(
         me,
         rows.map((row) => row.id),

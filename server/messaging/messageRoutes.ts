@@ -37,6 +37,8 @@ import {
 } from './messagingRules.ts';
 
 export const SEND_FLOOD = '发送消息过于频繁，请稍后再试';
+/** Said to both sides of a block alike. */
+export const SEND_BLOCKED = '无法向该用户发送消息';
 
 interface SendBody {
   receiverId?: number | null;
@@ -102,6 +104,7 @@ export function registerMessageRoutes(
     // neither counted against the flood limit nor pushed again.
     const earlier = clientId === null ? null : repos.messages.sentWithClientId(me, clientId);
     if (earlier) return { data: ownRecord(toChatMessageRecord(earlier, request, ctx), clientId) };
+    if (repos.blocks.eitherBlocked(me, receiverId)) throw forbidden(SEND_BLOCKED);
     if (!repos.friends.areFriends(me, receiverId)) throw forbidden(NOT_A_FRIEND);
     if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
     const sent = repos.messages.sendToFriend(

@@ -1,10 +1,13 @@
 // Friends and private chat: friendships and requests, messages with read positions, the member
-// search that knows who is a friend, and pushes of new messages and friend events.
+// search that knows who is a friend, blocks, and pushes of new messages and friend events.
 import {
+  FEATURE_BLOCK,
   FEATURE_CLIENT_MESSAGE_ID,
   FEATURE_FRIEND_REQUEST_DECLINE,
+  FEATURE_FRIEND_REQUEST_SENT,
   FEATURE_READ_SYNC,
 } from '../../common/features.ts';
+import { registerBlockRoutes } from './blockRoutes.ts';
 import { defineFeature } from '../context.ts';
 import { chatSearchMigrations } from './chatSearchMigrations.ts';
 import { createChatRecordRepository } from './chatRecordRepository.ts';
@@ -14,22 +17,32 @@ import { registerFriendRoutes } from './friendRoutes.ts';
 import { registerMessageRoutes } from './messageRoutes.ts';
 import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
 import { messagingMigrations } from './migrations.ts';
+import { registerSentRequestRoutes } from './sentRequestRoutes.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
   migrations: [...messagingMigrations, ...chatSearchMigrations],
   repositories: createMessagingRepos,
-  announces: [FEATURE_CLIENT_MESSAGE_ID, FEATURE_READ_SYNC, FEATURE_FRIEND_REQUEST_DECLINE],
+  announces: [
+    FEATURE_CLIENT_MESSAGE_ID,
+    FEATURE_READ_SYNC,
+    FEATURE_FRIEND_REQUEST_DECLINE,
+    FEATURE_FRIEND_REQUEST_SENT,
+    FEATURE_BLOCK,
+  ],
   async memberRoutes(app, ctx, repos) {
     acceptEmptyJsonBodies(app);
     registerFriendRoutes(app, ctx, repos);
+    registerSentRequestRoutes(app, ctx, repos);
+    registerBlockRoutes(app, ctx, repos);
     registerMessageRoutes(app, ctx, repos);
   },
   adminRoutes: (app, ctx) => registerChatRecordRoutes(app, ctx, createChatRecordRepository(ctx.db)),
-  // Friendships and pending requests go with the account; messages stay and show the closed
+  // Friendships, pending requests and blocks go with the account; messages stay and show the closed
   // account's name, and only the member's own conversation list and read positions go.
   onAccountClose(repos, userId) {
     repos.friends.removeMember(userId);
+    repos.blocks.removeMember(userId);
     repos.messages.removeMember(userId);
   },
 });

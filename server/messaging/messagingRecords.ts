@@ -44,6 +44,12 @@ export interface FriendEventRecord {
   user: UserSummary;
 }
 
+/** A friend request its sender withdrew, pushed to the addressee; no `id`, no `senderId`. */
+export interface FriendRequestCancelledRecord {
+  type: 'FRIEND_REQUEST_CANCELLED';
+  requestId: number;
+}
+
 /**
  * A read mark, pushed to the reader's own channels so their other windows learn it. Like the
  * friend events it carries no `id` and no `senderId`.

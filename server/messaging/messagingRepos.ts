@@ -1,8 +1,9 @@
-// What the messaging routes work with, built once per server: the two repositories, the
+// What the messaging routes work with, built once per server: the repositories, the
 // account lookup for search and summaries, and the per-member flood limits.
 import type { ServerContext } from '../context.ts';
 import { createUserRepository, type UserRepository } from '../accounts/index.ts';
 import { createFloodLimit, type FloodLimit } from '../http/floodLimit.ts';
+import { createBlockRepository, type BlockRepository } from './blockRepository.ts';
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
 
@@ -12,18 +13,24 @@ export const SEND_WINDOW_MS = 10_000;
 /** Friend requests a member may send in any window of REQUEST_WINDOW_MS. */
 export const REQUEST_LIMIT = 20;
 export const REQUEST_WINDOW_MS = 60_000;
+/** Blocks and unblocks together a member may make in any window of BLOCK_WINDOW_MS. */
+export const BLOCK_LIMIT = 20;
+export const BLOCK_WINDOW_MS = 60_000;
 
 export interface MessagingRepos {
   friends: FriendRepository;
+  blocks: BlockRepository;
   messages: MessageRepository;
   users: UserRepository;
   sendLimit: FloodLimit;
   requestLimit: FloodLimit;
+  blockLimit: FloodLimit;
 }
 
 export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
   return {
     friends: createFriendRepository(ctx.db),
+    blocks: createBlockRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
     users: createUserRepository(ctx.db),
     sendLimit: createFloodLimit({
@@ -37,6 +44,13 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
       name: 'friend-requests',
       limit: REQUEST_LIMIT,
       windowMs: REQUEST_WINDOW_MS,
+      store: ctx.limiterStore,
+      now: () => ctx.now(),
+    }),
+    blockLimit: createFloodLimit({
+      name: 'blocks',
+      limit: BLOCK_LIMIT,
+      windowMs: BLOCK_WINDOW_MS,
       store: ctx.limiterStore,
       now: () => ctx.now(),
     }),

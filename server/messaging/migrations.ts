@@ -1,5 +1,5 @@
 // Schema of friendships, pending friend requests, chat messages and each member's read position
-// per conversation, and the ids sending clients give their messages.
+// per conversation, the ids sending clients give their messages, and who blocked whom.
 import type { Migration } from '../context.ts';
 
 export const messagingMigrations: Migration[] = [
@@ -67,6 +67,25 @@ export const messagingMigrations: Migration[] = [
         ALTER TABLE messages ADD COLUMN client_id TEXT;
         CREATE UNIQUE INDEX messages_sender_client ON messages (sender_id, client_id)
           WHERE client_id IS NOT NULL;
+      `);
+    },
+  },
+  {
+    // One row per member and the member they blocked. The send paths ask both directions, each a
+    // key lookup; the second index serves "who blocked me" when an account goes.
+    id: 'messaging-003-user-blocks',
+    up(db) {
+      db.exec(`
+        CREATE TABLE user_blocks (
+          blocker_id INTEGER NOT NULL REFERENCES users (id),
+          blocked_id INTEGER NOT NULL REFERENCES users (id),
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (blocker_id, blocked_id),
+          CHECK (blocker_id <> blocked_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX user_blocks_blocked ON user_blocks (blocked_id, blocker_id);
+        -- The member's own pending requests, newest first.
+        CREATE INDEX friend_requests_sender ON friend_requests (sender_id, id);
       `);
     },
   },

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { applyMigrations } from '../db/database.ts';
 import { featureModules } from '../features.ts';
+import { createBlockRepository } from './blockRepository.ts';
 import { createFriendRepository } from './friendRepository.ts';
 import { createMessageRepository } from './messageRepository.ts';
 
@@ -37,6 +38,7 @@ describe('messaging storage', () => {
   it.each([
     ['messages', createMessageRepository],
     ['friends', createFriendRepository],
+    ['blocks', createBlockRepository],
   ])('reads %s through indexes only, never a whole table', (_name, build) => {
     const plans = plansOf(build);
     expect(plans.length).toBeGreaterThan(0);

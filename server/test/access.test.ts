@@ -37,7 +37,62 @@ async function call(method: string, url: string, token?: string) {
   return { status: response.status, message: text ? JSON.parse(text).message : undefined };
 }
 
+// Routes beyond the contract, each with a call by a member who owns nothing it names: another
+// member's request, comment or block is refused, never acted on.
+const ownRecordRoutes: { method: string; url: string; status: number }[] = [
+  { method: 'GET', url: '/api/v1/friend/requests/sent', status: 200 },
+  { method: 'DELETE', url: '/api/v1/friend/requests/:requestId/sent', status: 404 },
+  { method: 'POST', url: '/api/v1/friend/requests/:requestId/cancel', status: 404 },
+  { method: 'GET', url: '/api/v1/user/blocked', status: 200 },
+  { method: 'POST', url: '/api/v1/user/:userId/block', status: 404 },
+  { method: 'DELETE', url: '/api/v1/user/:userId/block', status: 404 },
+  { method: 'PUT', url: '/api/v1/blog/comments/:id', status: 403 },
+  { method: 'DELETE', url: '/api/v1/blog/comments/:id', status: 403 },
+];
+
 describe('every registered route keeps to its scope', () => {
+  it.each(ownRecordRoutes)(
+    '$method $url: signed-in members only, and nothing of another member',
+    async ({ method, url, status }) => {
+      const route = t.server.routes.find((r) => r.method === method && r.url === url);
+      expect(route?.access).toBe('member');
+      const anonymous = await call(method, url);
+      expect(anonymous.status).toBe(401);
+
+      // Ids that exist but belong to others: a request between two other members, another
+      // member's comment; a user id no account has (blocking needs no ownership).
+      const [a, b] = [await t.registerMember(), await t.registerMember()];
+      await t.api('POST', `/friend/request/${b.user.id}`, undefined, a.accessToken);
+      const requestId = t.server.ctx.db
+        .prepare('SELECT id FROM friend_requests WHERE sender_id = ?')
+        .pluck()
+        .get(a.user.id) as number;
+      const slug = (
+        t.server.ctx.db
+          .prepare("SELECT slug FROM blog_articles WHERE status = 'published' LIMIT 1")
+          .get() as { slug: string } | undefined
+      )?.slug;
+      expect(slug).toBeDefined();
+      const posted = await t.api(
+        'POST',
+        `/blog/articles/${slug}/comments`,
+        { content: '别人的评论' },
+        a.accessToken,
+      );
+      const path = url
+        .replace('/api/v1', '')
+        .replace(':requestId', String(requestId))
+        .replace(':userId', '999999')
+        .replace(':id', String(posted.body.data.id));
+      const body = method === 'PUT' ? { content: '改' } : undefined;
+      const reply = await t.api(method, path, body, memberToken);
+      expect([reply.status, reply.status === 200 ? reply.body.data : null]).toEqual([
+        status,
+        status === 200 ? [] : null,
+      ]);
+    },
+  );
+
   it('files every route under /api/v1, and every /admin route in the administrator scope', () => {
     const routes = t.server.routes;
     expect(routes.some((route) => route.access === 'member')).toBe(true);

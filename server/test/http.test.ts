@@ -212,7 +212,15 @@ describe('server status and UI', () => {
       maintenance: false,
       version: '2.3.4',
       notes: '修复了若干问题',
-      features: ['device-token', 'client-message-id', 'read-sync', 'friend-request-decline'],
+      features: [
+        'device-token',
+        'comment-edit',
+        'client-message-id',
+        'read-sync',
+        'friend-request-decline',
+        'friend-request-sent',
+        'block',
+      ],
     });
   });
 

@@ -55,6 +55,10 @@ export const PrivacyPage = lazyNamed(
   () => import('../../screens/profile/settings/PrivacyPage'),
   'PrivacyPage',
 );
+export const BlockedUsersPage = lazyNamed(
+  () => import('../../screens/profile/settings/BlockedUsersPage'),
+  'BlockedUsersPage',
+);
 
 export const ExtrasPage = lazyNamed(() => import('../../screens/extras/ExtrasPage'), 'ExtrasPage');
 export const PinecotPage = lazyNamed(

@@ -127,6 +127,7 @@ export const router: RouteObject[] = [
       { path: paths.updates, element: <screens.UpdatesPage /> },
       { path: paths.feedback, element: <screens.FeedbackPage /> },
       { path: paths.privacy, element: <screens.PrivacyPage /> },
+      { path: paths.blockedUsers, element: <screens.BlockedUsersPage /> },
       { path: paths.notifications, element: <screens.NotificationsPage /> },
     ],
   },

@@ -80,6 +80,12 @@ describe('readPushedEvent', () => {
       readPushedEvent(JSON.stringify({ type: 'FRIEND_ACCEPTED', requestId: 4, user })),
     ).toEqual({ type: 'FRIEND_ACCEPTED', requestId: 4, user });
     expect(
+      readPushedEvent(JSON.stringify({ type: 'FRIEND_REQUEST_CANCELLED', requestId: 4 })),
+    ).toEqual({ type: 'FRIEND_REQUEST_CANCELLED', requestId: 4 });
+    expect(
+      readPushedEvent(JSON.stringify({ type: 'FRIEND_REQUEST_CANCELLED', requestId: 'x' })),
+    ).toBeNull();
+    expect(
       readPushedEvent(JSON.stringify({ type: 'READ_MARK', friendId: 9, readThroughId: 30 })),
     ).toEqual({ type: 'READ_MARK', friendId: 9, readThroughId: 30 });
   });

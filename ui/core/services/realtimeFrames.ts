@@ -63,12 +63,14 @@ export interface PushedUser {
 
 /**
  * Frames that are not chat messages: they carry no `id` and no `senderId`. A friend request
- * sent to the member, a request of theirs that was accepted, and a read mark made in another
- * window of the member (`read-sync`).
+ * sent to the member, a request of theirs that was accepted, a request to the member that its
+ * sender withdrew (`friend-request-sent`), and a read mark made in another window of the member
+ * (`read-sync`).
  */
 export type PushedEvent =
   | { type: 'FRIEND_REQUEST'; requestId: number; user: PushedUser }
   | { type: 'FRIEND_ACCEPTED'; requestId: number; user: PushedUser }
+  | { type: 'FRIEND_REQUEST_CANCELLED'; requestId: number }
   | { type: 'READ_MARK'; friendId: number; readThroughId: number };
 
 function readUser(value: unknown): PushedUser | null {
@@ -98,6 +100,10 @@ export function readPushedEvent(body: string): PushedEvent | null {
     const user = readUser(record.user);
     if (!isId(record.requestId) || user === null) return null;
     return { type: record.type, requestId: record.requestId, user };
+  }
+  if (record.type === 'FRIEND_REQUEST_CANCELLED') {
+    if (!isId(record.requestId)) return null;
+    return { type: 'FRIEND_REQUEST_CANCELLED', requestId: record.requestId };
   }
   if (record.type === 'READ_MARK') {
     const { friendId, readThroughId } = record;

@@ -1,5 +1,4 @@
-// Whether the server announces a feature, as a hook: the screen draws again when the announced
-// list changes (a newer status answer, another server).
+// Whether the server announced a feature, for screens: redrawn when the announced list changes.
 import { useSyncExternalStore } from 'react';
 import { hasFeature, onFeaturesChange } from './clientStatus';
 

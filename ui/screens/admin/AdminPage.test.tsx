@@ -354,6 +354,16 @@ describe('moderation cards', () => {
     expect(within(names).getByText('小周').tagName).toBe('BDI');
   });
 
+  it('shows a comment its author deleted as deleted by its author, still deletable', async () => {
+    const user = await renderConsole();
+    api.comments.mockResolvedValue(
+      pageReply([adminComment({ id: 7, deletedByAuthor: true }), adminComment({ id: 8 })]),
+    );
+    await openTab(user, '评论管理');
+    expect(screen.getByText('文章 /hello-world · 作者已删除')).toBeInTheDocument();
+    expect(screen.getByText('文章 /hello-world · 可见')).toBeInTheDocument();
+  });
+
   it('says a reply under a hidden comment is hidden with it, and offers to hide the reply itself', async () => {
     const user = await renderConsole();
     api.comments.mockResolvedValue(

@@ -204,6 +204,8 @@ export function UserCards({ admin }: { admin: AdminConsole }) {
 
 /** What readers see of a comment: never "可见" for an answer hidden with a comment above it. */
 function commentVisibility(comment: AdminComment): string {
+  // The author's own deletion, not a moderator's: the console keeps the text.
+  if (comment.deletedByAuthor === true) return '作者已删除';
   if (comment.hidden) return '已隐藏';
   return comment.hiddenByParent === true ? '随上级隐藏' : '可见';
 }

@@ -44,6 +44,8 @@ export interface AdminComment {
   hidden: boolean;
   /** A comment above this one is hidden, so readers do not see it either (absent: not known). */
   hiddenByParent?: boolean;
+  /** Servers that let members delete their comments: taken back by its author. */
+  deletedByAuthor?: boolean;
   content: string;
   createdAt: string;
 }

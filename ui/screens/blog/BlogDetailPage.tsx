@@ -8,7 +8,9 @@ import {
 } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { Send, X } from 'lucide-react';
+import { FEATURE_COMMENT_EDIT } from '../../../common/features';
 import { commentRule, isBlankText } from '../../../common/rules';
+import { useFeature } from '../../core/services/useFeature';
 import { errorMessage, readData, readList } from '../../core/services/replies';
 import { BackHeader, Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
@@ -17,7 +19,14 @@ import { MemberText } from '../../shell/widgets/MemberText';
 import { blogApi, type Article, type BlogComment } from './blogApi';
 import { categoryLabel } from './articleFilter';
 import { CommentItem } from './CommentItem';
-import { clampComment, COMMENT_MAX_LENGTH, countComments, insertComment } from './commentThread';
+import {
+  clampComment,
+  COMMENT_MAX_LENGTH,
+  countComments,
+  insertComment,
+  replaceComment,
+  withCommentDeleted,
+} from './commentThread';
 import { MarkdownContent } from './markdown/MarkdownContent';
 import { paths } from '../../core/services/paths';
 import './blog.css';
@@ -111,6 +120,30 @@ export function BlogDetailPage() {
     fieldRef.current?.focus();
   }, []);
 
+  // Changing and deleting one's own comments, on servers that offer it.
+  const ownComments = useFeature(FEATURE_COMMENT_EDIT);
+  const editComment = useCallback(
+    async (id: number, content: string) => {
+      const saved = readData(await blogApi.editComment(id, content));
+      if (shownSlug.current !== slug) return;
+      setComments((list) =>
+        replaceComment(list, id, (comment) => ({
+          ...comment,
+          content: saved?.content ?? content,
+          editedAt: saved?.editedAt ?? comment.editedAt,
+        })),
+      );
+    },
+    [slug],
+  );
+  const deleteComment = useCallback(
+    async (id: number) => {
+      await blogApi.deleteComment(id);
+      if (shownSlug.current === slug) setComments((list) => withCommentDeleted(list, id));
+    },
+    [slug],
+  );
+
   const trimmed = text.trim();
   // Text of invisible characters alone counts as blank, as the server counts it.
   const blank = isBlankText(trimmed);
@@ -195,7 +228,13 @@ export function BlogDetailPage() {
         ) : (
           <div className="qm-blog-comments">
             {comments.map((comment) => (
-              <CommentItem key={comment.id} comment={comment} onReply={chooseReplyTarget} />
+              <CommentItem
+                key={comment.id}
+                comment={comment}
+                onReply={chooseReplyTarget}
+                onEdit={ownComments ? editComment : undefined}
+                onDelete={ownComments ? deleteComment : undefined}
+              />
             ))}
           </div>
         )}

@@ -30,6 +30,12 @@ export interface BlogComment {
   createdAt: string;
   /** Present on every top-level comment; may be absent deeper down. */
   replies?: BlogComment[] | null;
+  /** Servers that let members change their comments: written by the signed-in member. */
+  mine?: boolean;
+  /** When its author last changed it; absent when never. */
+  editedAt?: string | null;
+  /** Deleted by its author; kept only as the place of its answers. */
+  deleted?: boolean;
 }
 
 /** An answer somebody wrote to one of the signed-in member's comments. */
@@ -68,6 +74,18 @@ export const blogApi = {
     const body: { content: string; parentId?: number } =
       parentId === undefined || parentId === null ? { content } : { content, parentId };
     return apiClient.post<ApiEnvelope<BlogComment>>(`${articlePath(slug)}/comments`, body);
+  },
+
+  /** Changes the text of one of the member's own comments; resolves to the changed record. */
+  editComment(id: number, content: string): Reply<BlogComment> {
+    return apiClient.put<ApiEnvelope<BlogComment>>(`/blog/comments/${encodeURIComponent(id)}`, {
+      content,
+    });
+  },
+
+  /** Deletes one of the member's own comments. */
+  deleteComment(id: number): Reply<unknown> {
+    return apiClient.delete<ApiEnvelope<unknown>>(`/blog/comments/${encodeURIComponent(id)}`);
   },
 
   /** Answers others wrote to the signed-in member's comments, in the server's order. */

@@ -14,6 +14,7 @@ import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { useRealtime } from '../../core/services/useRealtime';
 import { wsClient } from '../../core/services/wsClient';
+import { BlockMenu } from './BlockMenu';
 import { BackHeader, ErrorBox, IconButton, isComposingKey } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { ChatBubble, type BubbleDelivery } from './ChatBubble';
@@ -253,7 +254,12 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   return (
     <div className="qm-chat">
       {friendId !== null ? <FriendChannel key={friendId} friendId={friendId} /> : null}
-      <BackHeader title={<MemberText>{title}</MemberText>} />
+      <BackHeader
+        title={<MemberText>{title}</MemberText>}
+        actions={
+          friendId !== null ? <BlockMenu user={{ id: friendId, nickname: title }} /> : undefined
+        }
+      />
       {/* Reachable by Tab, so the history scrolls with the arrow and page keys. */}
       <div className="qm-chat__area" tabIndex={0} role="region" aria-label="聊天记录">
         {area}

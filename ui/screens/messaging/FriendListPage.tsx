@@ -6,6 +6,7 @@ import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import type { UserSummary } from './friendApi';
+import { BlockMenu } from './BlockMenu';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
@@ -59,6 +60,7 @@ export function FriendListPage() {
               actionLabel="删除"
               actionIcon={UserMinus}
               onAction={() => setRemoval(friend)}
+              menu={<BlockMenu user={friend} />}
               onOpen={() =>
                 void navigate(paths.chat(friend.id), {
                   state: { friendName: friend.nickname },

@@ -1,12 +1,16 @@
 import { useEffect } from 'react';
 import { Check } from 'lucide-react';
-import { FEATURE_FRIEND_REQUEST_DECLINE } from '../../../common/features';
+import {
+  FEATURE_FRIEND_REQUEST_DECLINE,
+  FEATURE_FRIEND_REQUEST_SENT,
+} from '../../../common/features';
 import { useFeature } from '../../core/services/useFeature';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ListState } from '../../shell/widgets/ListState';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import type { UserSummary } from './friendApi';
 import { BackHeader } from '../../shell/controls';
+import { SentRequestList } from './SentRequestList';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
@@ -71,6 +75,7 @@ export function PendingRequestList() {
 /** Requests other members sent to the member, to accept (or decline, where the server offers it). */
 export function FriendRequestsPage() {
   const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
+  const listsSent = useFeature(FEATURE_FRIEND_REQUEST_SENT);
 
   useEffect(() => {
     void loadPendingRequests();
@@ -81,6 +86,7 @@ export function FriendRequestsPage() {
       <BackHeader title="好友申请" />
       <div className="qm-msg-page__body">
         <PendingRequestList />
+        {listsSent ? <SentRequestList /> : null}
       </div>
     </div>
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Search } from 'lucide-react';
 import { BackHeader, Button, SearchField } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
+import { BlockMenu } from './BlockMenu';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import './messaging.css';
@@ -63,6 +64,7 @@ export function SearchUsersPage() {
                   actionDisabled={Boolean(user.isFriend)}
                   actionDone={Boolean(user.isFriend) || requested.has(user.id)}
                   onAction={() => request(user.id)}
+                  menu={<BlockMenu user={user} />}
                 />
               </li>
             ))}

@@ -1,4 +1,4 @@
-import { useRef, useState, type MouseEvent } from 'react';
+import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Check, UserPlus, X, type LucideIcon } from 'lucide-react';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { UserSummary } from './friendApi';
@@ -28,6 +28,8 @@ export interface UserCardProps {
    * promise is pending, both buttons are disabled.
    */
   secondAction?: { label: string; onAction: () => void | Promise<unknown> };
+  /** Further controls at the row's end, after the action button (e.g. a "更多操作" menu). */
+  menu?: ReactNode;
 }
 
 /** One person with at most one action button (done, disabled or active look). */
@@ -40,6 +42,7 @@ export function UserCard({
   actionIcon: ActionIcon = UserPlus,
   onOpen,
   secondAction,
+  menu,
 }: UserCardProps) {
   const look = actionDone ? 'done' : actionDisabled ? 'disabled' : 'active';
   const [busy, setBusy] = useState(false);
@@ -61,7 +64,7 @@ export function UserCard({
   // while one of the action button stays the button's own.
   const openRow = (event: MouseEvent<HTMLDivElement>) => {
     if (!onOpen) return;
-    if ((event.target as Element).closest('.qm-user-card__action')) return;
+    if ((event.target as Element).closest('.qm-user-card__action, .qm-user-card__menu')) return;
     onOpen();
   };
   const person = (
@@ -123,6 +126,7 @@ export function UserCard({
           )}
         </button>
       ) : null}
+      {menu ? <span className="qm-user-card__menu">{menu}</span> : null}
     </div>
   );
 }

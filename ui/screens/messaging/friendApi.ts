@@ -13,7 +13,10 @@ export interface UserSummary {
   friend?: boolean;
   /** Copy of `friend`, added by the API client; the screens read this one. */
   isFriend?: boolean;
-  /** Pending requests only: the request this user sent; accepting needs it. */
+  /**
+   * Pending requests only: the request this user sent (accepting needs it), or, in the
+   * member's own sent requests, the request sent to this user (withdrawing needs it).
+   */
   requestId?: number | null;
 }
 
@@ -48,5 +51,28 @@ export const friendApi = {
 
   deleteFriend(userId: number): Reply<unknown> {
     return apiClient.delete<ApiEnvelope<unknown>>(`/friend/${segment(userId)}`);
+  },
+
+  /** Servers that list them: the member's own pending requests, each with its `requestId`. */
+  getSentRequests(options?: CallOptions): Reply<UserSummary[]> {
+    return apiClient.get<ApiEnvelope<UserSummary[]>>('/friend/requests/sent', { ...options });
+  },
+
+  /** Withdraws one of the member's own pending requests. */
+  cancelSentRequest(requestId: number): Reply<unknown> {
+    return apiClient.delete<ApiEnvelope<unknown>>(`/friend/requests/${segment(requestId)}/sent`);
+  },
+
+  /** Servers that offer blocking: the members the member blocked. */
+  getBlockedUsers(options?: CallOptions): Reply<UserSummary[]> {
+    return apiClient.get<ApiEnvelope<UserSummary[]>>('/user/blocked', { ...options });
+  },
+
+  blockUser(userId: number): Reply<unknown> {
+    return apiClient.post<ApiEnvelope<unknown>>(`/user/${segment(userId)}/block`);
+  },
+
+  unblockUser(userId: number): Reply<unknown> {
+    return apiClient.delete<ApiEnvelope<unknown>>(`/user/${segment(userId)}/block`);
   },
 };

@@ -7,6 +7,7 @@ export { SearchUsersPage } from './SearchUsersPage';
 export { NotificationsPage } from './NotificationsPage';
 export { MessageNotifier } from './MessageNotifier';
 export { UserCard, type UserCardProps } from './UserCard';
+export { BlockedUserList } from './BlockedUserList';
 export { useMessageStore, type MessageState } from './useMessageStore';
 export {
   messageApi,

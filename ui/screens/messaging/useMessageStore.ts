@@ -313,6 +313,11 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
       );
     } else if (event.type === 'FRIEND_ACCEPTED') {
       void get().loadFriendList();
+    } else if (event.type === 'FRIEND_REQUEST_CANCELLED') {
+      const { requestId } = event;
+      set((state) => ({
+        pendingRequests: state.pendingRequests.filter((request) => request.requestId !== requestId),
+      }));
     }
   },
 

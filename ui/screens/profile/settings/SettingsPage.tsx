@@ -1,9 +1,11 @@
-import { ChevronRight, Download, Lock, MessageSquare, Palette, Shield } from 'lucide-react';
+import { ChevronRight, Download, Lock, MessageSquare, Palette, Shield, UserX } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useId } from 'react';
 import { Link } from 'react-router-dom';
 import { BackHeader } from '../../../shell/controls';
+import { FEATURE_BLOCK } from '../../../../common/features';
 import { paths } from '../../../core/services/paths';
+import { useFeature } from '../../../core/services/useFeature';
 import './settings.css';
 
 interface SettingsEntry {
@@ -46,6 +48,14 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
   },
 ];
 
+/** The entry of servers that offer blocking. */
+export const BLOCKED_USERS_ENTRY: SettingsEntry = {
+  title: '已屏蔽的用户',
+  description: '查看和解除你屏蔽的成员',
+  to: paths.blockedUsers,
+  icon: UserX,
+};
+
 function EntryLink({ entry }: { entry: SettingsEntry }) {
   const id = useId();
   const Icon = entry.icon;
@@ -75,11 +85,13 @@ function EntryLink({ entry }: { entry: SettingsEntry }) {
 
 /** The hub of the member's settings: one entry per settings page. */
 export function SettingsPage() {
+  const blocking = useFeature(FEATURE_BLOCK);
+  const entries = blocking ? [...SETTINGS_ENTRIES, BLOCKED_USERS_ENTRY] : SETTINGS_ENTRIES;
   return (
     <div className="qm-settings-page">
       <BackHeader backLabel="返回我的" to={paths.profile} title="设置" />
       <ul className="qm-settings-list">
-        {SETTINGS_ENTRIES.map((entry) => (
+        {entries.map((entry) => (
           <li key={entry.to}>
             <EntryLink entry={entry} />
           </li>
