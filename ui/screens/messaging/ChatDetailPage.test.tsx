@@ -581,6 +581,58 @@ describe('ChatDetailPage', () => {
     expect(fake().handlers.size).toBe(0);
   });
 
+  it('Shift+Enter starts a new line that the message keeps; Enter sends it', async () => {
+    api.sendMessage.mockResolvedValueOnce(
+      reply(message(5, { senderId: MEMBER_ID, receiverId: FRIEND_ID, content: '第一行\n第二行' })),
+    );
+    renderView();
+    await screen.findByText('开始聊天吧');
+    await userEvent.clear(input());
+    await userEvent.type(input(), '第一行{Shift>}{Enter}{/Shift}第二行');
+    expect(input()).toHaveValue('第一行\n第二行');
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    await userEvent.keyboard('{Enter}');
+    expect(api.sendMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '第一行\n第二行' }),
+    );
+    await waitFor(() => expect(bubbleTexts()).toEqual(['第一行\n第二行']));
+    expect(input()).toHaveValue('');
+  });
+
+  it('draws a run of one sender under one name, each day under its separator, and each time with its full date', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-10T12:00:00+08:00'));
+    const own = { senderId: MEMBER_ID, receiverId: FRIEND_ID, senderNickname: '我' };
+    api.getChatMessages.mockResolvedValueOnce(
+      pageReply([
+        message(1, { createdAt: '2025-12-30T09:00:00+08:00' }),
+        message(2, { createdAt: '2026-01-03T09:00:00+08:00' }),
+        message(3, { createdAt: '2026-03-09T21:00:00+08:00' }),
+        message(4, { createdAt: '2026-03-09T21:01:00+08:00' }),
+        message(5, { ...own, createdAt: '2026-03-09T21:02:00+08:00' }),
+        message(6, { ...own, createdAt: '2026-03-10T08:00:00+08:00' }),
+        message(7, { ...own, createdAt: '2026-03-10T08:01:00+08:00' }),
+      ]),
+    );
+    try {
+      renderView();
+      await screen.findByText('消息 7');
+      expect(
+        screen.getAllByRole('separator').map((line) => line.getAttribute('aria-label')),
+      ).toEqual(['2025年12月30日', '1月3日', '昨天', '今天']);
+      const rows = within(screen.getByRole('list', { name: '消息列表' })).getAllByRole('listitem');
+      const named = rows.map(
+        (row) => row.querySelector('.qm-bubble-row__name')?.textContent ?? null,
+      );
+      expect(named).toEqual(['阿青', '阿青', '阿青', null, '我', '我', null]);
+      const time = within(rows[3]!).getByText('21:01');
+      expect(time.tagName).toBe('TIME');
+      expect(time).toHaveAttribute('title', '2026年3月9日 21:01');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   describe('the history', () => {
     const run = (from: number, to: number, overrides: Partial<ChatMessage> = {}) =>
       Array.from({ length: to - from + 1 }, (_, n) => message(from + n, overrides));
