@@ -111,6 +111,25 @@ export function MessageList({
     virtualizer.scrollToEnd();
   }, [virtualizer]);
 
+  // The message that was first before an older page came in may lose (or gain) its day line
+  // and sender above its bubble: that change is at its top, so the list moves by it whenever
+  // the row's top is above the view, and the text read stays in place. Other rows move the
+  // list only when they change wholly above the view.
+  const firstKey = entries[0]?.key;
+  const previousFirst = useRef(firstKey);
+  const regrouped = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (previousFirst.current !== firstKey) regrouped.current = previousFirst.current ?? null;
+    previousFirst.current = firstKey;
+  }, [firstKey]);
+  useLayoutEffect(() => {
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+      const offset = instance.scrollOffset ?? 0;
+      if (item.key === regrouped.current) return item.start < offset;
+      return item.start + item.size <= offset;
+    };
+  }, [virtualizer]);
+
   // A message the member sent brings the list to its end, wherever it was.
   const sentBefore = useRef(sentCount);
   useLayoutEffect(() => {
