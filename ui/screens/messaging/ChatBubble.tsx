@@ -1,7 +1,7 @@
-import { formatRelativeTime } from '../../shell/formatRelativeTime';
 import { TextButton } from '../../shell/controls';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { ChatMessage } from './messageApi';
+import { clockTime, fullTime } from './messageRows';
 import './messaging.css';
 import { MemberText } from '../../shell/widgets/MemberText';
 
@@ -36,38 +36,55 @@ function DeliveryLine({ delivery }: { delivery: BubbleDelivery }) {
   );
 }
 
+export interface ChatBubbleProps {
+  message: ChatMessage;
+  isOwn: boolean;
+  /** A message not yet confirmed by the server. */
+  delivery?: BubbleDelivery;
+  /** The first of a run of one sender's messages: the avatar and name stand above it. */
+  showSender?: boolean;
+}
+
 /**
  * One message: the member's own on the right in a dark bubble, the friend's on the left. One
  * not yet confirmed is greyed and says so, or shows why it failed with a retry and a discard.
+ * The time it was sent stands beside the bubble, shown on hover and while the message area
+ * has the keyboard focus, with the full date as its tooltip.
  */
-export function ChatBubble({
-  message,
-  isOwn,
-  delivery,
-}: {
-  message: ChatMessage;
-  isOwn: boolean;
-  delivery?: BubbleDelivery;
-}) {
+export function ChatBubble({ message, isOwn, delivery, showSender = true }: ChatBubbleProps) {
   const side = isOwn ? 'own' : 'other';
   const classes = ['qm-bubble-row', `qm-bubble-row--${side}`];
   if (delivery) classes.push(`qm-bubble-row--${delivery.state}`);
+  if (!showSender) classes.push('qm-bubble-row--follows');
+  const clock = clockTime(message.createdAt);
   return (
     <div className={classes.join(' ')} data-own={isOwn} data-delivery={delivery?.state}>
-      <div className="qm-bubble-row__meta">
-        <UserAvatar
-          name={message.senderNickname}
-          avatarUrl={message.senderAvatarUrl}
-          size="sm"
-          decorative
-        />
-        <span className="qm-bubble-row__name">
-          <MemberText>{message.senderNickname}</MemberText>
-        </span>
-        <span className="qm-bubble-row__time">{formatRelativeTime(message.createdAt)}</span>
-      </div>
-      <div className={`qm-bubble qm-bubble--${side}`}>
-        <MemberText>{bubbleText(message)}</MemberText>
+      {showSender ? (
+        <div className="qm-bubble-row__meta">
+          <UserAvatar
+            name={message.senderNickname}
+            avatarUrl={message.senderAvatarUrl}
+            size="sm"
+            decorative
+          />
+          <span className="qm-bubble-row__name">
+            <MemberText>{message.senderNickname}</MemberText>
+          </span>
+        </div>
+      ) : null}
+      <div className="qm-bubble-row__line">
+        <div className={`qm-bubble qm-bubble--${side}`}>
+          <MemberText>{bubbleText(message)}</MemberText>
+        </div>
+        {clock ? (
+          <time
+            className="qm-bubble-row__time"
+            dateTime={message.createdAt}
+            title={fullTime(message.createdAt)}
+          >
+            {clock}
+          </time>
+        ) : null}
       </div>
       {delivery ? <DeliveryLine delivery={delivery} /> : null}
     </div>

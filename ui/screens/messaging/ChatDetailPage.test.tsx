@@ -7,10 +7,12 @@ import { ApiRequestError } from '../../core/services/apiClient';
 import { ChatDetailPage, friendIdOf } from './ChatDetailPage';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
+import type { ChatMessage } from './messageApi';
 import { useMessageStore } from './useMessageStore';
 import { deferred, FRIEND_ID, MEMBER_ID, message, pageReply, reply, session } from './testRecords';
 import type { MessagePageReply } from './testRecords';
 import { fakeRealtime } from '../../test/fakeRealtime';
+import { layOutConversation, type ConversationLayout } from './testLayout';
 
 vi.mock('../../core/services/wsClient', () =>
   import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
@@ -29,6 +31,7 @@ vi.mock('./messageApi', () => ({
 vi.mock('./friendApi', () => ({ friendApi: { getFriendList: vi.fn() } }));
 
 const api = vi.mocked(messageApi);
+let layout: ConversationLayout;
 const fake = () => fakeRealtime;
 
 let visibility: DocumentVisibilityState = 'visible';
@@ -88,6 +91,7 @@ beforeEach(() => {
   vi.mocked(friendApi.getFriendList).mockResolvedValue(reply([]));
   api.markRead.mockResolvedValue(reply(null));
   api.getChatMessages.mockResolvedValue(pageReply([]));
+  layout = layOutConversation();
 });
 
 afterEach(() => {
@@ -490,26 +494,45 @@ describe('ChatDetailPage', () => {
   });
 
   describe('emoji picker', () => {
-    it('replaces the selection, puts the caret after the emoji in UTF-16 units, and closes', async () => {
+    it('replaces the selection, puts the caret after the emoji in UTF-16 units, and stays open for more at the caret', async () => {
       renderView();
       await screen.findByText('开始聊天吧');
       const toggle = screen.getByRole('button', { name: '选择表情' });
       fireEvent.change(input(), { target: { value: 'ab被选中cd' } });
-      (input() as HTMLInputElement).setSelectionRange(2, 5);
+      (input() as HTMLTextAreaElement).setSelectionRange(2, 5);
       await userEvent.click(toggle);
       expect(toggle).toHaveAttribute('aria-expanded', 'true');
       const group = screen.getByRole('group', { name: '常用表情' });
-      const first = within(group).getAllByRole('button')[0]!;
-      const emoji = first.textContent!;
-      await userEvent.click(first);
+      const [first, second] = within(group).getAllByRole('button');
+      const emoji = first!.textContent!;
+      await userEvent.click(first!);
       expect(input()).toHaveValue(`ab${emoji}cd`);
-      expect(screen.queryByRole('group', { name: '常用表情' })).toBeNull();
       await waitFor(() => expect(input()).toHaveFocus());
-      const field = input() as HTMLInputElement;
+      const field = input() as HTMLTextAreaElement;
       expect([field.selectionStart, field.selectionEnd]).toEqual([
         2 + emoji.length,
         2 + emoji.length,
       ]);
+      // Still open: the next one goes in after the first.
+      expect(screen.getByRole('group', { name: '常用表情' })).toBeInTheDocument();
+      await userEvent.click(second!);
+      expect(input()).toHaveValue(`ab${emoji}${second!.textContent}cd`);
+      await waitFor(() => expect(input()).toHaveFocus());
+      expect(field.selectionStart).toBe(2 + emoji.length + second!.textContent!.length);
+    });
+
+    it('closes on a press outside the input bar, not on one in the field', async () => {
+      renderView();
+      await screen.findByText('开始聊天吧');
+      await userEvent.click(screen.getByRole('button', { name: '选择表情' }));
+      await userEvent.click(input());
+      expect(screen.getByRole('group', { name: '常用表情' })).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('heading', { name: '阿青' }));
+      expect(screen.queryByRole('group', { name: '常用表情' })).toBeNull();
+      expect(screen.getByRole('button', { name: '选择表情' })).toHaveAttribute(
+        'aria-expanded',
+        'false',
+      );
     });
 
     it('works from the keyboard alone: the opened picker takes the focus, Enter picks', async () => {
@@ -558,25 +581,132 @@ describe('ChatDetailPage', () => {
     expect(fake().handlers.size).toBe(0);
   });
 
-  it('scrolls smoothly to the end when the first page or a live message arrives, and after a failed send', async () => {
-    const scrolled = vi.fn();
-    Object.defineProperty(Element.prototype, 'scrollIntoView', {
-      configurable: true,
-      value: scrolled,
-    });
-    api.getChatMessages.mockResolvedValueOnce(pageReply([message(1)]));
-    api.sendMessage.mockRejectedValueOnce(new ApiRequestError('发送失败了'));
+  it('Shift+Enter starts a new line that the message keeps; Enter sends it', async () => {
+    api.sendMessage.mockResolvedValueOnce(
+      reply(message(5, { senderId: MEMBER_ID, receiverId: FRIEND_ID, content: '第一行\n第二行' })),
+    );
     renderView();
-    await screen.findByText('消息 1');
-    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
-    scrolled.mockClear();
-    act(() => fake().push(JSON.stringify(message(2))));
-    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
-    scrolled.mockClear();
-    await userEvent.type(input(), '试试{Enter}');
-    await screen.findByRole('alert');
-    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth' });
-    delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    await screen.findByText('开始聊天吧');
+    await userEvent.clear(input());
+    await userEvent.type(input(), '第一行{Shift>}{Enter}{/Shift}第二行');
+    expect(input()).toHaveValue('第一行\n第二行');
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    await userEvent.keyboard('{Enter}');
+    expect(api.sendMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '第一行\n第二行' }),
+    );
+    await waitFor(() => expect(bubbleTexts()).toEqual(['第一行\n第二行']));
+    expect(input()).toHaveValue('');
+  });
+
+  it('draws a run of one sender under one name, each day under its separator, and each time with its full date', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-10T12:00:00+08:00'));
+    const own = { senderId: MEMBER_ID, receiverId: FRIEND_ID, senderNickname: '我' };
+    api.getChatMessages.mockResolvedValueOnce(
+      pageReply([
+        message(1, { createdAt: '2025-12-30T09:00:00+08:00' }),
+        message(2, { createdAt: '2026-01-03T09:00:00+08:00' }),
+        message(3, { createdAt: '2026-03-09T21:00:00+08:00' }),
+        message(4, { createdAt: '2026-03-09T21:01:00+08:00' }),
+        message(5, { ...own, createdAt: '2026-03-09T21:02:00+08:00' }),
+        message(6, { ...own, createdAt: '2026-03-10T08:00:00+08:00' }),
+        message(7, { ...own, createdAt: '2026-03-10T08:01:00+08:00' }),
+      ]),
+    );
+    try {
+      renderView();
+      await screen.findByText('消息 7');
+      expect(
+        screen.getAllByRole('separator').map((line) => line.getAttribute('aria-label')),
+      ).toEqual(['2025年12月30日', '1月3日', '昨天', '今天']);
+      const rows = within(screen.getByRole('list', { name: '消息列表' })).getAllByRole('listitem');
+      const named = rows.map(
+        (row) => row.querySelector('.qm-bubble-row__name')?.textContent ?? null,
+      );
+      expect(named).toEqual(['阿青', '阿青', '阿青', null, '我', '我', null]);
+      const time = within(rows[3]!).getByText('21:01');
+      expect(time.tagName).toBe('TIME');
+      expect(time).toHaveAttribute('title', '2026年3月9日 21:01');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe('the history', () => {
+    const run = (from: number, to: number, overrides: Partial<ChatMessage> = {}) =>
+      Array.from({ length: to - from + 1 }, (_, n) => message(from + n, overrides));
+    const atEnd = (area: HTMLElement) => area.scrollTop === area.scrollHeight - area.clientHeight;
+    const newestButton = () => screen.queryByRole('button', { name: /回到最新/ });
+    /** Where the row of `text` stands in the view: its place in the list less the offset. */
+    const placeInView = (text: string) => {
+      const row = screen.getByText(text).closest('li')!;
+      const start = Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)?.[1]);
+      return start - layout.area().scrollTop;
+    };
+
+    it('starts at the newest message and stays there as messages arrive; scrolled away, it waits and counts them', async () => {
+      api.getChatMessages.mockResolvedValueOnce(pageReply(run(1, 30)));
+      api.sendMessage.mockRejectedValueOnce(new ApiRequestError('发送失败了'));
+      renderView();
+      await screen.findByText('消息 30');
+      await waitFor(() => expect(atEnd(layout.area())).toBe(true));
+      expect(layout.area().scrollTop).toBeGreaterThan(0);
+
+      act(() => fake().push(JSON.stringify(message(31))));
+      await screen.findByText('消息 31');
+      await waitFor(() => expect(atEnd(layout.area())).toBe(true));
+      expect(newestButton()).toBeNull();
+
+      act(() => layout.scrollTo(300));
+      const button = await screen.findByRole('button', { name: /回到最新/ });
+      act(() => fake().push(JSON.stringify(message(32))));
+      act(() => fake().push(JSON.stringify(message(33))));
+      await waitFor(() => expect(button).toHaveTextContent('回到最新2'));
+      expect(button).toHaveAccessibleName(/2 条新消息/);
+      expect(layout.area().scrollTop).toBe(300);
+
+      await userEvent.click(button);
+      await waitFor(() => expect(atEnd(layout.area())).toBe(true));
+      await waitFor(() => expect(newestButton()).toBeNull());
+      expect(layout.area()).toHaveFocus();
+
+      // A send brings the list to its end from wherever it was, a failed one too.
+      act(() => layout.scrollTo(0));
+      await screen.findByRole('button', { name: /回到最新/ });
+      await userEvent.type(input(), '试试{Enter}');
+      await screen.findByRole('alert');
+      await waitFor(() => expect(atEnd(layout.area())).toBe(true));
+    });
+
+    it('loads the next older page near the top, keeps the message read in place, and stops at the first message', async () => {
+      api.getChatMessages.mockImplementation((_friend, page = 0) => {
+        // 50 messages: page 0 is 31–50, page 1 is 11–30, page 2 is 1–10.
+        const to = 50 - page * 20;
+        return Promise.resolve(pageReply(run(Math.max(1, to - 19), to), { totalPages: 3 }));
+      });
+      renderView();
+      await screen.findByText('消息 50');
+      await waitFor(() => expect(atEnd(layout.area())).toBe(true));
+      expect(api.getChatMessages).toHaveBeenCalledTimes(1);
+
+      // Message 33 at the top of the view, 120 px into the list of 20 rows of 60 px.
+      act(() => layout.scrollTo(120));
+      await screen.findByText('消息 30');
+      expect(api.getChatMessages).toHaveBeenLastCalledWith(FRIEND_ID, 1, 20);
+      // Twenty rows came in above it: it is still at the top of the view.
+      await waitFor(() => expect(layout.area().scrollTop).toBeGreaterThan(20 * 60));
+      await waitFor(() => expect(placeInView('消息 33')).toBe(0));
+
+      act(() => layout.scrollTo(0));
+      await screen.findByText('消息 10');
+      expect(api.getChatMessages).toHaveBeenLastCalledWith(FRIEND_ID, 2, 20);
+      await waitFor(() => expect(placeInView('消息 11')).toBe(0));
+      act(() => layout.scrollTo(0));
+      await screen.findByText('消息 1');
+      expect(api.getChatMessages).toHaveBeenCalledTimes(3);
+      expect(screen.getByRole('log', { name: '聊天记录' })).toHaveAttribute('tabindex', '0');
+    });
   });
 
   it('loads the newest page again after the channel reconnects, without doubling', async () => {

@@ -2,6 +2,7 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -17,10 +18,11 @@ import { wsClient } from '../../core/services/wsClient';
 import { BlockMenu } from './BlockMenu';
 import { BackHeader, ErrorBox, IconButton, isComposingKey } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
-import { ChatBubble, type BubbleDelivery } from './ChatBubble';
+import type { BubbleDelivery } from './ChatBubble';
 import { readDraft, saveDraft } from './drafts';
 import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
 import { messageApi, type ChatMessage } from './messageApi';
+import { MessageList, type ListEntry } from './MessageList';
 import { showConversation } from './notifier';
 import { isUnderway, type OutgoingMessage } from './outbox';
 import { newestIncomingId } from './readMark';
@@ -56,11 +58,6 @@ function outgoingBubble(
     contentType: msg.contentType,
     createdAt: msg.createdAt,
   };
-}
-
-function scrollToEnd(marker: HTMLElement | null): void {
-  // The marker is the last thing in the area, so bringing it into view reaches the end.
-  marker?.scrollIntoView?.({ behavior: 'smooth' });
 }
 
 /** Listens for one friend's messages while mounted; keyed by the friend, so a new friend re-registers. */
@@ -107,6 +104,10 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   );
   const isLoading = useMessageStore((state) => state.messagesLoading);
   const loadChatMessages = useMessageStore((state) => state.loadChatMessages);
+  const hasOlder = useMessageStore((state) => state.hasOlderMessages);
+  const loadingOlder = useMessageStore((state) => state.olderMessagesLoading);
+  const olderFailed = useMessageStore((state) => state.olderMessagesError !== null);
+  const loadOlderMessages = useMessageStore((state) => state.loadOlderMessages);
   const sendMessage = useMessageStore((state) => state.sendMessage);
   const retryMessage = useMessageStore((state) => state.retryMessage);
   const discardMessage = useMessageStore((state) => state.discardMessage);
@@ -118,9 +119,11 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   );
   const [pickerOpen, setPickerOpen] = useState(false);
   const [sendError, setSendError] = useState('');
-  const inputRef = useRef<HTMLInputElement>(null);
+  // Counts the member's sends: each brings the list to its end.
+  const [sentCount, setSentCount] = useState(0);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
-  const endRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLDivElement>(null);
   const pickerId = useId();
   const toggleId = useId();
 
@@ -138,11 +141,6 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
 
   // The loading indicator stands in place of an empty list while its first page loads.
   const waitingForFirstPage = isLoading && currentMessages.length === 0 && outgoing.length === 0;
-  // The list is redrawn when a load ends too, so the end is sought again then; a message sent,
-  // confirmed or failed moves the end as well.
-  useEffect(() => {
-    if (!waitingForFirstPage) scrollToEnd(endRef.current);
-  }, [currentMessages, outgoing, waitingForFirstPage]);
 
   // A read mark is due with a friend, an incoming message and no load running; it goes out only
   // while the window is visible, and again on every change of visibility.
@@ -175,7 +173,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     // failure stays on the message itself, with its reason, a retry and a discard.
     setText('');
     setPickerOpen(false);
-    scrollToEnd(endRef.current);
+    setSentCount((count) => count + 1);
     // A failure is shown on the message by the store; the caller has nothing more to do.
     await sendMessage(friendId, content, 'TEXT').catch(() => {});
   };
@@ -196,7 +194,29 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     if (pickerOpen) pickerRef.current?.querySelector('button')?.focus();
   }, [pickerOpen]);
 
-  const onInputKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+  // A press outside the input bar closes the picker (one in the field only moves the caret for
+  // the next pick); the press itself goes on as usual.
+  useEffect(() => {
+    if (!pickerOpen) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (target && barRef.current?.contains(target)) return;
+      setPickerOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    return () => document.removeEventListener('pointerdown', onPointerDown);
+  }, [pickerOpen]);
+
+  // The field grows with its lines up to its largest height (set by the style), then scrolls.
+  useLayoutEffect(() => {
+    const field = inputRef.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    field.style.height = `${field.scrollHeight}px`;
+  }, [text]);
+
+  const onInputKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Shift+Enter is the field's own new line.
     if (event.key !== 'Enter' || event.shiftKey) return;
     // Enter that confirms an input method's composition is not a send.
     if (isComposingKey(event)) return;
@@ -211,11 +231,19 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     document.getElementById(toggleId)?.focus();
   };
 
+  // Where the next emoji goes: the field's selection, kept while the picker has the focus.
+  const caret = useRef<{ start: number; end: number } | null>(null);
+  const rememberCaret = () => {
+    const field = inputRef.current;
+    if (field) caret.current = { start: field.selectionStart, end: field.selectionEnd };
+  };
+
+  // The picker stays open for more: each emoji goes in at the caret, after the one before.
   const pick = (emoji: string) => {
-    const input = inputRef.current;
-    const edit = insertAtSelection(text, emoji, input?.selectionStart, input?.selectionEnd);
+    const at = caret.current;
+    const edit = insertAtSelection(text, emoji, at?.start, at?.end);
     setText(edit.text);
-    setPickerOpen(false);
+    caret.current = { start: edit.caret, end: edit.caret };
     requestAnimationFrame(() => {
       const field = inputRef.current;
       if (!field) return;
@@ -224,30 +252,53 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     });
   };
 
+  const entries = useMemo<ListEntry[]>(
+    () => [
+      ...currentMessages.map((msg) => ({
+        key: `m${msg.id}`,
+        message: msg,
+        isOwn: memberId !== null && msg.senderId === memberId,
+      })),
+      // The member's messages on their way follow the listed ones.
+      ...outgoing.map((msg) => ({
+        key: `o${msg.clientId}`,
+        message: outgoingBubble(msg, memberId, member),
+        isOwn: true,
+        delivery: deliveryOf(msg),
+      })),
+    ],
+    // deliveryOf only reads the store's operations, which never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [currentMessages, outgoing, memberId, member],
+  );
+  const needOlder = useCallback(() => {
+    if (friendId !== null) void loadOlderMessages(friendId);
+  }, [friendId, loadOlderMessages]);
+
   let area;
   // A reload (after a reconnect) keeps the listed messages in view.
   if (waitingForFirstPage) {
-    area = <LoadingScreen message="加载消息..." />;
-  } else if (currentMessages.length === 0 && outgoing.length === 0) {
-    area = <p className="qm-chat__empty">开始聊天吧</p>;
+    area = (
+      <div className="qm-chat__area">
+        <LoadingScreen message="加载消息..." />
+      </div>
+    );
+  } else if (entries.length === 0) {
+    area = (
+      <div className="qm-chat__area">
+        <p className="qm-chat__empty">开始聊天吧</p>
+      </div>
+    );
   } else {
     area = (
-      <ol className="qm-chat__messages" aria-label="消息列表">
-        {currentMessages.map((msg) => (
-          <li key={msg.id}>
-            <ChatBubble message={msg} isOwn={memberId !== null && msg.senderId === memberId} />
-          </li>
-        ))}
-        {outgoing.map((msg) => (
-          <li key={msg.clientId}>
-            <ChatBubble
-              message={outgoingBubble(msg, memberId, member)}
-              isOwn
-              delivery={deliveryOf(msg)}
-            />
-          </li>
-        ))}
-      </ol>
+      <MessageList
+        entries={entries}
+        hasOlder={hasOlder}
+        loadingOlder={loadingOlder}
+        olderFailed={olderFailed}
+        onNeedOlder={needOlder}
+        sentCount={sentCount}
+      />
     );
   }
 
@@ -260,12 +311,8 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
           friendId !== null ? <BlockMenu user={{ id: friendId, nickname: title }} /> : undefined
         }
       />
-      {/* Reachable by Tab, so the history scrolls with the arrow and page keys. */}
-      <div className="qm-chat__area" tabIndex={0} role="region" aria-label="聊天记录">
-        {area}
-        <div ref={endRef} className="qm-chat__end" />
-      </div>
-      <div className="qm-chat__bar" onKeyDown={onBarKeyDown}>
+      {area}
+      <div ref={barRef} className="qm-chat__bar" onKeyDown={onBarKeyDown}>
         <ErrorBox message={sendError} />
         {pickerOpen ? (
           <div
@@ -297,17 +344,22 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             icon={<Smile size={20} />}
             aria-expanded={pickerOpen}
             aria-controls={pickerOpen ? pickerId : undefined}
-            onClick={() => setPickerOpen((open) => !open)}
+            onClick={() => {
+              if (!pickerOpen) rememberCaret();
+              setPickerOpen((open) => !open);
+            }}
           />
-          <input
+          <textarea
             ref={inputRef}
-            type="text"
-            className="qm-input"
+            rows={1}
+            className="qm-input qm-chat__field"
             placeholder="输入消息..."
             aria-label="输入消息..."
             value={text}
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onInputKeyDown}
+            onSelect={rememberCaret}
+            onBlur={rememberCaret}
           />
           <IconButton
             className="qm-chat__send"

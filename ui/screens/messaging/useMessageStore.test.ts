@@ -57,6 +57,111 @@ beforeEach(() => {
   messages.getChatSessions.mockResolvedValue(reply([]));
 });
 
+describe('older pages of a conversation', () => {
+  const ids = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, n) => message(from + n));
+  const listed = () => store().currentMessages.map((m) => m.id);
+
+  it('goes back a page at a time in front of the list, without doubles, and stops at the first message', async () => {
+    // 45 messages: pages of 20 from the newest, so page 2 holds the first five.
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(26, 45), { totalPages: 3 }));
+    await store().loadChatMessages(42);
+    expect(store().hasOlderMessages).toBe(true);
+
+    // Message 25 came in meanwhile on the server: page 1 now starts one further back and
+    // repeats message 26, which is listed once.
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(6, 26), { totalPages: 3 }));
+    await store().loadOlderMessages(42);
+    expect(messages.getChatMessages).toHaveBeenLastCalledWith(42, 1, 20);
+    expect(listed()).toEqual(ids(6, 45).map((m) => m.id));
+    expect(store()).toMatchObject({ hasOlderMessages: true, olderMessagesLoading: false });
+
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(1, 6), { totalPages: 3 }));
+    await store().loadOlderMessages(42);
+    expect(messages.getChatMessages).toHaveBeenLastCalledWith(42, 2, 20);
+    expect(listed()).toEqual(ids(1, 45).map((m) => m.id));
+    expect(store().hasOlderMessages).toBe(false);
+
+    // At the first message nothing more is asked for.
+    await store().loadOlderMessages(42);
+    expect(messages.getChatMessages).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['a conversation of one page', ids(1, 12), 1],
+    ['an empty conversation', [], 0],
+  ])('%s asks for no older page', async (_, records, totalPages) => {
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(records, { totalPages }));
+    await store().loadChatMessages(42);
+    await store().loadOlderMessages(42);
+    expect(store().hasOlderMessages).toBe(false);
+    expect(messages.getChatMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for one page at a time, only for the open friend, and tries again after a failure', async () => {
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(21, 40), { totalPages: 2 }));
+    await store().loadChatMessages(42);
+    await store().loadOlderMessages(8);
+    expect(messages.getChatMessages).toHaveBeenCalledTimes(1);
+
+    const page = deferred<MessagePageReply>();
+    messages.getChatMessages.mockReturnValueOnce(page.promise);
+    const loading = store().loadOlderMessages(42);
+    void store().loadOlderMessages(42);
+    expect(messages.getChatMessages).toHaveBeenCalledTimes(2);
+    page.reject(new ApiRequestError('服务器忙', 500));
+    await loading;
+    expect(store()).toMatchObject({
+      olderMessagesLoading: false,
+      olderMessagesError: '服务器忙',
+      hasOlderMessages: true,
+    });
+    expect(listed()).toEqual(ids(21, 40).map((m) => m.id));
+
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(1, 20), { totalPages: 2 }));
+    await store().loadOlderMessages(42);
+    expect(messages.getChatMessages).toHaveBeenLastCalledWith(42, 1, 20);
+    expect(store()).toMatchObject({ olderMessagesError: null, hasOlderMessages: false });
+    expect(listed()).toHaveLength(40);
+  });
+
+  it('a reload of the newest page keeps the older pages it reaches back to, and starts again after a gap', async () => {
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(41, 60), { totalPages: 3 }));
+    await store().loadChatMessages(42);
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(21, 40), { totalPages: 3 }));
+    await store().loadOlderMessages(42);
+
+    // After a reconnect: three new messages, the newest page still overlaps the listed ones.
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(44, 63), { totalPages: 4 }));
+    await store().loadChatMessages(42);
+    expect(listed()).toEqual(ids(21, 63).map((m) => m.id));
+    expect(store()).toMatchObject({ nextOlderPage: 2, hasOlderMessages: true });
+
+    // After a long absence more came in than a page holds: what is listed would stand behind
+    // a gap, so the history starts again from the newest page.
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(101, 120), { totalPages: 6 }));
+    await store().loadChatMessages(42);
+    expect(listed()).toEqual(ids(101, 120).map((m) => m.id));
+    expect(store()).toMatchObject({ nextOlderPage: 1, hasOlderMessages: true });
+  });
+
+  it('an older page that arrives after the history started again, or after another friend opened, is dropped', async () => {
+    messages.getChatMessages.mockResolvedValueOnce(pageReply(ids(41, 60), { totalPages: 3 }));
+    await store().loadChatMessages(42);
+    const older = deferred<MessagePageReply>();
+    messages.getChatMessages.mockReturnValueOnce(older.promise);
+    const loading = store().loadOlderMessages(42);
+    messages.getChatMessages.mockResolvedValueOnce(
+      pageReply([message(90, { senderId: 8 })], { totalPages: 1 }),
+    );
+    await store().loadChatMessages(8);
+    older.resolve(pageReply(ids(21, 40), { totalPages: 3 }));
+    await loading;
+    expect(listed()).toEqual([90]);
+    expect(store()).toMatchObject({ hasOlderMessages: false, olderMessagesLoading: false });
+  });
+});
+
 describe('loading a conversation', () => {
   it('page 0 replaces the list; a later page goes in front, each in the order received', async () => {
     messages.getChatMessages.mockResolvedValueOnce(pageReply([message(21), message(22)]));

@@ -41,6 +41,14 @@ export interface MessageState {
   sessionsLoading: boolean;
   /** A page of the open conversation is loading. */
   messagesLoading: boolean;
+  /** The server holds messages of the open conversation older than the oldest listed. */
+  hasOlderMessages: boolean;
+  /** The page `loadOlderMessages` asks for next (0 is the newest). */
+  nextOlderPage: number;
+  /** An older page of the open conversation is loading. */
+  olderMessagesLoading: boolean;
+  /** The failure of the last older page, or null; cleared by the next try. */
+  olderMessagesError: string | null;
   /** A user search is running. */
   searching: boolean;
   /** The friend list is loading. */
@@ -64,6 +72,11 @@ export interface MessageState {
   /** Rejects with the failure. */
   sendFriendRequest: (userId: number) => Promise<void>;
   loadChatMessages: (friendId: number, page?: number) => Promise<void>;
+  /**
+   * The next older page of the open conversation, put in front of what is listed; does nothing
+   * while one loads, once the first message is listed, or for a friend not open.
+   */
+  loadOlderMessages: (friendId: number) => Promise<void>;
   /**
    * Lists the message in `outbox` at once and sends it when its turn comes. Resolves once it is
    * saved; rejects with the failure when it failed (it stays listed, to retry or discard).
@@ -111,6 +124,9 @@ const FAILED = '请求失败';
 // the conversation's loading state.
 const searches = latestOnly();
 const messageLoads = latestOnly();
+// An older page asked for before the history was started again from the newest page would
+// leave a gap: its reply is dropped.
+const olderLoads = latestOnly();
 
 /**
  * Calls `listener` whenever the server is seen answering again: the realtime channel (re)connected,
@@ -225,6 +241,11 @@ function mergeById(
   return [...byId.values()].sort((a, b) => a.id - b.id);
 }
 
+/** Whether more pages stand behind page `page` of a reply counting `totalPages`. */
+function morePagesAfter(page: number, records: readonly unknown[], totalPages: number): boolean {
+  return records.length > 0 && page + 1 < totalPages;
+}
+
 export const useMessageStore = create<MessageState>()((set, get) => ({
   chatSessions: [],
   currentMessages: [],
@@ -235,6 +256,10 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   currentChatFriendId: null,
   sessionsLoading: false,
   messagesLoading: false,
+  hasOlderMessages: false,
+  nextOlderPage: 1,
+  olderMessagesLoading: false,
+  olderMessagesError: null,
   searching: false,
   friendsLoading: false,
   requestsLoading: false,
@@ -384,33 +409,65 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
 
   loadChatMessages: async (friendId, page = 0) => {
     const isLatest = messageLoads.begin();
+    const otherFriend = get().currentChatFriendId !== friendId;
+    if (otherFriend) olderLoads.drop();
     // Another friend's messages never stay listed under this one, also when this load fails.
     set((state) => ({
       messagesLoading: true,
       error: null,
       currentChatFriendId: friendId,
-      currentMessages: state.currentChatFriendId === friendId ? state.currentMessages : [],
+      currentMessages: otherFriend ? [] : state.currentMessages,
+      ...(otherFriend
+        ? {
+            hasOlderMessages: false,
+            nextOlderPage: 1,
+            olderMessagesLoading: false,
+            olderMessagesError: null,
+          }
+        : {}),
     }));
     // Messages pushed or sent while the page is on its way are not in it: they are kept.
-    const listedBefore = new Set(get().currentMessages.map((msg) => msg.id));
+    const listedBefore = get().currentMessages;
+    const listedBeforeIds = new Set(listedBefore.map((msg) => msg.id));
     // A reply for a friend that is no longer the open one would mix two conversations: it is
     // dropped, and the newer load ends the loading state.
     const stillCurrent = () => get().currentChatFriendId === friendId;
     try {
-      const { records } = readPage(
+      const { records, totalPages } = readPage(
         await messageApi.getChatMessages(friendId, page, MESSAGE_PAGE_SIZE),
       );
       if (!stillCurrent()) return;
       set((state) => {
-        // The newest page replaces the list but for what arrived meanwhile; an older page
-        // joins what is listed.
-        const kept =
-          page === 0
-            ? state.currentMessages.filter((msg) => !listedBefore.has(msg.id))
-            : state.currentMessages;
+        const loading = isLatest() ? false : state.messagesLoading;
+        if (page !== 0) {
+          // An older page joins what is listed.
+          return {
+            currentMessages: mergeById(state.currentMessages, records),
+            messagesLoading: loading,
+          };
+        }
+        // The newest page replaces what it covers, but for what arrived meanwhile. Older pages
+        // loaded before stay when the newest page reaches back to them; when it does not (more
+        // came in than a page holds while this window was away), they would stand behind a
+        // gap, so the history starts again from this page.
+        const arrived = state.currentMessages.filter((msg) => !listedBeforeIds.has(msg.id));
+        const oldest = records[0]?.id;
+        const joins = oldest !== undefined && listedBefore.some((msg) => msg.id >= oldest);
+        const older = joins ? listedBefore.filter((msg) => msg.id < oldest) : [];
+        const restarts = older.length === 0;
+        if (restarts) olderLoads.drop();
+        const history = !restarts
+          ? {}
+          : {
+              hasOlderMessages: morePagesAfter(0, records, totalPages),
+              nextOlderPage: 1,
+              olderMessagesLoading: false,
+              olderMessagesError: null,
+            };
         return {
-          currentMessages: mergeById(kept, records),
-          messagesLoading: isLatest() ? false : state.messagesLoading,
+          currentMessages: mergeById([...older, ...arrived], records),
+          messagesLoading: loading,
+          ...history,
         };
       });
     } catch (e) {
@@ -419,6 +476,39 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
         error: errorMessage(e, FAILED),
         messagesLoading: isLatest() ? false : state.messagesLoading,
       }));
+    }
+  },
+
+  loadOlderMessages: async (friendId) => {
+    const state = get();
+    if (
+      state.currentChatFriendId !== friendId ||
+      !state.hasOlderMessages ||
+      state.olderMessagesLoading
+    ) {
+      return;
+    }
+    const page = state.nextOlderPage;
+    const isLatest = olderLoads.begin();
+    set({ olderMessagesLoading: true, olderMessagesError: null });
+    const stillWanted = () => isLatest() && get().currentChatFriendId === friendId;
+    try {
+      const { records, totalPages } = readPage(
+        await messageApi.getChatMessages(friendId, page, MESSAGE_PAGE_SIZE),
+      );
+      if (!stillWanted()) return;
+      // Pages count from the newest message, so messages that came in since the last page
+      // move every page back: the next page then repeats a few listed ones, merged by id,
+      // and never leaves a gap.
+      set((current) => ({
+        currentMessages: mergeById(current.currentMessages, records),
+        nextOlderPage: page + 1,
+        hasOlderMessages: morePagesAfter(page, records, totalPages),
+        olderMessagesLoading: false,
+      }));
+    } catch (e) {
+      if (!stillWanted()) return;
+      set({ olderMessagesLoading: false, olderMessagesError: errorMessage(e, FAILED) });
     }
   },
 
@@ -638,6 +728,10 @@ const emptyData: Partial<MessageState> = {
   currentChatFriendId: null,
   sessionsLoading: false,
   messagesLoading: false,
+  hasOlderMessages: false,
+  nextOlderPage: 1,
+  olderMessagesLoading: false,
+  olderMessagesError: null,
   searching: false,
   friendsLoading: false,
   requestsLoading: false,
@@ -666,6 +760,7 @@ useAuthStore.subscribe((state, previous) => {
     previous.user !== null && state.user !== null && previous.user.id !== state.user.id;
   if (signedOut || otherMember) {
     searches.drop();
+    olderLoads.drop();
     resetSending();
     sessionLoads.drop();
     countedPushes.clear();
