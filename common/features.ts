@@ -17,3 +17,22 @@ export const FEATURE_CLIENT_MESSAGE_ID = 'client-message-id';
  * windows clear the conversation's unread count at once.
  */
 export const FEATURE_READ_SYNC = 'read-sync';
+
+/**
+ * The sender learns how far the friend has read: a `PEER_READ` frame when the friend's read
+ * position moves, and `peerReadThroughId` in each conversation page.
+ */
+export const FEATURE_READ_RECEIPTS = 'read-receipts';
+
+/** "/message/typing" forwards a typing signal to the friend as a `TYPING` frame. */
+export const FEATURE_TYPING = 'typing';
+
+/**
+ * A member may edit or take back a message of theirs for a short while after sending it; both
+ * members get `MESSAGE_EDITED` / `MESSAGE_RECALLED` frames, and records carry `editedAt` and
+ * `recalledAt`.
+ */
+export const FEATURE_MESSAGE_EDIT = 'message-edit';
+
+/** "/message/search" finds text in the member's own conversations. */
+export const FEATURE_MESSAGE_SEARCH = 'message-search';

@@ -1,25 +1,45 @@
 // Friends and private chat: friendships and requests, messages with read positions, the member
 // search that knows who is a friend, and pushes of new messages and friend events.
-import { FEATURE_CLIENT_MESSAGE_ID, FEATURE_READ_SYNC } from '../../common/features.ts';
+import {
+  FEATURE_CLIENT_MESSAGE_ID,
+  FEATURE_MESSAGE_EDIT,
+  FEATURE_MESSAGE_SEARCH,
+  FEATURE_READ_RECEIPTS,
+  FEATURE_READ_SYNC,
+  FEATURE_TYPING,
+} from '../../common/features.ts';
 import { defineFeature } from '../context.ts';
 import { chatSearchMigrations } from './chatSearchMigrations.ts';
 import { createChatRecordRepository } from './chatRecordRepository.ts';
 import { registerChatRecordRoutes } from './chatRecordRoutes.ts';
 import { acceptEmptyJsonBodies } from './emptyJsonBodies.ts';
 import { registerFriendRoutes } from './friendRoutes.ts';
+import { registerMessageChangeRoutes } from './messageChangeRoutes.ts';
 import { registerMessageRoutes } from './messageRoutes.ts';
+import { registerMessageSearchRoutes } from './messageSearchRoutes.ts';
 import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
-import { messagingMigrations } from './migrations.ts';
+import { messageChangeMigrations, messagingMigrations } from './migrations.ts';
+import { registerTypingRoutes } from './typingRoutes.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
-  migrations: [...messagingMigrations, ...chatSearchMigrations],
+  migrations: [...messagingMigrations, ...chatSearchMigrations, ...messageChangeMigrations],
   repositories: createMessagingRepos,
-  announces: [FEATURE_CLIENT_MESSAGE_ID, FEATURE_READ_SYNC],
+  announces: [
+    FEATURE_CLIENT_MESSAGE_ID,
+    FEATURE_READ_SYNC,
+    FEATURE_READ_RECEIPTS,
+    FEATURE_TYPING,
+    FEATURE_MESSAGE_EDIT,
+    FEATURE_MESSAGE_SEARCH,
+  ],
   async memberRoutes(app, ctx, repos) {
     acceptEmptyJsonBodies(app);
     registerFriendRoutes(app, ctx, repos);
     registerMessageRoutes(app, ctx, repos);
+    registerMessageChangeRoutes(app, ctx, repos);
+    registerTypingRoutes(app, ctx, repos);
+    registerMessageSearchRoutes(app, ctx, repos);
   },
   adminRoutes: (app, ctx) => registerChatRecordRoutes(app, ctx, createChatRecordRepository(ctx.db)),
   // Friendships and pending requests go with the account; messages stay and show the closed

@@ -5,6 +5,7 @@ import { createUserRepository, type UserRepository } from '../accounts/index.ts'
 import { createFloodLimit, type FloodLimit } from '../http/floodLimit.ts';
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
+import { createMessageSearch, type MessageSearch } from './messageSearch.ts';
 
 /** Messages a member may send in any window of SEND_WINDOW_MS. */
 export const SEND_LIMIT = 20;
@@ -12,19 +13,26 @@ export const SEND_WINDOW_MS = 10_000;
 /** Friend requests a member may send in any window of REQUEST_WINDOW_MS. */
 export const REQUEST_LIMIT = 20;
 export const REQUEST_WINDOW_MS = 60_000;
+/** Typing signals a member may send in any window of TYPING_WINDOW_MS (the client sends one
+ * every 3 s at most, per conversation). */
+export const TYPING_LIMIT = 10;
+export const TYPING_WINDOW_MS = 10_000;
 
 export interface MessagingRepos {
   friends: FriendRepository;
   messages: MessageRepository;
+  search: MessageSearch;
   users: UserRepository;
   sendLimit: FloodLimit;
   requestLimit: FloodLimit;
+  typingLimit: FloodLimit;
 }
 
 export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
   return {
     friends: createFriendRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
+    search: createMessageSearch(ctx.db),
     users: createUserRepository(ctx.db),
     sendLimit: createFloodLimit({
       name: 'messages',
@@ -37,6 +45,13 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
       name: 'friend-requests',
       limit: REQUEST_LIMIT,
       windowMs: REQUEST_WINDOW_MS,
+      store: ctx.limiterStore,
+      now: () => ctx.now(),
+    }),
+    typingLimit: createFloodLimit({
+      name: 'typing',
+      limit: TYPING_LIMIT,
+      windowMs: TYPING_WINDOW_MS,
       store: ctx.limiterStore,
       now: () => ctx.now(),
     }),
