@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+import { MESSAGE_EDITED_MARK, MESSAGE_RECALLED_TEXT } from '../../../common/messageChanges';
 import { formatRelativeTime } from '../../shell/formatRelativeTime';
 import { TextButton } from '../../shell/controls';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
@@ -7,7 +9,16 @@ import { MemberText } from '../../shell/widgets/MemberText';
 
 /** What a bubble shows: a picture message is named, never shown by its address. */
 export function bubbleText(msg: ChatMessage): string {
+  if (msg.recalledAt !== undefined) return MESSAGE_RECALLED_TEXT;
   return msg.contentType === 'IMAGE' ? '📷 [图片]' : msg.content;
+}
+
+/** The line under the member's newest message the friend has read. */
+export const READ_TEXT = '已读';
+
+/** The element id of a listed message's row, for bringing it into view. */
+export function messageElementId(id: number): string {
+  return `message-${id}`;
 }
 
 /** A message of the member's the server has not confirmed: still on its way, or failed. */
@@ -39,21 +50,34 @@ function DeliveryLine({ delivery }: { delivery: BubbleDelivery }) {
 /**
  * One message: the member's own on the right in a dark bubble, the friend's on the left. One
  * not yet confirmed is greyed and says so, or shows why it failed with a retry and a discard.
+ * An edited message is marked so, a taken-back one shows the notice instead of its text;
+ * `actions` (the member's menu of the message) and `read` (the read line) come from the view.
  */
 export function ChatBubble({
   message,
   isOwn,
   delivery,
+  actions,
+  read = false,
 }: {
   message: ChatMessage;
   isOwn: boolean;
   delivery?: BubbleDelivery;
+  actions?: ReactNode;
+  read?: boolean;
 }) {
   const side = isOwn ? 'own' : 'other';
+  const recalled = message.recalledAt !== undefined;
   const classes = ['qm-bubble-row', `qm-bubble-row--${side}`];
   if (delivery) classes.push(`qm-bubble-row--${delivery.state}`);
+  if (recalled) classes.push('qm-bubble-row--recalled');
   return (
-    <div className={classes.join(' ')} data-own={isOwn} data-delivery={delivery?.state}>
+    <div
+      className={classes.join(' ')}
+      id={message.id > 0 ? messageElementId(message.id) : undefined}
+      data-own={isOwn}
+      data-delivery={delivery?.state}
+    >
       <div className="qm-bubble-row__meta">
         <UserAvatar name={message.senderNickname} avatarUrl={message.senderAvatarUrl} size="sm" />
         <span className="qm-bubble-row__name">
@@ -62,9 +86,14 @@ export function ChatBubble({
         <span className="qm-bubble-row__time">{formatRelativeTime(message.createdAt)}</span>
       </div>
       <div className={`qm-bubble qm-bubble--${side}`}>
-        <MemberText>{bubbleText(message)}</MemberText>
+        {recalled ? bubbleText(message) : <MemberText>{bubbleText(message)}</MemberText>}
+        {!recalled && message.editedAt !== undefined ? (
+          <span className="qm-bubble__edited">{MESSAGE_EDITED_MARK}</span>
+        ) : null}
       </div>
       {delivery ? <DeliveryLine delivery={delivery} /> : null}
+      {actions && !recalled ? actions : null}
+      {read ? <span className="qm-bubble-row__read">{READ_TEXT}</span> : null}
     </div>
   );
 }

@@ -9,6 +9,12 @@ import {
 } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { Send, Smile } from 'lucide-react';
+import {
+  FEATURE_MESSAGE_EDIT,
+  FEATURE_READ_RECEIPTS,
+  FEATURE_TYPING,
+} from '../../../common/features';
+import { withinChangeWindow } from '../../../common/messageChanges';
 import { chatMessageRule, isBlankText } from '../../../common/rules';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
@@ -16,7 +22,12 @@ import { useRealtime } from '../../core/services/useRealtime';
 import { wsClient } from '../../core/services/wsClient';
 import { BackHeader, ErrorBox, IconButton, isComposingKey } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
-import { ChatBubble, type BubbleDelivery } from './ChatBubble';
+import { ChatBubble, messageElementId, type BubbleDelivery } from './ChatBubble';
+import { lastReadOwnId } from './messageChanges';
+import { MessageActions } from './MessageActions';
+import { TypingLine } from './TypingLine';
+import { typingThrottle } from './typingSignal';
+import { useAnnounced } from './useAnnounced';
 import { readDraft, saveDraft } from './drafts';
 import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
 import { messageApi, type ChatMessage } from './messageApi';
@@ -85,7 +96,45 @@ function FriendChannel({ friendId }: { friendId: number }) {
   return null;
 }
 
-function Conversation({ friendId, title }: { friendId: number | null; title: string }) {
+/** The message the opening screen asked to show (a search result), when it asked for one. */
+export function focusMessageIdOf(state: unknown): number | null {
+  if (!state || typeof state !== 'object') return null;
+  const id = (state as { focusMessageId?: unknown }).focusMessageId;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * Brings the message `messageId` into view once the store has it listed: the store loads the
+ * conversation's pages until it is there.
+ */
+function useOpenAtMessage(friendId: number | null, messageId: number | null): void {
+  const openAtMessage = useMessageStore((state) => state.openAtMessage);
+  const [listed, setListed] = useState(false);
+  useEffect(() => {
+    if (friendId === null || messageId === null) return;
+    let active = true;
+    void openAtMessage(friendId, messageId).then((found) => {
+      if (active) setListed(found);
+    });
+    return () => {
+      active = false;
+    };
+  }, [friendId, messageId, openAtMessage]);
+  useEffect(() => {
+    if (!listed || messageId === null) return;
+    document.getElementById(messageElementId(messageId))?.scrollIntoView?.({ block: 'center' });
+  }, [listed, messageId]);
+}
+
+function Conversation({
+  friendId,
+  title,
+  focusMessageId,
+}: {
+  friendId: number | null;
+  title: string;
+  focusMessageId: number | null;
+}) {
   const memberId = useMemo(() => tokenStorage.getUserId(), []);
   const storedMessages = useMessageStore((state) => state.currentMessages);
   const currentChatFriendId = useMessageStore((state) => state.currentChatFriendId);
@@ -111,6 +160,22 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const discardMessage = useMessageStore((state) => state.discardMessage);
   const member = useAuthStore((state) => state.user);
   const markConversationRead = useMessageStore((state) => state.markConversationRead);
+  const editMessage = useMessageStore((state) => state.editMessage);
+  const recallMessage = useMessageStore((state) => state.recallMessage);
+  const peerReadThroughId = useMessageStore((state) => state.peerReadThroughId);
+  const editAnnounced = useAnnounced(FEATURE_MESSAGE_EDIT);
+  const receiptsAnnounced = useAnnounced(FEATURE_READ_RECEIPTS);
+  const typingAnnounced = useAnnounced(FEATURE_TYPING);
+  // The friend hears of the member's typing at most every few seconds; a lost signal is nothing.
+  const typing = useMemo(
+    () =>
+      typingThrottle(() => {
+        if (friendId !== null)
+          void Promise.resolve(messageApi.sendTyping(friendId)).catch(() => {});
+      }),
+    [friendId],
+  );
+  useOpenAtMessage(friendId, focusMessageId);
 
   const [text, setTextState] = useState(() =>
     friendId === null ? '' : readDraft(memberId, friendId),
@@ -140,8 +205,9 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   // The list is redrawn when a load ends too, so the end is sought again then; a message sent,
   // confirmed or failed moves the end as well.
   useEffect(() => {
-    if (!waitingForFirstPage) scrollToEnd(endRef.current);
-  }, [currentMessages, outgoing, waitingForFirstPage]);
+    // A conversation opened at a message keeps that message in view.
+    if (!waitingForFirstPage && focusMessageId === null) scrollToEnd(endRef.current);
+  }, [currentMessages, outgoing, waitingForFirstPage, focusMessageId]);
 
   // A read mark is due with a friend, an incoming message and no load running; it goes out only
   // while the window is visible, and again on every change of visibility.
@@ -173,6 +239,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     // The message is listed at once as being sent and the input is free for the next one; a
     // failure stays on the message itself, with its reason, a retry and a discard.
     setText('');
+    typing.reset();
     setPickerOpen(false);
     scrollToEnd(endRef.current);
     // A failure is shown on the message by the store; the caller has nothing more to do.
@@ -223,6 +290,8 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     });
   };
 
+  const readOwnId = lastReadOwnId(currentMessages, memberId, peerReadThroughId);
+
   let area;
   // A reload (after a reconnect) keeps the listed messages in view.
   if (waitingForFirstPage) {
@@ -232,11 +301,32 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   } else {
     area = (
       <ol className="qm-chat__messages" aria-label="消息列表">
-        {currentMessages.map((msg) => (
-          <li key={msg.id}>
-            <ChatBubble message={msg} isOwn={memberId !== null && msg.senderId === memberId} />
-          </li>
-        ))}
+        {currentMessages.map((msg) => {
+          const isOwn = memberId !== null && msg.senderId === memberId;
+          const changeable =
+            editAnnounced &&
+            isOwn &&
+            msg.recalledAt === undefined &&
+            withinChangeWindow(msg.createdAt, Date.now());
+          return (
+            <li key={msg.id}>
+              <ChatBubble
+                message={msg}
+                isOwn={isOwn}
+                read={receiptsAnnounced && msg.id === readOwnId}
+                actions={
+                  changeable ? (
+                    <MessageActions
+                      message={msg}
+                      onEdit={(content) => editMessage(msg.id, content)}
+                      onRecall={() => recallMessage(msg.id)}
+                    />
+                  ) : undefined
+                }
+              />
+            </li>
+          );
+        })}
         {outgoing.map((msg) => (
           <li key={msg.clientId}>
             <ChatBubble
@@ -259,6 +349,9 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
         <div ref={endRef} className="qm-chat__end" />
       </div>
       <div className="qm-chat__bar" onKeyDown={onBarKeyDown}>
+        {typingAnnounced && friendId !== null ? (
+          <TypingLine friendId={friendId} lastIncomingId={newest} />
+        ) : null}
         <ErrorBox message={sendError} />
         {pickerOpen ? (
           <div
@@ -299,7 +392,10 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             placeholder="输入消息..."
             aria-label="输入消息..."
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => {
+              setText(event.target.value);
+              if (typingAnnounced && !isBlankText(event.target.value)) typing.typed();
+            }}
             onKeyDown={onInputKeyDown}
           />
           <IconButton
@@ -322,6 +418,14 @@ export function ChatDetailPage() {
   const location = useLocation();
   const friendId = friendIdOf(id);
   const title = useChatTitle(friendId, location.state);
+  const focusMessageId = focusMessageIdOf(location.state);
   // A new friend starts a fresh view: entered text, picker and error belong to one conversation.
-  return <Conversation key={friendId ?? 'none'} friendId={friendId} title={title} />;
+  return (
+    <Conversation
+      key={friendId ?? 'none'}
+      friendId={friendId}
+      title={title}
+      focusMessageId={focusMessageId}
+    />
+  );
 }
