@@ -531,8 +531,10 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
       if (isListed()) return true;
       if (get().currentChatFriendId !== friendId) return false;
       // An older page than the message holds nothing it needs: ids grow with time.
-      const oldest = get().currentMessages[0];
-      if (oldest !== undefined && oldest.id < messageId) return false;
+      const listed = get().currentMessages;
+      if (listed[0] !== undefined && listed[0].id < messageId) return false;
+      // Fewer messages than the pages loaded hold: the conversation's start is listed.
+      if (listed.length < page * MESSAGE_PAGE_SIZE) return false;
       let records: ChatMessage[];
       try {
         records = readPage(
