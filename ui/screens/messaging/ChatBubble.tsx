@@ -84,6 +84,7 @@ export function ChatBubble({
           <MemberText>{message.senderNickname}</MemberText>
         </span>
         <span className="qm-bubble-row__time">{formatRelativeTime(message.createdAt)}</span>
+        {actions && !recalled ? actions : null}
       </div>
       <div className={`qm-bubble qm-bubble--${side}`}>
         {recalled ? bubbleText(message) : <MemberText>{bubbleText(message)}</MemberText>}
@@ -92,7 +93,6 @@ export function ChatBubble({
         ) : null}
       </div>
       {delivery ? <DeliveryLine delivery={delivery} /> : null}
-      {actions && !recalled ? actions : null}
       {read ? <span className="qm-bubble-row__read">{READ_TEXT}</span> : null}
     </div>
   );
