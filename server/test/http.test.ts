@@ -212,7 +212,15 @@ describe('server status and UI', () => {
       maintenance: false,
       version: '2.3.4',
       notes: '修复了若干问题',
-      features: ['device-token', 'client-message-id', 'read-sync'],
+      features: [
+        'device-token',
+        'client-message-id',
+        'read-sync',
+        'read-receipts',
+        'typing',
+        'message-edit',
+        'message-search',
+      ],
     });
   });
 
