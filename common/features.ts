@@ -38,3 +38,22 @@ export const FEATURE_BLOCK = 'block';
  * comment records then carry `mine`, and `editedAt` or `deleted` where it applies.
  */
 export const FEATURE_COMMENT_EDIT = 'comment-edit';
+
+/**
+ * The sender learns how far the friend has read: a `PEER_READ` frame when the friend's read
+ * position moves, and `peerReadThroughId` in each conversation page.
+ */
+export const FEATURE_READ_RECEIPTS = 'read-receipts';
+
+/** "/message/typing" forwards a typing signal to the friend as a `TYPING` frame. */
+export const FEATURE_TYPING = 'typing';
+
+/**
+ * A member may edit or take back a message of theirs for a short while after sending it; both
+ * members get `MESSAGE_EDITED` / `MESSAGE_RECALLED` frames, and records carry `editedAt` and
+ * `recalledAt`.
+ */
+export const FEATURE_MESSAGE_EDIT = 'message-edit';
+
+/** "/message/search" finds text in the member's own conversations. */
+export const FEATURE_MESSAGE_SEARCH = 'message-search';

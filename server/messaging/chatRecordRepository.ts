@@ -13,6 +13,10 @@ export interface ChatRecordRow {
   content: string;
   content_type: ContentType;
   created_at: string;
+  /** The text the message was sent with, when its sender edited it since; null otherwise. */
+  original_content: string | null;
+  edited_at: string | null;
+  recalled_at: string | null;
 }
 
 export interface ChatRecordFilters {
@@ -37,7 +41,8 @@ export function createChatRecordRepository(db: Database.Database) {
   const matchLists = new Map<string, Database.Statement>();
   const rowsOfIds = db.prepare(
     `SELECT m.id, m.sender_id, s.nickname AS sender_nickname, m.receiver_id,
-       r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at
+       r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at,
+       m.original_content, m.edited_at, m.recalled_at
      FROM messages m
      JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
      WHERE m.id IN (SELECT value FROM json_each(?))`,
@@ -48,7 +53,8 @@ export function createChatRecordRepository(db: Database.Database) {
   const remove = db.prepare('DELETE FROM messages WHERE id = ?');
 
   const COLUMNS = `m.id, m.sender_id, s.nickname AS sender_nickname, m.receiver_id,
-    r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at`;
+    r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at,
+    m.original_content, m.edited_at, m.recalled_at`;
   // CROSS JOIN keeps the page (or the message) as the outer loop: SQLite cannot know how small a
   // page bound by parameters is, and would otherwise read every message to join it.
   const PEOPLE =

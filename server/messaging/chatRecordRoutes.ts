@@ -31,6 +31,11 @@ export interface AdminChatRecord {
   contentType: string;
   content: string;
   createdAt: string;
+  /** On an edited message: the text it was sent with (`content` is the edited one) and when. */
+  originalContent?: string;
+  editedAt?: string;
+  /** On a message its sender took back: when. Moderators still read what it said. */
+  recalledAt?: string;
 }
 
 interface ChatQuery {
@@ -81,7 +86,7 @@ function toAdminChatRecord(
   request: FastifyRequest,
   ctx: ServerContext,
 ): AdminChatRecord {
-  return {
+  const record: AdminChatRecord = {
     id: row.id,
     senderId: row.sender_id,
     senderNickname: row.sender_nickname,
@@ -92,6 +97,12 @@ function toAdminChatRecord(
     content: row.content_type === 'IMAGE' ? ctx.publicUrl(request, row.content) : row.content,
     createdAt: row.created_at,
   };
+  if (row.edited_at !== null && row.original_content !== null) {
+    record.originalContent = row.original_content;
+    record.editedAt = row.edited_at;
+  }
+  if (row.recalled_at !== null) record.recalledAt = row.recalled_at;
+  return record;
 }
 
 export function registerChatRecordRoutes(

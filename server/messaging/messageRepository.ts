@@ -18,6 +18,10 @@ export interface MessageRow {
   sender_avatar_path: string | null;
   /** The id the sending client chose, when it gave one. */
   client_id: string | null;
+  /** When the sender last edited the message; null when never. */
+  edited_at: string | null;
+  /** When the sender took the message back; null while it stands. */
+  recalled_at: string | null;
 }
 
 /** One conversation of a member: the partner, the newest message and what is unread. */
@@ -29,6 +33,7 @@ export interface ConversationRow {
   last_content: string;
   last_content_type: ContentType;
   last_created_at: string;
+  last_recalled_at: string | null;
   unread_count: number;
 }
 
@@ -49,7 +54,8 @@ export interface SendOutcome {
 }
 
 const MESSAGE_COLUMNS = `m.id, m.sender_id, m.receiver_id, m.content, m.content_type, m.created_at,
-  u.nickname AS sender_nickname, u.avatar_path AS sender_avatar_path, m.client_id`;
+  u.nickname AS sender_nickname, u.avatar_path AS sender_avatar_path, m.client_id,
+  m.edited_at, m.recalled_at`;
 
 export function createMessageRepository(db: Database.Database) {
   const friendship = db.prepare<[number, number], { found: 1 }>(
@@ -95,7 +101,7 @@ export function createMessageRepository(db: Database.Database) {
     `SELECT t.peer_id,
        u.nickname AS peer_nickname, u.avatar_path AS peer_avatar_path,
        m.id AS last_id, m.content AS last_content, m.content_type AS last_content_type,
-       m.created_at AS last_created_at,
+       m.created_at AS last_created_at, m.recalled_at AS last_recalled_at,
        (SELECT COUNT(*) FROM messages x
         WHERE x.receiver_id = t.user_id AND x.sender_id = t.peer_id
           AND x.id > t.read_through_id) AS unread_count
@@ -108,6 +114,17 @@ export function createMessageRepository(db: Database.Database) {
      ORDER BY m.id DESC`,
   );
   const deleteThreadsOf = db.prepare('DELETE FROM chat_threads WHERE user_id = ?');
+  // The text the message was sent with is kept on its first edit, for the moderators.
+  const edit = db.prepare<{ id: number; senderId: number; content: string; editedAt: string }>(
+    `UPDATE messages
+     SET original_content = coalesce(original_content, content), content = @content,
+       edited_at = @editedAt
+     WHERE id = @id AND sender_id = @senderId AND content_type = 'TEXT' AND recalled_at IS NULL`,
+  );
+  const recall = db.prepare<{ id: number; senderId: number; recalledAt: string }>(
+    `UPDATE messages SET recalled_at = @recalledAt
+     WHERE id = @id AND sender_id = @senderId AND recalled_at IS NULL`,
+  );
 
   const send = db.transaction((message: NewMessage, now: Date): SendOutcome | null => {
     // Looked up in the same transaction as the insert, so two sends of one client id that cross
@@ -147,11 +164,11 @@ export function createMessageRepository(db: Database.Database) {
         total: count.get(low, high)!.total,
       }))();
     },
-    /** Marks what `peerId` sent to `userId` read up to `throughId`; returns the read position. */
     /** The member's read position in the conversation with `peerId`, 0 before any mark. */
     readPositionOf(userId: number, peerId: number): number {
       return readPosition.get(userId, peerId)?.read_through_id ?? 0;
     },
+    /** Marks what `peerId` sent to `userId` read up to `throughId`; returns the read position. */
     markRead(userId: number, peerId: number, throughId: number): number {
       markRead.run({ me: userId, peer: peerId, throughId });
       return readPosition.get(userId, peerId)?.read_through_id ?? 0;
@@ -159,6 +176,23 @@ export function createMessageRepository(db: Database.Database) {
     /** The member's conversations, the one with the newest message first. */
     conversationsOf(userId: number): ConversationRow[] {
       return conversations.all(userId);
+    },
+    /** The message `id` when `userId` sent or received it; null otherwise. */
+    messageOf(userId: number, id: number): MessageRow | null {
+      const row = byId.get(id);
+      return row && (row.sender_id === userId || row.receiver_id === userId) ? row : null;
+    },
+    /**
+     * Replaces the text of a standing text message of `senderId`; the message after the change,
+     * or null when there is no such message.
+     */
+    editText(senderId: number, id: number, content: string, now: Date): MessageRow | null {
+      const changed = edit.run({ id, senderId, content, editedAt: now.toISOString() }).changes;
+      return changed === 1 ? byId.get(id)! : null;
+    },
+    /** Takes back a standing message of `senderId`; false when there is no such message. */
+    recall(senderId: number, id: number, now: Date): boolean {
+      return recall.run({ id, senderId, recalledAt: now.toISOString() }).changes === 1;
     },
     /** Forgets the member's own conversation list and read positions; the messages stay. */
     removeMember(userId: number): void {

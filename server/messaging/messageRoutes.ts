@@ -1,6 +1,7 @@
 // Routes under /message/: sending to a friend (saved, then pushed to both members' channels;
 // a repeated send of one client id answers with the message stored first), a conversation's
-// pages, read marks (pushed to the reader's own channels) and the conversation list.
+// pages, read marks (pushed to the reader's own channels, and as a receipt to the friend's) and
+// the conversation list.
 import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -13,6 +14,7 @@ import {
   toConversationRecord,
   withClientId,
   type ChatMessageRecord,
+  type PeerReadRecord,
   type ReadMarkRecord,
 } from './messagingRecords.ts';
 import {
@@ -148,6 +150,8 @@ export function registerMessageRoutes(
           records: rows.map((row) => toChatMessageRecord(row, request, ctx)),
           total,
           totalPages: Math.ceil(total / size),
+          // How far the friend has read the member's messages, for the read receipt.
+          peerReadThroughId: repos.messages.readPositionOf(friendId, request.member.id),
         },
       };
     },
@@ -167,6 +171,9 @@ export function registerMessageRoutes(
       if (readThroughId > before) {
         const mark: ReadMarkRecord = { type: 'READ_MARK', friendId, readThroughId };
         ctx.pushToUser(me, mark);
+        // The friend sees how far their messages were read.
+        const receipt: PeerReadRecord = { type: 'PEER_READ', friendId: me, readThroughId };
+        ctx.pushToUser(friendId, receipt);
       }
       return { data: { readThroughId } };
     },

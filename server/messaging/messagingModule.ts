@@ -5,7 +5,11 @@ import {
   FEATURE_CLIENT_MESSAGE_ID,
   FEATURE_FRIEND_REQUEST_DECLINE,
   FEATURE_FRIEND_REQUEST_SENT,
+  FEATURE_MESSAGE_EDIT,
+  FEATURE_MESSAGE_SEARCH,
+  FEATURE_READ_RECEIPTS,
   FEATURE_READ_SYNC,
+  FEATURE_TYPING,
 } from '../../common/features.ts';
 import { registerBlockRoutes } from './blockRoutes.ts';
 import { defineFeature } from '../context.ts';
@@ -14,14 +18,17 @@ import { createChatRecordRepository } from './chatRecordRepository.ts';
 import { registerChatRecordRoutes } from './chatRecordRoutes.ts';
 import { acceptEmptyJsonBodies } from './emptyJsonBodies.ts';
 import { registerFriendRoutes } from './friendRoutes.ts';
+import { registerMessageChangeRoutes } from './messageChangeRoutes.ts';
 import { registerMessageRoutes } from './messageRoutes.ts';
+import { registerMessageSearchRoutes } from './messageSearchRoutes.ts';
 import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
-import { messagingMigrations } from './migrations.ts';
+import { messageChangeMigrations, messagingMigrations } from './migrations.ts';
 import { registerSentRequestRoutes } from './sentRequestRoutes.ts';
+import { registerTypingRoutes } from './typingRoutes.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
-  migrations: [...messagingMigrations, ...chatSearchMigrations],
+  migrations: [...messagingMigrations, ...chatSearchMigrations, ...messageChangeMigrations],
   repositories: createMessagingRepos,
   announces: [
     FEATURE_CLIENT_MESSAGE_ID,
@@ -29,6 +36,10 @@ export const messagingModule = defineFeature<MessagingRepos>({
     FEATURE_FRIEND_REQUEST_DECLINE,
     FEATURE_FRIEND_REQUEST_SENT,
     FEATURE_BLOCK,
+    FEATURE_READ_RECEIPTS,
+    FEATURE_TYPING,
+    FEATURE_MESSAGE_EDIT,
+    FEATURE_MESSAGE_SEARCH,
   ],
   async memberRoutes(app, ctx, repos) {
     acceptEmptyJsonBodies(app);
@@ -36,6 +47,9 @@ export const messagingModule = defineFeature<MessagingRepos>({
     registerSentRequestRoutes(app, ctx, repos);
     registerBlockRoutes(app, ctx, repos);
     registerMessageRoutes(app, ctx, repos);
+    registerMessageChangeRoutes(app, ctx, repos);
+    registerTypingRoutes(app, ctx, repos);
+    registerMessageSearchRoutes(app, ctx, repos);
   },
   adminRoutes: (app, ctx) => registerChatRecordRoutes(app, ctx, createChatRecordRepository(ctx.db)),
   // Friendships, pending requests and blocks go with the account; messages stay and show the closed

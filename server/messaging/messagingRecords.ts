@@ -3,7 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { avatarUrlOf, toUserSummary, type UserSummary } from '../accounts/index.ts';
 import type { PendingRequestRow } from './friendRepository.ts';
+import { MESSAGE_RECALLED_TEXT } from '../../common/messageChanges.ts';
 import type { ContentType, ConversationRow, MessageRow } from './messageRepository.ts';
+import type { MessageSearchRow } from './messageSearch.ts';
 
 type UrlMaker = Pick<ServerContext, 'publicUrl'>;
 
@@ -18,6 +20,13 @@ export interface ChatMessageRecord {
   createdAt: string;
   /** Only in the sender's own copies, when the sending client gave the message an id. */
   clientId?: string;
+  /** When the sender last edited the message; only on edited messages. */
+  editedAt?: string;
+  /**
+   * When the sender took the message back; only on such messages, whose content is then the
+   * recall notice as a text, so that a client unaware of take-backs shows the notice.
+   */
+  recalledAt?: string;
 }
 
 export interface ConversationRecord {
@@ -62,6 +71,48 @@ export interface ReadMarkRecord {
   readThroughId: number;
 }
 
+/**
+ * The friend's read position, pushed to the member whose messages the friend read (the
+ * counterpart of READ_MARK, which goes to the reader). No `id`, no `senderId`.
+ */
+export interface PeerReadRecord {
+  type: 'PEER_READ';
+  /** The friend who read. */
+  friendId: number;
+  /** The friend's read position in the conversation: the newest of the member's messages read. */
+  readThroughId: number;
+}
+
+/** The friend is typing in the conversation with the member. No `id`, no `senderId`. */
+export interface TypingRecord {
+  type: 'TYPING';
+  friendId: number;
+}
+
+/** A message of the conversation was edited: the record after the edit. */
+export interface MessageEditedRecord {
+  type: 'MESSAGE_EDITED';
+  message: ChatMessageRecord;
+}
+
+/** A message of the conversation with `friendId` was taken back. */
+export interface MessageRecalledRecord {
+  type: 'MESSAGE_RECALLED';
+  messageId: number;
+  friendId: number;
+}
+
+/** One result of a member's search in their own conversations. */
+export interface MessageSearchRecord {
+  id: number;
+  senderId: number;
+  friendId: number;
+  friendNickname: string;
+  friendAvatarUrl: string | null;
+  content: string;
+  createdAt: string;
+}
+
 /** What the conversation list shows of an image message instead of its address. */
 export const IMAGE_PREVIEW = '[图片]';
 
@@ -80,7 +131,7 @@ export function toChatMessageRecord(
   request: FastifyRequest,
   ctx: UrlMaker,
 ): ChatMessageRecord {
-  return {
+  const record: ChatMessageRecord = {
     id: row.id,
     senderId: row.sender_id,
     receiverId: row.receiver_id,
@@ -88,6 +139,33 @@ export function toChatMessageRecord(
     senderAvatarUrl: avatarUrlOf(row.sender_avatar_path, request, ctx),
     content: contentOf(row.content, row.content_type, request, ctx),
     contentType: row.content_type,
+    createdAt: row.created_at,
+  };
+  if (row.recalled_at !== null) {
+    // What was taken back is no longer served to the two members.
+    return {
+      ...record,
+      content: MESSAGE_RECALLED_TEXT,
+      contentType: 'TEXT',
+      recalledAt: row.recalled_at,
+    };
+  }
+  if (row.edited_at !== null) record.editedAt = row.edited_at;
+  return record;
+}
+
+export function toMessageSearchRecord(
+  row: MessageSearchRow,
+  request: FastifyRequest,
+  ctx: UrlMaker,
+): MessageSearchRecord {
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    friendId: row.friend_id,
+    friendNickname: row.friend_nickname,
+    friendAvatarUrl: avatarUrlOf(row.friend_avatar_path, request, ctx),
+    content: row.content,
     createdAt: row.created_at,
   };
 }
@@ -106,7 +184,12 @@ export function toConversationRecord(
     friendId: row.peer_id,
     friendNickname: row.peer_nickname,
     friendAvatarUrl: avatarUrlOf(row.peer_avatar_path, request, ctx),
-    lastMessage: row.last_content_type === 'IMAGE' ? IMAGE_PREVIEW : row.last_content,
+    lastMessage:
+      row.last_recalled_at !== null
+        ? MESSAGE_RECALLED_TEXT
+        : row.last_content_type === 'IMAGE'
+          ? IMAGE_PREVIEW
+          : row.last_content,
     lastMessageTime: row.last_created_at,
     unreadCount: row.unread_count,
   };

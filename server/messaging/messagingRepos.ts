@@ -6,6 +6,7 @@ import { createFloodLimit, type FloodLimit } from '../http/floodLimit.ts';
 import { createBlockRepository, type BlockRepository } from './blockRepository.ts';
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
+import { createMessageSearch, type MessageSearch } from './messageSearch.ts';
 
 /** Messages a member may send in any window of SEND_WINDOW_MS. */
 export const SEND_LIMIT = 20;
@@ -16,15 +17,21 @@ export const REQUEST_WINDOW_MS = 60_000;
 /** Blocks and unblocks together a member may make in any window of BLOCK_WINDOW_MS. */
 export const BLOCK_LIMIT = 20;
 export const BLOCK_WINDOW_MS = 60_000;
+/** Typing signals a member may send in any window of TYPING_WINDOW_MS (the client sends one
+ * every 3 s at most, per conversation). */
+export const TYPING_LIMIT = 10;
+export const TYPING_WINDOW_MS = 10_000;
 
 export interface MessagingRepos {
   friends: FriendRepository;
   blocks: BlockRepository;
   messages: MessageRepository;
+  search: MessageSearch;
   users: UserRepository;
   sendLimit: FloodLimit;
   requestLimit: FloodLimit;
   blockLimit: FloodLimit;
+  typingLimit: FloodLimit;
 }
 
 export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
@@ -32,6 +39,7 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     friends: createFriendRepository(ctx.db),
     blocks: createBlockRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
+    search: createMessageSearch(ctx.db),
     users: createUserRepository(ctx.db),
     sendLimit: createFloodLimit({
       name: 'messages',
@@ -51,6 +59,13 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
       name: 'blocks',
       limit: BLOCK_LIMIT,
       windowMs: BLOCK_WINDOW_MS,
+      store: ctx.limiterStore,
+      now: () => ctx.now(),
+    }),
+    typingLimit: createFloodLimit({
+      name: 'typing',
+      limit: TYPING_LIMIT,
+      windowMs: TYPING_WINDOW_MS,
       store: ctx.limiterStore,
       now: () => ctx.now(),
     }),

@@ -90,3 +90,23 @@ export const messagingMigrations: Migration[] = [
     },
   },
 ];
+
+/**
+ * Edits and take-backs of messages, run after the search indexes. An edited message keeps the
+ * text it was sent with beside the current one; a taken-back one keeps its text for the
+ * moderators and is no longer served to its members. A member's received messages in order,
+ * for the search in one's own conversations.
+ */
+export const messageChangeMigrations: Migration[] = [
+  {
+    id: 'messaging-003-edits-and-recalls',
+    up(db) {
+      db.exec(`
+        ALTER TABLE messages ADD COLUMN edited_at TEXT;
+        ALTER TABLE messages ADD COLUMN original_content TEXT;
+        ALTER TABLE messages ADD COLUMN recalled_at TEXT;
+        CREATE INDEX messages_receiver ON messages (receiver_id, id);
+      `);
+    },
+  },
+];

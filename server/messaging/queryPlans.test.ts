@@ -4,7 +4,9 @@ import { applyMigrations } from '../db/database.ts';
 import { featureModules } from '../features.ts';
 import { createBlockRepository } from './blockRepository.ts';
 import { createFriendRepository } from './friendRepository.ts';
+import { readKeyword } from '../db/textSearch.ts';
 import { createMessageRepository } from './messageRepository.ts';
+import { createMessageSearch } from './messageSearch.ts';
 
 /** Every statement a repository prepares, with the query plan SQLite would use for it. */
 function plansOf(build: (db: Database.Database) => unknown): { sql: string; plan: string[] }[] {
@@ -46,6 +48,37 @@ describe('messaging storage', () => {
       expect({ sql, scans: plan.filter((step) => /^SCAN /.test(step)) }).toEqual({
         sql,
         scans: [],
+      });
+    }
+  });
+});
+
+describe("a member's search in their own conversations", () => {
+  it('reads a bounded window of the member through the sender and receiver indexes', () => {
+    const plans = plansOf((db) => {
+      const search = createMessageSearch(db);
+      // Both keyword kinds: looked up in the trigram index, and compared by LIKE.
+      for (const text of ['关键字', 'ab']) search.search(1, readKeyword(text)!, 100);
+    });
+    expect(plans).toHaveLength(3);
+    for (const { sql, plan } of plans) {
+      expect({ sql, plan }).toEqual({
+        sql,
+        plan: expect.arrayContaining([
+          'SEARCH messages USING COVERING INDEX messages_sender (sender_id=? AND id<?)',
+          'SEARCH messages USING COVERING INDEX messages_receiver (receiver_id=? AND id<?)',
+        ]),
+      });
+      // The only scans are of the bounded window itself and the index's lookup by message id.
+      const scans = plan.filter((step) => /^SCAN /.test(step));
+      const allowed = /^SCAN (\(subquery-\d+\)|mine|messages_fts EXISTS VIRTUAL TABLE INDEX \d+:=)/;
+      expect({ sql, scans: scans.filter((step) => !allowed.test(step)) }).toEqual({
+        sql,
+        scans: [],
+      });
+      expect({ sql, sorts: plan.filter((step) => /TEMP B-TREE/.test(step)) }).toEqual({
+        sql,
+        sorts: [],
       });
     }
   });

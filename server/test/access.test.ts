@@ -113,6 +113,15 @@ describe('every registered route keeps to its scope', () => {
       expect(route?.access).toBe(access);
     },
   );
+  it.each([
+    ['PUT', '/api/v1/message/:id'],
+    ['POST', '/api/v1/message/:id/recall'],
+    ['POST', '/api/v1/message/typing'],
+    ['GET', '/api/v1/message/search'],
+  ])('files %s %s in the signed-in scope', (method, url) => {
+    const route = t.server.routes.find((r) => r.method === method && r.url === url);
+    expect(route?.access).toBe('member');
+  });
 
   it('answers a visitor 401 from every signed-in and administrator route', async () => {
     for (const route of t.server.routes.filter((r) => r.access !== 'public')) {

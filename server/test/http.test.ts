@@ -220,6 +220,10 @@ describe('server status and UI', () => {
         'friend-request-decline',
         'friend-request-sent',
         'block',
+        'read-receipts',
+        'typing',
+        'message-edit',
+        'message-search',
       ],
     });
   });

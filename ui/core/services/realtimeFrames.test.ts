@@ -97,7 +97,7 @@ describe('readPushedEvent', () => {
       frame({ type: 'READ_MARK', friendId: 9, readThroughId: 3 }),
     ],
     ['text that is not JSON', 'not json {'],
-    ['an unknown type', JSON.stringify({ type: 'TYPING', friendId: 9 })],
+    ['an unknown type', JSON.stringify({ type: 'PRESENCE', friendId: 9 })],
     ['a request without a user', JSON.stringify({ type: 'FRIEND_REQUEST', requestId: 4 })],
     [
       'a request with a user without a nickname',
@@ -111,5 +111,46 @@ describe('readPushedEvent', () => {
     ['a mark for friend 0', JSON.stringify({ type: 'READ_MARK', friendId: 0, readThroughId: 3 })],
   ])('gives nothing for %s', (_, body) => {
     expect(readPushedEvent(body)).toBeNull();
+  });
+});
+
+describe('conversation events', () => {
+  it.each([
+    [
+      { type: 'PEER_READ', friendId: 42, readThroughId: 9 },
+      { type: 'PEER_READ', friendId: 42, readThroughId: 9 },
+    ],
+    [
+      { type: 'TYPING', friendId: 42 },
+      { type: 'TYPING', friendId: 42 },
+    ],
+    [
+      {
+        type: 'MESSAGE_EDITED',
+        message: { ...record, content: '改', editedAt: '2026-05-01T10:01:00Z' },
+      },
+      {
+        type: 'MESSAGE_EDITED',
+        message: { ...record, content: '改', editedAt: '2026-05-01T10:01:00Z' },
+      },
+    ],
+    [
+      { type: 'MESSAGE_RECALLED', messageId: 7, friendId: 42 },
+      { type: 'MESSAGE_RECALLED', messageId: 7, friendId: 42 },
+    ],
+    [{ type: 'PEER_READ', friendId: 42, readThroughId: 0 }, null],
+    [{ type: 'TYPING', friendId: '42' }, null],
+    [{ type: 'MESSAGE_EDITED', message: { ...record, id: undefined } }, null],
+    [{ type: 'MESSAGE_RECALLED', messageId: 7 }, null],
+  ])('reads %j as %j, and never as a chat message', (body, expected) => {
+    expect(readPushedEvent(JSON.stringify(body))).toEqual(expected);
+    expect(readPushedMessage(JSON.stringify(body))).toBeNull();
+  });
+
+  it('keeps the edit and take-back marks of a pushed record', () => {
+    expect(readPushedMessage(frame({ editedAt: 'a', recalledAt: 'b' }))).toMatchObject({
+      editedAt: 'a',
+      recalledAt: 'b',
+    });
   });
 });

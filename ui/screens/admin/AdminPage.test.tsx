@@ -364,6 +364,30 @@ describe('moderation cards', () => {
     expect(screen.getByText('文章 /hello-world · 可见')).toBeInTheDocument();
   });
 
+  it('shows an edited message with its original text, and a taken-back one as such', async () => {
+    const user = await renderConsole();
+    api.messages.mockResolvedValue(
+      pageReply([
+        chatRecord({
+          id: 1,
+          content: '改过的',
+          originalContent: '原来的',
+          editedAt: '2026-05-01T02:00:00.000Z',
+        }),
+        chatRecord({ id: 2, content: '撤回的原文', recalledAt: '2026-05-01T02:01:00.000Z' }),
+      ]),
+    );
+    await openTab(user, '聊天记录');
+    expect(screen.getByText('改过的')).toBeInTheDocument();
+    const edited = screen.getByText(
+      (_, node) =>
+        node?.tagName === 'P' && /^已编辑（.+），原文：原来的$/.test(node.textContent ?? ''),
+    );
+    expect(within(edited).getByText('原来的').tagName).toBe('BDI');
+    expect(screen.getByText('撤回的原文')).toBeInTheDocument();
+    expect(screen.getByText(/^发送者已撤回（.+）$/)).toBeInTheDocument();
+  });
+
   it('says a reply under a hidden comment is hidden with it, and offers to hide the reply itself', async () => {
     const user = await renderConsole();
     api.comments.mockResolvedValue(

@@ -301,6 +301,15 @@ export function ChatCards({ admin }: { admin: AdminConsole }) {
               <MemberText>{message.content}</MemberText>
             )}
           </p>
+          {message.originalContent !== undefined ? (
+            <p className="qm-admin-card__meta">
+              {`已编辑（${date(message.editedAt ?? '')}），原文：`}
+              <MemberText>{message.originalContent}</MemberText>
+            </p>
+          ) : null}
+          {message.recalledAt !== undefined ? (
+            <p className="qm-admin-card__meta">{`发送者已撤回（${date(message.recalledAt)}）`}</p>
+          ) : null}
         </li>
       ))}
     </ul>

@@ -59,6 +59,11 @@ export interface AdminChatRecord {
   contentType: string;
   content: string;
   createdAt: string;
+  /** On a message its sender edited: the text it was sent with, and when it was edited. */
+  originalContent?: string;
+  editedAt?: string;
+  /** On a message its sender took back: when. */
+  recalledAt?: string;
 }
 
 export interface AuditEntry {

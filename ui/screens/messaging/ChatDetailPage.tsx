@@ -10,6 +10,12 @@ import {
 } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { Send, Smile } from 'lucide-react';
+import {
+  FEATURE_MESSAGE_EDIT,
+  FEATURE_READ_RECEIPTS,
+  FEATURE_TYPING,
+} from '../../../common/features';
+import { withinChangeWindow } from '../../../common/messageChanges';
 import { chatMessageRule, isBlankText } from '../../../common/rules';
 import { tokenStorage } from '../../core/services/tokenStorage';
 import { useAuthStore } from '../../core/services/useAuthStore';
@@ -18,7 +24,12 @@ import { wsClient } from '../../core/services/wsClient';
 import { BlockMenu } from './BlockMenu';
 import { BackHeader, ErrorBox, IconButton, isComposingKey } from '../../shell/controls';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
-import type { BubbleDelivery } from './ChatBubble';
+import { messageElementId, type BubbleDelivery } from './ChatBubble';
+import { lastReadOwnId } from './messageChanges';
+import { MessageActions } from './MessageActions';
+import { TypingLine } from './TypingLine';
+import { typingThrottle } from './typingSignal';
+import { useAnnounced } from './useAnnounced';
 import { readDraft, saveDraft } from './drafts';
 import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
 import { messageApi, type ChatMessage } from './messageApi';
@@ -83,7 +94,45 @@ function FriendChannel({ friendId }: { friendId: number }) {
   return null;
 }
 
-function Conversation({ friendId, title }: { friendId: number | null; title: string }) {
+/** The message the opening screen asked to show (a search result), when it asked for one. */
+export function focusMessageIdOf(state: unknown): number | null {
+  if (!state || typeof state !== 'object') return null;
+  const id = (state as { focusMessageId?: unknown }).focusMessageId;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * Brings the message `messageId` into view once the store has it listed: the store loads the
+ * conversation's pages until it is there.
+ */
+function useOpenAtMessage(friendId: number | null, messageId: number | null): void {
+  const openAtMessage = useMessageStore((state) => state.openAtMessage);
+  const [listed, setListed] = useState(false);
+  useEffect(() => {
+    if (friendId === null || messageId === null) return;
+    let active = true;
+    void openAtMessage(friendId, messageId).then((found) => {
+      if (active) setListed(found);
+    });
+    return () => {
+      active = false;
+    };
+  }, [friendId, messageId, openAtMessage]);
+  useEffect(() => {
+    if (!listed || messageId === null) return;
+    document.getElementById(messageElementId(messageId))?.scrollIntoView?.({ block: 'center' });
+  }, [listed, messageId]);
+}
+
+function Conversation({
+  friendId,
+  title,
+  focusMessageId,
+}: {
+  friendId: number | null;
+  title: string;
+  focusMessageId: number | null;
+}) {
   const memberId = useMemo(() => tokenStorage.getUserId(), []);
   const storedMessages = useMessageStore((state) => state.currentMessages);
   const currentChatFriendId = useMessageStore((state) => state.currentChatFriendId);
@@ -113,6 +162,22 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   const discardMessage = useMessageStore((state) => state.discardMessage);
   const member = useAuthStore((state) => state.user);
   const markConversationRead = useMessageStore((state) => state.markConversationRead);
+  const editMessage = useMessageStore((state) => state.editMessage);
+  const recallMessage = useMessageStore((state) => state.recallMessage);
+  const peerReadThroughId = useMessageStore((state) => state.peerReadThroughId);
+  const editAnnounced = useAnnounced(FEATURE_MESSAGE_EDIT);
+  const receiptsAnnounced = useAnnounced(FEATURE_READ_RECEIPTS);
+  const typingAnnounced = useAnnounced(FEATURE_TYPING);
+  // The friend hears of the member's typing at most every few seconds; a lost signal is nothing.
+  const typing = useMemo(
+    () =>
+      typingThrottle(() => {
+        if (friendId !== null)
+          void Promise.resolve(messageApi.sendTyping(friendId)).catch(() => {});
+      }),
+    [friendId],
+  );
+  useOpenAtMessage(friendId, focusMessageId);
 
   const [text, setTextState] = useState(() =>
     friendId === null ? '' : readDraft(memberId, friendId),
@@ -172,6 +237,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     // The message is listed at once as being sent and the input is free for the next one; a
     // failure stays on the message itself, with its reason, a retry and a discard.
     setText('');
+    typing.reset();
     setPickerOpen(false);
     setSentCount((count) => count + 1);
     // A failure is shown on the message by the store; the caller has nothing more to do.
@@ -252,13 +318,30 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     });
   };
 
+  const readOwnId = lastReadOwnId(currentMessages, memberId, peerReadThroughId);
   const entries = useMemo<ListEntry[]>(
     () => [
-      ...currentMessages.map((msg) => ({
-        key: `m${msg.id}`,
-        message: msg,
-        isOwn: memberId !== null && msg.senderId === memberId,
-      })),
+      ...currentMessages.map((msg) => {
+        const isOwn = memberId !== null && msg.senderId === memberId;
+        const changeable =
+          editAnnounced &&
+          isOwn &&
+          msg.recalledAt === undefined &&
+          withinChangeWindow(msg.createdAt, Date.now());
+        return {
+          key: `m${msg.id}`,
+          message: msg,
+          isOwn,
+          read: receiptsAnnounced && msg.id === readOwnId,
+          actions: changeable ? (
+            <MessageActions
+              message={msg}
+              onEdit={(content) => editMessage(msg.id, content)}
+              onRecall={() => recallMessage(msg.id)}
+            />
+          ) : undefined,
+        };
+      }),
       // The member's messages on their way follow the listed ones.
       ...outgoing.map((msg) => ({
         key: `o${msg.clientId}`,
@@ -269,7 +352,17 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
     ],
     // deliveryOf only reads the store's operations, which never change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [currentMessages, outgoing, memberId, member],
+    [
+      currentMessages,
+      outgoing,
+      memberId,
+      member,
+      editAnnounced,
+      receiptsAnnounced,
+      readOwnId,
+      editMessage,
+      recallMessage,
+    ],
   );
   const needOlder = useCallback(() => {
     if (friendId !== null) void loadOlderMessages(friendId);
@@ -298,6 +391,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
         olderFailed={olderFailed}
         onNeedOlder={needOlder}
         sentCount={sentCount}
+        focusMessageId={focusMessageId}
       />
     );
   }
@@ -313,6 +407,9 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
       />
       {area}
       <div ref={barRef} className="qm-chat__bar" onKeyDown={onBarKeyDown}>
+        {typingAnnounced && friendId !== null ? (
+          <TypingLine friendId={friendId} lastIncomingId={newest} />
+        ) : null}
         <ErrorBox message={sendError} />
         {pickerOpen ? (
           <div
@@ -356,7 +453,10 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             placeholder="输入消息..."
             aria-label="输入消息..."
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => {
+              setText(event.target.value);
+              if (typingAnnounced && !isBlankText(event.target.value)) typing.typed();
+            }}
             onKeyDown={onInputKeyDown}
             onSelect={rememberCaret}
             onBlur={rememberCaret}
@@ -381,6 +481,14 @@ export function ChatDetailPage() {
   const location = useLocation();
   const friendId = friendIdOf(id);
   const title = useChatTitle(friendId, location.state);
+  const focusMessageId = focusMessageIdOf(location.state);
   // A new friend starts a fresh view: entered text, picker and error belong to one conversation.
-  return <Conversation key={friendId ?? 'none'} friendId={friendId} title={title} />;
+  return (
+    <Conversation
+      key={friendId ?? 'none'}
+      friendId={friendId}
+      title={title}
+      focusMessageId={focusMessageId}
+    />
+  );
 }

@@ -6,7 +6,10 @@ import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { ListState } from '../../shell/widgets/ListState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { FEATURE_MESSAGE_SEARCH } from '../../../common/features';
 import { ChatSessionItem } from './ChatSessionItem';
+import { MessageSearchPanel } from './MessageSearchPanel';
+import { useAnnounced } from './useAnnounced';
 import { PendingRequestList } from './FriendRequestsPage';
 import { askNotificationPermissionOnce } from './notifier';
 import { UserCard } from './UserCard';
@@ -99,6 +102,7 @@ export function ChatListPage() {
   const loadPendingRequests = useMessageStore((state) => state.loadPendingRequests);
   const [tab, setTab] = useState<TabKey>('sessions');
   const navigate = useNavigate();
+  const searchAnnounced = useAnnounced(FEATURE_MESSAGE_SEARCH);
   const tabs: TabItem<TabKey>[] = [
     { key: 'sessions', label: '会话', icon: <Users size={16} /> },
     { key: 'friends', label: '好友', icon: <Users size={16} /> },
@@ -127,6 +131,7 @@ export function ChatListPage() {
   return (
     <div className="qm-msg-page qm-chat-list">
       <h1 className="qm-msg-page__title">私信</h1>
+      {searchAnnounced ? <MessageSearchPanel /> : null}
       <Tabs
         label="私信分类"
         tabs={tabs}

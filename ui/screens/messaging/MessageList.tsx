@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown } from 'lucide-react';
 import { Badge } from '../../shell/controls';
@@ -13,6 +22,10 @@ export interface ListEntry {
   message: ChatMessage;
   isOwn: boolean;
   delivery?: BubbleDelivery;
+  /** The friend has read up to this message. */
+  read?: boolean;
+  /** The member's menu of the message. */
+  actions?: ReactNode;
 }
 
 export const BACK_TO_NEWEST_TEXT = '回到最新';
@@ -48,6 +61,8 @@ const Row = memo(function Row({
         isOwn={entry.isOwn}
         delivery={entry.delivery}
         showSender={place.opensGroup}
+        read={entry.read}
+        actions={entry.actions}
       />
     </>
   );
@@ -63,6 +78,8 @@ export interface MessageListProps {
   onNeedOlder: () => void;
   /** Changes when the member sent a message: the list goes to its end. */
   sentCount: number;
+  /** A message to bring into view once it is listed (a search result), or null. */
+  focusMessageId?: number | null;
 }
 
 /**
@@ -78,6 +95,7 @@ export function MessageList({
   olderFailed,
   onNeedOlder,
   sentCount,
+  focusMessageId = null,
 }: MessageListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const [away, setAway] = useState(false);
@@ -110,6 +128,15 @@ export function MessageList({
   useLayoutEffect(() => {
     virtualizer.scrollToEnd();
   }, [virtualizer]);
+
+  // A conversation opened at a message shows that message, once the pages up to it are listed.
+  const focusIndex =
+    focusMessageId === null
+      ? -1
+      : entries.findIndex((entry) => entry.message.id === focusMessageId);
+  useEffect(() => {
+    if (focusIndex >= 0) virtualizer.scrollToIndex(focusIndex, { align: 'center' });
+  }, [focusIndex, virtualizer]);
 
   // The message that was first before an older page came in may lose (or gain) its day line
   // and sender above its bubble: that change is at its top, so the list moves by it whenever

@@ -115,6 +115,15 @@ export function MessageNotifier() {
       void store.refreshChatSessions();
       return;
     }
+    if (
+      event.type === 'PEER_READ' ||
+      event.type === 'MESSAGE_EDITED' ||
+      event.type === 'MESSAGE_RECALLED'
+    ) {
+      store.receiveConversationEvent(event);
+      return;
+    }
+    if (event.type === 'TYPING') return;
     store.receiveFriendEvent(event);
     if (event.type === 'FRIEND_REQUEST' && pathnameRef.current !== paths.friendRequests) {
       show({

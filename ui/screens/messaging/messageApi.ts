@@ -19,6 +19,33 @@ export interface ChatMessage {
   createdAt: string;
   /** The id the sending client gave the message: only in the sender's own copies. */
   clientId?: string;
+  /** When the sender edited the message ("message-edit"); absent when never. */
+  editedAt?: string;
+  /** When the sender took it back ("message-edit"); `content` is then the server's notice. */
+  recalledAt?: string;
+}
+
+/** A conversation page; a server announcing "read-receipts" adds the friend's read position. */
+export type ChatPage = RecordPage<ChatMessage> & {
+  /** The newest of the member's messages the friend has read; 0 when none. */
+  peerReadThroughId?: number;
+};
+
+/** One message of the member's own conversations that holds the searched text. */
+export interface MessageSearchHit {
+  id: number;
+  senderId: number;
+  friendId: number;
+  friendNickname: string;
+  friendAvatarUrl?: string | null;
+  content: string;
+  createdAt: string;
+}
+
+/** A page of search results; `nextBefore` asks for the next one, null when none is left. */
+export interface MessageSearchPage {
+  records?: MessageSearchHit[];
+  nextBefore?: number | null;
 }
 
 /** One entry of the conversation list. */
@@ -64,12 +91,8 @@ export const messageApi = {
   },
 
   /** One page of a conversation: page 0 holds the newest messages, each page oldest first. */
-  getChatMessages(
-    friendId: number,
-    page = 0,
-    size = MESSAGE_PAGE_SIZE,
-  ): Reply<RecordPage<ChatMessage>> {
-    return apiClient.get<ApiEnvelope<RecordPage<ChatMessage>>>(chatPath(friendId), {
+  getChatMessages(friendId: number, page = 0, size = MESSAGE_PAGE_SIZE): Reply<ChatPage> {
+    return apiClient.get<ApiEnvelope<ChatPage>>(chatPath(friendId), {
       params: { page, size },
     });
   },
@@ -78,6 +101,40 @@ export const messageApi = {
   markRead(friendId: number, throughId: number): Reply<unknown> {
     return apiClient.post<ApiEnvelope<unknown>>(`${chatPath(friendId)}/read`, undefined, {
       params: { throughId },
+    });
+  },
+
+  /** Replaces the text of a message of the member's ("message-edit"); the reply is the record. */
+  editMessage(id: number, content: string): Reply<ChatMessage> {
+    return apiClient.put<ApiEnvelope<ChatMessage>>(
+      `/message/${encodeURIComponent(String(id))}`,
+      { content },
+      SHOWN_INLINE,
+    );
+  },
+
+  /** Takes back a message of the member's ("message-edit"). */
+  recallMessage(id: number): Reply<ChatMessage> {
+    return apiClient.post<ApiEnvelope<ChatMessage>>(
+      `/message/${encodeURIComponent(String(id))}/recall`,
+      undefined,
+      SHOWN_INLINE,
+    );
+  },
+
+  /**
+   * Tells the friend the member is typing ("typing"). A lost or refused signal matters to
+   * nobody: it raises no toast.
+   */
+  sendTyping(friendId: number): Reply<unknown> {
+    return apiClient.post<ApiEnvelope<unknown>>('/message/typing', { friendId }, SHOWN_INLINE);
+  },
+
+  /** Searches the member's own conversations ("message-search"), newest first, below `before`. */
+  searchMessages(keyword: string, before: number | null): Reply<MessageSearchPage> {
+    return apiClient.get<ApiEnvelope<MessageSearchPage>>('/message/search', {
+      params: before === null ? { q: keyword } : { q: keyword, before },
+      ...SHOWN_INLINE,
     });
   },
 

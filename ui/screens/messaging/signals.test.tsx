@@ -17,7 +17,10 @@ import { fakeRealtime } from '../../test/fakeRealtime';
 vi.mock('../../core/services/wsClient', () =>
   import('../../test/fakeRealtime').then((fake) => fake.realtimeModule()),
 );
-vi.mock('../../core/services/clientStatus', () => ({ hasFeature: vi.fn(() => false) }));
+vi.mock('../../core/services/clientStatus', () => ({
+  hasFeature: vi.fn(() => false),
+  onFeaturesChange: vi.fn(() => () => {}),
+}));
 vi.mock('./messageApi', () => ({
   MESSAGE_PAGE_SIZE: 20,
   messageApi: { getChatSessions: vi.fn(), markRead: vi.fn() },

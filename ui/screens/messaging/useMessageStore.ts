@@ -14,6 +14,7 @@ import { wsClient } from '../../core/services/wsClient';
 import type { PushedEvent } from '../../core/services/useRealtime';
 import { blogApi, type ReplyNotice } from '../blog';
 import { friendApi, type UserSummary } from './friendApi';
+import { readPositionOf, withEdit, withRecall } from './messageChanges';
 import {
   MESSAGE_PAGE_SIZE,
   messageApi,
@@ -65,6 +66,11 @@ export interface MessageState {
   sessionsError: string | null;
   /** The failure of the last pending requests load, or null when it succeeded. */
   requestsError: string | null;
+  /**
+   * How far the open conversation's friend has read the member's messages ("read-receipts"):
+   * the newest such message's id, 0 when unknown or none.
+   */
+  peerReadThroughId: number;
 
   loadChatSessions: () => Promise<void>;
   loadFriendList: () => Promise<void>;
@@ -104,6 +110,21 @@ export interface MessageState {
   receiveFriendEvent: (event: PushedEvent) => void;
   /** This window marked the friend's messages read: their count is gone. */
   markConversationRead: (friendId: number) => void;
+  /**
+   * A pushed change of a conversation: the friend's read position, an edited or taken-back
+   * message. The open conversation shows it; the list shows a changed last message.
+   */
+  receiveConversationEvent: (event: PushedEvent) => void;
+  /** Edits a message of the member's; rejects with the failure. */
+  editMessage: (id: number, content: string) => Promise<void>;
+  /** Takes back a message of the member's; rejects with the failure. */
+  recallMessage: (id: number) => Promise<void>;
+  /**
+   * Opens the conversation with `friendId` with its message `messageId` listed: loads pages,
+   * newest first, until it is there. Resolves true once it is listed, false when the
+   * conversation ends (or another one was opened) without it.
+   */
+  openAtMessage: (friendId: number, messageId: number) => Promise<boolean>;
   /** The conversation list again from the server, without the loading state. */
   refreshChatSessions: () => Promise<void>;
   /** The replies to the member's comments, and the newest one they saw. */
@@ -127,6 +148,9 @@ const messageLoads = latestOnly();
 // An older page asked for before the history was started again from the newest page would
 // leave a gap: its reply is dropped.
 const olderLoads = latestOnly();
+
+/** Pages "open at a message" loads at most before it gives up. */
+export const OPEN_AT_PAGES_MAX = 50;
 
 /**
  * Calls `listener` whenever the server is seen answering again: the realtime channel (re)connected,
@@ -268,6 +292,7 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   seenReplyId: 0,
   sessionsError: null,
   requestsError: null,
+  peerReadThroughId: 0,
 
   loadChatSessions: async () => {
     set({ sessionsLoading: true, error: null });
@@ -425,6 +450,7 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
             olderMessagesError: null,
           }
         : {}),
+      peerReadThroughId: otherFriend ? 0 : state.peerReadThroughId,
     }));
     // Messages pushed or sent while the page is on its way are not in it: they are kept.
     const listedBefore = get().currentMessages;
@@ -433,10 +459,10 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
     // dropped, and the newer load ends the loading state.
     const stillCurrent = () => get().currentChatFriendId === friendId;
     try {
-      const { records, totalPages } = readPage(
-        await messageApi.getChatMessages(friendId, page, MESSAGE_PAGE_SIZE),
-      );
+      const reply = await messageApi.getChatMessages(friendId, page, MESSAGE_PAGE_SIZE);
+      const { records, totalPages } = readPage(reply);
       if (!stillCurrent()) return;
+      const peerRead = readPositionOf(readData(reply)?.peerReadThroughId);
       set((state) => {
         const loading = isLatest() ? false : state.messagesLoading;
         if (page !== 0) {
@@ -468,6 +494,8 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
           currentMessages: mergeById([...older, ...arrived], records),
           messagesLoading: loading,
           ...history,
+          // Read positions only move forward; a frame may have brought a newer one meanwhile.
+          peerReadThroughId: Math.max(state.peerReadThroughId, peerRead),
         };
       });
     } catch (e) {
@@ -560,6 +588,65 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
       };
     });
     if (msg.clientId !== undefined) settleCaller(msg.clientId);
+  },
+
+  receiveConversationEvent: (event) => {
+    const { currentChatFriendId } = get();
+    if (event.type === 'PEER_READ') {
+      if (event.friendId !== currentChatFriendId) return;
+      set((state) => ({
+        peerReadThroughId: Math.max(state.peerReadThroughId, event.readThroughId),
+      }));
+    } else if (event.type === 'MESSAGE_EDITED') {
+      set((state) => ({ currentMessages: withEdit(state.currentMessages, event.message) }));
+      void get().refreshChatSessions();
+    } else if (event.type === 'MESSAGE_RECALLED') {
+      const at = new Date().toISOString();
+      set((state) => ({ currentMessages: withRecall(state.currentMessages, event.messageId, at) }));
+      void get().refreshChatSessions();
+    }
+  },
+
+  editMessage: async (id, content) => {
+    const edited = readData(await messageApi.editMessage(id, content));
+    if (edited) set((state) => ({ currentMessages: withEdit(state.currentMessages, edited) }));
+  },
+
+  recallMessage: async (id) => {
+    const recalled = readData(await messageApi.recallMessage(id));
+    const at = recalled?.recalledAt ?? new Date().toISOString();
+    set((state) => ({ currentMessages: withRecall(state.currentMessages, id, at) }));
+  },
+
+  openAtMessage: async (friendId, messageId) => {
+    const isListed = () =>
+      get().currentChatFriendId === friendId &&
+      get().currentMessages.some((msg) => msg.id === messageId);
+    // The newest page first, as the view loads it; both loads merge by id.
+    await get().loadChatMessages(friendId);
+    for (let page = 1; page <= OPEN_AT_PAGES_MAX; page++) {
+      if (isListed()) return true;
+      if (get().currentChatFriendId !== friendId) return false;
+      // An older page than the message holds nothing it needs: ids grow with time.
+      const listed = get().currentMessages;
+      if (listed[0] !== undefined && listed[0].id < messageId) return false;
+      // Fewer messages than the pages loaded hold: the conversation's start is listed.
+      if (listed.length < page * MESSAGE_PAGE_SIZE) return false;
+      let records: ChatMessage[];
+      try {
+        records = readPage(
+          await messageApi.getChatMessages(friendId, page, MESSAGE_PAGE_SIZE),
+        ).records;
+      } catch (e) {
+        if (get().currentChatFriendId === friendId) set({ error: errorMessage(e, FAILED) });
+        return false;
+      }
+      if (get().currentChatFriendId !== friendId) return false;
+      set((state) => ({ currentMessages: mergeById(state.currentMessages, records) }));
+      // The conversation's first page came back short: nothing older is left.
+      if (records.length < MESSAGE_PAGE_SIZE) return isListed();
+    }
+    return isListed();
   },
 
   loadPendingRequests: async () => {
@@ -740,6 +827,7 @@ const emptyData: Partial<MessageState> = {
   seenReplyId: 0,
   sessionsError: null,
   requestsError: null,
+  peerReadThroughId: 0,
 };
 
 /** Forgets the messages on their way: a send begun before finishes without a trace. */
