@@ -4,7 +4,8 @@ import type { Settings } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE, ApiError, unauthorized } from '../errors.ts';
 import { createCodeRepository, type CodeRepository } from './codeRepository.ts';
 import { createDeviceTokenRepository, type DeviceTokenRepository } from './deviceTokens.ts';
-import { endedSessionsNotice, SessionCache } from './sessionCache.ts';
+import type { SessionCache } from './sessionCache.ts';
+import { endedSessionsNotice } from './sessionCache.ts';
 import {
   createSessionRepository,
   type SessionLookup,
