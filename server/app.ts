@@ -22,6 +22,7 @@ import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import { installCompression } from './http/compression.ts';
+import { batchLines } from './http/requestLog.ts';
 import { installUiFiles } from './http/uiFiles.ts';
 import { installWellFormedText } from './http/wellFormedText.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -267,15 +268,18 @@ function openRequestLog(
     const file = createWriteStream(path, { flags: 'a' });
     // A log that cannot be written (a full disk) must not stop the server.
     file.on('error', () => {});
+    const lines = batchLines((text) => file.write(`${text}\n`));
     return {
-      write: (line) => file.write(`${new Date().toISOString()} ${line}\n`),
-      close: () => file.end(),
+      write: (line) => lines.add(`${new Date().toISOString()} ${line}`),
+      close: () => {
+        lines.flush();
+        file.end();
+      },
     };
   }
-  return {
-    write: settings.requestLog === 'terminal' && !settings.quiet ? log : null,
-    close: () => {},
-  };
+  if (settings.requestLog !== 'terminal' || settings.quiet) return { write: null, close: () => {} };
+  const lines = batchLines(log);
+  return { write: (line) => lines.add(line), close: () => lines.flush() };
 }
 
 /** A readable line for a failed start (bad setting, port taken), or the error itself. */

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   ADMIN_PASSWORD,
+  cpuMsOf,
   median,
   root,
   signIn,
@@ -24,8 +25,16 @@ const ROUNDS = 4;
 const STATUS = '/api/v1/client/status';
 const PROFILE = '/api/v1/user/profile';
 
-/** Replies per second from every load process together, for one window. */
-async function rate(url: string, token?: string): Promise<number> {
+interface Window {
+  /** Replies per second from every load process together. */
+  perSecond: number;
+  /** CPU time the server used per reply, in µs: what a reply costs it when it is saturated. */
+  cpuUs: number;
+}
+
+/** One window of load on `server`. */
+async function measure(server: ServerProcess, url: string, token?: string): Promise<Window> {
+  const cpuBefore = cpuMsOf(server.child.pid!);
   const startAt = Date.now() + 500;
   const results = await Promise.all(
     Array.from(
@@ -52,9 +61,13 @@ async function rate(url: string, token?: string): Promise<number> {
         }),
     ),
   );
+  // The warm-up requests before the window and the replies after it are counted in the CPU time
+  // too: the figure is a little too high for both servers alike.
+  const cpuMs = cpuMsOf(server.child.pid!) - cpuBefore;
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
   if (failed > 0) throw new Error(`${url}: ${failed} replies were not 200`);
-  return results.reduce((sum, r) => sum + r.ok, 0) / (WINDOW_MS / 1000);
+  const replies = results.reduce((sum, r) => sum + r.ok, 0);
+  return { perSecond: replies / (WINDOW_MS / 1000), cpuUs: (cpuMs * 1000) / replies };
 }
 
 async function bodyOf(url: string, token?: string): Promise<unknown> {
@@ -94,10 +107,10 @@ export async function runRequests(): Promise<void> {
     const pairs = [
       { label: '/client/status', path: STATUS, goal: 0.8, token: undefined },
       { label: 'signed-in GET /user/profile', path: PROFILE, goal: 0.6, token },
-    ].map((pair) => ({ ...pair, ours: [] as number[], bare: [] as number[] }));
+    ].map((pair) => ({ ...pair, ours: [] as Window[], bare: [] as Window[] }));
     const windows = pairs.flatMap((pair) => [
-      async () => pair.ours.push(await rate(ourServer.url + pair.path, pair.token)),
-      async () => pair.bare.push(await rate(bareServer.url + pair.path)),
+      async () => pair.ours.push(await measure(ourServer, ourServer.url + pair.path, pair.token)),
+      async () => pair.bare.push(await measure(bareServer, bareServer.url + pair.path)),
     ]);
     // Each round starts one window later, so that no server always runs first or last.
     for (let round = 0; round < ROUNDS; round++) {
@@ -105,10 +118,19 @@ export async function runRequests(): Promise<void> {
     }
     const summary = (values: number[]) =>
       `${median(values).toFixed(0)}/s (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+    const range = (values: number[]) =>
+      `${median(values).toFixed(2)}× (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
     for (const pair of pairs) {
-      const ratios = pair.ours.map((value, i) => value / pair.bare[i]!);
+      const rates = (windows: Window[]) => windows.map((w) => w.perSecond);
+      const cpu = (windows: Window[]) => windows.map((w) => w.cpuUs);
+      const ratios = pair.ours.map((w, i) => w.perSecond / pair.bare[i]!.perSecond);
+      // Bare CPU per reply over ours: the ratio of the rates both would reach on a core of their own.
+      const capacity = pair.ours.map((w, i) => pair.bare[i]!.cpuUs / w.cpuUs);
       console.log(
-        `  ${pair.label.padEnd(30)}ours ${summary(pair.ours)}, bare Fastify ${summary(pair.bare)}; ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), goal ≥ ${pair.goal}×`,
+        `  ${pair.label.padEnd(30)}ours ${summary(rates(pair.ours))}, bare Fastify ${summary(rates(pair.bare))}; ${range(ratios)}, goal ≥ ${pair.goal}×`,
+      );
+      console.log(
+        `  ${''.padEnd(30)}server CPU per reply: ours ${median(cpu(pair.ours)).toFixed(1)} µs, bare Fastify ${median(cpu(pair.bare)).toFixed(1)} µs; bare/ours ${range(capacity)}`,
       );
     }
   } finally {
