@@ -1,8 +1,10 @@
 // `npm run bench:requests`: requests per second of the community server beside a bare Fastify
-// answering the same JSON, in the same run: "/client/status" (no token) and a signed-in GET
-// ("/user/profile"). Load comes from child processes, each holding keep-alive connections that
-// send the next request as soon as a reply was read; rounds of the two servers take turns.
-// Goals: status ≥ 0.8× bare Fastify, the signed-in GET ≥ 0.6×.
+// answering the same JSON, in the same run: "/client/status" (no token) and signed-in GETs
+// ("/ai/config", the lightest, and "/user/profile", which also reads the member's row). Load
+// comes from child processes, each holding keep-alive connections that send the next request as
+// soon as a reply was read; the windows of both servers take turns. Beside the rates, the
+// server's CPU time per reply, which the load of other programs on the machine disturbs less.
+// Goals: status ≥ 0.8× bare Fastify, a signed-in GET ≥ 0.6×.
 // QUILLMERE_CPU_PROF=<folder> writes a CPU profile of the community server there.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +26,8 @@ const WINDOW_MS = 3_000;
 const ROUNDS = 4;
 const STATUS = '/api/v1/client/status';
 const PROFILE = '/api/v1/user/profile';
+/** The lightest signed-in GET: the access check and a reply built from the settings. */
+const AI_CONFIG = '/api/v1/ai/config';
 
 interface Window {
   /** Replies per second from every load process together. */
@@ -95,6 +99,7 @@ export async function runRequests(): Promise<void> {
     const bodies = {
       [STATUS]: await bodyOf(ours.url + STATUS),
       [PROFILE]: await bodyOf(ours.url + PROFILE, token),
+      [AI_CONFIG]: await bodyOf(ours.url + AI_CONFIG, token),
     };
     bare = await startProcess([join(root, 'bench/requests/bareServer.mjs')], {
       BODIES: JSON.stringify(bodies),
@@ -106,6 +111,8 @@ export async function runRequests(): Promise<void> {
     const bareServer = bare;
     const pairs = [
       { label: '/client/status', path: STATUS, goal: 0.8, token: undefined },
+      { label: 'signed-in GET /ai/config', path: AI_CONFIG, goal: 0.6, token },
+      // Reads the member's row as well, which the bare server does not.
       { label: 'signed-in GET /user/profile', path: PROFILE, goal: 0.6, token },
     ].map((pair) => ({ ...pair, ours: [] as Window[], bare: [] as Window[] }));
     const windows = pairs.flatMap((pair) => [

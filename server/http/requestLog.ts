@@ -31,3 +31,19 @@ export function batchLines(writeLines: (text: string) => void): LineBatch {
     flush,
   };
 }
+
+/** The current time as an ISO 8601 text, formatted once per millisecond however many ask. */
+export function timeStamps(clock: () => number = Date.now): { now(): string } {
+  let at = NaN;
+  let text = '';
+  return {
+    now() {
+      const ms = clock();
+      if (ms !== at) {
+        at = ms;
+        text = new Date(ms).toISOString();
+      }
+      return text;
+    },
+  };
+}
