@@ -5,7 +5,8 @@
 // soon as a reply was read; the windows of both servers take turns. Beside the rates, the
 // server's CPU time per reply, which the load of other programs on the machine disturbs less.
 // Goals: status ≥ 0.8× bare Fastify, a signed-in GET ≥ 0.6×.
-// QUILLMERE_CPU_PROF=<folder> writes a CPU profile of the community server there.
+// QUILLMERE_CPU_PROF=<folder> writes a CPU profile of the community server there;
+// QUILLMERE_REQUEST_LOG=terminal|off measures with the request log there instead of in the file.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,8 +93,13 @@ export async function runRequests(): Promise<void> {
         join(root, 'scripts/launch.mjs'),
         'server',
       ],
-      // As an operator runs it in the background: every request logged, to the file.
-      { DATA_DIR: dataDir, QUILLMERE_QUIET: 'false', QUILLMERE_REQUEST_LOG: 'file' },
+      // As an operator runs it in the background: every request logged, to the file (or where
+      // QUILLMERE_REQUEST_LOG says: "terminal" is this benchmark's output).
+      {
+        DATA_DIR: dataDir,
+        QUILLMERE_QUIET: 'false',
+        QUILLMERE_REQUEST_LOG: process.env.QUILLMERE_REQUEST_LOG ?? 'file',
+      },
     );
     const token = await signIn(ours.url, 'admin@quillmere.local', ADMIN_PASSWORD);
     const bodies = {
