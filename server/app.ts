@@ -22,6 +22,7 @@ import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import { installCompression } from './http/compression.ts';
+import { batchLines, timeStamps } from './http/requestLog.ts';
 import { installUiFiles } from './http/uiFiles.ts';
 import { installWellFormedText } from './http/wellFormedText.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -171,9 +172,9 @@ export async function startServer(
     if (requestLog.write) {
       const write = requestLog.write;
       app.addHook('onResponse', (request, reply, done) => {
-        write(
-          `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-        );
+        const query = request.url.indexOf('?');
+        const path = query === -1 ? request.url : request.url.slice(0, query);
+        write(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
         done();
       });
     }
@@ -267,15 +268,19 @@ function openRequestLog(
     const file = createWriteStream(path, { flags: 'a' });
     // A log that cannot be written (a full disk) must not stop the server.
     file.on('error', () => {});
+    const lines = batchLines((text) => file.write(`${text}\n`));
+    const stamps = timeStamps();
     return {
-      write: (line) => file.write(`${new Date().toISOString()} ${line}\n`),
-      close: () => file.end(),
+      write: (line) => lines.add(`${stamps.now()} ${line}`),
+      close: () => {
+        lines.flush();
+        file.end();
+      },
     };
   }
-  return {
-    write: settings.requestLog === 'terminal' && !settings.quiet ? log : null,
-    close: () => {},
-  };
+  if (settings.requestLog !== 'terminal' || settings.quiet) return { write: null, close: () => {} };
+  const lines = batchLines(log);
+  return { write: (line) => lines.add(line), close: () => lines.flush() };
 }
 
 /** A readable line for a failed start (bad setting, port taken), or the error itself. */

@@ -1,17 +1,19 @@
-// Idle realtime cost at 5 000 connections against a bare SockJS server, and the longest
+// Idle realtime cost at 10 000 connections against a bare SockJS server, and the longest
 // event-loop block while one push goes to 1 000 members.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSessionRepository } from '../../server/accounts/sessionRepository.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import { attachRealtime } from '../../server/realtime/stompServer.ts';
-import { cpuMsOf, ms, root, startCommunityServer, startProcess } from './support.ts';
+import { cpuMsOf, median, ms, root, startCommunityServer, startProcess } from './support.ts';
 
-const IDLE_CONNECTIONS = 5_000;
+const IDLE_CONNECTIONS = 10_000;
+/** Seconds sampled one by one after the window, each from the process's /proc/<pid>/stat. */
+const IDLE_SAMPLES = 10;
 const IDLE_WINDOW_MS = 10_000;
 const FAN_OUT_MEMBERS = 1_000;
 
@@ -93,10 +95,51 @@ function openSessions(dataDir: string, count: number): string[] {
   }
 }
 
-async function idleCpu(pid: number): Promise<number> {
+interface IdleCpu {
+  /** CPU time over the whole window, in ms. */
+  windowMs: number;
+  /** Share of a core since the process started, in percent: what `ps -o %cpu` shows. */
+  sinceStart: number;
+  /** CPU time of each following second, in ms (a share of one core: ms / 10 %). */
+  seconds: number[];
+}
+
+/**
+ * The process's CPU time while idle, measured two ways: once over the window, then second by
+ * second. The two must agree; a figure read from `ps` (the average since the process started,
+ * its start-up and every handshake included) is neither.
+ */
+async function idleCpu(pid: number): Promise<IdleCpu> {
   const before = cpuMsOf(pid);
   await new Promise((resolve) => setTimeout(resolve, IDLE_WINDOW_MS));
-  return cpuMsOf(pid) - before;
+  const windowMs = cpuMsOf(pid) - before;
+  const seconds: number[] = [];
+  let last = cpuMsOf(pid);
+  for (let i = 0; i < IDLE_SAMPLES; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const now = cpuMsOf(pid);
+    seconds.push(now - last);
+    last = now;
+  }
+  return { windowMs, seconds, sinceStart: shareSinceStart(pid) };
+}
+
+/** CPU time over the time since the process started, in percent of one core (Linux). */
+function shareSinceStart(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const startedAtS = Number(fields[19]) / 100;
+  const uptimeS = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+  return (cpuMsOf(pid) / 1000 / (uptimeS - startedAtS)) * 100;
+}
+
+/** The share of one core a process used in a window of `windowMs`, in percent. */
+const coreShare = (cpuMs: number, windowMs: number) => `${((cpuMs / windowMs) * 100).toFixed(2)} %`;
+
+function describeIdle(label: string, idle: IdleCpu, bareMs?: number): string {
+  const sorted = [...idle.seconds].sort((a, b) => a - b);
+  const ratio =
+    bareMs === undefined ? '' : ` (${(idle.windowMs / Math.max(bareMs, 1)).toFixed(2)}×)`;
+  return `  ${label.padEnd(36)} ${ms(idle.windowMs)} CPU in ${IDLE_WINDOW_MS / 1000} s = ${coreShare(idle.windowMs, IDLE_WINDOW_MS)} of a core${ratio}; per second (median, max): ${coreShare(median(sorted), 1_000)}, ${coreShare(sorted.at(-1)!, 1_000)}; since the start (ps): ${idle.sinceStart.toFixed(2)} %`;
 }
 
 async function idleFigures(): Promise<void> {
@@ -105,7 +148,7 @@ async function idleFigures(): Promise<void> {
   );
   const bare = await startProcess([join(root, 'bench/server/peers/bare-sockjs.mjs')], {});
   const bareClients = startClients(`${bare.url}/ws`, 'bare', [], IDLE_CONNECTIONS);
-  let bareCpu: number;
+  let bareCpu: IdleCpu;
   try {
     await bareClients.waitFor((line) => line === 'ready');
     bareCpu = await idleCpu(bare.child.pid!);
@@ -121,10 +164,8 @@ async function idleFigures(): Promise<void> {
   try {
     await clients.waitFor((line) => line === 'ready');
     const ours = await idleCpu(server.child.pid!);
-    console.log(`  bare SockJS, same heart-beat traffic: ${ms(bareCpu)} CPU`);
-    console.log(
-      `  community server (STOMP):             ${ms(ours)} CPU (${(ours / Math.max(bareCpu, 1)).toFixed(2)}×)`,
-    );
+    console.log(describeIdle('bare SockJS, same heart-beat traffic:', bareCpu));
+    console.log(describeIdle('community server (STOMP):', ours, bareCpu.windowMs));
   } finally {
     await clients.stop();
     await server.stop();

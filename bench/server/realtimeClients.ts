@@ -6,6 +6,8 @@ import SockJS from 'sockjs-client';
 
 const [url, mode, countText] = process.argv.slice(2) as [string, 'stomp' | 'bare', string];
 const tokens: string[] = [];
+/** Below the server's MAX_PENDING_PER_ADDRESS (50). */
+const OPENING_AT_ONCE = 40;
 let received = 0;
 let reportTimer: NodeJS.Timeout | null = null;
 
@@ -60,10 +62,11 @@ async function main(): Promise<void> {
     tokens.push(...input.split('\n').filter(Boolean));
   }
   const count = mode === 'stomp' ? tokens.length : Number(countText);
-  // A few hundred at a time, so the endpoint is not flooded with handshakes.
-  for (let start = 0; start < count; start += 250) {
+  // A few dozen at a time: the server turns away sockets from one address beyond its bound of
+  // sockets waiting for CONNECT (MAX_PENDING_PER_ADDRESS), and every client here has one address.
+  for (let start = 0; start < count; start += OPENING_AT_ONCE) {
     const batch = [];
-    for (let i = start; i < Math.min(count, start + 250); i++)
+    for (let i = start; i < Math.min(count, start + OPENING_AT_ONCE); i++)
       batch.push(mode === 'stomp' ? openStomp(tokens[i]!) : openBare());
     await Promise.all(batch);
   }

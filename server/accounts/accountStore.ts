@@ -4,6 +4,8 @@ import type { Settings } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE, ApiError, unauthorized } from '../errors.ts';
 import { createCodeRepository, type CodeRepository } from './codeRepository.ts';
 import { createDeviceTokenRepository, type DeviceTokenRepository } from './deviceTokens.ts';
+import type { SessionCache } from './sessionCache.ts';
+import { endedSessionsNotice } from './sessionCache.ts';
 import {
   createSessionRepository,
   type SessionLookup,
@@ -18,19 +20,35 @@ export interface AccountStore {
   codes: CodeRepository;
   devices: DeviceTokenRepository;
   userAdmin: UserAdminRepository;
+  /** Sessions the access check accepted lately; null in a process that serves no requests. */
+  sessionCache: SessionCache | null;
 }
 
-/** Built once per server by the accounts module, after the migrations. */
-export function createAccountStore(db: Database.Database, settings: Settings): AccountStore {
+/**
+ * Built once per server by the accounts module, after the migrations, with the server's session
+ * cache. Without one (the administrator's command line, beside a running server), every ended
+ * session is written to the data folder's notice file, which the server watches.
+ */
+export function createAccountStore(
+  db: Database.Database,
+  settings: Settings,
+  sessionCache: SessionCache | null = null,
+): AccountStore {
+  const invalidation = sessionCache ?? endedSessionsNotice(settings.dataDir);
   return {
-    users: createUserRepository(db),
-    sessions: createSessionRepository(db, {
-      accessMs: settings.accessTokenTtlSeconds * 1000,
-      refreshMs: settings.refreshTokenTtlSeconds * 1000,
-    }),
+    users: createUserRepository(db, invalidation),
+    sessions: createSessionRepository(
+      db,
+      {
+        accessMs: settings.accessTokenTtlSeconds * 1000,
+        refreshMs: settings.refreshTokenTtlSeconds * 1000,
+      },
+      invalidation,
+    ),
     codes: createCodeRepository(db),
     devices: createDeviceTokenRepository(db),
-    userAdmin: createUserAdminRepository(db),
+    userAdmin: createUserAdminRepository(db, invalidation),
+    sessionCache,
   };
 }
 
@@ -44,9 +62,13 @@ export function sessionOfAccessToken(
   now: number,
 ): SessionLookup {
   if (!token) throw unauthorized('请先登录');
+  // Only accepted sessions are cached, and any change that would refuse one forgets it.
+  const cached = store.sessionCache?.get(token, now);
+  if (cached) return cached;
   const session = store.sessions.findByAccessToken(token);
   if (!session) throw unauthorized();
   if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
   if (session.revoked || session.expiresAt <= now) throw unauthorized();
+  store.sessionCache?.remember(token, session, now);
   return session;
 }

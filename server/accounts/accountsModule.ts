@@ -8,13 +8,18 @@ import { registerAuthRoutes } from './authRoutes.ts';
 import { deviceTokenMigration } from './deviceTokens.ts';
 import { accountMigrations } from './migrations.ts';
 import { PasswordConfirmations } from './passwordConfirmations.ts';
+import { SessionCache, watchEndedSessions } from './sessionCache.ts';
 import { registerUserAdminRoutes } from './userAdminRoutes.ts';
 import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
 
 export const accountsModule = defineFeature({
   name: 'accounts',
   migrations: [...accountMigrations, deviceTokenMigration],
-  repositories: (ctx) => createAccountStore(ctx.db, ctx.settings),
+  repositories(ctx) {
+    const cache = new SessionCache();
+    watchEndedSessions(ctx.settings.dataDir, cache);
+    return createAccountStore(ctx.db, ctx.settings, cache);
+  },
   announces: [FEATURE_DEVICE_TOKEN],
   publicRoutes(app, ctx, store) {
     registerAuthRoutes(app, ctx, store);

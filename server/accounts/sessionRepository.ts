@@ -1,6 +1,7 @@
 // Sessions: one per signed-in device, holding the hashes of its current access and refresh token.
 import type Database from 'better-sqlite3';
 import { hashToken, newToken } from './secrets.ts';
+import { NO_CACHE, type SessionInvalidation } from './sessionCache.ts';
 import type { AccountStatus } from './userRepository.ts';
 import type { Role } from '../context.ts';
 
@@ -34,7 +35,15 @@ export const SESSIONS_PER_ACCOUNT = 200;
  */
 export const RETIRED_TOKENS_PER_SESSION = 50;
 
-export function createSessionRepository(db: Database.Database, lifetimes: Lifetimes) {
+/**
+ * `invalidation` hears of every session this repository ends or whose tokens it replaces, so
+ * that no cached access check outlives the change.
+ */
+export function createSessionRepository(
+  db: Database.Database,
+  lifetimes: Lifetimes,
+  invalidation: SessionInvalidation = NO_CACHE,
+) {
   const insert = db.prepare(
     `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -80,7 +89,9 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
   const revokeAll = db.prepare(
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
   );
-  const purge = db.prepare('DELETE FROM sessions WHERE refresh_expires_at < ? OR revoked_at < ?');
+  const purge = db.prepare<[number, number], { id: number }>(
+    'DELETE FROM sessions WHERE refresh_expires_at < ? OR revoked_at < ? RETURNING id',
+  );
 
   function freshPair(now: number) {
     const accessToken = newToken();
@@ -107,7 +118,8 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
           fresh.refreshExpiresAt,
           new Date(now).toISOString(),
         );
-        forgetStaleSessions.run({ userId, keep: SESSIONS_PER_ACCOUNT });
+        if (forgetStaleSessions.run({ userId, keep: SESSIONS_PER_ACCOUNT }).changes > 0)
+          invalidation.forgetUser(userId);
         return { sessionId: Number(result.lastInsertRowid), tokens: fresh.pair };
       })();
     },
@@ -136,6 +148,8 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
           oldHash,
         );
         if (result.changes !== 1) return null;
+        // The session's old access token is no longer its token.
+        invalidation.forgetSession(sessionId);
         retire.run(oldHash, sessionId, now);
         forgetOldRetired.run({ sessionId, keep: RETIRED_TOKENS_PER_SESSION });
         return fresh.pair;
@@ -150,16 +164,21 @@ export function createSessionRepository(db: Database.Database, lifetimes: Lifeti
     /** Ends one session. */
     revoke(sessionId: number, now: number): void {
       revokeOne.run(now, sessionId);
+      invalidation.forgetSession(sessionId);
     },
     revokeAllExcept(userId: number, keepSessionId: number, now: number): number {
-      return revokeOthers.run(now, userId, keepSessionId).changes;
+      const ended = revokeOthers.run(now, userId, keepSessionId).changes;
+      invalidation.forgetUser(userId);
+      return ended;
     },
     revokeAll(userId: number, now: number): number {
-      return revokeAll.run(now, userId).changes;
+      const ended = revokeAll.run(now, userId).changes;
+      invalidation.forgetUser(userId);
+      return ended;
     },
     /** Forgets sessions that can no longer be used (kept a day after revocation for clear 401s). */
     purgeEnded(now: number): void {
-      purge.run(now, now - 24 * 3600 * 1000);
+      for (const { id } of purge.all(now, now - 24 * 3600 * 1000)) invalidation.forgetSession(id);
     },
   };
 }

@@ -2,11 +2,16 @@
 // the account status. Closed accounts are gone from the list (only their kept content remains).
 import type Database from 'better-sqlite3';
 import { scanCondition, scanKeyword } from '../db/textSearch.ts';
+import { NO_CACHE, type SessionInvalidation } from './sessionCache.ts';
 import type { UserRow } from './userRepository.ts';
 
 type ScanKeyword = ReturnType<typeof scanKeyword>;
 
-export function createUserAdminRepository(db: Database.Database) {
+/** `invalidation` hears of every account whose status changed. */
+export function createUserAdminRepository(
+  db: Database.Database,
+  invalidation: SessionInvalidation = NO_CACHE,
+) {
   // One pair of statements per form of the keyword condition, prepared on first use.
   const searches = new Map<string, { page: Database.Statement; count: Database.Statement }>();
 
@@ -47,7 +52,9 @@ export function createUserAdminRepository(db: Database.Database) {
     },
     /** Disables or re-enables an account; true when its status changed. */
     changeStatus(id: number, status: 'ACTIVE' | 'DISABLED', now: Date): boolean {
-      return setStatus.run({ id, status, now: now.toISOString() }).changes === 1;
+      const changed = setStatus.run({ id, status, now: now.toISOString() }).changes === 1;
+      invalidation.forgetUser(id);
+      return changed;
     },
   };
 }

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { Role } from '../context.ts';
 import { foldCase, INDEXED_KEYWORD_MIN_CHARACTERS, phraseOf } from '../db/textSearch.ts';
+import { NO_CACHE, type SessionInvalidation } from './sessionCache.ts';
 
 export type AccountStatus = 'ACTIVE' | 'DISABLED' | 'DELETED';
 
@@ -51,7 +52,14 @@ const PROFILE_COLUMNS: Record<keyof ProfileChanges, string> = {
   phoneNumber: 'phone_number',
 };
 
-export function createUserRepository(db: Database.Database) {
+/**
+ * `invalidation` hears of every change of what the access check reads of an account (its
+ * status and role). Repositories of other features only read accounts and pass none.
+ */
+export function createUserRepository(
+  db: Database.Database,
+  invalidation: SessionInvalidation = NO_CACHE,
+) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
   const insert = db.prepare(
@@ -127,10 +135,13 @@ export function createUserRepository(db: Database.Database) {
     },
     /** Disables or re-enables an account; a closed account stays closed. */
     setStatus(id: number, status: 'ACTIVE' | 'DISABLED', now: Date): boolean {
-      return setStatus.run(status, now.toISOString(), id).changes === 1;
+      const changed = setStatus.run(status, now.toISOString(), id).changes === 1;
+      invalidation.forgetUser(id);
+      return changed;
     },
     promoteToSuperAdmin(id: number, passwordHash: string, now: Date): void {
       promote.run(passwordHash, now.toISOString(), id);
+      invalidation.forgetUser(id);
     },
     findSuperAdmin(): UserRow | undefined {
       return firstSuperAdmin.get();
@@ -149,6 +160,7 @@ export function createUserRepository(db: Database.Database) {
     /** Keeps the row (so kept comments and messages still have an author) and wipes the profile. */
     markClosed(id: number, now: Date): void {
       wipe.run(CLOSED_ACCOUNT_NICKNAME, now.toISOString(), id);
+      invalidation.forgetUser(id);
     },
   };
 }

@@ -1,0 +1,147 @@
+// Sessions recently accepted, by access token, so that a signed-in request neither hashes its
+// token nor reads the sessions and users tables. Every change that can end a session or change
+// what the access check reads (revocation, rotation, the bound of sessions per account, a
+// disabled, closed or promoted account) goes through `SessionInvalidation`, which the
+// repositories call themselves; a second server instance would hear the same calls.
+import { appendFileSync, existsSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { join } from 'node:path';
+import type { SessionLookup } from './sessionRepository.ts';
+
+/** Where the server hears that sessions ended or accounts changed. */
+export interface SessionInvalidation {
+  forgetUser(userId: number): void;
+  forgetSession(sessionId: number): void;
+}
+
+/** For repositories used outside a running server (seeds, benchmarks): nothing is cached. */
+export const NO_CACHE: SessionInvalidation = {
+  forgetUser() {},
+  forgetSession() {},
+};
+
+/** How long an accepted session is trusted without reading it again. */
+export const SESSION_CACHE_TTL_MS = 30_000;
+/** Sessions kept at most; the one used longest ago goes first. */
+export const SESSION_CACHE_ENTRIES = 10_000;
+
+interface Entry {
+  session: SessionLookup;
+  cachedUntil: number;
+}
+
+export class SessionCache implements SessionInvalidation {
+  // A Map iterates in insertion order: re-inserting on each hit keeps the least recent first.
+  private readonly byToken = new Map<string, Entry>();
+  private readonly tokensOfSession = new Map<number, Set<string>>();
+  private readonly sessionsOfUser = new Map<number, Set<number>>();
+
+  constructor(
+    private readonly ttlMs = SESSION_CACHE_TTL_MS,
+    private readonly maxEntries = SESSION_CACHE_ENTRIES,
+  ) {}
+
+  get size(): number {
+    return this.byToken.size;
+  }
+
+  /** The accepted session of the token, unless its cache time or the token itself ran out. */
+  get(token: string, now: number): SessionLookup | undefined {
+    const entry = this.byToken.get(token);
+    if (!entry) return undefined;
+    if (entry.cachedUntil <= now || entry.session.expiresAt <= now) {
+      this.drop(token, entry.session);
+      return undefined;
+    }
+    this.byToken.delete(token);
+    this.byToken.set(token, entry);
+    return entry.session;
+  }
+
+  /** Keeps a session the access check has just accepted (active account, unrevoked, unexpired). */
+  remember(token: string, session: SessionLookup, now: number): void {
+    const known = this.byToken.get(token);
+    if (known) this.drop(token, known.session);
+    while (this.byToken.size >= this.maxEntries) {
+      const [oldestToken, oldest] = this.byToken.entries().next().value!;
+      this.drop(oldestToken, oldest.session);
+    }
+    this.byToken.set(token, { session, cachedUntil: now + this.ttlMs });
+    let tokens = this.tokensOfSession.get(session.sessionId);
+    if (!tokens) this.tokensOfSession.set(session.sessionId, (tokens = new Set()));
+    tokens.add(token);
+    let sessions = this.sessionsOfUser.get(session.userId);
+    if (!sessions) this.sessionsOfUser.set(session.userId, (sessions = new Set()));
+    sessions.add(session.sessionId);
+  }
+
+  forgetSession(sessionId: number): void {
+    const tokens = this.tokensOfSession.get(sessionId);
+    if (!tokens) return;
+    for (const token of [...tokens]) {
+      const entry = this.byToken.get(token);
+      if (entry) this.drop(token, entry.session);
+    }
+  }
+
+  forgetUser(userId: number): void {
+    const sessions = this.sessionsOfUser.get(userId);
+    if (!sessions) return;
+    for (const sessionId of [...sessions]) this.forgetSession(sessionId);
+  }
+
+  forgetAll(): void {
+    this.byToken.clear();
+    this.tokensOfSession.clear();
+    this.sessionsOfUser.clear();
+  }
+
+  private drop(token: string, session: SessionLookup): void {
+    this.byToken.delete(token);
+    const tokens = this.tokensOfSession.get(session.sessionId);
+    tokens?.delete(token);
+    if (tokens?.size !== 0) return;
+    this.tokensOfSession.delete(session.sessionId);
+    const sessions = this.sessionsOfUser.get(session.userId);
+    sessions?.delete(session.sessionId);
+    if (sessions?.size === 0) this.sessionsOfUser.delete(session.userId);
+  }
+}
+
+/**
+ * File in the data folder through which another process on the same database (the
+ * administrator's password reset) tells the running server that sessions ended.
+ */
+export const ENDED_SESSIONS_NOTICE = 'ended-sessions.log';
+
+/** The invalidation of a process without a cache: it appends to the notice file. */
+export function endedSessionsNotice(dataDir: string): SessionInvalidation {
+  const file = join(dataDir, ENDED_SESSIONS_NOTICE);
+  const note = (line: string) => appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
+  return {
+    forgetUser: (userId) => note(`user ${userId}`),
+    forgetSession: (sessionId) => note(`session ${sessionId}`),
+  };
+}
+
+/**
+ * Empties the cache whenever another process writes the notice file. Returns the watcher, which
+ * does not keep the process alive; null when the folder cannot be watched.
+ */
+export function watchEndedSessions(dataDir: string, cache: SessionCache): FSWatcher | null {
+  const file = join(dataDir, ENDED_SESSIONS_NOTICE);
+  try {
+    if (!existsSync(file)) writeFileSync(file, '');
+    const watcher = watch(file, { persistent: false }, (event) => {
+      cache.forgetAll();
+      // The file was replaced or removed: the folder went away, or it is watched anew.
+      if (event === 'rename') {
+        watcher.close();
+        if (existsSync(file)) watchEndedSessions(dataDir, cache);
+      }
+    });
+    watcher.on('error', () => watcher.close());
+    return watcher;
+  } catch {
+    return null;
+  }
+}
