@@ -275,7 +275,7 @@ test("the conversation's history takes the focus and scrolls with the keyboard",
   await page.goto('/');
   await expect(page).toHaveURL(/#\/app\/blog$/);
   await open(page, `#/app/messages/${world.friend.user.id}`);
-  const history = page.getByRole('region', { name: '聊天记录' });
+  const history = page.getByRole('log', { name: '聊天记录' });
   await expect(page.getByText('第 10 条消息')).toBeVisible();
   await history.focus();
   await expect(history).toBeFocused();

@@ -122,6 +122,8 @@ test('a long list draws what is seen, and Back returns to the same card and filt
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 
+  // Back shows the list kept in memory: no load beyond those before it.
+  const loadsBeforeBack = listLoads;
   await page.goBack();
   await expect(card).toBeInViewport();
   const back = await page.evaluate((href) => {
@@ -134,7 +136,7 @@ test('a long list draws what is seen, and Back returns to the same card and filt
   expect(Math.abs(back - chosen.fromTop)).toBeLessThanOrEqual(2);
   await expect(search(page)).toHaveValue('笔记 1');
   await expect(page.getByRole('button', { name: '分类2' })).toHaveAttribute('aria-pressed', 'true');
-  expect(listLoads).toBe(1);
+  expect(listLoads).toBe(loadsBeforeBack);
 
   // Tab goes from the card to the next one, which is brought into view.
   await card.focus();

@@ -133,8 +133,15 @@ export async function expectAccessible(page: Page): Promise<void> {
   const serious = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
   );
+  // Each finding names its elements and what is wrong with them, so a failure says where to look.
   expect(
-    serious.map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.length})`),
+    serious.map(
+      (violation) =>
+        `${violation.id}: ${violation.help} (${violation.nodes.length}): ` +
+        violation.nodes
+          .map((node) => `${node.target.join(' ')} — ${node.failureSummary ?? ''}`)
+          .join('; '),
+    ),
   ).toEqual([]);
 }
 
