@@ -17,3 +17,10 @@ export const FEATURE_CLIENT_MESSAGE_ID = 'client-message-id';
  * windows clear the conversation's unread count at once.
  */
 export const FEATURE_READ_SYNC = 'read-sync';
+
+/**
+ * "POST /message/image" stores a picture (PNG, JPEG or WebP) a member sends in chat and answers
+ * its `url`; an image message may carry it. The conversation's two members receive addresses
+ * signed for each of them that expire after about an hour; nobody else can load the picture.
+ */
+export const FEATURE_CHAT_IMAGES = 'chat-images';

@@ -3,6 +3,9 @@
 import type { ServerContext } from '../context.ts';
 import { createUserRepository, type UserRepository } from '../accounts/index.ts';
 import { createFloodLimit, type FloodLimit } from '../http/floodLimit.ts';
+import { chatImageNameOf } from './chatImageFiles.ts';
+import { createChatImageRepository, type ChatImageRepository } from './chatImageRepository.ts';
+import { createChatImageSigner, imageSecretOf, type ChatImageSigner } from './chatImageSigner.ts';
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
 
@@ -12,6 +15,12 @@ export const SEND_WINDOW_MS = 10_000;
 /** Friend requests a member may send in any window of REQUEST_WINDOW_MS. */
 export const REQUEST_LIMIT = 20;
 export const REQUEST_WINDOW_MS = 60_000;
+/** Chat pictures a member may upload in any window of IMAGE_UPLOAD_WINDOW_MS. */
+export const IMAGE_UPLOAD_LIMIT = 10;
+export const IMAGE_UPLOAD_WINDOW_MS = 60_000;
+
+/** How a stored image path is written in a record one member receives. */
+export type ImageAddress = (path: string) => string;
 
 export interface MessagingRepos {
   friends: FriendRepository;
@@ -19,10 +28,29 @@ export interface MessagingRepos {
   users: UserRepository;
   sendLimit: FloodLimit;
   requestLimit: FloodLimit;
+  chatImages: ChatImageRepository;
+  imageSigner: ChatImageSigner;
+  imageUploadLimit: FloodLimit;
+  /** Chat picture paths signed for `viewerId`; other paths unchanged. */
+  imageAddressFor(viewerId: number): ImageAddress;
 }
 
 export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
+  const imageSigner = createChatImageSigner(imageSecretOf(ctx.settings));
   return {
+    chatImages: createChatImageRepository(ctx.db),
+    imageSigner,
+    imageUploadLimit: createFloodLimit({
+      name: 'chat-images',
+      limit: IMAGE_UPLOAD_LIMIT,
+      windowMs: IMAGE_UPLOAD_WINDOW_MS,
+      store: ctx.limiterStore,
+      now: () => ctx.now(),
+    }),
+    imageAddressFor: (viewerId) => (path) => {
+      const name = chatImageNameOf(path);
+      return name === null ? path : imageSigner.signedPath(path, name, viewerId, ctx.now());
+    },
     friends: createFriendRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
     users: createUserRepository(ctx.db),

@@ -212,7 +212,7 @@ describe('server status and UI', () => {
       maintenance: false,
       version: '2.3.4',
       notes: '修复了若干问题',
-      features: ['device-token', 'client-message-id', 'read-sync'],
+      features: ['device-token', 'client-message-id', 'read-sync', 'chat-images'],
     });
   });
 

@@ -3,25 +3,27 @@
 
 export type PictureExtension = 'png' | 'jpg' | 'webp';
 
-export type PictureType = {
-  extension: PictureExtension;
+export type PictureType<E extends PictureExtension = PictureExtension> = {
+  extension: E;
   contentType: 'image/png' | 'image/jpeg' | 'image/webp';
 };
 
 /** What avatars and article images may be. */
-export const PNG_OR_JPEG: readonly PictureExtension[] = ['png', 'jpg'];
+export const PNG_OR_JPEG = ['png', 'jpg'] as const;
 /** What a picture sent in chat may be. */
-export const PNG_JPEG_OR_WEBP: readonly PictureExtension[] = ['png', 'jpg', 'webp'];
+export const PNG_JPEG_OR_WEBP = ['png', 'jpg', 'webp'] as const;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The type by the first bytes, whatever the upload claims; null when it is none of `accepted`. */
-export function recognisePicture(
+export function recognisePicture<E extends PictureExtension = (typeof PNG_OR_JPEG)[number]>(
   bytes: Buffer,
-  accepted: readonly PictureExtension[] = PNG_OR_JPEG,
-): PictureType | null {
+  accepted: readonly E[] = PNG_OR_JPEG as readonly PictureExtension[] as readonly E[],
+): PictureType<E> | null {
   const type = typeByFirstBytes(bytes);
-  return type && accepted.includes(type.extension) ? type : null;
+  return type && (accepted as readonly PictureExtension[]).includes(type.extension)
+    ? (type as PictureType<E>)
+    : null;
 }
 
 function typeByFirstBytes(bytes: Buffer): PictureType | null {
