@@ -3,7 +3,12 @@
 // holds an address signed for one of the conversation's two members.
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { IMAGE_TOO_LARGE_MESSAGE, PICTURE_MAX_BYTES } from '../../common/pictures.ts';
+import {
+  CHAT_PICTURE_TYPE_MESSAGE,
+  IMAGE_TOO_LARGE_MESSAGE,
+  PICTURE_EMPTY_MESSAGE,
+  PICTURE_MAX_BYTES,
+} from '../../common/pictures.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound, payloadTooLarge, tooManyRequests } from '../errors.ts';
 import { isWholePicture, PNG_JPEG_OR_WEBP, recognisePicture } from '../uploads/pictures.ts';
@@ -12,8 +17,8 @@ import type { SignedAccess } from './chatImageSigner.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
 
 export const CHAT_IMAGE_MISSING = '请选择要发送的图片';
-export const CHAT_IMAGE_EMPTY = '图片为空';
-export const CHAT_IMAGE_TYPE_REFUSED = '图片仅支持PNG、JPEG或WebP格式';
+export const CHAT_IMAGE_EMPTY = PICTURE_EMPTY_MESSAGE;
+export const CHAT_IMAGE_TYPE_REFUSED = CHAT_PICTURE_TYPE_MESSAGE;
 export const CHAT_IMAGE_INCOMPLETE = '图片不完整或已损坏';
 export const CHAT_IMAGE_FLOOD = '发送图片过于频繁，请稍后再试';
 export const CHAT_IMAGE_NOT_FOUND = '图片不存在';

@@ -4,6 +4,7 @@ import { formatRelativeTime } from '../../shell/formatRelativeTime';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { BlogComment } from './blogApi';
 import { foldWhiteSpace } from './markdown/parseMarkdown';
+import { LinkedText } from '../../shell/widgets/LinkedText';
 import { MemberText } from '../../shell/widgets/MemberText';
 
 /** Levels drawn further in; deeper answers keep the thread line but no further indent. */
@@ -53,7 +54,7 @@ export function CommentItem({
             </time>
           </div>
           <p className="qm-comment__text">
-            <MemberText>{foldWhiteSpace(comment.content)}</MemberText>
+            <LinkedText text={foldWhiteSpace(comment.content)} />
           </p>
           <TextButton
             tone="muted"

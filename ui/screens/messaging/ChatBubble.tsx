@@ -1,6 +1,7 @@
 import { formatRelativeTime } from '../../shell/formatRelativeTime';
 import { TextButton } from '../../shell/controls';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
+import { BubbleContent } from './BubbleContent';
 import type { ChatMessage } from './messageApi';
 import './messaging.css';
 import { MemberText } from '../../shell/widgets/MemberText';
@@ -62,7 +63,7 @@ export function ChatBubble({
         <span className="qm-bubble-row__time">{formatRelativeTime(message.createdAt)}</span>
       </div>
       <div className={`qm-bubble qm-bubble--${side}`}>
-        <MemberText>{bubbleText(message)}</MemberText>
+        <BubbleContent message={message} />
       </div>
       {delivery ? <DeliveryLine delivery={delivery} /> : null}
     </div>

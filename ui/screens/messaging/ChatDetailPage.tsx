@@ -22,6 +22,7 @@ import { EMOJI_COLUMNS, emojiOptions, insertAtSelection } from './emoji';
 import { messageApi, type ChatMessage } from './messageApi';
 import { showConversation } from './notifier';
 import { isUnderway, type OutgoingMessage } from './outbox';
+import { PictureButton, usePictureSender } from './PictureButton';
 import { newestIncomingId } from './readMark';
 import { useChatTitle } from './useChatTitle';
 import { MemberText } from '../../shell/widgets/MemberText';
@@ -117,6 +118,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   );
   const [pickerOpen, setPickerOpen] = useState(false);
   const [sendError, setSendError] = useState('');
+  const pictures = usePictureSender(friendId, setSendError);
   const inputRef = useRef<HTMLInputElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
@@ -251,7 +253,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
   }
 
   return (
-    <div className="qm-chat">
+    <div className="qm-chat" onDragOver={pictures.onDragOver} onDrop={pictures.onDrop}>
       {friendId !== null ? <FriendChannel key={friendId} friendId={friendId} /> : null}
       <BackHeader title={<MemberText>{title}</MemberText>} />
       <div className="qm-chat__area">
@@ -292,6 +294,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             aria-controls={pickerOpen ? pickerId : undefined}
             onClick={() => setPickerOpen((open) => !open)}
           />
+          <PictureButton sender={pictures} />
           <input
             ref={inputRef}
             type="text"
@@ -301,6 +304,7 @@ function Conversation({ friendId, title }: { friendId: number | null; title: str
             value={text}
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onInputKeyDown}
+            onPaste={pictures.onPaste}
           />
           <IconButton
             className="qm-chat__send"
