@@ -9,7 +9,10 @@ export type TextSegment =
 
 const SCHEME = /https?:\/\//gi;
 
-/** Ends an address: white space, and what text uses to set an address apart ("<>`, quotes). */
+/**
+ * Ends an address: white space, invisible and direction characters, and what text uses to set
+ * an address apart ("<>`, quotes, full-width punctuation and brackets).
+ */
 function endsAddress(code: number): boolean {
   return (
     code <= 0x20 ||
@@ -18,6 +21,12 @@ function endsAddress(code: number): boolean {
     code === 0x3c || // <
     code === 0x3e || // >
     code === 0x60 || // `
+    // Invisible characters and direction controls: they would make the shown address differ
+    // from the opened one (U+202E turns the rest around).
+    (code >= 0x200b && code <= 0x200f) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069) ||
+    code === 0xfeff ||
     code === 0x2028 ||
     code === 0x2029 ||
     code === 0x3000 || // ideographic space

@@ -16,8 +16,10 @@ export function LinkedText({ text, className }: { text: string; className?: stri
         segment.kind === 'text' ? (
           segment.text
         ) : (
+          // An address reads left to right whatever the text around it.
           <a
             key={index}
+            dir="ltr"
             className="qm-member-link"
             href={segment.href}
             target="_blank"
