@@ -226,6 +226,28 @@ describe('who may load a picture sent in chat', () => {
     expect((await load(await addressSeenBy(b, a, sent.id))).status).toBe(200);
   });
 
+  it('pushes each member a copy signed for them', async () => {
+    const pushed: [number, { content?: string; contentType?: string }][] = [];
+    const push = t.server.ctx.pushToUser;
+    t.server.ctx.pushToUser = (userId, record) => {
+      pushed.push([userId, record as { content?: string }]);
+    };
+    try {
+      await sendPicture(a, b);
+    } finally {
+      t.server.ctx.pushToUser = push;
+    }
+    const viewers = pushed.map(([userId, record]) => [
+      userId,
+      new URL(record.content!).searchParams.get('m'),
+    ]);
+    expect(viewers).toEqual([
+      [b.user.id, String(b.user.id)],
+      [a.user.id, String(a.user.id)],
+    ]);
+    for (const [, record] of pushed) expect((await load(record.content!)).status).toBe(200);
+  });
+
   it('refuses a third member an address signed for them by the key, since the picture is not theirs', async () => {
     const { sent } = await sendPicture(a, b);
     const name = new URL(sent.content).pathname.split('/').at(-1)!;
