@@ -57,3 +57,10 @@ export const FEATURE_MESSAGE_EDIT = 'message-edit';
 
 /** "/message/search" finds text in the member's own conversations. */
 export const FEATURE_MESSAGE_SEARCH = 'message-search';
+
+/**
+ * "POST /message/image" stores a picture (PNG, JPEG or WebP) a member sends in chat and answers
+ * its `url`; an image message may carry it. The conversation's two members receive addresses
+ * signed for each of them that expire after about an hour; nobody else can load the picture.
+ */
+export const FEATURE_CHAT_IMAGES = 'chat-images';

@@ -45,6 +45,11 @@ export interface Settings {
   maxConnections: number | null;
   /** Mailed codes one client address may have asked for and not used within an hour. */
   codeMailsPerClient: number;
+  /**
+   * Key that signs the addresses of pictures sent in chat; null: one generated on the first
+   * start and kept in the data folder.
+   */
+  imageSecret: string | null;
   ai: AiSettings;
 }
 

@@ -131,6 +131,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     default: 'processor cores − 1, from 1 to 6',
     meaning: 'Threads that hash passwords, apart from those that read files.',
   },
+  {
+    name: 'QUILLMERE_IMAGE_SECRET',
+    default: 'generated once, kept in DATA_DIR/image-secret',
+    meaning:
+      'Key (at least 32 characters) that signs the expiring addresses of pictures sent in chat; instances of one community must share it.',
+  },
   { name: 'QUILLMERE_AI_ENABLED', default: 'true', meaning: 'Open the AI assistant to members.' },
   {
     name: 'QUILLMERE_AI_PROVIDER',
@@ -299,6 +305,19 @@ function publicUrl(env: Env): string | null {
   return (parsed.origin + parsed.pathname).replace(/\/+$/, '');
 }
 
+export const IMAGE_SECRET_MIN_LENGTH = 32;
+
+function imageSecret(env: Env): string | null {
+  const value = text(env, 'QUILLMERE_IMAGE_SECRET');
+  if (value === undefined) return null;
+  if (value.length < IMAGE_SECRET_MIN_LENGTH) {
+    throw new SettingsError(
+      `QUILLMERE_IMAGE_SECRET must have at least ${IMAGE_SECRET_MIN_LENGTH} characters.`,
+    );
+  }
+  return value;
+}
+
 /** Reads and checks every setting; a bad value throws a SettingsError naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const adminEmail = (text(env, 'QUILLMERE_ADMIN_EMAIL') ?? 'admin@quillmere.local').toLowerCase();
@@ -367,6 +386,7 @@ export function loadSettings(env: Env = process.env): Settings {
         ? null
         : integer(env, 'QUILLMERE_MAX_CONNECTIONS', 0, 1, 1_000_000),
     codeMailsPerClient: integer(env, 'QUILLMERE_CODE_MAILS_PER_CLIENT', 100, 1, 1_000_000),
+    imageSecret: imageSecret(env),
     ai: aiSettings(env),
   };
 }

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, tooManyRequests } from '../errors.ts';
 import { BLOG_IMAGE_PATH_PREFIX, blogImageFile } from '../uploads/storedImages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
+import { CHAT_IMAGE_PATH_PREFIX } from './chatImageFiles.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
 import {
   toChatMessageRecord,
@@ -29,6 +30,7 @@ import {
   SEND_TO_SELF,
   THROUGH_ID_INVALID,
   USER_ID_INVALID,
+  chatImageNameIn,
   checkImageAddress,
   checkMessageText,
   clientIdOf,
@@ -99,26 +101,41 @@ export function registerMessageRoutes(
     const receiverId = recordId(body.receiverId, RECEIVER_INVALID);
     if (receiverId === me) throw badRequest(SEND_TO_SELF);
     const contentType = contentTypeOf(body.contentType);
-    const content =
-      contentType === 'TEXT' ? checkMessageText(body.content) : imagePath(body.content, request);
+    const chatImage =
+      contentType === 'IMAGE' ? chatImageNameIn(body.content, originOf(request, ctx)) : null;
+    let content: string;
+    if (contentType === 'TEXT') content = checkMessageText(body.content);
+    else if (chatImage !== null) content = CHAT_IMAGE_PATH_PREFIX + chatImage;
+    else content = imagePath(body.content, request);
     const clientId = clientIdOf(body.clientId);
+    const mine = repos.imageAddressFor(me);
     // A send tried again after its reply was lost: the stored message is the answer, and it is
     // neither counted against the flood limit nor pushed again.
     const earlier = clientId === null ? null : repos.messages.sentWithClientId(me, clientId);
-    if (earlier) return { data: ownRecord(toChatMessageRecord(earlier, request, ctx), clientId) };
+    if (earlier) {
+      return { data: ownRecord(toChatMessageRecord(earlier, request, ctx, mine), clientId) };
+    }
     if (repos.blocks.eitherBlocked(me, receiverId)) throw forbidden(SEND_BLOCKED);
     if (!repos.friends.areFriends(me, receiverId)) throw forbidden(NOT_A_FRIEND);
     if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
+    // A chat picture goes only from its uploader, and only into one conversation: its two
+    // members are the ones who may load it.
+    if (chatImage !== null && !repos.chatImages.bindToReceiver(chatImage, me, receiverId))
+      throw badRequest(IMAGE_ADDRESS_INVALID);
     const sent = repos.messages.sendToFriend(
       { senderId: me, receiverId, content, contentType, clientId },
       new Date(ctx.now()),
     );
     // The friendship may have ended between the check above and the write.
     if (!sent) throw forbidden(NOT_A_FRIEND);
-    const record = toChatMessageRecord(sent.row, request, ctx);
+    // Each member's copy carries picture addresses signed for that member.
+    const record = toChatMessageRecord(sent.row, request, ctx, mine);
     // A send of the same client id crossing this one stored the message and pushed it.
     if (sent.repeated) return { data: ownRecord(record, clientId) };
-    ctx.pushToUser(receiverId, record);
+    ctx.pushToUser(
+      receiverId,
+      toChatMessageRecord(sent.row, request, ctx, repos.imageAddressFor(receiverId)),
+    );
     // The sender's other windows show the conversation too, and replace their pending copy by
     // its client id.
     ctx.pushToUser(me, ownRecord(record, clientId));
@@ -145,9 +162,10 @@ export function registerMessageRoutes(
         page,
         size,
       );
+      const seen = repos.imageAddressFor(request.member.id);
       return {
         data: {
-          records: rows.map((row) => toChatMessageRecord(row, request, ctx)),
+          records: rows.map((row) => toChatMessageRecord(row, request, ctx, seen)),
           total,
           totalPages: Math.ceil(total / size),
           // How far the friend has read the member's messages, for the read receipt.

@@ -2,6 +2,7 @@
 // search that knows who is a friend, blocks, and pushes of new messages and friend events.
 import {
   FEATURE_BLOCK,
+  FEATURE_CHAT_IMAGES,
   FEATURE_CLIENT_MESSAGE_ID,
   FEATURE_FRIEND_REQUEST_DECLINE,
   FEATURE_FRIEND_REQUEST_SENT,
@@ -13,6 +14,8 @@ import {
 } from '../../common/features.ts';
 import { registerBlockRoutes } from './blockRoutes.ts';
 import { defineFeature } from '../context.ts';
+import { chatImageMigrations } from './chatImageMigrations.ts';
+import { registerChatImageFiles, registerChatImageUpload } from './chatImageRoutes.ts';
 import { chatSearchMigrations } from './chatSearchMigrations.ts';
 import { createChatRecordRepository } from './chatRecordRepository.ts';
 import { registerChatRecordRoutes } from './chatRecordRoutes.ts';
@@ -28,7 +31,12 @@ import { registerTypingRoutes } from './typingRoutes.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
-  migrations: [...messagingMigrations, ...chatSearchMigrations, ...messageChangeMigrations],
+  migrations: [
+    ...messagingMigrations,
+    ...chatSearchMigrations,
+    ...messageChangeMigrations,
+    ...chatImageMigrations,
+  ],
   repositories: createMessagingRepos,
   announces: [
     FEATURE_CLIENT_MESSAGE_ID,
@@ -40,7 +48,10 @@ export const messagingModule = defineFeature<MessagingRepos>({
     FEATURE_TYPING,
     FEATURE_MESSAGE_EDIT,
     FEATURE_MESSAGE_SEARCH,
+    FEATURE_CHAT_IMAGES,
   ],
+  // Chat pictures are loaded as plain images: the signed address is the access.
+  publicRoutes: registerChatImageFiles,
   async memberRoutes(app, ctx, repos) {
     acceptEmptyJsonBodies(app);
     registerFriendRoutes(app, ctx, repos);
@@ -50,6 +61,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
     registerMessageChangeRoutes(app, ctx, repos);
     registerTypingRoutes(app, ctx, repos);
     registerMessageSearchRoutes(app, ctx, repos);
+    registerChatImageUpload(app, ctx, repos);
   },
   adminRoutes: (app, ctx) => registerChatRecordRoutes(app, ctx, createChatRecordRepository(ctx.db)),
   // Friendships, pending requests and blocks go with the account; messages stay and show the closed

@@ -6,6 +6,7 @@ import type { PendingRequestRow } from './friendRepository.ts';
 import { MESSAGE_RECALLED_TEXT } from '../../common/messageChanges.ts';
 import type { ContentType, ConversationRow, MessageRow } from './messageRepository.ts';
 import type { MessageSearchRow } from './messageSearch.ts';
+import type { ImageAddress } from './messagingRepos.ts';
 
 type UrlMaker = Pick<ServerContext, 'publicUrl'>;
 
@@ -116,20 +117,27 @@ export interface MessageSearchRecord {
 /** What the conversation list shows of an image message instead of its address. */
 export const IMAGE_PREVIEW = '[图片]';
 
-/** The content as members receive it: an image's server path becomes its absolute address. */
+/**
+ * The content as members receive it: an image's server path becomes its absolute address, a
+ * chat picture's signed for the member who receives the record (`imageAddress`).
+ */
 function contentOf(
   content: string,
   type: ContentType,
   request: FastifyRequest,
   ctx: UrlMaker,
+  imageAddress: ImageAddress,
 ): string {
-  return type === 'IMAGE' ? ctx.publicUrl(request, content) : content;
+  return type === 'IMAGE' ? ctx.publicUrl(request, imageAddress(content)) : content;
 }
+
+const unchanged: ImageAddress = (path) => path;
 
 export function toChatMessageRecord(
   row: MessageRow,
   request: FastifyRequest,
   ctx: UrlMaker,
+  imageAddress: ImageAddress = unchanged,
 ): ChatMessageRecord {
   const record: ChatMessageRecord = {
     id: row.id,
@@ -137,7 +145,7 @@ export function toChatMessageRecord(
     receiverId: row.receiver_id,
     senderNickname: row.sender_nickname,
     senderAvatarUrl: avatarUrlOf(row.sender_avatar_path, request, ctx),
-    content: contentOf(row.content, row.content_type, request, ctx),
+    content: contentOf(row.content, row.content_type, request, ctx, imageAddress),
     contentType: row.content_type,
     createdAt: row.created_at,
   };

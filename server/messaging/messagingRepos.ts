@@ -4,6 +4,9 @@ import type { ServerContext } from '../context.ts';
 import { createUserRepository, type UserRepository } from '../accounts/index.ts';
 import { createFloodLimit, type FloodLimit } from '../http/floodLimit.ts';
 import { createBlockRepository, type BlockRepository } from './blockRepository.ts';
+import { chatImageNameOf } from './chatImageFiles.ts';
+import { createChatImageRepository, type ChatImageRepository } from './chatImageRepository.ts';
+import { createChatImageSigner, imageSecretOf, type ChatImageSigner } from './chatImageSigner.ts';
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
 import { createMessageSearch, type MessageSearch } from './messageSearch.ts';
@@ -21,6 +24,12 @@ export const BLOCK_WINDOW_MS = 60_000;
  * every 3 s at most, per conversation). */
 export const TYPING_LIMIT = 10;
 export const TYPING_WINDOW_MS = 10_000;
+/** Chat pictures a member may upload in any window of IMAGE_UPLOAD_WINDOW_MS. */
+export const IMAGE_UPLOAD_LIMIT = 10;
+export const IMAGE_UPLOAD_WINDOW_MS = 60_000;
+
+/** How a stored image path is written in a record one member receives. */
+export type ImageAddress = (path: string) => string;
 
 export interface MessagingRepos {
   friends: FriendRepository;
@@ -32,10 +41,29 @@ export interface MessagingRepos {
   requestLimit: FloodLimit;
   blockLimit: FloodLimit;
   typingLimit: FloodLimit;
+  chatImages: ChatImageRepository;
+  imageSigner: ChatImageSigner;
+  imageUploadLimit: FloodLimit;
+  /** Chat picture paths signed for `viewerId`; other paths unchanged. */
+  imageAddressFor(viewerId: number): ImageAddress;
 }
 
 export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
+  const imageSigner = createChatImageSigner(imageSecretOf(ctx.settings));
   return {
+    chatImages: createChatImageRepository(ctx.db),
+    imageSigner,
+    imageUploadLimit: createFloodLimit({
+      name: 'chat-images',
+      limit: IMAGE_UPLOAD_LIMIT,
+      windowMs: IMAGE_UPLOAD_WINDOW_MS,
+      store: ctx.limiterStore,
+      now: () => ctx.now(),
+    }),
+    imageAddressFor: (viewerId) => (path) => {
+      const name = chatImageNameOf(path);
+      return name === null ? path : imageSigner.signedPath(path, name, viewerId, ctx.now());
+    },
     friends: createFriendRepository(ctx.db),
     blocks: createBlockRepository(ctx.db),
     messages: createMessageRepository(ctx.db),

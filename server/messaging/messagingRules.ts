@@ -3,6 +3,7 @@
 import { CHAT_MESSAGE_EMPTY_MESSAGE, chatMessageRule } from '../../common/rules.ts';
 import { badRequest } from '../errors.ts';
 import { BLOG_IMAGE_FILE_NAME, BLOG_IMAGE_PATH_PREFIX } from '../uploads/storedImages.ts';
+import { CHAT_IMAGE_PATH_PREFIX, chatImageNameOf } from './chatImageFiles.ts';
 import type { ContentType } from './messageRepository.ts';
 
 /** Largest page of a conversation; the client asks for 20. */
@@ -91,4 +92,18 @@ export function checkImageAddress(value: unknown, origin: string): string {
   if (!BLOG_IMAGE_FILE_NAME.test(path.slice(BLOG_IMAGE_PATH_PREFIX.length)))
     throw badRequest(IMAGE_ADDRESS_INVALID);
   return path;
+}
+
+/**
+ * The stored name of a chat picture an image message carries: its path
+ * "/api/v1/chat-images/<uuid>.png|.jpg|.webp", alone or on `origin`, with or without the signed
+ * query the sender was given (the message keeps the plain path). Null for any other address.
+ */
+export function chatImageNameIn(value: unknown, origin: string): string | null {
+  if (typeof value !== 'string') return null;
+  const address = value.trim();
+  const local = address.startsWith(origin + '/') ? address.slice(origin.length) : address;
+  if (!local.startsWith(CHAT_IMAGE_PATH_PREFIX)) return null;
+  const query = local.indexOf('?');
+  return chatImageNameOf(query < 0 ? local : local.slice(0, query));
 }

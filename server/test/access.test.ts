@@ -142,6 +142,15 @@ describe('every registered route keeps to its scope', () => {
     }
   });
 
+  it('serves chat pictures without a token only by an address signed for a member', async () => {
+    const route = t.server.routes.find((r) => r.url === '/api/v1/chat-images/:name');
+    expect(route?.access).toBe('public');
+    const reply = await call('GET', '/api/v1/chat-images/00000000-0000-0000-0000-000000000000.png');
+    expect(reply.status).toBe(403);
+    const upload = t.server.routes.find((r) => r.url === '/api/v1/message/image');
+    expect([upload?.method, upload?.access]).toEqual(['POST', 'member']);
+  });
+
   it('lets the administrator through, with the caller set', async () => {
     const admin = await t.loginAdmin();
     const reply = await t.api('GET', '/admin/probe', undefined, admin.accessToken);

@@ -224,6 +224,7 @@ describe('server status and UI', () => {
         'typing',
         'message-edit',
         'message-search',
+        'chat-images',
       ],
     });
   });

@@ -30,3 +30,13 @@ export function paddedTo(picture: Uint8Array, size: number): Uint8Array {
   bytes.set(picture);
   return bytes;
 }
+
+/** A lossless WebP of one pixel: RIFF header, "WEBP", one VP8L chunk of odd length and its pad. */
+export const SMALL_WEBP = new Uint8Array(
+  Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64'),
+);
+
+/** A lossy WebP of one pixel: one "VP8 " chunk of even length. */
+export const SMALL_LOSSY_WEBP = new Uint8Array(
+  Buffer.from('UklGRiIAAABXRUJQVlA4IBYAAAAwAQCdASoBAAEADsD+JaQAA3AAAAAA', 'base64'),
+);

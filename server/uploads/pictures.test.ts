@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { notebookPng } from '../blog/seed/seedImage.ts';
-import { SMALL_JPEG, SMALL_PNG } from '../test/pictures.ts';
-import { isWholePicture, recognisePicture } from './pictures.ts';
+import { SMALL_JPEG, SMALL_LOSSY_WEBP, SMALL_PNG, SMALL_WEBP } from '../test/pictures.ts';
+import { PNG_JPEG_OR_WEBP, isWholePicture, recognisePicture } from './pictures.ts';
 
 /** Whether the upload check takes the bytes as a whole picture; null when no type is recognised. */
 const whole = (bytes: Uint8Array) => {
   const buffer = Buffer.from(bytes);
-  const type = recognisePicture(buffer);
+  const type = recognisePicture(buffer, PNG_JPEG_OR_WEBP);
   return type === null ? null : isWholePicture(buffer, type);
 };
 
@@ -25,6 +25,9 @@ describe('isWholePicture', () => {
     ['a small PNG', SMALL_PNG],
     ['the seed picture', notebookPng()],
     ['a JPEG from Chromium', SMALL_JPEG],
+    ['a lossless WebP (a chunk of odd length and its pad byte)', SMALL_WEBP],
+    ['a lossy WebP', SMALL_LOSSY_WEBP],
+    ['a WebP with bytes after its RIFF length', bytes([...SMALL_WEBP], [0, 0])],
     ['a PNG with bytes after IEND', bytes([...SMALL_PNG], [0, 0, 0, 7])],
     [
       'a JPEG with bytes after its end marker (a phone trailer)',
@@ -54,6 +57,8 @@ describe('isWholePicture', () => {
     ['the small PNG', SMALL_PNG],
     ['the seed picture', notebookPng()],
     ['the JPEG from Chromium', SMALL_JPEG],
+    ['the lossless WebP', SMALL_WEBP],
+    ['the lossy WebP', SMALL_LOSSY_WEBP],
   ])('refuses %s cut short anywhere after its signature', (_name, picture) => {
     const cuts = Array.from({ length: picture.length - 4 }, (_, i) => i + 4);
     // The seed picture is large: every byte of its head and tail, and a stride through the rest.
@@ -76,7 +81,38 @@ describe('isWholePicture', () => {
     ['a JPEG that ends in fill bytes', bytes(SOI, [0xff, 0xe0, 0x00, 0x02], [0xff, 0xff])],
     ['a PNG of the signature and IHDR alone', SMALL_PNG.subarray(0, 33)],
     ['a PNG whose IEND is not whole', SMALL_PNG.subarray(0, SMALL_PNG.length - 1)],
+    [
+      'a WebP whose RIFF length is too short for a chunk',
+      bytes('RIFF', [4, 0, 0, 0], 'WEBP', 'VP8L', [0, 0, 0, 0]),
+    ],
+    [
+      'a WebP whose chunk runs past its RIFF length',
+      bytes('RIFF', [14, 0, 0, 0], 'WEBP', 'VP8L', [9, 0, 0, 0], [1, 2]),
+    ],
+    [
+      'a RIFF file of another kind of chunk',
+      bytes('RIFF', [14, 0, 0, 0], 'WEBP', 'ICCP', [2, 0, 0, 0], [1, 2]),
+    ],
   ])('refuses %s', (_name, picture) => {
     expect(whole(picture)).toBe(false);
   });
+});
+
+describe('recognisePicture', () => {
+  const of = (picture: Uint8Array, accepted?: Parameters<typeof recognisePicture>[1]) =>
+    recognisePicture(Buffer.from(picture), accepted)?.contentType ?? null;
+
+  it.each([
+    ['a PNG', SMALL_PNG, 'image/png', 'image/png'],
+    ['a JPEG', SMALL_JPEG, 'image/jpeg', 'image/jpeg'],
+    ['a lossless WebP', SMALL_WEBP, null, 'image/webp'],
+    ['a lossy WebP', SMALL_LOSSY_WEBP, null, 'image/webp'],
+    ['a GIF', bytes('GIF89a', [1, 0, 1, 0, 0, 0, 0]), null, null],
+    ['a RIFF file that is not a WebP', bytes('RIFF', [4, 0, 0, 0], 'WAVE', [0]), null, null],
+  ])(
+    'takes %s by its first bytes: avatars %s, chat pictures %s',
+    (_name, picture, avatar, chat) => {
+      expect([of(picture), of(picture, PNG_JPEG_OR_WEBP)]).toEqual([avatar, chat]);
+    },
+  );
 });

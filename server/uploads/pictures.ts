@@ -1,29 +1,79 @@
-// Pictures members and administrators upload (avatars, images of article bodies): recognised
-// by their content, whatever the upload claims, and checked to be whole.
+// Pictures members and administrators upload (avatars, images of article bodies, pictures sent
+// in chat): recognised by their content, whatever the upload claims, and checked to be whole.
 
-export type PictureType = { extension: 'png' | 'jpg'; contentType: 'image/png' | 'image/jpeg' };
+export type PictureExtension = 'png' | 'jpg' | 'webp';
+
+export type PictureType<E extends PictureExtension = PictureExtension> = {
+  extension: E;
+  contentType: 'image/png' | 'image/jpeg' | 'image/webp';
+};
+
+/** What avatars and article images may be. */
+export const PNG_OR_JPEG = ['png', 'jpg'] as const;
+/** What a picture sent in chat may be. */
+export const PNG_JPEG_OR_WEBP = ['png', 'jpg', 'webp'] as const;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** PNG or JPEG by the first bytes, whatever the upload claims; null for anything else. */
-export function recognisePicture(bytes: Buffer): PictureType | null {
+/** The type by the first bytes, whatever the upload claims; null when it is none of `accepted`. */
+export function recognisePicture<E extends PictureExtension = (typeof PNG_OR_JPEG)[number]>(
+  bytes: Buffer,
+  accepted: readonly E[] = PNG_OR_JPEG as readonly PictureExtension[] as readonly E[],
+): PictureType<E> | null {
+  const type = typeByFirstBytes(bytes);
+  return type && (accepted as readonly PictureExtension[]).includes(type.extension)
+    ? (type as PictureType<E>)
+    : null;
+}
+
+function typeByFirstBytes(bytes: Buffer): PictureType | null {
   if (bytes.length > PNG_SIGNATURE.length && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
     return { extension: 'png', contentType: 'image/png' };
   }
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return { extension: 'jpg', contentType: 'image/jpeg' };
   }
+  if (
+    bytes.length > 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return { extension: 'webp', contentType: 'image/webp' };
+  }
   return null;
 }
 
 /**
  * True when the picture runs to its end: a PNG's chunks up to and including IEND, a JPEG's
- * segments and scans up to the end-of-image marker. A file cut short (a broken transfer, or on
- * purpose) passes the first-bytes check but shows half a picture or none. Bytes after the end
- * are left alone: cameras and phones append their own data there.
+ * segments and scans up to the end-of-image marker, a WebP's chunks up to the length its RIFF
+ * header gives. A file cut short (a broken transfer, or on purpose) passes the first-bytes check
+ * but shows half a picture or none. Bytes after the end are left alone: cameras and phones
+ * append their own data there.
  */
 export function isWholePicture(bytes: Buffer, type: PictureType): boolean {
-  return type.extension === 'png' ? pngRunsToEnd(bytes) : jpegRunsToEnd(bytes);
+  if (type.extension === 'png') return pngRunsToEnd(bytes);
+  if (type.extension === 'webp') return webpRunsToEnd(bytes);
+  return jpegRunsToEnd(bytes);
+}
+
+/** The chunk a WebP's image data starts with: lossy, lossless or extended. */
+const WEBP_FIRST_CHUNKS = ['VP8 ', 'VP8L', 'VP8X'];
+
+/**
+ * "RIFF", the length of what follows "RIFF" and that length, "WEBP", then chunks: a 4-byte
+ * name, a 4-byte little-endian length, the data and a pad byte when the length is odd. The
+ * chunks fill the RIFF length exactly.
+ */
+function webpRunsToEnd(bytes: Buffer): boolean {
+  const end = 8 + bytes.readUInt32LE(4);
+  if (end > bytes.length || end < 12 + 8) return false;
+  if (!WEBP_FIRST_CHUNKS.includes(bytes.toString('latin1', 12, 16))) return false;
+  let at = 12;
+  while (at + 8 <= end) {
+    const length = bytes.readUInt32LE(at + 4);
+    at += 8 + length + (length % 2);
+  }
+  return at === end;
 }
 
 /** Each chunk is a 4-byte length, a 4-byte type, the data and a 4-byte checksum. */

@@ -9,6 +9,7 @@ import { UserAvatar } from '../../shell/widgets/UserAvatar';
 import type { BlogComment } from './blogApi';
 import { clampComment, COMMENT_MAX_LENGTH } from './commentThread';
 import { foldWhiteSpace } from './markdown/parseMarkdown';
+import { LinkedText } from '../../shell/widgets/LinkedText';
 import { MemberText } from '../../shell/widgets/MemberText';
 
 /** Levels drawn further in; deeper answers keep the thread line but no further indent. */
@@ -188,7 +189,7 @@ export function CommentItem({
         ) : (
           <>
             <p className="qm-comment__text">
-              <MemberText>{foldWhiteSpace(comment.content)}</MemberText>
+              <LinkedText text={foldWhiteSpace(comment.content)} />
             </p>
             <div className="qm-comment__actions">
               <TextButton

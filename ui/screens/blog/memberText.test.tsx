@@ -25,3 +25,30 @@ describe('a blog comment', () => {
     }
   });
 });
+
+describe('addresses in a comment', () => {
+  it('become links that show what they open and open outside the client; nothing else does', () => {
+    render(
+      <CommentItem
+        comment={comment(2, {
+          content:
+            '资料见 https://example.org/文档（第二章）。别点 javascript:alert(1) 或 www.example.org',
+        })}
+        onReply={() => {}}
+      />,
+    );
+    const links = screen.getAllByRole('link');
+    expect(
+      links.map((link) => [
+        link.textContent,
+        link.getAttribute('href'),
+        link.getAttribute('target'),
+        link.getAttribute('rel'),
+      ]),
+    ).toEqual([
+      ['https://example.org/文档', 'https://example.org/文档', '_blank', 'noopener noreferrer'],
+    ]);
+    const holder = links[0]!.closest('bdi')!;
+    expect([holder.getAttribute('dir'), holder.className]).toEqual(['auto', 'qm-member-text']);
+  });
+});

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { MESSAGE_EDITED_MARK, MESSAGE_RECALLED_TEXT } from '../../../common/messageChanges';
 import { TextButton } from '../../shell/controls';
 import { UserAvatar } from '../../shell/widgets/UserAvatar';
+import { BubbleContent } from './BubbleContent';
 import type { ChatMessage } from './messageApi';
 import { clockTime, fullTime } from './messageRows';
 import './messaging.css';
@@ -104,7 +105,7 @@ export function ChatBubble({
       ) : null}
       <div className="qm-bubble-row__line">
         <div className={`qm-bubble qm-bubble--${side}`}>
-          {recalled ? bubbleText(message) : <MemberText>{bubbleText(message)}</MemberText>}
+          {recalled ? bubbleText(message) : <BubbleContent message={message} />}
           {!recalled && message.editedAt !== undefined ? (
             <span className="qm-bubble__edited">{MESSAGE_EDITED_MARK}</span>
           ) : null}

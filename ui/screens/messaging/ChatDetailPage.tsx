@@ -36,6 +36,7 @@ import { messageApi, type ChatMessage } from './messageApi';
 import { MessageList, type ListEntry } from './MessageList';
 import { showConversation } from './notifier';
 import { isUnderway, type OutgoingMessage } from './outbox';
+import { PictureButton, usePictureSender } from './PictureButton';
 import { newestIncomingId } from './readMark';
 import { useChatTitle } from './useChatTitle';
 import { MemberText } from '../../shell/widgets/MemberText';
@@ -186,6 +187,7 @@ function Conversation({
   const [sendError, setSendError] = useState('');
   // Counts the member's sends: each brings the list to its end.
   const [sentCount, setSentCount] = useState(0);
+  const pictures = usePictureSender(friendId, setSendError);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLDivElement>(null);
@@ -397,7 +399,7 @@ function Conversation({
   }
 
   return (
-    <div className="qm-chat">
+    <div className="qm-chat" onDragOver={pictures.onDragOver} onDrop={pictures.onDrop}>
       {friendId !== null ? <FriendChannel key={friendId} friendId={friendId} /> : null}
       <BackHeader
         title={<MemberText>{title}</MemberText>}
@@ -446,6 +448,7 @@ function Conversation({
               setPickerOpen((open) => !open);
             }}
           />
+          <PictureButton sender={pictures} />
           <textarea
             ref={inputRef}
             rows={1}
@@ -460,6 +463,7 @@ function Conversation({
             onKeyDown={onInputKeyDown}
             onSelect={rememberCaret}
             onBlur={rememberCaret}
+            onPaste={pictures.onPaste}
           />
           <IconButton
             className="qm-chat__send"

@@ -138,6 +138,17 @@ export const messageApi = {
     });
   },
 
+  /**
+   * Stores a picture to send (the single multipart part "file"); the reply's `url` is what an
+   * image message carries. Only for a server announcing "chat-images"; the conversation view
+   * shows a failure under its field.
+   */
+  uploadImage(file: Blob): Reply<{ url?: string }> {
+    const form = new FormData();
+    form.append('file', file);
+    return apiClient.post<ApiEnvelope<{ url?: string }>>('/message/image', form, SHOWN_INLINE);
+  },
+
   /** The member's conversations, in the server's order. */
   getChatSessions(options?: CallOptions): Reply<ChatSession[]> {
     return apiClient.get<ApiEnvelope<ChatSession[]>>('/message/chats', { ...options });

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import './widgets.css';
 
 /**
@@ -5,7 +6,7 @@ import './widgets.css';
  * it: its own direction is found from its letters, and a direction override inside it cannot
  * reorder the interface's words before or after it.
  */
-export function MemberText({ children, className }: { children: string; className?: string }) {
+export function MemberText({ children, className }: { children: ReactNode; className?: string }) {
   return (
     <bdi dir="auto" className={['qm-member-text', className].filter(Boolean).join(' ')}>
       {children}
