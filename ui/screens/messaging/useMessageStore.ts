@@ -57,6 +57,8 @@ export interface MessageState {
   sessionsError: string | null;
   /** The failure of the last pending requests load, or null when it succeeded. */
   requestsError: string | null;
+  /** The failure of the last friend list load, or null when it succeeded. */
+  friendsError: string | null;
 
   loadChatSessions: () => Promise<void>;
   loadFriendList: () => Promise<void>;
@@ -110,6 +112,8 @@ const FAILED = '请求失败';
 // the conversation's loading state.
 const searches = latestOnly();
 const messageLoads = latestOnly();
+// Only the friend list load begun last decides what the list and its failure are.
+const friendLoads = latestOnly();
 
 /**
  * Calls `listener` whenever the server is seen answering again: the realtime channel (re)connected,
@@ -242,6 +246,7 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   seenReplyId: 0,
   sessionsError: null,
   requestsError: null,
+  friendsError: null,
 
   loadChatSessions: async () => {
     set({ sessionsLoading: true, error: null });
@@ -329,10 +334,12 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
 
   loadReplies: async () => {
     try {
-      const replies = readList(await blogApi.getReplies());
+      // A load in the background says nothing when it fails: the bell keeps its last count, the
+      // frame says when the server cannot be reached, and the notifications screen shows its own.
+      const replies = readList(await blogApi.getReplies(SHOWN_INLINE));
       set({ replyNotices: replies, seenReplyId: readSeenReplyId(currentMemberId()) });
     } catch {
-      // The API client has shown the failure; the last list stays.
+      // The last list stays.
     }
   },
 
@@ -344,10 +351,13 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
 
   loadFriendList: async () => {
     set({ friendsLoading: true });
+    const isLatest = friendLoads.begin();
     try {
-      set({ friends: readList(await friendApi.getFriendList()), friendsLoading: false });
+      // The screens that list friends show the failure themselves.
+      const friends = readList(await friendApi.getFriendList(SHOWN_INLINE));
+      if (isLatest()) set({ friends, friendsLoading: false, friendsError: null });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED), friendsLoading: false });
+      if (isLatest()) set({ friendsError: errorMessage(e, FAILED), friendsLoading: false });
     }
   },
 
@@ -626,6 +636,7 @@ const emptyData: Partial<MessageState> = {
   seenReplyId: 0,
   sessionsError: null,
   requestsError: null,
+  friendsError: null,
 };
 
 /** Forgets the messages on their way: a send begun before finishes without a trace. */
