@@ -55,6 +55,10 @@ export const PrivacyPage = lazyNamed(
   () => import('../../screens/profile/settings/PrivacyPage'),
   'PrivacyPage',
 );
+export const ShortcutsPage = lazyNamed(
+  () => import('../../screens/profile/settings/ShortcutsPage'),
+  'ShortcutsPage',
+);
 
 export const ExtrasPage = lazyNamed(() => import('../../screens/extras/ExtrasPage'), 'ExtrasPage');
 export const PinecotPage = lazyNamed(

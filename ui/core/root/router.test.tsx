@@ -43,6 +43,7 @@ vi.mock('./lazyScreens', () => {
     'UpdatesPage',
     'FeedbackPage',
     'PrivacyPage',
+    'ShortcutsPage',
   ];
   return {
     ...Object.fromEntries(names.map((name) => [name, named(name)])),
@@ -133,6 +134,7 @@ describe('route table', () => {
     ['/app/settings/updates', 'UpdatesPage'],
     ['/app/settings/feedback', 'FeedbackPage'],
     ['/app/settings/privacy', 'PrivacyPage'],
+    ['/app/settings/shortcuts', 'ShortcutsPage'],
     ['/app/notifications', 'NotificationsPage'],
     ['/App/Settings/Theme', 'ThemeSettingsPage'],
   ])('shows %s inside the frame as %s', async (path, shown) => {

@@ -120,6 +120,7 @@ export const router: RouteObject[] = [
       { path: paths.updates, element: <screens.UpdatesPage /> },
       { path: paths.feedback, element: <screens.FeedbackPage /> },
       { path: paths.privacy, element: <screens.PrivacyPage /> },
+      { path: paths.shortcuts, element: <screens.ShortcutsPage /> },
       { path: paths.notifications, element: <screens.NotificationsPage /> },
     ],
   },

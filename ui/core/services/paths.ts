@@ -39,6 +39,7 @@ export const paths = {
   updates: `${SETTINGS}/updates`,
   feedback: `${SETTINGS}/feedback`,
   privacy: `${SETTINGS}/privacy`,
+  shortcuts: `${SETTINGS}/shortcuts`,
 } as const;
 
 /** The route patterns of the locations with a varying part; the screens read these parameters. */
