@@ -3,6 +3,8 @@ import './widgets.css';
 export interface Shortcut {
   /** The keys, each drawn as one key cap. */
   keys: string[];
+  /** The keys are alternatives ("↑ / ↓"), not pressed together ("Ctrl + K"). */
+  either?: boolean;
   /** What the keys do. */
   action: string;
 }
@@ -10,7 +12,7 @@ export interface Shortcut {
 /** The keys of the client that work everywhere or on one screen, in the order they are listed. */
 export const SHORTCUTS: readonly Shortcut[] = [
   { keys: ['Ctrl/⌘', 'K'], action: '快速切换：好友、文章和页面' },
-  { keys: ['↑', '↓'], action: '在切换列表中移动' },
+  { keys: ['↑', '↓'], either: true, action: '在切换列表中移动' },
   { keys: ['Enter'], action: '打开所选项' },
   { keys: ['Esc'], action: '关闭对话框' },
   { keys: ['?'], action: '显示快捷键（不在输入框中时）' },
@@ -27,7 +29,9 @@ export function ShortcutList({ label = '快捷键' }: { label?: string }) {
           <dt className="qm-shortcuts__keys">
             {shortcut.keys.map((key, index) => (
               <span key={key}>
-                {index > 0 ? <span aria-hidden="true"> + </span> : null}
+                {index > 0 ? (
+                  <span aria-hidden="true">{shortcut.either ? ' / ' : ' + '}</span>
+                ) : null}
                 <kbd className="qm-shortcuts__key">{key}</kbd>
               </span>
             ))}
