@@ -47,8 +47,8 @@ describe('rankByMatch', () => {
       { id: 2, name: 'anne' },
       { id: 3, name: 'an' },
     ];
-    expect(rankByMatch(people, 'an', (person) => person.name).map(({ item }) => item.id)).toEqual(
-      [3, 1, 2],
-    );
+    expect(rankByMatch(people, 'an', (person) => person.name).map(({ item }) => item.id)).toEqual([
+      3, 1, 2,
+    ]);
   });
 });
