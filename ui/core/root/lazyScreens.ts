@@ -59,6 +59,10 @@ export const BlockedUsersPage = lazyNamed(
   () => import('../../screens/profile/settings/BlockedUsersPage'),
   'BlockedUsersPage',
 );
+export const ShortcutsPage = lazyNamed(
+  () => import('../../screens/profile/settings/ShortcutsPage'),
+  'ShortcutsPage',
+);
 
 export const ExtrasPage = lazyNamed(() => import('../../screens/extras/ExtrasPage'), 'ExtrasPage');
 export const PinecotPage = lazyNamed(

@@ -44,6 +44,7 @@ vi.mock('./lazyScreens', () => {
     'FeedbackPage',
     'PrivacyPage',
     'BlockedUsersPage',
+    'ShortcutsPage',
   ];
   return {
     ...Object.fromEntries(names.map((name) => [name, named(name)])),
@@ -135,6 +136,7 @@ describe('route table', () => {
     ['/app/settings/feedback', 'FeedbackPage'],
     ['/app/settings/privacy', 'PrivacyPage'],
     ['/app/settings/blocked', 'BlockedUsersPage'],
+    ['/app/settings/shortcuts', 'ShortcutsPage'],
     ['/app/notifications', 'NotificationsPage'],
     ['/App/Settings/Theme', 'ThemeSettingsPage'],
   ])('shows %s inside the frame as %s', async (path, shown) => {

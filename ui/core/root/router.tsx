@@ -128,6 +128,7 @@ export const router: RouteObject[] = [
       { path: paths.feedback, element: <screens.FeedbackPage /> },
       { path: paths.privacy, element: <screens.PrivacyPage /> },
       { path: paths.blockedUsers, element: <screens.BlockedUsersPage /> },
+      { path: paths.shortcuts, element: <screens.ShortcutsPage /> },
       { path: paths.notifications, element: <screens.NotificationsPage /> },
     ],
   },

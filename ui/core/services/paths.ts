@@ -40,6 +40,7 @@ export const paths = {
   feedback: `${SETTINGS}/feedback`,
   privacy: `${SETTINGS}/privacy`,
   blockedUsers: `${SETTINGS}/blocked`,
+  shortcuts: `${SETTINGS}/shortcuts`,
 } as const;
 
 /** The route patterns of the locations with a varying part; the screens read these parameters. */

@@ -93,6 +93,28 @@ describe('AdminPage frame', () => {
     expect(tabButton('评论管理')).toBeEnabled();
   });
 
+  it.each([
+    ['用户管理', () => api.users],
+    ['评论管理', () => api.comments],
+    ['聊天记录', () => api.messages],
+    ['操作日志', () => api.audit],
+  ] as const)(
+    '%s: a first load that failed shows its reason and "重试", never "no records"',
+    async (label, call) => {
+      const user = await renderConsole();
+      call().mockRejectedValueOnce(failReply(500, '数据库忙'));
+      await openTab(user, label);
+      const alert = screen.getByRole('alert');
+      expect(alert).toHaveTextContent('数据库忙');
+      expect(screen.queryByText('没有符合条件的记录')).not.toBeInTheDocument();
+
+      await user.click(within(alert).getByRole('button', { name: '重试' }));
+      await settled();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect(screen.getByText('没有符合条件的记录')).toBeInTheDocument();
+    },
+  );
+
   it('keeps the records and shows the message when a load fails', async () => {
     const user = await renderConsole();
     api.users.mockResolvedValueOnce(pageReply([adminUser()], { total: 1, totalPages: 1 }));

@@ -1,6 +1,7 @@
 import { RefreshCw, ShieldCheck } from 'lucide-react';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { Button, IconButton, Pagination } from '../../shell/controls';
+import { ListState } from '../../shell/widgets/ListState';
 import { ArticlesTab } from './ArticlesTab';
 import { FeedbackInbox } from './FeedbackInbox';
 import {
@@ -26,11 +27,19 @@ function ModerationTab({ admin }: { admin: AdminConsole }) {
         <UserEditForm key={admin.editingUser.id} admin={admin} />
       ) : null}
       {tab === 'messages' ? <p className="qm-admin-note">{CHAT_NOTE}</p> : null}
-      {tab === 'users' ? <UserCards admin={admin} /> : null}
-      {tab === 'comments' ? <CommentCards admin={admin} /> : null}
-      {tab === 'messages' ? <ChatCards admin={admin} /> : null}
-      {tab === 'audit' ? <AuditCards admin={admin} /> : null}
-      {!busy && total === 0 ? <p className="qm-admin-empty">没有符合条件的记录</p> : null}
+      <ListState
+        loading={busy}
+        error={admin.listFailure}
+        empty={total === 0}
+        onRetry={admin.retryList}
+        loadingView={<p className="qm-admin-muted">加载中…</p>}
+        emptyView={<p className="qm-admin-empty">没有符合条件的记录</p>}
+      >
+        {tab === 'users' ? <UserCards admin={admin} /> : null}
+        {tab === 'comments' ? <CommentCards admin={admin} /> : null}
+        {tab === 'messages' ? <ChatCards admin={admin} /> : null}
+        {tab === 'audit' ? <AuditCards admin={admin} /> : null}
+      </ListState>
       <Pagination
         page={page}
         pages={pages}

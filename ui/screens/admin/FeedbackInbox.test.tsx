@@ -1,6 +1,12 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiRequestError } from '../../core/services/requestError';
+import {
+  reportServerAnswered,
+  reportServerUnreachable,
+  resetServerReach,
+} from '../../core/services/serverReach';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { deferred, failReply, okReply, pageReply, resetAuthStore } from '../../test';
 import { AdminPage } from './AdminPage';
@@ -21,6 +27,7 @@ const rows = (count: number, first = 1): FeedbackRecord[] =>
 
 beforeEach(() => {
   vi.clearAllMocks();
+  resetServerReach();
   resetAuthStore();
   useAuthStore.setState({ user: ADMIN, isAuthenticated: true });
   vi.mocked(adminApi.articles).mockResolvedValue(okReply([]));
@@ -75,6 +82,27 @@ describe('FeedbackInbox', () => {
     await user.click(screen.getByRole('button', { name: '刷新' }));
     expect(await screen.findByText('很好用')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('a failed load is never "no feedback": "重试" and the server coming back load it again', async () => {
+    fetchPage.mockImplementationOnce(() => {
+      reportServerUnreachable();
+      return Promise.reject(new ApiRequestError('暂时无法连接服务器，请重试'));
+    });
+    fetchPage.mockRejectedValueOnce(failReply(500, '反馈读取失败'));
+    fetchPage.mockResolvedValueOnce(okReply(rows(1)));
+    const user = userEvent.setup();
+    render(<FeedbackInbox />);
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('暂时无法连接服务器，请重试');
+    expect(screen.queryByText('本页暂无反馈')).not.toBeInTheDocument();
+
+    act(() => reportServerAnswered());
+    expect(await screen.findByRole('alert')).toHaveTextContent('反馈读取失败');
+    await user.click(within(screen.getByRole('alert')).getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('很好用')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(fetchPage).toHaveBeenCalledTimes(3);
   });
 
   it('cancels the running request when the tab is left and shows nothing of it', async () => {

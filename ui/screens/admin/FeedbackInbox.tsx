@@ -1,9 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { isCancelled } from '../../core/services/apiClient';
 import { errorMessage, readList } from '../../core/services/replies';
+import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import { Button } from '../../shell/controls';
+import { ListState } from '../../shell/widgets/ListState';
 import { fetchFeedbackPage, type FeedbackRecord } from './adminApi';
 import { localDateTime } from './adminFormat';
+import { LOAD_FAILED } from './useConsoleStatus';
 
 /** A full page; only after one may a later page exist. */
 const FEEDBACK_PAGE_SIZE = 20;
@@ -18,6 +21,7 @@ export function FeedbackInbox() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [revision, setRevision] = useState(0);
+  const reload = useCallback(() => setRevision((r) => r + 1), []);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -32,24 +36,24 @@ export function FeedbackInbox() {
       (e: unknown) => {
         if (controller.signal.aborted || isCancelled(e)) return;
         setRows([]);
-        setError(errorMessage(e));
+        setError(errorMessage(e, LOAD_FAILED));
         setLoading(false);
       },
     );
     return () => controller.abort();
   }, [page, revision]);
 
-  let body;
-  if (loading) body = <p className="qm-admin-muted">加载中…</p>;
-  else if (error)
-    body = (
-      <p className="qm-admin-error" role="alert">
-        {error}
-      </p>
-    );
-  else if (rows.length === 0) body = <p className="qm-admin-empty">本页暂无反馈</p>;
-  else
-    body = (
+  useReloadWhenServerBack(reload, error !== '');
+
+  const body = (
+    <ListState
+      loading={loading}
+      error={error || null}
+      empty={rows.length === 0}
+      onRetry={reload}
+      loadingView={<p className="qm-admin-muted">加载中…</p>}
+      emptyView={<p className="qm-admin-empty">本页暂无反馈</p>}
+    >
       <ul className="qm-admin-feedback" aria-label="反馈">
         {rows.map((row) => (
           <li key={row.id} className="qm-admin-feedback__entry">
@@ -63,7 +67,8 @@ export function FeedbackInbox() {
           </li>
         ))}
       </ul>
-    );
+    </ListState>
+  );
 
   return (
     <section className="qm-admin-card" aria-labelledby="qm-admin-feedback-title">
@@ -71,12 +76,7 @@ export function FeedbackInbox() {
         <h2 id="qm-admin-feedback-title" className="qm-admin-card__title">
           用户反馈
         </h2>
-        <Button
-          variant="secondary"
-          size="sm"
-          disabled={loading}
-          onClick={() => setRevision((r) => r + 1)}
-        >
+        <Button variant="secondary" size="sm" disabled={loading} onClick={reload}>
           刷新
         </Button>
       </div>

@@ -41,14 +41,16 @@ describe('adminApi', () => {
     expect(Object.entries(sent)).toEqual(Object.entries(params));
   });
 
-  it('always sends the user and comment filters, also when empty', async () => {
+  it('always sends the user and comment filters, also when empty; the lists show their failures', async () => {
     await adminApi.users('', 2);
     await adminApi.comments('', '', 0);
     expect(client.get).toHaveBeenCalledWith('/admin/users', {
       params: { q: '', page: 2, size: 20 },
+      failureShownInline: true,
     });
     expect(client.get).toHaveBeenCalledWith('/admin/comments', {
       params: { slug: '', q: '', page: 0, size: 20 },
+      failureShownInline: true,
     });
   });
 

@@ -1,7 +1,9 @@
 // The console's requests: one operation per administrator endpoint, each resolving to the
-// server's reply. The server checks the administrator's rights on every call.
+// server's reply. The server checks the administrator's rights on every call. The paged lists
+// and the feedback inbox show a failed read where the list is, so those reads raise no toast.
 import type { AxiosResponse } from 'axios';
 import { apiClient } from '../../core/services/apiClient';
+import { SHOWN_INLINE } from '../../core/services/requestError';
 import type { ApiEnvelope, RecordPage } from '../../core/services/types';
 
 /** Records per page of every paged administrator list. */
@@ -139,6 +141,7 @@ export const adminApi = {
   users(q: string, page: number): Reply<RecordPage<AdminUser>> {
     return apiClient.get<ApiEnvelope<RecordPage<AdminUser>>>('/admin/users', {
       params: { q, page, size: ADMIN_PAGE_SIZE },
+      ...SHOWN_INLINE,
     });
   },
 
@@ -160,6 +163,7 @@ export const adminApi = {
   comments(slug: string, q: string, page: number): Reply<RecordPage<AdminComment>> {
     return apiClient.get<ApiEnvelope<RecordPage<AdminComment>>>('/admin/comments', {
       params: { slug, q, page, size: ADMIN_PAGE_SIZE },
+      ...SHOWN_INLINE,
     });
   },
 
@@ -174,6 +178,7 @@ export const adminApi = {
   messages(filters: ChatSearch, page: number): Reply<RecordPage<AdminChatRecord>> {
     return apiClient.get<ApiEnvelope<RecordPage<AdminChatRecord>>>('/admin/messages', {
       params: messageQuery(filters, page),
+      ...SHOWN_INLINE,
     });
   },
 
@@ -184,6 +189,7 @@ export const adminApi = {
   audit(page: number): Reply<RecordPage<AuditEntry>> {
     return apiClient.get<ApiEnvelope<RecordPage<AuditEntry>>>('/admin/audit', {
       params: { page, size: ADMIN_PAGE_SIZE },
+      ...SHOWN_INLINE,
     });
   },
 
@@ -197,5 +203,6 @@ export function fetchFeedbackPage(page: number, signal: AbortSignal): Reply<Feed
   return apiClient.get<ApiEnvelope<FeedbackRecord[]>>('/admin/feedback', {
     params: { page },
     signal,
+    ...SHOWN_INLINE,
   });
 }

@@ -32,7 +32,7 @@ export function useAdminConsole(confirm: Confirm) {
   // The paged list of the tab shown; the articles and the feedback have none here.
   const pagedLists = { users, comments, messages, audit: logs } as const;
   const shownList = tab in pagedLists ? pagedLists[tab as keyof typeof pagedLists] : null;
-  const shownPaging = shownList ?? { page: 0, pages: 0, total: 0 };
+  const shownPaging = shownList ?? { page: 0, pages: 0, total: 0, failure: null };
 
   /** Loads the shown tab again; the feedback inbox loads by itself. */
   const load = async () => {
@@ -57,6 +57,9 @@ export function useAdminConsole(confirm: Confirm) {
     page: shownPaging.page,
     pages: shownPaging.pages,
     total: shownPaging.total,
+    /** Why the shown paged list could not be loaded, or null. */
+    listFailure: shownPaging.failure,
+    retryList: () => shownList?.retry(),
     q,
     slug: comments.slug,
     chat: messages.chat,

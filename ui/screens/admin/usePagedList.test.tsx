@@ -1,5 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  reportServerAnswered,
+  reportServerUnreachable,
+  resetServerReach,
+} from '../../core/services/serverReach';
 import type { RecordPage } from '../../core/services/types';
 import { deferred } from '../../test';
 import { useConsoleStatus } from './useConsoleStatus';
@@ -43,6 +48,10 @@ async function goTo(view: View, page: number) {
   await waitFor(() => expect(view.result.current.list.page).toBe(page));
   await settled(view);
 }
+
+beforeEach(() => {
+  resetServerReach();
+});
 
 describe('usePagedList', () => {
   it('loads only while shown, and page 1 when it is shown', async () => {
@@ -141,20 +150,44 @@ describe('usePagedList', () => {
     expect(server.fetchPage).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the records and puts the reason on the error line when a load fails', async () => {
+  it('keeps the records and holds the reason as the list failure, not on the error line', async () => {
     const server = fakeServer(3);
     const view = renderList(server.fetchPage);
     await settled(view);
     server.fetchPage.mockRejectedValueOnce(new Error('数据库忙'));
 
     await act(() => view.result.current.list.load());
-    expect(view.result.current.status.error).toBe('数据库忙');
+    expect(view.result.current.list.failure).toBe('数据库忙');
+    expect(view.result.current.status.error).toBe('');
     expect(view.result.current.status.busy).toBe(false);
     expect(view.result.current.list.records).toEqual([1, 2]);
 
     server.fetchPage.mockRejectedValueOnce({});
     await act(() => view.result.current.list.load());
-    expect(view.result.current.status.error).toBe('管理数据加载失败');
+    expect(view.result.current.list.failure).toBe('管理数据加载失败');
+
+    await act(() => view.result.current.list.load());
+    expect(view.result.current.list.failure).toBeNull();
+  });
+
+  it('a failed list loads again once the server answers again, and only while shown', async () => {
+    const server = fakeServer(3);
+    server.fetchPage.mockRejectedValueOnce(new Error('暂时无法连接服务器，请重试'));
+    reportServerUnreachable();
+    const view = renderList(server.fetchPage);
+    await waitFor(() => expect(view.result.current.list.failure).not.toBeNull());
+
+    act(() => reportServerAnswered());
+    await waitFor(() => expect(view.result.current.list.records).toEqual([1, 2]));
+    expect(view.result.current.list.failure).toBeNull();
+    expect(server.fetchPage).toHaveBeenCalledTimes(2);
+
+    server.fetchPage.mockRejectedValueOnce(new Error('暂时无法连接服务器，请重试'));
+    await act(() => view.result.current.list.load());
+    view.rerender({ visible: false });
+    reportServerUnreachable();
+    act(() => reportServerAnswered());
+    expect(server.fetchPage).toHaveBeenCalledTimes(3);
   });
 
   it('forgets the records on a reset and loads page 1 again', async () => {

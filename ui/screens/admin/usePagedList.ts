@@ -1,8 +1,11 @@
 // One paged list of the console: its records, the page shown, the page count and the total. It
 // loads while its tab is shown, whenever the page changes or a reload is asked for, under the
-// console's one busy flag; a failed load keeps the records and puts the reason on the error line.
+// console's one busy flag. A failed load keeps the records and holds its reason as the list's
+// failure, which the list shows in place of (or above) its records; while it stands, the list
+// loads again by itself once the server answers again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../core/services/replies';
+import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import type { RecordPage } from '../../core/services/types';
 import { LOAD_FAILED, type ConsoleStatus } from './useConsoleStatus';
 
@@ -19,6 +22,8 @@ export function usePagedList<T>(
   const [pages, setPages] = useState(0);
   const [total, setTotal] = useState(0);
   const [records, setRecords] = useState<T[]>([]);
+  // The reason the last load failed, or null when it succeeded.
+  const [failure, setFailure] = useState<string | null>(null);
   // Raised to load again when the page does not change (choosing the shown tab once more).
   const [reloads, setReloads] = useState(0);
 
@@ -43,8 +48,9 @@ export function usePagedList<T>(
         setRecords(result.records);
         setTotal(result.total);
         setPages(result.totalPages);
+        setFailure(null);
       } catch (e) {
-        setError(errorMessage(e, LOAD_FAILED));
+        setFailure(errorMessage(e, LOAD_FAILED));
       } finally {
         setBusy(false);
       }
@@ -55,6 +61,12 @@ export function usePagedList<T>(
   useEffect(() => {
     if (shown) void load();
   }, [shown, page, reloads, load]);
+  useReloadWhenServerBack(
+    () => {
+      if (!isBusy()) void load();
+    },
+    shown && failure !== null,
+  );
 
   /** Page 1 with the filters as typed: a page change loads it, on page 1 it loads again. */
   const search = useCallback(() => {
@@ -77,10 +89,16 @@ export function usePagedList<T>(
     setRecords([]);
     setTotal(0);
     setPages(0);
+    setFailure(null);
     setReloads((count) => count + 1);
   }, []);
 
-  return { page, pages, total, records, load, search, changePage, reset };
+  /** Loads the shown page again, unless another action of the console runs. */
+  const retry = useCallback(() => {
+    if (!isBusy()) void load();
+  }, [isBusy, load]);
+
+  return { page, pages, total, records, failure, load, retry, search, changePage, reset };
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>;

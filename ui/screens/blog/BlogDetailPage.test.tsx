@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
+import { ApiRequestError, SHOWN_INLINE } from '../../core/services/apiClient';
+import {
+  reportServerAnswered,
+  reportServerUnreachable,
+  resetServerReach,
+} from '../../core/services/serverReach';
 import { deferred, okReply } from '../../test';
 import { BlogDetailPage } from './BlogDetailPage';
 import { blogApi, type BlogComment } from './blogApi';
@@ -64,6 +70,7 @@ const replyButtonOf = (id: number) =>
   within(commentView(id)).getAllByRole('button', { name: '回复' })[0] as HTMLElement;
 
 beforeEach(() => {
+  resetServerReach();
   api.getArticle
     .mockReset()
     .mockImplementation((slug) =>
@@ -271,13 +278,32 @@ describe('BlogDetailPage', () => {
     expect(sendButton()).toHaveTextContent('发布评论');
   });
 
-  it('keeps the article readable when the comments fail to load', async () => {
+  it('keeps the article readable when the comments fail to load, and never says there are none', async () => {
     api.getComments.mockRejectedValueOnce(new Error('评论读取失败'));
     renderPage();
-    expect(await screen.findByRole('alert')).toHaveTextContent('评论读取失败');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('评论读取失败');
     expect(screen.getByRole('heading', { level: 1, name: '文章 first' })).toBeInTheDocument();
-    expect(screen.getByText('还没有评论，分享你的第一个想法吧。')).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: '文章讨论 (0)' })).toBeInTheDocument();
+    expect(screen.queryByText('还没有评论，分享你的第一个想法吧。')).toBeNull();
+    expect(screen.getByRole('heading', { name: '文章讨论' })).toBeInTheDocument();
+    expect(api.getComments).toHaveBeenCalledWith('first', SHOWN_INLINE);
+
+    await userEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    expect(await screen.findByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('loads comments that could not be loaded once the server answers again', async () => {
+    api.getComments.mockImplementationOnce(() => {
+      reportServerUnreachable();
+      return Promise.reject(new ApiRequestError('暂时无法连接服务器，请重试'));
+    });
+    renderPage();
+    expect(await screen.findByRole('alert')).toHaveTextContent('暂时无法连接服务器，请重试');
+    act(() => reportServerAnswered());
+    expect(await screen.findByRole('heading', { name: '文章讨论 (6)' })).toBeInTheDocument();
+    expect(commentView(6)).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the failure view without requesting comments when the article fails', async () => {

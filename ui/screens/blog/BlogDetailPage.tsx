@@ -11,9 +11,12 @@ import { Send, X } from 'lucide-react';
 import { FEATURE_COMMENT_EDIT } from '../../../common/features';
 import { commentRule, isBlankText } from '../../../common/rules';
 import { useFeature } from '../../core/services/useFeature';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
 import { errorMessage, readData, readList } from '../../core/services/replies';
+import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import { BackHeader, Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
+import { ListState } from '../../shell/widgets/ListState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { MemberText } from '../../shell/widgets/MemberText';
 import { blogApi, type Article, type BlogComment } from './blogApi';
@@ -32,6 +35,7 @@ import { paths } from '../../core/services/paths';
 import './blog.css';
 
 const SEND_FAILED = '评论发布失败，请重试';
+const COMMENTS_FAILED = '评论加载失败';
 
 interface ReplyTarget {
   id: number;
@@ -49,6 +53,9 @@ export function BlogDetailPage() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [commentError, setCommentError] = useState('');
+  const [commentsLoading, setCommentsLoading] = useState(false);
+  // The failure of the last comments load; the discussion then never says it has none.
+  const [commentsError, setCommentsError] = useState<string | null>(null);
   const [text, setText] = useState('');
   const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
   const [sending, setSending] = useState(false);
@@ -58,6 +65,26 @@ export function BlogDetailPage() {
   // The article now shown; a send that ends after the member moved on leaves the new list alone.
   const shownSlug = useRef(slug);
   shownSlug.current = slug;
+
+  // The comments of `slug`; a list that arrives after the member moved to another article, or
+  // after a later load began, is dropped.
+  const commentLoads = useRef(0);
+  const loadComments = useCallback(async (of: string) => {
+    const load = ++commentLoads.current;
+    const stillWanted = () => load === commentLoads.current && shownSlug.current === of;
+    setCommentsLoading(true);
+    try {
+      // The discussion shows its own failure; no toast says it again.
+      const list = readList(await blogApi.getComments(of, SHOWN_INLINE));
+      if (!stillWanted()) return;
+      setComments(list);
+      setCommentsError(null);
+    } catch (e) {
+      if (stillWanted()) setCommentsError(errorMessage(e, COMMENTS_FAILED));
+    } finally {
+      if (stillWanted()) setCommentsLoading(false);
+    }
+  }, []);
 
   useEffect(() => {
     // Replies that arrive after the member moved to another article are dropped.
@@ -69,17 +96,13 @@ export function BlogDetailPage() {
     setError('');
     setArticle(null);
     setComments([]);
+    setCommentsError(null);
     void (async () => {
       try {
         const reply = await blogApi.getArticle(slug);
         if (!current) return;
         setArticle(readData(reply));
-        try {
-          const list = await blogApi.getComments(slug);
-          if (current) setComments(readList(list));
-        } catch (e) {
-          if (current) setCommentError(errorMessage(e));
-        }
+        await loadComments(slug);
       } catch (e) {
         if (current) setError(errorMessage(e));
       } finally {
@@ -89,7 +112,8 @@ export function BlogDetailPage() {
     return () => {
       current = false;
     };
-  }, [slug]);
+  }, [slug, loadComments]);
+  useReloadWhenServerBack(() => loadComments(slug), commentsError !== null);
 
   // Brings the comment named in the address into the middle of the view, again whenever the
   // list changes (a new comment pushes it away). The article above it may still grow after
@@ -220,12 +244,22 @@ export function BlogDetailPage() {
 
       <section className="qm-blog-discussion" aria-labelledby="qm-blog-discussion-title">
         <h2 id="qm-blog-discussion-title" className="qm-blog-discussion__title">
-          文章讨论 ({countComments(comments)})
+          {/* A count of a list that could not be loaded would say nothing true. */}
+          {commentsError !== null && comments.length === 0
+            ? '文章讨论'
+            : `文章讨论 (${countComments(comments)})`}
         </h2>
         <p className="qm-blog-discussion__lead">以登录身份参与交流，请围绕文章内容讨论。</p>
-        {comments.length === 0 ? (
-          <p className="qm-blog-discussion__empty">还没有评论，分享你的第一个想法吧。</p>
-        ) : (
+        <ListState
+          loading={commentsLoading}
+          error={commentsError}
+          empty={comments.length === 0}
+          onRetry={() => void loadComments(slug)}
+          loadingView={<p className="qm-blog-discussion__empty">加载评论…</p>}
+          emptyView={
+            <p className="qm-blog-discussion__empty">还没有评论，分享你的第一个想法吧。</p>
+          }
+        >
           <div className="qm-blog-comments">
             {comments.map((comment) => (
               <CommentItem
@@ -237,7 +271,7 @@ export function BlogDetailPage() {
               />
             ))}
           </div>
-        )}
+        </ListState>
 
         <form className="qm-comment-form" onSubmit={(event) => void send(event)}>
           {replyTarget ? (

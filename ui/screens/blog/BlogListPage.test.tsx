@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
+import { ApiRequestError, SHOWN_INLINE } from '../../core/services/apiClient';
+import {
+  reportServerAnswered,
+  reportServerUnreachable,
+  resetServerReach,
+} from '../../core/services/serverReach';
 import { deferred, okReply, resetStore } from '../../test';
 import { BlogListPage } from './BlogListPage';
 import { blogApi, type Article } from './blogApi';
@@ -50,8 +56,11 @@ const cardTitles = () => {
     : [];
 };
 
+const NO_REPLY = '暂时无法连接服务器，请重试';
+
 beforeEach(() => {
   getArticles.mockReset();
+  resetServerReach();
   resetStore(useBlogListStore);
 });
 
@@ -112,7 +121,7 @@ describe('BlogListPage', () => {
     expect(chipNames()).toEqual(['全部文章']);
   });
 
-  it('shows the error view after a failed reload and recovers with query and chip kept', async () => {
+  it('shows a failed reload above the cards it had, and recovers with query and chip kept', async () => {
     getArticles.mockResolvedValueOnce(okReply(list));
     const user = userEvent.setup();
     renderPage();
@@ -122,17 +131,39 @@ describe('BlogListPage', () => {
 
     getArticles.mockRejectedValueOnce(new Error('服务器开小差了'));
     await user.click(screen.getByRole('button', { name: '刷新博客' }));
-    expect(await screen.findByText('博客暂时无法读取')).toBeInTheDocument();
-    expect(screen.getByText('服务器开小差了')).toBeInTheDocument();
-    expect(cardTitles()).toEqual([]);
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('博客暂时无法读取');
+    expect(alert).toHaveTextContent('服务器开小差了');
+    expect(cardTitles()).toEqual(['测试的艺术']);
     expect(chipNames()).toEqual(['全部文章', '工程', '随笔']);
 
-    getArticles.mockResolvedValueOnce(okReply(list));
-    await user.click(screen.getByRole('button', { name: '重新加载' }));
-    expect(await screen.findByRole('link', { name: /测试的艺术/ })).toBeInTheDocument();
-    expect(cardTitles()).toEqual(['测试的艺术']);
+    getArticles.mockResolvedValueOnce(
+      okReply([...list, article({ slug: 'more', title: '测试再谈', category: '工程' })]),
+    );
+    await user.click(within(alert).getByRole('button', { name: '重试' }));
+    expect(await screen.findByRole('link', { name: /测试再谈/ })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(cardTitles()).toEqual(['测试的艺术', '测试再谈']);
     expect(pressedChip()).toEqual(['工程']);
     expect(screen.getByRole('textbox', { name: '搜索博客文章' })).toHaveValue('测试');
+  });
+
+  it('tells a list that could not be loaded from an empty one, inline only, and loads it once the server is back', async () => {
+    getArticles.mockImplementation(() => {
+      reportServerUnreachable();
+      return Promise.reject(new ApiRequestError(NO_REPLY));
+    });
+    renderPage();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(NO_REPLY);
+    expect(within(alert).getByRole('button', { name: '重试' })).toBeInTheDocument();
+    expect(screen.queryByText('暂无相关文章')).toBeNull();
+    expect(getArticles).toHaveBeenCalledWith(SHOWN_INLINE);
+
+    getArticles.mockResolvedValue(okReply(list));
+    act(() => reportServerAnswered());
+    expect(await screen.findByRole('link', { name: /读书会/ })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('uses the fallback text when a failure carries none', async () => {

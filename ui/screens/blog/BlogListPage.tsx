@@ -1,9 +1,12 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Link, useLocation, useNavigationType } from 'react-router-dom';
 import { ArrowUpRight, BookOpen, RefreshCw } from 'lucide-react';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
 import { errorMessage, readList } from '../../core/services/replies';
-import { Button, IconButton, SearchField } from '../../shell/controls';
+import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
+import { IconButton, SearchField } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
+import { ListState } from '../../shell/widgets/ListState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { blogApi, type Article } from './blogApi';
 import { categoriesOf, categoryLabel, filterArticles } from './articleFilter';
@@ -66,7 +69,8 @@ export function BlogListPage() {
     setLoading(true);
     setError('');
     try {
-      const reply = await blogApi.getArticles();
+      // The list shows its own failure; no toast says it again.
+      const reply = await blogApi.getArticles(SHOWN_INLINE);
       const list = readList(reply);
       setArticles(list);
       keepArticles(list);
@@ -80,6 +84,7 @@ export function BlogListPage() {
   useEffect(() => {
     if (!returned) void load();
   }, [load, returned]);
+  useReloadWhenServerBack(load, error !== '');
 
   useEffect(() => {
     keepView(entry, { query, category });
@@ -105,25 +110,16 @@ export function BlogListPage() {
     [articles, category, query],
   );
 
-  let body: ReactNode;
-  if (loading) {
-    body = <LoadingScreen message="加载博客…" />;
-  } else if (error) {
-    body = (
-      <EmptyState
-        title="博客暂时无法读取"
-        description={error}
-        action={
-          <Button variant="secondary" onClick={() => void load()}>
-            重新加载
-          </Button>
-        }
-      />
-    );
-  } else if (shown.length === 0) {
-    body = <EmptyState title="暂无相关文章" description="试试其他关键词，或稍后回来看看。" />;
-  } else {
-    body = (
+  const body = (
+    <ListState
+      loading={loading}
+      error={error || null}
+      errorTitle="博客暂时无法读取"
+      empty={shown.length === 0}
+      onRetry={() => void load()}
+      loadingView={<LoadingScreen message="加载博客…" />}
+      emptyView={<EmptyState title="暂无相关文章" description="试试其他关键词，或稍后回来看看。" />}
+    >
       <ArticleList
         articles={shown}
         renderCard={renderCard}
@@ -131,8 +127,8 @@ export function BlogListPage() {
         onRestored={onRestored}
         onLeave={onLeave}
       />
-    );
-  }
+    </ListState>
+  );
 
   return (
     <div className="qm-blog-page">

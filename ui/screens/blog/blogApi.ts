@@ -1,6 +1,6 @@
 // The blog's requests: one operation per endpoint, each resolving to the server's reply.
 import type { AxiosResponse } from 'axios';
-import { apiClient } from '../../core/services/apiClient';
+import { apiClient, type CallOptions } from '../../core/services/apiClient';
 import type { ApiEnvelope } from '../../core/services/types';
 
 /** One published article. */
@@ -55,8 +55,8 @@ function articlePath(slug: string): string {
 
 export const blogApi = {
   /** The whole list of published articles, in the server's order. */
-  getArticles(): Reply<Article[]> {
-    return apiClient.get<ApiEnvelope<Article[]>>('/blog/articles');
+  getArticles(options?: CallOptions): Reply<Article[]> {
+    return apiClient.get<ApiEnvelope<Article[]>>('/blog/articles', { ...options });
   },
 
   /** One article with its `content`. */
@@ -65,8 +65,10 @@ export const blogApi = {
   },
 
   /** The top-level comments of an article, each with its `replies`. */
-  getComments(slug: string): Reply<BlogComment[]> {
-    return apiClient.get<ApiEnvelope<BlogComment[]>>(`${articlePath(slug)}/comments`);
+  getComments(slug: string, options?: CallOptions): Reply<BlogComment[]> {
+    return apiClient.get<ApiEnvelope<BlogComment[]>>(`${articlePath(slug)}/comments`, {
+      ...options,
+    });
   },
 
   /** Saves a comment; `parentId` is sent only when the member answers a comment. */
@@ -89,7 +91,7 @@ export const blogApi = {
   },
 
   /** Answers others wrote to the signed-in member's comments, in the server's order. */
-  getReplies(): Reply<ReplyNotice[]> {
-    return apiClient.get<ApiEnvelope<ReplyNotice[]>>('/blog/replies');
+  getReplies(options?: CallOptions): Reply<ReplyNotice[]> {
+    return apiClient.get<ApiEnvelope<ReplyNotice[]>>('/blog/replies', { ...options });
   },
 };

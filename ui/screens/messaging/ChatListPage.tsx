@@ -63,34 +63,43 @@ function SessionsTab() {
 
 function FriendsTab() {
   const friends = useMessageStore((state) => state.friends);
+  const isLoading = useMessageStore((state) => state.friendsLoading);
+  const failure = useMessageStore((state) => state.friendsError);
+  const loadFriendList = useMessageStore((state) => state.loadFriendList);
   const navigate = useNavigate();
-  if (friends.length === 0) {
-    return (
-      <EmptyState
-        icon="👥"
-        title="还没有好友"
-        description="搜索添加咖啡同好"
-        action={<Button onClick={() => void navigate(paths.searchUsers)}>搜索好友</Button>}
-      />
-    );
-  }
+  useReloadWhenServerBack(loadFriendList, failure !== null);
   return (
-    <ul className="qm-card-list">
-      {friends.map((friend) => (
-        <li key={friend.id}>
-          <UserCard
-            user={friend}
-            actionLabel="发消息"
-            actionIcon={MessageCircle}
-            onAction={() =>
-              void navigate(paths.chat(friend.id), {
-                state: { friendName: friend.nickname },
-              })
-            }
-          />
-        </li>
-      ))}
-    </ul>
+    <ListState
+      loading={isLoading}
+      error={failure}
+      empty={friends.length === 0}
+      onRetry={() => void loadFriendList()}
+      emptyView={
+        <EmptyState
+          icon="👥"
+          title="还没有好友"
+          description="搜索添加咖啡同好"
+          action={<Button onClick={() => void navigate(paths.searchUsers)}>搜索好友</Button>}
+        />
+      }
+    >
+      <ul className="qm-card-list">
+        {friends.map((friend) => (
+          <li key={friend.id}>
+            <UserCard
+              user={friend}
+              actionLabel="发消息"
+              actionIcon={MessageCircle}
+              onAction={() =>
+                void navigate(paths.chat(friend.id), {
+                  state: { friendName: friend.nickname },
+                })
+              }
+            />
+          </li>
+        ))}
+      </ul>
+    </ListState>
   );
 }
 

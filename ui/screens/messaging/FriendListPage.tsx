@@ -4,18 +4,20 @@ import { UserMinus } from 'lucide-react';
 import { BackHeader, Button } from '../../shell/controls';
 import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import { EmptyState } from '../../shell/widgets/EmptyState';
-import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { ListState } from '../../shell/widgets/ListState';
 import type { UserSummary } from './friendApi';
 import { BlockMenu } from './BlockMenu';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
+import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import './messaging.css';
 
 /** The member's friends: a row opens the conversation, "删除" asks before it removes the friend. */
 export function FriendListPage() {
   const friends = useMessageStore((state) => state.friends);
   const isLoading = useMessageStore((state) => state.friendsLoading);
+  const failure = useMessageStore((state) => state.friendsError);
   const loadFriendList = useMessageStore((state) => state.loadFriendList);
   const deleteFriend = useMessageStore((state) => state.deleteFriend);
   const navigate = useNavigate();
@@ -36,22 +38,23 @@ export function FriendListPage() {
   useEffect(() => {
     void loadFriendList();
   }, [loadFriendList]);
+  useReloadWhenServerBack(loadFriendList, failure !== null);
 
-  let body;
-  // A reload keeps the listed friends in view.
-  if (isLoading && friends.length === 0) {
-    body = <LoadingScreen />;
-  } else if (friends.length === 0) {
-    body = (
-      <EmptyState
-        icon="👥"
-        title="还没有好友"
-        description="去搜索添加好友吧！"
-        action={<Button onClick={() => void navigate(paths.searchUsers)}>搜索好友</Button>}
-      />
-    );
-  } else {
-    body = (
+  const body = (
+    <ListState
+      loading={isLoading}
+      error={failure}
+      empty={friends.length === 0}
+      onRetry={() => void loadFriendList()}
+      emptyView={
+        <EmptyState
+          icon="👥"
+          title="还没有好友"
+          description="去搜索添加好友吧！"
+          action={<Button onClick={() => void navigate(paths.searchUsers)}>搜索好友</Button>}
+        />
+      }
+    >
       <ul className="qm-card-list">
         {friends.map((friend) => (
           <li key={friend.id}>
@@ -70,8 +73,8 @@ export function FriendListPage() {
           </li>
         ))}
       </ul>
-    );
-  }
+    </ListState>
+  );
 
   return (
     <div className="qm-msg-page">

@@ -59,7 +59,7 @@ export function NotificationsPage() {
       // The page's alert says what failed; no toast says it again.
       friendApi.getPendingRequests(SHOWN_INLINE),
       messageApi.getChatSessions(SHOWN_INLINE),
-      blogApi.getReplies(),
+      blogApi.getReplies(SHOWN_INLINE),
     ]);
     if (!shown.current) return;
     if (requestsResult.status === 'fulfilled') setRequests(listOf(requestsResult.value));

@@ -27,8 +27,8 @@ function segment(id: number): string {
 }
 
 export const friendApi = {
-  getFriendList(): Reply<UserSummary[]> {
-    return apiClient.get<ApiEnvelope<UserSummary[]>>('/friend/list');
+  getFriendList(options?: CallOptions): Reply<UserSummary[]> {
+    return apiClient.get<ApiEnvelope<UserSummary[]>>('/friend/list', { ...options });
   },
 
   sendFriendRequest(userId: number): Reply<unknown> {

@@ -12,7 +12,9 @@ import {
   resetServerReach,
 } from '../../core/services/serverReach';
 import { blogApi } from '../blog';
+import { SHOWN_INLINE } from '../../core/services/apiClient';
 import { ChatListPage } from './ChatListPage';
+import { FriendListPage } from './FriendListPage';
 import { friendApi } from './friendApi';
 import { FriendRequestsPage } from './FriendRequestsPage';
 import { messageApi } from './messageApi';
@@ -35,6 +37,8 @@ vi.mock('../blog', () => ({ blogApi: { getReplies: vi.fn() } }));
 const NO_REPLY = '暂时无法连接服务器，请重试';
 const sessions = vi.mocked(messageApi.getChatSessions);
 const requests = vi.mocked(friendApi.getPendingRequests);
+const friends = vi.mocked(friendApi.getFriendList);
+const replies = vi.mocked(blogApi.getReplies);
 
 /** A call that got no reply, as the API client fails it: the server counts as away. */
 function noReply(): Promise<never> {
@@ -74,6 +78,14 @@ describe('lists that could not be loaded', () => {
       row: '用户3',
       rows: () => reply([person(3, { requestId: 30 })]),
     },
+    {
+      name: 'friends',
+      screen: () => <FriendListPage />,
+      call: friends,
+      empty: '还没有好友',
+      row: '用户4',
+      rows: () => reply([person(4)]),
+    },
   ])(
     '$name: the failure, not the empty state, then the rows once the server is back',
     async ({ screen: page, call, empty, row, rows }) => {
@@ -99,6 +111,46 @@ describe('lists that could not be loaded', () => {
     sessions.mockResolvedValue(reply([]));
     await userEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('暂无会话')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('the friends tab of 私信 tells a failed load from no friends, and shows the failure inline only', async () => {
+    friends.mockImplementation(noReply);
+    show(<ChatListPage />);
+    await userEvent.click(await screen.findByRole('tab', { name: /好友/ }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(NO_REPLY);
+    expect(screen.queryByText('还没有好友')).toBeNull();
+    expect(friends).toHaveBeenCalledWith(SHOWN_INLINE);
+
+    friends.mockResolvedValue(reply([person(6)]));
+    act(() => reportServerAnswered());
+    expect(await screen.findByText('用户6')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a friend list that failed after listing friends keeps them under the failure', async () => {
+    friends.mockResolvedValue(reply([person(1)]));
+    show(<FriendListPage />);
+    expect(await screen.findByText('用户1')).toBeInTheDocument();
+    friends.mockRejectedValue(new ApiRequestError('请求失败', 500));
+    await act(() => useMessageStore.getState().loadFriendList());
+    expect(screen.getByRole('alert')).toHaveTextContent('请求失败');
+    expect(screen.getByText('用户1')).toBeInTheDocument();
+  });
+
+  it('notifications: replies that failed to load are shown inline, never as "none"', async () => {
+    replies.mockImplementation(noReply);
+    show(<NotificationsPage />);
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(NO_REPLY);
+    expect(screen.queryByText('暂无评论回复')).toBeNull();
+    expect(replies).toHaveBeenCalledWith(SHOWN_INLINE);
+
+    replies.mockResolvedValue(
+      reply([{ id: 9, articleSlug: 'a', userNickname: '小林', content: '同意' }]),
+    );
+    act(() => reportServerAnswered());
+    expect(await screen.findByText('同意')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

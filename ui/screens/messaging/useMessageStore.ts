@@ -71,6 +71,8 @@ export interface MessageState {
    * the newest such message's id, 0 when unknown or none.
    */
   peerReadThroughId: number;
+  /** The failure of the last friend list load, or null when it succeeded. */
+  friendsError: string | null;
 
   loadChatSessions: () => Promise<void>;
   loadFriendList: () => Promise<void>;
@@ -151,6 +153,8 @@ const olderLoads = latestOnly();
 
 /** Pages "open at a message" loads at most before it gives up. */
 export const OPEN_AT_PAGES_MAX = 50;
+// Only the friend list load begun last decides what the list and its failure are.
+const friendLoads = latestOnly();
 
 /**
  * Calls `listener` whenever the server is seen answering again: the realtime channel (re)connected,
@@ -293,6 +297,7 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
   sessionsError: null,
   requestsError: null,
   peerReadThroughId: 0,
+  friendsError: null,
 
   loadChatSessions: async () => {
     set({ sessionsLoading: true, error: null });
@@ -385,10 +390,12 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
 
   loadReplies: async () => {
     try {
-      const replies = readList(await blogApi.getReplies());
+      // A load in the background says nothing when it fails: the bell keeps its last count, the
+      // frame says when the server cannot be reached, and the notifications screen shows its own.
+      const replies = readList(await blogApi.getReplies(SHOWN_INLINE));
       set({ replyNotices: replies, seenReplyId: readSeenReplyId(currentMemberId()) });
     } catch {
-      // The API client has shown the failure; the last list stays.
+      // The last list stays.
     }
   },
 
@@ -400,10 +407,13 @@ export const useMessageStore = create<MessageState>()((set, get) => ({
 
   loadFriendList: async () => {
     set({ friendsLoading: true });
+    const isLatest = friendLoads.begin();
     try {
-      set({ friends: readList(await friendApi.getFriendList()), friendsLoading: false });
+      // The screens that list friends show the failure themselves.
+      const friends = readList(await friendApi.getFriendList(SHOWN_INLINE));
+      if (isLatest()) set({ friends, friendsLoading: false, friendsError: null });
     } catch (e) {
-      set({ error: errorMessage(e, FAILED), friendsLoading: false });
+      if (isLatest()) set({ friendsError: errorMessage(e, FAILED), friendsLoading: false });
     }
   },
 
@@ -828,6 +838,7 @@ const emptyData: Partial<MessageState> = {
   sessionsError: null,
   requestsError: null,
   peerReadThroughId: 0,
+  friendsError: null,
 };
 
 /** Forgets the messages on their way: a send begun before finishes without a trace. */

@@ -6,10 +6,11 @@ import { useThemeStore } from '../useThemeStore';
 import { ConnectionStatus } from './ConnectionStatus';
 import { Header } from './Header';
 import { Sidebar } from './Sidebar';
+import { QuickSwitcher } from './switcher/QuickSwitcher';
 import { useWindowSignals } from './useWindowSignals';
 import './frame.css';
 
-/** The signed-in frame: sidebar, header, connection banner and the main area. */
+/** The signed-in frame: sidebar, header, connection banner, the main area and the frame's keys. */
 export function AppShell() {
   const backgroundColor = useThemeStore((state) => state.backgroundColor);
   // A new location starts with a fresh boundary, so a failed screen does not follow the member.
@@ -44,6 +45,7 @@ export function AppShell() {
           </ErrorBoundary>
         </main>
       </div>
+      <QuickSwitcher />
     </div>
   );
 }

@@ -43,6 +43,8 @@ export interface ListStateProps {
   loading: boolean;
   /** The text of the last load's failure, or null when it succeeded. */
   error: string | null;
+  /** A line of the screen's own above the failure's text. */
+  errorTitle?: string;
   /** The list holds no rows. */
   empty: boolean;
   onRetry: () => void;
@@ -62,6 +64,7 @@ export interface ListStateProps {
 export function ListState({
   loading,
   error,
+  errorTitle,
   empty,
   onRetry,
   loadingView,
@@ -70,10 +73,10 @@ export function ListState({
 }: ListStateProps) {
   if (empty && loading) return <>{loadingView ?? <LoadingScreen />}</>;
   if (error !== null) {
-    if (empty) return <LoadFailed message={error} onRetry={onRetry} />;
+    if (empty) return <LoadFailed title={errorTitle} message={error} onRetry={onRetry} />;
     return (
       <>
-        <LoadFailed compact message={error} onRetry={onRetry} />
+        <LoadFailed compact title={errorTitle} message={error} onRetry={onRetry} />
         {children}
       </>
     );

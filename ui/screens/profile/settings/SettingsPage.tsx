@@ -1,4 +1,13 @@
-import { ChevronRight, Download, Lock, MessageSquare, Palette, Shield, UserX } from 'lucide-react';
+import {
+  ChevronRight,
+  Download,
+  Keyboard,
+  Lock,
+  MessageSquare,
+  Palette,
+  Shield,
+  UserX,
+} from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useId } from 'react';
 import { Link } from 'react-router-dom';
@@ -45,6 +54,12 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     description: '隐私说明、登录设备和注销账号',
     to: paths.privacy,
     icon: Shield,
+  },
+  {
+    title: '快捷键',
+    description: '用键盘快速切换好友、文章和页面',
+    to: paths.shortcuts,
+    icon: Keyboard,
   },
 ];
 

@@ -73,7 +73,7 @@ describe('ThemeSettingsPage', () => {
 });
 
 describe('SettingsPage', () => {
-  it('lists the five settings pages in order, each named by its title', () => {
+  it('lists the six settings pages in order, each named by its title', () => {
     renderScreen('/app/settings', <SettingsPage />);
     const links = screen.getAllByRole('link');
     expect(links.map((link) => [link.getAttribute('href'), link.textContent])).toEqual([
@@ -82,6 +82,7 @@ describe('SettingsPage', () => {
       ['/app/settings/updates', '检查更新查看当前版本、新版本说明和下载入口'],
       ['/app/settings/feedback', '意见反馈提交问题或建议'],
       ['/app/settings/privacy', '隐私与账号隐私说明、登录设备和注销账号'],
+      ['/app/settings/shortcuts', '快捷键用键盘快速切换好友、文章和页面'],
     ]);
     expect(screen.getByRole('link', { name: '隐私与账号' })).toHaveAccessibleDescription(
       '隐私说明、登录设备和注销账号',
