@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Bell, MessageCircle, Search, UserPlus, Users } from 'lucide-react';
 import { Badge, Button, Tabs, type TabItem } from '../../shell/controls';
@@ -6,6 +6,8 @@ import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { ListState } from '../../shell/widgets/ListState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { useKeptListScroll } from '../../shell/widgets/useKeptListScroll';
+import { VirtualList } from '../../shell/widgets/VirtualList';
 import { ChatSessionItem } from './ChatSessionItem';
 import { PendingRequestList } from './FriendRequestsPage';
 import { askNotificationPermissionOnce } from './notifier';
@@ -13,9 +15,17 @@ import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
+import type { ChatSession } from './messageApi';
 import './messaging.css';
 
 type TabKey = 'sessions' | 'friends' | 'requests';
+
+/** A conversation row's height before it is measured: a medium avatar and the row's padding. */
+const ESTIMATED_SESSION_HEIGHT = 66;
+/** The space between two rows: --space-2. */
+const SESSION_GAP = 8;
+
+const friendIdOf = (session: ChatSession) => session.friendId;
 
 function SessionsTab() {
   const chatSessions = useMessageStore((state) => state.chatSessions);
@@ -24,6 +34,20 @@ function SessionsTab() {
   const loadChatSessions = useMessageStore((state) => state.loadChatSessions);
   const navigate = useNavigate();
   useReloadWhenServerBack(loadChatSessions, failure !== null);
+  const place = useKeptListScroll('chat-sessions');
+  const renderSession = useCallback(
+    (session: ChatSession) => (
+      <ChatSessionItem
+        session={session}
+        onSelect={() =>
+          void navigate(paths.chat(session.friendId), {
+            state: { friendName: session.friendNickname },
+          })
+        }
+      />
+    ),
+    [navigate],
+  );
   return (
     <ListState
       loading={isLoading}
@@ -40,20 +64,20 @@ function SessionsTab() {
         />
       }
     >
-      <ul className="qm-session-list" aria-label="会话列表">
-        {chatSessions.map((session) => (
-          <li key={session.friendId}>
-            <ChatSessionItem
-              session={session}
-              onSelect={() =>
-                void navigate(paths.chat(session.friendId), {
-                  state: { friendName: session.friendNickname },
-                })
-              }
-            />
-          </li>
-        ))}
-      </ul>
+      {/* Only the rows in and near the view are drawn: a member with hundreds of friends has
+          as many conversations. */}
+      <VirtualList
+        items={chatSessions}
+        itemKey={friendIdOf}
+        renderItem={renderSession}
+        label="会话列表"
+        className="qm-session-list"
+        estimatedSize={ESTIMATED_SESSION_HEIGHT}
+        gap={SESSION_GAP}
+        restore={place.restore}
+        onRestored={place.onRestored}
+        onLeave={place.onLeave}
+      />
     </ListState>
   );
 }
