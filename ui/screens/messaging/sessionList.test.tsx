@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { forgetListScrolls } from '../../shell/widgets/useKeptListScroll';
 import { resetStore } from '../../test';
+import { fakeListLayout, rowTop, type ListLayout } from '../../test/listLayout';
 import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { ChatListPage } from './ChatListPage';
@@ -20,9 +21,7 @@ vi.mock('./friendApi', () => ({
 
 const getChatSessions = vi.mocked(messageApi.getChatSessions);
 
-// happy-dom lays nothing out: the scrolling area gets a height, and each row a height of its own
-// (three sizes in turn, by friend), read where the list measures them: the element's
-// offsetHeight when it is drawn, and a resize observer's report after that.
+// Each row is as tall as its friend says (three sizes in turn) in an area 600 pixels tall.
 const VIEW_HEIGHT = 600;
 const GAP = 8;
 const COUNT = 500;
@@ -34,30 +33,9 @@ function friendOf(element: Element): number | null {
   return name ? Number(name.replace('好友', '')) : null;
 }
 
-function rowHeight(element: Element): number {
-  const friend = friendOf(element);
-  return element instanceof HTMLElement && element.dataset.index !== undefined && friend !== null
-    ? heightOf(friend)
-    : 0;
-}
-
-/** Reports each observed element's size once, in a task after it is observed, as browsers do. */
-class ReportingResizeObserver {
-  constructor(private readonly callback: ResizeObserverCallback) {}
-  observe(target: Element) {
-    setTimeout(() => {
-      if (!target.isConnected) return;
-      const size = { blockSize: rowHeight(target), inlineSize: 800 };
-      const entry = { target, borderBoxSize: [size], contentBoxSize: [size] };
-      act(() => this.callback([entry as unknown as ResizeObserverEntry], this));
-    });
-  }
-  unobserve() {}
-  disconnect() {}
-}
-
 const many = Array.from({ length: COUNT }, (_, n) => session(n + 1));
 
+let layout: ListLayout;
 let scroller: HTMLDivElement;
 
 beforeEach(() => {
@@ -67,41 +45,14 @@ beforeEach(() => {
   getChatSessions.mockResolvedValue(reply(many));
   vi.mocked(friendApi.getFriendList).mockResolvedValue(reply([]));
   vi.mocked(friendApi.getPendingRequests).mockResolvedValue(reply([]));
-  scroller = document.createElement('div');
-  scroller.style.overflowY = 'auto';
-  Object.defineProperty(scroller, 'clientHeight', { value: VIEW_HEIGHT });
-  Object.defineProperty(scroller, 'clientWidth', { value: 800 });
-  // A change of the offset is followed by a scroll event in a later task, as in browsers.
-  let offset = 0;
-  Object.defineProperty(scroller, 'scrollTop', {
-    get: () => offset,
-    set: (value: number) => {
-      offset = value;
-      setTimeout(() => act(() => fireEvent.scroll(scroller)));
-    },
+  layout = fakeListLayout(VIEW_HEIGHT, (row) => {
+    const friend = friendOf(row);
+    return friend === null ? 0 : heightOf(friend);
   });
-  document.body.append(scroller);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return rowHeight(this);
-  });
-  vi.stubGlobal('ResizeObserver', ReportingResizeObserver);
-  // What the area shows moves up as it scrolls; everything in it sits at the top of its content.
-  const unscrolled = HTMLElement.prototype.getBoundingClientRect;
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    if (this === scroller || !scroller.contains(this)) return unscrolled.call(this);
-    return DOMRect.fromRect({ x: 0, y: -scroller.scrollTop, width: 800, height: 0 });
-  });
+  scroller = layout.scroller;
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  scroller.remove();
-});
+afterEach(() => layout.remove());
 
 function renderList() {
   const router = createMemoryRouter(
@@ -131,7 +82,7 @@ function drawn(): Drawn[] {
       friend: friendOf(item)!,
       position: Number(item.getAttribute('aria-posinset')),
       setSize: Number(item.getAttribute('aria-setsize')),
-      top: Number(/translate3d\(0(?:px)?, (-?[\d.]+)px/.exec(item.style.transform)?.[1]),
+      top: rowTop(item),
     }));
 }
 
