@@ -15,6 +15,7 @@ import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
+import type { UserSummary } from './friendApi';
 import type { ChatSession } from './messageApi';
 import './messaging.css';
 
@@ -25,7 +26,11 @@ const ESTIMATED_SESSION_HEIGHT = 66;
 /** The space between two rows: --space-2. */
 const SESSION_GAP = 8;
 
+/** A friend's card before it is measured: a medium avatar, the card's padding. */
+const ESTIMATED_FRIEND_HEIGHT = 66;
+
 const friendIdOf = (session: ChatSession) => session.friendId;
+const idOf = (friend: UserSummary) => friend.id;
 
 function SessionsTab() {
   const chatSessions = useMessageStore((state) => state.chatSessions);
@@ -85,6 +90,21 @@ function SessionsTab() {
 function FriendsTab() {
   const friends = useMessageStore((state) => state.friends);
   const navigate = useNavigate();
+  const renderFriend = useCallback(
+    (friend: UserSummary) => (
+      <UserCard
+        user={friend}
+        actionLabel="发消息"
+        actionIcon={MessageCircle}
+        onAction={() =>
+          void navigate(paths.chat(friend.id), {
+            state: { friendName: friend.nickname },
+          })
+        }
+      />
+    ),
+    [navigate],
+  );
   if (friends.length === 0) {
     return (
       <EmptyState
@@ -96,22 +116,15 @@ function FriendsTab() {
     );
   }
   return (
-    <ul className="qm-card-list">
-      {friends.map((friend) => (
-        <li key={friend.id}>
-          <UserCard
-            user={friend}
-            actionLabel="发消息"
-            actionIcon={MessageCircle}
-            onAction={() =>
-              void navigate(paths.chat(friend.id), {
-                state: { friendName: friend.nickname },
-              })
-            }
-          />
-        </li>
-      ))}
-    </ul>
+    <VirtualList
+      items={friends}
+      itemKey={idOf}
+      renderItem={renderFriend}
+      label="好友列表"
+      className="qm-card-list"
+      estimatedSize={ESTIMATED_FRIEND_HEIGHT}
+      gap={SESSION_GAP}
+    />
   );
 }
 

@@ -1,15 +1,23 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { UserMinus } from 'lucide-react';
 import { BackHeader, Button } from '../../shell/controls';
 import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
+import { VirtualList } from '../../shell/widgets/VirtualList';
 import type { UserSummary } from './friendApi';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
 import './messaging.css';
+
+/** A friend's card before it is measured: a medium avatar, the card's padding. */
+const ESTIMATED_FRIEND_HEIGHT = 66;
+/** The space between two cards: --space-2. */
+const CARD_GAP = 8;
+
+const idOf = (friend: UserSummary) => friend.id;
 
 /** The member's friends: a row opens the conversation, "删除" asks before it removes the friend. */
 export function FriendListPage() {
@@ -36,6 +44,23 @@ export function FriendListPage() {
     void loadFriendList();
   }, [loadFriendList]);
 
+  const renderFriend = useCallback(
+    (friend: UserSummary) => (
+      <UserCard
+        user={friend}
+        actionLabel="删除"
+        actionIcon={UserMinus}
+        onAction={() => setRemoval(friend)}
+        onOpen={() =>
+          void navigate(paths.chat(friend.id), {
+            state: { friendName: friend.nickname },
+          })
+        }
+      />
+    ),
+    [navigate],
+  );
+
   let body;
   // A reload keeps the listed friends in view.
   if (isLoading && friends.length === 0) {
@@ -51,23 +76,15 @@ export function FriendListPage() {
     );
   } else {
     body = (
-      <ul className="qm-card-list">
-        {friends.map((friend) => (
-          <li key={friend.id}>
-            <UserCard
-              user={friend}
-              actionLabel="删除"
-              actionIcon={UserMinus}
-              onAction={() => setRemoval(friend)}
-              onOpen={() =>
-                void navigate(paths.chat(friend.id), {
-                  state: { friendName: friend.nickname },
-                })
-              }
-            />
-          </li>
-        ))}
-      </ul>
+      <VirtualList
+        items={friends}
+        itemKey={idOf}
+        renderItem={renderFriend}
+        label="好友列表"
+        className="qm-card-list"
+        estimatedSize={ESTIMATED_FRIEND_HEIGHT}
+        gap={CARD_GAP}
+      />
     );
   }
 

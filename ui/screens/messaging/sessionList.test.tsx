@@ -9,7 +9,8 @@ import { friendApi } from './friendApi';
 import { messageApi } from './messageApi';
 import { ChatListPage } from './ChatListPage';
 import { useMessageStore } from './useMessageStore';
-import { message, MEMBER_ID, reply, session } from './testRecords';
+import { message, MEMBER_ID, person, reply, session } from './testRecords';
+import { FriendListPage } from './FriendListPage';
 
 vi.mock('./messageApi', () => ({
   MESSAGE_PAGE_SIZE: 20,
@@ -27,13 +28,14 @@ const GAP = 8;
 const COUNT = 500;
 const heightOf = (friendId: number) => [66, 92, 74][friendId % 3]!;
 
-/** The friend of a drawn row, read from its name "好友N". */
+/** The friend of a drawn row, read from its name: "好友N" in a conversation, "用户N" on a card. */
 function friendOf(element: Element): number | null {
-  const name = element.querySelector('.qm-session__name')?.textContent;
-  return name ? Number(name.replace('好友', '')) : null;
+  const name = element.querySelector('.qm-session__name, .qm-user-card__name')?.textContent;
+  return name ? Number(/\d+/.exec(name)?.[0]) : null;
 }
 
 const many = Array.from({ length: COUNT }, (_, n) => session(n + 1));
+const friends = Array.from({ length: COUNT }, (_, n) => person(n + 1));
 
 let layout: ListLayout;
 let scroller: HTMLDivElement;
@@ -43,7 +45,7 @@ beforeEach(() => {
   resetStore(useMessageStore);
   forgetListScrolls();
   getChatSessions.mockResolvedValue(reply(many));
-  vi.mocked(friendApi.getFriendList).mockResolvedValue(reply([]));
+  vi.mocked(friendApi.getFriendList).mockResolvedValue(reply(friends));
   vi.mocked(friendApi.getPendingRequests).mockResolvedValue(reply([]));
   layout = fakeListLayout(VIEW_HEIGHT, (row) => {
     const friend = friendOf(row);
@@ -224,5 +226,46 @@ describe('the conversation list of a member with hundreds of friends', () => {
     await screen.findByRole('list', { name: '会话列表' });
     expect(drawn()[0]).toMatchObject({ friend: 1, position: 1, top: 0 });
     expect(scroller.scrollTop).toBe(0);
+  });
+});
+
+describe('the friend lists of a member with hundreds of friends', () => {
+  /** The drawn friend cards: their friend and position in the whole list. */
+  const cards = () =>
+    within(screen.getByRole('list', { name: '好友列表' }))
+      .getAllByRole('listitem')
+      .map((item) => ({
+        friend: friendOf(item),
+        position: Number(item.getAttribute('aria-posinset')),
+        setSize: Number(item.getAttribute('aria-setsize')),
+      }));
+
+  it.each([
+    ['the friends tab', '/app/messages', <ChatListPage key="tab" />, '发消息'],
+    ['the friend list', '/app/messages/friends', <FriendListPage key="page" />, '删除'],
+  ])('%s draws only the cards in and near the view', async (_, path, page, action) => {
+    const user = userEvent.setup();
+    const router = createMemoryRouter(
+      [
+        { path, element: page },
+        { path: '/app/messages/:id', element: <h1>会话页</h1> },
+      ],
+      { initialEntries: [path] },
+    );
+    render(<RouterProvider router={router} />, { container: scroller });
+    if (path === '/app/messages') await user.click(screen.getByRole('tab', { name: '好友' }));
+    await waitFor(() =>
+      expect(cards()[0]).toMatchObject({ friend: 1, position: 1, setSize: COUNT }),
+    );
+    expect(cards().length).toBeLessThan(20);
+
+    scroller.scrollTop = 20_000;
+    await waitFor(() => expect(cards()[0]!.position).toBeGreaterThan(200));
+    const far = cards();
+    expect(far.length).toBeLessThan(20);
+    expect(far.every((card) => card.position === card.friend! && card.setSize === COUNT)).toBe(
+      true,
+    );
+    expect(screen.getAllByRole('button', { name: action }).length).toBe(far.length);
   });
 });
