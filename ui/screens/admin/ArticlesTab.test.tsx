@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARTICLE_CONTENT_MAX_LENGTH, ARTICLE_SLUG_FORM_MESSAGE } from '../../../common/rules';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { deferred, failReply, okReply, resetAuthStore, until } from '../../test';
+import { fakeListLayout, rowTop, type ListLayout } from '../../test/listLayout';
 import { AdminPage } from './AdminPage';
 import { adminApi } from './adminApi';
 import type * as AdminApiModule from './adminApi';
@@ -101,6 +102,57 @@ describe('article list', () => {
     await settled();
     expect(api.deleteArticle).toHaveBeenCalledWith('hello-world', 4);
     expect(screen.getByRole('status')).toHaveTextContent('已删除');
+  });
+});
+
+describe('a long article list', () => {
+  // Drafts and published articles come whole: only the cards in and near the view are drawn.
+  const COUNT = 300;
+  const many = Array.from({ length: COUNT }, (_, n) =>
+    editorArticle({ slug: `article-${n}`, title: `文章 ${n}`, version: n + 1 }),
+  );
+  const numberOf = (card: HTMLElement) =>
+    Number(card.querySelector('.qm-admin-card__address')?.textContent?.replace('/article-', ''));
+  let layout: ListLayout;
+  beforeEach(() => {
+    layout = fakeListLayout(600, (card) => [150, 190][numberOf(card) % 2]!);
+  });
+  afterEach(() => layout.remove());
+
+  const drawn = () =>
+    within(screen.getByRole('list', { name: '文章' }))
+      .getAllByRole('listitem')
+      .map((item) => ({
+        n: numberOf(item),
+        position: Number(item.getAttribute('aria-posinset')),
+        setSize: Number(item.getAttribute('aria-setsize')),
+        top: rowTop(item),
+      }));
+
+  it('draws only the cards in and near the view, and a far card opens its own article', async () => {
+    api.articles.mockResolvedValue(okReply(many));
+    api.article.mockImplementation((slug) =>
+      Promise.resolve(okReply(many.find((article) => article.slug === slug)!)),
+    );
+    const user = userEvent.setup();
+    render(<AdminPage />, { container: layout.scroller });
+    expect(await screen.findByText(`共 ${COUNT} 篇 · 草稿仅管理员可见`)).toBeInTheDocument();
+    const first = drawn();
+    expect(first.length).toBeLessThan(12);
+    expect(first[0]).toMatchObject({ n: 0, position: 1, setSize: COUNT, top: 0 });
+
+    layout.scroller.scrollTop = 30_000;
+    await waitFor(() => expect(drawn().some((card) => card.top >= 30_000)).toBe(true));
+    const far = drawn();
+    expect(far.length).toBeLessThan(12);
+    expect(far.every((card) => card.position === card.n + 1 && card.setSize === COUNT)).toBe(true);
+
+    const card = screen.getByText(`/article-${far[1]!.n}`).closest('li')!;
+    await user.click(within(card).getByRole('button', { name: '编辑' }));
+    expect(api.article).toHaveBeenCalledWith(`article-${far[1]!.n}`);
+    expect(await screen.findByRole('textbox', { name: '文章标题' })).toHaveValue(
+      `文章 ${far[1]!.n}`,
+    );
   });
 });
 

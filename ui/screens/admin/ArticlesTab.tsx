@@ -10,6 +10,7 @@ import {
   ARTICLE_TITLE_MAX_LENGTH,
 } from '../../../common/rules';
 import { Button, TextArea, TextField } from '../../shell/controls';
+import { VirtualList } from '../../shell/widgets/VirtualList';
 import { MarkdownContent } from '../blog';
 import { adminApi, type EditorArticle } from './adminApi';
 import { isUnsaved } from './articleRules';
@@ -18,6 +19,13 @@ import type { AdminConsole } from './useAdminConsole';
 function statusText(status: string): string {
   return status === 'published' ? '已发布' : '草稿';
 }
+
+/** A card's height before it is measured: meta line, title, address and the two buttons. */
+const ESTIMATED_CARD_HEIGHT = 150;
+/** The space between two cards: --space-3. */
+const CARD_GAP = 12;
+
+const slugOf = (article: EditorArticle) => article.slug;
 
 function ArticleList({ admin }: { admin: AdminConsole }) {
   const { articles, busy } = admin;
@@ -32,9 +40,17 @@ function ArticleList({ admin }: { admin: AdminConsole }) {
       {articles.length === 0 && !busy ? (
         <p className="qm-admin-empty">还没有文章，开始撰写第一篇吧。</p>
       ) : (
-        <ul className="qm-admin-cards" aria-label="文章">
-          {articles.map((article) => (
-            <li key={article.slug} className="qm-admin-card">
+        // Drafts and published articles come as one list, without paging: only the cards in
+        // and near the view are drawn.
+        <VirtualList
+          items={articles}
+          itemKey={slugOf}
+          label="文章"
+          className="qm-admin-cards"
+          estimatedSize={ESTIMATED_CARD_HEIGHT}
+          gap={CARD_GAP}
+          renderItem={(article) => (
+            <div className="qm-admin-card">
               <div className="qm-admin-card__meta">
                 <span
                   className={article.status === 'published' ? 'qm-admin-success' : 'qm-admin-muted'}
@@ -68,9 +84,9 @@ function ArticleList({ admin }: { admin: AdminConsole }) {
                   删除文章
                 </Button>
               </div>
-            </li>
-          ))}
-        </ul>
+            </div>
+          )}
+        />
       )}
     </div>
   );

@@ -1,20 +1,12 @@
 // The article list's memory across visits: the last list the server sent, and how the member
 // left each visit of the list (search text, category, scroll place), so that Back returns to
 // the same view without loading the list again.
-import type { VirtualItem } from '@tanstack/react-virtual';
 import { create } from 'zustand';
 import { useAuthStore } from '../../core/services/useAuthStore';
+import type { ListScroll } from '../../shell/widgets/VirtualList';
 import type { Article } from './blogApi';
 
-/** Where the list was scrolled to when the member left it. */
-export interface ListScroll {
-  /** The scrolling area's offset. */
-  offset: number;
-  /** The distance from the top of the scrolling area to the list. */
-  margin: number;
-  /** The cards measured so far, so that the list is laid out as it was before it is drawn. */
-  measured: VirtualItem[];
-}
+export type { ListScroll };
 
 /** One visit of the list, as the member left it. */
 export interface ListView {

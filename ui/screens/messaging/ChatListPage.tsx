@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Bell, MessageCircle, Search, UserPlus, Users } from 'lucide-react';
 import { Badge, Button, Tabs, type TabItem } from '../../shell/controls';
@@ -7,6 +7,8 @@ import { ErrorBoundary } from '../../shell/widgets/ErrorBoundary';
 import { ListState } from '../../shell/widgets/ListState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
 import { FEATURE_MESSAGE_SEARCH } from '../../../common/features';
+import { useKeptListScroll } from '../../shell/widgets/useKeptListScroll';
+import { VirtualList } from '../../shell/widgets/VirtualList';
 import { ChatSessionItem } from './ChatSessionItem';
 import { MessageSearchPanel } from './MessageSearchPanel';
 import { useAnnounced } from './useAnnounced';
@@ -16,9 +18,22 @@ import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
+import type { UserSummary } from './friendApi';
+import type { ChatSession } from './messageApi';
 import './messaging.css';
 
 type TabKey = 'sessions' | 'friends' | 'requests';
+
+/** A conversation row's height before it is measured: a medium avatar and the row's padding. */
+const ESTIMATED_SESSION_HEIGHT = 66;
+/** The space between two rows: --space-2. */
+const SESSION_GAP = 8;
+
+/** A friend's card before it is measured: a medium avatar, the card's padding. */
+const ESTIMATED_FRIEND_HEIGHT = 66;
+
+const friendIdOf = (session: ChatSession) => session.friendId;
+const idOf = (friend: UserSummary) => friend.id;
 
 function SessionsTab() {
   const chatSessions = useMessageStore((state) => state.chatSessions);
@@ -27,6 +42,20 @@ function SessionsTab() {
   const loadChatSessions = useMessageStore((state) => state.loadChatSessions);
   const navigate = useNavigate();
   useReloadWhenServerBack(loadChatSessions, failure !== null);
+  const place = useKeptListScroll('chat-sessions');
+  const renderSession = useCallback(
+    (session: ChatSession) => (
+      <ChatSessionItem
+        session={session}
+        onSelect={() =>
+          void navigate(paths.chat(session.friendId), {
+            state: { friendName: session.friendNickname },
+          })
+        }
+      />
+    ),
+    [navigate],
+  );
   return (
     <ListState
       loading={isLoading}
@@ -43,20 +72,20 @@ function SessionsTab() {
         />
       }
     >
-      <ul className="qm-session-list" aria-label="会话列表">
-        {chatSessions.map((session) => (
-          <li key={session.friendId}>
-            <ChatSessionItem
-              session={session}
-              onSelect={() =>
-                void navigate(paths.chat(session.friendId), {
-                  state: { friendName: session.friendNickname },
-                })
-              }
-            />
-          </li>
-        ))}
-      </ul>
+      {/* Only the rows in and near the view are drawn: a member with hundreds of friends has
+          as many conversations. */}
+      <VirtualList
+        items={chatSessions}
+        itemKey={friendIdOf}
+        renderItem={renderSession}
+        label="会话列表"
+        className="qm-session-list"
+        estimatedSize={ESTIMATED_SESSION_HEIGHT}
+        gap={SESSION_GAP}
+        restore={place.restore}
+        onRestored={place.onRestored}
+        onLeave={place.onLeave}
+      />
     </ListState>
   );
 }
@@ -68,6 +97,21 @@ function FriendsTab() {
   const loadFriendList = useMessageStore((state) => state.loadFriendList);
   const navigate = useNavigate();
   useReloadWhenServerBack(loadFriendList, failure !== null);
+  const renderFriend = useCallback(
+    (friend: UserSummary) => (
+      <UserCard
+        user={friend}
+        actionLabel="发消息"
+        actionIcon={MessageCircle}
+        onAction={() =>
+          void navigate(paths.chat(friend.id), {
+            state: { friendName: friend.nickname },
+          })
+        }
+      />
+    ),
+    [navigate],
+  );
   return (
     <ListState
       loading={isLoading}
@@ -83,22 +127,15 @@ function FriendsTab() {
         />
       }
     >
-      <ul className="qm-card-list">
-        {friends.map((friend) => (
-          <li key={friend.id}>
-            <UserCard
-              user={friend}
-              actionLabel="发消息"
-              actionIcon={MessageCircle}
-              onAction={() =>
-                void navigate(paths.chat(friend.id), {
-                  state: { friendName: friend.nickname },
-                })
-              }
-            />
-          </li>
-        ))}
-      </ul>
+      <VirtualList
+        items={friends}
+        itemKey={idOf}
+        renderItem={renderFriend}
+        label="好友列表"
+        className="qm-card-list"
+        estimatedSize={ESTIMATED_FRIEND_HEIGHT}
+        gap={SESSION_GAP}
+      />
     </ListState>
   );
 }

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { UserMinus } from 'lucide-react';
 import { BackHeader, Button } from '../../shell/controls';
 import { ConfirmDialog } from '../../shell/dialogs/ConfirmDialog';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { ListState } from '../../shell/widgets/ListState';
+import { VirtualList } from '../../shell/widgets/VirtualList';
 import type { UserSummary } from './friendApi';
 import { BlockMenu } from './BlockMenu';
 import { UserCard } from './UserCard';
@@ -12,6 +13,13 @@ import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import './messaging.css';
+
+/** A friend's card before it is measured: a medium avatar, the card's padding. */
+const ESTIMATED_FRIEND_HEIGHT = 66;
+/** The space between two cards: --space-2. */
+const CARD_GAP = 8;
+
+const idOf = (friend: UserSummary) => friend.id;
 
 /** The member's friends: a row opens the conversation, "删除" asks before it removes the friend. */
 export function FriendListPage() {
@@ -40,6 +48,23 @@ export function FriendListPage() {
   }, [loadFriendList]);
   useReloadWhenServerBack(loadFriendList, failure !== null);
 
+  const renderFriend = useCallback(
+    (friend: UserSummary) => (
+      <UserCard
+        user={friend}
+        actionLabel="删除"
+        actionIcon={UserMinus}
+        onAction={() => setRemoval(friend)}
+        menu={<BlockMenu user={friend} />}
+        onOpen={() =>
+          void navigate(paths.chat(friend.id), {
+            state: { friendName: friend.nickname },
+          })
+        }
+      />
+    ),
+    [navigate],
+  );
   const body = (
     <ListState
       loading={isLoading}
@@ -55,24 +80,15 @@ export function FriendListPage() {
         />
       }
     >
-      <ul className="qm-card-list">
-        {friends.map((friend) => (
-          <li key={friend.id}>
-            <UserCard
-              user={friend}
-              actionLabel="删除"
-              actionIcon={UserMinus}
-              onAction={() => setRemoval(friend)}
-              menu={<BlockMenu user={friend} />}
-              onOpen={() =>
-                void navigate(paths.chat(friend.id), {
-                  state: { friendName: friend.nickname },
-                })
-              }
-            />
-          </li>
-        ))}
-      </ul>
+      <VirtualList
+        items={friends}
+        itemKey={idOf}
+        renderItem={renderFriend}
+        label="好友列表"
+        className="qm-card-list"
+        estimatedSize={ESTIMATED_FRIEND_HEIGHT}
+        gap={CARD_GAP}
+      />
     </ListState>
   );
 
