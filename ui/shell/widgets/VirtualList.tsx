@@ -18,6 +18,11 @@ import './widgets.css';
 
 /** Rows drawn beyond each edge of the view, so that Tab and short scrolls find them there. */
 const DEFAULT_OVERSCAN = 2;
+/**
+ * A list this short is drawn whole (as a far overscan): it costs nothing to draw, and the page's
+ * own find and a screen reader's reading then see every row.
+ */
+export const WHOLE_LIST_MAX = 50;
 
 /** Where a long list was scrolled to when the member left it. */
 export interface ListScroll {
@@ -146,7 +151,7 @@ export function VirtualList<T>({
     estimateSize: () => estimatedSize,
     getItemKey,
     rangeExtractor,
-    overscan,
+    overscan: items.length <= WHOLE_LIST_MAX ? WHOLE_LIST_MAX : overscan,
     gap,
     scrollMargin: margin,
     initialOffset: restore?.offset,
