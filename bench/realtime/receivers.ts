@@ -1,6 +1,7 @@
-// The receiving side of the chat run, in a process of its own so that sending does not delay
-// the frame handlers it measures: opens the members' channels, notes when each message first
-// reaches its receiver and how often, and reports on request. Started by run.ts over IPC.
+// The receiving side of the chat run, in processes of their own so that sending does not delay
+// the frame handlers it measures: opens a share of the members' channels, notes when each
+// message first reaches its receiver and how often, and on request reports the deliveries since
+// the last report (and forgets them). Started by run.ts over IPC.
 import { openChannels, wallNow, type Channel } from './channels.ts';
 import type { SeededMember } from './seed.ts';
 
@@ -41,6 +42,7 @@ process.on('message', async (message: ToReceivers) => {
       type: 'report',
       deliveries: [...deliveries].map(([seq, [at, times]]) => [seq, at, times]),
     });
+    deliveries.clear();
   } else {
     clearInterval(ticker);
     await Promise.all(channels.map((channel) => channel.client.deactivate()));

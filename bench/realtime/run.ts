@@ -1,13 +1,20 @@
-// Delivery of chat messages on loopback. The community server runs as its own process with
-// members seeded in pairs of friends; 200 of them hold an open realtime channel (in a receiving
-// process of their own), and 10 000 messages go through POST /message/send at a steady rate.
-// Printed: p50 / p99 from the moment the send call starts to the receiver's frame handler,
-// messages lost and doubled, and, in the same run and at the same rate, the round trip of a
-// bare SockJS echo server as the floor (goal: p99 within 2x the echo, nothing lost or doubled);
-// beside them a light echo during the chat (what the machine adds at that moment), the reply
-// time and the server's CPU per message. Then the server's resident memory with 1 000 idle
-// connected members.
-// Run: npm run bench:realtime [-- --messages=10000 --rate=300 --members=200 --idle=1000]
+// Delivery of chat messages on loopback, stepped up until it breaks. The community server runs
+// as its own process (its event loop watched) with members seeded in pairs of friends; every
+// member holds an open realtime channel (in a few receiving processes), and messages go through
+// POST /message/send at a steady offered rate: 500, 1 000, 2 000, 4 000, 8 000 messages/s.
+//
+// The send limit (SEND_LIMIT messages in any SEND_WINDOW_MS per member) is kept by construction:
+// there are enough members that none sends more than PER_SENDER messages in one run, and each
+// run starts a whole window after the previous one. A refused send fails the benchmark.
+//
+// Per run: p50 / p99 / max from the moment the send call starts to the receiver's frame
+// handler, messages lost (not arrived SETTLE_MS after the last send) and late (over LATE_MS),
+// the server's CPU (100 % = one core) and event-loop delay, and beside it the floor: a bare
+// SockJS echo server with as many connections, at the same rate. Each rate runs a few rounds;
+// the medians are printed. The ladder stops at the first rate whose median p99 exceeds
+// P99_GOAL_MS or that lost or delayed messages; the highest rate before it is the sustained
+// rate. Then the server's resident memory per idle connected member.
+// Run: npm run bench:realtime [-- --rates=500,1000,2000,4000,8000 --seconds=4 --rounds=3 --idle=1000]
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -17,8 +24,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import SockJS from 'sockjs-client';
+import { SEND_LIMIT, SEND_WINDOW_MS } from '../../server/messaging/messagingRepos.ts';
+import { startMonitoredServer, type LoopDelay } from '../server/support.ts';
 import { STEP_MS, openChannels, sleep, until, wallNow, type Channel } from './channels.ts';
-import { startCommunityServer } from '../server/support.ts';
 import type { FromReceivers, ToReceivers } from './receivers.ts';
 import { seedMembers, type SeededMember } from './seed.ts';
 
@@ -26,38 +34,60 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const { values } = parseArgs({
   options: {
-    messages: { type: 'string', default: '10000' },
-    rate: { type: 'string', default: '300' },
-    members: { type: 'string', default: '200' },
+    rates: { type: 'string', default: '500,1000,2000,4000,8000' },
+    seconds: { type: 'string', default: '4' },
+    rounds: { type: 'string', default: '3' },
     idle: { type: 'string', default: '1000' },
-    echoes: { type: 'string', default: '3000' },
+    receivers: { type: 'string', default: '4' },
   },
 });
-const wholeOption = (name: keyof typeof values, min: number, max: number): number => {
-  const value = Number(values[name]);
+const wholeNumber = (name: string, text: string, min: number, max: number): number => {
+  const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > max)
-    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+    throw new Error(`--${name} must be whole numbers from ${min} to ${max}`);
   return value;
 };
-const MESSAGES = wholeOption('messages', 1, 1_000_000);
-const RATE = wholeOption('rate', 1, 5000);
-const ACTIVE = wholeOption('members', 2, 5000) & ~1;
-const IDLE_TOTAL = Math.max(ACTIVE, wholeOption('idle', 0, 20_000));
-const ECHOES = wholeOption('echoes', 1, 1_000_000);
-/** Rate of the echo that runs beside the chat. */
-const ECHO_BESIDE_RATE = 20;
-/** How long to wait for stragglers after the last send. */
-const SETTLE_MS = 10_000;
+const RATES = values.rates.split(',').map((rate) => wholeNumber('rates', rate, 1, 50_000));
+const SECONDS = wholeNumber('seconds', values.seconds, 1, 60);
+const ROUNDS = wholeNumber('rounds', values.rounds, 1, 20);
+const IDLE_EXTRA = wholeNumber('idle', values.idle, 0, 20_000);
+const RECEIVER_PROCESSES = wholeNumber('receivers', values.receivers, 1, 16);
+
+/** Messages one member sends in one run: below the limit, whatever the timers do. */
+const PER_SENDER = SEND_LIMIT - 4;
+/** Pause between runs: the whole send window, so no run's sends count against the next. */
+const REST_MS = SEND_WINDOW_MS + 500;
+/** Members (an even number): enough that at the highest rate nobody passes PER_SENDER. */
+const ACTIVE = 2 * Math.ceil(Math.ceil((Math.max(...RATES) * SECONDS) / PER_SENDER) / 2);
+/** The echo floor runs this long at each rate. */
+const ECHO_SECONDS = 2;
+/** How long to wait for stragglers after the last send; later ones count as lost. */
+const SETTLE_MS = 5_000;
+/** A delivery slower than this counts as late. */
+const LATE_MS = 1_000;
+const P99_GOAL_MS = 100;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function summary(samples: number[]): { p50: number; p99: number; max: number } {
+interface Spread {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function spread(samples: number[]): Spread {
   const sorted = [...samples].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN };
 }
+
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 
 /** Resident memory of a process in MB (Linux /proc, else ps). */
 function residentMb(pid: number): number {
@@ -77,30 +107,28 @@ function residentMb(pid: number): number {
   );
 }
 
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
 /** CPU time a process has used, in ms (Linux /proc; null elsewhere). */
 function cpuMs(pid: number): number | null {
   try {
     // Fields after the command name; utime and stime are the 12th and 13th, in clock ticks.
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    const ticks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticks;
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks;
   } catch {
     return null;
   }
 }
 
-function startChild(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return child;
-}
 const children: ChildProcess[] = [];
 
-/** Ends the server and the echo server, waiting a bounded time for each to exit. */
+/** Ends the echo server and the receivers, waiting a bounded time for each to exit. */
 async function stopChildren(): Promise<void> {
   await Promise.all(
     children.map(async (child) => {
@@ -113,8 +141,12 @@ async function stopChildren(): Promise<void> {
   );
 }
 
-async function startEchoServer(): Promise<string> {
-  const child = startChild(['bench/realtime/echoServer.ts'], {});
+async function startEchoServer(): Promise<{ url: string; pid: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/realtime/echoServer.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -124,7 +156,7 @@ async function startEchoServer(): Promise<string> {
     });
     child.once('exit', () => reject(new Error('the echo server ended at start')));
   });
-  return `http://127.0.0.1:${port}/echo`;
+  return { url: `http://127.0.0.1:${port}/echo`, pid: child.pid! };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -154,54 +186,70 @@ function postMessage(url: string, token: string, body: unknown): Promise<number>
   });
 }
 
-/** Calls `fire(i)` for i in [0, count) at `rate` per second, without waiting for each call. */
-async function steadily(count: number, rate: number, fire: (i: number) => void): Promise<void> {
+/**
+ * Calls `fire(i)` for i in [0, count) at `rate` per second, without waiting for each call;
+ * resolves with the rate actually reached (a busy sender falls behind and says so).
+ */
+async function steadily(count: number, rate: number, fire: (i: number) => void): Promise<number> {
   const start = performance.now() + 20;
   for (let i = 0; i < count; i += 1) {
     const wait = start + (i * 1000) / rate - performance.now();
     if (wait >= 1) await sleep(wait);
     fire(i);
   }
+  return (count * 1000) / Math.max(1, performance.now() - start);
 }
 
-/** `count` echo round trips at `rate` per second over ten connections; their times in ms. */
-async function echoFloor(echoUrl: string, count: number, rate: number): Promise<number[]> {
+/** Bare SockJS connections to the echo server, opened in batches. */
+async function openEchoSockets(echoUrl: string, count: number) {
   const sockets: WebSocket[] = [];
   const sentAt = new Map<number, number>();
   const rtts: number[] = [];
-  for (let i = 0; i < 10; i += 1) {
-    const socket = new SockJS(echoUrl) as unknown as WebSocket;
-    socket.onmessage = (event: MessageEvent) => {
-      const seq = Number(event.data);
-      const at = sentAt.get(seq);
-      if (at !== undefined) {
-        rtts.push(performance.now() - at);
-        sentAt.delete(seq);
-      }
-    };
-    sockets.push(socket);
+  for (let start = 0; start < count; start += 50) {
+    const batch: WebSocket[] = [];
+    for (let i = start; i < Math.min(count, start + 50); i += 1) {
+      const socket = new SockJS(echoUrl) as unknown as WebSocket;
+      socket.onmessage = (event: MessageEvent) => {
+        const seq = Number(event.data);
+        const at = sentAt.get(seq);
+        if (at !== undefined) {
+          rtts.push(performance.now() - at);
+          sentAt.delete(seq);
+        }
+      };
+      batch.push(socket);
+    }
+    sockets.push(...batch);
+    await until(() => batch.every((s) => s.readyState === 1), STEP_MS, 'echo connections');
   }
-  await until(() => sockets.every((s) => s.readyState === 1), STEP_MS, 'echo connections');
-  await steadily(count, rate, (i) => {
-    sentAt.set(i, performance.now());
-    sockets[i % sockets.length]!.send(String(i));
-  });
-  await until(() => sentAt.size === 0, SETTLE_MS, 'echoes');
-  for (const socket of sockets) socket.close();
-  return rtts;
+  let seq = 0;
+  return {
+    /** Round trips at `rate` per second for `seconds`, spread over every connection. */
+    async run(rate: number, seconds: number): Promise<number[]> {
+      rtts.length = 0;
+      sentAt.clear();
+      await steadily(rate * seconds, rate, (i) => {
+        seq += 1;
+        sentAt.set(seq, performance.now());
+        sockets[i % sockets.length]!.send(String(seq));
+      });
+      await until(() => sentAt.size === 0, SETTLE_MS, 'echoes').catch(() => {
+        // Unanswered echoes are left out; the floor is what did come back.
+      });
+      return [...rtts];
+    },
+    close: () => sockets.forEach((socket) => socket.close()),
+  };
 }
 
-interface ChatFigures {
-  latencies: number[];
-  replies: number[];
-  accepted: number;
-  refused: number;
-  lost: number;
-  doubled: number;
+interface Receivers {
+  received(): number;
+  report(): Promise<[number, number, number][]>;
+  close(): Promise<void>;
 }
 
-/** The receiving process: its channels are open once this resolves. */
-async function startReceivers(url: string, members: SeededMember[]) {
+/** One receiving process holding the channels of `members`; resolves once they are open. */
+async function startReceiver(url: string, members: SeededMember[]): Promise<Receivers> {
   const worker = fork(fileURLToPath(new URL('./receivers.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     serialization: 'advanced',
@@ -220,8 +268,10 @@ async function startReceivers(url: string, members: SeededMember[]) {
   worker.on('message', (message: FromReceivers) => {
     if (message.type === 'ready') ready();
     else if (message.type === 'count') unique = message.unique;
-    else if (message.type === 'report') report?.(message.deliveries);
-    else closed?.();
+    else if (message.type === 'report') {
+      unique = 0;
+      report?.(message.deliveries);
+    } else closed?.();
   });
   const ask = (message: ToReceivers) => worker.send(message);
   ask({ type: 'start', url, members });
@@ -245,143 +295,248 @@ async function startReceivers(url: string, members: SeededMember[]) {
   };
 }
 
-async function chatRun(url: string, members: SeededMember[]): Promise<ChatFigures> {
+/**
+ * The members' channels over several receiving processes, started one after another (the
+ * server lets only so many connections from one address wait for CONNECT at a time).
+ */
+async function startReceivers(url: string, members: SeededMember[]): Promise<Receivers> {
+  const share = Math.ceil(members.length / RECEIVER_PROCESSES);
+  const parts: Receivers[] = [];
+  for (let start = 0; start < members.length; start += share)
+    parts.push(await startReceiver(url, members.slice(start, start + share)));
+  return {
+    received: () => parts.reduce((sum, part) => sum + part.received(), 0),
+    report: async () => (await Promise.all(parts.map((part) => part.report()))).flat(),
+    close: async () => {
+      await Promise.all(parts.map((part) => part.close()));
+    },
+  };
+}
+
+interface ChatRun {
+  delivery: Spread;
+  reply: Spread;
+  offered: number;
+  reached: number;
+  accepted: number;
+  refused: number;
+  lost: number;
+  late: number;
+  doubled: number;
+  /** Server CPU over the run, 100 = one core. */
+  cpuPercent: number;
+  loop: LoopDelay;
+}
+
+let nextSeq = 0;
+
+async function chatRun(
+  url: string,
+  members: SeededMember[],
+  receivers: Receivers,
+  rate: number,
+  pid: number,
+  loopDelay: () => Promise<LoopDelay>,
+): Promise<ChatRun> {
+  const count = rate * SECONDS;
+  const pairs = members.length / 2;
   const sentAt = new Map<number, number>();
   const replies: number[] = [];
   let accepted = 0;
   let refused = 0;
   let settled = 0;
-  const receivers = await startReceivers(url, members);
-  try {
-    const pairs = members.length / 2;
-    await steadily(MESSAGES, RATE, (i) => {
-      const pair = i % pairs;
-      const forward = Math.floor(i / pairs) % 2 === 0;
-      const from = members[2 * pair + (forward ? 0 : 1)]!;
-      const to = members[2 * pair + (forward ? 1 : 0)]!;
-      const at = wallNow();
-      sentAt.set(i, at);
-      postMessage(url, from.accessToken, { receiverId: to.id, content: `bench:${i}` }).then(
-        (status) => {
-          settled += 1;
-          replies.push(wallNow() - at);
-          if (status === 200) accepted += 1;
-          else {
-            refused += 1;
-            sentAt.delete(i);
-          }
-        },
-        () => {
-          settled += 1;
+  const first = nextSeq;
+  nextSeq += count;
+  await loopDelay();
+  const cpuBefore = cpuMs(pid);
+  const wallBefore = performance.now();
+  const reached = await steadily(count, rate, (i) => {
+    // Pair after pair, each direction in turn: every member sends count / members messages.
+    const pair = i % pairs;
+    const forward = Math.floor(i / pairs) % 2 === 0;
+    const from = members[2 * pair + (forward ? 0 : 1)]!;
+    const to = members[2 * pair + (forward ? 1 : 0)]!;
+    const seq = first + i;
+    const at = wallNow();
+    sentAt.set(seq, at);
+    postMessage(url, from.accessToken, { receiverId: to.id, content: `bench:${seq}` }).then(
+      (status) => {
+        settled += 1;
+        replies.push(wallNow() - at);
+        if (status === 200) accepted += 1;
+        else {
           refused += 1;
-          sentAt.delete(i);
-        },
-      );
-    });
-    await until(() => settled === MESSAGES, STEP_MS, 'send replies');
-    await until(() => receivers.received() >= accepted, SETTLE_MS, 'deliveries').catch(() => {
-      // Whatever has not arrived by now counts as lost.
-    });
-    const deliveries = await receivers.report();
-    const latencies: number[] = [];
-    const arrived = new Set<number>();
-    let doubled = 0;
-    for (const [seq, at, times] of deliveries) {
-      const sent = sentAt.get(seq);
-      if (sent === undefined) continue;
-      arrived.add(seq);
-      latencies.push(at - sent);
-      if (times > 1) doubled += 1;
-    }
-    const lost = [...sentAt.keys()].filter((seq) => !arrived.has(seq)).length;
-    return { latencies, replies, accepted, refused, lost, doubled };
-  } finally {
-    await receivers.close();
+          sentAt.delete(seq);
+        }
+      },
+      () => {
+        settled += 1;
+        refused += 1;
+        sentAt.delete(seq);
+      },
+    );
+  });
+  await until(() => settled === count, STEP_MS, 'send replies');
+  await until(() => receivers.received() >= accepted, SETTLE_MS, 'deliveries').catch(() => {
+    // Whatever has not arrived by now counts as lost.
+  });
+  const cpuAfter = cpuMs(pid);
+  const wallAfter = performance.now();
+  const loop = await loopDelay();
+  const deliveries = await receivers.report();
+  const latencies: number[] = [];
+  const arrived = new Set<number>();
+  let doubled = 0;
+  for (const [seq, at, times] of deliveries) {
+    const sent = sentAt.get(seq);
+    if (sent === undefined) continue;
+    arrived.add(seq);
+    latencies.push(at - sent);
+    if (times > 1) doubled += 1;
   }
+  const lost = [...sentAt.keys()].filter((seq) => !arrived.has(seq)).length;
+  return {
+    delivery: spread(latencies),
+    reply: spread(replies),
+    offered: rate,
+    reached,
+    accepted,
+    refused,
+    lost,
+    late: latencies.filter((latency) => latency > LATE_MS).length,
+    doubled,
+    cpuPercent:
+      cpuBefore === null || cpuAfter === null
+        ? NaN
+        : ((cpuAfter - cpuBefore) / (wallAfter - wallBefore)) * 100,
+    loop,
+  };
 }
 
-const runState = { channels: [] as Channel[] };
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+const f = (value: number) => value.toFixed(value < 10 ? 2 : 1);
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-realtime-'));
+  const total = ACTIVE + IDLE_EXTRA;
+  const idleChannels: Channel[] = [];
   let stopServer = async () => {};
+  let failed = false;
   try {
     console.log(
-      `Seeding ${IDLE_TOTAL} members (${ACTIVE / 2} pairs of friends) and starting the server…`,
+      `Seeding ${total} members (${ACTIVE / 2} pairs of friends: at ${Math.max(...RATES)}/s for ${SECONDS} s each sends ≤ ${PER_SENDER} of the ${SEND_LIMIT} allowed per ${SEND_WINDOW_MS / 1000} s) and starting the server…`,
     );
-    const members = seedMembers(dataDir, IDLE_TOTAL, ACTIVE / 2);
-    const server = await startCommunityServer(dataDir, { UI_DIR: '', SMTP_HOST: '' });
+    const members = seedMembers(dataDir, total, ACTIVE / 2);
+    const active = members.slice(0, ACTIVE);
+    const server = await startMonitoredServer(dataDir, { UI_DIR: '', SMTP_HOST: '' });
     stopServer = server.stop;
     const pid = server.child.pid!;
-    const echoUrl = await startEchoServer();
+    const echoServer = await startEchoServer();
     const rssAtStart = residentMb(pid);
 
-    console.log(`Bare SockJS echo: ${ECHOES} round trips at ${RATE}/s…`);
-    const echo = summary(await echoFloor(echoUrl, ECHOES, RATE));
+    console.log(
+      `Opening ${ACTIVE} members' channels (${RECEIVER_PROCESSES} receiving processes) and ${ACTIVE} bare echo connections…`,
+    );
+    const receivers = await startReceivers(server.url, active);
+    const echo = await openEchoSockets(echoServer.url, ACTIVE);
 
-    console.log(`Chat: ${ACTIVE} connected members, ${MESSAGES} messages at ${RATE}/s…`);
-    const cpuBefore = cpuMs(pid);
-    // A light echo beside the chat shows what the machine and this process add at that moment.
-    const [chat, echoBeside] = await Promise.all([
-      chatRun(server.url, members.slice(0, ACTIVE)),
-      echoFloor(echoUrl, Math.ceil((MESSAGES * ECHO_BESIDE_RATE) / RATE), ECHO_BESIDE_RATE),
-    ]);
-    const echoDuring = summary(echoBeside);
-    const cpuAfter = cpuMs(pid);
-    const delivery = summary(chat.latencies);
-    const reply = summary(chat.replies);
+    interface Step {
+      rate: number;
+      runs: ChatRun[];
+      echo: Spread[];
+    }
+    const steps: Step[] = [];
+    let breaking: string | null = null;
+    for (const rate of RATES) {
+      const step: Step = { rate, runs: [], echo: [] };
+      steps.push(step);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        process.stdout.write(`  ${rate}/s, round ${round + 1} of ${ROUNDS}: chat…`);
+        const restUntil = performance.now();
+        const run = await chatRun(server.url, active, receivers, rate, pid, server.loopDelay);
+        step.runs.push(run);
+        process.stdout.write(
+          ` p99 ${f(run.delivery.p99)} ms, ${run.lost} lost, ${run.refused} refused; echo…`,
+        );
+        // The echo server is another process: its floor is taken while the send window passes.
+        step.echo.push(spread(await echo.run(rate, ECHO_SECONDS)));
+        console.log(` p99 ${f(step.echo.at(-1)!.p99)} ms`);
+        const rest = restUntil + SECONDS * 1000 + REST_MS - performance.now();
+        if (rest > 0) await sleep(rest);
+      }
+      const p99 = median(step.runs.map((run) => run.delivery.p99));
+      const lost = step.runs.reduce((sum, run) => sum + run.lost, 0);
+      const late = step.runs.reduce((sum, run) => sum + run.late, 0);
+      if (p99 > P99_GOAL_MS || lost > 0 || late > 0) {
+        breaking = `${rate}/s: median p99 ${f(p99)} ms, ${lost} lost, ${late} late (> ${LATE_MS} ms) over ${ROUNDS} rounds`;
+        break;
+      }
+    }
+    echo.close();
 
-    console.log(`Connecting ${IDLE_TOTAL} members in all and leaving them idle…`);
-    runState.channels.push(...(await openChannels(server.url, members, () => {})));
+    console.log('');
+    console.log(
+      `Medians of ${ROUNDS} rounds of ${SECONDS} s; ${ACTIVE} connected members, as many bare echo connections. CPU: 100 % = one core. Loop: the server's event-loop delay p99 / max and busy share.`,
+    );
+    console.log(
+      '| offered/s | reached/s | send→handler p50 | p99 | max | echo p50 | echo p99 | reply p99 | accepted | refused | lost | late | doubled | server CPU | loop p99 / max | loop busy |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    const sum = (runs: ChatRun[], pick: (run: ChatRun) => number) =>
+      runs.reduce((total, run) => total + pick(run), 0);
+    for (const { rate, runs, echo: echoes } of steps) {
+      const med = (pick: (run: ChatRun) => number) => median(runs.map(pick));
+      console.log(
+        `| ${rate} | ${med((r) => r.reached).toFixed(0)} | ${f(med((r) => r.delivery.p50))} ms | ${f(med((r) => r.delivery.p99))} ms | ${f(med((r) => r.delivery.max))} ms | ` +
+          `${f(median(echoes.map((e) => e.p50)))} ms | ${f(median(echoes.map((e) => e.p99)))} ms | ${f(med((r) => r.reply.p99))} ms | ` +
+          `${sum(runs, (r) => r.accepted)} | ${sum(runs, (r) => r.refused)} | ${sum(runs, (r) => r.lost)} | ${sum(runs, (r) => r.late)} | ${sum(runs, (r) => r.doubled)} | ` +
+          `${med((r) => r.cpuPercent).toFixed(0)} % | ${f(med((r) => r.loop.p99Ms))} / ${f(med((r) => r.loop.maxMs))} ms | ${(med((r) => r.loop.busy) * 100).toFixed(0)} % |`,
+      );
+    }
+    const refused = steps.reduce((total, step) => total + sum(step.runs, (r) => r.refused), 0);
+    const held = steps.filter((step) => !breaking || !breaking.startsWith(`${step.rate}/s`));
+    console.log('');
+    console.log(
+      `Sustained with p99 ≤ ${P99_GOAL_MS} ms and nothing lost or late: ${held.length > 0 ? `${held.at(-1)!.rate} messages/s` : 'none of the rates'}` +
+        (breaking ? `; breaks at ${breaking}.` : `; did not break up to ${RATES.at(-1)}/s.`),
+    );
+    const behind = steps.flatMap((step) => step.runs).filter((r) => r.reached < r.offered * 0.95);
+    if (behind.length > 0)
+      console.log(
+        `Note: in ${behind.length} run(s) the sending process fell more than 5 % behind the offered rate: those figures are partly the load generator's.`,
+      );
+    if (refused > 0) {
+      failed = true;
+      console.log(
+        `FAILED: ${refused} sends were refused; the run must stay inside the send limit to measure delivery.`,
+      );
+    }
+
+    console.log(`\nConnecting ${IDLE_EXTRA} more members and leaving them idle…`);
+    const rssBeforeIdle = residentMb(pid);
+    idleChannels.push(...(await openChannels(server.url, members.slice(ACTIVE), () => {})));
     // Let the server settle after the burst of connections before reading its memory.
     await sleep(2000);
     const rssIdle = residentMb(pid);
-
-    console.log('');
-    console.log(`| measure | p50 | p99 | max |`);
-    console.log(`|---|---|---|---|`);
     console.log(
-      `| bare SockJS echo round trip | ${ms(echo.p50)} | ${ms(echo.p99)} | ${ms(echo.max)} |`,
+      `Server resident memory: ${rssAtStart.toFixed(1)} MB at start, ${rssBeforeIdle.toFixed(1)} MB after the runs with ${ACTIVE} connected, ` +
+        `${rssIdle.toFixed(1)} MB with ${IDLE_EXTRA} more idle members` +
+        (IDLE_EXTRA > 0
+          ? ` (${(((rssIdle - rssBeforeIdle) * 1024) / IDLE_EXTRA).toFixed(1)} KB each).`
+          : '.'),
     );
-    console.log(
-      `| send call → receiver's handler | ${ms(delivery.p50)} | ${ms(delivery.p99)} | ${ms(delivery.max)} |`,
-    );
-    console.log(
-      `| bare SockJS echo beside the chat (${ECHO_BESIDE_RATE}/s) | ${ms(echoDuring.p50)} | ${ms(echoDuring.p99)} | ${ms(echoDuring.max)} |`,
-    );
-    console.log(
-      `| send call → its reply (for comparison) | ${ms(reply.p50)} | ${ms(reply.p99)} | ${ms(reply.max)} |`,
-    );
-    console.log('');
-    console.log(
-      `Messages: ${chat.accepted} accepted, ${chat.refused} refused, ${chat.lost} lost, ${chat.doubled} doubled.`,
-    );
-    if (cpuBefore !== null && cpuAfter !== null)
-      console.log(
-        `Server CPU: ${((cpuAfter - cpuBefore) / MESSAGES).toFixed(3)} ms per message (${RATE}/s keeps its one thread ${((((cpuAfter - cpuBefore) / MESSAGES) * RATE) / 10).toFixed(0)} % busy).`,
-      );
-    const ratio = delivery.p99 / echo.p99;
-    console.log(
-      `p99 ratio to the echo floor: ${ratio.toFixed(2)}x (goal ≤ 2x) — ${ratio <= 2 ? 'met' : 'NOT met'} ` +
-        `(to the echo beside the chat: ${(delivery.p99 / echoDuring.p99).toFixed(2)}x); ` +
-        `lost/doubled goal 0/0 — ${chat.lost === 0 && chat.doubled === 0 && chat.refused === 0 ? 'met' : 'NOT met'}.`,
-    );
-    console.log(
-      `Server resident memory: ${rssAtStart.toFixed(1)} MB at start, ${rssIdle.toFixed(1)} MB with ${IDLE_TOTAL} idle connected members ` +
-        `(${(((rssIdle - rssAtStart) * 1024) / IDLE_TOTAL).toFixed(1)} KB each).`,
-    );
+    await receivers.close();
   } finally {
-    await Promise.all(runState.channels.map((channel) => channel.client.deactivate()));
+    await Promise.all(idleChannels.map((channel) => channel.client.deactivate()));
     agent.destroy();
     await stopServer();
     await stopChildren();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  if (failed) process.exitCode = 1;
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   async (error: unknown) => {
     console.error(error);
     await stopChildren();

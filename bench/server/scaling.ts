@@ -1,5 +1,8 @@
-// List, reply-notice, search and sign-in figures as the tables grow, each beside the query the
-// server ran before (the whole-table form) measured in the same run on the same rows.
+// The server's queries as their tables grow. The article list (the whole list in one reply, so
+// it grows with the articles by design) at 100, 1 000 and 10 000 articles beside the whole-table
+// form it replaced; then every other query with its table at 100 rows and at 1 000 000 rows,
+// over HTTP, each beside the p99 of a bystander's /client/status probed while that query runs
+// in a loop in another process (what one heavy caller costs everybody else).
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,14 +10,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../../server/accounts/passwords.ts';
 import { readingMinutesOf, registerReadingMinutes } from '../../server/blog/readingTime.ts';
-import { createUserRepository } from '../../server/accounts/userRepository.ts';
-import { createBlogRepository } from '../../server/blog/blogRepository.ts';
 import { openDatabase } from '../../server/db/database.ts';
+import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import {
+  ADMIN_PASSWORD,
   getJson,
   median,
   ms,
+  percentile,
+  root,
   seedRows,
   signIn,
   startCommunityServer,
@@ -23,9 +28,9 @@ import {
 
 // 100 000 bodies of 4 000 characters would be a 400 MB database; the goal compares 10 000 with 100.
 const ARTICLE_SIZES = [100, 1_000, 10_000];
-const COMMENT_SIZES = [100, 1_000, 10_000, 100_000, 1_000_000];
-const USER_SIZES = [100, 1_000, 10_000, 100_000];
-const SESSION_SIZES = [1_000, 1_000_000];
+/** Every other query is measured with its table at these two sizes. */
+const SMALL = 100;
+const LARGE = 1_000_000;
 const BODY_CHARACTERS = 4_000;
 
 const HAN =
@@ -80,25 +85,6 @@ function oldList(db: Database.Database): string {
   }));
   return JSON.stringify({ data });
 }
-
-/** The reply notices as they were found before: the visible set built over every comment. */
-const OLD_REPLIES = `WITH RECURSIVE visible(id) AS (
-    SELECT id FROM blog_comments WHERE parent_id IS NULL AND hidden = 0
-    UNION ALL
-    SELECT c.id FROM blog_comments c JOIN visible v ON c.parent_id = v.id WHERE c.hidden = 0
-  )
-  SELECT c.id, a.slug AS article_slug, c.content, c.created_at, u.nickname, u.avatar_path
-  FROM blog_comments c
-  JOIN blog_comments p ON p.id = c.parent_id
-  JOIN blog_articles a ON a.id = c.article_id
-  JOIN users u ON u.id = c.user_id
-  WHERE p.user_id = @userId AND c.user_id <> @userId AND a.status = 'published'
-    AND c.id IN (SELECT id FROM visible)
-  ORDER BY c.id DESC LIMIT 50`;
-
-const OLD_SEARCH = `SELECT * FROM users
-  WHERE status = 'ACTIVE' AND nickname LIKE ? ESCAPE '\\' AND id <> ?
-  ORDER BY length(nickname), nickname, id LIMIT 50`;
 
 /** Time until the last byte of a reply arrived, asked as a browser asks, the body left encoded as sent. */
 function timeRawGet(url: string, token: string): Promise<{ ms: number; bytes: number }> {
@@ -221,127 +207,366 @@ export async function runScaling(): Promise<void> {
       `  10 000 / 100 on the wire: ${ratio.toFixed(1)}×, right after a write: ${writeRatio.toFixed(1)}× (goal ≤ 5×); "1st" is the first read after seeding, "after 1 write" the read after one article changed, "parsed" includes the client's decoding`,
     );
 
-    console.log(
-      '\nReply notices (the member: 20 comments, 5 answers each; goal: flat ≤ 2× from 10 000 to 1 000 000)',
-    );
-    row('comments', ['before (scan)', 'after', 'after (HTTP)']);
-    const blog = createBlogRepository(db);
-    const addComment = db.prepare(
-      `INSERT INTO blog_comments (article_id, article_slug, user_id, parent_id, content, created_at)
-       VALUES (@article, (SELECT slug FROM blog_articles WHERE id = @article), @user, @parent,
-         @content, @now)`,
-    );
-    let comments = 0;
-    db.transaction(() => {
-      for (let thread = 0; thread < 20; thread++) {
-        const mine = Number(
-          addComment.run({
-            article: 1 + thread,
-            user: readerId,
-            parent: null,
-            content: '我的评论',
-            now,
-          }).lastInsertRowid,
-        );
-        comments++;
-        for (let answer = 0; answer < 5; answer++, comments++)
-          addComment.run({
-            article: 1 + thread,
-            user: otherId,
-            parent: mine,
-            content: '回复你的评论',
-            now,
-          });
-      }
-    })();
-    const repliesTimes = new Map<number, number>();
-    const oldReplies = db.prepare(OLD_REPLIES);
-    for (const size of COMMENT_SIZES) {
-      await seedRows(db, comments, size, (i) => {
-        // Others' comments: a third start a thread, the rest answer an earlier comment.
-        const parent = i > 200 && random() < 0.66 ? 1 + Math.floor(random() * i) : null;
-        addComment.run({
-          article: 1 + Math.floor(random() * 100),
-          user: otherId,
-          parent,
-          content: '别人的讨论',
-          now,
-        });
-      });
-      comments = size;
-      const before = median(
-        timeSync(size >= 1_000_000 ? 1 : 5, () => oldReplies.all({ userId: readerId })),
-      );
-      const after = median(timeSync(20, () => blog.repliesTo(readerId, 50)));
-      const overHttp = median(await timeEach(20, () => getJson(api('/blog/replies'), token)));
-      repliesTimes.set(size, after);
-      row(String(size), [ms(before), ms(after), ms(overHttp)]);
-    }
-    console.log(
-      `  1 000 000 / 10 000: ${(repliesTimes.get(1_000_000)! / repliesTimes.get(10_000)!).toFixed(2)}× (goal ≤ 2×)`,
-    );
-
-    console.log('\nNickname search (50 results at most)');
-    row('users', ['2 ch. before', '2 ch. after', '4 ch. before', '4 ch. after', '4 ch. HTTP']);
-    const accounts = createUserRepository(db);
-    let users = 2;
-    const oldSearch = db.prepare(OLD_SEARCH);
-    for (const size of USER_SIZES) {
-      await seedRows(db, users, size, (i) =>
-        addUser.run(`u${i}@bench.test`, nickname(random), 'x', now, now),
-      );
-      users = size;
-      const short = '的一';
-      const long = 'ab的一';
-      const cells: string[] = [];
-      for (const keyword of [short, long]) {
-        cells.push(ms(median(timeSync(5, () => oldSearch.all(`%${keyword}%`, readerId)))));
-        cells.push(ms(median(timeSync(10, () => accounts.searchByNickname(keyword, readerId)))));
-      }
-      const path = `/user/search?keyword=${encodeURIComponent(long)}`;
-      cells.push(ms(median(await timeEach(10, () => getJson(api(path), token)))));
-      row(String(size), cells);
-    }
-
-    console.log('\nSign-in with many stored sessions (goal: unchanged from 1 000 to 1 000 000)');
-    row('sessions', ['purge before', 'purge after', 'sign-in (HTTP)']);
-    const addSession = db.prepare(
-      `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const purgeScan = db.prepare(
-      'DELETE FROM sessions NOT INDEXED WHERE refresh_expires_at < ? OR revoked_at < ?',
-    );
-    const purgeIndexed = db.prepare(
-      'DELETE FROM sessions WHERE refresh_expires_at < ? OR revoked_at < ?',
-    );
-    let sessions = Number(
-      (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n,
-    );
-    const future = Date.now() + 365 * 24 * 3_600_000;
-    for (const size of SESSION_SIZES) {
-      await seedRows(db, sessions, size, () =>
-        addSession.run(
-          otherId,
-          randomBytes(16).toString('hex'),
-          future,
-          randomBytes(16).toString('hex'),
-          future,
-          now,
-        ),
-      );
-      sessions = Math.max(sessions, size);
-      const cutoff = Date.now();
-      const before = median(timeSync(3, () => purgeScan.run(cutoff, cutoff - 86_400_000)));
-      const after = median(timeSync(20, () => purgeIndexed.run(cutoff, cutoff - 86_400_000)));
-      const signInTime = median(
-        await timeEach(8, () => signIn(server.url, 'reader@bench.test', password)),
-      );
-      row(String(size), [ms(before), ms(after), ms(signInTime)]);
-    }
+    await tableGrowth(server.url, db, random, { readerId, otherId, token, password });
   } finally {
     db.close();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** One query of the growth table, sent as the client (or the console) sends it. */
+interface Query {
+  label: string;
+  path: string;
+  token: string;
+  /** A JSON body to POST; GET when absent. */
+  body?: string;
+}
+
+interface QueryFigures {
+  /** Median time of one call, in ms. */
+  ms: number;
+  /** The bystander's /client/status p99 while the query ran in a loop, in ms. */
+  bystanderP99: number;
+}
+
+/** Timed calls of one query: at least 3, at most 10, and no more once 3 s have gone by. */
+const MIN_CALLS = 3;
+const MAX_CALLS = 10;
+const CALLS_WINDOW_MS = 3_000;
+/** How long the bystander probes while a query runs in a loop. */
+const BYSTANDER_WINDOW_MS = 1_500;
+
+async function call(base: string, query: Query): Promise<void> {
+  if (query.body === undefined) {
+    await getJson(`${base}/api/v1${query.path}`, query.token);
+    return;
+  }
+  const reply = await fetch(`${base}/api/v1${query.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: query.body,
+  });
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`${query.path}: ${reply.status} ${text.slice(0, 200)}`);
+}
+
+/** Plain GETs of the status one after another for `windowMs`; every duration. */
+async function probeStatus(base: string, windowMs: number): Promise<number[]> {
+  const durations: number[] = [];
+  const end = performance.now() + windowMs;
+  while (performance.now() < end) {
+    const started = performance.now();
+    await getJson(`${base}/api/v1/client/status`);
+    durations.push(performance.now() - started);
+  }
+  return durations;
+}
+
+/** The status p99 while `query` runs in a loop in its own process (bench/server/peers/query-loop.mjs). */
+async function bystanderBeside(base: string, query: Query): Promise<number> {
+  const args = [join(root, 'bench/server/peers/query-loop.mjs'), `${base}/api/v1${query.path}`];
+  args.push(query.token || '-');
+  if (query.body !== undefined) args.push(query.body);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('ready')) resolve();
+    });
+    void ended.then(() => reject(new Error(`the loop of ${query.path} ended`)));
+  });
+  const probes = await probeStatus(base, BYSTANDER_WINDOW_MS);
+  child.kill('SIGTERM');
+  await ended;
+  return percentile(probes, 99);
+}
+
+async function measureQuery(base: string, query: Query): Promise<QueryFigures> {
+  await call(base, query);
+  const durations: number[] = [];
+  const started = performance.now();
+  while (
+    durations.length < MIN_CALLS ||
+    (durations.length < MAX_CALLS && performance.now() - started < CALLS_WINDOW_MS)
+  )
+    durations.push(...(await timeEach(1, () => call(base, query))));
+  return { ms: median(durations), bystanderP99: await bystanderBeside(base, query) };
+}
+
+/** Words that the seeded texts hold now and then, so that the searches below find something. */
+const CHINESE_WORDS = ['会议室', '周末', '咖啡', '项目', '更新', '电影票'];
+const LATIN_WORDS = ['meeting', 'coffee', 'project', 'weekend', 'ticket', 'office'];
+/** The console's and the members' keywords: one, two and three or more characters. */
+const KEYWORDS = [
+  ['Chinese, 1 character', '的'],
+  ['Chinese, 2 characters', '咖啡'],
+  ['Chinese, 3 characters', '会议室'],
+  ['Latin, 1 character', 'e'],
+  ['Latin, 2 characters', 'ff'],
+  ['Latin, 7 characters', 'meeting'],
+] as const;
+
+/** A chat line or comment of mixed Chinese and Latin text, a known word in it now and then. */
+function sentence(random: () => number): string {
+  const word = random() < 0.5 ? pick(CHINESE_WORDS, random) : pick(LATIN_WORDS, random);
+  return `${nickname(random)}${random() < 0.2 ? word : ''} ${nickname(random)}`;
+}
+
+interface Fixture {
+  readerId: number;
+  otherId: number;
+  token: string;
+  password: string;
+}
+
+/**
+ * The member queries and console searches with their tables at SMALL rows and then at LARGE
+ * rows. What each query returns stays the same between the two sizes: the reader's 5
+ * conversations, the thread article's 60 comments, the 25 answers to the reader's comments;
+ * only the other members' rows grow. The conversations of a member with 500 friends are
+ * measured at LARGE beside the reader's 5.
+ */
+async function tableGrowth(
+  base: string,
+  db: Database.Database,
+  random: () => number,
+  { readerId, otherId, token, password }: Fixture,
+): Promise<void> {
+  const now = new Date().toISOString();
+  const adminToken = await signIn(base, 'admin@quillmere.local', ADMIN_PASSWORD);
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const maxId = (table: string) =>
+    (db.prepare(`SELECT MAX(id) AS n FROM ${table}`).get() as { n: number | null }).n ?? 0;
+
+  const addUser = db.prepare(
+    `INSERT INTO users (email, nickname, password_hash, created_at, updated_at) VALUES (?, ?, 'x', ?, ?)`,
+  );
+  const addFriendship = db.prepare(
+    'INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
+  );
+  const addThread = db.prepare(
+    'INSERT OR IGNORE INTO chat_threads (user_id, peer_id, read_through_id) VALUES (?, ?, 0)',
+  );
+  const addMessage = db.prepare(
+    `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at)
+     VALUES (?, ?, ?, 'TEXT', ?)`,
+  );
+  const addComment = db.prepare(
+    `INSERT INTO blog_comments (article_id, article_slug, user_id, parent_id, content, created_at)
+     VALUES (@article, (SELECT slug FROM blog_articles WHERE id = @article), @user, @parent,
+       @content, @now)`,
+  );
+  const addSession = db.prepare(
+    `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const articles = maxId('blog_articles');
+  const threadArticle = 1;
+  const replyArticle = 2;
+  const threadSlug = (
+    db.prepare('SELECT slug FROM blog_articles WHERE id = ?').get(threadArticle) as { slug: string }
+  ).slug;
+
+  /** A member with `friends` friends, each in a conversation of 4 messages with them. */
+  const befriend = (memberId: number, friends: number): void =>
+    db.transaction(() => {
+      for (let i = 0; i < friends; i++) {
+        const friendId = Number(
+          addUser.run(`friend-${memberId}-${i}@bench.test`, nickname(random), now, now)
+            .lastInsertRowid,
+        );
+        addFriendship.run(memberId, friendId, now);
+        addFriendship.run(friendId, memberId, now);
+        addThread.run(memberId, friendId);
+        addThread.run(friendId, memberId);
+        for (let m = 0; m < 4; m++)
+          addMessage.run(
+            m % 2 ? memberId : friendId,
+            m % 2 ? friendId : memberId,
+            sentence(random),
+            now,
+          );
+      }
+    })();
+
+  // What the queries return, the same at both sizes.
+  befriend(readerId, 5);
+  db.transaction(() => {
+    for (let i = 0; i < 30; i++) {
+      const top = Number(
+        addComment.run({
+          article: threadArticle,
+          user: otherId,
+          parent: null,
+          content: sentence(random),
+          now,
+        }).lastInsertRowid,
+      );
+      addComment.run({
+        article: threadArticle,
+        user: readerId,
+        parent: top,
+        content: sentence(random),
+        now,
+      });
+    }
+    for (let i = 0; i < 5; i++) {
+      const mine = Number(
+        addComment.run({
+          article: replyArticle,
+          user: readerId,
+          parent: null,
+          content: '我的评论',
+          now,
+        }).lastInsertRowid,
+      );
+      for (let answer = 0; answer < 4; answer++)
+        addComment.run({
+          article: replyArticle,
+          user: otherId,
+          parent: mine,
+          content: '回复你的评论',
+          now,
+        });
+    }
+  })();
+  const fixtureComments = maxId('blog_comments');
+  const fixtureUsers = maxId('users');
+
+  /** Others' rows up to `size` in every growing table. */
+  const grow = async (size: number): Promise<void> => {
+    const started = performance.now();
+    await seedRows(db, count('users'), size, (i) =>
+      addUser.run(
+        `u${i}@bench.test`,
+        nickname(random) +
+          (random() < 0.1 ? pick(random() < 0.5 ? CHINESE_WORDS : LATIN_WORDS, random) : ''),
+        now,
+        now,
+      ),
+    );
+    const users = maxId('users');
+    // Others' conversations: never the reader's nor a fixture friend's.
+    const someone = () => fixtureUsers + 1 + Math.floor(random() * (users - fixtureUsers));
+    await seedRows(db, count('messages'), size, () => {
+      const sender = someone();
+      const receiver = someone();
+      const peer = receiver !== sender ? receiver : sender === users ? sender - 1 : sender + 1;
+      addMessage.run(sender, peer, sentence(random), now);
+    });
+    // Others' comments on other articles: a third start a thread, the rest answer another's.
+    await seedRows(db, count('blog_comments'), size, (i) => {
+      const parent =
+        i > fixtureComments + 10 && random() < 0.66
+          ? fixtureComments + 1 + Math.floor(random() * (i - fixtureComments - 1))
+          : null;
+      addComment.run({
+        article: 3 + Math.floor(random() * (articles - 2)),
+        user: someone(),
+        parent,
+        content: sentence(random),
+        now,
+      });
+    });
+    const future = Date.now() + 365 * 24 * 3_600_000;
+    // Distinct hashes without a random source per row (which would slow the seeding down).
+    const salt = randomBytes(8).toString('hex');
+    await seedRows(db, count('sessions'), size, (i) =>
+      addSession.run(otherId, `${salt}a${i}`, future, `${salt}r${i}`, future, now),
+    );
+    db.pragma('optimize');
+    console.log(
+      `  (users, messages, comments and sessions grown to ${size} rows each in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    );
+  };
+
+  const queries: Query[] = [
+    { label: 'conversation list, 5 friends', path: '/message/chats', token },
+    {
+      label: `comment thread (60 of the table's comments)`,
+      path: `/blog/articles/${threadSlug}/comments`,
+      token,
+    },
+    { label: 'reply notices (25 answers)', path: '/blog/replies', token },
+    {
+      label: 'sign-in (sessions table)',
+      path: '/auth/login',
+      token: '',
+      body: JSON.stringify({ email: 'reader@bench.test', password }),
+    },
+  ];
+  for (const [name, keyword] of KEYWORDS) {
+    const q = encodeURIComponent(keyword);
+    queries.push(
+      { label: `member search, ${name}`, path: `/user/search?keyword=${q}`, token },
+      {
+        label: `console users, ${name}`,
+        path: `/admin/users?q=${q}&page=0&size=20`,
+        token: adminToken,
+      },
+      {
+        label: `console comments, ${name}`,
+        path: `/admin/comments?slug=&q=${q}&page=0&size=20`,
+        token: adminToken,
+      },
+      {
+        label: `console chat records, ${name}`,
+        path: `/admin/messages?q=${q}&page=0&size=20`,
+        token: adminToken,
+      },
+    );
+  }
+
+  const measureAll = async () => {
+    const figures = new Map<string, QueryFigures>();
+    const idle = percentile(await probeStatus(base, BYSTANDER_WINDOW_MS), 99);
+    for (const query of queries) figures.set(query.label, await measureQuery(base, query));
+    return { figures, idle };
+  };
+
+  console.log(
+    `\nQueries with their tables at ${SMALL} and at ${LARGE} rows (median over HTTP; "status p99": a bystander's /client/status while the query runs in a loop)`,
+  );
+  await grow(SMALL);
+  const small = await measureAll();
+  await grow(LARGE);
+  const large = await measureAll();
+  const manyId = Number(addUser.run('many@bench.test', '好友很多', now, now).lastInsertRowid);
+  db.prepare(
+    'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?',
+  ).run(readerId, manyId);
+  befriend(manyId, 500);
+  const manyToken = await signIn(base, 'many@bench.test', password);
+  const many = await measureQuery(base, {
+    label: 'many',
+    path: '/message/chats',
+    token: manyToken,
+  });
+
+  const cell = (text: string, width: number) => text.padStart(width);
+  console.log(
+    `  ${'query'.padEnd(46)}${cell(`${SMALL} rows`, 12)}${cell(`${LARGE} rows`, 14)}${cell('ratio', 9)}${cell(`status, ${SMALL}`, 13)}${cell(`status, ${LARGE}`, 17)}`,
+  );
+  console.log(
+    `  ${'(idle status p99)'.padEnd(46)}${cell('', 12)}${cell('', 14)}${cell('', 9)}${cell(ms(small.idle), 13)}${cell(ms(large.idle), 17)}`,
+  );
+  for (const query of queries) {
+    const a = small.figures.get(query.label)!;
+    const b = large.figures.get(query.label)!;
+    console.log(
+      `  ${query.label.padEnd(46)}${cell(ms(a.ms), 12)}${cell(ms(b.ms), 14)}${cell(`${(b.ms / a.ms).toFixed(1)}×`, 9)}${cell(ms(a.bystanderP99), 13)}${cell(ms(b.bystanderP99), 17)}`,
+    );
+  }
+  const five = large.figures.get(queries[0]!.label)!;
+  console.log(
+    `  ${`conversation list, 500 vs 5 friends (${LARGE} messages)`.padEnd(46)}${cell(ms(five.ms), 12)}${cell(ms(many.ms), 14)}${cell(`${(many.ms / five.ms).toFixed(1)}×`, 9)}${cell(ms(five.bystanderP99), 13)}${cell(ms(many.bystanderP99), 17)}`,
+  );
+  console.log(
+    '  (the last row compares a member with 500 friends to one with 5, both with the tables large; "ratio" is the right column over the left)',
+  );
 }
