@@ -12,6 +12,7 @@ import { FEATURE_COMMENT_EDIT } from '../../../common/features';
 import { commentRule, isBlankText } from '../../../common/rules';
 import { useFeature } from '../../core/services/useFeature';
 import { errorMessage, readData, readList } from '../../core/services/replies';
+import { SHOWN_INLINE } from '../../core/services/requestError';
 import { BackHeader, Button, ErrorBox, IconButton, TextArea } from '../../shell/controls';
 import { EmptyState } from '../../shell/widgets/EmptyState';
 import { LoadingScreen } from '../../shell/widgets/LoadingScreen';
@@ -71,11 +72,11 @@ export function BlogDetailPage() {
     setComments([]);
     void (async () => {
       try {
-        const reply = await blogApi.getArticle(slug);
+        const reply = await blogApi.getArticle(slug, SHOWN_INLINE);
         if (!current) return;
         setArticle(readData(reply));
         try {
-          const list = await blogApi.getComments(slug);
+          const list = await blogApi.getComments(slug, SHOWN_INLINE);
           if (current) setComments(readList(list));
         } catch (e) {
           if (current) setCommentError(errorMessage(e));
@@ -124,7 +125,7 @@ export function BlogDetailPage() {
   const ownComments = useFeature(FEATURE_COMMENT_EDIT);
   const editComment = useCallback(
     async (id: number, content: string) => {
-      const saved = readData(await blogApi.editComment(id, content));
+      const saved = readData(await blogApi.editComment(id, content, SHOWN_INLINE));
       if (shownSlug.current !== slug) return;
       setComments((list) =>
         replaceComment(list, id, (comment) => ({
@@ -160,7 +161,7 @@ export function BlogDetailPage() {
     setSending(true);
     setCommentError('');
     try {
-      const reply = await blogApi.addComment(slug, trimmed, replyTarget?.id);
+      const reply = await blogApi.addComment(slug, trimmed, replyTarget?.id, SHOWN_INLINE);
       if (shownSlug.current !== slug) return;
       const saved = readData(reply);
       if (saved) setComments((list) => insertComment(list, saved));

@@ -1,6 +1,6 @@
 // The blog's requests: one operation per endpoint, each resolving to the server's reply.
 import type { AxiosResponse } from 'axios';
-import { apiClient } from '../../core/services/apiClient';
+import { apiClient, type CallOptions } from '../../core/services/apiClient';
 import type { ApiEnvelope } from '../../core/services/types';
 
 /** One published article. */
@@ -60,27 +60,38 @@ export const blogApi = {
   },
 
   /** One article with its `content`. */
-  getArticle(slug: string): Reply<Article> {
-    return apiClient.get<ApiEnvelope<Article>>(articlePath(slug));
+  getArticle(slug: string, options?: CallOptions): Reply<Article> {
+    return apiClient.get<ApiEnvelope<Article>>(articlePath(slug), { ...options });
   },
 
   /** The top-level comments of an article, each with its `replies`. */
-  getComments(slug: string): Reply<BlogComment[]> {
-    return apiClient.get<ApiEnvelope<BlogComment[]>>(`${articlePath(slug)}/comments`);
+  getComments(slug: string, options?: CallOptions): Reply<BlogComment[]> {
+    return apiClient.get<ApiEnvelope<BlogComment[]>>(`${articlePath(slug)}/comments`, {
+      ...options,
+    });
   },
 
   /** Saves a comment; `parentId` is sent only when the member answers a comment. */
-  addComment(slug: string, content: string, parentId?: number | null): Reply<BlogComment> {
+  addComment(
+    slug: string,
+    content: string,
+    parentId?: number | null,
+    options?: CallOptions,
+  ): Reply<BlogComment> {
     const body: { content: string; parentId?: number } =
       parentId === undefined || parentId === null ? { content } : { content, parentId };
-    return apiClient.post<ApiEnvelope<BlogComment>>(`${articlePath(slug)}/comments`, body);
+    return apiClient.post<ApiEnvelope<BlogComment>>(`${articlePath(slug)}/comments`, body, {
+      ...options,
+    });
   },
 
   /** Changes the text of one of the member's own comments; resolves to the changed record. */
-  editComment(id: number, content: string): Reply<BlogComment> {
-    return apiClient.put<ApiEnvelope<BlogComment>>(`/blog/comments/${encodeURIComponent(id)}`, {
-      content,
-    });
+  editComment(id: number, content: string, options?: CallOptions): Reply<BlogComment> {
+    return apiClient.put<ApiEnvelope<BlogComment>>(
+      `/blog/comments/${encodeURIComponent(id)}`,
+      { content },
+      { ...options },
+    );
   },
 
   /** Deletes one of the member's own comments. */
