@@ -489,7 +489,7 @@ describe('AiPage', () => {
     );
     await user.click(screen.getByRole('button', { name: '删除对话 旧对话' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确定' }));
-    expect(api.delete).toHaveBeenCalledWith(3);
+    expect(api.delete).toHaveBeenCalledWith(3, { failureShownInline: true });
     expect(await screen.findByRole('heading', { name: '新对话' })).toBeInTheDocument();
     expect(rowsList()).toBeNull();
     expect(screen.queryByRole('button', { name: '旧对话' })).toBeNull();
