@@ -156,7 +156,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     loginByPassword(email, password) {
-      return signIn(email, () => authApi.loginByPassword(email, password, SHOWN_INLINE), '登录失败');
+      return signIn(
+        email,
+        () => authApi.loginByPassword(email, password, SHOWN_INLINE),
+        '登录失败',
+      );
     },
 
     loginByCode(email, code) {

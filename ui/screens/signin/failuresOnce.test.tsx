@@ -9,7 +9,6 @@ import {
   served,
   serveCalls,
   timesShown,
-  until,
   watchToasts,
   type ServedCalls,
 } from '../../test';
