@@ -53,7 +53,7 @@ describe('device tokens', () => {
     tokenStorage.saveDeviceToken('qinglan@example.cn', 'kept-token');
     post.mockResolvedValue(okReply(reply()));
     await authApi.loginByPassword('qinglan@example.cn', 'secret1');
-    expect(post).toHaveBeenCalledWith('/auth/login', {
+    expect(post.mock.calls[0]?.[1]).toEqual({
       email: 'qinglan@example.cn',
       password: 'secret1',
     });

@@ -59,22 +59,32 @@ export const authApi = {
     );
   },
 
-  sendCode(email: string, purpose: CodePurpose = 'REGISTER'): Reply<unknown> {
+  sendCode(
+    email: string,
+    purpose: CodePurpose = 'REGISTER',
+    options?: CallOptions,
+  ): Reply<unknown> {
     return withApiClient((client) =>
       client.post<ApiEnvelope<unknown>>(
         '/auth/send-code',
         { email, purpose },
-        { timeout: SEND_CODE_TIMEOUT_MS },
+        { ...options, timeout: SEND_CODE_TIMEOUT_MS },
       ),
     );
   },
 
-  register(req: RegisterRequest): Reply<SessionReply> {
-    return withApiClient((client) => client.post<ApiEnvelope<SessionReply>>('/auth/register', req));
+  register(req: RegisterRequest, options?: CallOptions): Reply<SessionReply> {
+    return withApiClient((client) =>
+      client.post<ApiEnvelope<SessionReply>>('/auth/register', req, { ...options }),
+    );
   },
 
   /** Sends the account's device token too, when the server announces them. */
-  async loginByPassword(email: string, password: string): Reply<SessionReply> {
+  async loginByPassword(
+    email: string,
+    password: string,
+    options?: CallOptions,
+  ): Reply<SessionReply> {
     const deviceToken = (await featureAnnounced(FEATURE_DEVICE_TOKEN))
       ? tokenStorage.getDeviceToken(email)
       : null;
@@ -82,13 +92,14 @@ export const authApi = {
       client.post<ApiEnvelope<SessionReply>>(
         '/auth/login',
         deviceToken ? { email, password, deviceToken } : { email, password },
+        { ...options },
       ),
     );
   },
 
-  loginByCode(email: string, code: string): Reply<SessionReply> {
+  loginByCode(email: string, code: string, options?: CallOptions): Reply<SessionReply> {
     return withApiClient((client) =>
-      client.post<ApiEnvelope<SessionReply>>('/auth/login', { email, code }),
+      client.post<ApiEnvelope<SessionReply>>('/auth/login', { email, code }, { ...options }),
     );
   },
 };

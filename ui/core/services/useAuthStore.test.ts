@@ -163,14 +163,14 @@ const signIns = [
     name: 'loginByPassword',
     api: () => vi.mocked(authApi.loginByPassword),
     run: () => useAuthStore.getState().loginByPassword('qinglan@example.cn', 'secret1'),
-    args: ['qinglan@example.cn', 'secret1'],
+    args: ['qinglan@example.cn', 'secret1', { failureShownInline: true }],
     fallback: '登录失败',
   },
   {
     name: 'loginByCode',
     api: () => vi.mocked(authApi.loginByCode),
     run: () => useAuthStore.getState().loginByCode('qinglan@example.cn', '123456'),
-    args: ['qinglan@example.cn', '123456'],
+    args: ['qinglan@example.cn', '123456', { failureShownInline: true }],
     fallback: '登录失败',
   },
   {
@@ -188,7 +188,10 @@ const signIns = [
         password: 'secret1',
         confirmPassword: 'secret1',
       }),
-    args: [expect.objectContaining({ email: 'qinglan@example.cn', code: '123456' })],
+    args: [
+      expect.objectContaining({ email: 'qinglan@example.cn', code: '123456' }),
+      { failureShownInline: true },
+    ],
     fallback: '注册失败',
   },
 ];
@@ -266,8 +269,8 @@ describe('sendCode', () => {
     await expect(useAuthStore.getState().sendCode('  a@b.cn \t')).resolves.toBe(true);
     await useAuthStore.getState().sendCode('a@b.cn', 'LOGIN');
     expect(vi.mocked(authApi.sendCode).mock.calls).toEqual([
-      ['a@b.cn', 'REGISTER'],
-      ['a@b.cn', 'LOGIN'],
+      ['a@b.cn', 'REGISTER', { failureShownInline: true }],
+      ['a@b.cn', 'LOGIN', { failureShownInline: true }],
     ]);
     expect(useAuthStore.getState()).toMatchObject({
       codeSent: true,

@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import { authApi, type CodePurpose, type RegisterRequest } from './authApi';
 import { errorMessage, readData } from './replies';
+import { SHOWN_INLINE } from './requestError';
 import { tokenStorage } from './tokenStorage';
 import type { SessionReply, User } from './types';
 import { userApi } from './userApi';
@@ -141,7 +142,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     async sendCode(email, purpose = 'REGISTER') {
       set({ isLoading: true, error: null });
       try {
-        await authApi.sendCode(email.trim(), purpose);
+        await authApi.sendCode(email.trim(), purpose, SHOWN_INLINE);
         set({ codeSent: true, isLoading: false });
         return true;
       } catch (e) {
@@ -151,15 +152,19 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     register(request) {
-      return signIn(request.email, () => authApi.register(request), '注册失败');
+      return signIn(request.email, () => authApi.register(request, SHOWN_INLINE), '注册失败');
     },
 
     loginByPassword(email, password) {
-      return signIn(email, () => authApi.loginByPassword(email, password), '登录失败');
+      return signIn(
+        email,
+        () => authApi.loginByPassword(email, password, SHOWN_INLINE),
+        '登录失败',
+      );
     },
 
     loginByCode(email, code) {
-      return signIn(email, () => authApi.loginByCode(email, code), '登录失败');
+      return signIn(email, () => authApi.loginByCode(email, code, SHOWN_INLINE), '登录失败');
     },
 
     replaceSession(session) {

@@ -33,19 +33,25 @@ export interface UserSearchResult {
 type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
 
 export const userApi = {
-  getProfile(): Reply<User> {
-    return withApiClient((client) => client.get<ApiEnvelope<User>>('/user/profile'));
+  getProfile(options?: CallOptions): Reply<User> {
+    return withApiClient((client) =>
+      client.get<ApiEnvelope<User>>('/user/profile', { ...options }),
+    );
   },
 
-  updateProfile(req: UpdateProfileRequest): Reply<User> {
-    return withApiClient((client) => client.put<ApiEnvelope<User>>('/user/profile', req));
+  updateProfile(req: UpdateProfileRequest, options?: CallOptions): Reply<User> {
+    return withApiClient((client) =>
+      client.put<ApiEnvelope<User>>('/user/profile', req, { ...options }),
+    );
   },
 
   /** Uploads the picture unchanged as the single multipart part "file". */
-  updateAvatar(file: Blob): Reply<User> {
+  updateAvatar(file: Blob, options?: CallOptions): Reply<User> {
     const form = new FormData();
     form.append('file', file);
-    return withApiClient((client) => client.put<ApiEnvelope<User>>('/user/avatar', form));
+    return withApiClient((client) =>
+      client.put<ApiEnvelope<User>>('/user/avatar', form, { ...options }),
+    );
   },
 
   changePassword(req: ChangePasswordRequest, options?: CallOptions): Reply<unknown> {

@@ -273,7 +273,7 @@ describe('AiPage', () => {
 
       api.detail.mockResolvedValue(reply({ messages: server }));
       await user.click(screen.getByRole('button', { name: '停止生成' }));
-      expect(api.stop).toHaveBeenCalledWith(4);
+      expect(api.stop).toHaveBeenCalledWith(4, { failureShownInline: true });
       expect(calls[0]!.signal.aborted).toBe(true);
       await screen.findByRole('button', { name: '发送' });
       await waitFor(() => expect(cards()).toEqual(shown));
@@ -479,7 +479,7 @@ describe('AiPage', () => {
     api.list.mockResolvedValue(reply([conversation(3, '旧对话')]));
     await user.click(screen.getByRole('button', { name: '删除对话 另一个' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确定' }));
-    expect(api.delete).toHaveBeenCalledWith(8);
+    expect(api.delete).toHaveBeenCalledWith(8, { failureShownInline: true });
     await waitFor(() => expect(screen.queryByRole('button', { name: '另一个' })).toBeNull());
     expect(cards()).toEqual(['你问题', 'AI 助手回答']);
 
@@ -489,7 +489,7 @@ describe('AiPage', () => {
     );
     await user.click(screen.getByRole('button', { name: '删除对话 旧对话' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确定' }));
-    expect(api.delete).toHaveBeenCalledWith(3);
+    expect(api.delete).toHaveBeenCalledWith(3, { failureShownInline: true });
     expect(await screen.findByRole('heading', { name: '新对话' })).toBeInTheDocument();
     expect(rowsList()).toBeNull();
     expect(screen.queryByRole('button', { name: '旧对话' })).toBeNull();
@@ -663,7 +663,7 @@ describe('AiPage', () => {
       reply({ messages: [question(1, '问题'), answer(2, '写到一半', 'stopped')] }),
     );
     await user.click(screen.getByRole('button', { name: '停止生成' }));
-    expect(api.stop).toHaveBeenCalledWith(4);
+    expect(api.stop).toHaveBeenCalledWith(4, { failureShownInline: true });
     await screen.findByRole('button', { name: '发送' });
     expect(cards()).toEqual(['你问题', 'AI 助手写到一半已停止生成']);
   });

@@ -56,8 +56,8 @@ type Reply<T> = Promise<AxiosResponse<ApiEnvelope<T>>>;
 const conversationPath = (id: number) => `/ai/conversations/${encodeURIComponent(id)}`;
 
 export const aiApi = {
-  config(): Reply<AiConfig> {
-    return apiClient.get<ApiEnvelope<AiConfig>>('/ai/config');
+  config(options?: CallOptions): Reply<AiConfig> {
+    return apiClient.get<ApiEnvelope<AiConfig>>('/ai/config', { ...options });
   },
 
   /** One page of the member's conversations, as a plain array. */
@@ -68,12 +68,14 @@ export const aiApi = {
     });
   },
 
-  create(): Reply<AiConversation> {
-    return apiClient.post<ApiEnvelope<AiConversation>>('/ai/conversations');
+  create(options?: CallOptions): Reply<AiConversation> {
+    return apiClient.post<ApiEnvelope<AiConversation>>('/ai/conversations', undefined, {
+      ...options,
+    });
   },
 
-  detail(id: number): Reply<AiConversationDetail> {
-    return apiClient.get<ApiEnvelope<AiConversationDetail>>(conversationPath(id));
+  detail(id: number, options?: CallOptions): Reply<AiConversationDetail> {
+    return apiClient.get<ApiEnvelope<AiConversationDetail>>(conversationPath(id), { ...options });
   },
 
   /** The usage record, or no record at all. */
@@ -81,12 +83,14 @@ export const aiApi = {
     return apiClient.get<ApiEnvelope<AiUsage | null>>(`${conversationPath(id)}/usage`);
   },
 
-  delete(id: number): Reply<unknown> {
-    return apiClient.delete<ApiEnvelope<unknown>>(conversationPath(id));
+  delete(id: number, options?: CallOptions): Reply<unknown> {
+    return apiClient.delete<ApiEnvelope<unknown>>(conversationPath(id), { ...options });
   },
 
   /** Asks the server to halt the generation that runs in the conversation. */
-  stop(id: number): Reply<unknown> {
-    return apiClient.post<ApiEnvelope<unknown>>(`${conversationPath(id)}/stop`);
+  stop(id: number, options?: CallOptions): Reply<unknown> {
+    return apiClient.post<ApiEnvelope<unknown>>(`${conversationPath(id)}/stop`, undefined, {
+      ...options,
+    });
   },
 };

@@ -116,7 +116,7 @@ export function useAssistant() {
         listFailed = true;
         throw e;
       });
-      const [config, list] = await Promise.all([aiApi.config(), listed]);
+      const [config, list] = await Promise.all([aiApi.config(SHOWN_INLINE), listed]);
       if (!mounted.current) return null;
       const settings = readData(config);
       setEnabled(settings?.enabled === true);
@@ -156,7 +156,7 @@ export function useAssistant() {
       setLoadingBoth(true);
       setError('');
       try {
-        const messages = messagesOf(readData(await aiApi.detail(id)));
+        const messages = messagesOf(readData(await aiApi.detail(id, SHOWN_INLINE)));
         if (!current()) return;
         select(id);
         setRows(messages);
@@ -191,7 +191,7 @@ export function useAssistant() {
     setLoadingBoth(true);
     setError('');
     try {
-      const created = readData(await aiApi.create());
+      const created = readData(await aiApi.create(SHOWN_INLINE));
       if (!isRecord(created) || typeof created.id !== 'number') throw new Error(CREATE_FAILED);
       if (!mounted.current) return;
       select(created.id);
@@ -212,7 +212,7 @@ export function useAssistant() {
       setLoadingBoth(true);
       setError('');
       try {
-        await aiApi.delete(conversation.id);
+        await aiApi.delete(conversation.id, SHOWN_INLINE);
         if (selection.current === conversation.id) {
           select(null);
           setRows([]);
@@ -297,7 +297,7 @@ export function useAssistant() {
 
       try {
         if (conversationId === null) {
-          const created = readData(await aiApi.create());
+          const created = readData(await aiApi.create(SHOWN_INLINE));
           if (!isRecord(created) || typeof created.id !== 'number') throw new Error(CREATE_FAILED);
           conversationId = created.id;
           if (mounted.current) {
@@ -352,18 +352,18 @@ export function useAssistant() {
     if (run) {
       if (run.controller.signal.aborted) return;
       id = run.id;
-      stopping = aiApi.stop(id);
+      stopping = aiApi.stop(id, SHOWN_INLINE);
       run.controller.abort();
     } else {
       if (!writingNow.current || stoppingNow.current || selection.current === null) return;
       id = selection.current;
-      stopping = aiApi.stop(id);
+      stopping = aiApi.stop(id, SHOWN_INLINE);
     }
     stoppingNow.current = true;
     try {
       await stopping;
       for (let attempt = 1; attempt <= STOP_SETTLE_ATTEMPTS; attempt++) {
-        const messages = messagesOf(readData(await aiApi.detail(id)));
+        const messages = messagesOf(readData(await aiApi.detail(id, SHOWN_INLINE)));
         if (!messages.some((message) => message.status === 'generating')) {
           if (mounted.current && selection.current === id) setRows(messages);
           return;
@@ -425,7 +425,7 @@ export function useAssistant() {
       load === loadId.current &&
       !busyNow.current;
     const timer = setTimeout(() => {
-      aiApi.detail(selected).then(
+      aiApi.detail(selected, SHOWN_INLINE).then(
         (reply) => {
           if (current()) setRows(messagesOf(readData(reply)));
         },

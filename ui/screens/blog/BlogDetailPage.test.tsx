@@ -121,7 +121,7 @@ describe('BlogDetailPage', () => {
     expect(screen.getByText('7 / 2000')).toBeInTheDocument();
     await user.click(sendButton());
 
-    expect(api.addComment).toHaveBeenCalledWith('first', '我同意', 2);
+    expect(api.addComment).toHaveBeenCalledWith('first', '我同意', 2, { failureShownInline: true });
     await waitFor(() => expect(commentView(7)).not.toBeNull());
     const repliesOf2 = within(commentView(2))
       .getAllByRole('article')
@@ -145,7 +145,9 @@ describe('BlogDetailPage', () => {
     await user.type(field(), '新的想法');
     await user.click(sendButton());
     await waitFor(() => expect(field()).toHaveValue(''));
-    expect(api.addComment).toHaveBeenCalledWith('first', '新的想法', sentParent);
+    expect(api.addComment).toHaveBeenCalledWith('first', '新的想法', sentParent, {
+      failureShownInline: true,
+    });
     expect(commentView(8) !== null).toBe(shown);
     if (targetId !== null) expect(commentView(targetId)).toContainElement(commentView(8));
   });
@@ -167,7 +169,9 @@ describe('BlogDetailPage', () => {
     await user.type(field(), '好文');
     await user.keyboard(keys);
     if (posts) {
-      expect(api.addComment).toHaveBeenCalledExactlyOnceWith('first', '好文', parent ?? undefined);
+      expect(api.addComment).toHaveBeenCalledExactlyOnceWith('first', '好文', parent ?? undefined, {
+        failureShownInline: true,
+      });
       await waitFor(() => expect(field()).toHaveValue(''));
       expect(screen.getByRole('heading', { name: '文章讨论 (7)' })).toBeInTheDocument();
     } else {
@@ -256,7 +260,9 @@ describe('BlogDetailPage', () => {
     fireEvent.change(field(), { target: { value: '第一行\n\t第二行' } });
     await user.click(sendButton());
     await waitFor(() => expect(field()).toHaveValue(''));
-    expect(api.addComment).toHaveBeenCalledWith('first', '第一行\n\t第二行', undefined);
+    expect(api.addComment).toHaveBeenCalledWith('first', '第一行\n\t第二行', undefined, {
+      failureShownInline: true,
+    });
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
@@ -354,7 +360,7 @@ describe('BlogDetailPage', () => {
     expect(field()).toHaveValue('');
     expect(screen.queryByText(replyLine('用户1'))).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(api.getArticle).toHaveBeenLastCalledWith('second');
+    expect(api.getArticle).toHaveBeenLastCalledWith('second', { failureShownInline: true });
   });
 
   it('leaves the next article alone when a send ends after moving on', async () => {

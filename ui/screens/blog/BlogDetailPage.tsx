@@ -99,7 +99,7 @@ export function BlogDetailPage() {
     setCommentsError(null);
     void (async () => {
       try {
-        const reply = await blogApi.getArticle(slug);
+        const reply = await blogApi.getArticle(slug, SHOWN_INLINE);
         if (!current) return;
         setArticle(readData(reply));
         await loadComments(slug);
@@ -148,7 +148,7 @@ export function BlogDetailPage() {
   const ownComments = useFeature(FEATURE_COMMENT_EDIT);
   const editComment = useCallback(
     async (id: number, content: string) => {
-      const saved = readData(await blogApi.editComment(id, content));
+      const saved = readData(await blogApi.editComment(id, content, SHOWN_INLINE));
       if (shownSlug.current !== slug) return;
       setComments((list) =>
         replaceComment(list, id, (comment) => ({
@@ -184,7 +184,7 @@ export function BlogDetailPage() {
     setSending(true);
     setCommentError('');
     try {
-      const reply = await blogApi.addComment(slug, trimmed, replyTarget?.id);
+      const reply = await blogApi.addComment(slug, trimmed, replyTarget?.id, SHOWN_INLINE);
       if (shownSlug.current !== slug) return;
       const saved = readData(reply);
       if (saved) setComments((list) => insertComment(list, saved));

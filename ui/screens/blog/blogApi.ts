@@ -60,8 +60,8 @@ export const blogApi = {
   },
 
   /** One article with its `content`. */
-  getArticle(slug: string): Reply<Article> {
-    return apiClient.get<ApiEnvelope<Article>>(articlePath(slug));
+  getArticle(slug: string, options?: CallOptions): Reply<Article> {
+    return apiClient.get<ApiEnvelope<Article>>(articlePath(slug), { ...options });
   },
 
   /** The top-level comments of an article, each with its `replies`. */
@@ -72,17 +72,26 @@ export const blogApi = {
   },
 
   /** Saves a comment; `parentId` is sent only when the member answers a comment. */
-  addComment(slug: string, content: string, parentId?: number | null): Reply<BlogComment> {
+  addComment(
+    slug: string,
+    content: string,
+    parentId?: number | null,
+    options?: CallOptions,
+  ): Reply<BlogComment> {
     const body: { content: string; parentId?: number } =
       parentId === undefined || parentId === null ? { content } : { content, parentId };
-    return apiClient.post<ApiEnvelope<BlogComment>>(`${articlePath(slug)}/comments`, body);
+    return apiClient.post<ApiEnvelope<BlogComment>>(`${articlePath(slug)}/comments`, body, {
+      ...options,
+    });
   },
 
   /** Changes the text of one of the member's own comments; resolves to the changed record. */
-  editComment(id: number, content: string): Reply<BlogComment> {
-    return apiClient.put<ApiEnvelope<BlogComment>>(`/blog/comments/${encodeURIComponent(id)}`, {
-      content,
-    });
+  editComment(id: number, content: string, options?: CallOptions): Reply<BlogComment> {
+    return apiClient.put<ApiEnvelope<BlogComment>>(
+      `/blog/comments/${encodeURIComponent(id)}`,
+      { content },
+      { ...options },
+    );
   },
 
   /** Deletes one of the member's own comments. */

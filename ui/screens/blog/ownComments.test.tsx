@@ -95,7 +95,7 @@ describe('own comments on a server that offers changes', () => {
       await user.clear(field);
       await user.type(field, '  改过了  ');
       await user.keyboard(keys);
-      expect(api.editComment).toHaveBeenCalledWith(4, '改过了');
+      expect(api.editComment).toHaveBeenCalledWith(4, '改过了', { failureShownInline: true });
       const changed = commentNamed('用户4');
       expect(await within(changed).findByText('改过了')).toBeTruthy();
       expect(within(changed).getByText('已编辑')).toBeTruthy();

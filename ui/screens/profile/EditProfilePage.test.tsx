@@ -96,13 +96,16 @@ describe('EditProfilePage', () => {
     await user.click(screen.getByRole('button', { name: '保存' }));
 
     await screen.findByText('到达 /app/profile');
-    expect(api.updateProfile).toHaveBeenCalledWith({
-      nickname: '新的',
-      bio: '喜欢读书',
-      birthDate: null,
-      phoneCountryCode: '',
-      phoneNumber: '',
-    });
+    expect(api.updateProfile).toHaveBeenCalledWith(
+      {
+        nickname: '新的',
+        bio: '喜欢读书',
+        birthDate: null,
+        phoneCountryCode: '',
+        phoneNumber: '',
+      },
+      { failureShownInline: true },
+    );
     expect(router.state.historyAction).toBe('REPLACE');
   });
 

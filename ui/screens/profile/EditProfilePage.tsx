@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { errorMessage } from '../../core/services/replies';
+import { SHOWN_INLINE } from '../../core/services/requestError';
 import {
   bioRule,
   BIO_MAX_LENGTH,
@@ -66,7 +67,7 @@ export function EditProfilePage() {
     let current = true;
     void useProfileStore
       .getState()
-      .loadProfile()
+      .loadProfile(SHOWN_INLINE)
       .then(() => {
         if (!current) return;
         const failure = useProfileStore.getState().error;
@@ -123,7 +124,7 @@ export function EditProfilePage() {
     }
     setSaving(true);
     try {
-      await updateProfile(saveRequest(form));
+      await updateProfile(saveRequest(form), SHOWN_INLINE);
       leaveGuard.release();
       if (shown.current) void navigate(paths.profile, { replace: true });
     } catch (e) {

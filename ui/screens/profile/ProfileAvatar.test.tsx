@@ -76,7 +76,7 @@ describe('ProfileAvatar', () => {
     const file = picture('image/png', MB5);
     choose(file);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
-    expect(updateAvatar).toHaveBeenCalledWith(file);
+    expect(updateAvatar).toHaveBeenCalledWith(file, { failureShownInline: true });
   });
 
   it('refuses Escape while uploading and accepts it after a failure', async () => {

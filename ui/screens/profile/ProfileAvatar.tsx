@@ -3,6 +3,7 @@ import { Camera } from 'lucide-react';
 import { Button } from '../../shell/controls/Button';
 import { Modal } from '../../shell/dialogs/Modal';
 import { UserAvatar, type AvatarSize } from '../../shell/widgets/UserAvatar';
+import { SHOWN_INLINE } from '../../core/services/requestError';
 import { AVATAR_FILE_REFUSED, isAcceptableAvatar } from './avatarFile';
 import { useProfileStore } from './useProfileStore';
 import './ProfileAvatar.css';
@@ -55,7 +56,7 @@ export function ProfileAvatar({
     setBusy(true);
     setError('');
     try {
-      await updateAvatar(file);
+      await updateAvatar(file, SHOWN_INLINE);
       changeOpen(false);
     } catch (failure) {
       setError(

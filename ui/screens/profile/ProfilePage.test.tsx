@@ -56,7 +56,7 @@ describe('ProfilePage', () => {
 
     await user.type(input, ' 新名字 {Enter}');
     await waitFor(() => expect(heading()).toHaveTextContent('新名字'));
-    expect(api.updateProfile).toHaveBeenCalledWith({ nickname: '新名字' });
+    expect(api.updateProfile).toHaveBeenCalledWith({ nickname: '新名字' }, undefined);
     expect(useAuthStore.getState().user?.nickname).toBe('新名字');
   });
 
@@ -81,7 +81,7 @@ describe('ProfilePage', () => {
     await user.clear(input);
     await user.type(input, '  {Enter}');
     expect(await screen.findByText('这个人很懒，什么都没写...')).toBeInTheDocument();
-    expect(api.updateProfile).toHaveBeenCalledWith({ bio: '' });
+    expect(api.updateProfile).toHaveBeenCalledWith({ bio: '' }, undefined);
   });
 
   it('leads to editing and settings', async () => {

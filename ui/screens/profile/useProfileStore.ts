@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import type { CallOptions } from '../../core/services/requestError';
 import { errorMessage, readData, type EnvelopeReply } from '../../core/services/replies';
 import type { User } from '../../core/services/types';
 import { userApi, type UpdateProfileRequest } from '../../core/services/userApi';
@@ -12,9 +13,10 @@ export interface ProfileState {
   user: User | null;
   isLoading: boolean;
   error: string | null;
-  loadProfile: () => Promise<void>;
-  updateProfile: (changes: ProfileChanges) => Promise<void>;
-  updateAvatar: (file: File) => Promise<void>;
+  /** `options` go with the call (e.g. a screen that shows the failure in its own error line). */
+  loadProfile: (options?: CallOptions) => Promise<void>;
+  updateProfile: (changes: ProfileChanges, options?: CallOptions) => Promise<void>;
+  updateAvatar: (file: File, options?: CallOptions) => Promise<void>;
   clearError: () => void;
 }
 
@@ -36,10 +38,10 @@ export const useProfileStore = create<ProfileState>()((set) => ({
   isLoading: false,
   error: null,
 
-  loadProfile: async () => {
+  loadProfile: async (options) => {
     set({ isLoading: true, error: null });
     try {
-      const profile = profileOf(await userApi.getProfile());
+      const profile = profileOf(await userApi.getProfile(options));
       set({ user: profile, isLoading: false });
       shareWithSession(profile);
     } catch (error) {
@@ -47,10 +49,10 @@ export const useProfileStore = create<ProfileState>()((set) => ({
     }
   },
 
-  updateProfile: async (changes) => {
+  updateProfile: async (changes, options) => {
     set({ isLoading: true, error: null });
     try {
-      const profile = profileOf(await userApi.updateProfile(changes));
+      const profile = profileOf(await userApi.updateProfile(changes, options));
       set({ user: profile, isLoading: false });
       shareWithSession(profile);
     } catch (error) {
@@ -59,8 +61,8 @@ export const useProfileStore = create<ProfileState>()((set) => ({
     }
   },
 
-  updateAvatar: async (file) => {
-    const profile = profileOf(await userApi.updateAvatar(file));
+  updateAvatar: async (file, options) => {
+    const profile = profileOf(await userApi.updateAvatar(file, options));
     set({ user: profile });
     shareWithSession(profile);
   },

@@ -38,7 +38,9 @@ describe('sign-in by password', () => {
     await user.click(screen.getByRole('button', { name: '登录' }));
 
     expect(await screen.findByText('到达 /app/blog')).toBeInTheDocument();
-    expect(api.loginByPassword).toHaveBeenCalledWith('reader@example.com', 'secret-1');
+    expect(api.loginByPassword).toHaveBeenCalledWith('reader@example.com', 'secret-1', {
+      failureShownInline: true,
+    });
     expect(tokenStorage.getAccessToken()).toBe('access-1');
     expect(router.state.historyAction).toBe('REPLACE');
     await act(() => router.navigate(-1));
@@ -191,7 +193,9 @@ describe('sign-in by code', () => {
 
     await user.type(emailField(), 'reader@example.com');
     await user.click(sendButton());
-    expect(api.sendCode).toHaveBeenCalledWith('reader@example.com', 'LOGIN');
+    expect(api.sendCode).toHaveBeenCalledWith('reader@example.com', 'LOGIN', {
+      failureShownInline: true,
+    });
     expect(sendButton()).toHaveTextContent('发送中…');
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(sendButton()).toHaveTextContent('60秒后重发');
@@ -212,7 +216,9 @@ describe('sign-in by code', () => {
     await user.type(screen.getByPlaceholderText('邮箱收到的6位验证码'), '654321');
     await user.click(screen.getByRole('button', { name: '登录' }));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(api.loginByCode).toHaveBeenCalledWith('reader@example.com', '654321');
+    expect(api.loginByCode).toHaveBeenCalledWith('reader@example.com', '654321', {
+      failureShownInline: true,
+    });
     expect(router.state.location.pathname).toBe('/app/blog');
   });
 

@@ -87,7 +87,9 @@ describe('forgotten password', () => {
   it('verifies the code, takes the grant and resets the password', async () => {
     api.resetPassword.mockResolvedValue(okReply(null));
     const { user, router } = await verified();
-    expect(api.sendCode).toHaveBeenCalledWith('member@example.com', 'RESET_PASSWORD');
+    expect(api.sendCode).toHaveBeenCalledWith('member@example.com', 'RESET_PASSWORD', {
+      failureShownInline: true,
+    });
     expect(api.verifyPasswordEmail).toHaveBeenCalledWith('member@example.com', '135790', {
       failureShownInline: true,
     });
@@ -277,7 +279,9 @@ describe('changing the password when signed in', () => {
     expect(emailField()).toHaveValue('member@example.com');
     expect(emailField()).toHaveAttribute('readonly');
     await user.click(sendButton());
-    expect(api.sendCode).toHaveBeenCalledWith('member@example.com', 'RESET_PASSWORD');
+    expect(api.sendCode).toHaveBeenCalledWith('member@example.com', 'RESET_PASSWORD', {
+      failureShownInline: true,
+    });
   });
 
   it('keeps the send button disabled while the session user has no address yet', async () => {

@@ -72,7 +72,7 @@ export function PasswordForm({ forgot }: PasswordFormProps) {
     request: async (address) => {
       setError('');
       try {
-        await authApi.sendCode(address.trim(), 'RESET_PASSWORD');
+        await authApi.sendCode(address.trim(), 'RESET_PASSWORD', SHOWN_INLINE);
         return true;
       } catch (e) {
         setError(errorMessage(e, '验证码发送失败'));

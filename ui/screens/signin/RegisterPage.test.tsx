@@ -189,7 +189,9 @@ describe('registration', () => {
     expect(send()).toBeDisabled();
     await user.type(screen.getByPlaceholderText('电子邮箱'), 'newcomer@example.com');
     await user.click(send());
-    expect(api.sendCode).toHaveBeenCalledWith('newcomer@example.com', 'REGISTER');
+    expect(api.sendCode).toHaveBeenCalledWith('newcomer@example.com', 'REGISTER', {
+      failureShownInline: true,
+    });
     expect(send()).toHaveTextContent('60秒后重发');
     await user.type(screen.getByPlaceholderText('电子邮箱'), 'x');
     expect(send()).toHaveTextContent('发送验证码');

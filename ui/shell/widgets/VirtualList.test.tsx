@@ -17,6 +17,9 @@ function drawList(count: number) {
       itemKey={(n) => String(n)}
       renderItem={(n) => <span>行 {n}</span>}
       label="测试列表"
+      className="qm-test-list"
+      estimatedSize={100}
+      gap={0}
     />,
     { container: layout.scroller },
   );

@@ -45,7 +45,7 @@ describe('FeedbackPage', () => {
     await user.type(area(), '  页面卡住了  ');
     await user.click(screen.getByRole('button', { name: '提交反馈' }));
     expect(await screen.findByRole('status')).toHaveTextContent('反馈已提交，编号 #42。');
-    expect(feedback).toHaveBeenCalledWith('页面卡住了', undefined);
+    expect(feedback).toHaveBeenCalledWith('页面卡住了', undefined, { failureShownInline: true });
     expect(area()).toHaveValue('');
     expect(screen.getByRole('checkbox')).not.toBeChecked();
   });
@@ -72,6 +72,7 @@ describe('FeedbackPage', () => {
     expect(feedback).toHaveBeenCalledWith(
       '断网后消息发不出去',
       preview.slice('诊断预览 · '.length),
+      { failureShownInline: true },
     );
   });
 
@@ -87,7 +88,9 @@ describe('FeedbackPage', () => {
     fireEvent.change(area(), { target: { value: '第一步\n\t第二步' } });
     await user.click(screen.getByRole('button', { name: '提交反馈' }));
     expect(await screen.findByRole('status')).toHaveTextContent('反馈已提交，编号 #5。');
-    expect(feedback).toHaveBeenCalledWith('第一步\n\t第二步', undefined);
+    expect(feedback).toHaveBeenCalledWith('第一步\n\t第二步', undefined, {
+      failureShownInline: true,
+    });
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 

@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
 import { controlCharacterRule } from '../../../../common/rules';
 import { errorMessage, readData } from '../../../core/services/replies';
+import { SHOWN_INLINE } from '../../../core/services/requestError';
 import { Button, TextArea } from '../../../shell/controls';
 import { useStillShown } from '../useStillShown';
 import { clientFeatures } from './clientFeatures';
@@ -50,7 +51,11 @@ export function FeedbackPage() {
     setError('');
     setNotice('');
     try {
-      const reply = await clientFeatures.feedback(trimmed, include ? summary : undefined);
+      const reply = await clientFeatures.feedback(
+        trimmed,
+        include ? summary : undefined,
+        SHOWN_INLINE,
+      );
       if (!shown.current) return;
       const receipt = readData(reply);
       setNotice(receipt?.id !== undefined ? `反馈已提交，编号 #${receipt.id}。` : '反馈已提交。');

@@ -83,7 +83,7 @@ describe('PrivacyPage', () => {
     expect(await screen.findByRole('status')).toHaveTextContent(
       '其他设备已退出，当前设备仍保持登录。',
     );
-    expect(revokeOtherDevices).toHaveBeenCalledWith('secret');
+    expect(revokeOtherDevices).toHaveBeenCalledWith('secret', { failureShownInline: true });
     expect(useAuthStore.getState()).toMatchObject({
       isAuthenticated: true,
       accessToken: 'access-2',
@@ -122,7 +122,7 @@ describe('PrivacyPage', () => {
     await user.type(passwordField(), 'secret');
     await user.click(screen.getByRole('button', { name: '确认注销账号' }));
     await screen.findByText('到达 /login');
-    expect(closeAccount).toHaveBeenCalledWith('secret');
+    expect(closeAccount).toHaveBeenCalledWith('secret', { failureShownInline: true });
     expect(router.state.historyAction).toBe('REPLACE');
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
     expect(tokenStorage.getAccessToken()).toBeNull();

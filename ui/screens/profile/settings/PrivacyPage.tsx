@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { errorMessage, readData } from '../../../core/services/replies';
+import { SHOWN_INLINE } from '../../../core/services/requestError';
 import { PASSWORD_MAX_LENGTH } from '../../../core/services/fieldRules';
 import { useAuthStore } from '../../../core/services/useAuthStore';
 import { Button, PasswordField } from '../../../shell/controls';
@@ -52,12 +53,12 @@ export function PrivacyPage() {
   /** Runs the chosen action; its effect on the session holds even when the page was left. */
   const perform = async (chosen: AccountAction, typed: string): Promise<void> => {
     if (chosen === 'close') {
-      await clientFeatures.closeAccount(typed);
+      await clientFeatures.closeAccount(typed, SHOWN_INLINE);
       useAuthStore.getState().logout();
       void navigate(paths.login, { replace: true });
       return;
     }
-    const session = readData(await clientFeatures.revokeOtherDevices(typed));
+    const session = readData(await clientFeatures.revokeOtherDevices(typed, SHOWN_INLINE));
     if (!session) throw new Error('操作失败');
     useAuthStore.getState().replaceSession(session);
     if (shown.current) setNotice(REVOKED_NOTICE);
