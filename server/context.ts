@@ -45,6 +45,11 @@ export interface Settings {
   maxConnections: number | null;
   /** Mailed codes one client address may have asked for and not used within an hour. */
   codeMailsPerClient: number;
+  /**
+   * Whether "/client/status" lists the additions in `features`; off, the server announces none,
+   * as a community backend that is not ours, and clients keep to what every backend offers.
+   */
+  announceFeatures: boolean;
   ai: AiSettings;
 }
 

@@ -131,6 +131,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     default: 'processor cores − 1, from 1 to 6',
     meaning: 'Threads that hash passwords, apart from those that read files.',
   },
+  {
+    name: 'QUILLMERE_ANNOUNCE_FEATURES',
+    default: 'true',
+    meaning:
+      'List the additions in the features of /client/status; false announces none, so the client behaves as against a plain community backend.',
+  },
   { name: 'QUILLMERE_AI_ENABLED', default: 'true', meaning: 'Open the AI assistant to members.' },
   {
     name: 'QUILLMERE_AI_PROVIDER',
@@ -367,6 +373,7 @@ export function loadSettings(env: Env = process.env): Settings {
         ? null
         : integer(env, 'QUILLMERE_MAX_CONNECTIONS', 0, 1, 1_000_000),
     codeMailsPerClient: integer(env, 'QUILLMERE_CODE_MAILS_PER_CLIENT', 100, 1, 1_000_000),
+    announceFeatures: flag(env, 'QUILLMERE_ANNOUNCE_FEATURES', true),
     ai: aiSettings(env),
   };
 }

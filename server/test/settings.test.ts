@@ -14,6 +14,7 @@ describe('settings', () => {
       smtp: null,
       maintenance: false,
       quiet: false,
+      announceFeatures: true,
     });
     expect(settings.dataDir).toMatch(/\/data$/);
     expect(settings.clientVersion).toMatch(/^\d+\.\d+\.\d+$/);
@@ -60,6 +61,7 @@ describe('settings', () => {
       QUILLMERE_REQUEST_TIMEOUT: '90',
       QUILLMERE_MAX_CONNECTIONS: '500',
       QUILLMERE_CODE_MAILS_PER_CLIENT: '40',
+      QUILLMERE_ANNOUNCE_FEATURES: 'off',
       QUILLMERE_PUBLIC_URL: 'https://community.example.org',
       QUILLMERE_REQUEST_LOG: 'file',
     });
@@ -85,6 +87,7 @@ describe('settings', () => {
       requestTimeoutSeconds: 90,
       maxConnections: 500,
       codeMailsPerClient: 40,
+      announceFeatures: false,
       ai: {
         enabled: false,
         provider: 'openai',
@@ -123,6 +126,7 @@ describe('settings', () => {
     ['QUILLMERE_REQUEST_LOG', 'printer', /terminal, file or off/],
     ['QUILLMERE_MAX_CONNECTIONS', 'many', /QUILLMERE_MAX_CONNECTIONS/],
     ['QUILLMERE_CODE_MAILS_PER_CLIENT', '0', /QUILLMERE_CODE_MAILS_PER_CLIENT/],
+    ['QUILLMERE_ANNOUNCE_FEATURES', 'some', /QUILLMERE_ANNOUNCE_FEATURES must be true or false/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
