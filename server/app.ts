@@ -125,7 +125,9 @@ export async function startServer(
     db,
     mailer,
     limiterStore: createMemoryLimiterStore(),
-    announcedFeatures: [...new Set(modules.flatMap((module) => module.announces ?? []))],
+    announcedFeatures: settings.announceFeatures
+      ? [...new Set(modules.flatMap((module) => module.announces ?? []))]
+      : [],
     now,
     authenticate(accessToken: string): AuthenticatedUser | null {
       try {

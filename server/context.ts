@@ -50,6 +50,11 @@ export interface Settings {
    * start and kept in the data folder.
    */
   imageSecret: string | null;
+  /**
+   * Whether "/client/status" lists the additions in `features`; off, the server announces none,
+   * as a community backend that is not ours, and clients keep to what every backend offers.
+   */
+  announceFeatures: boolean;
   ai: AiSettings;
 }
 

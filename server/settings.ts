@@ -137,6 +137,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     meaning:
       'Key (at least 32 characters) that signs the expiring addresses of pictures sent in chat; instances of one community must share it.',
   },
+  {
+    name: 'QUILLMERE_ANNOUNCE_FEATURES',
+    default: 'true',
+    meaning:
+      'List the additions in the features of /client/status; false announces none, so the client behaves as against a plain community backend.',
+  },
   { name: 'QUILLMERE_AI_ENABLED', default: 'true', meaning: 'Open the AI assistant to members.' },
   {
     name: 'QUILLMERE_AI_PROVIDER',
@@ -387,6 +393,7 @@ export function loadSettings(env: Env = process.env): Settings {
         : integer(env, 'QUILLMERE_MAX_CONNECTIONS', 0, 1, 1_000_000),
     codeMailsPerClient: integer(env, 'QUILLMERE_CODE_MAILS_PER_CLIENT', 100, 1, 1_000_000),
     imageSecret: imageSecret(env),
+    announceFeatures: flag(env, 'QUILLMERE_ANNOUNCE_FEATURES', true),
     ai: aiSettings(env),
   };
 }

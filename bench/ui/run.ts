@@ -3,7 +3,9 @@
 // database, unthrottled and with the processor slowed down 4× (CDP), all in one run. For each:
 // the time from the blog route's start (the splash's hand-over) to the first card painted, and
 // the long tasks (PerformanceObserver 'longtask', over 50 ms) while the list loads and while a
-// script scrolls it to the end, two screens per frame. Only 127.0.0.1 is reached.
+// script scrolls it to the end, two screens per frame. Then the same for a conversation of 100
+// and one of 10 000 messages scrolled up to the first (bench/ui/conversation.ts). Only
+// 127.0.0.1 is reached. `--conversations` measures the conversations alone.
 import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,7 @@ import { registerReadingMinutes } from '../../server/blog/readingTime.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import { median, ms, seedRows, startCommunityServer } from '../server/support.ts';
 import { describeTimings } from '../staticPage.ts';
+import { benchConversations } from './conversation.ts';
 
 const SIZES = [100, 10_000];
 const RATES = [1, 4];
@@ -223,6 +226,10 @@ async function main(): Promise<void> {
        VALUES (?, '读者', ?, ?, ?)`,
     ).run(EMAIL, await hashPassword(PASSWORD), now, now);
     const session = await signIn(server.url);
+    if (process.argv.includes('--conversations')) {
+      await benchConversations(browser, server.url, db, session);
+      return;
+    }
     const addArticle = db.prepare(
       `INSERT INTO blog_articles (slug, title, summary, category, author, status, published_at,
          content, created_at, updated_at)
@@ -286,6 +293,8 @@ async function main(): Promise<void> {
     console.log(
       `  load tasks are counted from the route's start to ${SETTLE_MS} ms after the first card, over all visits`,
     );
+
+    await benchConversations(browser, server.url, db, session);
   } finally {
     await browser.close();
     await server.stop();

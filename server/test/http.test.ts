@@ -229,6 +229,17 @@ describe('server status and UI', () => {
     });
   });
 
+  it('announces no additions when told not to, as a plain backend', async () => {
+    const plain = await startTestServer({ announceFeatures: false });
+    try {
+      const reply = await plain.api('GET', '/client/status');
+      expect(reply.status).toBe(200);
+      expect(reply.body.data).toMatchObject({ maintenance: false, features: [] });
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('answers 503 with maintenance true while maintenance is on', async () => {
     const maintained = await startTestServer({ maintenance: true });
     try {

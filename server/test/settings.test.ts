@@ -15,6 +15,7 @@ describe('settings', () => {
       maintenance: false,
       quiet: false,
       imageSecret: null,
+      announceFeatures: true,
     });
     expect(settings.dataDir).toMatch(/\/data$/);
     expect(settings.clientVersion).toMatch(/^\d+\.\d+\.\d+$/);
@@ -62,6 +63,7 @@ describe('settings', () => {
       QUILLMERE_MAX_CONNECTIONS: '500',
       QUILLMERE_CODE_MAILS_PER_CLIENT: '40',
       QUILLMERE_IMAGE_SECRET: 'a-shared-secret-of-the-community-01',
+      QUILLMERE_ANNOUNCE_FEATURES: 'off',
       QUILLMERE_PUBLIC_URL: 'https://community.example.org',
       QUILLMERE_REQUEST_LOG: 'file',
     });
@@ -88,6 +90,7 @@ describe('settings', () => {
       maxConnections: 500,
       codeMailsPerClient: 40,
       imageSecret: 'a-shared-secret-of-the-community-01',
+      announceFeatures: false,
       ai: {
         enabled: false,
         provider: 'openai',
@@ -127,6 +130,7 @@ describe('settings', () => {
     ['QUILLMERE_MAX_CONNECTIONS', 'many', /QUILLMERE_MAX_CONNECTIONS/],
     ['QUILLMERE_CODE_MAILS_PER_CLIENT', '0', /QUILLMERE_CODE_MAILS_PER_CLIENT/],
     ['QUILLMERE_IMAGE_SECRET', 'short', /QUILLMERE_IMAGE_SECRET must have at least 32/],
+    ['QUILLMERE_ANNOUNCE_FEATURES', 'some', /QUILLMERE_ANNOUNCE_FEATURES must be true or false/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
