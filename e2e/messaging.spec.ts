@@ -249,6 +249,11 @@ test('messages sent while the server is down wait, greyed, and go out once when 
   await go(mai.page, `#/app/messages/${qing.user.id}`);
   await expect(qing.page.getByText('开始聊天吧')).toBeVisible();
   await expect(mai.page.getByText('开始聊天吧')).toBeVisible();
+  // Both clients know what the server offers (the picture button needs an announced feature
+  // too): only a server that de-duplicates sends may be sent a message again by itself.
+  for (const who of [qing, mai]) {
+    await expect(who.page.getByRole('button', { name: '发送图片' })).toBeVisible();
+  }
 
   await server.stop();
   await send(qing.page, '断线时写的');

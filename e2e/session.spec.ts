@@ -154,7 +154,11 @@ test.describe('with a server of its own', () => {
     page,
   }) => {
     await signedIn(page);
-    const banner = page.getByRole('alert').filter({ hasText: '暂时无法连接服务器' });
+    // The frame's notice, which offers 重试连接 (a list may say the same in its own failure line).
+    const banner = page
+      .getByRole('alert')
+      .filter({ hasText: '暂时无法连接服务器' })
+      .filter({ has: page.getByRole('button', { name: '重试连接' }) });
 
     await server.stop();
     // A network change makes the frame probe at once, instead of waiting for its 30 s timer.
