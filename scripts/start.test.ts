@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ afterAll(() => {
 });
 
 function tempFolder(prefix: string, parent = tmpdir()): string {
+  // A fresh checkout has no dist/ yet.
+  mkdirSync(parent, { recursive: true });
   const folder = mkdtempSync(join(parent, prefix));
   folders.push(folder);
   return folder;
