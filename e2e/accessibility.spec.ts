@@ -12,11 +12,12 @@ import { AxeBuilder } from '@axe-core/playwright';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
+  chooseBackground,
   loginMember,
   registerMember,
   screenshot,
-  useSession,
   type Session,
+  useSession,
 } from './support.ts';
 
 const BACKGROUNDS = [
@@ -83,12 +84,7 @@ test.beforeAll(async () => {
 });
 
 async function useBackground(page: Page, colour: string): Promise<void> {
-  await page.addInitScript((chosen) => {
-    localStorage.setItem(
-      'quillmere-theme',
-      JSON.stringify({ state: { backgroundColor: chosen, menuColor: '#0284C7' }, version: 0 }),
-    );
-  }, colour);
+  await chooseBackground(page, colour);
 }
 
 /** Opens `hash` in the running client and waits for its title and for every loader to go. */

@@ -6,12 +6,13 @@ import { AxeBuilder } from '@axe-core/playwright';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
+  chooseBackground,
   loginMember,
   registerMember,
   screenshot,
+  type Session,
   useSession,
   weakestContrast,
-  type Session,
 } from './support.ts';
 
 // A 4 × 4 PNG; the server judges pictures by their content, so it must be a real one.
@@ -267,12 +268,7 @@ for (const background of ['#000000', '#777777', '#ffffff']) {
     request,
   }) => {
     const context = await browser.newContext();
-    await context.addInitScript((colour) => {
-      localStorage.setItem(
-        'quillmere-theme',
-        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-      );
-    }, background);
+    await chooseBackground(context, background);
     const page = await context.newPage();
     await useSession(page, await adminSession(request));
     await page.goto('/');

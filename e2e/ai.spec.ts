@@ -3,7 +3,13 @@
 // rewrites the last reply in place, the deletion of the conversation, and a reply that the
 // server finishes while the member is on another screen.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectAccessible, registerMember, screenshot, useSession } from './support.ts';
+import {
+  chooseBackground,
+  registerMember,
+  screenshot,
+  useSession,
+  expectAccessible,
+} from './support.ts';
 
 const questionField = (page: Page) => page.getByRole('textbox', { name: '发送给AI的问题' });
 const rows = (page: Page) => page.getByRole('list', { name: '对话内容' });
@@ -129,12 +135,7 @@ for (const [theme, background] of [
     const member = await registerMember(request);
     const problems = await watchProblems(page);
     if (background) {
-      await page.addInitScript((colour) => {
-        localStorage.setItem(
-          'quillmere-theme',
-          JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-        );
-      }, background);
+      await chooseBackground(page, background);
     }
     await useSession(page, member);
     await page.goto('/#/app/ai');

@@ -10,12 +10,14 @@ import {
   type Page,
 } from '@playwright/test';
 import {
-  expectAccessible,
+  chooseBackground,
   registerMember,
   screenshot,
-  useSession,
   type Session,
+  useSession,
+  expectAccessible,
 } from './support.ts';
+import { bubbles, go, send } from './chat.ts';
 
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
@@ -30,12 +32,7 @@ async function member(browser: Browser, nickname: string, background?: string): 
   await api.dispose();
   const context = await browser.newContext({ baseURL });
   if (background) {
-    await context.addInitScript((colour) => {
-      localStorage.setItem(
-        'quillmere-theme',
-        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-      );
-    }, background);
+    await chooseBackground(context, background);
   }
   const page = await context.newPage();
   await useSession(page, session);
@@ -61,23 +58,6 @@ async function befriend(a: Session, b: Session): Promise<void> {
   const requests = await call<{ id: number; requestId: number }[]>(b, 'GET', '/friend/requests');
   const request = requests.find((entry) => entry.id === a.user.id)!;
   await call(b, 'PUT', `/friend/request/${request.requestId}/accept`);
-}
-
-function go(page: Page, hash: string): Promise<void> {
-  return page.evaluate((target) => {
-    location.hash = target;
-  }, hash);
-}
-
-function bubbles(page: Page) {
-  return page.getByRole('list', { name: '消息列表' }).locator('.qm-bubble');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.getByRole('textbox', { name: '输入消息...' });
-  await input.fill(text);
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
 }
 
 test('typing, read line, edit and take-back live on both sides, and the search opens at a message', async ({

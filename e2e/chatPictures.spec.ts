@@ -14,11 +14,12 @@ import {
 } from '@playwright/test';
 import { encodePng } from '../server/blog/seed/seedImage.ts';
 import {
-  expectAccessible,
+  chooseBackground,
   registerMember,
   screenshot,
-  useSession,
   type Session,
+  useSession,
+  expectAccessible,
 } from './support.ts';
 
 interface Member extends Session {
@@ -39,12 +40,7 @@ async function member(browser: Browser, nickname: string, background?: string): 
   const session = await registerMember(api, { nickname });
   const context = await browser.newContext();
   if (background) {
-    await context.addInitScript((colour) => {
-      localStorage.setItem(
-        'quillmere-theme',
-        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-      );
-    }, background);
+    await chooseBackground(context, background);
   }
   const page = await context.newPage();
   await useSession(page, session);

@@ -11,12 +11,14 @@ import {
 } from '@playwright/test';
 import { OwnServer } from './ownServer.ts';
 import {
-  expectAccessible,
+  chooseBackground,
   registerMember,
   screenshot,
-  useSession,
   type Session,
+  useSession,
+  expectAccessible,
 } from './support.ts';
+import { bubbles, go, send } from './chat.ts';
 
 interface Member extends Session {
   page: Page;
@@ -46,12 +48,7 @@ async function member(browser: Browser, nickname: string, background?: string): 
   await api.dispose();
   const context = await browser.newContext({ baseURL: server.url });
   if (background) {
-    await context.addInitScript((colour) => {
-      localStorage.setItem(
-        'quillmere-theme',
-        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-      );
-    }, background);
+    await chooseBackground(context, background);
   }
   // System notifications are recorded on the page, with permission already granted.
   await context.addInitScript(() => {
@@ -75,23 +72,6 @@ async function member(browser: Browser, nickname: string, background?: string): 
   await page.goto('/');
   await expect(page).toHaveURL(/#\/app\/blog$/);
   return { ...session, page, context };
-}
-
-function go(page: Page, hash: string): Promise<void> {
-  return page.evaluate((target) => {
-    location.hash = target;
-  }, hash);
-}
-
-function bubbles(page: Page) {
-  return page.getByRole('list', { name: '消息列表' }).locator('.qm-bubble');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.getByRole('textbox', { name: '输入消息...' });
-  await input.fill(text);
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
 }
 
 function shownNotifications(page: Page): Promise<Shown[]> {

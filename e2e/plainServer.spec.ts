@@ -12,6 +12,7 @@ import {
 } from '@playwright/test';
 import { OwnServer } from './ownServer.ts';
 import { mailedCode, registerMember, uniqueEmail } from './support.ts';
+import { bubbles, go, send } from './chat.ts';
 
 interface Member {
   nickname: string;
@@ -74,23 +75,6 @@ async function signInInBrowser(member: Member): Promise<void> {
   await page.getByPlaceholder('密码').fill(account.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page).toHaveURL(/#\/app\/blog$/);
-}
-
-function go(page: Page, hash: string): Promise<void> {
-  return page.evaluate((target) => {
-    location.hash = target;
-  }, hash);
-}
-
-function bubbles(page: Page) {
-  return page.getByRole('list', { name: '消息列表' }).locator('.qm-bubble');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.getByRole('textbox', { name: '输入消息...' });
-  await input.fill(text);
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
 }
 
 /** Nothing on the page offers a control of an addition the server did not announce. */

@@ -1,16 +1,17 @@
 // Text drawn straight on the main area stays readable whatever background the member picks.
 import { expect, test } from '@playwright/test';
-import { registerMember, screenshot, useSession, weakestContrast } from './support.ts';
+import {
+  chooseBackground,
+  registerMember,
+  screenshot,
+  useSession,
+  weakestContrast,
+} from './support.ts';
 
 for (const background of ['#000000', '#1e293b', '#777777', '#ffffff']) {
   test(`titles and notes on a ${background} background keep 4.5:1`, async ({ page, request }) => {
     const session = await registerMember(request);
-    await page.addInitScript((colour) => {
-      localStorage.setItem(
-        'quillmere-theme',
-        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-      );
-    }, background);
+    await chooseBackground(page, background);
     await useSession(page, session);
     // Hold the article list back, so that the loader is measured too.
     let release: () => void = () => {};

@@ -3,7 +3,7 @@
 // recovers by itself, without a reload, once the server answers again.
 import { expect, request as requestFactory, test } from '@playwright/test';
 import { OwnServer } from './ownServer.ts';
-import { registerMember, screenshot, useSession } from './support.ts';
+import { chooseBackground, registerMember, screenshot, useSession } from './support.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -31,12 +31,7 @@ for (const theme of [
     await api.dispose();
     const context = await browser.newContext({ baseURL: server.url });
     const page = await context.newPage();
-    await page.addInitScript((colour) => {
-      localStorage.setItem(
-        'quillmere-theme',
-        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-      );
-    }, theme.background);
+    await chooseBackground(page, theme.background);
     await useSession(page, session);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/app\/blog$/);

@@ -2,11 +2,12 @@
 // notice in the window say so, live; opening the conversation reads it and the counts go.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
-  expectAccessible,
+  chooseBackground,
   registerMember,
   screenshot,
-  useSession,
   type Session,
+  useSession,
+  expectAccessible,
 } from './support.ts';
 
 async function call(
@@ -46,12 +47,7 @@ async function sendMessage(
 }
 
 async function readerOnTheBlog(page: Page, session: Session, background: string): Promise<void> {
-  await page.addInitScript((colour) => {
-    localStorage.setItem(
-      'quillmere-theme',
-      JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-    );
-  }, background);
+  await chooseBackground(page, background);
   await useSession(page, session);
   await page.goto('/');
   await expect(page).toHaveURL(/#\/app\/blog$/);

@@ -2,11 +2,12 @@
 // from the conversation and unblocked in the settings, in a light and a dark window.
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import {
-  expectAccessible,
+  chooseBackground,
   registerMember,
   screenshot,
-  useSession,
   type Session,
+  useSession,
+  expectAccessible,
 } from './support.ts';
 
 const DARK = '#1e293b';
@@ -30,12 +31,7 @@ async function api<T = unknown>(
 async function open(browser: Browser, session: Session, background?: string): Promise<Page> {
   const context = await browser.newContext();
   if (background) {
-    await context.addInitScript((colour) => {
-      localStorage.setItem(
-        'quillmere-theme',
-        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-      );
-    }, background);
+    await chooseBackground(context, background);
   }
   const page = await context.newPage();
   await useSession(page, session);

@@ -2,7 +2,7 @@
 // the real API, and page checks (accessibility, screenshots).
 import { readFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 
 export const ADMIN_EMAIL = 'admin@quillmere.test';
@@ -190,4 +190,17 @@ export async function enterFrame(page: Page, session: Session): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/#\/app\/blog$/);
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+}
+
+/** Opens the client with `colour` as the chosen background, as the theme store keeps it. */
+export async function chooseBackground(
+  target: Page | BrowserContext,
+  colour: string,
+): Promise<void> {
+  await target.addInitScript((chosen) => {
+    localStorage.setItem(
+      'quillmere-theme',
+      JSON.stringify({ state: { backgroundColor: chosen, menuColor: '#0284C7' }, version: 0 }),
+    );
+  }, colour);
 }

@@ -2,11 +2,12 @@
 // part of a friend's nickname and Enter open the conversation; a page's name and Enter open it.
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import {
+  chooseBackground,
   enterFrame,
-  expectAccessible,
   registerMember,
   screenshot,
   type Session,
+  expectAccessible,
 } from './support.ts';
 
 async function call<T>(
@@ -44,12 +45,7 @@ for (const theme of [
     const member = await registerMember(request, { nickname: `星野${stamp}` });
     const friend = await registerMember(request, { nickname: `麦穗${stamp}` });
     await befriend(request, member, friend);
-    await page.addInitScript((colour) => {
-      localStorage.setItem(
-        'quillmere-theme',
-        JSON.stringify({ state: { backgroundColor: colour, menuColor: '#0284C7' }, version: 0 }),
-      );
-    }, theme.background);
+    await chooseBackground(page, theme.background);
     await enterFrame(page, member);
 
     await page.keyboard.press('Control+k');

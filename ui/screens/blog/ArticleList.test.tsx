@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { okReply, resetStore } from '../../test';
+import { fakeListLayout, type ListLayout } from '../../test/listLayout';
 import { BlogListPage } from './BlogListPage';
 import { blogApi } from './blogApi';
 import { article } from './testArticles';
@@ -15,78 +16,34 @@ vi.mock('./blogApi', () => ({
 const getArticles = vi.mocked(blogApi.getArticles);
 
 // happy-dom lays nothing out: the scrolling area gets a height, and each card a height of its
-// own (three sizes in turn), read where the list measures them: the element's offsetHeight
-// when it is drawn, and a resize observer's report after that.
+// own (three sizes in turn).
 const VIEW_HEIGHT = 600;
 const GAP = 16;
 const heightOf = (n: number) => [120, 210, 160][n % 3]!;
 const numberOf = (slug: string) => Number(slug.replace('article-', ''));
 
-function cardHeight(element: Element): number {
-  const slug = element.querySelector('a')?.getAttribute('href')?.split('/').pop();
-  return element instanceof HTMLElement && element.dataset.index !== undefined && slug
-    ? heightOf(numberOf(slug))
-    : 0;
-}
-
-/** Reports each observed element's size once, in a task after it is observed, as browsers do. */
-class ReportingResizeObserver {
-  constructor(private readonly callback: ResizeObserverCallback) {}
-  observe(target: Element) {
-    setTimeout(() => {
-      if (!target.isConnected) return;
-      const size = { blockSize: cardHeight(target), inlineSize: 800 };
-      const entry = { target, borderBoxSize: [size], contentBoxSize: [size] };
-      act(() => this.callback([entry as unknown as ResizeObserverEntry], this));
-    });
-  }
-  unobserve() {}
-  disconnect() {}
+function cardHeight(row: HTMLElement): number {
+  const slug = row.querySelector('a')?.getAttribute('href')?.split('/').pop();
+  return slug ? heightOf(numberOf(slug)) : 0;
 }
 
 const many = Array.from({ length: 10_000 }, (_, n) =>
   article({ slug: `article-${n}`, title: `文章 ${n}`, category: n % 10 === 0 ? '工程' : '随笔' }),
 );
 
+let layout: ListLayout;
 let scroller: HTMLDivElement;
 
 beforeEach(() => {
   getArticles.mockReset();
   resetStore(useBlogListStore);
-  scroller = document.createElement('div');
-  scroller.style.overflowY = 'auto';
-  Object.defineProperty(scroller, 'clientHeight', { value: VIEW_HEIGHT });
-  Object.defineProperty(scroller, 'clientWidth', { value: 800 });
-  // A change of the offset is followed by a scroll event in a later task, as in browsers.
-  let offset = 0;
-  Object.defineProperty(scroller, 'scrollTop', {
-    get: () => offset,
-    set: (value: number) => {
-      offset = value;
-      setTimeout(() => act(() => fireEvent.scroll(scroller)));
-    },
-  });
-  document.body.append(scroller);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return cardHeight(this);
-  });
-  vi.stubGlobal('ResizeObserver', ReportingResizeObserver);
-  // What the area shows moves up as it scrolls; everything in it sits at the top of its content.
-  const unscrolled = HTMLElement.prototype.getBoundingClientRect;
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    if (this === scroller || !scroller.contains(this)) return unscrolled.call(this);
-    return DOMRect.fromRect({ x: 0, y: -scroller.scrollTop, width: 800, height: 0 });
-  });
+  layout = fakeListLayout(VIEW_HEIGHT, cardHeight);
+  scroller = layout.scroller;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  scroller.remove();
+  layout.remove();
 });
 
 function renderList() {

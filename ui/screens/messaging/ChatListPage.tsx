@@ -14,6 +14,7 @@ import { MessageSearchPanel } from './MessageSearchPanel';
 import { useAnnounced } from './useAnnounced';
 import { PendingRequestList } from './FriendRequestsPage';
 import { askNotificationPermissionOnce } from './notifier';
+import { FriendCards } from './FriendCards';
 import { UserCard } from './UserCard';
 import { useMessageStore } from './useMessageStore';
 import { paths } from '../../core/services/paths';
@@ -29,11 +30,7 @@ const ESTIMATED_SESSION_HEIGHT = 66;
 /** The space between two rows: --space-2. */
 const SESSION_GAP = 8;
 
-/** A friend's card before it is measured: a medium avatar, the card's padding. */
-const ESTIMATED_FRIEND_HEIGHT = 66;
-
 const friendIdOf = (session: ChatSession) => session.friendId;
-const idOf = (friend: UserSummary) => friend.id;
 
 function SessionsTab() {
   const chatSessions = useMessageStore((state) => state.chatSessions);
@@ -91,12 +88,7 @@ function SessionsTab() {
 }
 
 function FriendsTab() {
-  const friends = useMessageStore((state) => state.friends);
-  const isLoading = useMessageStore((state) => state.friendsLoading);
-  const failure = useMessageStore((state) => state.friendsError);
-  const loadFriendList = useMessageStore((state) => state.loadFriendList);
   const navigate = useNavigate();
-  useReloadWhenServerBack(loadFriendList, failure !== null);
   const renderFriend = useCallback(
     (friend: UserSummary) => (
       <UserCard
@@ -112,32 +104,7 @@ function FriendsTab() {
     ),
     [navigate],
   );
-  return (
-    <ListState
-      loading={isLoading}
-      error={failure}
-      empty={friends.length === 0}
-      onRetry={() => void loadFriendList()}
-      emptyView={
-        <EmptyState
-          icon="👥"
-          title="还没有好友"
-          description="搜索添加咖啡同好"
-          action={<Button onClick={() => void navigate(paths.searchUsers)}>搜索好友</Button>}
-        />
-      }
-    >
-      <VirtualList
-        items={friends}
-        itemKey={idOf}
-        renderItem={renderFriend}
-        label="好友列表"
-        className="qm-card-list"
-        estimatedSize={ESTIMATED_FRIEND_HEIGHT}
-        gap={SESSION_GAP}
-      />
-    </ListState>
-  );
+  return <FriendCards renderFriend={renderFriend} emptyDescription="搜索添加咖啡同好" />;
 }
 
 /** The messaging home: conversations, friends and pending requests in three tabs. */
