@@ -641,7 +641,8 @@ describe('AiPage', () => {
     expect(
       await screen.findByRole('button', { name: '重新生成' }, { timeout: 3 * REPLY_POLL_MS }),
     ).toBeInTheDocument();
-    expect(cards()).toEqual(['你问题', 'AI 助手第一段，第二段，第三段。']);
+    // The reply's text is drawn at a lower priority than the controls: it follows in a moment.
+    await waitFor(() => expect(cards()).toEqual(['你问题', 'AI 助手第一段，第二段，第三段。']));
     expect(field()).toBeEnabled();
     expect(stream).toHaveBeenCalledTimes(1);
     expect(api.stop).not.toHaveBeenCalled();
