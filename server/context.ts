@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../common/rules.ts';
 import type { LimiterStore } from './http/slidingWindowLimiter.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { PostgresMigration } from './db/driver.ts';
 
 export interface Settings {
   host: string;
@@ -155,7 +156,10 @@ export type RouteRegistrar<R> = (
 /** A feature of the server: its schema, its repositories and its routes by who may call them. */
 export interface FeatureModule<R = unknown> {
   name: string;
+  /** The schema's steps on the embedded database. */
   migrations: Migration[];
+  /** The same schema's steps on PostgreSQL. */
+  postgresMigrations?: PostgresMigration[];
   /** Builds the feature's repositories once per server, after all migrations ran. */
   repositories?(ctx: ServerContext): R;
   /** Routes without a session, registered as a plugin under the prefix /api/v1. */
