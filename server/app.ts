@@ -10,7 +10,7 @@ import {
   hashingPool,
   sessionOfAccessToken,
 } from './accounts/index.ts';
-import { applyMigrations, DataFolderError, openDatabase } from './db/database.ts';
+import { DataFolderError, migrateStorage, openStorage } from './db/database.ts';
 import { ApiError } from './errors.ts';
 import { featureModules } from './features.ts';
 import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
@@ -81,7 +81,7 @@ export async function startServer(
   // Known once the server listens (the port may be chosen then), unless a setting names it.
   let publicBase = settings.publicUrl ?? '';
 
-  const db = openDatabase(settings.dataDir);
+  const db = await openStorage(settings);
   const mailer =
     options.mailer ??
     (settings.smtp
@@ -129,19 +129,24 @@ export async function startServer(
       ? [...new Set(modules.flatMap((module) => module.announces ?? []))]
       : [],
     now,
-    authenticate(accessToken: string): AuthenticatedUser | null {
+    async authenticate(accessToken: string): Promise<AuthenticatedUser | null> {
       try {
-        return ctx.memberOfToken(accessToken);
+        return await ctx.memberOfToken(accessToken);
       } catch {
         return null;
       }
     },
-    memberOfToken(accessToken: string | null): AuthenticatedUser {
+    async memberOfToken(accessToken: string | null): Promise<AuthenticatedUser> {
       const session = sessionOfAccessToken(accountStoreOf(reposOf), accessToken, now());
       return { id: session.userId, role: session.role, sessionId: session.sessionId };
     },
-    runAccountCloseSteps(userId) {
-      for (const module of modules) module.onAccountClose?.(reposOf(module), userId);
+    async runAccountCloseSteps(userId) {
+      for (const module of modules) {
+        // A step that finishes at once is not awaited, so steps that run synchronously all run
+        // inside the caller's transaction before it ends.
+        const step = module.onAccountClose?.(reposOf(module), userId);
+        if (step) await step;
+      }
     },
     pushToUser(userId, record) {
       realtime?.pushToUser(userId, record);
@@ -155,14 +160,16 @@ export async function startServer(
   };
 
   try {
-    applyMigrations(
-      db,
-      modules.flatMap((module) => module.migrations),
-    );
-    for (const module of modules) repositories.set(module, module.repositories?.(ctx));
-    // The administrator exists before any seed runs: seeded content is authored by that account.
-    const admin = await ensureSuperAdmin(ctx, accountStoreOf(reposOf));
-    for (const module of modules) module.seed?.(ctx, reposOf(module));
+    // Servers that share one database and start together take turns: the schema steps, the
+    // administrator account and the first-start content are each made once.
+    const admin = await db.exclusive('quillmere-start', async () => {
+      await migrateStorage(db, modules);
+      for (const module of modules) repositories.set(module, module.repositories?.(ctx));
+      // The administrator exists before any seed runs: seeded content is authored by that account.
+      const created = await ensureSuperAdmin(ctx, accountStoreOf(reposOf));
+      for (const module of modules) await module.seed?.(ctx, reposOf(module));
+      return created;
+    });
 
     installCors(app);
     installErrorReplies(app, logError);
@@ -201,9 +208,9 @@ export async function startServer(
       prefix: REALTIME_PREFIX,
       authenticate: (token) => ctx.authenticate(token),
       // A disabled or closed account hears the same text as its REST calls.
-      refusalOf(token) {
+      async refusalOf(token) {
         try {
-          ctx.memberOfToken(token);
+          await ctx.memberOfToken(token);
         } catch (error) {
           if (error instanceof ApiError) return error.message;
         }
@@ -240,7 +247,7 @@ export async function startServer(
           await app.close();
           mailer.close?.();
           closeRequestLog();
-          db.close();
+          await db.close();
         })();
         return closed;
       },
@@ -249,7 +256,7 @@ export async function startServer(
     await realtime?.close().catch(() => {});
     await app.close().catch(() => {});
     closeRequestLog();
-    db.close();
+    await db.close().catch(() => {});
     throw error;
   }
 }

@@ -1,11 +1,11 @@
 // What the server core hands to every feature module (settings, the database, realtime delivery,
 // absolute addresses for stored files) and the form of a feature module itself.
-import type Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../common/rules.ts';
 import type { LimiterStore } from './http/slidingWindowLimiter.ts';
 import type { Mailer } from './mail/mailer.ts';
-import type { PostgresMigration } from './db/driver.ts';
+import type { Database, PostgresMigration } from './db/driver.ts';
 
 export interface Settings {
   host: string;
@@ -14,6 +14,8 @@ export interface Settings {
   publicUrl: string | null;
   /** Folder of the database, uploaded files and the local mailbox. */
   dataDir: string;
+  /** PostgreSQL address the community is kept in; null: the embedded database in `dataDir`. */
+  databaseUrl: string | null;
   /** Folder of the built UI served at "/", or null when none is served. */
   uiDir: string | null;
   adminEmail: string;
@@ -108,21 +110,22 @@ export interface Migration {
    * (with them on, dropping the old table would run its cascades); every key is checked after.
    */
   foreignKeysOff?: boolean;
-  up(db: Database.Database): void;
+  up(db: BetterSqlite3.Database): void;
 }
 
 export interface ServerContext {
   settings: Settings;
-  db: Database.Database;
+  /** The community's database (embedded SQLite or PostgreSQL), behind one interface. */
+  db: Database;
   /** The member of a valid, unexpired access token of an active account; null otherwise. */
-  authenticate(accessToken: string): AuthenticatedUser | null;
+  authenticate(accessToken: string): Promise<AuthenticatedUser | null>;
   /**
    * As authenticate, but a refusal says why: 401 (no, unknown, revoked or expired token) or 403
    * "账号不存在或已停用" (disabled or closed account).
    */
-  memberOfToken(accessToken: string | null): AuthenticatedUser;
+  memberOfToken(accessToken: string | null): Promise<AuthenticatedUser>;
   /** Runs every feature's account-closing step for the member; the caller holds the transaction. */
-  runAccountCloseSteps(userId: number): void;
+  runAccountCloseSteps(userId: number): Promise<void>;
   /** Delivers a record on the member's "/user/queue/messages" to every open channel of theirs. */
   pushToUser(userId: number, record: unknown): void;
   /**
@@ -177,9 +180,9 @@ export interface FeatureModule<R = unknown> {
    */
   announces?: readonly string[];
   /** Runs once after migrations and the administrator account exist, e.g. first-start content. */
-  seed?(ctx: ServerContext, repos: R): void;
+  seed?(ctx: ServerContext, repos: R): void | Promise<void>;
   /** Runs inside the account-closing transaction: remove this feature's personal data of the member. */
-  onAccountClose?(repos: R, userId: number): void;
+  onAccountClose?(repos: R, userId: number): void | Promise<void>;
 }
 
 /** Keeps a module's repository type checked while the server holds modules of many types. */

@@ -41,6 +41,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     meaning: 'Folder of the database, uploaded files and the local mailbox.',
   },
   {
+    name: 'QUILLMERE_DATABASE_URL',
+    default: 'unset: the embedded database in DATA_DIR',
+    meaning:
+      'PostgreSQL 15 or newer to keep the community in, as postgres://user:password@host:port/database (a socket folder as ?host=/var/run/postgresql).',
+  },
+  {
     name: 'UI_DIR',
     default: 'dist/ui (when it exists)',
     meaning: 'Folder of the built UI served at "/"; empty to serve no UI.',
@@ -324,6 +330,25 @@ function imageSecret(env: Env): string | null {
   return value;
 }
 
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'QUILLMERE_DATABASE_URL');
+  if (value === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(
+      'QUILLMERE_DATABASE_URL must be a postgres:// or postgresql:// address.',
+    );
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new SettingsError(
+      'QUILLMERE_DATABASE_URL must be a postgres:// or postgresql:// address.',
+    );
+  }
+  return value;
+}
+
 /** Reads and checks every setting; a bad value throws a SettingsError naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const adminEmail = (text(env, 'QUILLMERE_ADMIN_EMAIL') ?? 'admin@quillmere.local').toLowerCase();
@@ -372,6 +397,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     publicUrl: publicUrl(env),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(env),
     uiDir,
     adminEmail,
     adminPassword,

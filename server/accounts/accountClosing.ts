@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
 import { removeAvatar } from './avatarFiles.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 /**
  * Closes the account `userId` (the member's own request or an administrator's deletion): every
@@ -15,8 +16,9 @@ export function closeAccount(ctx: ServerContext, store: AccountStore, userId: nu
   const user = store.users.findById(userId);
   if (!user || user.status === 'DELETED') return;
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.runAccountCloseSteps(userId);
+  sqliteOf(ctx.db).transaction(() => {
+    // Every step runs synchronously on the embedded database, inside this transaction.
+    void ctx.runAccountCloseSteps(userId);
     store.users.markClosed(userId, new Date(now));
     store.sessions.revokeAll(userId, now);
     store.devices.forgetAll(userId);

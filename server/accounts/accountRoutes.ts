@@ -8,6 +8,7 @@ import { bodyObject, requiredText } from '../http/bodyFields.ts';
 import type { PasswordConfirmations } from './passwordConfirmations.ts';
 import { openSession } from './sessionReplies.ts';
 import { objectBody, text } from '../http/schemas.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const passwordBody = { body: objectBody({ password: text('当前密码') }) };
 
@@ -38,7 +39,7 @@ export function registerAccountRoutes(
   app.post('/account/sessions/revoke-others', { schema: passwordBody }, async (request) => {
     const { member, user } = await confirmPassword(request);
     const now = ctx.now();
-    const fresh = ctx.db.transaction(() => {
+    const fresh = sqliteOf(ctx.db).transaction(() => {
       const opened = openSession(ctx, store, user, request);
       // The calling device moves to the new session; every other one (and the old one) ends.
       store.sessions.revokeAllExcept(member.id, opened.sessionId, now);

@@ -3,6 +3,7 @@
 // copy the text of a message or a comment. Every module writes through `recordAudit`.
 import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 export interface AuditEntry {
   id: number;
@@ -116,10 +117,10 @@ export function recordAudit(
   actorId: number,
   input: AuditInput,
 ): void {
-  let repository = repositories.get(ctx.db);
+  let repository = repositories.get(sqliteOf(ctx.db));
   if (!repository) {
-    repository = createAuditRepository(ctx.db);
-    repositories.set(ctx.db, repository);
+    repository = createAuditRepository(sqliteOf(ctx.db));
+    repositories.set(sqliteOf(ctx.db), repository);
   }
   repository.record(actorId, input, new Date(ctx.now()));
 }

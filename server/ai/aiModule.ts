@@ -9,6 +9,7 @@ import { aiMigrations } from './migrations.ts';
 import { createDemoModel } from './providers/demoModel.ts';
 import type { ModelProvider } from './providers/modelProvider.ts';
 import { createOpenAiCompatibleModel } from './providers/openAiCompatible.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -42,7 +43,7 @@ export const aiModule = defineFeature<AiRepos>({
   migrations: aiMigrations,
   repositories(ctx) {
     const log = ctx.settings.quiet ? () => {} : (line: string) => console.error(line);
-    const conversations = createAiRepository(ctx.db);
+    const conversations = createAiRepository(sqliteOf(ctx.db));
     // A reply still "generating" belongs to a run of the server that ended mid-reply.
     conversations.failAbandonedReplies(new Date(ctx.now()), SERVER_INTERRUPTED);
     const generations = new Generations({

@@ -19,6 +19,7 @@ import {
 } from './aiRoutes.ts';
 import { GENERATION_FAILED, SERVER_INTERRUPTED } from './generations.ts';
 import { demoReply } from './providers/demoModel.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const TURNS = 3;
 let t: TestServer;
@@ -309,7 +310,7 @@ describe('conversations belong to their member', () => {
       member.accessToken,
     );
     expect(closed.status).toBe(200);
-    const db = t.server.ctx.db;
+    const db = sqliteOf(t.server.ctx.db);
     const left = db
       .prepare('SELECT COUNT(*) AS n FROM ai_conversations WHERE user_id = ?')
       .get(member.user.id) as { n: number };
@@ -408,7 +409,7 @@ describe('a server that stops during a generation', () => {
 
 describe('a storage failure during a generation', () => {
   it('closes the stream with one failure and frees the model for the next question', async () => {
-    const db = t.server.ctx.db;
+    const db = sqliteOf(t.server.ctx.db);
     db.exec(`CREATE TRIGGER ai_test_storage_failure BEFORE INSERT ON ai_messages
              WHEN NEW.content = '存不下的问题' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     try {

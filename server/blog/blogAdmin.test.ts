@@ -13,6 +13,7 @@ import {
 import { COMMENT_LIMIT, COMMENT_WINDOW_MS } from './blogRoutes.ts';
 import { notebookPng } from './seed/seedImage.ts';
 import { paddedTo, SMALL_JPEG } from '../test/pictures.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let admin: string;
@@ -280,7 +281,7 @@ describe("the members' list right after an administrator's save", () => {
     (await t.api<Listed[]>('GET', '/blog/articles', undefined, member)).body.data;
   /** The published articles as the database holds them, in list order. */
   const stored = () =>
-    t.server.ctx.db
+    sqliteOf(t.server.ctx.db)
       .prepare(
         `SELECT slug, title, summary, category, published_at AS publishedAt FROM blog_articles
          WHERE status = 'published' ORDER BY published_at DESC, id DESC`,

@@ -13,6 +13,7 @@ import {
   PARENT_NOT_FOUND,
 } from './blogRoutes.ts';
 import { notebookPng } from './seed/seedImage.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let repo: BlogRepository;
@@ -59,7 +60,7 @@ async function commentsOf(slug: string, as = token) {
 
 beforeAll(async () => {
   t = await startTestServer();
-  repo = createBlogRepository(t.server.ctx.db);
+  repo = createBlogRepository(sqliteOf(t.server.ctx.db));
   token = (await t.registerMember({ nickname: '读者甲' })).accessToken;
 });
 
@@ -315,7 +316,9 @@ describe('replies to the member', () => {
       { content: '草稿里的回复', parentId: draftComment.id },
       bob.accessToken,
     );
-    t.server.ctx.db.prepare("UPDATE blog_articles SET status = 'draft' WHERE id = ?").run(draft.id);
+    sqliteOf(t.server.ctx.db)
+      .prepare("UPDATE blog_articles SET status = 'draft' WHERE id = ?")
+      .run(draft.id);
 
     const reply = await t.api<ReplyNoticeRecord[]>(
       'GET',

@@ -21,6 +21,7 @@ import {
   EDIT_NOT_AUTHOR,
   PARENT_NOT_FOUND,
 } from './blogRoutes.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -31,7 +32,7 @@ let other: Member;
 
 beforeAll(async () => {
   t = await startTestServer();
-  repo = createBlogRepository(t.server.ctx.db);
+  repo = createBlogRepository(sqliteOf(t.server.ctx.db));
   author = await t.registerMember({ nickname: '作者甲' });
   other = await t.registerMember({ nickname: '读者乙' });
 });
@@ -168,7 +169,7 @@ describe('editing one’s own comment', () => {
     expect((await edit(answer.id, '改')).status).toBe(404);
     const withdrawnSlug = newArticle();
     const onWithdrawn = await post(withdrawnSlug, '撤下的文章上', author);
-    t.server.ctx.db
+    sqliteOf(t.server.ctx.db)
       .prepare("UPDATE blog_articles SET status = 'draft' WHERE slug = ?")
       .run(withdrawnSlug);
     expect((await edit(onWithdrawn.id, '改')).status).toBe(404);

@@ -7,6 +7,7 @@ import type { ArticleRecord } from './blogRecords.ts';
 import { createBlogRepository, type BlogRepository, type NewArticle } from './blogRepository.ts';
 import { blogMigrations } from './migrations.ts';
 import { readingMinutesOf } from './readingTime.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const article = (slug: string, content: string): NewArticle => ({
   slug,
@@ -70,7 +71,7 @@ describe('the article list after writes', () => {
 
   beforeAll(async () => {
     t = await startTestServer();
-    repo = createBlogRepository(t.server.ctx.db);
+    repo = createBlogRepository(sqliteOf(t.server.ctx.db));
     token = (await t.registerMember()).accessToken;
   });
   afterAll(() => t.close());
@@ -110,7 +111,7 @@ describe('the article list after writes', () => {
   ])('shows %s on the next read', async (_name, slug, change, expected) => {
     const row = repo.createArticle(article(`listed-${slug}`, '正文'), new Date());
     expect((await list()).find((a) => a.slug === row.slug)).toBeDefined();
-    change(t.server.ctx.db, row.id);
+    change(sqliteOf(t.server.ctx.db), row.id);
     const after = (await list()).find((a) => a.slug === row.slug);
     if (Object.keys(expected).length === 0) expect(after).toBeUndefined();
     else expect(after).toMatchObject(expected);

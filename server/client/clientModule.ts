@@ -8,6 +8,7 @@ import { bodyObject, optionalText } from '../http/bodyFields.ts';
 import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { createFeedbackRepository, type FeedbackRepository } from './feedbackRepository.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 export const FEEDBACK_MAX = 2000;
 export const DIAGNOSTICS_MAX = 200;
@@ -97,7 +98,7 @@ export const clientModule = defineFeature({
       },
     },
   ],
-  repositories: (ctx) => createFeedbackRepository(ctx.db),
+  repositories: (ctx) => createFeedbackRepository(sqliteOf(ctx.db)),
   publicRoutes: registerStatusRoute,
   memberRoutes: registerFeedbackRoutes,
 });

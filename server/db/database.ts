@@ -1,8 +1,13 @@
-// Opens the SQLite database of a data folder and applies the feature modules' schema steps.
+// Opens the database of the community (the embedded SQLite file of a data folder, or PostgreSQL)
+// and applies the feature modules' schema steps.
 import Database from 'better-sqlite3';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Migration } from '../context.ts';
+import type { FeatureModule, Migration, Settings } from '../context.ts';
+import type { Database as StorageDatabase, PostgresMigration } from './driver.ts';
+import { createPostgresDatabase } from './postgresDriver.ts';
+import { corePostgresMigrations } from './postgresSchema.ts';
+import { createSqliteDatabase, type SqliteDatabase } from './sqliteDriver.ts';
 import { registerCaseFolding } from './textSearch.ts';
 
 export const DATABASE_FILE = 'quillmere.db';
@@ -88,6 +93,75 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
     } finally {
       if (migration.foreignKeysOff && keysWereOn) db.pragma('foreign_keys = ON');
     }
+    newlyApplied.push(migration.id);
+  }
+  return newlyApplied;
+}
+
+/**
+ * Opens the database the settings name: PostgreSQL when `databaseUrl` is set, the embedded file
+ * in the data folder otherwise. A PostgreSQL server that cannot be reached fails here, at start.
+ */
+export async function openStorage(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+): Promise<StorageDatabase> {
+  if (settings.databaseUrl) {
+    const db = createPostgresDatabase(settings.databaseUrl);
+    try {
+      await db.get('SELECT 1');
+    } catch (error) {
+      await db.close().catch(() => {});
+      throw new DataFolderError(
+        'QUILLMERE_DATABASE_URL',
+        `The PostgreSQL database of QUILLMERE_DATABASE_URL cannot be reached (${codeOf(error)}: ${(error as Error).message}).`,
+      );
+    }
+    return db;
+  }
+  return createSqliteDatabase(openDatabase(settings.dataDir));
+}
+
+/** Applies every feature's steps that the database has not seen yet, in module order. */
+export async function migrateStorage(
+  db: StorageDatabase,
+  modules: readonly FeatureModule[],
+): Promise<string[]> {
+  if (db.dialect === 'sqlite') {
+    return applyMigrations(
+      (db as SqliteDatabase).raw,
+      modules.flatMap((module) => module.migrations),
+    );
+  }
+  return applyPostgresMigrations(db, [
+    ...corePostgresMigrations,
+    ...modules.flatMap((module) => module.postgresMigrations ?? []),
+  ]);
+}
+
+async function applyPostgresMigrations(
+  db: StorageDatabase,
+  migrations: readonly PostgresMigration[],
+): Promise<string[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id TEXT PRIMARY KEY,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    (await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((row) => row.id),
+  );
+  const seen = new Set<string>();
+  const newlyApplied: string[] = [];
+  for (const migration of migrations) {
+    if (seen.has(migration.id)) throw new Error(`Duplicate migration id "${migration.id}".`);
+    seen.add(migration.id);
+    if (applied.has(migration.id)) continue;
+    await db.transaction(async () => {
+      await db.exec(migration.sql);
+      await db.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [
+        migration.id,
+        new Date().toISOString(),
+      ]);
+    });
     newlyApplied.push(migration.id);
   }
   return newlyApplied;

@@ -135,9 +135,7 @@ export function createPostgresDatabase(
   const query = async <T>(sql: string, params?: SqlParams) => {
     const { text, values } = prepared(sql, params);
     const scope = ownScope();
-    const result = scope
-      ? await scope.client.query(text, values)
-      : await pool.query(text, values);
+    const result = scope ? await scope.client.query(text, values) : await pool.query(text, values);
     return result as pg.QueryResult & { rows: T[] };
   };
 

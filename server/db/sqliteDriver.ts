@@ -86,7 +86,9 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
     dialect: 'sqlite',
     raw,
     all: (sql, params) =>
-      ownScope() || !lock ? settle(() => allRows(sql, params)) : whenFree(() => allRows(sql, params)),
+      ownScope() || !lock
+        ? settle(() => allRows(sql, params))
+        : whenFree(() => allRows(sql, params)),
     get: (sql, params) =>
       ownScope() || !lock
         ? settle(() => firstRow(sql, params))
@@ -173,3 +175,15 @@ function settle<T>(work: () => T): Promise<T> {
 }
 
 export type { Queries };
+
+/**
+ * The embedded connection behind `db`, for work that only SQLite has; throws on any other
+ * database.
+ */
+export function sqliteOf(db: Database): BetterSqlite3.Database {
+  const raw = (db as Partial<SqliteDatabase>).raw;
+  if (db.dialect !== 'sqlite' || !raw) {
+    throw new Error('This step needs the embedded database.');
+  }
+  return raw;
+}

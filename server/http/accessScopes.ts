@@ -42,7 +42,7 @@ export async function installAccessScopes(
   app.decorateRequest('member', null as unknown as FastifyRequest['member']);
 
   const signIn = async (request: FastifyRequest) => {
-    request.member = ctx.memberOfToken(bearerToken(request.headers.authorization));
+    request.member = await ctx.memberOfToken(bearerToken(request.headers.authorization));
   };
 
   /** Registers every module's registrar of the scope, each as its own plugin inside the scope. */

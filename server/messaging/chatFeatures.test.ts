@@ -26,6 +26,7 @@ import type {
 } from './messagingRecords.ts';
 import { NOT_A_FRIEND, SEND_TO_SELF } from './messagingRules.ts';
 import { TYPING_FLOOD } from './typingRoutes.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 type Frame = { type?: string } & Record<string, unknown>;
@@ -385,7 +386,7 @@ describe("searching one's own conversations", () => {
   it('pages by a keyset of ids and reads a bounded window of messages per request', async () => {
     const [me, friend] = await friends();
     // Stored straight away: many messages, more than one request reads.
-    const insert = t.server.ctx.db.prepare(
+    const insert = sqliteOf(t.server.ctx.db).prepare(
       `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at)
        VALUES (?, ?, ?, 'TEXT', ?)`,
     );

@@ -17,6 +17,7 @@ import {
 import { createChatImageSigner, IMAGE_SECRET_FILE, imageSecretOf } from './chatImageSigner.ts';
 import { IMAGE_UPLOAD_LIMIT } from './messagingRepos.ts';
 import { IMAGE_ADDRESS_INVALID } from './messagingRules.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -171,7 +172,7 @@ describe('who may load a picture sent in chat', () => {
 
   it('stores the plain path and gives each of the two members an address of their own', async () => {
     const { sent } = await sendPicture(a, b);
-    const stored = t.server.ctx.db
+    const stored = sqliteOf(t.server.ctx.db)
       .prepare('SELECT content FROM messages WHERE id = ?')
       .get(sent.id) as {
       content: string;

@@ -17,6 +17,7 @@ import {
 import type { FriendEventRecord, PendingRequestRecord } from './messagingRecords.ts';
 import { REQUEST_LIMIT, REQUEST_WINDOW_MS } from './messagingRepos.ts';
 import { USER_ID_INVALID } from './messagingRules.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -88,7 +89,11 @@ describe('friend requests', () => {
       name: 'a disabled account',
       target: async () => {
         const disabled = await t.registerMember();
-        createUserRepository(t.server.ctx.db).setStatus(disabled.user.id, 'DISABLED', new Date());
+        createUserRepository(sqliteOf(t.server.ctx.db)).setStatus(
+          disabled.user.id,
+          'DISABLED',
+          new Date(),
+        );
         return disabled.user.id;
       },
       status: 404,
@@ -394,7 +399,7 @@ describe('closing an account', () => {
     expect(await pendingOf(askedByLeaving)).toEqual([]);
     // Gone from storage, not only hidden from the lists.
     const rowsOf = (table: string, columns: string) =>
-      t.server.ctx.db
+      sqliteOf(t.server.ctx.db)
         .prepare(`SELECT ${columns} FROM ${table} WHERE ? IN (${columns})`)
         .all(leaving.user.id);
     expect(rowsOf('friendships', 'user_id, friend_id')).toEqual([]);

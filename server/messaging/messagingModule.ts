@@ -28,6 +28,7 @@ import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
 import { messageChangeMigrations, messagingMigrations } from './migrations.ts';
 import { registerSentRequestRoutes } from './sentRequestRoutes.ts';
 import { registerTypingRoutes } from './typingRoutes.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
@@ -63,7 +64,8 @@ export const messagingModule = defineFeature<MessagingRepos>({
     registerMessageSearchRoutes(app, ctx, repos);
     registerChatImageUpload(app, ctx, repos);
   },
-  adminRoutes: (app, ctx) => registerChatRecordRoutes(app, ctx, createChatRecordRepository(ctx.db)),
+  adminRoutes: (app, ctx) =>
+    registerChatRecordRoutes(app, ctx, createChatRecordRepository(sqliteOf(ctx.db))),
   // Friendships, pending requests and blocks go with the account; messages stay and show the closed
   // account's name, and only the member's own conversation list and read positions go.
   onAccountClose(repos, userId) {

@@ -10,6 +10,7 @@ import { createChatImageSigner, imageSecretOf, type ChatImageSigner } from './ch
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
 import { createMessageSearch, type MessageSearch } from './messageSearch.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 /** Messages a member may send in any window of SEND_WINDOW_MS. */
 export const SEND_LIMIT = 20;
@@ -51,7 +52,7 @@ export interface MessagingRepos {
 export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
   const imageSigner = createChatImageSigner(imageSecretOf(ctx.settings));
   return {
-    chatImages: createChatImageRepository(ctx.db),
+    chatImages: createChatImageRepository(sqliteOf(ctx.db)),
     imageSigner,
     imageUploadLimit: createFloodLimit({
       name: 'chat-images',
@@ -64,11 +65,11 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
       const name = chatImageNameOf(path);
       return name === null ? path : imageSigner.signedPath(path, name, viewerId, ctx.now());
     },
-    friends: createFriendRepository(ctx.db),
-    blocks: createBlockRepository(ctx.db),
-    messages: createMessageRepository(ctx.db),
-    search: createMessageSearch(ctx.db),
-    users: createUserRepository(ctx.db),
+    friends: createFriendRepository(sqliteOf(ctx.db)),
+    blocks: createBlockRepository(sqliteOf(ctx.db)),
+    messages: createMessageRepository(sqliteOf(ctx.db)),
+    search: createMessageSearch(sqliteOf(ctx.db)),
+    users: createUserRepository(sqliteOf(ctx.db)),
     sendLimit: createFloodLimit({
       name: 'messages',
       limit: SEND_LIMIT,

@@ -56,9 +56,9 @@ export interface RealtimeOptions {
   /** Connections that have not sent CONNECT yet, in all (MAX_PENDING_CONNECTIONS unless given). */
   maxPendingConnections?: number;
   /** The member of an access token, or null when it is unknown, expired or the account is inactive. */
-  authenticate(token: string): AuthenticatedUser | null;
+  authenticate(token: string): AuthenticatedUser | null | Promise<AuthenticatedUser | null>;
   /** Why a token was refused, for the ERROR frame's body (a generic text unless given). */
-  refusalOf?(token: string | null): string;
+  refusalOf?(token: string | null): string | Promise<string>;
   /** Heart-beat offered both ways, in ms (10 000 unless given). */
   heartbeatMs?: number;
   /** Clock and timers of heart-beats and silence checks (the system's unless given). */
@@ -117,6 +117,9 @@ export const MAX_PENDING_PER_ADDRESS = 50;
 export const MAX_PENDING_CONNECTIONS = 1_000;
 
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
+
+/** Frames a client may send behind CONNECT before its CONNECTED arrives. */
+const MAX_HELD_FRAMES = 64;
 
 /** Time a web socket peer gets to answer the closing handshake before its socket is dropped. */
 export const CLOSE_HANDSHAKE_MS = 1_000;
@@ -191,6 +194,8 @@ export function pendingAddressKey(address: string | undefined): string {
 
 class StompSession {
   private state: SessionState = 'awaiting-connect';
+  /** Frames that came behind a CONNECT whose token is still being checked, in order. */
+  private held: StompFrame[] | null = null;
   private readonly parser = new StompParser({ maxFrameBytes: PRE_CONNECT_MAX_FRAME_BYTES });
   private readonly subscriptions = new Map<string, string>();
   private user: AuthenticatedUser | null = null;
@@ -320,6 +325,12 @@ class StompSession {
 
   private handle(frame: StompFrame): void {
     const receipt = frame.headers['receipt'];
+    if (this.held) {
+      // They are handled once the member is known, in the order they came.
+      if (this.held.length >= MAX_HELD_FRAMES) return this.fail('Too many frames before CONNECTED');
+      this.held.push(frame);
+      return;
+    }
     if (this.state === 'awaiting-connect') {
       if (frame.command === 'CONNECT' || frame.command === 'STOMP') {
         this.connect(frame);
@@ -379,12 +390,28 @@ class StompSession {
       return this.fail('Invalid heart-beat header');
     }
     const token = bearerToken(frame.headers['Authorization'] ?? frame.headers['authorization']);
-    const user = token ? this.hub.authenticate(token) : null;
+    this.held = [];
+    void this.admit(token, clientBeats);
+  }
+
+  /** Checks the CONNECT's token, then opens the session and handles the frames held meanwhile. */
+  private async admit(token: string | null, clientBeats: [number, number]): Promise<void> {
+    let user: AuthenticatedUser | null = null;
+    let refusal = '';
+    try {
+      user = token ? await this.hub.authenticate(token) : null;
+      if (!user) refusal = await this.hub.refusalOf(token);
+    } catch {
+      refusal = '登录已失效，请重新登录';
+    }
+    if (this.isClosed()) return;
+    const held = this.held ?? [];
+    this.held = null;
     if (!user) {
       this.hub.log(
         `realtime: session ${this.id} refused (${token ? 'invalid or expired token' : 'no token'})`,
       );
-      return this.fail('Unauthorized', this.hub.refusalOf(token));
+      return this.fail('Unauthorized', refusal);
     }
     this.user = user;
     this.state = 'connected';
@@ -401,6 +428,10 @@ class StompSession {
     this.hub.attach(this);
     this.outgoingMs = outgoing;
     this.incomingMs = incoming;
+    for (const frame of held) {
+      if (this.isClosed()) return;
+      this.handle(frame);
+    }
   }
 
   private subscribe(frame: StompFrame): boolean {
@@ -506,12 +537,12 @@ class RealtimeHub {
     return this.options.heartbeatMs ?? 10_000;
   }
 
-  authenticate(token: string): AuthenticatedUser | null {
-    return this.options.authenticate(token);
+  async authenticate(token: string): Promise<AuthenticatedUser | null> {
+    return await this.options.authenticate(token);
   }
 
-  refusalOf(token: string | null): string {
-    return this.options.refusalOf?.(token) ?? '登录已失效，请重新登录';
+  async refusalOf(token: string | null): Promise<string> {
+    return (await this.options.refusalOf?.(token)) ?? '登录已失效，请重新登录';
   }
 
   log(line: string): void {

@@ -3,6 +3,7 @@ import { defineFeature } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { ADMIN_REQUIRED } from '../http/accessScopes.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 // A small administrator feature, so the walk covers the administrator scope whatever the
 // server's own modules hold today.
@@ -63,12 +64,12 @@ describe('every registered route keeps to its scope', () => {
       // member's comment; a user id no account has (blocking needs no ownership).
       const [a, b] = [await t.registerMember(), await t.registerMember()];
       await t.api('POST', `/friend/request/${b.user.id}`, undefined, a.accessToken);
-      const requestId = t.server.ctx.db
+      const requestId = sqliteOf(t.server.ctx.db)
         .prepare('SELECT id FROM friend_requests WHERE sender_id = ?')
         .pluck()
         .get(a.user.id) as number;
       const slug = (
-        t.server.ctx.db
+        sqliteOf(t.server.ctx.db)
           .prepare("SELECT slug FROM blog_articles WHERE status = 'published' LIMIT 1")
           .get() as { slug: string } | undefined
       )?.slug;
@@ -159,7 +160,7 @@ describe('every registered route keeps to its scope', () => {
 
   it('answers a disabled account 403 "账号不存在或已停用" in both scopes', async () => {
     const member = await t.registerMember();
-    t.server.ctx.db
+    sqliteOf(t.server.ctx.db)
       .prepare("UPDATE users SET status = 'DISABLED' WHERE id = ?")
       .run(member.user.id);
     for (const path of ['/user/profile', '/admin/probe']) {

@@ -5,6 +5,7 @@ import { defineFeature } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { SMALL_PNG } from './pictures.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -90,7 +91,7 @@ describe('closing the account', () => {
     );
     expect(reply.status).toBe(200);
 
-    const row = t.server.ctx.db
+    const row = sqliteOf(t.server.ctx.db)
       .prepare('SELECT * FROM users WHERE id = ?')
       .get(member.user.id) as Record<string, unknown>;
     expect(row).toMatchObject({
@@ -135,8 +136,10 @@ describe('closing the account', () => {
                 up: (db) => db.exec('CREATE TABLE notes (user_id INTEGER, text TEXT)'),
               },
             ],
-            repositories: (ctx) => ctx.db.prepare('DELETE FROM notes WHERE user_id = ?'),
-            onAccountClose: (removeNotes, userId) => removeNotes.run(userId),
+            repositories: (ctx) => sqliteOf(ctx.db).prepare('DELETE FROM notes WHERE user_id = ?'),
+            onAccountClose: (removeNotes, userId) => {
+              removeNotes.run(userId);
+            },
           }),
         ],
       },
@@ -144,7 +147,7 @@ describe('closing the account', () => {
     try {
       const leaving = await notes.registerMember();
       const staying = await notes.registerMember();
-      const insert = notes.server.ctx.db.prepare('INSERT INTO notes VALUES (?, ?)');
+      const insert = sqliteOf(notes.server.ctx.db).prepare('INSERT INTO notes VALUES (?, ?)');
       insert.run(leaving.user.id, 'mine');
       insert.run(staying.user.id, 'theirs');
       const reply = await notes.api(
@@ -154,7 +157,7 @@ describe('closing the account', () => {
         leaving.accessToken,
       );
       expect(reply.status).toBe(200);
-      expect(notes.server.ctx.db.prepare('SELECT user_id FROM notes').all()).toEqual([
+      expect(sqliteOf(notes.server.ctx.db).prepare('SELECT user_id FROM notes').all()).toEqual([
         { user_id: staying.user.id },
       ]);
     } finally {
@@ -172,8 +175,12 @@ describe('closing the account', () => {
             up: (db) => db.exec('CREATE TABLE notes (user_id INTEGER, text TEXT)'),
           },
         ],
-        repositories: (ctx) => ({ remove: ctx.db.prepare('DELETE FROM notes WHERE user_id = ?') }),
-        onAccountClose: (notes, userId) => notes.remove.run(userId),
+        repositories: (ctx) => ({
+          remove: sqliteOf(ctx.db).prepare('DELETE FROM notes WHERE user_id = ?'),
+        }),
+        onAccountClose: (notes, userId) => {
+          notes.remove.run(userId);
+        },
       });
     const first = await startTestServer({}, { extraModules: [notesFeature()] });
     const second = await startTestServer({}, { extraModules: [notesFeature()] });
@@ -181,7 +188,9 @@ describe('closing the account', () => {
       // The first server is gone; nothing of it may take part in the second's closing.
       await first.close();
       const leaving = await second.registerMember();
-      second.server.ctx.db.prepare('INSERT INTO notes VALUES (?, ?)').run(leaving.user.id, 'mine');
+      sqliteOf(second.server.ctx.db)
+        .prepare('INSERT INTO notes VALUES (?, ?)')
+        .run(leaving.user.id, 'mine');
       const reply = await second.api(
         'POST',
         '/account/close',
@@ -189,7 +198,7 @@ describe('closing the account', () => {
         leaving.accessToken,
       );
       expect([reply.status, reply.body.message]).toEqual([200, '账号已注销']);
-      expect(second.server.ctx.db.prepare('SELECT user_id FROM notes').all()).toEqual([]);
+      expect(sqliteOf(second.server.ctx.db).prepare('SELECT user_id FROM notes').all()).toEqual([]);
     } finally {
       await first.close();
       await second.close();
@@ -227,7 +236,7 @@ describe('feedback', () => {
     const reply = await t.api('POST', '/client/feedback', body, member.accessToken);
     expect([reply.status, reply.body.message]).toEqual([status, message]);
     if (status === 200) {
-      const stored = t.server.ctx.db
+      const stored = sqliteOf(t.server.ctx.db)
         .prepare('SELECT * FROM feedback WHERE id = ?')
         .get(reply.body.data.id);
       expect(stored).toMatchObject({
@@ -249,7 +258,7 @@ describe('the first administrator', () => {
       const generated = fresh.server.admin.generatedPassword;
       expect(fresh.server.admin).toMatchObject({ email: 'chief@quillmere.test', created: true });
       expect(generated).toMatch(/^[A-Za-z0-9_-]{16}$/);
-      const row = fresh.server.ctx.db
+      const row = sqliteOf(fresh.server.ctx.db)
         .prepare("SELECT * FROM users WHERE role = 'SUPER_ADMIN'")
         .get() as {
         password_hash: string;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSIONS_PER_ACCOUNT } from '../accounts/sessionRepository.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let counter = 0;
@@ -210,7 +211,7 @@ describe('mailed codes', () => {
 
   it('stores no code in clear', async () => {
     const member = await t.registerMember();
-    const rows = t.server.ctx.db.prepare('SELECT code_hash FROM email_codes').all() as {
+    const rows = sqliteOf(t.server.ctx.db).prepare('SELECT code_hash FROM email_codes').all() as {
       code_hash: string;
     }[];
     const code = t
@@ -344,7 +345,7 @@ describe('token renewal', () => {
 
   it('answers a disabled account with 403 "账号不存在或已停用" on requests, renewal and sign-in', async () => {
     const member = await t.registerMember();
-    t.server.ctx.db
+    sqliteOf(t.server.ctx.db)
       .prepare("UPDATE users SET status = 'DISABLED' WHERE id = ?")
       .run(member.user.id);
     const replies = [
@@ -354,7 +355,7 @@ describe('token renewal', () => {
     ];
     for (const reply of replies)
       expect([reply.status, reply.body.message]).toEqual([403, ACCOUNT_UNAVAILABLE]);
-    expect(t.server.ctx.authenticate(member.accessToken)).toBeNull();
+    expect(await t.server.ctx.authenticate(member.accessToken)).toBeNull();
   });
 });
 
@@ -432,7 +433,9 @@ describe('e-mail addresses', () => {
   it('still signs in an account stored under an address the rule now refuses', async () => {
     const member = await t.registerMember();
     const stored = `legacy-${member.user.id}@example..test`;
-    t.server.ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(stored, member.user.id);
+    sqliteOf(t.server.ctx.db)
+      .prepare('UPDATE users SET email = ? WHERE id = ?')
+      .run(stored, member.user.id);
     const byPassword = await t.api('POST', '/auth/login', {
       email: stored.toUpperCase(),
       password: member.password,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.ts';
 import { preferredCoding } from '../http/compression.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 interface RawReply {
   status: number;
@@ -81,7 +82,7 @@ describe('compressed replies and UI files', () => {
       ),
     );
     for (let index = 0; index < 20; index++) {
-      t.server.ctx.db
+      sqliteOf(t.server.ctx.db)
         .prepare(
           `INSERT INTO blog_articles (slug, title, summary, status, published_at, created_at, updated_at)
            VALUES (?, '压缩测试', ?, 'published', '2026-01-01', 'x', 'x')`,
@@ -139,7 +140,7 @@ describe('compressed replies and UI files', () => {
   });
 
   it('sends a long article list as gzip that decodes to the current list after each write', async () => {
-    const db = t.server.ctx.db;
+    const db = sqliteOf(t.server.ctx.db);
     const insert = db.prepare(
       `INSERT INTO blog_articles (slug, title, summary, status, published_at, content, created_at,
          updated_at)

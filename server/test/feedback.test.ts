@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEEDBACK_FLOOD, FEEDBACK_LIMIT, FEEDBACK_WINDOW_MS } from '../client/clientModule.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -39,7 +40,7 @@ describe('feedback diagnostics', () => {
       return;
     }
     expect(reply.body.data.id).toEqual(expect.any(Number));
-    const stored = t.server.ctx.db
+    const stored = sqliteOf(t.server.ctx.db)
       .prepare('SELECT user_id, diagnostics FROM feedback WHERE id = ?')
       .get(reply.body.data.id);
     expect(stored).toEqual({ user_id: member.user.id, diagnostics: expected });
@@ -73,7 +74,7 @@ describe('feedback limit', () => {
       expect(refused.map((reply) => [reply.status, reply.body])).toEqual(
         Array(2).fill([429, { data: null, message: FEEDBACK_FLOOD }]),
       );
-      const stored = t.server.ctx.db
+      const stored = sqliteOf(t.server.ctx.db)
         .prepare('SELECT id FROM feedback WHERE user_id = ? ORDER BY id')
         .all(sender.id)
         .map((row) => (row as { id: number }).id);

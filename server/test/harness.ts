@@ -1,4 +1,5 @@
 // A real server for tests: a free port, a throw-away data folder, quiet, and a movable clock.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +79,40 @@ export async function until(
 
 let memberCounter = 0;
 
+/**
+ * The PostgreSQL database the server tests run against when set (every test server gets its own
+ * schema in it); unset, they run on the embedded database.
+ */
+export const TEST_DATABASE_URL = process.env.QUILLMERE_TEST_DATABASE_URL || null;
+/** Which database the server tests run on. */
+export const testDriver: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** The schema of a data folder's community, so a restart on the same folder finds its data. */
+function schemaOf(dataDir: string): string {
+  return `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+}
+
+/** Runs SQL on the test database as it is, outside of any test server's schema. */
+async function onTestDatabase(sql: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The address of a schema of its own in the test database for the data folder. */
+async function testDatabaseUrl(dataDir: string): Promise<string> {
+  const schema = schemaOf(dataDir);
+  await onTestDatabase(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const url = new URL(TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return url.toString();
+}
+
 /** Paths are relative to /api/v1 unless they start with "/api/" or are absolute URLs. */
 function addressOf(base: string, path: string): string {
   if (/^https?:/.test(path)) return path;
@@ -110,6 +145,12 @@ export async function startTestServer(
       offset += ms;
     },
   };
+  const databaseUrl =
+    overrides.databaseUrl !== undefined
+      ? overrides.databaseUrl
+      : TEST_DATABASE_URL
+        ? await testDatabaseUrl(dataDir)
+        : null;
   const adminPassword =
     overrides.adminPassword === undefined ? 'test-admin-password' : (overrides.adminPassword ?? '');
   const server = await startServer(
@@ -124,6 +165,7 @@ export async function startTestServer(
       smtp: null,
       maintenance: false,
       ...overrides,
+      databaseUrl,
     },
     { env: {}, ...options, now: clock.now },
   );
@@ -221,7 +263,12 @@ export async function startTestServer(
     loginAdmin,
     async close() {
       await server.close();
-      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        if (databaseUrl && overrides.databaseUrl === undefined) {
+          await onTestDatabase(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`);
+        }
+      }
     },
   };
 }

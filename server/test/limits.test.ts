@@ -7,6 +7,7 @@ import { connectionCapFor, openFileLimit } from '../http/connectionLimits.ts';
 import { MALFORMED_UPLOAD } from '../http/errorReplies.ts';
 import { befriend } from './friends.ts';
 import { startTestServer, until, type ApiReply, type TestServer } from './harness.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let token: string;
@@ -152,7 +153,7 @@ describe('replies of the parser and the router', () => {
   it('opens and takes comments on an article with a 160-character slug', async () => {
     const slug = ['a', 'b', 'c', 'd'].map((letter, i) => letter.repeat(i < 3 ? 40 : 37)).join('-');
     expect(slug).toHaveLength(160);
-    createBlogRepository(t.server.ctx.db).createArticle(
+    createBlogRepository(sqliteOf(t.server.ctx.db)).createArticle(
       {
         slug,
         title: '很长的地址',
@@ -260,7 +261,7 @@ const MINUTE = 60_000;
 
 const articleOn = (server: TestServer) => {
   const slug = 'limit-article';
-  createBlogRepository(server.server.ctx.db).createArticle(
+  createBlogRepository(sqliteOf(server.server.ctx.db)).createArticle(
     {
       slug,
       title: '限额',

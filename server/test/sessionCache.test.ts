@@ -7,6 +7,7 @@ import { SESSIONS_PER_ACCOUNT } from '../accounts/sessionRepository.ts';
 import { openDatabase } from '../db/database.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, until, type TestServer } from './harness.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 // Shorter than the time a session stays cached, so that an expired token is still in the cache.
 const ACCESS_TTL_SECONDS = 20;
@@ -253,18 +254,20 @@ describe('a cache hit', () => {
   it('reads nothing from the database', async () => {
     const member = await t.registerMember();
     const { memberOfToken } = t.server.ctx;
-    const first = memberOfToken(member.accessToken);
+    const first = await memberOfToken(member.accessToken);
     // Every statement of every connection runs through these methods.
-    const statements = Object.getPrototypeOf(t.server.ctx.db.prepare('SELECT 1')) as object;
+    const statements = Object.getPrototypeOf(
+      sqliteOf(t.server.ctx.db).prepare('SELECT 1'),
+    ) as object;
     const spies = (['get', 'all', 'run', 'iterate'] as const).map((method) =>
       vi.spyOn(statements as Database.Statement, method),
     );
-    const prepare = vi.spyOn(t.server.ctx.db, 'prepare');
+    const prepare = vi.spyOn(sqliteOf(t.server.ctx.db), 'prepare');
     try {
-      expect(memberOfToken(member.accessToken)).toEqual(first);
+      expect(await memberOfToken(member.accessToken)).toEqual(first);
       for (const spy of [...spies, prepare]) expect(spy).not.toHaveBeenCalled();
       // The spies do see statements: a token not in the cache is read from the database.
-      expect(() => memberOfToken('not-a-token')).toThrow(SIGNED_OUT);
+      await expect(memberOfToken('not-a-token')).rejects.toThrow(SIGNED_OUT);
       expect(spies.some((spy) => spy.mock.calls.length > 0)).toBe(true);
     } finally {
       for (const spy of [...spies, prepare]) spy.mockRestore();

@@ -10,6 +10,7 @@ import { startFailureMessage, startServer } from '../app.ts';
 import { defineFeature } from '../context.ts';
 import { STORAGE_FULL } from '../http/errorReplies.ts';
 import { startTestServer } from './harness.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'quillmere-storage-'));
@@ -94,8 +95,8 @@ describe('a full disk', () => {
       let reply;
       if (kind === 'feedback') {
         // The database may not grow by a single page more.
-        const pages = t.server.ctx.db.pragma('page_count', { simple: true }) as number;
-        t.server.ctx.db.pragma(`max_page_count = ${pages}`);
+        const pages = sqliteOf(t.server.ctx.db).pragma('page_count', { simple: true }) as number;
+        sqliteOf(t.server.ctx.db).pragma(`max_page_count = ${pages}`);
         reply = await t.api(
           'POST',
           '/client/feedback',
@@ -115,8 +116,8 @@ describe('a full disk', () => {
     const t = await startTestServer();
     try {
       expect([
-        t.server.ctx.db.pragma('journal_mode', { simple: true }),
-        t.server.ctx.db.pragma('synchronous', { simple: true }),
+        sqliteOf(t.server.ctx.db).pragma('journal_mode', { simple: true }),
+        sqliteOf(t.server.ctx.db).pragma('synchronous', { simple: true }),
       ]).toEqual(['wal', 2]);
     } finally {
       await t.close();

@@ -7,6 +7,7 @@ import type { ApiReply } from './harness.ts';
 import { TEXT_MALFORMED } from '../http/wellFormedText.ts';
 import { befriend } from './friends.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let alice: Awaited<ReturnType<TestServer['registerMember']>>;
@@ -97,7 +98,7 @@ describe('control characters in free texts', () => {
     stored(reply: ApiReply): Promise<unknown>;
   }
   const feedbackRow = (reply: ApiReply) =>
-    t.server.ctx.db
+    sqliteOf(t.server.ctx.db)
       .prepare('SELECT content, diagnostics FROM feedback WHERE id = ?')
       .get((reply.body.data as { id: number }).id) as { content: string; diagnostics: string };
   const freeTexts: Record<string, FreeText> = {
@@ -156,14 +157,16 @@ describe('control characters in free texts', () => {
       controls.map((control) => [field, JSON.stringify(control), control] as const),
     ),
   )('refuses %s holding %s and stores nothing of it', async (field, _shown, control) => {
-    const feedbackBefore = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get();
+    const feedbackBefore = sqliteOf(t.server.ctx.db)
+      .prepare('SELECT COUNT(*) AS n FROM feedback')
+      .get();
     const profileBefore = await t.api('GET', '/user/profile', undefined, alice.accessToken);
     const reply = await freeTexts[field]!.send(`前${control}后`);
     expect([reply.status, reply.body]).toEqual([
       400,
       { data: null, message: CONTROL_CHARACTER_MESSAGE },
     ]);
-    expect(t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual(
+    expect(sqliteOf(t.server.ctx.db).prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual(
       feedbackBefore,
     );
     const profileAfter = await t.api('GET', '/user/profile', undefined, alice.accessToken);

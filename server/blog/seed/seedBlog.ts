@@ -6,6 +6,7 @@ import type { BlogRepository } from '../blogRepository.ts';
 import { SEED_IMAGE_ID } from '../../uploads/storedImages.ts';
 import { SEED_ARTICLES, SEED_COMMENTS } from './seedContent.ts';
 import { notebookPng } from './seedImage.ts';
+import { sqliteOf } from '../../db/sqliteDriver.ts';
 
 /**
  * Seeds the blog unless it was seeded before. The articles are written by the administrator
@@ -14,10 +15,10 @@ import { notebookPng } from './seedImage.ts';
  */
 export function seedBlogOnce(ctx: ServerContext, repository: BlogRepository): boolean {
   if (repository.isSeeded()) return false;
-  const admin = createUserRepository(ctx.db).findSuperAdmin();
+  const admin = createUserRepository(sqliteOf(ctx.db)).findSuperAdmin();
   if (!admin) return false;
   const now = new Date(ctx.now());
-  ctx.db.transaction(() => {
+  sqliteOf(ctx.db).transaction(() => {
     const articleIds = new Map<string, number>();
     for (const article of SEED_ARTICLES) {
       const row = repository.createArticle(
