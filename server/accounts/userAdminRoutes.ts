@@ -105,7 +105,7 @@ export function registerUserAdminRoutes(
         store.sessions.revokeAll(user.id, now);
       }
       if (changed) {
-        recordAudit(ctx, request.member.id, {
+        await recordAudit(ctx, request.member.id, {
           action: disabled ? '停用账号' : '恢复账号',
           target: `用户 #${user.id}`,
           details: { email: user.email },
@@ -136,7 +136,7 @@ export function registerUserAdminRoutes(
       const bioText = optionalText(body, 'bio', '用户简介');
       const changes = { nickname, ...(bioText === undefined ? {} : { bio: checkBio(bioText) }) };
       const updated = store.users.updateProfile(user.id, changes, new Date(ctx.now()));
-      recordAudit(ctx, request.member.id, {
+      await recordAudit(ctx, request.member.id, {
         action: '修改用户资料',
         target: `用户 #${user.id}`,
         details: {
@@ -157,7 +157,7 @@ export function registerUserAdminRoutes(
       // As when members close their own account: the profile, friendships and personal data go,
       // comments and messages stay and show as from a closed account.
       closeAccount(ctx, store, user.id);
-      recordAudit(ctx, request.member.id, {
+      await recordAudit(ctx, request.member.id, {
         action: '删除用户',
         target: `用户 #${user.id}`,
         details: { email: user.email },

@@ -3,7 +3,6 @@
 // copy the text of a message or a comment. Every module writes through `recordAudit`.
 import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 export interface AuditEntry {
   id: number;
@@ -109,20 +108,25 @@ export function createAuditRepository(db: Database.Database) {
 
 export type AuditRepository = ReturnType<typeof createAuditRepository>;
 
-const repositories = new WeakMap<Database.Database, AuditRepository>();
-
-/** Writes one audit entry for the administrator `actorId`; the one way modules log an action. */
-export function recordAudit(
+/**
+ * Writes one audit entry for the administrator `actorId`; the one way modules log an action.
+ * Inside the caller's transaction when it holds one, so the entry stands or falls with the change.
+ */
+export async function recordAudit(
   ctx: Pick<ServerContext, 'db' | 'now'>,
   actorId: number,
   input: AuditInput,
-): void {
-  let repository = repositories.get(sqliteOf(ctx.db));
-  if (!repository) {
-    repository = createAuditRepository(sqliteOf(ctx.db));
-    repositories.set(sqliteOf(ctx.db), repository);
-  }
-  repository.record(actorId, input, new Date(ctx.now()));
+): Promise<void> {
+  await ctx.db.run(
+    'INSERT INTO audit_log (actor_id, action, target, details, created_at) VALUES (?, ?, ?, ?, ?)',
+    [
+      actorId,
+      input.action,
+      input.target,
+      describeDetails(input.details),
+      new Date(ctx.now()).toISOString(),
+    ],
+  );
 }
 
 /**

@@ -142,7 +142,7 @@ export function registerBlogAdminRoutes(
         throw new ApiError(409, outcome.refused === 'stale' ? STALE_ARTICLE : SLUG_TAKEN);
       }
       const saved = outcome.saved;
-      recordAudit(ctx, request.member.id, {
+      await recordAudit(ctx, request.member.id, {
         action: fields.version === null ? '新建文章' : '保存文章',
         target: `文章 /${saved.slug}`,
         details: { status: saved.status, version: saved.version },
@@ -171,7 +171,7 @@ export function registerBlogAdminRoutes(
       const outcome = repos.deleteArticle(slug, version);
       if (outcome === 'missing') throw notFound(ARTICLE_MISSING);
       if (outcome === 'stale') throw new ApiError(409, STALE_ARTICLE);
-      recordAudit(ctx, request.member.id, {
+      await recordAudit(ctx, request.member.id, {
         action: '删除文章',
         target: `文章 /${slug}`,
         details: { version },
@@ -202,7 +202,7 @@ export function registerBlogAdminRoutes(
       new Date(ctx.now()),
     );
     if (!path) throw badRequest(IMAGE_REFUSED);
-    recordAudit(ctx, request.member.id, {
+    await recordAudit(ctx, request.member.id, {
       action: '上传文章图片',
       target: path,
       details: { bytes: bytes.length },
@@ -248,7 +248,7 @@ export function registerBlogAdminRoutes(
       const { id } = request.params;
       const hidden = (request.body as { hidden: boolean }).hidden;
       if (!repos.setCommentHidden(id, hidden)) throw notFound(COMMENT_MISSING);
-      recordAudit(ctx, request.member.id, {
+      await recordAudit(ctx, request.member.id, {
         action: hidden ? '隐藏评论' : '恢复评论',
         target: `评论 #${id}`,
       });
@@ -263,7 +263,7 @@ export function registerBlogAdminRoutes(
       const { id } = request.params;
       const comment = repos.comment(id);
       if (!comment || !repos.deleteComment(id)) throw notFound(COMMENT_MISSING);
-      recordAudit(ctx, request.member.id, {
+      await recordAudit(ctx, request.member.id, {
         action: '删除评论',
         target: `评论 #${id}`,
         details: { article: comment.article_slug, author: comment.user_id },

@@ -150,7 +150,7 @@ export function registerChatRecordRoutes(
         size,
       );
       // The scope of the search, never the keyword itself: it may quote a member's message.
-      recordAudit(ctx, request.member.id, {
+      await recordAudit(ctx, request.member.id, {
         action: '检索聊天记录',
         target: '聊天记录',
         details: {
@@ -180,7 +180,7 @@ export function registerChatRecordRoutes(
       const { id } = request.params;
       const message = records.find(id);
       if (!message || !records.delete(id)) throw notFound(CHAT_RECORD_MISSING);
-      recordAudit(ctx, request.member.id, {
+      await recordAudit(ctx, request.member.id, {
         action: '删除聊天记录',
         target: `聊天记录 #${id}`,
         details: { senderId: message.sender_id, receiverId: message.receiver_id },
