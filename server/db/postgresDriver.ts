@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Database, RunResult, SqlParams } from './driver.ts';
+import { runAfterCommit } from './sqliteDriver.ts';
 
 interface Scope {
   db: PostgresDatabase;
@@ -194,7 +195,7 @@ export function createPostgresDatabase(
         }
         scope.done = true;
         await client.query('COMMIT');
-        for (const after of scope.afterCommit) after();
+        runAfterCommit(scope.afterCommit);
         return result;
       } finally {
         scope.done = true;

@@ -45,6 +45,8 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
   // The open transaction's end, which queries from outside it wait for.
   let lock: Promise<void> | null = null;
   let closed = false;
+  // Callers waiting for exclusive work of each name, in order.
+  const turns = new Map<string, Promise<void>>();
 
   const prepare = (sql: string): Statement => {
     let statement = statements.get(sql);
@@ -143,7 +145,7 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
         }
         scope.done = true;
         raw.exec('COMMIT');
-        for (const after of scope.afterCommit) after();
+        runAfterCommit(scope.afterCommit);
         return result;
       } finally {
         scope.done = true;
@@ -151,9 +153,22 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
         release();
       }
     },
-    // One process serves a data folder, so there is nobody to keep out: start-up steps run as
-    // they are (a migration may need to run outside of a transaction).
-    exclusive: (_name, fn) => fn(),
+    // One process serves a data folder, so only this process's callers take turns; the work
+    // runs outside of a transaction (a migration may need to switch pragmas around its own).
+    async exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+      const before = turns.get(name) ?? Promise.resolve();
+      let finished!: () => void;
+      const mine = new Promise<void>((resolve) => (finished = resolve));
+      const queue = before.then(() => mine);
+      turns.set(name, queue);
+      await before;
+      try {
+        return await fn();
+      } finally {
+        finished();
+        if (turns.get(name) === queue) turns.delete(name);
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -163,6 +178,17 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
     },
   };
   return db;
+}
+
+/** Runs work queued for after a commit; one failing piece does not keep the others from running. */
+export function runAfterCommit(work: readonly (() => void)[]): void {
+  for (const piece of work) {
+    try {
+      piece();
+    } catch (error) {
+      console.error('Work after a commit failed:', error);
+    }
+  }
 }
 
 /** The result of synchronous work as a promise, its exception as a rejection. */
