@@ -1,5 +1,8 @@
 // The two storage drivers behave alike: parameters, transactions as scopes, savepoints, what
 // waits for an open transaction, and the types values come back as.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './driver.ts';
@@ -32,8 +35,19 @@ interface Driver {
 
 const schemaName = `driver_test_${process.pid}_${Date.now().toString(36)}`;
 
+const folder = mkdtempSync(join(tmpdir(), 'quillmere-driver-'));
 const drivers: Driver[] = [
-  { name: 'sqlite', open: async () => createSqliteDatabase(new BetterSqlite3(':memory:')) },
+  {
+    name: 'sqlite',
+    async open() {
+      const raw = new BetterSqlite3(join(folder, 'driver.db'));
+      raw.pragma('journal_mode = WAL');
+      return createSqliteDatabase(raw);
+    },
+    async cleanup() {
+      rmSync(folder, { recursive: true, force: true });
+    },
+  },
 ];
 if (POSTGRES_URL) {
   drivers.push({
@@ -188,5 +202,34 @@ describe.each(drivers)('$name driver', (driver) => {
       ['a in', 'a out', 'b in', 'b out'],
       ['b in', 'b out', 'a in', 'a out'],
     ]).toContainEqual(order);
+  });
+
+  it('reads long apart from the event loop, seeing committed data only', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = db.transaction(async () => {
+      await db.run('INSERT INTO notes (id, body) VALUES (?, ?)', [60, 'not yet']);
+      await held;
+    });
+    // A read that takes a while: the loop keeps turning meanwhile.
+    let turns = 0;
+    let reading = true;
+    const spin = () => {
+      if (!reading) return;
+      turns += 1;
+      setImmediate(spin);
+    };
+    setImmediate(spin);
+    const long = db.reader.get<{ n: number; mine: number }>(
+      `WITH RECURSIVE counter(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM counter WHERE k < 300000)
+       SELECT COUNT(*) AS n, (SELECT COUNT(*) FROM notes WHERE id = 60) AS mine FROM counter`,
+    );
+    const result = await long;
+    reading = false;
+    release();
+    await transaction;
+    expect(result).toEqual({ n: 300000, mine: 0 });
+    expect(turns).toBeGreaterThan(1);
+    await expect(db.reader.run('DELETE FROM notes')).rejects.toThrow(/cannot write/);
   });
 });

@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database, Queries, RunResult, SqlParams } from './driver.ts';
+import { createReaderThreads, type ReaderThreads } from './readerThreads.ts';
 
 interface Scope {
   db: SqliteDatabase;
@@ -39,7 +40,15 @@ export interface SqliteDatabase extends Database {
   readonly raw: BetterSqlite3.Database;
 }
 
-export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
+export interface SqliteOptions {
+  /** Reader threads for long reads; 0 runs them on the writer's connection (also in memory). */
+  readerThreads?: number;
+}
+
+export function createSqliteDatabase(
+  raw: BetterSqlite3.Database,
+  options: SqliteOptions = {},
+): SqliteDatabase {
   const scopes = new AsyncLocalStorage<Scope>();
   const statements = new Map<string, Statement>();
   // The open transaction's end, which queries from outside it wait for.
@@ -84,9 +93,25 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
     return { changes: statement.run(...bindArgs(params)).changes };
   };
 
+  const readerCount = raw.memory ? 0 : (options.readerThreads ?? 2);
+  let readers: ReaderThreads | null = null;
+  const reader: Queries = {
+    dialect: 'sqlite',
+    all: (sql, params) =>
+      readerCount === 0
+        ? db.all(sql, params)
+        : (readers ??= createReaderThreads(raw.name, readerCount)).all(sql, params),
+    get: (sql, params) =>
+      readerCount === 0
+        ? db.get(sql, params)
+        : (readers ??= createReaderThreads(raw.name, readerCount)).get(sql, params),
+    run: () => Promise.reject(new Error('Long reads cannot write.')),
+  };
+
   const db: SqliteDatabase = {
     dialect: 'sqlite',
     raw,
+    reader,
     all: (sql, params) =>
       ownScope() || !lock
         ? settle(() => allRows(sql, params))
@@ -173,6 +198,7 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
       if (closed) return;
       closed = true;
       while (lock) await lock;
+      await readers?.close();
       statements.clear();
       raw.close();
     },
