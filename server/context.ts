@@ -16,6 +16,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL address the community is kept in; null: the embedded database in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL opened at most. */
+  databasePoolSize: number;
   /** Redis shared by the instances of one community; null: this instance is the only one. */
   redisUrl: string | null;
   /** Addresses or ranges of the load balancer whose forwarded client address is believed. */

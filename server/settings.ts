@@ -47,6 +47,11 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
       'PostgreSQL 15 or newer to keep the community in, as postgres://user:password@host:port/database (a socket folder as ?host=/var/run/postgresql).',
   },
   {
+    name: 'QUILLMERE_DATABASE_POOL',
+    default: '20',
+    meaning: 'Connections an instance opens to PostgreSQL at most.',
+  },
+  {
     name: 'QUILLMERE_REDIS_URL',
     default: 'unset: one instance',
     meaning:
@@ -457,6 +462,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: publicUrl(env),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'QUILLMERE_DATABASE_POOL', 20, 1, 1000),
     redisUrl: redis,
     trustProxy,
     uiDir,
