@@ -11,10 +11,12 @@ import { PasswordConfirmations } from './passwordConfirmations.ts';
 import { SessionCache, watchEndedSessions } from './sessionCache.ts';
 import { registerUserAdminRoutes } from './userAdminRoutes.ts';
 import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
+import { accountPostgresMigrations } from './postgresSchema.ts';
 
 export const accountsModule = defineFeature({
   name: 'accounts',
   migrations: [...accountMigrations, deviceTokenMigration],
+  postgresMigrations: accountPostgresMigrations,
   repositories(ctx) {
     const cache = new SessionCache();
     watchEndedSessions(ctx.settings.dataDir, cache);

@@ -28,6 +28,7 @@ import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
 import { messageChangeMigrations, messagingMigrations } from './migrations.ts';
 import { registerSentRequestRoutes } from './sentRequestRoutes.ts';
 import { registerTypingRoutes } from './typingRoutes.ts';
+import { messagingPostgresMigrations } from './postgresSchema.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
@@ -37,6 +38,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
     ...messageChangeMigrations,
     ...chatImageMigrations,
   ],
+  postgresMigrations: messagingPostgresMigrations,
   repositories: createMessagingRepos,
   announces: [
     FEATURE_CLIENT_MESSAGE_ID,
