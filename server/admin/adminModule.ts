@@ -5,10 +5,12 @@ import { createFeedbackRepository } from '../client/index.ts';
 import { registerAdminRoutes, type AdminRepos } from './adminRoutes.ts';
 import { createAuditRepository } from './auditLog.ts';
 import { adminMigrations } from './migrations.ts';
+import { adminPostgresMigrations } from './postgresSchema.ts';
 
 export const adminModule = defineFeature<AdminRepos>({
   name: 'admin',
   migrations: adminMigrations,
+  postgresMigrations: adminPostgresMigrations,
   repositories: (ctx) => ({
     audit: createAuditRepository(ctx.db),
     feedback: createFeedbackRepository(ctx.db),

@@ -8,6 +8,7 @@ import { bodyObject, optionalText } from '../http/bodyFields.ts';
 import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { createFeedbackRepository, type FeedbackRepository } from './feedbackRepository.ts';
+import { clientPostgresMigrations } from './postgresSchema.ts';
 
 export const FEEDBACK_MAX = 2000;
 export const DIAGNOSTICS_MAX = 200;
@@ -97,6 +98,7 @@ export const clientModule = defineFeature({
       },
     },
   ],
+  postgresMigrations: clientPostgresMigrations,
   repositories: (ctx) => createFeedbackRepository(ctx.db),
   publicRoutes: registerStatusRoute,
   memberRoutes: registerFeedbackRoutes,
