@@ -14,7 +14,6 @@ import type { PendingRequestRecord } from './messagingRecords.ts';
 import { BLOCK_LIMIT, BLOCK_WINDOW_MS } from './messagingRepos.ts';
 import { USER_ID_INVALID } from './messagingRules.ts';
 import { CANCEL_NOT_SENDER, SENT_REQUEST_NOT_FOUND } from './sentRequestRoutes.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -174,10 +173,11 @@ describe('blocking', () => {
     await block(c, a.user.id);
     const closed = await t.api('POST', '/account/close', { password: a.password }, a.accessToken);
     expect(closed.status).toBe(200);
-    const rows = sqliteOf(t.server.ctx.db)
-      .prepare('SELECT COUNT(*) AS n FROM user_blocks WHERE blocker_id = ? OR blocked_id = ?')
-      .get(a.user.id, a.user.id) as { n: number };
-    expect(rows.n).toBe(0);
+    const rows = await t.server.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM user_blocks WHERE blocker_id = ? OR blocked_id = ?',
+      [a.user.id, a.user.id],
+    );
+    expect(rows?.n).toBe(0);
   });
 });
 

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUserRepository } from '../accounts/userRepository.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { openChannel, type TestChannel } from '../test/stompChannel.ts';
@@ -17,7 +16,6 @@ import {
 import type { FriendEventRecord, PendingRequestRecord } from './messagingRecords.ts';
 import { REQUEST_LIMIT, REQUEST_WINDOW_MS } from './messagingRepos.ts';
 import { USER_ID_INVALID } from './messagingRules.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -89,11 +87,9 @@ describe('friend requests', () => {
       name: 'a disabled account',
       target: async () => {
         const disabled = await t.registerMember();
-        createUserRepository(sqliteOf(t.server.ctx.db)).setStatus(
+        await t.server.ctx.db.run("UPDATE users SET status = 'DISABLED' WHERE id = ?", [
           disabled.user.id,
-          'DISABLED',
-          new Date(),
-        );
+        ]);
         return disabled.user.id;
       },
       status: 404,
@@ -399,11 +395,11 @@ describe('closing an account', () => {
     expect(await pendingOf(askedByLeaving)).toEqual([]);
     // Gone from storage, not only hidden from the lists.
     const rowsOf = (table: string, columns: string) =>
-      sqliteOf(t.server.ctx.db)
-        .prepare(`SELECT ${columns} FROM ${table} WHERE ? IN (${columns})`)
-        .all(leaving.user.id);
-    expect(rowsOf('friendships', 'user_id, friend_id')).toEqual([]);
-    expect(rowsOf('friend_requests', 'sender_id, receiver_id')).toEqual([]);
+      t.server.ctx.db.all(`SELECT ${columns} FROM ${table} WHERE ? IN (${columns})`, [
+        leaving.user.id,
+      ]);
+    expect(await rowsOf('friendships', 'user_id, friend_id')).toEqual([]);
+    expect(await rowsOf('friend_requests', 'sender_id, receiver_id')).toEqual([]);
     // The member who had asked may ask again, and is told the account is gone.
     const askAgain = await ask(askingLeaving, leaving.user.id);
     expect([askAgain.status, askAgain.body.message]).toEqual([404, USER_UNAVAILABLE]);
