@@ -148,11 +148,13 @@ export function createFriendRepository(db: Database) {
       return db.transaction(async (): Promise<AcceptOutcome> => {
         const seen = await settleable(requestId, userId);
         if ('kind' in seen) return seen;
-        // Read again under the pair's lock: an acceptance, a block or a withdrawal that got the
-        // lock first may have settled the request meanwhile.
+        // Read again under the pair's lock: an acceptance or a block that got the lock first may
+        // have settled the request meanwhile.
         await lockPair(db, seen.sender_id, seen.receiver_id);
         const row = await settleable(requestId, userId);
         if ('kind' in row) return row;
+        // A withdrawal or a refusal takes no lock: whichever removes the request first wins.
+        if ((await db.run(DELETE_REQUEST, [row.id])).changes === 0) return { kind: 'not-found' };
         await befriend(row.sender_id, row.receiver_id, now);
         return { kind: 'accepted', senderId: row.sender_id };
       });
