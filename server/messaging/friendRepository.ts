@@ -51,9 +51,11 @@ const INSERT_FRIENDSHIP = `INSERT INTO friendships (user_id, friend_id, created_
   ON CONFLICT DO NOTHING`;
 const DELETE_FRIENDSHIP =
   'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)';
-const FRIENDS = `SELECT ${PERSON_COLUMNS} FROM friendships f JOIN users u ON u.id = f.friend_id
+/** A member's friends by nickname, ordered by `nicknameOrder`. */
+const friendsQuery = (nicknameOrder: string) => `SELECT ${PERSON_COLUMNS}
+  FROM friendships f JOIN users u ON u.id = f.friend_id
   WHERE f.user_id = ? AND u.status <> 'DELETED'
-  ORDER BY u.nickname, u.id`;
+  ORDER BY ${nicknameOrder}, u.id`;
 const FRIEND_IDS = 'SELECT friend_id FROM friendships WHERE user_id = ?';
 const ACCOUNT_STATUS = 'SELECT status FROM users WHERE id = ?';
 const REQUEST_BY_ID = 'SELECT id, sender_id, receiver_id FROM friend_requests WHERE id = ?';
@@ -79,6 +81,9 @@ const DELETE_FRIENDSHIPS_OF = 'DELETE FROM friendships WHERE user_id = ? OR frie
 const DELETE_REQUESTS_OF = 'DELETE FROM friend_requests WHERE sender_id = ? OR receiver_id = ?';
 
 export function createFriendRepository(db: Database) {
+  // Nicknames in the order of their bytes, as the embedded database compares them, whatever
+  // collation the PostgreSQL database was created with.
+  const FRIENDS = friendsQuery(db.dialect === 'postgres' ? 'u.nickname COLLATE "C"' : 'u.nickname');
   const statusOf = async (userId: number) =>
     (await db.get<{ status: string }>(ACCOUNT_STATUS, [userId]))?.status;
 

@@ -1,63 +1,29 @@
-// Decisions between two members taken at the same moment, straight on the repositories with many
-// pairs at once, so that the steps of the two calls of each pair interleave on the database (on
-// PostgreSQL each call has a connection of its own; the embedded database takes them in turn).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
+// Friend and block storage on either database, straight on the repositories: decisions between
+// two members taken at the same moment (many pairs at once, so that the steps of the two calls of
+// each pair interleave: on PostgreSQL each call has a connection of its own, the embedded database
+// takes them in turn), and the order of friend lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateStorage, openStorage } from '../db/database.ts';
 import type { Database } from '../db/driver.ts';
-import { createPostgresDatabase } from '../db/postgresDriver.ts';
-import { featureModules } from '../features.ts';
-import { TEST_DATABASE_URL, testDriver } from '../test/harness.ts';
+import { openTestStorage, type TestStorage } from '../test/testStorage.ts';
+import { testDriver } from '../test/harness.ts';
 import { createBlockRepository } from './blockRepository.ts';
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 
 const PAIRS = 30;
 const now = new Date('2024-05-01T08:00:00Z');
 
+let storage: TestStorage;
 let db: Database;
-let dispose = async () => {};
 let friends: FriendRepository;
 
-async function onTestDatabase(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
 beforeAll(async () => {
-  if (testDriver === 'postgres') {
-    const schema = `t_pair_races_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    await onTestDatabase(`CREATE SCHEMA ${schema}`);
-    const url = new URL(TEST_DATABASE_URL!);
-    url.searchParams.set('options', `-c search_path=${schema},public`);
-    // Enough connections that every call of a round holds one.
-    const postgres = createPostgresDatabase(url.toString(), { maxConnections: 2 * PAIRS + 2 });
-    db = postgres;
-    dispose = async () => {
-      await postgres.close();
-      await onTestDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    };
-  } else {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-pair-races-'));
-    const sqlite = await openStorage({ dataDir, databaseUrl: null });
-    db = sqlite;
-    dispose = async () => {
-      await sqlite.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
-  }
-  await migrateStorage(db, featureModules);
+  // Enough connections that every call of a round holds one.
+  storage = await openTestStorage(2 * PAIRS + 2);
+  db = storage.db;
   friends = createFriendRepository(db);
 });
 afterAll(async () => {
-  await dispose();
+  await storage?.close();
 });
 
 let memberCount = 0;
@@ -203,4 +169,34 @@ describe('decisions between two members at the same moment', () => {
       expect(await storedBetween(a, b)).toEqual({ friendships: 0, requests: 0 });
     }
   });
+});
+
+describe('friend lists', () => {
+  it.skipIf(testDriver !== 'postgres')(
+    'are in the byte order of nicknames whatever collation the database compares text with',
+    async () => {
+      // As in a database created with a language's collation, where "b" sorts before "B" and
+      // punctuation is passed over.
+      // (This storage's own schema: the nickname triggers, which keep the search pieces, go first
+      // since a column a trigger names cannot change its type.)
+      await db.exec(`
+        DO $$ DECLARE t record; BEGIN
+          FOR t IN SELECT tgname FROM pg_trigger
+                   WHERE tgrelid = 'users'::regclass AND NOT tgisinternal LOOP
+            EXECUTE format('DROP TRIGGER %I ON users', t.tgname);
+          END LOOP;
+        END $$;
+        ALTER TABLE users ALTER COLUMN nickname TYPE TEXT COLLATE "en-US-x-icu";
+      `);
+      const me = await member();
+      const nicknames = ['b', 'B', '_x', 'a', '张', 'Ä'];
+      for (const nickname of nicknames) {
+        const friend = await member();
+        await db.run('UPDATE users SET nickname = ? WHERE id = ?', [nickname, friend]);
+        await friends.accept(await requested(me, friend), friend, now);
+      }
+      const listed = (await friends.friendsOf(me)).map((row) => row.nickname);
+      expect(listed).toEqual(['B', '_x', 'a', 'b', 'Ä', '张']);
+    },
+  );
 });
