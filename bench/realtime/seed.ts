@@ -2,6 +2,7 @@
 // password hashing would dominate the set-up): members, one session each, and friendships
 // between the members of each pair, written through the server's own repositories.
 import { applyMigrations, openDatabase } from '../../server/db/database.ts';
+import { createSqliteDatabase } from '../../server/db/sqliteDriver.ts';
 import { featureModules } from '../../server/features.ts';
 import { createSessionRepository } from '../../server/accounts/sessionRepository.ts';
 import { createUserRepository } from '../../server/accounts/userRepository.ts';
@@ -13,7 +14,11 @@ export interface SeededMember {
 }
 
 /** Creates `count` members; members 2k and 2k+1 become friends when k < pairs. */
-export function seedMembers(dataDir: string, count: number, pairs: number): SeededMember[] {
+export async function seedMembers(
+  dataDir: string,
+  count: number,
+  pairs: number,
+): Promise<SeededMember[]> {
   const db = openDatabase(dataDir);
   try {
     applyMigrations(
@@ -23,9 +28,10 @@ export function seedMembers(dataDir: string, count: number, pairs: number): Seed
     const users = createUserRepository(db);
     // Sessions outlive the whole run; the server checks the stored expiry only.
     const sessions = createSessionRepository(db, { accessMs: 6 * 3600_000, refreshMs: 86_400_000 });
-    const friends = createFriendRepository(db);
-    return db.transaction(() => {
-      const now = Date.now();
+    const storage = createSqliteDatabase(db);
+    const friends = createFriendRepository(storage);
+    const now = Date.now();
+    const members = db.transaction(() => {
       const members: SeededMember[] = [];
       for (let i = 0; i < count; i += 1) {
         const user = users.create(
@@ -44,14 +50,17 @@ export function seedMembers(dataDir: string, count: number, pairs: number): Seed
         );
         members.push({ id: user.id, accessToken: sessions.open(user.id, now).tokens.accessToken });
       }
-      for (let k = 0; k < pairs; k += 1) {
-        const [a, b] = [members[2 * k]!, members[2 * k + 1]!];
-        const asked = friends.request(a.id, b.id, new Date(now));
-        if (asked.kind !== 'requested') throw new Error(`seeding a request: ${asked.kind}`);
-        friends.accept(asked.requestId, b.id, new Date(now));
-      }
       return members;
     })();
+    await storage.transaction(async () => {
+      for (let k = 0; k < pairs; k += 1) {
+        const [a, b] = [members[2 * k]!, members[2 * k + 1]!];
+        const asked = await friends.request(a.id, b.id, new Date(now));
+        if (asked.kind !== 'requested') throw new Error(`seeding a request: ${asked.kind}`);
+        await friends.accept(asked.requestId, b.id, new Date(now));
+      }
+    });
+    return members;
   } finally {
     db.close();
   }

@@ -27,7 +27,9 @@ export function registerBlockRoutes(
   repos: MessagingRepos,
 ): void {
   app.get('/user/blocked', async (request) => ({
-    data: repos.blocks.blockedBy(request.member.id).map((row) => toUserSummary(row, request, ctx)),
+    data: (await repos.blocks.blockedBy(request.member.id)).map((row) =>
+      toUserSummary(row, request, ctx),
+    ),
   }));
 
   app.post<{ Params: { userId: string } }>(
@@ -38,7 +40,7 @@ export function registerBlockRoutes(
       const userId = recordId(request.params.userId, USER_ID_INVALID);
       if (userId === me) throw badRequest(BLOCK_SELF);
       if (!(await repos.blockLimit.take(me))) throw tooManyRequests(BLOCK_FLOOD);
-      const outcome = repos.blocks.block(me, userId, new Date(ctx.now()));
+      const outcome = await repos.blocks.block(me, userId, new Date(ctx.now()));
       if (outcome.kind === 'self') throw badRequest(BLOCK_SELF);
       if (outcome.kind === 'unavailable') throw notFound(BLOCK_USER_UNAVAILABLE);
       // The blocked member is told nothing: their lists simply no longer hold the blocker.
@@ -53,7 +55,7 @@ export function registerBlockRoutes(
       const me = request.member.id;
       const userId = recordId(request.params.userId, USER_ID_INVALID);
       if (!(await repos.blockLimit.take(me))) throw tooManyRequests(BLOCK_FLOOD);
-      if (!repos.blocks.unblock(me, userId)) throw notFound(NOT_BLOCKED);
+      if (!(await repos.blocks.unblock(me, userId))) throw notFound(NOT_BLOCKED);
       return { data: null, message: '已解除屏蔽' };
     },
   );

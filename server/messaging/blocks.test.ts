@@ -14,7 +14,6 @@ import type { PendingRequestRecord } from './messagingRecords.ts';
 import { BLOCK_LIMIT, BLOCK_WINDOW_MS } from './messagingRepos.ts';
 import { USER_ID_INVALID } from './messagingRules.ts';
 import { CANCEL_NOT_SENDER, SENT_REQUEST_NOT_FOUND } from './sentRequestRoutes.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -101,6 +100,47 @@ describe('blocking', () => {
     expect(await get(other, '/friend/requests')).toEqual([]);
   });
 
+  it.each([
+    ['the asker', (asker: Member, receiver: Member) => [asker, receiver] as const],
+    ['the receiver', (asker: Member, receiver: Member) => [receiver, asker] as const],
+  ])(
+    'leaves no friendship when %s blocks while the request is being accepted',
+    async (_who, roles) => {
+      // Several pairs at once, so that the two calls of each interleave on the database.
+      const raced = await Promise.all(Array.from({ length: 6 }, () => pair('接受时屏蔽')));
+      const requestIds: number[] = [];
+      for (const [asker, receiver] of raced) {
+        expect((await ask(asker, receiver)).status).toBe(200);
+        const pending = await get<PendingRequestRecord[]>(receiver, '/friend/requests');
+        requestIds.push(pending[0]!.requestId);
+      }
+      const replies = await Promise.all(
+        raced.map(([asker, receiver], index) => {
+          const [blocker, blocked] = roles(asker, receiver);
+          return Promise.all([
+            t.api(
+              'PUT',
+              `/friend/request/${requestIds[index]}/accept`,
+              undefined,
+              receiver.accessToken,
+            ),
+            block(blocker, blocked.user.id),
+          ]);
+        }),
+      );
+      for (const [index, [asker, receiver]] of raced.entries()) {
+        const [accepted, blocked] = replies[index]!;
+        // The acceptance came first (and the block ended it) or found the request gone.
+        expect([200, 404]).toContain(accepted.status);
+        expect(blocked.status).toBe(200);
+        expect(await get(asker, '/friend/list')).toEqual([]);
+        expect(await get(receiver, '/friend/list')).toEqual([]);
+        expect(await get(receiver, '/friend/requests')).toEqual([]);
+        expect(await get(asker, '/friend/requests/sent')).toEqual([]);
+      }
+    },
+  );
+
   it('lifts everything on unblocking, after which the two may become friends again', async () => {
     const [a, b] = await pair('解除屏蔽');
     expect((await block(a, b.user.id)).status).toBe(200);
@@ -174,10 +214,11 @@ describe('blocking', () => {
     await block(c, a.user.id);
     const closed = await t.api('POST', '/account/close', { password: a.password }, a.accessToken);
     expect(closed.status).toBe(200);
-    const rows = sqliteOf(t.server.ctx.db)
-      .prepare('SELECT COUNT(*) AS n FROM user_blocks WHERE blocker_id = ? OR blocked_id = ?')
-      .get(a.user.id, a.user.id) as { n: number };
-    expect(rows.n).toBe(0);
+    const rows = await t.server.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM user_blocks WHERE blocker_id = ? OR blocked_id = ?',
+      [a.user.id, a.user.id],
+    );
+    expect(rows?.n).toBe(0);
   });
 });
 

@@ -73,7 +73,9 @@ export function registerFriendRoutes(
   };
 
   app.get('/friend/list', async (request) => ({
-    data: repos.friends.friendsOf(request.member.id).map((row) => toUserSummary(row, request, ctx)),
+    data: (await repos.friends.friendsOf(request.member.id)).map((row) =>
+      toUserSummary(row, request, ctx),
+    ),
   }));
 
   app.post<{ Params: { userId: string } }>(
@@ -84,7 +86,7 @@ export function registerFriendRoutes(
       const userId = recordId(request.params.userId, USER_ID_INVALID);
       if (userId !== me && !(await repos.requestLimit.take(me)))
         throw tooManyRequests(REQUEST_FLOOD);
-      const outcome = repos.friends.request(me, userId, new Date(ctx.now()));
+      const outcome = await repos.friends.request(me, userId, new Date(ctx.now()));
       switch (outcome.kind) {
         case 'requested':
           pushFriendEvent(userId, 'FRIEND_REQUEST', outcome.requestId, request);
@@ -100,9 +102,9 @@ export function registerFriendRoutes(
   );
 
   app.get('/friend/requests', async (request) => ({
-    data: repos.friends
-      .pendingFor(request.member.id)
-      .map((row) => toPendingRequestRecord(row, request, ctx)),
+    data: (await repos.friends.pendingFor(request.member.id)).map((row) =>
+      toPendingRequestRecord(row, request, ctx),
+    ),
   }));
 
   app.put<{ Params: { requestId: string } }>(
@@ -110,7 +112,7 @@ export function registerFriendRoutes(
     { schema: { params: idParam('requestId') } },
     async (request) => {
       const requestId = recordId(request.params.requestId, REQUEST_ID_INVALID);
-      const outcome = repos.friends.accept(requestId, request.member.id, new Date(ctx.now()));
+      const outcome = await repos.friends.accept(requestId, request.member.id, new Date(ctx.now()));
       if (outcome.kind === 'not-found') throw notFound(REQUEST_NOT_FOUND);
       if (outcome.kind === 'not-receiver') throw forbidden(ACCEPT_NOT_RECEIVER);
       pushFriendEvent(outcome.senderId, 'FRIEND_ACCEPTED', requestId, request);
@@ -124,7 +126,7 @@ export function registerFriendRoutes(
     { schema: { params: idParam('requestId') } },
     async (request) => {
       const requestId = recordId(request.params.requestId, REQUEST_ID_INVALID);
-      const outcome = repos.friends.decline(requestId, request.member.id);
+      const outcome = await repos.friends.decline(requestId, request.member.id);
       if (outcome.kind === 'not-found') throw notFound(REQUEST_NOT_FOUND);
       if (outcome.kind === 'not-receiver') throw forbidden(DECLINE_NOT_RECEIVER);
       return { data: null, message: '已拒绝好友申请' };
@@ -136,7 +138,7 @@ export function registerFriendRoutes(
     { schema: { params: idParam('userId') } },
     async (request) => {
       const userId = recordId(request.params.userId, USER_ID_INVALID);
-      if (!repos.friends.unfriend(request.member.id, userId)) throw notFound(NOT_FRIENDS);
+      if (!(await repos.friends.unfriend(request.member.id, userId))) throw notFound(NOT_FRIENDS);
       return { data: null, message: '已删除好友' };
     },
   );
@@ -153,12 +155,12 @@ export function registerFriendRoutes(
       if (refusal) throw badRequest(refusal);
       // Active accounts only, the caller left out, and no one either of the two blocked: the
       // search asks for as many more as could be dropped (up to a bound), then drops them.
-      const blocked = repos.blocks.blockedEitherWay(me);
+      const blocked = await repos.blocks.blockedEitherWay(me);
       const rows = repos.users
         .searchByNickname(keyword, me, SEARCH_LIMIT + Math.min(blocked.size, SEARCH_BLOCK_SLACK))
         .filter((row) => !blocked.has(row.id))
         .slice(0, SEARCH_LIMIT);
-      const friendIds = repos.friends.friendIdsAmong(
+      const friendIds = await repos.friends.friendIdsAmong(
         me,
         rows.map((row) => row.id),
       );

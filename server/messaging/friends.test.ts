@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUserRepository } from '../accounts/userRepository.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { openChannel, type TestChannel } from '../test/stompChannel.ts';
@@ -17,7 +16,6 @@ import {
 import type { FriendEventRecord, PendingRequestRecord } from './messagingRecords.ts';
 import { REQUEST_LIMIT, REQUEST_WINDOW_MS } from './messagingRepos.ts';
 import { USER_ID_INVALID } from './messagingRules.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -89,11 +87,9 @@ describe('friend requests', () => {
       name: 'a disabled account',
       target: async () => {
         const disabled = await t.registerMember();
-        createUserRepository(sqliteOf(t.server.ctx.db)).setStatus(
+        await t.server.ctx.db.run("UPDATE users SET status = 'DISABLED' WHERE id = ?", [
           disabled.user.id,
-          'DISABLED',
-          new Date(),
-        );
+        ]);
         return disabled.user.id;
       },
       status: 404,
@@ -286,6 +282,126 @@ describe('friend requests', () => {
   });
 });
 
+describe('friend requests at the same moment', () => {
+  /** Pairs raced at once in each case, so that their steps interleave on the database. */
+  const PAIRS = 6;
+  const pairs = () =>
+    Promise.all(
+      Array.from({ length: PAIRS }, async () => [
+        await t.registerMember(),
+        await t.registerMember(),
+      ]),
+    ) as Promise<[Member, Member][]>;
+  const requestIdOf = async (from: Member, to: Member) =>
+    (await pendingOf(to)).find((entry) => entry.id === from.user.id)!.requestId;
+  const accept = (by: Member, requestId: number) =>
+    t.api('PUT', `/friend/request/${requestId}/accept`, undefined, by.accessToken);
+  /** Friendships and pending requests stored between the two, both directions. */
+  const storedBetween = async (a: Member, b: Member) => {
+    const ids = [a.user.id, b.user.id, b.user.id, a.user.id];
+    const count = async (sql: string) => (await t.server.ctx.db.get<{ n: number }>(sql, ids))!.n;
+    return {
+      friendships: await count(
+        `SELECT COUNT(*) AS n FROM friendships
+         WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)`,
+      ),
+      requests: await count(
+        `SELECT COUNT(*) AS n FROM friend_requests
+         WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)`,
+      ),
+    };
+  };
+
+  it('crossing requests make one friendship and leave no request, never an error', async () => {
+    const raced = await pairs();
+    const replies = await Promise.all(
+      raced.map(([a, b]) => Promise.all([ask(a, b.user.id), ask(b, a.user.id)])),
+    );
+    for (const [index, [a, b]] of raced.entries()) {
+      // One of the two asked, the other's request was the acceptance.
+      expect(replies[index]!.map((reply) => [reply.status, reply.body.message]).sort()).toEqual([
+        [200, '好友申请已发送'],
+        [200, '对方也申请了添加你，你们已成为好友'],
+      ]);
+      expect(await storedBetween(a, b)).toEqual({ friendships: 2, requests: 0 });
+    }
+  });
+
+  it('the same request sent twice at once is stored once; the other is told it is pending', async () => {
+    const raced = await pairs();
+    const replies = await Promise.all(
+      raced.map(([a, b]) => Promise.all([ask(a, b.user.id), ask(a, b.user.id)])),
+    );
+    for (const [index, [a, b]] of raced.entries()) {
+      expect(replies[index]!.map((reply) => [reply.status, reply.body.message]).sort()).toEqual([
+        [200, '好友申请已发送'],
+        [409, REQUEST_PENDING],
+      ]);
+      expect(await storedBetween(a, b)).toEqual({ friendships: 0, requests: 1 });
+    }
+  });
+
+  it('one request accepted twice at once makes one friendship; the second is told it is settled', async () => {
+    const raced = await pairs();
+    for (const [a, b] of raced) await ask(a, b.user.id);
+    const requestIds = await Promise.all(raced.map(([a, b]) => requestIdOf(a, b)));
+    const replies = await Promise.all(
+      raced.map(([, b], index) =>
+        Promise.all([accept(b, requestIds[index]!), accept(b, requestIds[index]!)]),
+      ),
+    );
+    for (const [index, [a, b]] of raced.entries()) {
+      expect(replies[index]!.map((reply) => [reply.status, reply.body.message]).sort()).toEqual([
+        [200, '已添加为好友'],
+        [404, REQUEST_NOT_FOUND],
+      ]);
+      expect(await storedBetween(a, b)).toEqual({ friendships: 2, requests: 0 });
+    }
+  });
+
+  it('a withdrawal and an acceptance at once: exactly one of them happens', async () => {
+    const raced = await pairs();
+    for (const [a, b] of raced) await ask(a, b.user.id);
+    const requestIds = await Promise.all(raced.map(([a, b]) => requestIdOf(a, b)));
+    const replies = await Promise.all(
+      raced.map(([a, b], index) =>
+        Promise.all([
+          accept(b, requestIds[index]!),
+          t.api('POST', `/friend/requests/${requestIds[index]}/cancel`, undefined, a.accessToken),
+        ]),
+      ),
+    );
+    for (const [index, [a, b]] of raced.entries()) {
+      const [accepted, cancelled] = replies[index]!.map((reply) => reply.status);
+      expect([accepted, cancelled].sort()).toEqual([200, 404]);
+      expect(await storedBetween(a, b)).toEqual({
+        friendships: accepted === 200 ? 2 : 0,
+        requests: 0,
+      });
+    }
+  });
+
+  it('a friendship deleted twice at once ends once; the second is told there is none', async () => {
+    const raced = await pairs();
+    for (const [a, b] of raced) await befriend(t, a, b);
+    const replies = await Promise.all(
+      raced.map(([a, b]) =>
+        Promise.all([
+          t.api('DELETE', `/friend/${b.user.id}`, undefined, a.accessToken),
+          t.api('DELETE', `/friend/${a.user.id}`, undefined, b.accessToken),
+        ]),
+      ),
+    );
+    for (const [index, [a, b]] of raced.entries()) {
+      expect(replies[index]!.map((reply) => [reply.status, reply.body.message]).sort()).toEqual([
+        [200, '已删除好友'],
+        [404, NOT_FRIENDS],
+      ]);
+      expect(await storedBetween(a, b)).toEqual({ friendships: 0, requests: 0 });
+    }
+  });
+});
+
 describe('friend request flood limit', () => {
   it('answers 429 past the limit within the window, keeps the requests sent, and frees up later', async () => {
     const asker = await t.registerMember();
@@ -301,6 +417,22 @@ describe('friend request flood limit', () => {
     expect(await pendingOf(last)).toEqual([]);
     t.clock.advance(REQUEST_WINDOW_MS);
     expect((await ask(asker, last.user.id)).status).toBe(200);
+  });
+
+  it('lets exactly the limit through when the requests arrive all at once', async () => {
+    const asker = await t.registerMember();
+    const targets = await Promise.all(
+      Array.from({ length: REQUEST_LIMIT + 5 }, () => t.registerMember()),
+    );
+    const replies = await Promise.all(targets.map((target) => ask(asker, target.user.id)));
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(REQUEST_LIMIT);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+    const stored = await t.server.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM friend_requests WHERE sender_id = ?',
+      [asker.user.id],
+    );
+    expect(stored?.n).toBe(REQUEST_LIMIT);
   });
 });
 
@@ -399,11 +531,11 @@ describe('closing an account', () => {
     expect(await pendingOf(askedByLeaving)).toEqual([]);
     // Gone from storage, not only hidden from the lists.
     const rowsOf = (table: string, columns: string) =>
-      sqliteOf(t.server.ctx.db)
-        .prepare(`SELECT ${columns} FROM ${table} WHERE ? IN (${columns})`)
-        .all(leaving.user.id);
-    expect(rowsOf('friendships', 'user_id, friend_id')).toEqual([]);
-    expect(rowsOf('friend_requests', 'sender_id, receiver_id')).toEqual([]);
+      t.server.ctx.db.all(`SELECT ${columns} FROM ${table} WHERE ? IN (${columns})`, [
+        leaving.user.id,
+      ]);
+    expect(await rowsOf('friendships', 'user_id, friend_id')).toEqual([]);
+    expect(await rowsOf('friend_requests', 'sender_id, receiver_id')).toEqual([]);
     // The member who had asked may ask again, and is told the account is gone.
     const askAgain = await ask(askingLeaving, leaving.user.id);
     expect([askAgain.status, askAgain.body.message]).toEqual([404, USER_UNAVAILABLE]);

@@ -115,8 +115,8 @@ export function registerMessageRoutes(
     if (earlier) {
       return { data: ownRecord(toChatMessageRecord(earlier, request, ctx, mine), clientId) };
     }
-    if (repos.blocks.eitherBlocked(me, receiverId)) throw forbidden(SEND_BLOCKED);
-    if (!repos.friends.areFriends(me, receiverId)) throw forbidden(NOT_A_FRIEND);
+    if (await repos.blocks.eitherBlocked(me, receiverId)) throw forbidden(SEND_BLOCKED);
+    if (!(await repos.friends.areFriends(me, receiverId))) throw forbidden(NOT_A_FRIEND);
     if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
     // A chat picture goes only from its uploader, and only into one conversation: its two
     // members are the ones who may load it.

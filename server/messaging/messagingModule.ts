@@ -70,9 +70,9 @@ export const messagingModule = defineFeature<MessagingRepos>({
     registerChatRecordRoutes(app, ctx, createChatRecordRepository(sqliteOf(ctx.db))),
   // Friendships, pending requests and blocks go with the account; messages stay and show the closed
   // account's name, and only the member's own conversation list and read positions go.
-  onAccountClose(repos, userId) {
-    repos.friends.removeMember(userId);
-    repos.blocks.removeMember(userId);
+  async onAccountClose(repos, userId) {
+    await repos.friends.removeMember(userId);
+    await repos.blocks.removeMember(userId);
     repos.messages.removeMember(userId);
   },
 });

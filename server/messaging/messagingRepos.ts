@@ -65,8 +65,8 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
       const name = chatImageNameOf(path);
       return name === null ? path : imageSigner.signedPath(path, name, viewerId, ctx.now());
     },
-    friends: createFriendRepository(sqliteOf(ctx.db)),
-    blocks: createBlockRepository(sqliteOf(ctx.db)),
+    friends: createFriendRepository(ctx.db),
+    blocks: createBlockRepository(ctx.db),
     messages: createMessageRepository(sqliteOf(ctx.db)),
     search: createMessageSearch(sqliteOf(ctx.db)),
     users: createUserRepository(sqliteOf(ctx.db)),

@@ -2,8 +2,6 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { applyMigrations } from '../db/database.ts';
 import { featureModules } from '../features.ts';
-import { createBlockRepository } from './blockRepository.ts';
-import { createFriendRepository } from './friendRepository.ts';
 import { readKeyword } from '../db/textSearch.ts';
 import { createMessageRepository } from './messageRepository.ts';
 import { createMessageSearch } from './messageSearch.ts';
@@ -37,20 +35,19 @@ function plansOf(build: (db: Database.Database) => unknown): { sql: string; plan
 }
 
 describe('messaging storage', () => {
-  it.each([
-    ['messages', createMessageRepository],
-    ['friends', createFriendRepository],
-    ['blocks', createBlockRepository],
-  ])('reads %s through indexes only, never a whole table', (_name, build) => {
-    const plans = plansOf(build);
-    expect(plans.length).toBeGreaterThan(0);
-    for (const { sql, plan } of plans) {
-      expect({ sql, scans: plan.filter((step) => /^SCAN /.test(step)) }).toEqual({
-        sql,
-        scans: [],
-      });
-    }
-  });
+  it.each([['messages', createMessageRepository]])(
+    'reads %s through indexes only, never a whole table',
+    (_name, build) => {
+      const plans = plansOf(build);
+      expect(plans.length).toBeGreaterThan(0);
+      for (const { sql, plan } of plans) {
+        expect({ sql, scans: plan.filter((step) => /^SCAN /.test(step)) }).toEqual({
+          sql,
+          scans: [],
+        });
+      }
+    },
+  );
 });
 
 describe("a member's search in their own conversations", () => {

@@ -24,14 +24,14 @@ export function registerSentRequestRoutes(
   repos: MessagingRepos,
 ): void {
   app.get('/friend/requests/sent', async (request) => ({
-    data: repos.friends
-      .sentBy(request.member.id)
-      .map((row) => toPendingRequestRecord(row, request, ctx)),
+    data: (await repos.friends.sentBy(request.member.id)).map((row) =>
+      toPendingRequestRecord(row, request, ctx),
+    ),
   }));
 
   const cancel = async (request: { params: { requestId: string }; member: { id: number } }) => {
     const requestId = recordId(request.params.requestId, REQUEST_ID_INVALID);
-    const outcome = repos.friends.cancel(requestId, request.member.id);
+    const outcome = await repos.friends.cancel(requestId, request.member.id);
     if (outcome.kind === 'not-found') throw notFound(SENT_REQUEST_NOT_FOUND);
     if (outcome.kind === 'not-sender') throw forbidden(CANCEL_NOT_SENDER);
     const event: FriendRequestCancelledRecord = { type: 'FRIEND_REQUEST_CANCELLED', requestId };

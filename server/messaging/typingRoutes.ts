@@ -24,7 +24,7 @@ export function registerTypingRoutes(
       const me = request.member.id;
       const friendId = recordId(request.body?.friendId, RECEIVER_INVALID);
       if (friendId === me) throw badRequest(SEND_TO_SELF);
-      if (!repos.friends.areFriends(me, friendId)) throw forbidden(NOT_A_FRIEND);
+      if (!(await repos.friends.areFriends(me, friendId))) throw forbidden(NOT_A_FRIEND);
       if (!(await repos.typingLimit.take(me))) throw tooManyRequests(TYPING_FLOOD);
       const frame: TypingRecord = { type: 'TYPING', friendId: me };
       ctx.pushToUser(friendId, frame);

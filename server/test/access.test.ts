@@ -64,10 +64,12 @@ describe('every registered route keeps to its scope', () => {
       // member's comment; a user id no account has (blocking needs no ownership).
       const [a, b] = [await t.registerMember(), await t.registerMember()];
       await t.api('POST', `/friend/request/${b.user.id}`, undefined, a.accessToken);
-      const requestId = sqliteOf(t.server.ctx.db)
-        .prepare('SELECT id FROM friend_requests WHERE sender_id = ?')
-        .pluck()
-        .get(a.user.id) as number;
+      const requestId = (
+        await t.server.ctx.db.get<{ id: number }>(
+          'SELECT id FROM friend_requests WHERE sender_id = ?',
+          [a.user.id],
+        )
+      )?.id;
       const slug = (
         sqliteOf(t.server.ctx.db)
           .prepare("SELECT slug FROM blog_articles WHERE status = 'published' LIMIT 1")
