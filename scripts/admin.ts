@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { createAccountStore } from '../server/accounts/accountStore.ts';
 import { resetSuperAdminPassword } from '../server/accounts/adminBootstrap.ts';
 import { startFailureMessage } from '../server/app.ts';
+import { copyToPostgres, CopyRefused } from '../server/db/copyToPostgres.ts';
 import { applyMigrations, DATABASE_FILE, openDatabase } from '../server/db/database.ts';
 import { featureModules } from '../server/features.ts';
 import { loadSettings } from '../server/settings.ts';
 import { boxed } from './consoleBox.ts';
-import { copyToPostgres, CopyRefused } from './copyToPostgres.ts';
 
 const USAGE =
   'Usage: npm run admin -- reset-password | npm run admin -- copy-to-postgres <postgresql://…>';
@@ -41,11 +41,12 @@ async function copy(url: string): Promise<number> {
     }
     throw error;
   }
-  const width = Math.max(...copies.map((copy) => copy.table.length));
+  const width = Math.max(5, ...copies.map((copy) => copy.table.length));
   console.log(`Copied the community of ${settings.dataDir} to PostgreSQL (row counts checked):`);
-  for (const copy of copies) {
-    const from = copy.derivedFrom ? `  (search index of ${copy.derivedFrom})` : '';
-    console.log(`  ${copy.table.padEnd(width)}  ${String(copy.rows).padStart(9)} rows${from}`);
+  console.log(`  ${'table'.padEnd(width)}  ${'rows'.padStart(9)}`);
+  for (const copy of [...copies].sort((a, b) => a.table.localeCompare(b.table))) {
+    const from = copy.derivedFrom ? `  (search index, from ${copy.derivedFrom})` : '';
+    console.log(`  ${copy.table.padEnd(width)}  ${String(copy.rows).padStart(9)}${from}`);
   }
   console.log(
     `Uploaded files (avatars, blog and chat pictures) and the mailbox stay in ${settings.dataDir}: the server that uses PostgreSQL needs that folder as its DATA_DIR.`,

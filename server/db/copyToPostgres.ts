@@ -6,12 +6,11 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FeatureModule } from '../server/context.ts';
-import { applyMigrations, DATABASE_FILE, migrateStorage } from '../server/db/database.ts';
-import type { Database as StorageDatabase } from '../server/db/driver.ts';
-import { createPostgresDatabase } from '../server/db/postgresDriver.ts';
-import { foldCase, registerCaseFolding } from '../server/db/textSearch.ts';
-import { registerReadingMinutes } from '../server/blog/readingTime.ts';
+import type { FeatureModule } from '../context.ts';
+import { applyMigrations, DATABASE_FILE, migrateStorage } from './database.ts';
+import type { Database as StorageDatabase } from './driver.ts';
+import { createPostgresDatabase } from './postgresDriver.ts';
+import { foldCase, registerCaseFolding } from './textSearch.ts';
 
 /** The copy was not started: nothing was written to the target. The message is one line. */
 export class CopyRefused extends Error {
@@ -128,7 +127,6 @@ function openSource(dataDir: string): Database.Database {
     }
     source.pragma('foreign_keys = ON');
     registerCaseFolding(source);
-    registerReadingMinutes(source);
     return source;
   } catch (error) {
     source.close();
@@ -144,7 +142,6 @@ function schemaFilledTables(modules: readonly FeatureModule[]): Set<string> {
   const fresh = new Database(':memory:');
   try {
     registerCaseFolding(fresh);
-    registerReadingMinutes(fresh);
     applyMigrations(
       fresh,
       modules.flatMap((module) => module.migrations),
@@ -189,7 +186,7 @@ function inKeyOrder(tables: string[], references: { child: string; parent: strin
   return ordered;
 }
 
-/** The rows of each table in the target's own schema that has any (schema_migrations aside). */
+/** Those of `names` that are tables of the target's own schema holding at least one row. */
 async function filledTables(target: StorageDatabase, names: readonly string[]): Promise<string[]> {
   const present = await target.all<{ table_name: string }>(
     `SELECT table_name FROM information_schema.tables

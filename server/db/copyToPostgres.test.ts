@@ -9,16 +9,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../server/db/database.ts';
-import { foldCase } from '../server/db/textSearch.ts';
-import { featureModules } from '../server/features.ts';
-import { aiSettings, newConversation, streamAi } from '../server/test/aiClient.ts';
-import { startTestServer, TEST_DATABASE_URL, type TestServer } from '../server/test/harness.ts';
+import { DATABASE_FILE } from './database.ts';
+import { foldCase, registerCaseFolding } from './textSearch.ts';
+import { featureModules } from '../features.ts';
+import { aiSettings, newConversation, streamAi } from '../test/aiClient.ts';
+import { startTestServer, TEST_DATABASE_URL, type TestServer } from '../test/harness.ts';
 import { copyToPostgres, CopyRefused } from './copyToPostgres.ts';
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const schema = `copy_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-copy-'));
+let dataDir: string;
 
 let source: TestServer | null = null;
 let target: pg.Client;
@@ -64,6 +64,7 @@ async function ok(reply: Promise<{ status: number; body: { message?: string } }>
 
 describe.skipIf(!TEST_DATABASE_URL)('copying a community to PostgreSQL', () => {
   beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quillmere-copy-'));
     target = new pg.Client({ connectionString: TEST_DATABASE_URL! });
     await target.connect();
     await target.query(`CREATE SCHEMA ${schema}`);
@@ -163,7 +164,7 @@ describe.skipIf(!TEST_DATABASE_URL)('copying a community to PostgreSQL', () => {
     await source?.close();
     await target?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     await target?.end();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('made a community worth copying', () => {
@@ -185,6 +186,41 @@ describe.skipIf(!TEST_DATABASE_URL)('copying a community to PostgreSQL', () => {
       await running.close();
     }
     expect(await targetCounts()).toEqual({});
+  });
+
+  it('leaves the target empty when a row fails halfway through the copy', async () => {
+    const brokenDir = mkdtempSync(join(tmpdir(), 'quillmere-copy-broken-'));
+    const brokenSchema = `${schema}_broken`;
+    try {
+      const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+      file.exec(`VACUUM INTO '${join(brokenDir, DATABASE_FILE)}'`);
+      file.close();
+      // PostgreSQL's text cannot hold NUL, which SQLite's can: the message copies last of all.
+      const broken = new Database(join(brokenDir, DATABASE_FILE));
+      registerCaseFolding(broken);
+      broken
+        .prepare(
+          `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at)
+           SELECT sender_id, receiver_id, ?, content_type, created_at FROM messages LIMIT 1`,
+        )
+        .run('a\u0000b');
+      broken.close();
+      await target.query(`CREATE SCHEMA ${brokenSchema}`);
+      const address = new URL(url);
+      address.searchParams.set('options', `-c search_path=${brokenSchema},public`);
+
+      await expect(
+        copyToPostgres({ dataDir: brokenDir, url: address.toString(), modules: featureModules }),
+      ).rejects.toThrow(/0x00/);
+      const tables = await target.query(
+        'SELECT table_name FROM information_schema.tables WHERE table_schema = $1',
+        [brokenSchema],
+      );
+      expect(tables.rows).toEqual([]);
+    } finally {
+      await target.query(`DROP SCHEMA IF EXISTS ${brokenSchema} CASCADE`);
+      rmSync(brokenDir, { recursive: true, force: true });
+    }
   });
 
   it('copies every table with its ids, fills the search tables, and moves the ids on', async () => {
