@@ -141,7 +141,8 @@ export function createMessageRepository(db: Database) {
   // PostgreSQL cannot fold texts as the server does: the search row of a text message holds
   // its folded text, written with every text stored or changed (SQLite's triggers do it there).
   const SEARCH_ROW = 'INSERT INTO messages_fts (id, folded) VALUES (?, ?)';
-  const SEARCH_ROW_CHANGE = 'UPDATE messages_fts SET folded = ? WHERE id = ?';
+  const SEARCH_ROW_CHANGE = `INSERT INTO messages_fts (id, folded) VALUES (?, ?)
+    ON CONFLICT (id) DO UPDATE SET folded = excluded.folded`;
 
   const byClientId = (senderId: number, clientId: string) =>
     db.get<MessageRow>(BY_CLIENT_ID, [senderId, clientId]);
@@ -277,7 +278,7 @@ export function createMessageRepository(db: Database) {
           editedAt: now.toISOString(),
         });
         if (changes !== 1) return null;
-        if (pg) await db.run(SEARCH_ROW_CHANGE, [foldCase(content), id]);
+        if (pg) await db.run(SEARCH_ROW_CHANGE, [id, foldCase(content)]);
         return (await byId(id)) ?? null;
       });
     },

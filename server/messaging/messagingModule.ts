@@ -32,6 +32,7 @@ import {
 } from './migrations.ts';
 import { registerSentRequestRoutes } from './sentRequestRoutes.ts';
 import { registerTypingRoutes } from './typingRoutes.ts';
+import { messagingPostgresMigrations } from './postgresSchema.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
@@ -42,6 +43,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
     ...chatImageMigrations,
     ...unreadCounterMigrations,
   ],
+  postgresMigrations: messagingPostgresMigrations,
   repositories: createMessagingRepos,
   announces: [
     FEATURE_CLIENT_MESSAGE_ID,
