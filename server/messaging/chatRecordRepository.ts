@@ -62,9 +62,10 @@ export function createChatRecordRepository(db: Database) {
      WHERE user_id = ? AND peer_id = ? AND read_through_id < ? AND unread_count > 0`;
 
   // CROSS JOIN keeps the page (or the message) as the outer loop: SQLite cannot know how small a
-  // page bound by parameters is, and would otherwise read every message to join it.
-  const PEOPLE =
-    'CROSS JOIN users s ON s.id = m.sender_id CROSS JOIN users r ON r.id = m.receiver_id';
+  // page bound by parameters is, and would otherwise read every message to join it. PostgreSQL
+  // takes no condition on a CROSS JOIN and plans the join by its statistics.
+  const JOIN = pg ? 'JOIN' : 'CROSS JOIN';
+  const PEOPLE = `${JOIN} users s ON s.id = m.sender_id ${JOIN} users r ON r.id = m.receiver_id`;
   // The matches of a keyword in the index, by message id.
   const INDEX_HITS = pg
     ? "SELECT id FROM messages_fts WHERE folded LIKE @like ESCAPE '\\'"
@@ -111,7 +112,7 @@ export function createChatRecordRepository(db: Database) {
              FROM (${pg ? 'SELECT id' : 'SELECT rowid AS id'} FROM messages_fts
                    WHERE ${pg ? "folded LIKE @like ESCAPE '\\'" : 'messages_fts MATCH @match'}
                    ORDER BY ${pg ? 'id' : 'rowid'} DESC LIMIT @limit OFFSET @offset) hit
-             CROSS JOIN messages m ON m.id = hit.id ${PEOPLE}
+             ${JOIN} messages m ON m.id = hit.id ${PEOPLE}
              ORDER BY m.id DESC`,
           count: pg
             ? `SELECT COUNT(*) AS total FROM messages_fts WHERE folded LIKE @like ESCAPE '\\'`
@@ -141,7 +142,7 @@ export function createChatRecordRepository(db: Database) {
       page: `SELECT ${COLUMNS}
          FROM (SELECT m.id FROM ${source} ${where}
                ORDER BY ${order} LIMIT @limit OFFSET @offset) hit
-         CROSS JOIN messages m ON m.id = hit.id ${PEOPLE}
+         ${JOIN} messages m ON m.id = hit.id ${PEOPLE}
          ORDER BY ${order}`,
       count: `SELECT COUNT(*) AS total FROM messages m ${where}`,
     };

@@ -41,18 +41,20 @@ const EDGE = `SELECT count(*) AS scanned, min(id) AS lowest FROM (${MINE}) mine`
 
 export function createMessageSearch(db: Database) {
   const pg = db.dialect === 'postgres';
+  const join = pg ? 'JOIN' : 'CROSS JOIN';
 
   /** The statement of one way of testing a message, built once per way. */
   const statements = new Map<string, string>();
   function hits(test: string): string {
     let statement = statements.get(test);
     if (!statement) {
-      // CROSS JOIN keeps the member's window as the outer loop.
+      // SQLite's CROSS JOIN keeps the member's window as the outer loop (PostgreSQL spells a
+      // join with a condition plainly, and plans it by its statistics).
       statement = `SELECT m.id, m.sender_id, p.id AS friend_id, p.nickname AS friend_nickname,
            p.avatar_path AS friend_avatar_path, m.content, m.created_at
          FROM (${MINE}) mine
-         CROSS JOIN messages m ON m.id = mine.id
-         CROSS JOIN users p
+         ${join} messages m ON m.id = mine.id
+         ${join} users p
            ON p.id = CASE WHEN m.sender_id = @me THEN m.receiver_id ELSE m.sender_id END
          WHERE m.content_type = 'TEXT' AND m.recalled_at IS NULL AND ${test}
          ORDER BY mine.id DESC LIMIT @limit`;
