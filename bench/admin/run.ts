@@ -12,6 +12,7 @@ import type Database from 'better-sqlite3';
 import { createUserAdminRepository } from '../../server/accounts/userAdminRepository.ts';
 import { createBlogAdminRepository } from '../../server/blog/blogAdminRepository.ts';
 import { applyMigrations, openDatabase } from '../../server/db/database.ts';
+import { createSqliteDatabase } from '../../server/db/sqliteDriver.ts';
 import { likeContaining, readKeyword } from '../../server/db/textSearch.ts';
 import { featureModules } from '../../server/features.ts';
 import { createChatRecordRepository } from '../../server/messaging/chatRecordRepository.ts';
@@ -37,13 +38,16 @@ interface Figures {
 }
 
 /** Runs `query` once per input after a warm-up round, and gives the percentiles of the runs. */
-function measure<I>(inputs: I[], query: (input: I) => number): Figures {
-  for (const input of inputs.slice(0, 3)) query(input);
+async function measure<I>(
+  inputs: I[],
+  query: (input: I) => number | Promise<number>,
+): Promise<Figures> {
+  for (const input of inputs.slice(0, 3)) await query(input);
   const times: number[] = [];
   let matches = 0;
   for (const input of inputs) {
     const start = performance.now();
-    matches += query(input);
+    matches += await query(input);
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
@@ -73,7 +77,7 @@ function likeScan(db: Database.Database, table: string, column: string) {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function main() {
+async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-admin-'));
   const log = (line: string) => console.log(line);
   try {
@@ -90,7 +94,7 @@ function main() {
     const community = seedCommunity(db, SIZES, words, random, log);
     db.pragma('optimize');
 
-    const chats = createChatRecordRepository(db);
+    const chats = createChatRecordRepository(createSqliteDatabase(db));
     const blog = createBlogAdminRepository(db);
     const users = createUserAdminRepository(db);
     const keywords = words.chinese.filter((word) => [...word].length >= 3).slice(0, 200);
@@ -100,11 +104,12 @@ function main() {
 
     const results: { name: string; figures: Figures; scan?: Figures }[] = [];
 
-    const chatKeyword = measure(
+    const chatKeyword = await measure(
       mixed,
-      (q) => chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE).total,
+      async (q) =>
+        (await chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total,
     );
-    const chatScan = measure(mixed.slice(0, 20), likeScan(db, 'messages', 'content'));
+    const chatScan = await measure(mixed.slice(0, 20), likeScan(db, 'messages', 'content'));
     results.push({ name: 'chat records: keyword', figures: chatKeyword, scan: chatScan });
 
     const span = community.lastMessageAt - community.firstMessageAt;
@@ -119,48 +124,57 @@ function main() {
     });
     results.push({
       name: 'chat records: participants + time range',
-      figures: measure(
+      figures: await measure(
         ranges,
-        ({ pair, from, before }) =>
-          chats.search(
-            { userId: pair[0], peerId: pair[1], from, before, keyword: null },
-            0,
-            PAGE_SIZE,
+        async ({ pair, from, before }) =>
+          (
+            await chats.search(
+              { userId: pair[0], peerId: pair[1], from, before, keyword: null },
+              0,
+              PAGE_SIZE,
+            )
           ).total,
       ),
     });
     results.push({
       name: 'chat records: one member + keyword',
-      figures: measure(
+      figures: await measure(
         ranges,
-        ({ pair }) =>
-          chats.search(
-            { ...noFilters, userId: pair[0], keyword: readKeyword(mixed[pair[0] % mixed.length]!) },
-            0,
-            PAGE_SIZE,
+        async ({ pair }) =>
+          (
+            await chats.search(
+              {
+                ...noFilters,
+                userId: pair[0],
+                keyword: readKeyword(mixed[pair[0] % mixed.length]!),
+              },
+              0,
+              PAGE_SIZE,
+            )
           ).total,
       ),
     });
 
-    const commentKeyword = measure(
+    const commentKeyword = await measure(
       mixed,
       (q) => blog.searchComments({ slug: null, keyword: readKeyword(q) }, 0, PAGE_SIZE).total,
     );
-    const commentScan = measure(mixed.slice(0, 40), likeScan(db, 'blog_comments', 'content'));
+    const commentScan = await measure(mixed.slice(0, 40), likeScan(db, 'blog_comments', 'content'));
     results.push({ name: 'comments: keyword', figures: commentKeyword, scan: commentScan });
 
     results.push({
       name: 'members: page 500 (no keyword)',
-      figures: measure(
+      figures: await measure(
         Array.from({ length: 200 }, (_, i) => 500 + (i % 3)),
         (page) => users.search('', page * PAGE_SIZE, PAGE_SIZE).total,
       ),
     });
 
     // Not a goal: keywords under three characters have no trigram and are matched by a scan.
-    const short = measure(
+    const short = await measure(
       words.chinese.filter((w) => [...w].length === 2).slice(0, 10),
-      (q) => chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE).total,
+      async (q) =>
+        (await chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total,
     );
 
     console.log('');
@@ -197,4 +211,4 @@ function main() {
   }
 }
 
-main();
+await main();

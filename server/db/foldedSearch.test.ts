@@ -5,6 +5,7 @@ import { createBlogAdminRepository } from '../blog/blogAdminRepository.ts';
 import { featureModules } from '../features.ts';
 import { createChatRecordRepository } from '../messaging/chatRecordRepository.ts';
 import { applyMigrations } from './database.ts';
+import { createSqliteDatabase } from './sqliteDriver.ts';
 import { readKeyword } from './textSearch.ts';
 
 const FOLDING_STEPS = [
@@ -14,7 +15,7 @@ const FOLDING_STEPS = [
 ];
 
 describe('upgrading a database from before the searches folded case', () => {
-  it('finds nicknames, comments and messages stored before, at every keyword length', () => {
+  it('finds nicknames, comments and messages stored before, at every keyword length', async () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     const migrations = featureModules.flatMap((module) => module.migrations);
@@ -42,19 +43,22 @@ describe('upgrading a database from before the searches folded case', () => {
 
     const users = createUserRepository(db);
     const comments = createBlogAdminRepository(db);
-    const chats = createChatRecordRepository(db);
+    const chats = createChatRecordRepository(createSqliteDatabase(db));
     const noFilters = { userId: null, peerId: null, from: null, before: null };
     const keywords = ['пр', 'ПРИ', 'привет', 'él', 'ÉLA'];
-    const found = keywords.map((keyword) => ({
-      keyword,
-      nicknames: users.searchByNickname(keyword, 0).map((row) => row.nickname),
-      comments: comments
-        .searchComments({ slug: null, keyword: readKeyword(keyword) }, 0, 20)
-        .rows.map((row) => row.id),
-      messages: chats
-        .search({ ...noFilters, keyword: readKeyword(keyword) }, 0, 20)
-        .rows.map((row) => row.id),
-    }));
+    const found = [];
+    for (const keyword of keywords) {
+      found.push({
+        keyword,
+        nicknames: users.searchByNickname(keyword, 0).map((row) => row.nickname),
+        comments: comments
+          .searchComments({ slug: null, keyword: readKeyword(keyword) }, 0, 20)
+          .rows.map((row) => row.id),
+        messages: (
+          await chats.search({ ...noFilters, keyword: readKeyword(keyword) }, 0, 20)
+        ).rows.map((row) => row.id),
+      });
+    }
     expect(found).toEqual(
       keywords.map((keyword) => ({
         keyword,
@@ -71,7 +75,7 @@ describe('upgrading a database from before the searches folded case', () => {
       users.searchByNickname('вс', 0).map((row) => row.id),
       users.searchByNickname('пр', 0).map((row) => row.id),
       users.searchByNickname('При', 0).map((row) => row.id),
-      chats.search({ ...noFilters, keyword: readKeyword('ПРИ') }, 0, 20).total,
+      (await chats.search({ ...noFilters, keyword: readKeyword('ПРИ') }, 0, 20)).total,
     ]).toEqual([[1], [], [], 0]);
     db.close();
   });

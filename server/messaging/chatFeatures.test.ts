@@ -26,7 +26,6 @@ import type {
 } from './messagingRecords.ts';
 import { NOT_A_FRIEND, SEND_TO_SELF } from './messagingRules.ts';
 import { TYPING_FLOOD } from './typingRoutes.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 type Frame = { type?: string } & Record<string, unknown>;
@@ -386,22 +385,24 @@ describe("searching one's own conversations", () => {
   it('pages by a keyset of ids and reads a bounded window of messages per request', async () => {
     const [me, friend] = await friends();
     // Stored straight away: many messages, more than one request reads.
-    const insert = sqliteOf(t.server.ctx.db).prepare(
-      `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at)
-       VALUES (?, ?, ?, 'TEXT', ?)`,
-    );
+    const db = t.server.ctx.db;
     const total = SEARCH_SCAN_LIMIT + 30;
     const matching: number[] = [];
-    for (let i = 0; i < total; i++) {
-      const hit = i < 25 || i === total - 1;
-      const result = insert.run(
-        me.user.id,
-        friend.user.id,
-        hit ? `关键字${i}` : `其他${i}`,
-        new Date().toISOString(),
-      );
-      if (hit) matching.push(Number(result.lastInsertRowid));
-    }
+    await db.transaction(async () => {
+      for (let i = 0; i < total; i++) {
+        const hit = i < 25 || i === total - 1;
+        const content = hit ? `关键字${i}` : `其他${i}`;
+        const row = await db.get<{ id: number }>(
+          `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at)
+           VALUES (?, ?, ?, 'TEXT', ?) RETURNING id`,
+          [me.user.id, friend.user.id, content, new Date().toISOString()],
+        );
+        // PostgreSQL's search rows are written by the server, not by triggers.
+        if (db.dialect === 'postgres')
+          await db.run('INSERT INTO messages_fts (id, folded) VALUES (?, ?)', [row!.id, content]);
+        if (hit) matching.push(row!.id);
+      }
+    });
     const found: number[] = [];
     let before: number | null = null;
     let requests = 0;

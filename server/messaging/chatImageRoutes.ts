@@ -57,7 +57,7 @@ export function registerChatImageUpload(
     if (!type) throw badRequest(CHAT_IMAGE_TYPE_REFUSED);
     if (!isWholePicture(bytes, type)) throw badRequest(CHAT_IMAGE_INCOMPLETE);
     const name = storeChatImage(ctx.settings.dataDir, bytes, type);
-    repos.chatImages.record(name, me, bytes.length, new Date(ctx.now()));
+    await repos.chatImages.record(name, me, bytes.length, new Date(ctx.now()));
     // Signed for the uploader, so the message can show the picture while it is being sent;
     // the send keeps the plain path.
     const path = repos.imageAddressFor(me)(CHAT_IMAGE_PATH_PREFIX + name);
@@ -93,7 +93,7 @@ export function registerChatImageFiles(
       const now = ctx.now();
       const viewer = repos.imageSigner.viewerOf(name, request.query, now);
       if (viewer === null) throw forbidden(CHAT_IMAGE_REFUSED);
-      const parties = repos.chatImages.partiesOf(name);
+      const parties = await repos.chatImages.partiesOf(name);
       if (!parties || (viewer !== parties.uploaderId && viewer !== parties.receiverId))
         throw forbidden(CHAT_IMAGE_REFUSED);
       let bytes: Buffer;

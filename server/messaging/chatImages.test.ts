@@ -17,7 +17,6 @@ import {
 import { createChatImageSigner, IMAGE_SECRET_FILE, imageSecretOf } from './chatImageSigner.ts';
 import { IMAGE_UPLOAD_LIMIT } from './messagingRepos.ts';
 import { IMAGE_ADDRESS_INVALID } from './messagingRules.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -172,11 +171,10 @@ describe('who may load a picture sent in chat', () => {
 
   it('stores the plain path and gives each of the two members an address of their own', async () => {
     const { sent } = await sendPicture(a, b);
-    const stored = sqliteOf(t.server.ctx.db)
-      .prepare('SELECT content FROM messages WHERE id = ?')
-      .get(sent.id) as {
-      content: string;
-    };
+    const stored = (await t.server.ctx.db.get<{ content: string }>(
+      'SELECT content FROM messages WHERE id = ?',
+      [sent.id],
+    ))!;
     expect(stored.content).toMatch(/^\/api\/v1\/chat-images\/[0-9a-f-]{36}\.png$/);
     const forA = await addressSeenBy(a, b, sent.id);
     const forB = await addressSeenBy(b, a, sent.id);

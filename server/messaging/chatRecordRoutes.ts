@@ -138,7 +138,7 @@ export function registerChatRecordRoutes(
       const keyword = readKeyword(query.q);
       // "to" names a minute (or a second) and includes all of it.
       const toEnd = to && to.ms + (/T\d{2}:\d{2}$/.test(to.text) ? 60_000 : 1000);
-      const { rows, total } = records.search(
+      const { rows, total } = await records.search(
         {
           userId,
           peerId,
@@ -178,8 +178,8 @@ export function registerChatRecordRoutes(
     { schema: { params: idParams } },
     async (request) => {
       const { id } = request.params;
-      const message = records.find(id);
-      if (!message || !records.delete(id)) throw notFound(CHAT_RECORD_MISSING);
+      const message = await records.remove(id);
+      if (!message) throw notFound(CHAT_RECORD_MISSING);
       await recordAudit(ctx, request.member.id, {
         action: '删除聊天记录',
         target: `聊天记录 #${id}`,

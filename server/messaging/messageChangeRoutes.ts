@@ -40,10 +40,12 @@ export function registerMessageChangeRoutes(
   repos: MessagingRepos,
 ): void {
   /** The caller's own message of the path, or the refusal that says why it is not one. */
-  const ownMessage = (request: FastifyRequest<{ Params: { id: string } }>): MessageRow => {
+  const ownMessage = async (
+    request: FastifyRequest<{ Params: { id: string } }>,
+  ): Promise<MessageRow> => {
     const id = recordId(request.params.id, MESSAGE_ID_INVALID);
     // A message of two other members is answered as missing: its existence is theirs.
-    const message = repos.messages.messageOf(request.member.id, id);
+    const message = await repos.messages.messageOf(request.member.id, id);
     if (!message) throw notFound(MESSAGE_MISSING);
     if (message.sender_id !== request.member.id) throw forbidden(CHANGE_NOT_OWN);
     return message;
@@ -54,7 +56,7 @@ export function registerMessageChangeRoutes(
     { schema: editSchema },
     async (request) => {
       const me = request.member.id;
-      const message = ownMessage(request);
+      const message = await ownMessage(request);
       if (message.recalled_at !== null) throw forbidden(ALREADY_RECALLED);
       if (message.content_type !== 'TEXT') throw badRequest(IMAGE_NOT_EDITABLE);
       const content = checkMessageText(request.body?.content);
@@ -62,7 +64,7 @@ export function registerMessageChangeRoutes(
       // The same text again changes nothing and is not marked as an edit.
       if (content === message.content) return { data: toChatMessageRecord(message, request, ctx) };
       if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
-      const edited = repos.messages.editText(me, message.id, content, new Date(ctx.now()));
+      const edited = await repos.messages.editText(me, message.id, content, new Date(ctx.now()));
       // Taken back while the limit was asked.
       if (!edited) throw forbidden(ALREADY_RECALLED);
       const record = toChatMessageRecord(edited, request, ctx);
@@ -78,12 +80,12 @@ export function registerMessageChangeRoutes(
     { schema: { params: idParams } },
     async (request) => {
       const me = request.member.id;
-      const message = ownMessage(request);
+      const message = await ownMessage(request);
       // Taking back again (a reply that was lost) answers as the first time did.
       if (message.recalled_at === null) {
         if (!withinChangeWindow(message.created_at, ctx.now()))
           throw forbidden(RECALL_WINDOW_PASSED);
-        if (repos.messages.recall(me, message.id, new Date(ctx.now()))) {
+        if (await repos.messages.recall(me, message.id, new Date(ctx.now()))) {
           const toReceiver: MessageRecalledRecord = {
             type: 'MESSAGE_RECALLED',
             messageId: message.id,
@@ -93,7 +95,7 @@ export function registerMessageChangeRoutes(
           ctx.pushToUser(me, { ...toReceiver, friendId: message.receiver_id });
         }
       }
-      const recalled = repos.messages.messageOf(me, message.id)!;
+      const recalled = (await repos.messages.messageOf(me, message.id))!;
       return { data: toChatMessageRecord(recalled, request, ctx) };
     },
   );

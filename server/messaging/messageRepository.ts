@@ -2,7 +2,14 @@
 // between friends, checked in the same transaction that writes it; read positions only move
 // forward and never past the newest message the partner actually sent, so a message that
 // arrives while a read mark is on its way still counts as unread.
-import type Database from 'better-sqlite3';
+//
+// Ids are taken in commit order within a conversation: a send holds the conversation's lock (the
+// friendship row of the pair, lower id first) from before its id is taken until it commits, so
+// a read mark that sees a message sees every older one of the conversation too, and can never
+// cover a message that is still on its way. The embedded database runs one transaction at a time,
+// which gives the same order by itself.
+import { isUniqueViolation, sqlOf, type Database } from '../db/driver.ts';
+import { foldCase } from '../db/textSearch.ts';
 
 export type ContentType = 'TEXT' | 'IMAGE';
 
@@ -57,97 +64,141 @@ const MESSAGE_COLUMNS = `m.id, m.sender_id, m.receiver_id, m.content, m.content_
   u.nickname AS sender_nickname, u.avatar_path AS sender_avatar_path, m.client_id,
   m.edited_at, m.recalled_at`;
 
-export function createMessageRepository(db: Database.Database) {
-  const friendship = db.prepare<[number, number], { found: 1 }>(
-    'SELECT 1 AS found FROM friendships WHERE user_id = ? AND friend_id = ?',
-  );
-  const insert = db.prepare(
-    `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at, client_id)
-     VALUES (@senderId, @receiverId, @content, @contentType, @createdAt, @clientId)`,
-  );
-  const byClientId = db.prepare<[number, string], MessageRow>(
-    `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
-     WHERE m.sender_id = ? AND m.client_id = ?`,
-  );
-  const openThread = db.prepare(
-    'INSERT OR IGNORE INTO chat_threads (user_id, peer_id, read_through_id) VALUES (?, ?, 0)',
-  );
-  const byId = db.prepare<[number], MessageRow>(
-    `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
-  );
+/** Runs the reads of `fn` on one snapshot of the database (a page and its total agree). */
+export function onOneSnapshot<T>(db: Database, fn: () => Promise<T>): Promise<T> {
+  if (db.inTransaction()) return fn();
+  return db.transaction(async () => {
+    // READ COMMITTED would give each statement a snapshot of its own.
+    if (db.dialect === 'postgres') await db.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    return fn();
+  });
+}
+
+export function createMessageRepository(db: Database) {
+  const pg = db.dialect === 'postgres';
+  const sql = sqlOf(db.dialect);
+  // The friendship row of the pair, lower id first: present for friends, and the conversation's
+  // lock while a send stores its message.
+  const CONVERSATION_LOCK = `SELECT 1 AS found FROM friendships WHERE user_id = ? AND friend_id = ?${
+    pg ? ' FOR UPDATE' : ''
+  }`;
+  const INSERT = `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at, client_id)
+     VALUES (@senderId, @receiverId, @content, @contentType, @createdAt, @clientId) RETURNING id`;
+  const BY_CLIENT_ID = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+     WHERE m.sender_id = ? AND m.client_id = ?`;
+  const OPEN_THREAD = `INSERT INTO chat_threads (user_id, peer_id, read_through_id, unread_count)
+     VALUES (?, ?, 0, 0) ON CONFLICT DO NOTHING`;
+  // The receiver's count of unread messages from the sender grows with each message: the new
+  // id lies above every read position of the conversation (see the lock above).
+  const COUNT_UNREAD = `INSERT INTO chat_threads (user_id, peer_id, read_through_id, unread_count)
+     VALUES (@receiverId, @senderId, 0, 1)
+     ON CONFLICT (user_id, peer_id) DO UPDATE SET unread_count = chat_threads.unread_count + 1`;
+  const BY_ID = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ?`;
   // Newest first through the conversation index; the caller turns each page oldest first.
-  const page = db.prepare<[number, number, number, number], MessageRow>(
-    `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+  const PAGE = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
      WHERE m.member_low = ? AND m.member_high = ?
-     ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-  );
-  const count = db.prepare<[number, number], { total: number }>(
-    'SELECT COUNT(*) AS total FROM messages WHERE member_low = ? AND member_high = ?',
-  );
-  // The read position moves to the newest message from the partner at or below `throughId`,
-  // and never backwards when an older mark arrives late.
-  const markRead = db.prepare<{ me: number; peer: number; throughId: number }>(
-    `INSERT INTO chat_threads (user_id, peer_id, read_through_id)
-     SELECT @me, @peer, MAX(id) FROM messages
-     WHERE receiver_id = @me AND sender_id = @peer AND id <= @throughId
-     GROUP BY receiver_id
-     ON CONFLICT (user_id, peer_id) DO UPDATE
-       SET read_through_id = max(read_through_id, excluded.read_through_id)`,
-  );
-  const readPosition = db.prepare<[number, number], { read_through_id: number }>(
-    'SELECT read_through_id FROM chat_threads WHERE user_id = ? AND peer_id = ?',
-  );
-  const conversations = db.prepare<[number], ConversationRow>(
-    `SELECT t.peer_id,
+     ORDER BY m.id DESC LIMIT ? OFFSET ?`;
+  const COUNT = 'SELECT COUNT(*) AS total FROM messages WHERE member_low = ? AND member_high = ?';
+  const READ_POSITION =
+    'SELECT read_through_id FROM chat_threads WHERE user_id = ? AND peer_id = ?';
+  // The thread row is the reader's lock: a mark and a send to the reader wait for each other.
+  const LOCKED_THREAD = `SELECT read_through_id, unread_count FROM chat_threads
+     WHERE user_id = ? AND peer_id = ?${pg ? ' FOR UPDATE' : ''}`;
+  // The newest message from the partner at or below `throughId`.
+  const NEWEST_READABLE = `SELECT MAX(id) AS id FROM messages
+     WHERE receiver_id = ? AND sender_id = ? AND id <= ?`;
+  // Messages from the partner between two read positions.
+  const BETWEEN = `SELECT COUNT(*) AS total FROM messages
+     WHERE receiver_id = ? AND sender_id = ? AND id > ? AND id <= ?`;
+  const UNREAD_ABOVE = `SELECT COUNT(*) AS total FROM messages
+     WHERE receiver_id = ? AND sender_id = ? AND id > ?`;
+  const MOVE_READ = `UPDATE chat_threads SET read_through_id = @position,
+       unread_count = ${sql.greatest('unread_count - @read', '0')}
+     WHERE user_id = @me AND peer_id = @peer`;
+  const FIRST_READ = `INSERT INTO chat_threads (user_id, peer_id, read_through_id, unread_count)
+     VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+  const CONVERSATIONS = `SELECT t.peer_id,
        u.nickname AS peer_nickname, u.avatar_path AS peer_avatar_path,
        m.id AS last_id, m.content AS last_content, m.content_type AS last_content_type,
        m.created_at AS last_created_at, m.recalled_at AS last_recalled_at,
-       (SELECT COUNT(*) FROM messages x
-        WHERE x.receiver_id = t.user_id AND x.sender_id = t.peer_id
-          AND x.id > t.read_through_id) AS unread_count
+       t.unread_count
      FROM chat_threads t
      JOIN messages m ON m.id = (
        SELECT MAX(y.id) FROM messages y
-       WHERE y.member_low = min(t.user_id, t.peer_id) AND y.member_high = max(t.user_id, t.peer_id))
+       WHERE y.member_low = ${sql.least('t.user_id', 't.peer_id')}
+         AND y.member_high = ${sql.greatest('t.user_id', 't.peer_id')})
      JOIN users u ON u.id = t.peer_id
      WHERE t.user_id = ?
-     ORDER BY m.id DESC`,
-  );
-  const deleteThreadsOf = db.prepare('DELETE FROM chat_threads WHERE user_id = ?');
+     ORDER BY m.id DESC`;
+  const DELETE_THREADS_OF = 'DELETE FROM chat_threads WHERE user_id = ?';
   // The text the message was sent with is kept on its first edit, for the moderators.
-  const edit = db.prepare<{ id: number; senderId: number; content: string; editedAt: string }>(
-    `UPDATE messages
+  const EDIT = `UPDATE messages
      SET original_content = coalesce(original_content, content), content = @content,
        edited_at = @editedAt
-     WHERE id = @id AND sender_id = @senderId AND content_type = 'TEXT' AND recalled_at IS NULL`,
-  );
-  const recall = db.prepare<{ id: number; senderId: number; recalledAt: string }>(
-    `UPDATE messages SET recalled_at = @recalledAt
-     WHERE id = @id AND sender_id = @senderId AND recalled_at IS NULL`,
-  );
+     WHERE id = @id AND sender_id = @senderId AND content_type = 'TEXT' AND recalled_at IS NULL`;
+  const RECALL = `UPDATE messages SET recalled_at = @recalledAt
+     WHERE id = @id AND sender_id = @senderId AND recalled_at IS NULL`;
+  // PostgreSQL cannot fold texts as the server does: the search row of a text message holds
+  // its folded text, written with every text stored or changed (SQLite's triggers do it there).
+  const SEARCH_ROW = 'INSERT INTO messages_fts (id, folded) VALUES (?, ?)';
+  const SEARCH_ROW_CHANGE = `INSERT INTO messages_fts (id, folded) VALUES (?, ?)
+    ON CONFLICT (id) DO UPDATE SET folded = excluded.folded`;
 
-  const send = db.transaction((message: NewMessage, now: Date): SendOutcome | null => {
-    // Looked up in the same transaction as the insert, so two sends of one client id that cross
-    // store one message; the unique index holds the rule should anything else write.
-    const earlier = message.clientId ? byClientId.get(message.senderId, message.clientId) : null;
-    if (earlier) return { row: earlier, repeated: true };
-    if (!friendship.get(message.senderId, message.receiverId)) return null;
-    const result = insert.run({ ...message, createdAt: now.toISOString() });
-    openThread.run(message.senderId, message.receiverId);
-    openThread.run(message.receiverId, message.senderId);
-    return { row: byId.get(Number(result.lastInsertRowid))!, repeated: false };
-  });
+  const byClientId = (senderId: number, clientId: string) =>
+    db.get<MessageRow>(BY_CLIENT_ID, [senderId, clientId]);
+  const byId = (id: number) => db.get<MessageRow>(BY_ID, [id]);
+
+  /** Stores the message; null when the sender's client id was taken meanwhile. */
+  const insert = async (message: NewMessage, now: Date): Promise<number | null> => {
+    try {
+      // A savepoint: on PostgreSQL a refused row would otherwise end the whole transaction.
+      return await db.transaction(async () => {
+        const row = await db.get<{ id: number }>(INSERT, {
+          ...message,
+          createdAt: now.toISOString(),
+        });
+        if (pg && message.contentType === 'TEXT')
+          await db.run(SEARCH_ROW, [row!.id, foldCase(message.content)]);
+        return row!.id;
+      });
+    } catch (error) {
+      if (message.clientId !== null && isUniqueViolation(error)) return null;
+      throw error;
+    }
+  };
+
+  const send = (message: NewMessage, now: Date): Promise<SendOutcome | null> =>
+    db.transaction(async () => {
+      const { senderId, receiverId, clientId } = message;
+      const friends = await db.get(CONVERSATION_LOCK, [
+        Math.min(senderId, receiverId),
+        Math.max(senderId, receiverId),
+      ]);
+      // Looked up under the conversation's lock, so two sends of one client id that cross store
+      // one message; the unique index holds the rule for sends of one id to two members.
+      const earlier = clientId ? await byClientId(senderId, clientId) : undefined;
+      if (earlier) return { row: earlier, repeated: true };
+      if (!friends) return null;
+      const id = await insert(message, now);
+      if (id === null) {
+        const stored = await byClientId(senderId, clientId!);
+        return stored ? { row: stored, repeated: true } : null;
+      }
+      await db.run(OPEN_THREAD, [senderId, receiverId]);
+      await db.run(COUNT_UNREAD, { senderId, receiverId });
+      return { row: (await byId(id))!, repeated: false };
+    });
 
   return {
     /** The message the sender stored earlier under this client id, if any. */
-    sentWithClientId(senderId: number, clientId: string): MessageRow | null {
-      return byClientId.get(senderId, clientId) ?? null;
+    async sentWithClientId(senderId: number, clientId: string): Promise<MessageRow | null> {
+      return (await byClientId(senderId, clientId)) ?? null;
     },
     /**
      * Saves a message between friends, or finds the one the sender stored earlier under the
      * same client id; null (nothing saved) when they are not friends.
      */
-    sendToFriend(message: NewMessage, now: Date): SendOutcome | null {
+    sendToFriend(message: NewMessage, now: Date): Promise<SendOutcome | null> {
       return send(message, now);
     },
     /** Page `pageIndex` (0 = newest) of the conversation of two members, oldest first. */
@@ -156,47 +207,93 @@ export function createMessageRepository(db: Database.Database) {
       peerId: number,
       pageIndex: number,
       size: number,
-    ): { rows: MessageRow[]; total: number } {
+    ): Promise<{ rows: MessageRow[]; total: number }> {
       const low = Math.min(userId, peerId);
       const high = Math.max(userId, peerId);
-      return db.transaction(() => ({
-        rows: page.all(low, high, size, pageIndex * size).reverse(),
-        total: count.get(low, high)!.total,
-      }))();
+      return onOneSnapshot(db, async () => {
+        const rows = await db.all<MessageRow>(PAGE, [low, high, size, pageIndex * size]);
+        const count = await db.get<{ total: number }>(COUNT, [low, high]);
+        return { rows: rows.reverse(), total: count!.total };
+      });
     },
     /** The member's read position in the conversation with `peerId`, 0 before any mark. */
-    readPositionOf(userId: number, peerId: number): number {
-      return readPosition.get(userId, peerId)?.read_through_id ?? 0;
+    async readPositionOf(userId: number, peerId: number): Promise<number> {
+      return (
+        (await db.get<{ read_through_id: number }>(READ_POSITION, [userId, peerId]))
+          ?.read_through_id ?? 0
+      );
     },
-    /** Marks what `peerId` sent to `userId` read up to `throughId`; returns the read position. */
-    markRead(userId: number, peerId: number, throughId: number): number {
-      markRead.run({ me: userId, peer: peerId, throughId });
-      return readPosition.get(userId, peerId)?.read_through_id ?? 0;
+    /**
+     * Marks what `peerId` sent to `userId` read up to `throughId`: the position moves to the
+     * newest message from the partner at or below it, and never backwards when an older mark
+     * arrives late. Returns the position before and after.
+     */
+    markRead(
+      userId: number,
+      peerId: number,
+      throughId: number,
+    ): Promise<{ before: number; after: number }> {
+      return db.transaction(async () => {
+        const thread = await db.get<{ read_through_id: number; unread_count: number }>(
+          LOCKED_THREAD,
+          [userId, peerId],
+        );
+        const before = thread?.read_through_id ?? 0;
+        const newest = await db.get<{ id: number | null }>(NEWEST_READABLE, [
+          userId,
+          peerId,
+          throughId,
+        ]);
+        const after = Math.max(before, newest?.id ?? 0);
+        if (after === before) return { before, after };
+        if (thread) {
+          const read = await db.get<{ total: number }>(BETWEEN, [userId, peerId, before, after]);
+          await db.run(MOVE_READ, { me: userId, peer: peerId, position: after, read: read!.total });
+        } else {
+          const unread = await db.get<{ total: number }>(UNREAD_ABOVE, [userId, peerId, after]);
+          await db.run(FIRST_READ, [userId, peerId, after, unread!.total]);
+        }
+        return { before, after };
+      });
     },
     /** The member's conversations, the one with the newest message first. */
-    conversationsOf(userId: number): ConversationRow[] {
-      return conversations.all(userId);
+    conversationsOf(userId: number): Promise<ConversationRow[]> {
+      return db.all<ConversationRow>(CONVERSATIONS, [userId]);
     },
     /** The message `id` when `userId` sent or received it; null otherwise. */
-    messageOf(userId: number, id: number): MessageRow | null {
-      const row = byId.get(id);
+    async messageOf(userId: number, id: number): Promise<MessageRow | null> {
+      const row = await byId(id);
       return row && (row.sender_id === userId || row.receiver_id === userId) ? row : null;
     },
     /**
      * Replaces the text of a standing text message of `senderId`; the message after the change,
      * or null when there is no such message.
      */
-    editText(senderId: number, id: number, content: string, now: Date): MessageRow | null {
-      const changed = edit.run({ id, senderId, content, editedAt: now.toISOString() }).changes;
-      return changed === 1 ? byId.get(id)! : null;
+    editText(senderId: number, id: number, content: string, now: Date): Promise<MessageRow | null> {
+      return db.transaction(async () => {
+        const { changes } = await db.run(EDIT, {
+          id,
+          senderId,
+          content,
+          editedAt: now.toISOString(),
+        });
+        if (changes !== 1) return null;
+        if (pg) await db.run(SEARCH_ROW_CHANGE, [id, foldCase(content)]);
+        return (await byId(id)) ?? null;
+      });
     },
-    /** Takes back a standing message of `senderId`; false when there is no such message. */
-    recall(senderId: number, id: number, now: Date): boolean {
-      return recall.run({ id, senderId, recalledAt: now.toISOString() }).changes === 1;
+    /**
+     * Takes back a standing message of `senderId`; false when there is no such message. A
+     * message taken back still counts as unread until it is read: its place in the conversation
+     * shows the notice.
+     */
+    async recall(senderId: number, id: number, now: Date): Promise<boolean> {
+      const { changes } = await db.run(RECALL, { id, senderId, recalledAt: now.toISOString() });
+      return changes === 1;
     },
     /** Forgets the member's own conversation list and read positions; the messages stay. */
-    removeMember(userId: number): void {
-      deleteThreadsOf.run(userId);
+    async removeMember(userId: number): Promise<void> {
+      await db.run(DELETE_THREADS_OF, [userId]);
     },
   };
 }

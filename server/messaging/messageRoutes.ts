@@ -111,7 +111,7 @@ export function registerMessageRoutes(
     const mine = repos.imageAddressFor(me);
     // A send tried again after its reply was lost: the stored message is the answer, and it is
     // neither counted against the flood limit nor pushed again.
-    const earlier = clientId === null ? null : repos.messages.sentWithClientId(me, clientId);
+    const earlier = clientId === null ? null : await repos.messages.sentWithClientId(me, clientId);
     if (earlier) {
       return { data: ownRecord(toChatMessageRecord(earlier, request, ctx, mine), clientId) };
     }
@@ -120,9 +120,9 @@ export function registerMessageRoutes(
     if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
     // A chat picture goes only from its uploader, and only into one conversation: its two
     // members are the ones who may load it.
-    if (chatImage !== null && !repos.chatImages.bindToReceiver(chatImage, me, receiverId))
+    if (chatImage !== null && !(await repos.chatImages.bindToReceiver(chatImage, me, receiverId)))
       throw badRequest(IMAGE_ADDRESS_INVALID);
-    const sent = repos.messages.sendToFriend(
+    const sent = await repos.messages.sendToFriend(
       { senderId: me, receiverId, content, contentType, clientId },
       new Date(ctx.now()),
     );
@@ -156,7 +156,7 @@ export function registerMessageRoutes(
         PAGE_SIZE_INVALID,
       );
       // A member may read their own history with anyone, including a former friend.
-      const { rows, total } = repos.messages.conversationPage(
+      const { rows, total } = await repos.messages.conversationPage(
         request.member.id,
         friendId,
         page,
@@ -169,7 +169,7 @@ export function registerMessageRoutes(
           total,
           totalPages: Math.ceil(total / size),
           // How far the friend has read the member's messages, for the read receipt.
-          peerReadThroughId: repos.messages.readPositionOf(friendId, request.member.id),
+          peerReadThroughId: await repos.messages.readPositionOf(friendId, request.member.id),
         },
       };
     },
@@ -182,8 +182,11 @@ export function registerMessageRoutes(
       const friendId = recordId(request.params.friendId, USER_ID_INVALID);
       const throughId = wholeNumber(request.query.throughId, THROUGH_ID_INVALID);
       const me = request.member.id;
-      const before = repos.messages.readPositionOf(me, friendId);
-      const readThroughId = repos.messages.markRead(me, friendId, throughId);
+      const { before, after: readThroughId } = await repos.messages.markRead(
+        me,
+        friendId,
+        throughId,
+      );
       // The reader's other windows clear the count too. Only a mark that moved the position is
       // pushed, so the repeats every window sends cost no frames.
       if (readThroughId > before) {
@@ -198,7 +201,7 @@ export function registerMessageRoutes(
   );
 
   app.get('/message/chats', async (request) => {
-    const rows = repos.messages.conversationsOf(request.member.id);
+    const rows = await repos.messages.conversationsOf(request.member.id);
     return { data: rows.map((row) => toConversationRecord(row, request, ctx)) };
   });
 }

@@ -32,7 +32,7 @@ export function registerMessageSearchRoutes(
         request.query.before === undefined || request.query.before === ''
           ? Number.MAX_SAFE_INTEGER
           : recordId(request.query.before, SEARCH_BEFORE_INVALID);
-      const { rows, nextBefore } = repos.search.search(request.member.id, keyword, before);
+      const { rows, nextBefore } = await repos.search.search(request.member.id, keyword, before);
       return {
         data: {
           records: rows.map((row) => toMessageSearchRecord(row, request, ctx)),

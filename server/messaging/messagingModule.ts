@@ -25,10 +25,13 @@ import { registerMessageChangeRoutes } from './messageChangeRoutes.ts';
 import { registerMessageRoutes } from './messageRoutes.ts';
 import { registerMessageSearchRoutes } from './messageSearchRoutes.ts';
 import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
-import { messageChangeMigrations, messagingMigrations } from './migrations.ts';
+import {
+  messageChangeMigrations,
+  messagingMigrations,
+  unreadCounterMigrations,
+} from './migrations.ts';
 import { registerSentRequestRoutes } from './sentRequestRoutes.ts';
 import { registerTypingRoutes } from './typingRoutes.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 import { messagingPostgresMigrations } from './postgresSchema.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
@@ -38,6 +41,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
     ...chatSearchMigrations,
     ...messageChangeMigrations,
     ...chatImageMigrations,
+    ...unreadCounterMigrations,
   ],
   postgresMigrations: messagingPostgresMigrations,
   repositories: createMessagingRepos,
@@ -66,13 +70,12 @@ export const messagingModule = defineFeature<MessagingRepos>({
     registerMessageSearchRoutes(app, ctx, repos);
     registerChatImageUpload(app, ctx, repos);
   },
-  adminRoutes: (app, ctx) =>
-    registerChatRecordRoutes(app, ctx, createChatRecordRepository(sqliteOf(ctx.db))),
+  adminRoutes: (app, ctx) => registerChatRecordRoutes(app, ctx, createChatRecordRepository(ctx.db)),
   // Friendships, pending requests and blocks go with the account; messages stay and show the closed
   // account's name, and only the member's own conversation list and read positions go.
   async onAccountClose(repos, userId) {
     await repos.friends.removeMember(userId);
     await repos.blocks.removeMember(userId);
-    repos.messages.removeMember(userId);
+    await repos.messages.removeMember(userId);
   },
 });

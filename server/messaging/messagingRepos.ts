@@ -52,7 +52,7 @@ export interface MessagingRepos {
 export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
   const imageSigner = createChatImageSigner(imageSecretOf(ctx.settings));
   return {
-    chatImages: createChatImageRepository(sqliteOf(ctx.db)),
+    chatImages: createChatImageRepository(ctx.db),
     imageSigner,
     imageUploadLimit: createFloodLimit({
       name: 'chat-images',
@@ -67,8 +67,8 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     },
     friends: createFriendRepository(ctx.db),
     blocks: createBlockRepository(ctx.db),
-    messages: createMessageRepository(sqliteOf(ctx.db)),
-    search: createMessageSearch(sqliteOf(ctx.db)),
+    messages: createMessageRepository(ctx.db),
+    search: createMessageSearch(ctx.db),
     users: createUserRepository(sqliteOf(ctx.db)),
     sendLimit: createFloodLimit({
       name: 'messages',

@@ -110,3 +110,23 @@ export const messageChangeMigrations: Migration[] = [
     },
   },
 ];
+
+/**
+ * Each member's count of unread messages per conversation, kept beside the read position and
+ * changed by the sends, read marks and removals that change it, so the conversation list reads
+ * it instead of counting messages. Filled here from the messages and positions stored so far.
+ */
+export const unreadCounterMigrations: Migration[] = [
+  {
+    id: 'messaging-unread-counters-001',
+    up(db) {
+      db.exec(`
+        ALTER TABLE chat_threads ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+        UPDATE chat_threads SET unread_count = (
+          SELECT COUNT(*) FROM messages x
+          WHERE x.receiver_id = chat_threads.user_id AND x.sender_id = chat_threads.peer_id
+            AND x.id > chat_threads.read_through_id);
+      `);
+    },
+  },
+];

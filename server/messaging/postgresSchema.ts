@@ -95,4 +95,15 @@ export const messagingPostgresMigrations: PostgresMigration[] = [
       );
     `,
   },
+  {
+    // Each member's count of unread messages per conversation, beside the read position; the
+    // sends, read marks and removals keep it. Filled from what is stored so far.
+    id: 'messaging.pg.2-unread-counters',
+    sql: `
+      ALTER TABLE chat_threads ADD COLUMN unread_count BIGINT NOT NULL DEFAULT 0;
+      UPDATE chat_threads t SET unread_count = (
+        SELECT COUNT(*) FROM messages x
+        WHERE x.receiver_id = t.user_id AND x.sender_id = t.peer_id AND x.id > t.read_through_id);
+    `,
+  },
 ];

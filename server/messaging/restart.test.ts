@@ -5,7 +5,6 @@ import { afterAll, expect, it } from 'vitest';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import type { ChatMessageRecord, ConversationRecord } from './messagingRecords.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-restart-'));
 const servers: TestServer[] = [];
@@ -41,7 +40,14 @@ it('keeps messages and read positions over a restart, and never reuses the id of
   );
   const removed = (await send(first, '将被删除')).body.data;
   // A moderator's removal of the newest message.
-  sqliteOf(first.server.ctx.db).prepare('DELETE FROM messages WHERE id = ?').run(removed.id);
+  const admin = await first.loginAdmin();
+  const deleted = await first.api(
+    'DELETE',
+    `/admin/messages/${removed.id}`,
+    undefined,
+    admin.accessToken,
+  );
+  expect(deleted.status).toBe(200);
   await first.close();
 
   const second = await start();
