@@ -10,10 +10,12 @@ import { registerBlogImages, registerBlogRoutes } from './blogRoutes.ts';
 import { blogMigrations } from './migrations.ts';
 import { seedBlogOnce } from './seed/seedBlog.ts';
 import { sqliteOf } from '../db/sqliteDriver.ts';
+import { blogPostgresMigrations } from './postgresSchema.ts';
 
 export const blogModule = defineFeature<BlogRepository & BlogAdminRepository>({
   name: 'blog',
   migrations: blogMigrations,
+  postgresMigrations: blogPostgresMigrations,
   announces: [FEATURE_COMMENT_EDIT],
   repositories: (ctx) => ({
     ...createBlogRepository(sqliteOf(ctx.db)),
