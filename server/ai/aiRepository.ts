@@ -104,6 +104,11 @@ export function createAiRepository(db: Database): AiRepository {
   const lockConversation = pg
     ? 'SELECT id FROM ai_conversations WHERE id = ? FOR UPDATE'
     : 'SELECT id FROM ai_conversations WHERE id = ?';
+  // Conversations are locked before their messages everywhere, so two writers never wait on
+  // each other in opposite order.
+  const lockConversationsOfMember = pg
+    ? 'SELECT id FROM ai_conversations WHERE user_id = ? FOR UPDATE'
+    : null;
   const lockMemberConversations = pg
     ? "SELECT pg_advisory_xact_lock(hashtext('ai_conversations'), ?)"
     : null;
@@ -224,6 +229,7 @@ export function createAiRepository(db: Database): AiRepository {
     deleteConversation: async (userId, id) => (await db.run(deleteOwn, [id, userId])).changes > 0,
     // Runs inside the account-closing transaction of the caller.
     async deleteAllOf(userId) {
+      if (lockConversationsOfMember) await db.all(lockConversationsOfMember, [userId]);
       await db.run(deleteMessagesOfMember, [userId]);
       await db.run(deleteConversationsOfMember, [userId]);
     },
