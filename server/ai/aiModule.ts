@@ -10,7 +10,6 @@ import { aiPostgresMigrations } from './postgresSchema.ts';
 import { createDemoModel } from './providers/demoModel.ts';
 import type { ModelProvider } from './providers/modelProvider.ts';
 import { createOpenAiCompatibleModel } from './providers/openAiCompatible.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -45,22 +44,26 @@ export const aiModule = defineFeature<AiRepos>({
   postgresMigrations: aiPostgresMigrations,
   repositories(ctx) {
     const log = ctx.settings.quiet ? () => {} : (line: string) => console.error(line);
-    const conversations = createAiRepository(sqliteOf(ctx.db));
-    // A reply still "generating" belongs to a run of the server that ended mid-reply.
-    conversations.failAbandonedReplies(new Date(ctx.now()), SERVER_INTERRUPTED);
+    const conversations = createAiRepository(ctx.db);
     const generations = new Generations({
       repo: conversations,
       provider: modelOf(ctx, log),
       concurrency: ctx.settings.ai.concurrency,
       queueLimit: ctx.settings.ai.queueLimit,
+      turnsPerConversation: ctx.settings.ai.turnsPerConversation,
       now: ctx.now,
       log,
     });
-    return { conversations, generations };
+    return { conversations, generations, db: ctx.db };
+  },
+  async seed(ctx, repos) {
+    // A reply still "generating" belongs to a run of the server that ended mid-reply.
+    await repos.conversations.failAbandonedReplies(new Date(ctx.now()), SERVER_INTERRUPTED);
   },
   memberRoutes: registerAiRoutes,
-  onAccountClose(repos, userId) {
-    repos.generations.endAllOf(userId);
-    repos.conversations.deleteAllOf(userId);
+  async onAccountClose(repos, userId) {
+    await repos.conversations.deleteAllOf(userId);
+    // The member's generations end once the closing is stored; they write nothing that stays.
+    repos.db.afterCommit(() => repos.generations.endAllOf(userId));
   },
 });

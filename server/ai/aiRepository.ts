@@ -1,6 +1,11 @@
-// Conversations and messages of the assistant in SQLite. Every query names the owning member
-// where a member's request leads to it, so one member never reaches another's rows.
-import type Database from 'better-sqlite3';
+// Conversations and messages of the assistant, on either database. Every query names the owning
+// member where a member's request leads to it, so one member never reaches another's rows.
+//
+// The limits a request is checked against (conversations per member, questions per conversation)
+// are checked again where the row is written, inside one transaction that holds the member's or
+// the conversation's lock: requests that interleave, on this server or on another one sharing
+// the database, cannot both take the last place.
+import type { Database } from '../db/driver.ts';
 
 export type MessageRole = 'user' | 'assistant';
 export type MessageStatus = 'complete' | 'generating' | 'stopped' | 'error';
@@ -40,156 +45,193 @@ export interface StartedTurn {
   reply: MessageRow;
 }
 
+/**
+ * A turn stored, or why none was: the conversation is gone, its questions are used up, or its
+ * last reply is being written already (by another server sharing the database).
+ */
+export type TurnOutcome = { started: StartedTurn } | { refused: 'missing' | 'used-up' | 'busy' };
+
 export interface AiRepository {
-  createConversation(userId: number, title: string, at: Date): ConversationRow;
+  /** A new conversation, or undefined when the member already keeps `limit` of them. */
+  createConversation(
+    userId: number,
+    title: string,
+    at: Date,
+    limit: number,
+  ): Promise<ConversationRow | undefined>;
   /** The member's conversations, most recently active first. */
-  conversationsOf(userId: number, offset: number, limit: number): ConversationRow[];
+  conversationsOf(userId: number, offset: number, limit: number): Promise<ConversationRow[]>;
   /** The conversation if it belongs to the member. */
-  ownConversation(userId: number, id: number): ConversationRow | undefined;
-  messagesOf(conversationId: number): MessageRow[];
-  message(id: number): MessageRow | undefined;
-  questionCount(conversationId: number): number;
-  /** Stores a question and its empty reply; gives the conversation `title` if it had no message yet. */
-  startTurn(conversationId: number, question: string, title: string, at: Date): StartedTurn;
+  ownConversation(userId: number, id: number): Promise<ConversationRow | undefined>;
+  messagesOf(conversationId: number): Promise<MessageRow[]>;
+  message(id: number): Promise<MessageRow | undefined>;
+  questionCount(conversationId: number): Promise<number>;
+  /**
+   * Stores a question and its empty reply unless the conversation already holds `turnLimit`
+   * questions; gives the conversation `title` if it had no message yet.
+   */
+  startTurn(
+    conversationId: number,
+    question: string,
+    title: string,
+    at: Date,
+    turnLimit: number,
+  ): Promise<TurnOutcome>;
   /** The last question and the reply after it, if the conversation has both. */
-  lastTurn(conversationId: number): StartedTurn | undefined;
-  /** Empties a reply for a new answer. */
-  restartReply(replyId: number, at: Date): MessageRow | undefined;
-  appendToReply(replyId: number, piece: { reasoning?: string; content?: string }, at: Date): void;
+  lastTurn(conversationId: number): Promise<StartedTurn | undefined>;
+  /** Empties the last reply for a new answer, unless it is being written already. */
+  restartLastReply(conversationId: number, at: Date): Promise<TurnOutcome>;
+  appendToReply(
+    replyId: number,
+    piece: { reasoning?: string; content?: string },
+    at: Date,
+  ): Promise<void>;
   finishReply(
     replyId: number,
     status: MessageStatus,
     at: Date,
     ending?: ReplyEnding,
-  ): MessageRow | undefined;
+  ): Promise<MessageRow | undefined>;
   /** Marks replies left "generating" by an earlier run of the server as failed, with `note`. */
-  failAbandonedReplies(at: Date, note: string): number;
-  deleteConversation(userId: number, id: number): boolean;
-  deleteAllOf(userId: number): void;
+  failAbandonedReplies(at: Date, note: string): Promise<number>;
+  deleteConversation(userId: number, id: number): Promise<boolean>;
+  deleteAllOf(userId: number): Promise<void>;
 }
 
-export function createAiRepository(db: Database.Database): AiRepository {
-  const insertConversation = db.prepare<[number, string, string, string]>(
-    'INSERT INTO ai_conversations (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
-  );
-  const conversationById = db.prepare<[number], ConversationRow>(
-    'SELECT * FROM ai_conversations WHERE id = ?',
-  );
-  const ownConversation = db.prepare<[number, number], ConversationRow>(
-    'SELECT * FROM ai_conversations WHERE id = ? AND user_id = ?',
-  );
-  const conversationPage = db.prepare<[number, number, number], ConversationRow>(
-    `SELECT * FROM ai_conversations WHERE user_id = ?
-     ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const messagesOf = db.prepare<[number], MessageRow>(
-    'SELECT * FROM ai_messages WHERE conversation_id = ? ORDER BY id',
-  );
-  const messageById = db.prepare<[number], MessageRow>('SELECT * FROM ai_messages WHERE id = ?');
-  const questionCount = db.prepare<[number], { count: number }>(
-    "SELECT COUNT(*) AS count FROM ai_messages WHERE conversation_id = ? AND role = 'user'",
-  );
-  const insertMessage = db.prepare<[number, MessageRole, string, MessageStatus, string, string]>(
-    `INSERT INTO ai_messages (conversation_id, role, content, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const touchConversation = db.prepare<[string, number]>(
-    'UPDATE ai_conversations SET updated_at = ? WHERE id = ?',
-  );
-  const retitle = db.prepare<[string, number]>(
-    'UPDATE ai_conversations SET title = ? WHERE id = ?',
-  );
-  const lastQuestion = db.prepare<[number], MessageRow>(
-    `SELECT * FROM ai_messages WHERE conversation_id = ? AND role = 'user'
-     ORDER BY id DESC LIMIT 1`,
-  );
-  const replyAfter = db.prepare<[number, number], MessageRow>(
-    `SELECT * FROM ai_messages WHERE conversation_id = ? AND role = 'assistant' AND id > ?
-     ORDER BY id LIMIT 1`,
-  );
-  const restartReply = db.prepare<[string, number]>(
-    `UPDATE ai_messages
-     SET content = '', reasoning = '', status = 'generating', truncated = 0, note = '', updated_at = ?
-     WHERE id = ? AND role = 'assistant'`,
-  );
-  const appendToReply = db.prepare<[string, string, string, number]>(
-    `UPDATE ai_messages SET reasoning = reasoning || ?, content = content || ?, updated_at = ?
-     WHERE id = ?`,
-  );
-  const finishReply = db.prepare<[MessageStatus, number, string, string, number]>(
-    `UPDATE ai_messages SET status = ?, truncated = ?, note = ?, updated_at = ?
-     WHERE id = ? AND status = 'generating'`,
-  );
-  const failAbandoned = db.prepare<[string, string]>(
-    "UPDATE ai_messages SET status = 'error', note = ?, updated_at = ? WHERE status = 'generating'",
-  );
-  const deleteOwn = db.prepare<[number, number]>(
-    'DELETE FROM ai_conversations WHERE id = ? AND user_id = ?',
-  );
-  const deleteMessagesOfMember = db.prepare<[number]>(
-    `DELETE FROM ai_messages
-     WHERE conversation_id IN (SELECT id FROM ai_conversations WHERE user_id = ?)`,
-  );
-  const deleteConversationsOfMember = db.prepare<[number]>(
-    'DELETE FROM ai_conversations WHERE user_id = ?',
-  );
+export function createAiRepository(db: Database): AiRepository {
+  const pg = db.dialect === 'postgres';
+  // SQLite runs one transaction at a time; PostgreSQL takes the lock the check relies on.
+  const lockConversation = pg
+    ? 'SELECT id FROM ai_conversations WHERE id = ? FOR UPDATE'
+    : 'SELECT id FROM ai_conversations WHERE id = ?';
+  // Conversations are locked before their messages everywhere, so two writers never wait on
+  // each other in opposite order.
+  const lockConversationsOfMember = pg
+    ? 'SELECT id FROM ai_conversations WHERE user_id = ? FOR UPDATE'
+    : null;
+  const lockMemberConversations = pg
+    ? "SELECT pg_advisory_xact_lock(hashtext('ai_conversations'), ?)"
+    : null;
 
-  const startTurn = db.transaction(
-    (conversationId: number, question: string, title: string, at: Date): StartedTurn => {
-      const stamp = at.toISOString();
-      if (questionCount.get(conversationId)!.count === 0) retitle.run(title, conversationId);
-      const questionId = Number(
-        insertMessage.run(conversationId, 'user', question, 'complete', stamp, stamp)
-          .lastInsertRowid,
-      );
-      const replyId = Number(
-        insertMessage.run(conversationId, 'assistant', '', 'generating', stamp, stamp)
-          .lastInsertRowid,
-      );
-      touchConversation.run(stamp, conversationId);
-      return { question: messageById.get(questionId)!, reply: messageById.get(replyId)! };
-    },
-  );
+  const insertConversation = `INSERT INTO ai_conversations (user_id, title, created_at, updated_at)
+     VALUES (?, ?, ?, ?) RETURNING *`;
+  const conversationCount = 'SELECT COUNT(*) AS count FROM ai_conversations WHERE user_id = ?';
+  const ownConversation = 'SELECT * FROM ai_conversations WHERE id = ? AND user_id = ?';
+  const conversationPage = `SELECT * FROM ai_conversations WHERE user_id = ?
+     ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`;
+  const messagesOf = 'SELECT * FROM ai_messages WHERE conversation_id = ? ORDER BY id';
+  const messageById = 'SELECT * FROM ai_messages WHERE id = ?';
+  const questionCount =
+    "SELECT COUNT(*) AS count FROM ai_messages WHERE conversation_id = ? AND role = 'user'";
+  const insertMessage = `INSERT INTO ai_messages
+     (conversation_id, role, content, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING *`;
+  const touchConversation = 'UPDATE ai_conversations SET updated_at = ? WHERE id = ?';
+  const retitle = 'UPDATE ai_conversations SET title = ? WHERE id = ?';
+  const lastQuestion = `SELECT * FROM ai_messages WHERE conversation_id = ? AND role = 'user'
+     ORDER BY id DESC LIMIT 1`;
+  const replyAfter = `SELECT * FROM ai_messages
+     WHERE conversation_id = ? AND role = 'assistant' AND id > ?
+     ORDER BY id LIMIT 1`;
+  const restartReply = `UPDATE ai_messages
+     SET content = '', reasoning = '', status = 'generating', truncated = 0, note = '', updated_at = ?
+     WHERE id = ? AND role = 'assistant' AND status <> 'generating'
+     RETURNING *`;
+  const appendToReply = `UPDATE ai_messages
+     SET reasoning = reasoning || ?, content = content || ?, updated_at = ?
+     WHERE id = ?`;
+  const finishReply = `UPDATE ai_messages SET status = ?, truncated = ?, note = ?, updated_at = ?
+     WHERE id = ? AND status = 'generating'`;
+  const failAbandoned =
+    "UPDATE ai_messages SET status = 'error', note = ?, updated_at = ? WHERE status = 'generating'";
+  const deleteOwn = 'DELETE FROM ai_conversations WHERE id = ? AND user_id = ?';
+  const deleteMessagesOfMember = `DELETE FROM ai_messages
+     WHERE conversation_id IN (SELECT id FROM ai_conversations WHERE user_id = ?)`;
+  const deleteConversationsOfMember = 'DELETE FROM ai_conversations WHERE user_id = ?';
+
+  const countOf = async (sql: string, id: number) =>
+    (await db.get<{ count: number }>(sql, [id]))!.count;
+
+  const lastTurn = async (conversationId: number): Promise<StartedTurn | undefined> => {
+    const question = await db.get<MessageRow>(lastQuestion, [conversationId]);
+    if (!question) return undefined;
+    const reply = await db.get<MessageRow>(replyAfter, [conversationId, question.id]);
+    return reply ? { question, reply } : undefined;
+  };
 
   return {
-    createConversation(userId, title, at) {
-      const stamp = at.toISOString();
-      const id = Number(insertConversation.run(userId, title, stamp, stamp).lastInsertRowid);
-      return conversationById.get(id)!;
+    createConversation: (userId, title, at, limit) =>
+      db.transaction(async () => {
+        if (lockMemberConversations) await db.get(lockMemberConversations, [userId]);
+        if ((await countOf(conversationCount, userId)) >= limit) return undefined;
+        const stamp = at.toISOString();
+        return db.get<ConversationRow>(insertConversation, [userId, title, stamp, stamp]);
+      }),
+    conversationsOf: (userId, offset, limit) =>
+      db.all<ConversationRow>(conversationPage, [userId, limit, offset]),
+    ownConversation: (userId, id) => db.get<ConversationRow>(ownConversation, [id, userId]),
+    messagesOf: (conversationId) => db.all<MessageRow>(messagesOf, [conversationId]),
+    message: (id) => db.get<MessageRow>(messageById, [id]),
+    questionCount: (conversationId) => countOf(questionCount, conversationId),
+    startTurn: (conversationId, question, title, at, turnLimit) =>
+      db.transaction(async (): Promise<TurnOutcome> => {
+        if (!(await db.get(lockConversation, [conversationId]))) return { refused: 'missing' };
+        const asked = await countOf(questionCount, conversationId);
+        if (asked >= turnLimit) return { refused: 'used-up' };
+        const stamp = at.toISOString();
+        if (asked === 0) await db.run(retitle, [title, conversationId]);
+        const questionRow = await db.get<MessageRow>(insertMessage, [
+          conversationId,
+          'user',
+          question,
+          'complete',
+          stamp,
+          stamp,
+        ]);
+        const replyRow = await db.get<MessageRow>(insertMessage, [
+          conversationId,
+          'assistant',
+          '',
+          'generating',
+          stamp,
+          stamp,
+        ]);
+        await db.run(touchConversation, [stamp, conversationId]);
+        return { started: { question: questionRow!, reply: replyRow! } };
+      }),
+    lastTurn,
+    restartLastReply: (conversationId, at) =>
+      db.transaction(async (): Promise<TurnOutcome> => {
+        if (!(await db.get(lockConversation, [conversationId]))) return { refused: 'missing' };
+        const last = await lastTurn(conversationId);
+        if (!last) return { refused: 'missing' };
+        const stamp = at.toISOString();
+        const reply = await db.get<MessageRow>(restartReply, [stamp, last.reply.id]);
+        if (!reply) return { refused: 'busy' };
+        await db.run(touchConversation, [stamp, conversationId]);
+        return { started: { question: last.question, reply } };
+      }),
+    async appendToReply(replyId, piece, at) {
+      await db.run(appendToReply, [
+        piece.reasoning ?? '',
+        piece.content ?? '',
+        at.toISOString(),
+        replyId,
+      ]);
     },
-    conversationsOf: (userId, offset, limit) => conversationPage.all(userId, limit, offset),
-    ownConversation: (userId, id) => ownConversation.get(id, userId),
-    messagesOf: (conversationId) => messagesOf.all(conversationId),
-    message: (id) => messageById.get(id),
-    questionCount: (conversationId) => questionCount.get(conversationId)!.count,
-    startTurn,
-    lastTurn(conversationId) {
-      const question = lastQuestion.get(conversationId);
-      if (!question) return undefined;
-      const reply = replyAfter.get(conversationId, question.id);
-      return reply ? { question, reply } : undefined;
-    },
-    restartReply(replyId, at) {
-      const stamp = at.toISOString();
-      const changed = restartReply.run(stamp, replyId).changes > 0;
-      if (!changed) return undefined;
-      const reply = messageById.get(replyId)!;
-      touchConversation.run(stamp, reply.conversation_id);
-      return reply;
-    },
-    appendToReply(replyId, piece, at) {
-      appendToReply.run(piece.reasoning ?? '', piece.content ?? '', at.toISOString(), replyId);
-    },
-    finishReply(replyId, status, at, ending = {}) {
+    async finishReply(replyId, status, at, ending = {}) {
       const truncated = ending.truncated === true ? 1 : 0;
-      finishReply.run(status, truncated, ending.note ?? '', at.toISOString(), replyId);
-      return messageById.get(replyId);
+      await db.run(finishReply, [status, truncated, ending.note ?? '', at.toISOString(), replyId]);
+      return db.get<MessageRow>(messageById, [replyId]);
     },
-    failAbandonedReplies: (at, note) => failAbandoned.run(note, at.toISOString()).changes,
-    deleteConversation: (userId, id) => deleteOwn.run(id, userId).changes > 0,
-    deleteAllOf(userId) {
-      deleteMessagesOfMember.run(userId);
-      deleteConversationsOfMember.run(userId);
+    failAbandonedReplies: async (at, note) =>
+      (await db.run(failAbandoned, [note, at.toISOString()])).changes,
+    deleteConversation: async (userId, id) => (await db.run(deleteOwn, [id, userId])).changes > 0,
+    // Runs inside the account-closing transaction of the caller.
+    async deleteAllOf(userId) {
+      if (lockConversationsOfMember) await db.all(lockConversationsOfMember, [userId]);
+      await db.run(deleteMessagesOfMember, [userId]);
+      await db.run(deleteConversationsOfMember, [userId]);
     },
   };
 }

@@ -1,25 +1,23 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { CONTROL_CHARACTER_MESSAGE, DESKTOP_PAGE_ORIGIN } from '../../common/rules.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db/database.ts';
 import { aiSettings, newConversation, streamAi } from '../test/aiClient.ts';
 import { readEvents } from '../test/eventStreamReader.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { startTestServer, testDriver, type TestServer } from '../test/harness.ts';
 import type { ConversationDetail, ConversationSummary, MessageRecord } from './aiRecords.ts';
 import {
   AI_CLOSED,
+  CONVERSATION_LIMIT,
   CONVERSATION_NOT_FOUND,
   CONVERSATION_PAGE_SIZE,
   NOTHING_TO_REGENERATE,
   QUESTION_EMPTY,
   QUESTION_MAX,
   QUESTION_TOO_LONG,
+  TOO_MANY_CONVERSATIONS,
   turnsUsedUp,
 } from './aiRoutes.ts';
 import { GENERATION_FAILED, SERVER_INTERRUPTED } from './generations.ts';
 import { demoReply } from './providers/demoModel.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const TURNS = 3;
 let t: TestServer;
@@ -310,14 +308,42 @@ describe('conversations belong to their member', () => {
       member.accessToken,
     );
     expect(closed.status).toBe(200);
-    const db = sqliteOf(t.server.ctx.db);
-    const left = db
-      .prepare('SELECT COUNT(*) AS n FROM ai_conversations WHERE user_id = ?')
-      .get(member.user.id) as { n: number };
-    const messages = db
-      .prepare('SELECT COUNT(*) AS n FROM ai_messages WHERE conversation_id = ?')
-      .get(id) as { n: number };
-    expect([left.n, messages.n]).toEqual([0, 0]);
+    const db = t.server.ctx.db;
+    const left = await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM ai_conversations WHERE user_id = ?',
+      [member.user.id],
+    );
+    const messages = await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM ai_messages WHERE conversation_id = ?',
+      [id],
+    );
+    expect([left!.n, messages!.n]).toEqual([0, 0]);
+  });
+
+  it('keeps a member to the conversation limit when several are created at once', async () => {
+    const member = await t.registerMember();
+    const db = t.server.ctx.db;
+    const stamp = new Date(t.clock.now()).toISOString();
+    await db.transaction(async () => {
+      for (let i = 0; i < CONVERSATION_LIMIT - 2; i += 1) {
+        await db.run(
+          `INSERT INTO ai_conversations (user_id, title, created_at, updated_at)
+           VALUES (?, '旧对话', ?, ?)`,
+          [member.user.id, stamp, stamp],
+        );
+      }
+    });
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map(() => t.api('POST', '/ai/conversations', undefined, member.accessToken)),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 400, 400]);
+    for (const refused of replies.filter((r) => r.status === 400))
+      expect(refused.body).toEqual({ data: null, message: TOO_MANY_CONVERSATIONS });
+    const kept = await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM ai_conversations WHERE user_id = ?',
+      [member.user.id],
+    );
+    expect(kept!.n).toBe(CONVERSATION_LIMIT);
   });
 });
 
@@ -367,27 +393,28 @@ describe('a server that stops during a generation', () => {
         data: { message: SERVER_INTERRUPTED },
       });
       await closing;
-      const db = new Database(join(dataDir, DATABASE_FILE));
-      const row = db
-        .prepare("SELECT status, reasoning, note FROM ai_messages WHERE role = 'assistant'")
-        .get() as {
-        status: string;
-        reasoning: string;
-        note: string;
-      };
-      expect(row).toMatchObject({ status: 'error', note: SERVER_INTERRUPTED });
-      expect(row.reasoning).not.toBe('');
-      // Without the closing step the reply stays "generating", as after a crash.
-      db.prepare("UPDATE ai_messages SET status = 'generating', note = ''").run();
-      db.close();
-
+      // The next start on the same data finds what the closing step stored.
       const second = await startTestServer({ dataDir });
+      let row: { status: string; reasoning: string; note: string } | undefined;
       try {
-        const login = await second.api('POST', '/auth/login', {
+        row = await second.server.ctx.db.get(
+          "SELECT status, reasoning, note FROM ai_messages WHERE role = 'assistant'",
+        );
+        expect(row).toMatchObject({ status: 'error', note: SERVER_INTERRUPTED });
+        expect(row!.reasoning).not.toBe('');
+        // Without the closing step the reply stays "generating", as after a crash.
+        await second.server.ctx.db.run("UPDATE ai_messages SET status = 'generating', note = ''");
+      } finally {
+        await second.close();
+      }
+
+      const third = await startTestServer({ dataDir });
+      try {
+        const login = await third.api('POST', '/auth/login', {
           email: member.user.email,
           password: member.password,
         });
-        const stored = await second.api(
+        const stored = await third.api(
           'GET',
           `/ai/conversations/${id}`,
           undefined,
@@ -395,11 +422,11 @@ describe('a server that stops during a generation', () => {
         );
         expect(stored.body.data.messages.at(-1)).toMatchObject({
           status: 'error',
-          reasoning: row.reasoning,
+          reasoning: row!.reasoning,
           note: SERVER_INTERRUPTED,
         });
       } finally {
-        await second.close();
+        await third.close();
       }
     } finally {
       await first.close();
@@ -409,9 +436,16 @@ describe('a server that stops during a generation', () => {
 
 describe('a storage failure during a generation', () => {
   it('closes the stream with one failure and frees the model for the next question', async () => {
-    const db = sqliteOf(t.server.ctx.db);
-    db.exec(`CREATE TRIGGER ai_test_storage_failure BEFORE INSERT ON ai_messages
-             WHEN NEW.content = '存不下的问题' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const db = t.server.ctx.db;
+    await db.exec(
+      testDriver === 'postgres'
+        ? `CREATE FUNCTION ai_test_storage_failure() RETURNS trigger LANGUAGE plpgsql
+             AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+           CREATE TRIGGER ai_test_storage_failure BEFORE INSERT ON ai_messages FOR EACH ROW
+             WHEN (NEW.content = '存不下的问题') EXECUTE FUNCTION ai_test_storage_failure();`
+        : `CREATE TRIGGER ai_test_storage_failure BEFORE INSERT ON ai_messages
+             WHEN NEW.content = '存不下的问题' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     try {
       const id = await newConversation(t, token);
       const events = await (await streamAi(t, token, id, '存不下的问题')).rest();
@@ -419,7 +453,11 @@ describe('a storage failure during a generation', () => {
       const next = await (await streamAi(t, token, id, '下一个问题', { thinking: false })).rest();
       expect(next.at(-1)?.event).toBe('done');
     } finally {
-      db.exec('DROP TRIGGER ai_test_storage_failure');
+      await db.exec(
+        testDriver === 'postgres'
+          ? 'DROP TRIGGER ai_test_storage_failure ON ai_messages; DROP FUNCTION ai_test_storage_failure();'
+          : 'DROP TRIGGER ai_test_storage_failure',
+      );
     }
   });
 });

@@ -15,11 +15,19 @@ import {
   toMessageRecord,
 } from './aiRecords.ts';
 import { openEventStream, type EventStream } from './eventStream.ts';
-import type { GenerationAsk, GenerationEvents, Generations } from './generations.ts';
+import {
+  turnsUsedUp,
+  type GenerationAsk,
+  type GenerationEvents,
+  type Generations,
+} from './generations.ts';
+import type { Database } from '../db/driver.ts';
 
 export interface AiRepos {
   conversations: AiRepository;
   generations: Generations;
+  /** The database both are kept in (for work that follows a commit). */
+  db: Database;
 }
 
 const silentEvents: GenerationEvents = {
@@ -42,7 +50,7 @@ export const QUESTION_EMPTY = '请输入问题';
 export const QUESTION_TOO_LONG = `问题不能超过${QUESTION_MAX}个字符`;
 export const NOTHING_TO_REGENERATE = '这个对话还没有可以重新生成的回答';
 export const TOO_MANY_CONVERSATIONS = `最多保留${CONVERSATION_LIMIT}个对话，请先删除不用的对话`;
-export const turnsUsedUp = (turns: number) => `本对话已达到${turns}轮上限，请新建对话继续`;
+export { turnsUsedUp };
 
 const idParams = {
   type: 'object',
@@ -82,8 +90,8 @@ export async function registerAiRoutes(
   const settings = ctx.settings.ai;
   const at = () => new Date(ctx.now());
 
-  const ownConversation = (memberId: number, id: number) => {
-    const conversation = conversations.ownConversation(memberId, id);
+  const ownConversation = async (memberId: number, id: number) => {
+    const conversation = await conversations.ownConversation(memberId, id);
     if (!conversation) throw notFound(CONVERSATION_NOT_FOUND);
     return conversation;
   };
@@ -124,7 +132,7 @@ export async function registerAiRoutes(
       },
     },
     async (request) => {
-      const rows = conversations.conversationsOf(
+      const rows = await conversations.conversationsOf(
         request.member.id,
         request.query.page * CONVERSATION_PAGE_SIZE,
         CONVERSATION_PAGE_SIZE,
@@ -135,10 +143,13 @@ export async function registerAiRoutes(
 
   app.post('/ai/conversations', async (request) => {
     requireOpen();
-    const memberId = request.member.id;
-    if (conversations.conversationsOf(memberId, CONVERSATION_LIMIT - 1, 1).length > 0)
-      throw badRequest(TOO_MANY_CONVERSATIONS);
-    const row = conversations.createConversation(memberId, NEW_CONVERSATION_TITLE, at());
+    const row = await conversations.createConversation(
+      request.member.id,
+      NEW_CONVERSATION_TITLE,
+      at(),
+      CONVERSATION_LIMIT,
+    );
+    if (!row) throw badRequest(TOO_MANY_CONVERSATIONS);
     return { data: toConversationSummary(row) };
   });
 
@@ -146,9 +157,9 @@ export async function registerAiRoutes(
     '/ai/conversations/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const conversation = ownConversation(request.member.id, request.params.id);
+      const conversation = await ownConversation(request.member.id, request.params.id);
       return {
-        data: toConversationDetail(conversation, conversations.messagesOf(conversation.id)),
+        data: toConversationDetail(conversation, await conversations.messagesOf(conversation.id)),
       };
     },
   );
@@ -157,8 +168,8 @@ export async function registerAiRoutes(
     '/ai/conversations/:id/usage',
     { schema: { params: idParams } },
     async (request) => {
-      const conversation = ownConversation(request.member.id, request.params.id);
-      const asked = conversations.questionCount(conversation.id);
+      const conversation = await ownConversation(request.member.id, request.params.id);
+      const asked = await conversations.questionCount(conversation.id);
       return {
         data: {
           remainingTurns: Math.max(0, settings.turnsPerConversation - asked),
@@ -173,9 +184,9 @@ export async function registerAiRoutes(
     '/ai/conversations/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const conversation = ownConversation(request.member.id, request.params.id);
+      const conversation = await ownConversation(request.member.id, request.params.id);
       await generations.stop(conversation.id);
-      conversations.deleteConversation(request.member.id, conversation.id);
+      await conversations.deleteConversation(request.member.id, conversation.id);
       return { data: null };
     },
   );
@@ -184,7 +195,7 @@ export async function registerAiRoutes(
     '/ai/conversations/:id/stop',
     { schema: { params: idParams } },
     async (request) => {
-      const conversation = ownConversation(request.member.id, request.params.id);
+      const conversation = await ownConversation(request.member.id, request.params.id);
       await generations.stop(conversation.id);
       return { data: null };
     },
@@ -201,9 +212,11 @@ export async function registerAiRoutes(
     },
     async (request, reply) => {
       requireOpen();
-      const conversation = ownConversation(request.member.id, request.params.id);
+      const conversation = await ownConversation(request.member.id, request.params.id);
       const question = checkQuestion(request.body.content ?? '');
-      if (conversations.questionCount(conversation.id) >= settings.turnsPerConversation)
+      // Refused here as an envelope; checked again, under the conversation's lock, as the
+      // question is stored.
+      if ((await conversations.questionCount(conversation.id)) >= settings.turnsPerConversation)
         throw badRequest(turnsUsedUp(settings.turnsPerConversation));
       const ask: GenerationAsk = {
         kind: 'question',
@@ -219,8 +232,8 @@ export async function registerAiRoutes(
     { schema: { params: idParams, querystring: streamQuery } },
     async (request, reply) => {
       requireOpen();
-      const conversation = ownConversation(request.member.id, request.params.id);
-      if (!conversations.lastTurn(conversation.id)) throw badRequest(NOTHING_TO_REGENERATE);
+      const conversation = await ownConversation(request.member.id, request.params.id);
+      if (!(await conversations.lastTurn(conversation.id))) throw badRequest(NOTHING_TO_REGENERATE);
       streamGeneration(
         request.member.id,
         conversation.id,

@@ -9,12 +9,15 @@ import {
 } from '../test/fakeChatCompletions.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import type { ConversationDetail } from './aiRecords.ts';
+import { loadSettings } from '../settings.ts';
 import {
+  CONVERSATION_BUSY,
   fitPiece,
   MEMBER_BUSY,
   QUEUE_FULL,
   REPLY_MAX_LENGTH,
   STOPPED_WHILE_WAITING,
+  turnsUsedUp,
 } from './generations.ts';
 import { MODEL_CUT_OFF } from './providers/openAiCompatible.ts';
 
@@ -272,6 +275,152 @@ describe('stopping', () => {
     expect((await t.api('GET', `/ai/conversations/${conversation}`, undefined, token)).status).toBe(
       404,
     );
+  });
+});
+
+const TURNS = loadSettings({}).ai.turnsPerConversation;
+
+/** Stores `count` answered questions in the conversation, as earlier turns would have. */
+async function storeTurns(conversation: number, count: number): Promise<void> {
+  const db = t.server.ctx.db;
+  const stamp = new Date(t.clock.now()).toISOString();
+  await db.transaction(async () => {
+    for (let i = 0; i < count; i += 1) {
+      for (const role of ['user', 'assistant']) {
+        await db.run(
+          `INSERT INTO ai_messages (conversation_id, role, content, status, created_at, updated_at)
+           VALUES (?, ?, ?, 'complete', ?, ?)`,
+          [conversation, role, `${role} ${i}`, stamp, stamp],
+        );
+      }
+    }
+  });
+}
+
+const questionsIn = async (conversation: number) =>
+  (await t.server.ctx.db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM ai_messages WHERE conversation_id = ? AND role = 'user'",
+    [conversation],
+  ))!.n;
+
+/** Another member's request that holds the only running place until the test finishes it. */
+async function occupyTheModel() {
+  const other = await member();
+  const running = await streamAi(t, other.token, other.conversation, '占着位置');
+  const request = await nextRequest();
+  await running.until('start');
+  return {
+    async free() {
+      request.finish();
+      await running.rest();
+    },
+  };
+}
+
+describe('requests at once', () => {
+  it('takes one of two questions sent at once when one turn is left', async () => {
+    const { token, conversation } = await member();
+    await storeTurns(conversation, TURNS - 1);
+    const streams = await Promise.all([
+      streamAi(t, token, conversation, '最后一问 A'),
+      streamAi(t, token, conversation, '最后一问 B'),
+    ]);
+    const taken = streams.filter((s) => s.status === 200);
+    const refused = streams.filter((s) => s.status !== 200);
+    expect([taken.length, refused.length]).toEqual([1, 1]);
+    // Refused while the other holds the conversation, or after it stored the last question.
+    const refusal = [refused[0]!.status, (await refused[0]!.refusal()).message];
+    expect([
+      [409, CONVERSATION_BUSY],
+      [400, turnsUsedUp(TURNS)],
+    ]).toContainEqual(refusal);
+    (await nextRequest()).finish();
+    expect((await taken[0]!.rest()).at(-1)?.event).toBe('done');
+    expect(await questionsIn(conversation)).toBe(TURNS);
+  });
+
+  it('refuses a waiting question whose turns another server used up meanwhile, storing nothing', async () => {
+    const { token, conversation } = await member();
+    const model = await occupyTheModel();
+    const waiting = await streamAi(t, token, conversation, '等着的问题');
+    expect((await waiting.next())?.event).toBe('queued');
+    // Another server sharing the database stores the conversation's last questions.
+    await storeTurns(conversation, TURNS);
+    await model.free();
+    expect(await waiting.rest()).toEqual([
+      { event: 'failure', data: { message: turnsUsedUp(TURNS) } },
+    ]);
+    expect(await questionsIn(conversation)).toBe(TURNS);
+  });
+
+  it('runs one regeneration when two windows ask at once', async () => {
+    const { token, conversation } = await member();
+    const asked = await streamAi(t, token, conversation, '原来的问题');
+    const first = await nextRequest();
+    first.delta({ content: '原来的回答' });
+    first.finish();
+    const replyId = (await asked.rest()).at(-1)!.data.id as number;
+
+    const streams = await Promise.all([
+      streamAi(t, token, conversation, null),
+      streamAi(t, token, conversation, null),
+    ]);
+    expect(streams.map((s) => s.status).sort()).toEqual([200, 409]);
+    const again = await nextRequest();
+    again.delta({ content: '新的回答' });
+    again.finish();
+    const taken = streams.find((s) => s.status === 200)!;
+    expect((await taken.rest()).at(-1)).toMatchObject({
+      event: 'done',
+      data: { id: replyId, content: '新的回答' },
+    });
+    expect((await detail(token, conversation)).messages.map((m) => m.content)).toEqual([
+      '原来的问题',
+      '新的回答',
+    ]);
+  });
+
+  it('refuses a waiting regeneration of a reply another server is writing, leaving it as it is', async () => {
+    const { token, conversation } = await member();
+    const asked = await streamAi(t, token, conversation, '问题');
+    const first = await nextRequest();
+    first.delta({ content: '写到一半' });
+    first.finish();
+    const replyId = (await asked.rest()).at(-1)!.data.id as number;
+
+    const model = await occupyTheModel();
+    const waiting = await streamAi(t, token, conversation, null);
+    expect((await waiting.next())?.event).toBe('queued');
+    // Another server sharing the database regenerates the reply meanwhile.
+    await t.server.ctx.db.run("UPDATE ai_messages SET status = 'generating' WHERE id = ?", [
+      replyId,
+    ]);
+    await model.free();
+    expect(await waiting.rest()).toEqual([
+      { event: 'failure', data: { message: CONVERSATION_BUSY } },
+    ]);
+    expect((await detail(token, conversation)).messages.at(-1)).toMatchObject({
+      id: replyId,
+      content: '写到一半',
+      status: 'generating',
+    });
+  });
+
+  it('keeps a member to two pending requests when four are sent at once', async () => {
+    const { token, conversation } = await member();
+    const conversations = [
+      conversation,
+      ...(await Promise.all([1, 2, 3].map(() => newConversation(t, token)))),
+    ];
+    const streams = await Promise.all(conversations.map((id) => streamAi(t, token, id, '同时')));
+    expect(streams.map((s) => s.status).sort()).toEqual([200, 200, 429, 429]);
+    for (const refused of streams.filter((s) => s.status === 429)) {
+      expect((await refused.refusal()).message).toBe(MEMBER_BUSY);
+    }
+    (await nextRequest()).finish();
+    (await nextRequest()).finish();
+    const taken = streams.filter((s) => s.status === 200);
+    for (const stream of taken) expect((await stream.rest()).at(-1)?.event).toBe('done');
   });
 });
 

@@ -3,7 +3,13 @@
 // Only the member stops a reply; one that the server's own end cut off is an error. A reply
 // that has begun does not depend on its stream: the member may leave and read it later.
 import { ApiError, tooManyRequests } from '../errors.ts';
-import type { AiRepository, MessageRow, MessageStatus, StartedTurn } from './aiRepository.ts';
+import type {
+  AiRepository,
+  MessageRow,
+  MessageStatus,
+  StartedTurn,
+  TurnOutcome,
+} from './aiRepository.ts';
 import { GenerationQueue, type QueuePlace } from './generationQueue.ts';
 import { ReplyWriter } from './replyWriter.ts';
 import type { ChatTurn, ModelProvider } from './providers/modelProvider.ts';
@@ -14,6 +20,8 @@ export const CONVERSATION_BUSY = '这个对话正在生成回复，请等它完�
 export const MEMBER_BUSY = '你已有回复在生成或排队，请等它们完成后再试';
 export const GENERATION_FAILED = '生成回复时出错，请重试';
 export const STOPPED_WHILE_WAITING = '已停止等待';
+/** The refusal of a question when the conversation's questions are used up. */
+export const turnsUsedUp = (turns: number) => `本对话已达到${turns}轮上限，请新建对话继续`;
 /** The note on a reply whose generation the server's shutdown or restart cut off. */
 export const SERVER_INTERRUPTED = '服务器重启，本次生成已中断';
 /** Requests one member may have waiting or running at once, so no one fills the queue alone. */
@@ -71,6 +79,8 @@ export interface GenerationsOptions {
   provider: ModelProvider;
   concurrency: number;
   queueLimit: number;
+  /** Questions one conversation accepts. */
+  turnsPerConversation: number;
   now(): number;
   log(line: string): void;
 }
@@ -174,7 +184,7 @@ export class Generations {
           this.options.log(`ai: generation failed: ${(error as Error)?.stack ?? String(error)}`);
           try {
             if (replyId !== null)
-              this.options.repo.finishReply(replyId, 'error', new Date(this.options.now()));
+              await this.options.repo.finishReply(replyId, 'error', new Date(this.options.now()));
           } catch {
             // The reply is marked failed on the next start at the latest.
           }
@@ -223,23 +233,26 @@ export class Generations {
       return;
     }
 
-    let turn: StartedTurn | undefined;
-    if (ask.kind === 'question') {
-      turn = repo.startTurn(conversationId, ask.content, ask.title, at());
-    } else {
-      const last = repo.lastTurn(conversationId);
-      const reply = last && repo.restartReply(last.reply.id, at());
-      turn = last && reply ? { question: last.question, reply } : undefined;
-    }
-    if (!turn) {
-      // The conversation was deleted while the request waited.
-      events.failure(GENERATION_FAILED);
+    // The limits are checked again as the turn is stored: while the request waited, the
+    // conversation may have been deleted or, from another server, asked or regenerated.
+    const { turnsPerConversation } = this.options;
+    const outcome: TurnOutcome =
+      ask.kind === 'question'
+        ? await repo.startTurn(conversationId, ask.content, ask.title, at(), turnsPerConversation)
+        : await repo.restartLastReply(conversationId, at());
+    if ('refused' in outcome) {
+      const refusals = {
+        missing: GENERATION_FAILED,
+        'used-up': turnsUsedUp(turnsPerConversation),
+        busy: CONVERSATION_BUSY,
+      };
+      events.failure(refusals[outcome.refused]);
       return;
     }
+    const turn: StartedTurn = outcome.started;
     events.start(turn);
 
-    const history: ChatTurn[] = repo
-      .messagesOf(conversationId)
+    const history: ChatTurn[] = (await repo.messagesOf(conversationId))
       .filter((row) => row.id < turn.reply.id && (row.role === 'user' || row.content !== ''))
       .map((row) => ({ role: row.role, content: row.content }));
 
@@ -284,8 +297,8 @@ export class Generations {
       truncated = false;
     }
 
-    writer.flush();
-    const finished = repo.finishReply(turn.reply.id, status, at(), { truncated, note });
+    await writer.flush();
+    const finished = await repo.finishReply(turn.reply.id, status, at(), { truncated, note });
     if (failure !== null || !finished) events.failure(failure ?? GENERATION_FAILED);
     else events.done(finished);
   }
