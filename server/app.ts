@@ -135,6 +135,7 @@ export async function startServer(
     settings,
     db,
     mailer,
+    shared,
     limiterStore: shared ? createRedisLimiterStore(shared.redis) : createMemoryLimiterStore(),
     announcedFeatures: settings.announceFeatures
       ? [...new Set(modules.flatMap((module) => module.announces ?? []))]

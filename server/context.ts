@@ -6,6 +6,7 @@ import type { Role } from '../common/rules.ts';
 import type { LimiterStore } from './http/slidingWindowLimiter.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Database, PostgresMigration } from './db/driver.ts';
+import type { SharedStore } from './realtime/sharedStore.ts';
 
 export interface Settings {
   host: string;
@@ -141,6 +142,11 @@ export interface ServerContext {
   disconnectUser(userId: number, reason?: string): void;
   /** Sends code mails (local mailbox or SMTP). */
   mailer: Mailer;
+  /**
+   * What the instances of one community share beyond the database (Redis: commands and the
+   * member bus), or null when this instance is the only one.
+   */
+  shared: SharedStore | null;
   /** Where every sliding-window limiter of the server counts (flood limits, sign-in, code mails). */
   limiterStore: LimiterStore;
   /** The `features` of "/client/status": every module's `announces`, in module order. */

@@ -1,9 +1,13 @@
 // The Redis connections an instance keeps when it shares its community with other instances:
 // one for commands (limits, publishing) and one in subscriber mode for the member bus.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
 import { createRedisMemberBus, type MemberBus } from './memberBus.ts';
 
 export interface SharedStore {
+  /** This instance among the others: stable for the life of the process, unique across them. */
+  instanceId: string;
   redis: Redis;
   bus: MemberBus;
   close(): Promise<void>;
@@ -29,6 +33,7 @@ export async function openSharedStore(url: string): Promise<SharedStore> {
   }
   const bus = createRedisMemberBus(redis, subscriber);
   return {
+    instanceId: `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`,
     redis,
     bus,
     async close() {
