@@ -13,7 +13,6 @@ import {
 import { COMMENT_LIMIT, COMMENT_WINDOW_MS } from './blogRoutes.ts';
 import { notebookPng } from './seed/seedImage.ts';
 import { paddedTo, SMALL_JPEG } from '../test/pictures.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let admin: string;
@@ -281,12 +280,10 @@ describe("the members' list right after an administrator's save", () => {
     (await t.api<Listed[]>('GET', '/blog/articles', undefined, member)).body.data;
   /** The published articles as the database holds them, in list order. */
   const stored = () =>
-    sqliteOf(t.server.ctx.db)
-      .prepare(
-        `SELECT slug, title, summary, category, published_at AS publishedAt FROM blog_articles
-         WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
-      )
-      .all() as Listed[];
+    t.server.ctx.db.all<Listed>(
+      `SELECT slug, title, summary, category, published_at AS "publishedAt" FROM blog_articles
+       WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
+    );
   const pick = ({ slug, title, summary, category, publishedAt }: Listed) => ({
     slug,
     title,
@@ -309,7 +306,7 @@ describe("the members' list right after an administrator's save", () => {
     const found = list.find((a) => a.slug === article.slug);
     const wanted = change.status === 'draft' ? undefined : { ...draft(article.slug), ...change };
     expect(shown(found)).toEqual(shown(wanted as Listed | undefined));
-    expect(list.map(pick)).toEqual(stored());
+    expect(list.map(pick)).toEqual(await stored());
   });
 
   it('shows a new article, then its deletion, on the very next read', async () => {
@@ -325,7 +322,7 @@ describe("the members' list right after an administrator's save", () => {
     expect(removal.status).toBe(200);
     const list = await memberList();
     expect(list.map((a) => a.slug)).not.toContain(article.slug);
-    expect(list.map(pick)).toEqual(stored());
+    expect(list.map(pick)).toEqual(await stored());
   });
 
   it('shows a draft once it is published', async () => {
@@ -334,7 +331,7 @@ describe("the members' list right after an administrator's save", () => {
     await save(draft(article.slug, { title: '终于发布', status: 'published', version: 1 }));
     const list = await memberList();
     expect(list.find((a) => a.slug === article.slug)?.title).toBe('终于发布');
-    expect(list.map(pick)).toEqual(stored());
+    expect(list.map(pick)).toEqual(await stored());
   });
 });
 

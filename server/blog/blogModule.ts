@@ -9,18 +9,17 @@ import { createBlogRepository, type BlogRepository } from './blogRepository.ts';
 import { registerBlogImages, registerBlogRoutes } from './blogRoutes.ts';
 import { blogMigrations } from './migrations.ts';
 import { seedBlogOnce } from './seed/seedBlog.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 export const blogModule = defineFeature<BlogRepository & BlogAdminRepository>({
   name: 'blog',
   migrations: blogMigrations,
   announces: [FEATURE_COMMENT_EDIT],
   repositories: (ctx) => ({
-    ...createBlogRepository(sqliteOf(ctx.db)),
-    ...createBlogAdminRepository(sqliteOf(ctx.db)),
+    ...createBlogRepository(ctx.db),
+    ...createBlogAdminRepository(ctx.db),
   }),
-  seed: (ctx, repos) => {
-    seedBlogOnce(ctx, repos);
+  seed: async (ctx, repos) => {
+    await seedBlogOnce(ctx, repos);
   },
   publicRoutes: registerBlogImages,
   memberRoutes: registerBlogRoutes,

@@ -5,6 +5,7 @@ import { createBlogAdminRepository } from '../blog/blogAdminRepository.ts';
 import { featureModules } from '../features.ts';
 import { createChatRecordRepository } from '../messaging/chatRecordRepository.ts';
 import { applyMigrations } from './database.ts';
+import { createSqliteDatabase } from './sqliteDriver.ts';
 import { readKeyword } from './textSearch.ts';
 
 const FOLDING_STEPS = [
@@ -14,7 +15,7 @@ const FOLDING_STEPS = [
 ];
 
 describe('upgrading a database from before the searches folded case', () => {
-  it('finds nicknames, comments and messages stored before, at every keyword length', () => {
+  it('finds nicknames, comments and messages stored before, at every keyword length', async () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     const migrations = featureModules.flatMap((module) => module.migrations);
@@ -41,16 +42,26 @@ describe('upgrading a database from before the searches folded case', () => {
     applyMigrations(db, migrations);
 
     const users = createUserRepository(db);
-    const comments = createBlogAdminRepository(db);
+    const comments = createBlogAdminRepository(createSqliteDatabase(db));
     const chats = createChatRecordRepository(db);
     const noFilters = { userId: null, peerId: null, from: null, before: null };
     const keywords = ['пр', 'ПРИ', 'привет', 'él', 'ÉLA'];
+    const commentHits = new Map<string, number[]>();
+    for (const keyword of keywords) {
+      const page = await comments.searchComments(
+        { slug: null, keyword: readKeyword(keyword) },
+        0,
+        20,
+      );
+      commentHits.set(
+        keyword,
+        page.rows.map((row) => row.id),
+      );
+    }
     const found = keywords.map((keyword) => ({
       keyword,
       nicknames: users.searchByNickname(keyword, 0).map((row) => row.nickname),
-      comments: comments
-        .searchComments({ slug: null, keyword: readKeyword(keyword) }, 0, 20)
-        .rows.map((row) => row.id),
+      comments: commentHits.get(keyword),
       messages: chats
         .search({ ...noFilters, keyword: readKeyword(keyword) }, 0, 20)
         .rows.map((row) => row.id),
