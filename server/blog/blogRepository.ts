@@ -177,10 +177,12 @@ export function createBlogRepository(db: Database): BlogRepository {
        @content, @now)
      RETURNING id`;
   const UPDATE_HIDDEN = 'UPDATE blog_comments SET hidden = ? WHERE id = ?';
-  const OWN_COMMENT = 'SELECT user_id, article_id FROM blog_comments WHERE id = ? AND deleted_at IS NULL';
+  const OWN_COMMENT =
+    'SELECT user_id, article_id FROM blog_comments WHERE id = ? AND deleted_at IS NULL';
   const UPDATE_CONTENT =
     'UPDATE blog_comments SET content = ?, edited_at = ? WHERE id = ? AND deleted_at IS NULL';
-  const MARK_DELETED = 'UPDATE blog_comments SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL';
+  const MARK_DELETED =
+    'UPDATE blog_comments SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL';
   const ARTICLE_PUBLISHED =
     "SELECT 1 AS found FROM blog_articles WHERE id = ? AND status = 'published'";
   // Answers by others to the member's comments, newest first, walked through the member's own

@@ -170,11 +170,7 @@ export function registerBlogRoutes(
     { schema: { params: commentParams } },
     async (request) => {
       const id = commentIdOf(request.params.id);
-      const outcome = await repository.deleteOwnComment(
-        id,
-        request.member.id,
-        new Date(ctx.now()),
-      );
+      const outcome = await repository.deleteOwnComment(id, request.member.id, new Date(ctx.now()));
       if (outcome.kind === 'not-found') throw notFound(COMMENT_NOT_FOUND);
       if (outcome.kind === 'not-author') throw forbidden(DELETE_NOT_AUTHOR);
       return { data: null, message: '评论已删除' };
