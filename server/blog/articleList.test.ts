@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/driver.ts';
+import { testDriver, until } from '../test/harness.ts';
 import { openMigratedDatabase, type MigratedDatabase } from '../test/migratedDatabase.ts';
 import { PublishedList } from './articleList.ts';
 import { toArticleRecord } from './blogRecords.ts';
@@ -161,5 +162,48 @@ describe('the article list kept in memory', () => {
     const data = JSON.parse((await reading).bytes.toString()).data;
     expect(data).toEqual(await expected());
     expect(data[0].slug).toBe(first.at(-1)!.slug);
+  });
+});
+
+// On PostgreSQL two article writes run side by side. A write that drew its change number first
+// but commits last must still reach a list that already read the later one: the numbers are
+// drawn in turns, so the later write waits for the earlier one's commit.
+describe.skipIf(testDriver !== 'postgres')('the article list beside concurrent writers', () => {
+  it('misses no write that commits after a write with a later change number', async () => {
+    const [early, late] = await addArticles(2, () => 0.5);
+    await list.current();
+    let wrote!: () => void;
+    let release!: () => void;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = db.transaction(async () => {
+      await db.run("UPDATE blog_articles SET title = '先开始的写入' WHERE id = ?", [early]);
+      wrote();
+      await held;
+    });
+    await written;
+    let secondDone = false;
+    const second = db
+      .run(`UPDATE blog_articles /* change-log-race */ SET title = '后开始的写入' WHERE id = ?`, [
+        late,
+      ])
+      .finally(() => (secondDone = true));
+    // Until the second write has either committed or is seen waiting for its turn.
+    let waiting = false;
+    await until(
+      () => secondDone || waiting,
+      5_000,
+      async () => {
+        const row = await db.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'
+             AND query LIKE '%change-log-race%' AND pid <> pg_backend_pid()`,
+        );
+        waiting = row!.n > 0;
+      },
+    );
+    await listed();
+    release();
+    await Promise.all([first, second]);
+    expect(await listed()).toEqual(await expected());
   });
 });
