@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import {
   tallyPlaywright,
   tallyVitest,
+  vitestPasses,
   type PlaywrightReport,
   type Tally,
   type VitestReport,
@@ -42,22 +43,32 @@ const total: Tally = { passed: 0, failed: 0, skipped: 0, flaky: [] };
 let exitFailure = false;
 
 if (only !== 'e2e') {
-  const file = join(reports, 'vitest.json');
-  const code = await run([
-    'node_modules/vitest/vitest.mjs',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${file}`,
-  ]);
-  const report = readJson<VitestReport>(file);
-  const tally = report === null ? failedRun() : tallyVitest(report);
-  if (code !== 0 && tally.failed === 0) tally.failed = 1;
-  console.log(`unit and server tests: ${tally.passed} passed, ${tally.failed} failed`);
-  total.passed += tally.passed;
-  total.failed += tally.failed;
-  total.skipped += tally.skipped;
-  exitFailure ||= code !== 0;
+  const testDatabaseUrl = process.env.QUILLMERE_TEST_DATABASE_URL;
+  for (const pass of vitestPasses(root, testDatabaseUrl)) {
+    const file = join(reports, pass.report);
+    const code = await run(
+      [
+        'node_modules/vitest/vitest.mjs',
+        'run',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${file}`,
+        ...pass.args,
+      ],
+      pass.env,
+    );
+    const report = readJson<VitestReport>(file);
+    const tally = report === null ? failedRun() : tallyVitest(report);
+    if (code !== 0 && tally.failed === 0) tally.failed = 1;
+    console.log(`${pass.label}: ${tally.passed} passed, ${tally.failed} failed`);
+    total.passed += tally.passed;
+    total.failed += tally.failed;
+    total.skipped += tally.skipped;
+    exitFailure ||= code !== 0;
+  }
+  if (!testDatabaseUrl) {
+    console.log('server tests on PostgreSQL: skipped (QUILLMERE_TEST_DATABASE_URL is not set)');
+  }
 }
 
 if (only !== 'unit') {

@@ -1,4 +1,45 @@
-// Reading the JSON reports of Vitest and Playwright into one tally for the test summary.
+// The test command's runs of Vitest, and reading the JSON reports of Vitest and Playwright into
+// one tally for the test summary.
+import { join, sep } from 'node:path';
+
+/** One run of Vitest. */
+export interface VitestPass {
+  /** Names the run on its summary line. */
+  label: string;
+  /** File name of its JSON report. */
+  report: string;
+  /** Arguments after `vitest run` (project, file filters); none: every test file. */
+  args: string[];
+  /** What the run changes in the environment it inherits (undefined: removed). */
+  env: Record<string, string | undefined>;
+}
+
+/**
+ * Every test file on the embedded database, then, when `testDatabaseUrl` names a PostgreSQL
+ * database, the server's test files once more on it (each test server makes a schema of its own
+ * there). The first run never inherits the address, so the embedded database is always tested.
+ */
+export function vitestPasses(root: string, testDatabaseUrl: string | undefined): VitestPass[] {
+  const passes: VitestPass[] = [
+    {
+      label: 'unit and server tests',
+      report: 'vitest.json',
+      args: [],
+      env: { QUILLMERE_TEST_DATABASE_URL: undefined },
+    },
+  ];
+  if (testDatabaseUrl) {
+    passes.push({
+      label: 'server tests on PostgreSQL',
+      report: 'vitest-postgres.json',
+      // An absolute folder matches by its start only, so no other file whose path merely
+      // contains "server" is picked.
+      args: ['--project', 'node', join(root, 'server') + sep],
+      env: { QUILLMERE_TEST_DATABASE_URL: testDatabaseUrl },
+    });
+  }
+  return passes;
+}
 
 export interface Tally {
   passed: number;

@@ -20,6 +20,8 @@ import { installErrorReplies } from './http/errorReplies.ts';
 import { installSchemas } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
+import { createRedisLimiterStore } from './http/redisLimiterStore.ts';
+import { openSharedStore, type SharedStore } from './realtime/sharedStore.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import { installCompression } from './http/compression.ts';
 import { batchLines, timeStamps } from './http/requestLog.ts';
@@ -82,6 +84,14 @@ export async function startServer(
   let publicBase = settings.publicUrl ?? '';
 
   const db = await openStorage(settings);
+  let shared: SharedStore | null = null;
+  try {
+    shared = settings.redisUrl ? await openSharedStore(settings.redisUrl) : null;
+  } catch (error) {
+    await db.close().catch(() => {});
+    await shared?.close().catch(() => {});
+    throw error;
+  }
   const mailer =
     options.mailer ??
     (settings.smtp
@@ -91,7 +101,8 @@ export async function startServer(
   const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // Behind a load balancer the client's address comes from its X-Forwarded-For, and only then.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     // Keep-alive connections must not hold a shutdown open.
     forceCloseConnections: true,
@@ -124,7 +135,7 @@ export async function startServer(
     settings,
     db,
     mailer,
-    limiterStore: createMemoryLimiterStore(),
+    limiterStore: shared ? createRedisLimiterStore(shared.redis) : createMemoryLimiterStore(),
     announcedFeatures: settings.announceFeatures
       ? [...new Set(modules.flatMap((module) => module.announces ?? []))]
       : [],
@@ -206,6 +217,7 @@ export async function startServer(
 
     realtime = attachRealtime(app.server, {
       prefix: REALTIME_PREFIX,
+      bus: shared?.bus,
       authenticate: (token) => ctx.authenticate(token),
       // A disabled or closed account hears the same text as its REST calls.
       async refusalOf(token) {
@@ -248,6 +260,7 @@ export async function startServer(
           mailer.close?.();
           closeRequestLog();
           await db.close();
+          await shared?.close();
         })();
         return closed;
       },
@@ -257,6 +270,7 @@ export async function startServer(
     await app.close().catch(() => {});
     closeRequestLog();
     await db.close().catch(() => {});
+    await shared?.close().catch(() => {});
     throw error;
   }
 }

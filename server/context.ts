@@ -16,6 +16,12 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL address the community is kept in; null: the embedded database in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL opened at most. */
+  databasePoolSize: number;
+  /** Redis shared by the instances of one community; null: this instance is the only one. */
+  redisUrl: string | null;
+  /** Addresses or ranges of the load balancer whose forwarded client address is believed. */
+  trustProxy: string[];
   /** Folder of the built UI served at "/", or null when none is served. */
   uiDir: string | null;
   adminEmail: string;

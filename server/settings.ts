@@ -47,6 +47,23 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
       'PostgreSQL 15 or newer to keep the community in, as postgres://user:password@host:port/database (a socket folder as ?host=/var/run/postgresql).',
   },
   {
+    name: 'QUILLMERE_DATABASE_POOL',
+    default: '20',
+    meaning: 'Connections an instance opens to PostgreSQL at most.',
+  },
+  {
+    name: 'QUILLMERE_REDIS_URL',
+    default: 'unset: one instance',
+    meaning:
+      'Redis 7 that instances of one community share (redis://host:6379): pushes, disconnections, limits; needs QUILLMERE_DATABASE_URL and QUILLMERE_PUBLIC_URL.',
+  },
+  {
+    name: 'QUILLMERE_TRUST_PROXY',
+    default: 'unset: none',
+    meaning:
+      'Addresses or ranges of the load balancer (e.g. 127.0.0.1,10.0.0.0/8) whose X-Forwarded-For names the client; needs QUILLMERE_PUBLIC_URL.',
+  },
+  {
     name: 'UI_DIR',
     default: 'dist/ui (when it exists)',
     meaning: 'Folder of the built UI served at "/"; empty to serve no UI.',
@@ -330,6 +347,40 @@ function imageSecret(env: Env): string | null {
   return value;
 }
 
+function redisUrl(env: Env): string | null {
+  const value = text(env, 'QUILLMERE_REDIS_URL');
+  if (value === undefined) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')) {
+    throw new SettingsError('QUILLMERE_REDIS_URL must be a redis:// or rediss:// address.');
+  }
+  return value;
+}
+
+// An IPv4 or IPv6 address, optionally with a prefix length.
+const ADDRESS_OR_RANGE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+
+function trustProxyList(env: Env): string[] {
+  const value = text(env, 'QUILLMERE_TRUST_PROXY');
+  if (value === undefined) return [];
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const wrong = entries.find((entry) => !ADDRESS_OR_RANGE.test(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new SettingsError(
+      `QUILLMERE_TRUST_PROXY must list addresses or ranges such as 127.0.0.1,10.0.0.0/8 (got "${wrong ?? value}").`,
+    );
+  }
+  return entries;
+}
+
 function databaseUrl(env: Env): string | null {
   const value = text(env, 'QUILLMERE_DATABASE_URL');
   if (value === undefined) return null;
@@ -392,12 +443,28 @@ export function loadSettings(env: Env = process.env): Settings {
       }
     : null;
 
+  const redis = redisUrl(env);
+  const trustProxy = trustProxyList(env);
+  if (redis && !text(env, 'QUILLMERE_DATABASE_URL')) {
+    throw new SettingsError(
+      'QUILLMERE_REDIS_URL needs QUILLMERE_DATABASE_URL: instances share one PostgreSQL database.',
+    );
+  }
+  if ((redis || trustProxy.length > 0) && !text(env, 'QUILLMERE_PUBLIC_URL')) {
+    throw new SettingsError(
+      'Instances behind a load balancer need QUILLMERE_PUBLIC_URL: the address members reach the community at.',
+    );
+  }
+
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     publicUrl: publicUrl(env),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'QUILLMERE_DATABASE_POOL', 20, 1, 1000),
+    redisUrl: redis,
+    trustProxy,
     uiDir,
     adminEmail,
     adminPassword,

@@ -12,10 +12,12 @@ import { SessionCache, watchEndedSessions } from './sessionCache.ts';
 import { registerUserAdminRoutes } from './userAdminRoutes.ts';
 import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
 import { sqliteOf } from '../db/sqliteDriver.ts';
+import { accountPostgresMigrations } from './postgresSchema.ts';
 
 export const accountsModule = defineFeature({
   name: 'accounts',
   migrations: [...accountMigrations, deviceTokenMigration],
+  postgresMigrations: accountPostgresMigrations,
   repositories(ctx) {
     const cache = new SessionCache();
     watchEndedSessions(ctx.settings.dataDir, cache);

@@ -5,14 +5,15 @@ import { createFeedbackRepository } from '../client/index.ts';
 import { registerAdminRoutes, type AdminRepos } from './adminRoutes.ts';
 import { createAuditRepository } from './auditLog.ts';
 import { adminMigrations } from './migrations.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
+import { adminPostgresMigrations } from './postgresSchema.ts';
 
 export const adminModule = defineFeature<AdminRepos>({
   name: 'admin',
   migrations: adminMigrations,
+  postgresMigrations: adminPostgresMigrations,
   repositories: (ctx) => ({
-    audit: createAuditRepository(sqliteOf(ctx.db)),
-    feedback: createFeedbackRepository(sqliteOf(ctx.db)),
+    audit: createAuditRepository(ctx.db),
+    feedback: createFeedbackRepository(ctx.db),
   }),
   adminRoutes: registerAdminRoutes,
 });

@@ -29,7 +29,7 @@ export function registerAdminRoutes(
     { schema: { querystring: pageQuery } },
     async (request) => {
       const { offset, size } = readPageRequest(request.query);
-      const { entries, total } = repos.audit.page(offset, size);
+      const { entries, total } = await repos.audit.page(offset, size);
       return { data: recordPage(entries, total, size) };
     },
   );
@@ -38,7 +38,7 @@ export function registerAdminRoutes(
     '/audit/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const deleted = repos.audit.deleteRecorded(
+      const deleted = await repos.audit.deleteRecorded(
         request.params.id,
         request.member.id,
         new Date(ctx.now()),
@@ -54,7 +54,7 @@ export function registerAdminRoutes(
     { schema: { querystring: { type: 'object', properties: { page: pageQueryFields.page } } } },
     async (request) => {
       const { page } = readPageRequest({ page: request.query.page });
-      return { data: repos.feedback.page(page, FEEDBACK_PAGE_SIZE) };
+      return { data: await repos.feedback.page(page, FEEDBACK_PAGE_SIZE) };
     },
   );
 }

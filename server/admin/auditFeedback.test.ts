@@ -103,6 +103,37 @@ describe('the audit log', () => {
       all.records.slice((last.totalPages - 1) * 2).map((e) => e.id),
     );
   });
+
+  it('counts every entry on a page past the last one', async () => {
+    const all = await auditPage('page=0&size=100');
+    expect(all.total).toBeGreaterThan(0);
+    const past = await auditPage(`page=${all.totalPages + 1}&size=100`);
+    expect([past.records, past.total, past.totalPages]).toEqual([[], all.total, all.totalPages]);
+  });
+
+  it('records one deletion when two administrator calls delete the same entry at once', async () => {
+    const member = await t.registerMember();
+    await t.api(
+      'PUT',
+      `/admin/users/${member.user.id}/status`,
+      { disabled: true },
+      admin.accessToken,
+    );
+    const target = (await auditPage()).records[0]!;
+    expect(target.target).toBe(`用户 #${member.user.id}`);
+
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        t.api('DELETE', `/admin/audit/${target.id}`, undefined, admin.accessToken),
+      ),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 404, 404, 404]);
+    const deletions = await t.server.ctx.db.all(
+      "SELECT id FROM audit_log WHERE action = '删除操作日志' AND target = ?",
+      [`日志 #${target.id}`],
+    );
+    expect(deletions).toHaveLength(1);
+  });
 });
 
 describe('the feedback inbox', () => {

@@ -1,8 +1,9 @@
 // The audit log of administrative actions: every change an administrator makes and every search
 // of chat records writes one entry (who, when, what, on what, with which filters). Entries never
 // copy the text of a message or a comment. Every module writes through `recordAudit`.
-import type Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/driver.ts';
 
 export interface AuditEntry {
   id: number;
@@ -37,6 +38,11 @@ export function describeDetails(details: AuditInput['details'] = {}): string {
     .join('; ');
 }
 
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+
+const INSERT_ENTRY =
+  'INSERT INTO audit_log (actor_id, action, target, details, created_at) VALUES (?, ?, ?, ?, ?)';
+
 const toEntry = (row: AuditRow): AuditEntry => ({
   id: row.id,
   actorId: row.actor_id,
@@ -46,64 +52,53 @@ const toEntry = (row: AuditRow): AuditEntry => ({
   createdAt: row.created_at,
 });
 
-export function createAuditRepository(db: Database.Database) {
-  const insert = db.prepare(
-    'INSERT INTO audit_log (actor_id, action, target, details, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const page = db.prepare<[number, number], AuditRow>(
-    'SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?',
-  );
-  const count = db.prepare<[], { total: number }>('SELECT COUNT(*) AS total FROM audit_log');
-  const byId = db.prepare<[number], AuditRow>('SELECT * FROM audit_log WHERE id = ?');
-  const remove = db.prepare('DELETE FROM audit_log WHERE id = ?');
+// One statement reads a page and the count together, so both come from the same moment of the
+// log even while administrators act (at READ COMMITTED two statements could see different logs).
+const PAGE_SQL = `SELECT counted.total, entry.*
+  FROM (SELECT COUNT(*) AS total FROM audit_log) AS counted
+  LEFT JOIN (SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?) AS entry ON 1 = 1
+  ORDER BY entry.id DESC`;
 
-  const repository = {
-    record(actorId: number, input: AuditInput, now: Date): number {
-      const result = insert.run(
-        actorId,
-        input.action,
-        input.target,
-        describeDetails(input.details),
-        now.toISOString(),
-      );
-      return Number(result.lastInsertRowid);
-    },
+export function createAuditRepository(db: Database) {
+  return {
     /** Newest first. */
-    page(offset: number, size: number): { entries: AuditEntry[]; total: number } {
-      return db.transaction(() => ({
-        entries: page.all(size, offset).map(toEntry),
-        total: count.get()!.total,
-      }))();
+    async page(offset: number, size: number): Promise<{ entries: AuditEntry[]; total: number }> {
+      const rows = await db.all<{ total: number } & Nullable<AuditRow>>(PAGE_SQL, [size, offset]);
+      return {
+        // Past the last page the count comes alone, on a row without an entry.
+        entries: rows
+          .filter((row): row is { total: number } & AuditRow => row.id !== null)
+          .map(toEntry),
+        total: rows[0]?.total ?? 0,
+      };
     },
-    find(id: number): AuditEntry | null {
-      const row = byId.get(id);
-      return row ? toEntry(row) : null;
-    },
-    /** Deletes an entry and records the deletion as a new entry, together; false when absent. */
-    deleteRecorded(id: number, actorId: number, now: Date): boolean {
-      return db.transaction(() => {
-        const entry = byId.get(id);
+    /**
+     * Deletes an entry and records the deletion as a new entry, together; false when absent.
+     * The deletion itself decides: of two administrators deleting the same entry at once, only the
+     * one whose DELETE removed the row records it.
+     */
+    async deleteRecorded(id: number, actorId: number, now: Date): Promise<boolean> {
+      return db.transaction(async () => {
+        const entry = await db.get<AuditRow>('DELETE FROM audit_log WHERE id = ? RETURNING *', [
+          id,
+        ]);
         if (!entry) return false;
-        remove.run(id);
-        repository.record(
+        await db.run(INSERT_ENTRY, [
           actorId,
-          {
-            action: '删除操作日志',
-            target: `日志 #${id}`,
-            details: {
-              原操作: entry.action,
-              原对象: entry.target,
-              原管理员: entry.actor_id,
-              原时间: entry.created_at,
-            },
-          },
-          now,
-        );
+          '删除操作日志',
+          `日志 #${id}`,
+          describeDetails({
+            原操作: entry.action,
+            原对象: entry.target,
+            原管理员: entry.actor_id,
+            原时间: entry.created_at,
+          }),
+          now.toISOString(),
+        ]);
         return true;
-      })();
+      });
     },
   };
-  return repository;
 }
 
 export type AuditRepository = ReturnType<typeof createAuditRepository>;
@@ -117,16 +112,13 @@ export async function recordAudit(
   actorId: number,
   input: AuditInput,
 ): Promise<void> {
-  await ctx.db.run(
-    'INSERT INTO audit_log (actor_id, action, target, details, created_at) VALUES (?, ?, ?, ?, ?)',
-    [
-      actorId,
-      input.action,
-      input.target,
-      describeDetails(input.details),
-      new Date(ctx.now()).toISOString(),
-    ],
-  );
+  await ctx.db.run(INSERT_ENTRY, [
+    actorId,
+    input.action,
+    input.target,
+    describeDetails(input.details),
+    new Date(ctx.now()).toISOString(),
+  ]);
 }
 
 /**
@@ -134,7 +126,7 @@ export async function recordAudit(
  * recalled by the records of deleted entries; 0 when there are none or no log yet. For schema
  * steps that must not give out an id again that the log once named.
  */
-export function highestAuditedId(db: Database.Database, label: string): number {
+export function highestAuditedId(db: BetterSqlite3.Database, label: string): number {
   const exists = db
     .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'")
     .get();

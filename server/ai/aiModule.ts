@@ -6,6 +6,7 @@ import { registerAiRoutes, type AiRepos } from './aiRoutes.ts';
 
 import { Generations, SERVER_INTERRUPTED } from './generations.ts';
 import { aiMigrations } from './migrations.ts';
+import { aiPostgresMigrations } from './postgresSchema.ts';
 import { createDemoModel } from './providers/demoModel.ts';
 import type { ModelProvider } from './providers/modelProvider.ts';
 import { createOpenAiCompatibleModel } from './providers/openAiCompatible.ts';
@@ -41,6 +42,7 @@ function modelOf(ctx: ServerContext, log: (line: string) => void): ModelProvider
 export const aiModule = defineFeature<AiRepos>({
   name: 'ai',
   migrations: aiMigrations,
+  postgresMigrations: aiPostgresMigrations,
   repositories(ctx) {
     const log = ctx.settings.quiet ? () => {} : (line: string) => console.error(line);
     const conversations = createAiRepository(sqliteOf(ctx.db));

@@ -9,10 +9,12 @@ import { createBlogRepository, type BlogRepository } from './blogRepository.ts';
 import { registerBlogImages, registerBlogRoutes } from './blogRoutes.ts';
 import { blogMigrations } from './migrations.ts';
 import { seedBlogOnce } from './seed/seedBlog.ts';
+import { blogPostgresMigrations } from './postgresSchema.ts';
 
 export const blogModule = defineFeature<BlogRepository & BlogAdminRepository>({
   name: 'blog',
   migrations: blogMigrations,
+  postgresMigrations: blogPostgresMigrations,
   announces: [FEATURE_COMMENT_EDIT],
   repositories: (ctx) => ({
     ...createBlogRepository(ctx.db),

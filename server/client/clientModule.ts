@@ -8,7 +8,7 @@ import { bodyObject, optionalText } from '../http/bodyFields.ts';
 import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { createFeedbackRepository, type FeedbackRepository } from './feedbackRepository.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
+import { clientPostgresMigrations } from './postgresSchema.ts';
 
 export const FEEDBACK_MAX = 2000;
 export const DIAGNOSTICS_MAX = 200;
@@ -65,7 +65,7 @@ function registerFeedbackRoutes(
       const refusal = controlCharacterRule(content) ?? controlCharacterRule(diagnostics ?? '');
       if (refusal !== null) throw badRequest(refusal);
       if (!(await feedbackLimit.take(member.id))) throw tooManyRequests(FEEDBACK_FLOOD);
-      const id = feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
+      const id = await feedback.add(member.id, content, diagnostics || null, new Date(ctx.now()));
       return { data: { id }, message: '反馈已提交' };
     },
   );
@@ -98,7 +98,8 @@ export const clientModule = defineFeature({
       },
     },
   ],
-  repositories: (ctx) => createFeedbackRepository(sqliteOf(ctx.db)),
+  postgresMigrations: clientPostgresMigrations,
+  repositories: (ctx) => createFeedbackRepository(ctx.db),
   publicRoutes: registerStatusRoute,
   memberRoutes: registerFeedbackRoutes,
 });

@@ -1,5 +1,5 @@
 // Stored problem reports; the admin inbox reads them newest first, 20 a page.
-import type Database from 'better-sqlite3';
+import type { Database } from '../db/driver.ts';
 
 export interface FeedbackRecord {
   id: number;
@@ -19,20 +19,22 @@ interface FeedbackRow {
 
 export const FEEDBACK_PAGE_SIZE = 20;
 
-export function createFeedbackRepository(db: Database.Database) {
-  const insert = db.prepare(
-    'INSERT INTO feedback (user_id, content, diagnostics, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const page = db.prepare<[number, number], FeedbackRow>(
-    'SELECT * FROM feedback ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  );
+export function createFeedbackRepository(db: Database) {
   return {
-    add(userId: number, content: string, diagnostics: string | null, now: Date): number {
-      return Number(insert.run(userId, content, diagnostics, now.toISOString()).lastInsertRowid);
+    async add(userId: number, content: string, diagnostics: string | null, now: Date) {
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO feedback (user_id, content, diagnostics, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [userId, content, diagnostics, now.toISOString()],
+      );
+      return row!.id;
     },
     /** One page (from 0) of reports, newest first. */
-    page(pageNumber: number, size = FEEDBACK_PAGE_SIZE): FeedbackRecord[] {
-      return page.all(size, Math.max(0, pageNumber) * size).map((row) => ({
+    async page(pageNumber: number, size = FEEDBACK_PAGE_SIZE): Promise<FeedbackRecord[]> {
+      const rows = await db.all<FeedbackRow>(
+        'SELECT * FROM feedback ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+        [size, Math.max(0, pageNumber) * size],
+      );
+      return rows.map((row) => ({
         id: row.id,
         userId: row.user_id,
         createdAt: row.created_at,

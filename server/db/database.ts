@@ -103,10 +103,12 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
  * in the data folder otherwise. A PostgreSQL server that cannot be reached fails here, at start.
  */
 export async function openStorage(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePoolSize'>>,
 ): Promise<StorageDatabase> {
   if (settings.databaseUrl) {
-    const db = createPostgresDatabase(settings.databaseUrl);
+    const db = createPostgresDatabase(settings.databaseUrl, {
+      maxConnections: settings.databasePoolSize,
+    });
     try {
       await db.get('SELECT 1');
     } catch (error) {

@@ -38,6 +38,13 @@ export interface Database extends Queries {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Queues `fn` to run after the current transaction commits; at once outside of one. */
   afterCommit(fn: () => void): void;
+  /**
+   * Reads that may run long (console searches and counts, deep pages, exports): on the embedded
+   * database they run on reader threads with connections of their own, so they never hold the
+   * event loop; on PostgreSQL they are ordinary queries. They see committed data only (never the
+   * caller's open transaction) and cannot write.
+   */
+  readonly reader: Queries;
   /** Whether the calling code runs inside a transaction of this database. */
   inTransaction(): boolean;
   /** Runs several statements separated by semicolons, without parameters (schema steps). */

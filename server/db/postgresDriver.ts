@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Database, RunResult, SqlParams } from './driver.ts';
+import { runAfterCommit } from './sqliteDriver.ts';
 
 interface Scope {
   db: PostgresDatabase;
@@ -142,6 +143,11 @@ export function createPostgresDatabase(
   const db: PostgresDatabase = {
     dialect: 'postgres',
     pool,
+    // Long reads run in the database, on a pooled connection like any other query; outside of
+    // the caller's transaction, as on the embedded database.
+    get reader() {
+      return reader;
+    },
     async all<T>(sql: string, params?: SqlParams) {
       return (await query<T>(sql, params)).rows;
     },
@@ -194,7 +200,7 @@ export function createPostgresDatabase(
         }
         scope.done = true;
         await client.query('COMMIT');
-        for (const after of scope.afterCommit) after();
+        runAfterCommit(scope.afterCommit);
         return result;
       } finally {
         scope.done = true;
@@ -218,6 +224,14 @@ export function createPostgresDatabase(
     async close() {
       await pool.end();
     },
+  };
+  const reader = {
+    dialect: 'postgres' as const,
+    all: <T>(sql: string, params?: SqlParams) =>
+      scopes.exit(async () => (await query<T>(sql, params)).rows),
+    get: <T>(sql: string, params?: SqlParams) =>
+      scopes.exit(async () => (await query<T>(sql, params)).rows[0]),
+    run: () => Promise.reject(new Error('Long reads cannot write.')),
   };
   return db;
 }

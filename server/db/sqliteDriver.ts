@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database, Queries, RunResult, SqlParams } from './driver.ts';
+import { createReaderThreads, type ReaderThreads } from './readerThreads.ts';
 
 interface Scope {
   db: SqliteDatabase;
@@ -39,12 +40,22 @@ export interface SqliteDatabase extends Database {
   readonly raw: BetterSqlite3.Database;
 }
 
-export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
+export interface SqliteOptions {
+  /** Reader threads for long reads; 0 runs them on the writer's connection (also in memory). */
+  readerThreads?: number;
+}
+
+export function createSqliteDatabase(
+  raw: BetterSqlite3.Database,
+  options: SqliteOptions = {},
+): SqliteDatabase {
   const scopes = new AsyncLocalStorage<Scope>();
   const statements = new Map<string, Statement>();
   // The open transaction's end, which queries from outside it wait for.
   let lock: Promise<void> | null = null;
   let closed = false;
+  // Callers waiting for exclusive work of each name, in order.
+  const turns = new Map<string, Promise<void>>();
 
   const prepare = (sql: string): Statement => {
     let statement = statements.get(sql);
@@ -82,9 +93,25 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
     return { changes: statement.run(...bindArgs(params)).changes };
   };
 
+  const readerCount = raw.memory ? 0 : (options.readerThreads ?? 2);
+  let readers: ReaderThreads | null = null;
+  const reader: Queries = {
+    dialect: 'sqlite',
+    all: (sql, params) =>
+      readerCount === 0
+        ? db.all(sql, params)
+        : (readers ??= createReaderThreads(raw.name, readerCount)).all(sql, params),
+    get: (sql, params) =>
+      readerCount === 0
+        ? db.get(sql, params)
+        : (readers ??= createReaderThreads(raw.name, readerCount)).get(sql, params),
+    run: () => Promise.reject(new Error('Long reads cannot write.')),
+  };
+
   const db: SqliteDatabase = {
     dialect: 'sqlite',
     raw,
+    reader,
     all: (sql, params) =>
       ownScope() || !lock
         ? settle(() => allRows(sql, params))
@@ -143,7 +170,7 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
         }
         scope.done = true;
         raw.exec('COMMIT');
-        for (const after of scope.afterCommit) after();
+        runAfterCommit(scope.afterCommit);
         return result;
       } finally {
         scope.done = true;
@@ -151,18 +178,43 @@ export function createSqliteDatabase(raw: BetterSqlite3.Database): SqliteDatabas
         release();
       }
     },
-    // One process serves a data folder, so there is nobody to keep out: start-up steps run as
-    // they are (a migration may need to run outside of a transaction).
-    exclusive: (_name, fn) => fn(),
+    // One process serves a data folder, so only this process's callers take turns; the work
+    // runs outside of a transaction (a migration may need to switch pragmas around its own).
+    async exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+      const before = turns.get(name) ?? Promise.resolve();
+      let finished!: () => void;
+      const mine = new Promise<void>((resolve) => (finished = resolve));
+      const queue = before.then(() => mine);
+      turns.set(name, queue);
+      await before;
+      try {
+        return await fn();
+      } finally {
+        finished();
+        if (turns.get(name) === queue) turns.delete(name);
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;
       while (lock) await lock;
+      await readers?.close();
       statements.clear();
       raw.close();
     },
   };
   return db;
+}
+
+/** Runs work queued for after a commit; one failing piece does not keep the others from running. */
+export function runAfterCommit(work: readonly (() => void)[]): void {
+  for (const piece of work) {
+    try {
+      piece();
+    } catch (error) {
+      console.error('Work after a commit failed:', error);
+    }
+  }
 }
 
 /** The result of synchronous work as a promise, its exception as a rejection. */

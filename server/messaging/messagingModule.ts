@@ -29,6 +29,7 @@ import { messageChangeMigrations, messagingMigrations } from './migrations.ts';
 import { registerSentRequestRoutes } from './sentRequestRoutes.ts';
 import { registerTypingRoutes } from './typingRoutes.ts';
 import { sqliteOf } from '../db/sqliteDriver.ts';
+import { messagingPostgresMigrations } from './postgresSchema.ts';
 
 export const messagingModule = defineFeature<MessagingRepos>({
   name: 'messaging',
@@ -38,6 +39,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
     ...messageChangeMigrations,
     ...chatImageMigrations,
   ],
+  postgresMigrations: messagingPostgresMigrations,
   repositories: createMessagingRepos,
   announces: [
     FEATURE_CLIENT_MESSAGE_ID,

@@ -9,6 +9,7 @@ import type { AuthenticatedUser } from '../context.ts';
 import { bearerToken } from '../http/bearerToken.ts';
 import { clientScriptPath, serveClientScript } from './clientScript.ts';
 import { restrictCrossOriginReads } from './originPolicy.ts';
+import type { MemberBus, MemberEvent } from './memberBus.ts';
 import { boundTransportBodies } from './transportBodies.ts';
 import {
   DEFAULT_MAX_FRAME_BYTES,
@@ -42,6 +43,8 @@ export const systemScheduler: Scheduler = {
 export interface RealtimeOptions {
   /** Path of the SockJS endpoint, e.g. "/ws". */
   prefix: string;
+  /** Where instances sharing the community hear each other's pushes; none: this one alone. */
+  bus?: MemberBus;
   /**
    * Origins of pages elsewhere that may read the endpoint's HTTP replies (besides the desktop
    * client's own scheme, quillmere://app). Pages of the server's own origin need no permission.
@@ -405,6 +408,14 @@ class StompSession {
       refusal = '登录已失效，请重新登录';
     }
     if (this.isClosed()) return;
+    if (user) {
+      // What other instances push to the member reaches this one before the channel opens.
+      await this.hub.watch(user.id);
+      if (this.isClosed()) {
+        this.hub.unwatch(user.id);
+        return;
+      }
+    }
     const held = this.held ?? [];
     this.held = null;
     if (!user) {
@@ -504,7 +515,11 @@ class RealtimeHub {
   private readonly stopTicker: () => void;
   private readonly tickMs: number;
 
+  /** Channels (open or being opened) of each member on this instance, for the bus. */
+  private readonly watchers = new Map<number, number>();
+
   constructor(private readonly options: RealtimeOptions) {
+    options.bus?.onEvent((userId, event) => this.heard(userId, event));
     // Often enough that a beat is never late and a deadline is kept within a second.
     this.tickMs = this.heartbeatMs > 0 ? Math.min(1_000, this.heartbeatMs) : 1_000;
     this.stopTicker = this.scheduler.every(this.tickMs, () => this.tick());
@@ -608,16 +623,50 @@ class RealtimeHub {
     const sessions = this.byUser.get(userId);
     sessions?.delete(session);
     if (sessions?.size === 0) this.byUser.delete(userId);
+    this.unwatch(userId);
+  }
+
+  /** One more channel of the member on this instance wants the other instances' events. */
+  async watch(userId: number): Promise<void> {
+    const count = this.watchers.get(userId) ?? 0;
+    this.watchers.set(userId, count + 1);
+    if (count === 0 && this.options.bus) {
+      try {
+        await this.options.bus.watch(userId);
+      } catch (error) {
+        this.log(`realtime: cannot hear other instances for member ${userId}: ${String(error)}`);
+      }
+    }
+  }
+
+  unwatch(userId: number): void {
+    const count = (this.watchers.get(userId) ?? 0) - 1;
+    if (count > 0) {
+      this.watchers.set(userId, count);
+      return;
+    }
+    this.watchers.delete(userId);
+    this.options.bus?.unwatch(userId);
   }
 
   pushToUser(userId: number, record: unknown): void {
     // Written as JSON now, so a record changed by the caller later is sent as it was.
-    if (this.byUser.has(userId)) this.enqueue({ userId, body: JSON.stringify(record) ?? 'null' });
+    const body = JSON.stringify(record) ?? 'null';
+    if (this.byUser.has(userId)) this.enqueue({ userId, body });
+    this.options.bus?.publish(userId, { kind: 'push', body });
   }
 
   disconnectUser(userId: number, reason = ''): void {
     // Queued behind the pushes asked for before it, which still reach the member.
     this.enqueue({ userId, body: null, reason });
+    this.options.bus?.publish(userId, { kind: 'disconnect', reason });
+  }
+
+  /** An event another instance published for a member with channels here. */
+  private heard(userId: number, event: MemberEvent): void {
+    if (event.kind === 'push') {
+      if (this.byUser.has(userId)) this.enqueue({ userId, body: event.body });
+    } else this.enqueue({ userId, body: null, reason: event.reason });
   }
 
   private enqueue(item: Outgoing): void {

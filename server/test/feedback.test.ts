@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEEDBACK_FLOOD, FEEDBACK_LIMIT, FEEDBACK_WINDOW_MS } from '../client/clientModule.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -40,9 +39,10 @@ describe('feedback diagnostics', () => {
       return;
     }
     expect(reply.body.data.id).toEqual(expect.any(Number));
-    const stored = sqliteOf(t.server.ctx.db)
-      .prepare('SELECT user_id, diagnostics FROM feedback WHERE id = ?')
-      .get(reply.body.data.id);
+    const stored = await t.server.ctx.db.get(
+      'SELECT user_id, diagnostics FROM feedback WHERE id = ?',
+      [reply.body.data.id],
+    );
     expect(stored).toEqual({ user_id: member.user.id, diagnostics: expected });
   });
 
@@ -74,10 +74,12 @@ describe('feedback limit', () => {
       expect(refused.map((reply) => [reply.status, reply.body])).toEqual(
         Array(2).fill([429, { data: null, message: FEEDBACK_FLOOD }]),
       );
-      const stored = sqliteOf(t.server.ctx.db)
-        .prepare('SELECT id FROM feedback WHERE user_id = ? ORDER BY id')
-        .all(sender.id)
-        .map((row) => (row as { id: number }).id);
+      const stored = (
+        await t.server.ctx.db.all<{ id: number }>(
+          'SELECT id FROM feedback WHERE user_id = ? ORDER BY id',
+          [sender.id],
+        )
+      ).map((row) => row.id);
       expect(stored).toEqual(
         accepted.map((reply) => reply.body.data.id as number).sort((x, y) => x - y),
       );

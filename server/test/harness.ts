@@ -164,6 +164,8 @@ export async function startTestServer(
       adminPassword: adminPassword === '' ? null : adminPassword,
       smtp: null,
       maintenance: false,
+      // Test servers run many at once against one PostgreSQL: a few connections each.
+      databasePoolSize: 4,
       ...overrides,
       databaseUrl,
     },

@@ -34,6 +34,9 @@ describe('settings', () => {
       PORT: '0',
       DATA_DIR: '/tmp/qm-data',
       QUILLMERE_DATABASE_URL: 'postgresql://quillmere@localhost/community?host=/var/run/postgresql',
+      QUILLMERE_DATABASE_POOL: '8',
+      QUILLMERE_REDIS_URL: 'redis://127.0.0.1:6379',
+      QUILLMERE_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
       UI_DIR: '',
       QUILLMERE_ADMIN_EMAIL: ' Boss@Example.com ',
       QUILLMERE_ADMIN_PASSWORD: 'long-enough',
@@ -74,6 +77,9 @@ describe('settings', () => {
       publicUrl: 'https://community.example.org',
       dataDir: '/tmp/qm-data',
       databaseUrl: 'postgresql://quillmere@localhost/community?host=/var/run/postgresql',
+      databasePoolSize: 8,
+      redisUrl: 'redis://127.0.0.1:6379',
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       uiDir: null,
       adminEmail: 'boss@example.com',
       adminPassword: 'long-enough',
@@ -113,6 +119,15 @@ describe('settings', () => {
     );
   });
 
+  it('refuses instances sharing a community without the address members reach it at', () => {
+    expect(() =>
+      loadSettings({
+        QUILLMERE_DATABASE_URL: 'postgresql://db/community',
+        QUILLMERE_REDIS_URL: 'redis://cache:6379',
+      }),
+    ).toThrow(/need QUILLMERE_PUBLIC_URL/);
+  });
+
   it.each([
     ['PORT', 'http', /PORT must be a whole number/],
     ['PORT', '70000', /PORT must be a whole number/],
@@ -133,6 +148,12 @@ describe('settings', () => {
     ['QUILLMERE_CODE_MAILS_PER_CLIENT', '0', /QUILLMERE_CODE_MAILS_PER_CLIENT/],
     ['QUILLMERE_IMAGE_SECRET', 'short', /QUILLMERE_IMAGE_SECRET must have at least 32/],
     ['QUILLMERE_ANNOUNCE_FEATURES', 'some', /QUILLMERE_ANNOUNCE_FEATURES must be true or false/],
+    ['QUILLMERE_DATABASE_URL', 'mysql://db/community', /postgres:\/\/ or postgresql:\/\//],
+    ['QUILLMERE_DATABASE_URL', 'not an address', /postgres:\/\/ or postgresql:\/\//],
+    ['QUILLMERE_REDIS_URL', 'http://cache:6379', /redis:\/\/ or rediss:\/\//],
+    ['QUILLMERE_REDIS_URL', 'redis://cache:6379', /needs QUILLMERE_DATABASE_URL/],
+    ['QUILLMERE_TRUST_PROXY', 'balancer.local', /QUILLMERE_TRUST_PROXY must list addresses/],
+    ['QUILLMERE_TRUST_PROXY', '10.0.0.1', /need QUILLMERE_PUBLIC_URL/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

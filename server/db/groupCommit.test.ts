@@ -1,0 +1,122 @@
+// Writes submitted together share one commit; each is answered with its own outcome.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Database } from './driver.ts';
+import { isUniqueViolation } from './driver.ts';
+import { createGroupCommit } from './groupCommit.ts';
+import { createPostgresDatabase } from './postgresDriver.ts';
+import { createSqliteDatabase } from './sqliteDriver.ts';
+
+const POSTGRES_URL = process.env.QUILLMERE_TEST_DATABASE_URL || null;
+const schema = `group_commit_${process.pid}_${Date.now().toString(36)}`;
+const folder = mkdtempSync(join(tmpdir(), 'quillmere-group-'));
+
+const drivers = [
+  {
+    name: 'sqlite',
+    open: async (): Promise<Database> =>
+      createSqliteDatabase(new BetterSqlite3(join(folder, 'group.db'))),
+    cleanup: async () => rmSync(folder, { recursive: true, force: true }),
+  },
+  ...(POSTGRES_URL
+    ? [
+        {
+          name: 'postgres',
+          async open(): Promise<Database> {
+            const admin = createPostgresDatabase(POSTGRES_URL);
+            await admin.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+            await admin.close();
+            const url = new URL(POSTGRES_URL);
+            url.searchParams.set('options', `-c search_path=${schema}`);
+            return createPostgresDatabase(url.toString(), { maxConnections: 4 });
+          },
+          async cleanup() {
+            const admin = createPostgresDatabase(POSTGRES_URL);
+            await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+            await admin.close();
+          },
+        },
+      ]
+    : []),
+];
+
+describe.each(drivers)('group commit on $name', (driver) => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await driver.open();
+    await db.exec('CREATE TABLE sends (id BIGINT PRIMARY KEY, body TEXT NOT NULL UNIQUE)');
+  });
+  afterAll(async () => {
+    await db.close();
+    await driver.cleanup();
+  });
+
+  it('commits the writes of one turn together and answers each with its own outcome', async () => {
+    const group = createGroupCommit(db);
+    const outerTransactions = vi.fn();
+    const transaction = db.transaction.bind(db);
+    const spy = vi.spyOn(db, 'transaction').mockImplementation((fn) => {
+      if (!db.inTransaction()) outerTransactions();
+      return transaction(fn);
+    });
+    try {
+      const committedBeforeAnswer: boolean[] = [];
+      const sends = Array.from({ length: 40 }, (_, i) =>
+        group
+          .submit(async () => {
+            // The 8th repeats the body of the 7th: refused by the unique key, alone.
+            const body = i === 7 ? 'send 6' : `send ${i}`;
+            const row = await db.get<{ id: number }>(
+              'INSERT INTO sends (id, body) VALUES (?, ?) RETURNING id',
+              [i, body],
+            );
+            return row!.id;
+          })
+          .then(async (id) => {
+            // Seen from outside of any transaction: durable by the time of the answer.
+            committedBeforeAnswer.push(
+              (await db.reader.get(`SELECT 1 AS found FROM sends WHERE id = ?`, [id])) !==
+                undefined,
+            );
+            return id;
+          }),
+      );
+      const outcomes = await Promise.allSettled(sends);
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(39);
+      const refused = outcomes[7]!;
+      expect(refused.status).toBe('rejected');
+      expect(isUniqueViolation((refused as PromiseRejectedResult).reason)).toBe(true);
+      expect(committedBeforeAnswer.every(Boolean)).toBe(true);
+      expect(outerTransactions).toHaveBeenCalledTimes(1);
+      expect(await db.get('SELECT COUNT(*) AS n FROM sends')).toEqual({ n: 39 });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('rejects every write of a batch whose commit fails, and stores none of them', async () => {
+    const group = createGroupCommit(db);
+    const transaction = db.transaction.bind(db);
+    const spy = vi.spyOn(db, 'transaction').mockImplementation(async (fn) => {
+      if (db.inTransaction()) return transaction(fn);
+      return transaction(async () => {
+        await fn();
+        throw new Error('commit failed');
+      });
+    });
+    try {
+      const outcomes = await Promise.allSettled(
+        [100, 101].map((id) =>
+          group.submit(() => db.run('INSERT INTO sends (id, body) VALUES (?, ?)', [id, `b${id}`])),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await db.get('SELECT COUNT(*) AS n FROM sends WHERE id >= 100')).toEqual({ n: 0 });
+  });
+});

@@ -1,0 +1,79 @@
+// Group commit: writes that arrive together (the chat sends of one turn of the event loop) share
+// one transaction and so one commit — on the embedded database one fsync instead of one each,
+// which is what bounds how many sends a second the server takes. Each write runs in a savepoint
+// of its own, so one that fails is undone alone and answered with its own error; every caller is
+// answered only after the shared commit, so an answer still means the write is durable.
+import type { Database } from './driver.ts';
+
+interface Queued<T> {
+  work: () => Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export interface GroupCommit {
+  /** Runs `work` in the next shared transaction and resolves once that transaction committed. */
+  submit<T>(work: () => Promise<T>): Promise<T>;
+}
+
+export interface GroupCommitOptions {
+  /** Most writes in one transaction; the rest wait for the next one. */
+  maxBatch?: number;
+}
+
+export function createGroupCommit(db: Database, options: GroupCommitOptions = {}): GroupCommit {
+  const maxBatch = options.maxBatch ?? 256;
+  let queue: Queued<unknown>[] = [];
+  let running = false;
+  let scheduled = false;
+
+  const drain = async () => {
+    scheduled = false;
+    if (running) return;
+    running = true;
+    try {
+      while (queue.length > 0) {
+        const batch = queue.slice(0, maxBatch);
+        queue = queue.slice(batch.length);
+        const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+        try {
+          await db.transaction(async () => {
+            for (const item of batch) {
+              try {
+                outcomes.push({ ok: true, value: await db.transaction(item.work) });
+              } catch (error) {
+                outcomes.push({ ok: false, error });
+              }
+            }
+          });
+        } catch (error) {
+          // The commit itself failed: nothing of the batch is stored.
+          for (const item of batch) item.reject(error);
+          continue;
+        }
+        batch.forEach((item, index) => {
+          const outcome = outcomes[index]!;
+          if (outcome.ok) item.resolve(outcome.value);
+          else item.reject(outcome.error);
+        });
+      }
+    } finally {
+      running = false;
+    }
+  };
+
+  return {
+    submit<T>(work: () => Promise<T>): Promise<T> {
+      // Inside a transaction already: the caller's commit is the one that counts.
+      if (db.inTransaction()) return db.transaction(work);
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ work, resolve, reject } as Queued<unknown>);
+        if (!scheduled && !running) {
+          scheduled = true;
+          // The writes of this turn of the loop are gathered before the transaction starts.
+          setImmediate(() => void drain());
+        }
+      });
+    },
+  };
+}
