@@ -60,6 +60,17 @@ async function addArticles(count: number, random: () => number): Promise<number[
 /** The list as the database gives it now, read in full. */
 const expected = async () => (await repo.publishedArticles()).map((row) => toArticleRecord(row));
 
+/** Counts the pages the list reads of the whole list. */
+function pagesRead(repository: BlogRepository) {
+  const pages = { count: 0 };
+  const read = repository.publishedArticlesAfter;
+  repository.publishedArticlesAfter = (after, limit) => {
+    pages.count += 1;
+    return read(after, limit);
+  };
+  return pages;
+}
+
 /** Holds the list's full read after its first page until `resume`. */
 function pauseAfterFirstPage(repository: BlogRepository) {
   let reached!: () => void;
@@ -141,6 +152,22 @@ describe('the article list kept in memory', () => {
     });
     await db.run("UPDATE blog_articles SET status = 'draft' WHERE id = ?", [ids[0]]);
     expect(await listed()).toEqual(await expected());
+  });
+
+  it('follows the writes after one that was rolled back without reading the list again', async () => {
+    const ids = await addArticles(600, () => 0.5);
+    await list.current();
+    const pages = pagesRead(repo);
+    // The rolled-back write drew a change number, which PostgreSQL does not give back.
+    await expect(
+      db.transaction(async () => {
+        await db.run("UPDATE blog_articles SET title = '撤回的改动' WHERE id = ?", [ids[0]]);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    await db.run("UPDATE blog_articles SET title = '留下的改动' WHERE id = ?", [ids[1]]);
+    expect(await listed()).toEqual(await expected());
+    expect(pages.count).toBe(0);
   });
 
   it('includes writes made while the full list is being read page by page', async () => {

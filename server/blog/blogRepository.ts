@@ -153,6 +153,7 @@ export function createBlogRepository(db: Database): BlogRepository {
   const LISTED_BY_ID = `SELECT ${LISTED} FROM blog_articles WHERE id = ? AND status = 'published'`;
   const VERSION = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM blog_list_changes';
   const CHANGES_AFTER = 'SELECT seq, article_id FROM blog_list_changes WHERE seq > ? ORDER BY seq';
+  const KEPT_UP_TO = 'SELECT 1 AS kept FROM blog_list_changes WHERE seq <= ? LIMIT 1';
   const FIND_PUBLISHED = `SELECT * FROM blog_articles WHERE slug = ? AND status = 'published'`;
   const FIND_ARTICLE_BY_ID = 'SELECT * FROM blog_articles WHERE id = ?';
   const INSERT_ARTICLE = `INSERT INTO blog_articles (slug, title, summary, category, author, author_id,
@@ -237,8 +238,13 @@ export function createBlogRepository(db: Database): BlogRepository {
       const rows = await db.all<{ seq: number; article_id: number }>(CHANGES_AFTER, [since]);
       if (rows.length === 0) return { latest: since, articleIds: [] };
       const latest = rows[rows.length - 1]!.seq;
-      // Numbers follow one another; a first one past `since + 1` means older ones were trimmed.
-      if (rows[0]!.seq !== since + 1) return { latest, articleIds: null };
+      // A first number past `since + 1` is either a write that was rolled back (PostgreSQL's
+      // numbers are not given back) or the trimmed part of the log. The log is trimmed from its
+      // oldest end, so while it still holds a change up to `since`, nothing after it was trimmed
+      // before the rows above were read.
+      if (rows[0]!.seq !== since + 1 && !(await db.get(KEPT_UP_TO, [since]))) {
+        return { latest, articleIds: null };
+      }
       return { latest, articleIds: [...new Set(rows.map((row) => row.article_id))] };
     },
     publishedArticle: async (slug) => (await db.get<ArticleRow>(FIND_PUBLISHED, [slug])) ?? null,
