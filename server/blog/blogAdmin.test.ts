@@ -572,7 +572,7 @@ describe('requests that meet on one article', () => {
         { articleId, userId: memberId, parentId: null, content: `评论${i}` },
         new Date(),
       );
-      ids.push(created.id);
+      ids.push(created!.id);
     }
     const pages: Array<{ records: unknown[]; total: number }> = [];
     await Promise.all([

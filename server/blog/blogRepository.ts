@@ -1,6 +1,6 @@
 // Storage of the blog behind a small interface, on either database: nothing else in the blog
 // writes SQL.
-import type { Database } from '../db/driver.ts';
+import { isForeignKeyViolation, type Database } from '../db/driver.ts';
 import { writeSearchText } from './commentSearch.ts';
 import { prepareBlogConnection } from './migrations.ts';
 import { readingMinutesOf } from './readingTime.ts';
@@ -108,7 +108,11 @@ export interface BlogRepository {
   commentsOf(articleId: number): Promise<CommentRow[]>;
   /** A comment of the article that readers can see: neither it nor any comment above it is hidden. */
   visibleComment(articleId: number, commentId: number): Promise<CommentRow | null>;
-  createComment(comment: NewComment, now: Date): Promise<CommentRow>;
+  /**
+   * Null when the article is no longer published or the answered comment is gone: another
+   * request withdrew or deleted it after the caller looked.
+   */
+  createComment(comment: NewComment, now: Date): Promise<CommentRow | null>;
   /**
    * Changes the text of a comment its author may still see: not deleted, nothing above it
    * hidden, on a published article.
@@ -174,8 +178,8 @@ export function createBlogRepository(db: Database): BlogRepository {
      JOIN users u ON u.id = c.user_id WHERE c.id = ?`;
   const INSERT_COMMENT = `INSERT INTO blog_comments (article_id, article_slug, user_id, parent_id,
        content, created_at)
-     VALUES (@articleId, (SELECT slug FROM blog_articles WHERE id = @articleId), @userId, @parentId,
-       @content, @now)
+     SELECT id, slug, @userId, @parentId, @content, @now FROM blog_articles
+     WHERE id = @articleId AND status = 'published'
      RETURNING id`;
   const UPDATE_HIDDEN = 'UPDATE blog_comments SET hidden = ? WHERE id = ?';
   const OWN_COMMENT =
@@ -290,15 +294,23 @@ export function createBlogRepository(db: Database): BlogRepository {
         await db.run(MARK_DELETED, [now.toISOString(), commentId]);
         return { kind: 'done', value: null };
       }),
-    createComment: (comment, now) =>
-      db.transaction(async () => {
-        const created = await db.get<{ id: number }>(INSERT_COMMENT, {
-          ...comment,
-          now: now.toISOString(),
+    async createComment(comment, now) {
+      try {
+        return await db.transaction(async () => {
+          const created = await db.get<{ id: number }>(INSERT_COMMENT, {
+            ...comment,
+            now: now.toISOString(),
+          });
+          if (!created) return null;
+          await writeSearchText(db, created.id, comment.content);
+          return commentById(created.id);
         });
-        await writeSearchText(db, created!.id, comment.content);
-        return commentById(created!.id);
-      }),
+      } catch (error) {
+        // The answered comment was deleted since the caller found it.
+        if (isForeignKeyViolation(error)) return null;
+        throw error;
+      }
+    },
     setCommentHidden: async (commentId, hidden) =>
       (await db.run(UPDATE_HIDDEN, [hidden ? 1 : 0, commentId])).changes > 0,
     async repliesTo(userId, limit) {

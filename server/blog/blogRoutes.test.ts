@@ -368,10 +368,10 @@ describe('reply notices through hidden threads', () => {
     const written = [];
     for (let index = 0; index < 60; index++) {
       written.push(
-        await repo.createComment(
+        (await repo.createComment(
           { articleId, userId: gusId, parentId: mine.id, content: `第${index}条` },
           new Date(),
-        ),
+        ))!,
       );
     }
     const reply = await t.api<ReplyNoticeRecord[]>(

@@ -133,6 +133,12 @@ export function registerBlogRoutes(
         { articleId: article.id, userId: member.id, parentId, content },
         new Date(ctx.now()),
       );
+      // Withdrawn, or the answered comment deleted, while this request was under way.
+      if (!saved) {
+        if (!(await repository.publishedArticle(request.params.slug)))
+          throw notFound(ARTICLE_NOT_FOUND);
+        throw badRequest(PARENT_NOT_FOUND);
+      }
       return { data: toCommentRecord(saved, request, ctx) };
     },
   );

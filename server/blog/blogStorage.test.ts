@@ -75,7 +75,7 @@ describe('the keyword search over comments', () => {
         { articleId, userId: reader, parentId: null, content },
         now,
       );
-      ids.push(comment.id);
+      ids.push(comment!.id);
     }
   });
 
@@ -109,7 +109,7 @@ describe('the keyword search over comments', () => {
       { articleId: created.id, userId: author, parentId: null, content: '原来的话语' },
       now,
     );
-    const edited = await blog.editOwnComment(comment.id, author, '改过的说法', now);
+    const edited = await blog.editOwnComment(comment!.id, author, '改过的说法', now);
     expect(edited.kind).toBe('done');
     const hits = async (keyword: string) =>
       (await admin.searchComments({ slug: created.slug, keyword: readKeyword(keyword) }, 0, 20))
@@ -119,6 +119,30 @@ describe('the keyword search over comments', () => {
 });
 
 describe('writes that meet', () => {
+  it('takes no comment on an article withdrawn, or under a comment deleted, meanwhile', async () => {
+    const reader = await addUser('读者');
+    const withdrawn = await blog.createArticle(article(), now);
+    const open = await blog.createArticle(article(), now);
+    const answered = await blog.createComment(
+      { articleId: open.id, userId: reader, parentId: null, content: '将被删除' },
+      now,
+    );
+    await db.run("UPDATE blog_articles SET status = 'draft' WHERE id = ?", [withdrawn.id]);
+    expect(await admin.deleteComment(answered!.id)).toBe(true);
+    const attempts = [
+      { articleId: withdrawn.id, parentId: null },
+      { articleId: open.id, parentId: answered!.id },
+    ];
+    const outcomes = [];
+    for (const attempt of attempts) {
+      outcomes.push(
+        await blog.createComment({ ...attempt, userId: reader, content: '来晚了' }, now),
+      );
+    }
+    expect(outcomes).toEqual([null, null]);
+    expect(await blog.commentsOf(open.id)).toEqual([]);
+  });
+
   it('saves one of several saves of one version and refuses the rest as stale', async () => {
     const slug = `meet-${++serial}`;
     const author = await addUser('编');
@@ -161,7 +185,7 @@ describe('writes that meet', () => {
         { articleId: created.id, userId: reader, parentId: null, content: `评论${i}` },
         now,
       );
-      ids.push(comment.id);
+      ids.push(comment!.id);
     }
     const pages: Array<{ rows: number; total: number }> = [];
     await Promise.all([
@@ -187,8 +211,8 @@ describe('answers to a member', () => {
     const me = await addUser('我');
     const others = await addUser('别人');
     const created = await blog.createArticle(article(), now);
-    const post = (userId: number, parentId: number | null, content: string) =>
-      blog.createComment({ articleId: created.id, userId, parentId, content }, now);
+    const post = async (userId: number, parentId: number | null, content: string) =>
+      (await blog.createComment({ articleId: created.id, userId, parentId, content }, now))!;
     const shown = await post(me, null, '看得见的');
     const hidden = await post(others, null, '被隐藏的上层');
     const underHidden = await post(me, hidden.id, '藏在下面的');

@@ -42,7 +42,7 @@ export async function seedBlogOnce(
         },
         now,
       );
-      commentIds.push(saved.id);
+      commentIds.push(saved!.id);
     }
     await storeBlogImage(
       ctx.settings.dataDir,
