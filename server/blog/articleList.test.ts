@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/driver.ts';
 import { testDriver, until } from '../test/harness.ts';
-import { openMigratedDatabase, type MigratedDatabase } from '../test/migratedDatabase.ts';
+import { openTestStorage, type TestStorage } from '../test/testStorage.ts';
 import { PublishedList } from './articleList.ts';
 import { toArticleRecord } from './blogRecords.ts';
 import { createBlogRepository, type BlogRepository } from './blogRepository.ts';
@@ -16,14 +16,14 @@ function randomSequence(seed: number): () => number {
   };
 }
 
-let storage: MigratedDatabase;
+let storage: TestStorage;
 let db: Database;
 let repo: BlogRepository;
 let list: PublishedList;
 let serial = 0;
 
 beforeEach(async () => {
-  storage = await openMigratedDatabase();
+  storage = await openTestStorage();
   db = storage.db;
   repo = createBlogRepository(db);
   list = new PublishedList(repo);

@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/driver.ts';
 import { readKeyword } from '../db/textSearch.ts';
-import { openMigratedDatabase, type MigratedDatabase } from '../test/migratedDatabase.ts';
+import { openTestStorage, type TestStorage } from '../test/testStorage.ts';
 import { createBlogAdminRepository, type BlogAdminRepository } from './blogAdminRepository.ts';
 import { createBlogRepository, type BlogRepository, type NewArticle } from './blogRepository.ts';
 
-let storage: MigratedDatabase;
+let storage: TestStorage;
 let db: Database;
 let blog: BlogRepository;
 let admin: BlogAdminRepository;
@@ -49,7 +49,7 @@ const fields = (slug: string, title: string, version: number | null) => ({
 });
 
 beforeAll(async () => {
-  storage = await openMigratedDatabase();
+  storage = await openTestStorage();
   db = storage.db;
   blog = createBlogRepository(db);
   admin = createBlogAdminRepository(db);

@@ -5,7 +5,7 @@ import { applyMigrations } from '../db/database.ts';
 import type { Database as Storage } from '../db/driver.ts';
 import { createSqliteDatabase } from '../db/sqliteDriver.ts';
 import { startTestServer, testDriver, type TestServer } from '../test/harness.ts';
-import { openMigratedDatabase, type MigratedDatabase } from '../test/migratedDatabase.ts';
+import { openTestStorage, type TestStorage } from '../test/testStorage.ts';
 import { createBlogAdminRepository } from './blogAdminRepository.ts';
 import type { ArticleRecord } from './blogRecords.ts';
 import { createBlogRepository, type BlogRepository, type NewArticle } from './blogRepository.ts';
@@ -73,9 +73,9 @@ describe.skipIf(testDriver === 'postgres')('reading time on the embedded databas
 });
 
 describe('reading time written by the repositories', () => {
-  let storage: MigratedDatabase;
+  let storage: TestStorage;
   beforeAll(async () => {
-    storage = await openMigratedDatabase();
+    storage = await openTestStorage();
   });
   afterAll(() => storage.close());
 
