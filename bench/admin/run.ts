@@ -60,7 +60,7 @@ async function measure<I>(
   };
 }
 
-/** The scan an index-less search does: every row's text compared, for the page and for the total. */
+/** As `measure`, for a query that answers asynchronously. */
 function likeScan(db: Database.Database, table: string, column: string) {
   const page = db.prepare(
     `SELECT * FROM ${table} WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ${PAGE_SIZE}`,
@@ -95,7 +95,7 @@ async function main() {
     db.pragma('optimize');
 
     const chats = createChatRecordRepository(createSqliteDatabase(db));
-    const blog = createBlogAdminRepository(db);
+    const blog = createBlogAdminRepository(createSqliteDatabase(db));
     const users = createUserAdminRepository(db);
     const keywords = words.chinese.filter((word) => [...word].length >= 3).slice(0, 200);
     const asciiKeywords = words.ascii.filter((word) => word.length >= 3);
@@ -157,7 +157,8 @@ async function main() {
 
     const commentKeyword = await measure(
       mixed,
-      (q) => blog.searchComments({ slug: null, keyword: readKeyword(q) }, 0, PAGE_SIZE).total,
+      async (q) =>
+        (await blog.searchComments({ slug: null, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total,
     );
     const commentScan = await measure(mixed.slice(0, 40), likeScan(db, 'blog_comments', 'content'));
     results.push({ name: 'comments: keyword', figures: commentKeyword, scan: commentScan });

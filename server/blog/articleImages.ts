@@ -15,14 +15,14 @@ import type { BlogRepository } from './blogRepository.ts';
  * Stores a PNG or JPEG (recognised by its content) and returns its server path, or null when
  * the bytes are neither. `id` fixes the UUID (first-start content refers to its image by name).
  */
-export function storeBlogImage(
+export async function storeBlogImage(
   dataDir: string,
   repository: BlogRepository,
   bytes: Buffer,
   uploadedBy: number | null,
   now: Date,
   id: string = randomUUID(),
-): string | null {
+): Promise<string | null> {
   const type = recognisePicture(bytes);
   if (!type) return null;
   const name = `${id}.${type.extension}`;
@@ -30,7 +30,7 @@ export function storeBlogImage(
   const folder = blogImageFolder(dataDir);
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, name), bytes);
-  repository.recordImage(
+  await repository.recordImage(
     { id, extension: type.extension, byteSize: bytes.length, uploadedBy },
     now,
   );

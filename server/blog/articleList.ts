@@ -108,11 +108,9 @@ export class PublishedList {
   constructor(private readonly repository: Repository) {}
 
   /** The list's reply as of now: every write committed before the call is in it. */
-  current(): Promise<ListReply> {
-    const latest = this.repository.listVersion();
-    if (this.reply && this.version === latest && !this.refreshing) {
-      return Promise.resolve(this.reply);
-    }
+  async current(): Promise<ListReply> {
+    const latest = await this.repository.listVersion();
+    if (this.reply && this.version === latest && !this.refreshing) return this.reply;
     // A refresh under way may have started before this request's writes: wait for it, then
     // look again.
     const running = this.refreshing ?? Promise.resolve(null);
@@ -126,11 +124,11 @@ export class PublishedList {
 
   private async refresh(): Promise<ListReply> {
     if (this.version === null) await this.readAll();
-    else if (this.version !== this.repository.listVersion()) {
-      const changes = this.repository.listChangesSince(this.version);
+    else if (this.version !== (await this.repository.listVersion())) {
+      const changes = await this.repository.listChangesSince(this.version);
       if (changes.articleIds === null) await this.readAll();
       else {
-        for (const id of changes.articleIds) this.reread(id);
+        for (const id of changes.articleIds) await this.reread(id);
         this.version = changes.latest;
         this.reply = null;
       }
@@ -145,13 +143,13 @@ export class PublishedList {
    * the end, from the change number taken before the first page.
    */
   private async readAll(): Promise<void> {
-    const startedAt = this.repository.listVersion();
+    const startedAt = await this.repository.listVersion();
     const blocks: Block[] = [];
     const byId = new Map<number, Entry>();
     let block: Block = { entries: [], joined: null };
     let after: { publishedAt: string; id: number } | null = null;
     for (;;) {
-      const rows = this.repository.publishedArticlesAfter(after, PAGE_SIZE);
+      const rows = await this.repository.publishedArticlesAfter(after, PAGE_SIZE);
       for (const row of rows) {
         if (byId.has(row.id)) continue;
         const entry = entryOf(row);
@@ -173,20 +171,20 @@ export class PublishedList {
     for (const [id, entry] of byId) this.byId.set(id, entry);
     this.version = startedAt;
     this.reply = null;
-    const changes = this.repository.listChangesSince(startedAt);
+    const changes = await this.repository.listChangesSince(startedAt);
     // A log that no longer reaches back means thousands of writes during the read: the blocks
     // are still a complete list, and the next request reads again.
     if (changes.articleIds !== null) {
-      for (const id of changes.articleIds) this.reread(id);
+      for (const id of changes.articleIds) await this.reread(id);
       this.version = changes.latest;
     }
   }
 
   /** Takes the article out of the list and puts it back where it now stands, if published. */
-  private reread(id: number): void {
+  private async reread(id: number): Promise<void> {
+    const row = await this.repository.listedArticle(id);
     const old = this.byId.get(id);
     if (old) this.remove(old);
-    const row = this.repository.listedArticle(id);
     if (row) this.insert(entryOf(row));
   }
 

@@ -10,12 +10,13 @@ import {
   SLUG_TAKEN,
   STALE_ARTICLE,
 } from './blogAdminRoutes.ts';
+import { createBlogRepository, type BlogRepository } from './blogRepository.ts';
 import { COMMENT_LIMIT, COMMENT_WINDOW_MS } from './blogRoutes.ts';
 import { notebookPng } from './seed/seedImage.ts';
 import { paddedTo, SMALL_JPEG } from '../test/pictures.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
+let repo: BlogRepository;
 let admin: string;
 let member: string;
 let serial = 0;
@@ -76,6 +77,7 @@ async function adminComments(query: string) {
 
 beforeAll(async () => {
   t = await startTestServer();
+  repo = createBlogRepository(t.server.ctx.db);
   admin = (await t.loginAdmin()).accessToken;
   member = (await t.registerMember()).accessToken;
 });
@@ -281,12 +283,10 @@ describe("the members' list right after an administrator's save", () => {
     (await t.api<Listed[]>('GET', '/blog/articles', undefined, member)).body.data;
   /** The published articles as the database holds them, in list order. */
   const stored = () =>
-    sqliteOf(t.server.ctx.db)
-      .prepare(
-        `SELECT slug, title, summary, category, published_at AS publishedAt FROM blog_articles
-         WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
-      )
-      .all() as Listed[];
+    t.server.ctx.db.all<Listed>(
+      `SELECT slug, title, summary, category, published_at AS "publishedAt" FROM blog_articles
+       WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
+    );
   const pick = ({ slug, title, summary, category, publishedAt }: Listed) => ({
     slug,
     title,
@@ -309,7 +309,7 @@ describe("the members' list right after an administrator's save", () => {
     const found = list.find((a) => a.slug === article.slug);
     const wanted = change.status === 'draft' ? undefined : { ...draft(article.slug), ...change };
     expect(shown(found)).toEqual(shown(wanted as Listed | undefined));
-    expect(list.map(pick)).toEqual(stored());
+    expect(list.map(pick)).toEqual(await stored());
   });
 
   it('shows a new article, then its deletion, on the very next read', async () => {
@@ -325,7 +325,7 @@ describe("the members' list right after an administrator's save", () => {
     expect(removal.status).toBe(200);
     const list = await memberList();
     expect(list.map((a) => a.slug)).not.toContain(article.slug);
-    expect(list.map(pick)).toEqual(stored());
+    expect(list.map(pick)).toEqual(await stored());
   });
 
   it('shows a draft once it is published', async () => {
@@ -334,7 +334,7 @@ describe("the members' list right after an administrator's save", () => {
     await save(draft(article.slug, { title: '终于发布', status: 'published', version: 1 }));
     const list = await memberList();
     expect(list.find((a) => a.slug === article.slug)?.title).toBe('终于发布');
-    expect(list.map(pick)).toEqual(stored());
+    expect(list.map(pick)).toEqual(await stored());
   });
 });
 
@@ -524,5 +524,62 @@ describe('keyword search over comments', () => {
       admin,
     );
     expect([reply.status, reply.body.message]).toEqual([400, '关键词不能超过200个字符']);
+  });
+});
+
+describe('requests that meet on one article', () => {
+  it('lets one of two saves of the same version through and refuses the other as stale', async () => {
+    const article = await saved();
+    const replies = await Promise.all(
+      ['甲的修改', '乙的修改', '丙的修改'].map((title) =>
+        save(draft(article.slug, { title, version: article.version })),
+      ),
+    );
+    const outcomes = replies.map((reply) => [reply.status, reply.body.message]).sort();
+    expect(outcomes).toEqual([
+      [200, '草稿已保存'],
+      [409, STALE_ARTICLE],
+      [409, STALE_ARTICLE],
+    ]);
+    const winner = replies.find((reply) => reply.status === 200)!.body.data;
+    const detail = await t.api('GET', `/admin/articles/${article.slug}`, undefined, admin);
+    expect(detail.body.data).toMatchObject({ title: winner.title, version: article.version + 1 });
+  });
+
+  it('creates a slug once when it is asked for several times at once', async () => {
+    const slug = newSlug();
+    const replies = await Promise.all(
+      ['第一份', '第二份', '第三份'].map((title) => save(draft(slug, { title }))),
+    );
+    const outcomes = replies.map((reply) => [reply.status, reply.body.message]).sort();
+    expect(outcomes).toEqual([
+      [200, '草稿已保存'],
+      [409, SLUG_TAKEN],
+      [409, SLUG_TAKEN],
+    ]);
+    const winner = replies.find((reply) => reply.status === 200)!.body.data;
+    const detail = await t.api('GET', `/admin/articles/${slug}`, undefined, admin);
+    expect(detail.body.data).toMatchObject({ title: winner.title, version: 1 });
+  });
+
+  it('gives each page of comments with the total of the same moment, while comments go', async () => {
+    const article = await saved({ status: 'published' });
+    const articleId = (await repo.publishedArticle(article.slug))!.id;
+    const memberId = (await t.api('GET', '/user/profile', undefined, member)).body.data.id;
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const created = await repo.createComment(
+        { articleId, userId: memberId, parentId: null, content: `评论${i}` },
+        new Date(),
+      );
+      ids.push(created!.id);
+    }
+    const pages: Array<{ records: unknown[]; total: number }> = [];
+    await Promise.all([
+      ...ids.map((id) => t.api('DELETE', `/admin/comments/${id}`, undefined, admin)),
+      ...ids.map(async () => pages.push(await adminComments(`slug=${article.slug}&size=50`))),
+    ]);
+    // Every total fits one page, so each page holds exactly as many comments as its total says.
+    expect(pages.map((page) => page.records.length)).toEqual(pages.map((page) => page.total));
   });
 });

@@ -121,10 +121,10 @@ export function registerBlogAdminRoutes(
   ctx: ServerContext,
   repos: BlogRepository & BlogAdminRepository,
 ): void {
-  app.get('/articles', async () => ({ data: repos.allArticles().map(toEditorRecord) }));
+  app.get('/articles', async () => ({ data: (await repos.allArticles()).map(toEditorRecord) }));
 
   app.get<{ Params: SlugParams }>('/articles/:slug', async (request) => {
-    const article = repos.article(request.params.slug);
+    const article = await repos.article(request.params.slug);
     if (!article) throw notFound(ARTICLE_MISSING);
     return { data: toEditorRecord(article) };
   });
@@ -136,7 +136,7 @@ export function registerBlogAdminRoutes(
       const fields = readArticleFields(bodyObject(request.body));
       // The address names the article; a body naming another one would rename it.
       if (fields.slug !== request.params.slug) throw badRequest(SLUG_FIXED);
-      const outcome = repos.saveArticle(fields, request.member.id, new Date(ctx.now()));
+      const outcome = await repos.saveArticle(fields, request.member.id, new Date(ctx.now()));
       if ('refused' in outcome) {
         if (outcome.refused === 'missing') throw notFound(ARTICLE_MISSING);
         throw new ApiError(409, outcome.refused === 'stale' ? STALE_ARTICLE : SLUG_TAKEN);
@@ -168,7 +168,7 @@ export function registerBlogAdminRoutes(
     async (request) => {
       const { slug } = request.params;
       const version = request.query.version!;
-      const outcome = repos.deleteArticle(slug, version);
+      const outcome = await repos.deleteArticle(slug, version);
       if (outcome === 'missing') throw notFound(ARTICLE_MISSING);
       if (outcome === 'stale') throw new ApiError(409, STALE_ARTICLE);
       await recordAudit(ctx, request.member.id, {
@@ -194,7 +194,7 @@ export function registerBlogAdminRoutes(
     if (part.file.truncated) throw payloadTooLarge(IMAGE_TOO_LARGE_MESSAGE);
     const type = recognisePicture(bytes);
     if (type && !isWholePicture(bytes, type)) throw badRequest(IMAGE_INCOMPLETE);
-    const path = storeBlogImage(
+    const path = await storeBlogImage(
       ctx.settings.dataDir,
       repos,
       bytes,
@@ -224,7 +224,7 @@ export function registerBlogAdminRoutes(
       const { offset, size } = readPageRequest(request.query);
       // The filter takes the slug as the blog shows it, with or without the leading "/".
       const slug = (request.query.slug ?? '').trim().replace(/^\/+/, '');
-      const { rows, total } = repos.searchComments(
+      const { rows, total } = await repos.searchComments(
         { slug: slug === '' ? null : slug, keyword: readKeyword(request.query.q) },
         offset,
         size,
@@ -247,7 +247,7 @@ export function registerBlogAdminRoutes(
     async (request) => {
       const { id } = request.params;
       const hidden = (request.body as { hidden: boolean }).hidden;
-      if (!repos.setCommentHidden(id, hidden)) throw notFound(COMMENT_MISSING);
+      if (!(await repos.setCommentHidden(id, hidden))) throw notFound(COMMENT_MISSING);
       await recordAudit(ctx, request.member.id, {
         action: hidden ? '隐藏评论' : '恢复评论',
         target: `评论 #${id}`,
@@ -261,8 +261,8 @@ export function registerBlogAdminRoutes(
     { schema: { params: idParams } },
     async (request) => {
       const { id } = request.params;
-      const comment = repos.comment(id);
-      if (!comment || !repos.deleteComment(id)) throw notFound(COMMENT_MISSING);
+      const comment = await repos.comment(id);
+      if (!comment || !(await repos.deleteComment(id))) throw notFound(COMMENT_MISSING);
       await recordAudit(ctx, request.member.id, {
         action: '删除评论',
         target: `评论 #${id}`,

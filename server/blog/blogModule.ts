@@ -9,7 +9,6 @@ import { createBlogRepository, type BlogRepository } from './blogRepository.ts';
 import { registerBlogImages, registerBlogRoutes } from './blogRoutes.ts';
 import { blogMigrations } from './migrations.ts';
 import { seedBlogOnce } from './seed/seedBlog.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 import { blogPostgresMigrations } from './postgresSchema.ts';
 
 export const blogModule = defineFeature<BlogRepository & BlogAdminRepository>({
@@ -18,11 +17,11 @@ export const blogModule = defineFeature<BlogRepository & BlogAdminRepository>({
   postgresMigrations: blogPostgresMigrations,
   announces: [FEATURE_COMMENT_EDIT],
   repositories: (ctx) => ({
-    ...createBlogRepository(sqliteOf(ctx.db)),
-    ...createBlogAdminRepository(sqliteOf(ctx.db)),
+    ...createBlogRepository(ctx.db),
+    ...createBlogAdminRepository(ctx.db),
   }),
-  seed: (ctx, repos) => {
-    seedBlogOnce(ctx, repos);
+  seed: async (ctx, repos) => {
+    await seedBlogOnce(ctx, repos);
   },
   publicRoutes: registerBlogImages,
   memberRoutes: registerBlogRoutes,

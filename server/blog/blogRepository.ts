@@ -1,7 +1,9 @@
-// Storage of the blog behind a small interface: prepared statements over SQLite, nothing else
-// in the blog writes SQL.
-import type Database from 'better-sqlite3';
-import { registerReadingMinutes } from './readingTime.ts';
+// Storage of the blog behind a small interface, on either database: nothing else in the blog
+// writes SQL.
+import { isForeignKeyViolation, type Database } from '../db/driver.ts';
+import { writeSearchText } from './commentSearch.ts';
+import { prepareBlogConnection } from './migrations.ts';
+import { readingMinutesOf } from './readingTime.ts';
 
 export type ArticleStatus = 'draft' | 'published';
 
@@ -16,7 +18,7 @@ export interface ArticleRow {
   status: ArticleStatus;
   published_at: string;
   content: string;
-  /** Kept in step with `content` by the database. */
+  /** Written with `content` (`readingMinutesOf`). */
   reading_minutes: number;
   version: number;
   created_at: string;
@@ -85,7 +87,7 @@ export interface NewComment {
 }
 
 export interface BlogRepository {
-  publishedArticles(): ListedArticleRow[];
+  publishedArticles(): Promise<ListedArticleRow[]>;
   /**
    * At most `limit` published articles in list order, starting after the given one (by its
    * publication date and id), or from the top when none is given.
@@ -93,20 +95,24 @@ export interface BlogRepository {
   publishedArticlesAfter(
     after: { publishedAt: string; id: number } | null,
     limit: number,
-  ): ListedArticleRow[];
+  ): Promise<ListedArticleRow[]>;
   /** The article as the list shows it, or null when it is not published (or does not exist). */
-  listedArticle(id: number): ListedArticleRow | null;
+  listedArticle(id: number): Promise<ListedArticleRow | null>;
   /** The number of the latest article write: it grows with every write, by any connection. */
-  listVersion(): number;
+  listVersion(): Promise<number>;
   /** The articles written after change number `since`, up to the latest. */
-  listChangesSince(since: number): ListChanges;
-  publishedArticle(slug: string): ArticleRow | null;
-  createArticle(article: NewArticle, now: Date): ArticleRow;
+  listChangesSince(since: number): Promise<ListChanges>;
+  publishedArticle(slug: string): Promise<ArticleRow | null>;
+  createArticle(article: NewArticle, now: Date): Promise<ArticleRow>;
   /** Every comment of an article, hidden ones included, oldest first. */
-  commentsOf(articleId: number): CommentRow[];
+  commentsOf(articleId: number): Promise<CommentRow[]>;
   /** A comment of the article that readers can see: neither it nor any comment above it is hidden. */
-  visibleComment(articleId: number, commentId: number): CommentRow | null;
-  createComment(comment: NewComment, now: Date): CommentRow;
+  visibleComment(articleId: number, commentId: number): Promise<CommentRow | null>;
+  /**
+   * Null when the article is no longer published or the answered comment is gone: another
+   * request withdrew or deleted it after the caller looked.
+   */
+  createComment(comment: NewComment, now: Date): Promise<CommentRow | null>;
   /**
    * Changes the text of a comment its author may still see: not deleted, nothing above it
    * hidden, on a published article.
@@ -116,19 +122,19 @@ export interface BlogRepository {
     userId: number,
     content: string,
     now: Date,
-  ): OwnCommentOutcome<CommentRow>;
+  ): Promise<OwnCommentOutcome<CommentRow>>;
   /** Marks the author's comment deleted; its answers stay where they are. */
-  deleteOwnComment(commentId: number, userId: number, now: Date): OwnCommentOutcome<null>;
+  deleteOwnComment(commentId: number, userId: number, now: Date): Promise<OwnCommentOutcome<null>>;
   /** Hides a comment from readers, or shows it again; false when there is no such comment. */
-  setCommentHidden(commentId: number, hidden: boolean): boolean;
+  setCommentHidden(commentId: number, hidden: boolean): Promise<boolean>;
   /** Visible answers by others to the member's comments on published articles, newest first. */
-  repliesTo(userId: number, limit: number): ReplyNoticeRow[];
+  repliesTo(userId: number, limit: number): Promise<ReplyNoticeRow[]>;
   recordImage(
     image: { id: string; extension: 'png' | 'jpg'; byteSize: number; uploadedBy: number | null },
     now: Date,
-  ): void;
-  isSeeded(): boolean;
-  markSeeded(now: Date): void;
+  ): Promise<void>;
+  isSeeded(): Promise<boolean>;
+  markSeeded(now: Date): Promise<void>;
 }
 
 /** The version of a new article: above every version its slug had before, under a deleted article. */
@@ -138,200 +144,208 @@ export const FIRST_VERSION = `1 + COALESCE(
 const COMMENT_COLUMNS = `c.id, c.article_id, c.user_id, c.parent_id, c.content, c.hidden, c.created_at,
   c.edited_at, c.deleted_at, u.nickname, u.avatar_path`;
 
-export function createBlogRepository(db: Database.Database): BlogRepository {
-  registerReadingMinutes(db);
+export function createBlogRepository(db: Database): BlogRepository {
+  prepareBlogConnection(db);
   const LISTED = 'id, slug, title, summary, category, author, published_at, reading_minutes';
-  const listPublished = db.prepare(
-    `SELECT ${LISTED} FROM blog_articles WHERE status = 'published'
-     ORDER BY published_at DESC, id DESC`,
-  );
-  const listFirst = db.prepare(
-    `SELECT ${LISTED} FROM blog_articles WHERE status = 'published'
-     ORDER BY published_at DESC, id DESC LIMIT ?`,
-  );
-  const listAfter = db.prepare(
-    `SELECT ${LISTED} FROM blog_articles
+  const LIST_PUBLISHED = `SELECT ${LISTED} FROM blog_articles WHERE status = 'published'
+     ORDER BY published_at DESC, id DESC`;
+  const LIST_FIRST = `SELECT ${LISTED} FROM blog_articles WHERE status = 'published'
+     ORDER BY published_at DESC, id DESC LIMIT ?`;
+  const LIST_AFTER = `SELECT ${LISTED} FROM blog_articles
      WHERE status = 'published' AND (published_at, id) < (@publishedAt, @id)
-     ORDER BY published_at DESC, id DESC LIMIT @limit`,
-  );
-  const listedById = db.prepare(
-    `SELECT ${LISTED} FROM blog_articles WHERE id = ? AND status = 'published'`,
-  );
-  const version = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM blog_list_changes').pluck();
-  const changesAfter = db.prepare(
-    'SELECT seq, article_id FROM blog_list_changes WHERE seq > ? ORDER BY seq',
-  );
-  const findPublished = db.prepare(
-    `SELECT * FROM blog_articles WHERE slug = ? AND status = 'published'`,
-  );
-  const findArticleById = db.prepare('SELECT * FROM blog_articles WHERE id = ?');
-  const insertArticle = db.prepare(
-    `INSERT INTO blog_articles (slug, title, summary, category, author, author_id, status, published_at,
-       content, version, created_at, updated_at)
+     ORDER BY published_at DESC, id DESC LIMIT @limit`;
+  const LISTED_BY_ID = `SELECT ${LISTED} FROM blog_articles WHERE id = ? AND status = 'published'`;
+  const VERSION = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM blog_list_changes';
+  const CHANGES_AFTER = 'SELECT seq, article_id FROM blog_list_changes WHERE seq > ? ORDER BY seq';
+  const KEPT_UP_TO = 'SELECT 1 AS kept FROM blog_list_changes WHERE seq <= ? LIMIT 1';
+  const FIND_PUBLISHED = `SELECT * FROM blog_articles WHERE slug = ? AND status = 'published'`;
+  const FIND_ARTICLE_BY_ID = 'SELECT * FROM blog_articles WHERE id = ?';
+  const INSERT_ARTICLE = `INSERT INTO blog_articles (slug, title, summary, category, author, author_id,
+       status, published_at, content, reading_minutes, version, created_at, updated_at)
      VALUES (@slug, @title, @summary, @category, @author, @authorId, @status, @publishedAt,
-       @content, ${FIRST_VERSION}, @now, @now)`,
-  );
-  const listComments = db.prepare(
-    `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id
-     WHERE c.article_id = ? ORDER BY c.id`,
-  );
+       @content, @readingMinutes, ${FIRST_VERSION}, @now, @now)
+     RETURNING id`;
+  const LIST_COMMENTS = `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id
+     WHERE c.article_id = ? ORDER BY c.id`;
   // The comment and every comment above it, up to the top of its thread.
-  const ancestry = db.prepare(
-    `WITH RECURSIVE chain(id, parent_id, hidden) AS (
+  const ANCESTRY = `WITH RECURSIVE chain(id, parent_id, hidden) AS (
        SELECT id, parent_id, hidden FROM blog_comments WHERE id = @commentId AND article_id = @articleId
        UNION ALL
        SELECT p.id, p.parent_id, p.hidden FROM blog_comments p JOIN chain c ON p.id = c.parent_id
      )
-     SELECT COUNT(*) AS found, COALESCE(SUM(hidden), 0) AS hidden FROM chain`,
-  );
-  const findCommentById = db.prepare(
-    `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
-  );
-  const insertComment = db.prepare(
-    `INSERT INTO blog_comments (article_id, article_slug, user_id, parent_id, content, created_at)
-     VALUES (@articleId, (SELECT slug FROM blog_articles WHERE id = @articleId), @userId, @parentId,
-       @content, @now)`,
-  );
-  const updateHidden = db.prepare('UPDATE blog_comments SET hidden = ? WHERE id = ?');
-  const ownComment = db.prepare<[number], { user_id: number; article_id: number | null }>(
-    'SELECT user_id, article_id FROM blog_comments WHERE id = ? AND deleted_at IS NULL',
-  );
-  const updateContent = db.prepare(
-    'UPDATE blog_comments SET content = ?, edited_at = ? WHERE id = ? AND deleted_at IS NULL',
-  );
-  const markDeleted = db.prepare(
-    'UPDATE blog_comments SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
-  );
-  const articlePublished = db.prepare<[number], { found: 1 }>(
-    "SELECT 1 AS found FROM blog_articles WHERE id = ? AND status = 'published'",
-  );
+     SELECT COUNT(*) AS found, COALESCE(SUM(hidden), 0) AS hidden FROM chain`;
+  const FIND_COMMENT_BY_ID = `SELECT ${COMMENT_COLUMNS} FROM blog_comments c
+     JOIN users u ON u.id = c.user_id WHERE c.id = ?`;
+  const INSERT_COMMENT = `INSERT INTO blog_comments (article_id, article_slug, user_id, parent_id,
+       content, created_at)
+     SELECT id, slug, @userId, @parentId, @content, @now FROM blog_articles
+     WHERE id = @articleId AND status = 'published'
+     RETURNING id`;
+  const UPDATE_HIDDEN = 'UPDATE blog_comments SET hidden = ? WHERE id = ?';
+  const OWN_COMMENT =
+    'SELECT user_id, article_id FROM blog_comments WHERE id = ? AND deleted_at IS NULL';
+  const UPDATE_CONTENT =
+    'UPDATE blog_comments SET content = ?, edited_at = ? WHERE id = ? AND deleted_at IS NULL';
+  const MARK_DELETED =
+    'UPDATE blog_comments SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL';
+  const ARTICLE_PUBLISHED =
+    "SELECT 1 AS found FROM blog_articles WHERE id = ? AND status = 'published'";
   // Answers by others to the member's comments, newest first, walked through the member's own
   // comments and the answers under each, so the cost follows the member's threads, not the table.
-  const answersToMember = db.prepare(
-    `SELECT c.id, c.parent_id, a.slug AS article_slug, c.content, c.created_at, u.nickname,
-       u.avatar_path
+  // Read a batch at a time below the last id seen: the list usually fills from the first batch.
+  const ANSWERS_TO_MEMBER = `SELECT c.id, c.parent_id, a.slug AS article_slug, c.content,
+       c.created_at, u.nickname, u.avatar_path
      FROM blog_comments p
      JOIN blog_comments c ON c.parent_id = p.id
      JOIN blog_articles a ON a.id = c.article_id
      JOIN users u ON u.id = c.user_id
      WHERE p.user_id = @userId AND p.hidden = 0 AND c.hidden = 0 AND c.user_id <> @userId
-       AND c.deleted_at IS NULL AND a.status = 'published'
-     ORDER BY c.id DESC`,
-  );
+       AND c.deleted_at IS NULL AND a.status = 'published' AND c.id < @before
+     ORDER BY c.id DESC LIMIT @batch`;
   // Whether any comment above the given one is hidden, up to the top of its thread.
-  const hiddenAbove = db
-    .prepare(
-      `WITH RECURSIVE chain(id, parent_id, hidden) AS (
+  const HIDDEN_ABOVE = `WITH RECURSIVE chain(id, parent_id, hidden) AS (
        SELECT id, parent_id, hidden FROM blog_comments WHERE id = ?
        UNION ALL
        SELECT p.id, p.parent_id, p.hidden FROM blog_comments p JOIN chain c ON p.id = c.parent_id
      )
-     SELECT EXISTS (SELECT 1 FROM chain WHERE hidden = 1)`,
-    )
-    .pluck();
-  const insertImage = db.prepare(
-    `INSERT INTO blog_images (id, extension, byte_size, uploaded_by, created_at)
-     VALUES (@id, @extension, @byteSize, @uploadedBy, @now)`,
-  );
-  const seeded = db.prepare('SELECT 1 FROM blog_seed WHERE id = 1');
-  const insertSeeded = db.prepare('INSERT OR IGNORE INTO blog_seed (id, seeded_at) VALUES (1, ?)');
+     SELECT CASE WHEN EXISTS (SELECT 1 FROM chain WHERE hidden = 1) THEN 1 ELSE 0 END AS hidden`;
+  const INSERT_IMAGE = `INSERT INTO blog_images (id, extension, byte_size, uploaded_by, created_at)
+     VALUES (@id, @extension, @byteSize, @uploadedBy, @now)`;
+  const SEEDED = 'SELECT 1 AS seeded FROM blog_seed WHERE id = 1';
+  const INSERT_SEEDED =
+    'INSERT INTO blog_seed (id, seeded_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING';
+
+  const commentById = async (id: number) =>
+    (await db.get<CommentRow>(FIND_COMMENT_BY_ID, [id])) as CommentRow;
+  const hiddenAbove = async (commentId: number) =>
+    (await db.get<{ hidden: number }>(HIDDEN_ABOVE, [commentId]))!.hidden === 1;
 
   /** The comment's author and article, when it stands; what the member may not touch is "not found". */
-  const authorCheck = (commentId: number, userId: number) => {
-    const row = ownComment.get(commentId);
+  const authorCheck = async (commentId: number, userId: number) => {
+    const row = await db.get<{ user_id: number; article_id: number | null }>(OWN_COMMENT, [
+      commentId,
+    ]);
     if (!row) return { kind: 'not-found' } as const;
     if (row.user_id !== userId) return { kind: 'not-author' } as const;
     return { kind: 'author', articleId: row.article_id } as const;
   };
 
-  const editOwnComment = db.transaction(
-    (commentId: number, userId: number, content: string, now: Date) => {
-      const check = authorCheck(commentId, userId);
-      if (check.kind !== 'author') return check;
-      // A comment readers no longer see (under a hidden one, or on a withdrawn article) is
-      // not changed behind the moderators' backs.
-      if (
-        check.articleId === null ||
-        !articlePublished.get(check.articleId) ||
-        hiddenAbove.get(commentId) === 1
-      )
-        return { kind: 'not-found' } as const;
-      updateContent.run(content, now.toISOString(), commentId);
-      return { kind: 'done', value: findCommentById.get(commentId) as CommentRow } as const;
-    },
-  );
-
-  const deleteOwnComment = db.transaction((commentId: number, userId: number, now: Date) => {
-    const check = authorCheck(commentId, userId);
-    if (check.kind !== 'author') return check;
-    markDeleted.run(now.toISOString(), commentId);
-    return { kind: 'done', value: null } as const;
-  });
-
   return {
-    publishedArticles: () => listPublished.all() as ListedArticleRow[],
+    publishedArticles: () => db.all<ListedArticleRow>(LIST_PUBLISHED),
     publishedArticlesAfter: (after, limit) =>
-      (after === null
-        ? listFirst.all(limit)
-        : listAfter.all({ ...after, limit })) as ListedArticleRow[],
-    listedArticle: (id) => (listedById.get(id) as ListedArticleRow | undefined) ?? null,
-    listVersion: () => version.get() as number,
-    listChangesSince(since) {
-      const rows = changesAfter.all(since) as Array<{ seq: number; article_id: number }>;
+      after === null
+        ? db.all<ListedArticleRow>(LIST_FIRST, [limit])
+        : db.all<ListedArticleRow>(LIST_AFTER, { ...after, limit }),
+    listedArticle: async (id) => (await db.get<ListedArticleRow>(LISTED_BY_ID, [id])) ?? null,
+    listVersion: async () => (await db.get<{ seq: number }>(VERSION))!.seq,
+    async listChangesSince(since) {
+      const rows = await db.all<{ seq: number; article_id: number }>(CHANGES_AFTER, [since]);
       if (rows.length === 0) return { latest: since, articleIds: [] };
       const latest = rows[rows.length - 1]!.seq;
-      // Numbers follow one another; a first one past `since + 1` means older ones were trimmed.
-      if (rows[0]!.seq !== since + 1) return { latest, articleIds: null };
+      // A first number past `since + 1` is either a write that was rolled back (PostgreSQL's
+      // numbers are not given back) or the trimmed part of the log. The log is trimmed from its
+      // oldest end, so while it still holds a change up to `since`, nothing after it was trimmed
+      // before the rows above were read.
+      if (rows[0]!.seq !== since + 1 && !(await db.get(KEPT_UP_TO, [since]))) {
+        return { latest, articleIds: null };
+      }
       return { latest, articleIds: [...new Set(rows.map((row) => row.article_id))] };
     },
-    publishedArticle: (slug) => (findPublished.get(slug) as ArticleRow | undefined) ?? null,
-    createArticle(article, now) {
-      const result = insertArticle.run({ ...article, now: now.toISOString() });
-      return findArticleById.get(result.lastInsertRowid) as ArticleRow;
+    publishedArticle: async (slug) => (await db.get<ArticleRow>(FIND_PUBLISHED, [slug])) ?? null,
+    async createArticle(article, now) {
+      const created = await db.get<{ id: number }>(INSERT_ARTICLE, {
+        ...article,
+        readingMinutes: readingMinutesOf(article.content),
+        now: now.toISOString(),
+      });
+      return (await db.get<ArticleRow>(FIND_ARTICLE_BY_ID, [created!.id]))!;
     },
-    commentsOf: (articleId) => listComments.all(articleId) as CommentRow[],
-    visibleComment(articleId, commentId) {
-      const chain = ancestry.get({ articleId, commentId }) as { found: number; hidden: number };
+    commentsOf: (articleId) => db.all<CommentRow>(LIST_COMMENTS, [articleId]),
+    async visibleComment(articleId, commentId) {
+      const chain = (await db.get<{ found: number; hidden: number }>(ANCESTRY, {
+        articleId,
+        commentId,
+      }))!;
       if (chain.found === 0 || chain.hidden > 0) return null;
-      const row = findCommentById.get(commentId) as CommentRow;
+      const row = await commentById(commentId);
       // A deleted comment still holds its answers in place, but takes no new ones.
       return row.deleted_at === null ? row : null;
     },
     editOwnComment: (commentId, userId, content, now) =>
-      editOwnComment(commentId, userId, content, now),
-    deleteOwnComment: (commentId, userId, now) => deleteOwnComment(commentId, userId, now),
-    createComment(comment, now) {
-      const result = insertComment.run({ ...comment, now: now.toISOString() });
-      return findCommentById.get(result.lastInsertRowid) as CommentRow;
+      db.transaction(async (): Promise<OwnCommentOutcome<CommentRow>> => {
+        const check = await authorCheck(commentId, userId);
+        if (check.kind !== 'author') return check;
+        // A comment readers no longer see (under a hidden one, or on a withdrawn article) is
+        // not changed behind the moderators' backs.
+        if (
+          check.articleId === null ||
+          !(await db.get(ARTICLE_PUBLISHED, [check.articleId])) ||
+          (await hiddenAbove(commentId))
+        )
+          return { kind: 'not-found' };
+        await db.run(UPDATE_CONTENT, [content, now.toISOString(), commentId]);
+        await writeSearchText(db, commentId, content);
+        return { kind: 'done', value: await commentById(commentId) };
+      }),
+    deleteOwnComment: (commentId, userId, now) =>
+      db.transaction(async (): Promise<OwnCommentOutcome<null>> => {
+        const check = await authorCheck(commentId, userId);
+        if (check.kind !== 'author') return check;
+        await db.run(MARK_DELETED, [now.toISOString(), commentId]);
+        return { kind: 'done', value: null };
+      }),
+    async createComment(comment, now) {
+      try {
+        return await db.transaction(async () => {
+          const created = await db.get<{ id: number }>(INSERT_COMMENT, {
+            ...comment,
+            now: now.toISOString(),
+          });
+          if (!created) return null;
+          await writeSearchText(db, created.id, comment.content);
+          return commentById(created.id);
+        });
+      } catch (error) {
+        // The answered comment was deleted since the caller found it.
+        if (isForeignKeyViolation(error)) return null;
+        throw error;
+      }
     },
-    setCommentHidden: (commentId, hidden) =>
-      updateHidden.run(hidden ? 1 : 0, commentId).changes > 0,
-    repliesTo(userId, limit) {
+    setCommentHidden: async (commentId, hidden) =>
+      (await db.run(UPDATE_HIDDEN, [hidden ? 1 : 0, commentId])).changes > 0,
+    async repliesTo(userId, limit) {
       const notices: ReplyNoticeRow[] = [];
       // The parent is visible itself; an answer is shown when nothing above the parent is hidden.
       // Checked per parent, once, and only until the list is full.
       const parentShown = new Map<number, boolean>();
-      for (const row of answersToMember.iterate({ userId }) as Iterable<
-        ReplyNoticeRow & { parent_id: number }
-      >) {
-        let shown = parentShown.get(row.parent_id);
-        if (shown === undefined) {
-          shown = hiddenAbove.get(row.parent_id) === 0;
-          parentShown.set(row.parent_id, shown);
+      let before = Number.MAX_SAFE_INTEGER;
+      for (;;) {
+        const rows = await db.all<ReplyNoticeRow & { parent_id: number }>(ANSWERS_TO_MEMBER, {
+          userId,
+          before,
+          batch: limit,
+        });
+        for (const row of rows) {
+          let shown = parentShown.get(row.parent_id);
+          if (shown === undefined) {
+            shown = !(await hiddenAbove(row.parent_id));
+            parentShown.set(row.parent_id, shown);
+          }
+          if (!shown) continue;
+          const { parent_id: _parent, ...notice } = row;
+          notices.push(notice);
+          if (notices.length >= limit) return notices;
         }
-        if (!shown) continue;
-        const { parent_id: _parent, ...notice } = row;
-        notices.push(notice);
-        if (notices.length >= limit) break;
+        if (rows.length < limit) return notices;
+        before = rows[rows.length - 1]!.id;
       }
-      return notices;
     },
-    recordImage(image, now) {
-      insertImage.run({ ...image, now: now.toISOString() });
+    async recordImage(image, now) {
+      await db.run(INSERT_IMAGE, { ...image, now: now.toISOString() });
     },
-    isSeeded: () => seeded.get() !== undefined,
-    markSeeded(now) {
-      insertSeeded.run(now.toISOString());
+    isSeeded: async () => (await db.get(SEEDED)) !== undefined,
+    async markSeeded(now) {
+      await db.run(INSERT_SEEDED, [now.toISOString()]);
     },
   };
 }

@@ -13,7 +13,6 @@ import {
   PARENT_NOT_FOUND,
 } from './blogRoutes.ts';
 import { notebookPng } from './seed/seedImage.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let repo: BlogRepository;
@@ -60,7 +59,7 @@ async function commentsOf(slug: string, as = token) {
 
 beforeAll(async () => {
   t = await startTestServer();
-  repo = createBlogRepository(sqliteOf(t.server.ctx.db));
+  repo = createBlogRepository(t.server.ctx.db);
   token = (await t.registerMember({ nickname: '读者甲' })).accessToken;
 });
 
@@ -70,10 +69,10 @@ afterAll(async () => {
 
 describe('articles', () => {
   it('lists published articles only, newest publishedAt first, without their bodies', async () => {
-    const older = addArticle({ publishedAt: '2030-01-01', title: '较早' });
-    const sameDayFirst = addArticle({ publishedAt: '2030-02-01', title: '同日先发' });
-    const sameDaySecond = addArticle({ publishedAt: '2030-02-01', title: '同日后发' });
-    const draft = addArticle({ publishedAt: '2030-03-01', status: 'draft', title: '草稿' });
+    const older = await addArticle({ publishedAt: '2030-01-01', title: '较早' });
+    const sameDayFirst = await addArticle({ publishedAt: '2030-02-01', title: '同日先发' });
+    const sameDaySecond = await addArticle({ publishedAt: '2030-02-01', title: '同日后发' });
+    const draft = await addArticle({ publishedAt: '2030-03-01', status: 'draft', title: '草稿' });
 
     const reply = await t.api<ArticleRecord[]>('GET', '/blog/articles', undefined, token);
     expect(reply.status).toBe(200);
@@ -94,7 +93,7 @@ describe('articles', () => {
   });
 
   it('gives a published article with its Markdown body', async () => {
-    const row = addArticle({ content: '## 小标题\n\n' + '字'.repeat(2000) });
+    const row = await addArticle({ content: '## 小标题\n\n' + '字'.repeat(2000) });
     const reply = await t.api<ArticleRecord>('GET', `/blog/articles/${row.slug}`, undefined, token);
     expect(reply.status).toBe(200);
     expect(reply.body.data.content).toBe(row.content);
@@ -102,11 +101,11 @@ describe('articles', () => {
   });
 
   it.each([
-    ['a draft', () => addArticle({ status: 'draft' }).slug],
-    ['an unknown slug', () => 'no-such-article'],
-    ['a slug with path characters', () => '../articles'],
+    ['a draft', async () => (await addArticle({ status: 'draft' })).slug],
+    ['an unknown slug', async () => 'no-such-article'],
+    ['a slug with path characters', async () => '../articles'],
   ])('answers %s with a 404 envelope', async (_name, slugOf) => {
-    const slug = slugOf();
+    const slug = await slugOf();
     for (const path of [
       `/blog/articles/${encodeURIComponent(slug)}`,
       `/blog/articles/${encodeURIComponent(slug)}/comments`,
@@ -152,7 +151,7 @@ describe('comments', () => {
     ['a parentId that is text', { content: '回复', parentId: '1' }, 400, PARENT_NOT_FOUND],
     ['a parentId of no comment', { content: '回复', parentId: 987654 }, 400, PARENT_NOT_FOUND],
   ])('answers %s with %i', async (_name, body, status, message) => {
-    const { slug } = addArticle();
+    const { slug } = await addArticle();
     const reply = await comment(slug, body);
     expect(reply.status).toBe(status);
     if (message === null) {
@@ -171,8 +170,8 @@ describe('comments', () => {
   });
 
   it('refuses a parentId that names a comment of another article', async () => {
-    const first = addArticle();
-    const second = addArticle();
+    const first = await addArticle();
+    const second = await addArticle();
     const elsewhere = await comment(first.slug, { content: '在第一篇' });
     const reply = await comment(second.slug, {
       content: '回复错了地方',
@@ -184,7 +183,7 @@ describe('comments', () => {
   });
 
   it('threads answers under the comment they answer, at any depth, oldest first', async () => {
-    const { slug } = addArticle();
+    const { slug } = await addArticle();
     const top = (await comment(slug, { content: '第一条' })).body.data;
     const second = (await comment(slug, { content: '第二条' })).body.data;
     const answer = (await comment(slug, { content: '回复第一条', parentId: top.id })).body.data;
@@ -210,7 +209,7 @@ describe('comments', () => {
   });
 
   it('leaves hidden comments and everything below them out, and refuses answers to them', async () => {
-    const { slug } = addArticle();
+    const { slug } = await addArticle();
     const kept = (await comment(slug, { content: '保留' })).body.data;
     const hiddenTop = (await comment(slug, { content: '将被隐藏' })).body.data;
     const underHidden = (
@@ -220,8 +219,8 @@ describe('comments', () => {
       .data;
     const hiddenReply = (await comment(slug, { content: '被隐藏的回复', parentId: kept.id })).body
       .data;
-    repo.setCommentHidden(hiddenTop.id, true);
-    repo.setCommentHidden(hiddenReply.id, true);
+    await repo.setCommentHidden(hiddenTop.id, true);
+    await repo.setCommentHidden(hiddenReply.id, true);
 
     const tree = await commentsOf(slug);
     expect(tree.map((c) => c.id)).toEqual([kept.id]);
@@ -240,7 +239,7 @@ describe('comments', () => {
   ])(
     'answers 429 past the limit for %s, keeps what was posted, and lets them go on later',
     async (_who, signIn) => {
-      const { slug } = addArticle();
+      const { slug } = await addArticle();
       const poster = await signIn();
       const post = (content: string) =>
         t.api<CommentRecord>('POST', `/blog/articles/${slug}/comments`, { content }, poster);
@@ -265,7 +264,7 @@ describe('comments', () => {
   );
 
   it('keeps the comments of a closed account, shown as from a closed account', async () => {
-    const { slug } = addArticle();
+    const { slug } = await addArticle();
     const leaving = await t.registerMember({ nickname: '将要离开' });
     await comment(slug, { content: '我的最后一条评论' }, leaving.accessToken);
     const closed = await t.api(
@@ -289,8 +288,8 @@ describe('replies to the member', () => {
     const alice = await t.registerMember({ nickname: '爱丽丝' });
     const bob = await t.registerMember({ nickname: '鲍勃' });
     const carol = await t.registerMember({ nickname: '卡罗尔' });
-    const { slug } = addArticle();
-    const draft = addArticle();
+    const { slug } = await addArticle();
+    const draft = await addArticle();
 
     const mine = (await comment(slug, { content: '爱丽丝的评论' }, alice.accessToken)).body.data;
     const bobs = (await comment(slug, { content: '鲍勃的评论' }, bob.accessToken)).body.data;
@@ -308,7 +307,7 @@ describe('replies to the member', () => {
     const hidden = (
       await comment(slug, { content: '会被隐藏', parentId: mine.id }, carol.accessToken)
     ).body.data;
-    repo.setCommentHidden(hidden.id, true);
+    await repo.setCommentHidden(hidden.id, true);
     const draftComment = (await comment(draft.slug, { content: '草稿前的评论' }, alice.accessToken))
       .body.data;
     await comment(
@@ -316,9 +315,7 @@ describe('replies to the member', () => {
       { content: '草稿里的回复', parentId: draftComment.id },
       bob.accessToken,
     );
-    sqliteOf(t.server.ctx.db)
-      .prepare("UPDATE blog_articles SET status = 'draft' WHERE id = ?")
-      .run(draft.id);
+    await t.server.ctx.db.run("UPDATE blog_articles SET status = 'draft' WHERE id = ?", [draft.id]);
 
     const reply = await t.api<ReplyNoticeRecord[]>(
       'GET',
@@ -347,7 +344,7 @@ describe('reply notices through hidden threads', () => {
   ])('leaves out answers once %s is hidden', async (_name, hiddenLevel) => {
     const dana = await t.registerMember({ nickname: '达娜' });
     const erin = await t.registerMember({ nickname: '艾琳' });
-    const { slug } = addArticle();
+    const { slug } = await addArticle();
     const top = (await comment(slug, { content: '顶层' }, erin.accessToken)).body.data;
     const middle = (await comment(slug, { content: '中间', parentId: top.id }, erin.accessToken))
       .body.data;
@@ -358,22 +355,25 @@ describe('reply notices through hidden threads', () => {
     await comment(slug, { content: '回复另一条', parentId: other.id }, erin.accessToken);
     expect(await noticesOf(dana.accessToken)).toEqual(['回复另一条', '回复达娜']);
 
-    repo.setCommentHidden([top, middle, mine][hiddenLevel]!.id, true);
+    await repo.setCommentHidden([top, middle, mine][hiddenLevel]!.id, true);
     expect(await noticesOf(dana.accessToken)).toEqual(['回复另一条']);
   });
 
   it('holds the newest answers when there are more than the list holds', async () => {
     const fay = await t.registerMember({ nickname: '菲菲' });
     const gus = await t.registerMember({ nickname: '格斯' });
-    const { id: articleId, slug } = addArticle();
+    const { id: articleId, slug } = await addArticle();
     const mine = (await comment(slug, { content: '菲菲的评论' }, fay.accessToken)).body.data;
     const gusId = (await t.api('GET', '/user/profile', undefined, gus.accessToken)).body.data.id;
-    const written = Array.from({ length: 60 }, (_, index) =>
-      repo.createComment(
-        { articleId, userId: gusId, parentId: mine.id, content: `第${index}条` },
-        new Date(),
-      ),
-    );
+    const written = [];
+    for (let index = 0; index < 60; index++) {
+      written.push(
+        (await repo.createComment(
+          { articleId, userId: gusId, parentId: mine.id, content: `第${index}条` },
+          new Date(),
+        ))!,
+      );
+    }
     const reply = await t.api<ReplyNoticeRecord[]>(
       'GET',
       '/blog/replies',
@@ -398,9 +398,9 @@ describe('images', () => {
   let pngPath: string;
   let jpegPath: string;
 
-  beforeAll(() => {
-    pngPath = storeBlogImage(t.server.settings.dataDir, repo, png, null, new Date())!;
-    jpegPath = storeBlogImage(t.server.settings.dataDir, repo, jpeg, null, new Date())!;
+  beforeAll(async () => {
+    pngPath = (await storeBlogImage(t.server.settings.dataDir, repo, png, null, new Date()))!;
+    jpegPath = (await storeBlogImage(t.server.settings.dataDir, repo, jpeg, null, new Date()))!;
   });
 
   it.each([
@@ -417,9 +417,15 @@ describe('images', () => {
     },
   );
 
-  it('stores only pictures recognised by their content', () => {
+  it('stores only pictures recognised by their content', async () => {
     expect(
-      storeBlogImage(t.server.settings.dataDir, repo, Buffer.from('<svg></svg>'), null, new Date()),
+      await storeBlogImage(
+        t.server.settings.dataDir,
+        repo,
+        Buffer.from('<svg></svg>'),
+        null,
+        new Date(),
+      ),
     ).toBeNull();
   });
 

@@ -88,8 +88,8 @@ export function registerBlogRoutes(
   ctx: ServerContext,
   repository: BlogRepository,
 ): void {
-  const publishedArticle = (slug: string) => {
-    const article = repository.publishedArticle(slug);
+  const publishedArticle = async (slug: string) => {
+    const article = await repository.publishedArticle(slug);
     if (!article) throw notFound(ARTICLE_NOT_FOUND);
     return article;
   };
@@ -111,12 +111,12 @@ export function registerBlogRoutes(
   });
 
   app.get<{ Params: SlugParams }>('/blog/articles/:slug', async (request) => {
-    return { data: toArticleRecord(publishedArticle(request.params.slug)) };
+    return { data: toArticleRecord(await publishedArticle(request.params.slug)) };
   });
 
   app.get<{ Params: SlugParams }>('/blog/articles/:slug/comments', async (request) => {
-    const article = publishedArticle(request.params.slug);
-    return { data: commentTree(repository.commentsOf(article.id), request, ctx) };
+    const article = await publishedArticle(request.params.slug);
+    return { data: commentTree(await repository.commentsOf(article.id), request, ctx) };
   });
 
   app.post<{ Params: SlugParams }>(
@@ -124,15 +124,21 @@ export function registerBlogRoutes(
     { schema: { body: objectBody({ content: text('评论内容'), parentId: {} }) } },
     async (request) => {
       const member = request.member;
-      const article = publishedArticle(request.params.slug);
+      const article = await publishedArticle(request.params.slug);
       const { content, parentId } = readCommentBody(request.body);
-      if (parentId !== null && !repository.visibleComment(article.id, parentId))
+      if (parentId !== null && !(await repository.visibleComment(article.id, parentId)))
         throw badRequest(PARENT_NOT_FOUND);
       if (!(await commentLimit.take(member.id))) throw tooManyRequests(COMMENT_FLOOD);
-      const saved = repository.createComment(
+      const saved = await repository.createComment(
         { articleId: article.id, userId: member.id, parentId, content },
         new Date(ctx.now()),
       );
+      // Withdrawn, or the answered comment deleted, while this request was under way.
+      if (!saved) {
+        if (!(await repository.publishedArticle(request.params.slug)))
+          throw notFound(ARTICLE_NOT_FOUND);
+        throw badRequest(PARENT_NOT_FOUND);
+      }
       return { data: toCommentRecord(saved, request, ctx) };
     },
   );
@@ -152,7 +158,7 @@ export function registerBlogRoutes(
       const id = commentIdOf(request.params.id);
       const content = readCommentText(bodyObject(request.body));
       if (!(await editLimit.take(request.member.id))) throw tooManyRequests(COMMENT_EDIT_FLOOD);
-      const outcome = repository.editOwnComment(
+      const outcome = await repository.editOwnComment(
         id,
         request.member.id,
         content,
@@ -170,7 +176,7 @@ export function registerBlogRoutes(
     { schema: { params: commentParams } },
     async (request) => {
       const id = commentIdOf(request.params.id);
-      const outcome = repository.deleteOwnComment(id, request.member.id, new Date(ctx.now()));
+      const outcome = await repository.deleteOwnComment(id, request.member.id, new Date(ctx.now()));
       if (outcome.kind === 'not-found') throw notFound(COMMENT_NOT_FOUND);
       if (outcome.kind === 'not-author') throw forbidden(DELETE_NOT_AUTHOR);
       return { data: null, message: '评论已删除' };
@@ -179,7 +185,7 @@ export function registerBlogRoutes(
 
   app.get('/blog/replies', async (request) => {
     const member = request.member;
-    const rows = repository.repliesTo(member.id, REPLY_NOTICE_LIMIT);
+    const rows = await repository.repliesTo(member.id, REPLY_NOTICE_LIMIT);
     return { data: rows.map((row) => toReplyNoticeRecord(row, request, ctx)) };
   });
 }

@@ -1,6 +1,8 @@
 // Schema of the blog: articles, their comments (threaded by parent, hideable by moderators,
 // changed or taken back by their authors) and the images that article bodies show.
 import type { Migration } from '../context.ts';
+import type { Database } from '../db/driver.ts';
+import type { SqliteDatabase } from '../db/sqliteDriver.ts';
 import { createTrigramIndex, dropTrigramIndex } from '../db/textSearch.ts';
 import { highestAuditedId } from '../admin/index.ts';
 import { rebuildWithAutoincrement } from '../db/neverReusedIds.ts';
@@ -8,6 +10,14 @@ import { READING_MINUTES_FUNCTION, registerReadingMinutes } from './readingTime.
 
 /** How many of the latest article writes the change log keeps. */
 export const LIST_CHANGES_KEPT = 1024;
+
+/**
+ * Registers on the embedded database's connection the SQL function its article triggers call
+ * (the reading time); PostgreSQL needs none, the repository writes the column there.
+ */
+export function prepareBlogConnection(db: Database): void {
+  if (db.dialect === 'sqlite') registerReadingMinutes((db as SqliteDatabase).raw);
+}
 
 export const blogMigrations: Migration[] = [
   {

@@ -21,7 +21,6 @@ import {
   EDIT_NOT_AUTHOR,
   PARENT_NOT_FOUND,
 } from './blogRoutes.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 type Member = Awaited<ReturnType<TestServer['registerMember']>>;
 
@@ -32,7 +31,7 @@ let other: Member;
 
 beforeAll(async () => {
   t = await startTestServer();
-  repo = createBlogRepository(sqliteOf(t.server.ctx.db));
+  repo = createBlogRepository(t.server.ctx.db);
   author = await t.registerMember({ nickname: '作者甲' });
   other = await t.registerMember({ nickname: '读者乙' });
 });
@@ -40,20 +39,22 @@ afterAll(async () => {
   await t?.close();
 });
 
-const newArticle = () =>
-  repo.createArticle(
-    {
-      slug: `own-${Math.random().toString(36).slice(2, 10)}`,
-      title: '文章',
-      summary: '摘要',
-      category: '测试',
-      author: '编辑部',
-      authorId: null,
-      status: 'published',
-      publishedAt: '2026-01-01',
-      content: '正文',
-    },
-    new Date(),
+const newArticle = async () =>
+  (
+    await repo.createArticle(
+      {
+        slug: `own-${Math.random().toString(36).slice(2, 10)}`,
+        title: '文章',
+        summary: '摘要',
+        category: '测试',
+        author: '编辑部',
+        authorId: null,
+        status: 'published',
+        publishedAt: '2026-01-01',
+        content: '正文',
+      },
+      new Date(),
+    )
   ).slug;
 
 async function post(slug: string, content: string, as: Member, parentId?: number) {
@@ -88,7 +89,7 @@ const shapeOf = (records: CommentRecord[]): Shape[] =>
 
 describe('editing one’s own comment', () => {
   it('changes the text, trimmed, marks it edited, and tells only the author it is theirs', async () => {
-    const slug = newArticle();
+    const slug = await newArticle();
     const first = await post(slug, '原来的话', author);
     expect([first.mine, first.editedAt]).toEqual([true, undefined]);
     t.clock.advance(60_000);
@@ -154,7 +155,7 @@ describe('editing one’s own comment', () => {
       message: COMMENT_TOO_LONG,
     },
   ])('refuses $name and keeps the text', async ({ target, content, as, status, message }) => {
-    const slug = newArticle();
+    const slug = await newArticle();
     const mine = await post(slug, '原话', author);
     const reply = await edit(target(mine.id), content, as?.() ?? author);
     expect([reply.status, reply.body.message]).toEqual([status, message]);
@@ -162,18 +163,18 @@ describe('editing one’s own comment', () => {
   });
 
   it('refuses to change a comment readers no longer see: hidden above, deleted, or on a withdrawn article', async () => {
-    const slug = newArticle();
+    const slug = await newArticle();
     const top = await post(slug, '上层', other);
     const answer = await post(slug, '回答', author, top.id);
-    repo.setCommentHidden(top.id, true);
+    await repo.setCommentHidden(top.id, true);
     expect((await edit(answer.id, '改')).status).toBe(404);
-    const withdrawnSlug = newArticle();
+    const withdrawnSlug = await newArticle();
     const onWithdrawn = await post(withdrawnSlug, '撤下的文章上', author);
-    sqliteOf(t.server.ctx.db)
-      .prepare("UPDATE blog_articles SET status = 'draft' WHERE slug = ?")
-      .run(withdrawnSlug);
+    await t.server.ctx.db.run("UPDATE blog_articles SET status = 'draft' WHERE slug = ?", [
+      withdrawnSlug,
+    ]);
     expect((await edit(onWithdrawn.id, '改')).status).toBe(404);
-    const gone = await post(newArticle(), '要删的', author);
+    const gone = await post(await newArticle(), '要删的', author);
     expect((await remove(gone.id)).status).toBe(200);
     expect([(await edit(gone.id, '改')).status, (await remove(gone.id)).body.message]).toEqual([
       404,
@@ -183,7 +184,7 @@ describe('editing one’s own comment', () => {
 
   it('limits changes per member within the window', async () => {
     const editor = await t.registerMember();
-    const mine = await post(newArticle(), '原话', editor);
+    const mine = await post(await newArticle(), '原话', editor);
     for (let i = 0; i < COMMENT_EDIT_LIMIT; i += 1)
       expect((await edit(mine.id, `第${i}次`, editor)).status).toBe(200);
     const refused = await edit(mine.id, '再改', editor);
@@ -195,7 +196,7 @@ describe('editing one’s own comment', () => {
 
 describe('deleting one’s own comment', () => {
   it('keeps the shape of the thread: a deleted comment with answers stays, emptied; one without goes', async () => {
-    const slug = newArticle();
+    const slug = await newArticle();
     const kept = await post(slug, '有回答的', author);
     const answer = await post(slug, '回答', other, kept.id);
     const alone = await post(slug, '没有回答的', author);
@@ -232,7 +233,7 @@ describe('deleting one’s own comment', () => {
   });
 
   it('refuses another member’s comment, and answers to a deleted comment', async () => {
-    const slug = newArticle();
+    const slug = await newArticle();
     const mine = await post(slug, '我的', author);
     const refused = await remove(mine.id, other);
     expect([refused.status, refused.body.message]).toEqual([403, DELETE_NOT_AUTHOR]);
@@ -247,7 +248,7 @@ describe('deleting one’s own comment', () => {
   });
 
   it('drops a deleted answer from the reply notices, and keeps it for moderators as deleted by its author', async () => {
-    const slug = newArticle();
+    const slug = await newArticle();
     const asked = await post(slug, '提问', author);
     const answer = await post(slug, '会删掉的回答', other, asked.id);
     const notices = async () =>

@@ -2,12 +2,15 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountMigrations } from '../accounts/migrations.ts';
 import { applyMigrations } from '../db/database.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import type { Database as Storage } from '../db/driver.ts';
+import { createSqliteDatabase } from '../db/sqliteDriver.ts';
+import { startTestServer, testDriver, type TestServer } from '../test/harness.ts';
+import { openTestStorage, type TestStorage } from '../test/testStorage.ts';
+import { createBlogAdminRepository } from './blogAdminRepository.ts';
 import type { ArticleRecord } from './blogRecords.ts';
 import { createBlogRepository, type BlogRepository, type NewArticle } from './blogRepository.ts';
 import { blogMigrations } from './migrations.ts';
 import { readingMinutesOf } from './readingTime.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const article = (slug: string, content: string): NewArticle => ({
   slug,
@@ -28,7 +31,9 @@ const BODIES: Array<[string, string]> = [
   ['mixed scripts', '汉'.repeat(800) + ' lorem'.repeat(400)],
 ];
 
-describe('reading time stored with the article', () => {
+// The embedded database's own part: its migration and its triggers, which keep the column in
+// step with a body written by any statement. PostgreSQL has neither: the repositories write it.
+describe.skipIf(testDriver === 'postgres')('reading time on the embedded database', () => {
   const databases: Database.Database[] = [];
   afterEach(() => databases.splice(0).forEach((db) => db.close()));
 
@@ -51,16 +56,49 @@ describe('reading time stored with the article', () => {
     );
   });
 
-  it.each(BODIES)('keeps the column in step when %s is written or rewritten', (_name, body) => {
-    const db = new Database(':memory:');
-    databases.push(db);
-    applyMigrations(db, [...accountMigrations, ...blogMigrations]);
-    const repo = createBlogRepository(db);
-    const created = repo.createArticle(article('a', '短'), new Date());
-    expect(created.reading_minutes).toBe(1);
-    // A body written by any statement, not only through the repository.
-    db.prepare('UPDATE blog_articles SET content = ? WHERE id = ?').run(body, created.id);
-    expect(repo.publishedArticles()[0]!.reading_minutes).toBe(readingMinutesOf(body));
+  it.each(BODIES)(
+    'keeps the column in step when %s is written or rewritten',
+    async (_name, body) => {
+      const db = new Database(':memory:');
+      databases.push(db);
+      applyMigrations(db, [...accountMigrations, ...blogMigrations]);
+      const repo = createBlogRepository(createSqliteDatabase(db));
+      const created = await repo.createArticle(article('a', '短'), new Date());
+      expect(created.reading_minutes).toBe(1);
+      // A body written by any statement, not only through the repository.
+      db.prepare('UPDATE blog_articles SET content = ? WHERE id = ?').run(body, created.id);
+      expect((await repo.publishedArticles())[0]!.reading_minutes).toBe(readingMinutesOf(body));
+    },
+  );
+});
+
+describe('reading time written by the repositories', () => {
+  let storage: TestStorage;
+  beforeAll(async () => {
+    storage = await openTestStorage();
+  });
+  afterAll(() => storage.close());
+
+  it.each(BODIES)('is stored with %s, on creation and on a save', async (_name, body) => {
+    const repo = createBlogRepository(storage.db);
+    const admin = createBlogAdminRepository(storage.db);
+    const slug = `minutes-${BODIES.findIndex(([, other]) => other === body)}`;
+    const created = await repo.createArticle(article(slug, body), new Date());
+    const saved = await admin.saveArticle(
+      { ...article(slug, '短'), version: created.version },
+      1,
+      new Date(),
+    );
+    const again = await admin.saveArticle(
+      { ...article(slug, body), version: created.version + 1 },
+      1,
+      new Date(),
+    );
+    expect([
+      created.reading_minutes,
+      'saved' in saved && saved.saved.reading_minutes,
+      'saved' in again && again.saved.reading_minutes,
+    ]).toEqual([readingMinutesOf(body), 1, readingMinutesOf(body)]);
   });
 });
 
@@ -71,7 +109,7 @@ describe('the article list after writes', () => {
 
   beforeAll(async () => {
     t = await startTestServer();
-    repo = createBlogRepository(sqliteOf(t.server.ctx.db));
+    repo = createBlogRepository(t.server.ctx.db);
     token = (await t.registerMember()).accessToken;
   });
   afterAll(() => t.close());
@@ -79,39 +117,42 @@ describe('the article list after writes', () => {
   const list = async () =>
     (await t.api<ArticleRecord[]>('GET', '/blog/articles', undefined, token)).body.data;
 
-  it.each<[string, string, (db: Database.Database, id: number) => void, Partial<ArticleRecord>]>([
+  const longBody = '字'.repeat(4000);
+  it.each<[string, string, (db: Storage, id: number) => unknown, Partial<ArticleRecord>]>([
     [
       'a new body',
       'body',
       (db, id) =>
-        db.prepare('UPDATE blog_articles SET content = ? WHERE id = ?').run('字'.repeat(4000), id),
+        db.run('UPDATE blog_articles SET content = ?, reading_minutes = ? WHERE id = ?', [
+          longBody,
+          readingMinutesOf(longBody),
+          id,
+        ]),
       { readingMinutes: 10 },
     ],
     [
       'a new title and summary',
       'title',
       (db, id) =>
-        db
-          .prepare("UPDATE blog_articles SET title = '新标题', summary = '新摘要' WHERE id = ?")
-          .run(id),
+        db.run("UPDATE blog_articles SET title = '新标题', summary = '新摘要' WHERE id = ?", [id]),
       { title: '新标题', summary: '新摘要' },
     ],
     [
       'a withdrawal to draft',
       'draft',
-      (db, id) => db.prepare("UPDATE blog_articles SET status = 'draft' WHERE id = ?").run(id),
+      (db, id) => db.run("UPDATE blog_articles SET status = 'draft' WHERE id = ?", [id]),
       {},
     ],
     [
       'a deletion',
       'deleted',
-      (db, id) => db.prepare('DELETE FROM blog_articles WHERE id = ?').run(id),
+      (db, id) => db.run('DELETE FROM blog_articles WHERE id = ?', [id]),
       {},
     ],
   ])('shows %s on the next read', async (_name, slug, change, expected) => {
-    const row = repo.createArticle(article(`listed-${slug}`, '正文'), new Date());
+    const row = await repo.createArticle(article(`listed-${slug}`, '正文'), new Date());
     expect((await list()).find((a) => a.slug === row.slug)).toBeDefined();
-    change(sqliteOf(t.server.ctx.db), row.id);
+    await change(t.server.ctx.db, row.id);
     const after = (await list()).find((a) => a.slug === row.slug);
     if (Object.keys(expected).length === 0) expect(after).toBeUndefined();
     else expect(after).toMatchObject(expected);

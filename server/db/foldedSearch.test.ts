@@ -42,7 +42,7 @@ describe('upgrading a database from before the searches folded case', () => {
     applyMigrations(db, migrations);
 
     const users = createUserRepository(db);
-    const comments = createBlogAdminRepository(db);
+    const comments = createBlogAdminRepository(createSqliteDatabase(db));
     const chats = createChatRecordRepository(createSqliteDatabase(db));
     const noFilters = { userId: null, peerId: null, from: null, before: null };
     const keywords = ['пр', 'ПРИ', 'привет', 'él', 'ÉLA'];
@@ -51,9 +51,9 @@ describe('upgrading a database from before the searches folded case', () => {
       found.push({
         keyword,
         nicknames: users.searchByNickname(keyword, 0).map((row) => row.nickname),
-        comments: comments
-          .searchComments({ slug: null, keyword: readKeyword(keyword) }, 0, 20)
-          .rows.map((row) => row.id),
+        comments: (
+          await comments.searchComments({ slug: null, keyword: readKeyword(keyword) }, 0, 20)
+        ).rows.map((row) => row.id),
         messages: (
           await chats.search({ ...noFilters, keyword: readKeyword(keyword) }, 0, 20)
         ).rows.map((row) => row.id),

@@ -7,7 +7,6 @@ import { connectionCapFor, openFileLimit } from '../http/connectionLimits.ts';
 import { MALFORMED_UPLOAD } from '../http/errorReplies.ts';
 import { befriend } from './friends.ts';
 import { startTestServer, until, type ApiReply, type TestServer } from './harness.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let token: string;
@@ -153,7 +152,7 @@ describe('replies of the parser and the router', () => {
   it('opens and takes comments on an article with a 160-character slug', async () => {
     const slug = ['a', 'b', 'c', 'd'].map((letter, i) => letter.repeat(i < 3 ? 40 : 37)).join('-');
     expect(slug).toHaveLength(160);
-    createBlogRepository(sqliteOf(t.server.ctx.db)).createArticle(
+    await createBlogRepository(t.server.ctx.db).createArticle(
       {
         slug,
         title: '很长的地址',
@@ -259,9 +258,9 @@ interface PromisedLimit {
 
 const MINUTE = 60_000;
 
-const articleOn = (server: TestServer) => {
+const articleOn = async (server: TestServer) => {
   const slug = 'limit-article';
-  createBlogRepository(sqliteOf(server.server.ctx.db)).createArticle(
+  await createBlogRepository(server.server.ctx.db).createArticle(
     {
       slug,
       title: '限额',
@@ -285,7 +284,7 @@ const PROMISED_LIMITS: PromisedLimit[] = [
     windowMs: MINUTE,
     message: '评论过于频繁，请稍后再试',
     async setUp(server) {
-      const slug = articleOn(server);
+      const slug = await articleOn(server);
       const member = await server.registerMember();
       return (n) =>
         server.api(

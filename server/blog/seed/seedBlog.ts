@@ -13,15 +13,18 @@ import { sqliteOf } from '../../db/sqliteDriver.ts';
  * account; while that account does not exist yet nothing is written and a later call seeds.
  * Returns whether this call wrote the content.
  */
-export function seedBlogOnce(ctx: ServerContext, repository: BlogRepository): boolean {
-  if (repository.isSeeded()) return false;
+export async function seedBlogOnce(
+  ctx: ServerContext,
+  repository: BlogRepository,
+): Promise<boolean> {
+  if (await repository.isSeeded()) return false;
   const admin = createUserRepository(sqliteOf(ctx.db)).findSuperAdmin();
   if (!admin) return false;
   const now = new Date(ctx.now());
-  sqliteOf(ctx.db).transaction(() => {
+  await ctx.db.transaction(async () => {
     const articleIds = new Map<string, number>();
     for (const article of SEED_ARTICLES) {
-      const row = repository.createArticle(
+      const row = await repository.createArticle(
         { ...article, author: admin.nickname, authorId: admin.id, status: 'published' },
         now,
       );
@@ -30,7 +33,7 @@ export function seedBlogOnce(ctx: ServerContext, repository: BlogRepository): bo
     const commentIds: number[] = [];
     for (const comment of SEED_COMMENTS) {
       const parentId = comment.answers === undefined ? null : commentIds[comment.answers]!;
-      const saved = repository.createComment(
+      const saved = await repository.createComment(
         {
           articleId: articleIds.get(comment.articleSlug)!,
           userId: admin.id,
@@ -39,10 +42,17 @@ export function seedBlogOnce(ctx: ServerContext, repository: BlogRepository): bo
         },
         now,
       );
-      commentIds.push(saved.id);
+      commentIds.push(saved!.id);
     }
-    storeBlogImage(ctx.settings.dataDir, repository, notebookPng(), admin.id, now, SEED_IMAGE_ID);
-    repository.markSeeded(now);
-  })();
+    await storeBlogImage(
+      ctx.settings.dataDir,
+      repository,
+      notebookPng(),
+      admin.id,
+      now,
+      SEED_IMAGE_ID,
+    );
+    await repository.markSeeded(now);
+  });
   return true;
 }
