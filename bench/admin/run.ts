@@ -12,6 +12,7 @@ import type Database from 'better-sqlite3';
 import { createUserAdminRepository } from '../../server/accounts/userAdminRepository.ts';
 import { createBlogAdminRepository } from '../../server/blog/blogAdminRepository.ts';
 import { applyMigrations, openDatabase } from '../../server/db/database.ts';
+import { createSqliteDatabase } from '../../server/db/sqliteDriver.ts';
 import { likeContaining, readKeyword } from '../../server/db/textSearch.ts';
 import { featureModules } from '../../server/features.ts';
 import { createChatRecordRepository } from '../../server/messaging/chatRecordRepository.ts';
@@ -56,6 +57,29 @@ function measure<I>(inputs: I[], query: (input: I) => number): Figures {
   };
 }
 
+/** As `measure`, for a query through the asynchronous storage interface. */
+async function measureAsync<I>(
+  inputs: I[],
+  query: (input: I) => Promise<number>,
+): Promise<Figures> {
+  for (const input of inputs.slice(0, 3)) await query(input);
+  const times: number[] = [];
+  let matches = 0;
+  for (const input of inputs) {
+    const start = performance.now();
+    matches += await query(input);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * (times.length - 1)))]!;
+  return {
+    p50: at(0.5),
+    p95: at(0.95),
+    runs: times.length,
+    matches: Math.round(matches / inputs.length),
+  };
+}
+
 /** The scan an index-less search does: every row's text compared, for the page and for the total. */
 function likeScan(db: Database.Database, table: string, column: string) {
   const page = db.prepare(
@@ -73,7 +97,7 @@ function likeScan(db: Database.Database, table: string, column: string) {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function main() {
+async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-admin-'));
   const log = (line: string) => console.log(line);
   try {
@@ -92,7 +116,8 @@ function main() {
 
     const chats = createChatRecordRepository(db);
     const blog = createBlogAdminRepository(db);
-    const users = createUserAdminRepository(db);
+    // Without reader threads: the query is timed on the connection itself.
+    const users = createUserAdminRepository(createSqliteDatabase(db, { readerThreads: 0 }));
     const keywords = words.chinese.filter((word) => [...word].length >= 3).slice(0, 200);
     const asciiKeywords = words.ascii.filter((word) => word.length >= 3);
     const mixed = keywords.slice(0, 150).concat(asciiKeywords.slice(0, 50));
@@ -151,9 +176,9 @@ function main() {
 
     results.push({
       name: 'members: page 500 (no keyword)',
-      figures: measure(
+      figures: await measureAsync(
         Array.from({ length: 200 }, (_, i) => 500 + (i % 3)),
-        (page) => users.search('', page * PAGE_SIZE, PAGE_SIZE).total,
+        async (page) => (await users.search('', page * PAGE_SIZE, PAGE_SIZE)).total,
       ),
     });
 
@@ -197,4 +222,4 @@ function main() {
   }
 }
 
-main();
+await main();

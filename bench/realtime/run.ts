@@ -425,7 +425,7 @@ async function main(): Promise<void> {
     console.log(
       `Seeding ${total} members (${ACTIVE / 2} pairs of friends: at ${Math.max(...RATES)}/s for ${SECONDS} s each sends ≤ ${PER_SENDER} of the ${SEND_LIMIT} allowed per ${SEND_WINDOW_MS / 1000} s) and starting the server…`,
     );
-    const members = seedMembers(dataDir, total, ACTIVE / 2);
+    const members = await seedMembers(dataDir, total, ACTIVE / 2);
     const active = members.slice(0, ACTIVE);
     const server = await startMonitoredServer(dataDir, { UI_DIR: '', SMTP_HOST: '' });
     stopServer = server.stop;

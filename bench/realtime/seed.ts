@@ -2,6 +2,7 @@
 // password hashing would dominate the set-up): members, one session each, and friendships
 // between the members of each pair, written through the server's own repositories.
 import { applyMigrations, openDatabase } from '../../server/db/database.ts';
+import { createSqliteDatabase } from '../../server/db/sqliteDriver.ts';
 import { featureModules } from '../../server/features.ts';
 import { createSessionRepository } from '../../server/accounts/sessionRepository.ts';
 import { createUserRepository } from '../../server/accounts/userRepository.ts';
@@ -13,22 +14,30 @@ export interface SeededMember {
 }
 
 /** Creates `count` members; members 2k and 2k+1 become friends when k < pairs. */
-export function seedMembers(dataDir: string, count: number, pairs: number): SeededMember[] {
+export async function seedMembers(
+  dataDir: string,
+  count: number,
+  pairs: number,
+): Promise<SeededMember[]> {
   const db = openDatabase(dataDir);
   try {
     applyMigrations(
       db,
       featureModules.flatMap((module) => module.migrations),
     );
-    const users = createUserRepository(db);
+    const storage = createSqliteDatabase(db, { readerThreads: 0 });
+    const users = createUserRepository(storage);
     // Sessions outlive the whole run; the server checks the stored expiry only.
-    const sessions = createSessionRepository(db, { accessMs: 6 * 3600_000, refreshMs: 86_400_000 });
+    const sessions = createSessionRepository(storage, {
+      accessMs: 6 * 3600_000,
+      refreshMs: 86_400_000,
+    });
     const friends = createFriendRepository(db);
-    return db.transaction(() => {
+    return await storage.transaction(async () => {
       const now = Date.now();
       const members: SeededMember[] = [];
       for (let i = 0; i < count; i += 1) {
-        const user = users.create(
+        const user = await users.create(
           {
             email: `bench-${i}@bench.test`,
             nickname: `压测成员${i}`,
@@ -42,7 +51,9 @@ export function seedMembers(dataDir: string, count: number, pairs: number): Seed
           },
           new Date(now),
         );
-        members.push({ id: user.id, accessToken: sessions.open(user.id, now).tokens.accessToken });
+        if (!user) throw new Error(`seeding a member: ${i} exists`);
+        const { tokens } = await sessions.open(user.id, now);
+        members.push({ id: user.id, accessToken: tokens.accessToken });
       }
       for (let k = 0; k < pairs; k += 1) {
         const [a, b] = [members[2 * k]!, members[2 * k + 1]!];
@@ -51,7 +62,7 @@ export function seedMembers(dataDir: string, count: number, pairs: number): Seed
         friends.accept(asked.requestId, b.id, new Date(now));
       }
       return members;
-    })();
+    });
   } finally {
     db.close();
   }

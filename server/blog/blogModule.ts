@@ -21,8 +21,8 @@ export const blogModule = defineFeature<BlogRepository & BlogAdminRepository>({
     ...createBlogRepository(sqliteOf(ctx.db)),
     ...createBlogAdminRepository(sqliteOf(ctx.db)),
   }),
-  seed: (ctx, repos) => {
-    seedBlogOnce(ctx, repos);
+  seed: async (ctx, repos) => {
+    await seedBlogOnce(ctx, repos);
   },
   publicRoutes: registerBlogImages,
   memberRoutes: registerBlogRoutes,

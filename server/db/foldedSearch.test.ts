@@ -5,6 +5,7 @@ import { createBlogAdminRepository } from '../blog/blogAdminRepository.ts';
 import { featureModules } from '../features.ts';
 import { createChatRecordRepository } from '../messaging/chatRecordRepository.ts';
 import { applyMigrations } from './database.ts';
+import { createSqliteDatabase } from './sqliteDriver.ts';
 import { readKeyword } from './textSearch.ts';
 
 const FOLDING_STEPS = [
@@ -14,7 +15,7 @@ const FOLDING_STEPS = [
 ];
 
 describe('upgrading a database from before the searches folded case', () => {
-  it('finds nicknames, comments and messages stored before, at every keyword length', () => {
+  it('finds nicknames, comments and messages stored before, at every keyword length', async () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     const migrations = featureModules.flatMap((module) => module.migrations);
@@ -40,14 +41,18 @@ describe('upgrading a database from before the searches folded case', () => {
 
     applyMigrations(db, migrations);
 
-    const users = createUserRepository(db);
+    const users = createUserRepository(createSqliteDatabase(db));
+    const nicknamesOf = async (keyword: string) =>
+      (await users.searchByNickname(keyword, 0)).map((row) => row.nickname);
     const comments = createBlogAdminRepository(db);
     const chats = createChatRecordRepository(db);
     const noFilters = { userId: null, peerId: null, from: null, before: null };
     const keywords = ['пр', 'ПРИ', 'привет', 'él', 'ÉLA'];
+    const nicknames = new Map<string, string[]>();
+    for (const keyword of keywords) nicknames.set(keyword, await nicknamesOf(keyword));
     const found = keywords.map((keyword) => ({
       keyword,
-      nicknames: users.searchByNickname(keyword, 0).map((row) => row.nickname),
+      nicknames: nicknames.get(keyword),
       comments: comments
         .searchComments({ slug: null, keyword: readKeyword(keyword) }, 0, 20)
         .rows.map((row) => row.id),
@@ -67,10 +72,12 @@ describe('upgrading a database from before the searches folded case', () => {
     // The rebuilt triggers keep the indexes in step afterwards.
     db.prepare("UPDATE users SET nickname = 'ВСЕМ' WHERE id = 1").run();
     db.prepare('DELETE FROM messages WHERE id = 1').run();
+    const idsOf = async (keyword: string) =>
+      (await users.searchByNickname(keyword, 0)).map((row) => row.id);
     expect([
-      users.searchByNickname('вс', 0).map((row) => row.id),
-      users.searchByNickname('пр', 0).map((row) => row.id),
-      users.searchByNickname('При', 0).map((row) => row.id),
+      await idsOf('вс'),
+      await idsOf('пр'),
+      await idsOf('При'),
       chats.search({ ...noFilters, keyword: readKeyword('ПРИ') }, 0, 20).total,
     ]).toEqual([[1], [], [], 0]);
     db.close();

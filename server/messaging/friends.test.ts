@@ -89,7 +89,7 @@ describe('friend requests', () => {
       name: 'a disabled account',
       target: async () => {
         const disabled = await t.registerMember();
-        createUserRepository(sqliteOf(t.server.ctx.db)).setStatus(
+        await createUserRepository(t.server.ctx.db).setStatus(
           disabled.user.id,
           'DISABLED',
           new Date(),

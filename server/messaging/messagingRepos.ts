@@ -69,7 +69,7 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     blocks: createBlockRepository(sqliteOf(ctx.db)),
     messages: createMessageRepository(sqliteOf(ctx.db)),
     search: createMessageSearch(sqliteOf(ctx.db)),
-    users: createUserRepository(sqliteOf(ctx.db)),
+    users: createUserRepository(ctx.db),
     sendLimit: createFloodLimit({
       name: 'messages',
       limit: SEND_LIMIT,

@@ -13,9 +13,12 @@ import { sqliteOf } from '../../db/sqliteDriver.ts';
  * account; while that account does not exist yet nothing is written and a later call seeds.
  * Returns whether this call wrote the content.
  */
-export function seedBlogOnce(ctx: ServerContext, repository: BlogRepository): boolean {
+export async function seedBlogOnce(
+  ctx: ServerContext,
+  repository: BlogRepository,
+): Promise<boolean> {
   if (repository.isSeeded()) return false;
-  const admin = createUserRepository(sqliteOf(ctx.db)).findSuperAdmin();
+  const admin = await createUserRepository(ctx.db).findSuperAdmin();
   if (!admin) return false;
   const now = new Date(ctx.now());
   sqliteOf(ctx.db).transaction(() => {
