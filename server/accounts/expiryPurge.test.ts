@@ -1,10 +1,7 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyMigrations } from '../db/database.ts';
-import type { Database as Storage } from '../db/driver.ts';
-import { createSqliteDatabase } from '../db/sqliteDriver.ts';
+import type { Database } from '../db/driver.ts';
+import { startTestServer, type TestServer } from '../test/harness.ts';
 import { createCodeRepository } from './codeRepository.ts';
-import { accountMigrations } from './migrations.ts';
 import {
   RETIRED_TOKENS_PER_SESSION,
   SESSIONS_PER_ACCOUNT,
@@ -13,22 +10,20 @@ import {
 
 const DAY = 24 * 3600 * 1000;
 const NOW = 100 * DAY;
-let raw: Database.Database;
-let db: Storage;
+let t: TestServer;
+let db: Database;
+/** A member of its own for each test, on whichever database the tests use. */
+let member: number;
 
-beforeEach(() => {
-  raw = new Database(':memory:');
-  applyMigrations(raw, accountMigrations);
-  db = createSqliteDatabase(raw);
-  raw
-    .prepare(
-      "INSERT INTO users (id, email, nickname, created_at, updated_at) VALUES (1, 'a@x', 'aa', 'x', 'x')",
-    )
-    .run();
+beforeEach(async () => {
+  t = await startTestServer();
+  db = t.server.ctx.db;
+  const row = await db.get<{ id: number }>(
+    "INSERT INTO users (email, nickname, created_at, updated_at) VALUES ('a@x', 'aa', 'x', 'x') RETURNING id",
+  );
+  member = row!.id;
 });
-afterEach(async () => {
-  await db.close();
-});
+afterEach(() => t.close());
 
 describe('purging ended sessions', () => {
   it.each<[string, boolean, { refreshEndsIn: number; revokedAgo: number | null }]>([
@@ -38,8 +33,8 @@ describe('purging ended sessions', () => {
     ['a session revoked two days ago', false, { refreshEndsIn: DAY, revokedAgo: 2 * DAY }],
   ])('%s is kept: %s', async (_name, kept, { refreshEndsIn, revokedAgo }) => {
     const sessions = createSessionRepository(db, { accessMs: 1000, refreshMs: refreshEndsIn });
-    const { tokens, sessionId } = await sessions.open(1, NOW);
-    if (revokedAgo !== null) await sessions.revokeAll(1, NOW - revokedAgo);
+    const { tokens, sessionId } = await sessions.open(member, NOW);
+    if (revokedAgo !== null) await sessions.revokeAll(member, NOW - revokedAgo);
     await sessions.purgeEnded(NOW);
     expect((await sessions.findByRefreshToken(tokens.refreshToken))?.sessionId).toBe(
       kept ? sessionId : undefined,
@@ -64,7 +59,7 @@ describe('purging codes and reset grants', () => {
     ['a grant that ended', false, NOW - 1],
   ])('%s is kept: %s', async (_name, kept, expiresAt) => {
     const codes = createCodeRepository(db);
-    await codes.issueResetGrant('grant-token', 1, expiresAt);
+    await codes.issueResetGrant('grant-token', member, expiresAt);
     await codes.purgeExpired(NOW);
     expect((await codes.findResetGrant('grant-token')) !== undefined).toBe(kept);
   });
@@ -73,18 +68,18 @@ describe('purging codes and reset grants', () => {
 describe("bounds of one account's sessions", () => {
   it('forgets the session renewed longest ago once an account has too many', async () => {
     const sessions = createSessionRepository(db, { accessMs: 1000, refreshMs: DAY });
-    const first = await sessions.open(1, NOW);
-    const second = await sessions.open(1, NOW + 1);
+    const first = await sessions.open(member, NOW);
+    const second = await sessions.open(member, NOW + 1);
     const opened = [];
     for (let i = 0; i < SESSIONS_PER_ACCOUNT - 2; i += 1)
-      opened.push(await sessions.open(1, NOW + 2 + i));
+      opened.push(await sessions.open(member, NOW + 2 + i));
     // The first one is renewed, so the second is now the one left unused longest.
     const renewed = (await sessions.rotate(
       first.sessionId,
       first.tokens.refreshToken,
       NOW + 1000,
     ))!;
-    const latest = await sessions.open(1, NOW + 2000);
+    const latest = await sessions.open(member, NOW + 2000);
 
     expect(await sessions.findByRefreshToken(second.tokens.refreshToken)).toBeUndefined();
     for (const { tokens } of [...opened, latest, { tokens: renewed }])
@@ -93,7 +88,7 @@ describe("bounds of one account's sessions", () => {
 
   it('remembers only the newest rotated-away tokens of a session', async () => {
     const sessions = createSessionRepository(db, { accessMs: 1000, refreshMs: DAY });
-    const { sessionId, tokens } = await sessions.open(1, NOW);
+    const { sessionId, tokens } = await sessions.open(member, NOW);
     const retired = [tokens.refreshToken];
     let current = tokens.refreshToken;
     for (let i = 1; i <= RETIRED_TOKENS_PER_SESSION + 5; i += 1) {
