@@ -173,7 +173,8 @@ function instanceFolder(dataRoot: string, index: number): string {
     mkdirSync(shared, { recursive: true });
     const link = join(folder, name);
     const present = lstatSync(link, { throwIfNoEntry: false });
-    if (!present) symlinkSync(shared, link, 'dir');
+    // Relative, so the folder can be moved as a whole.
+    if (!present) symlinkSync(join('..', 'shared', name), link, 'dir');
     else if (!present.isSymbolicLink()) {
       console.warn(`${link} is a folder of its own: the other instances do not see its files.`);
     }
@@ -274,7 +275,7 @@ async function run(args: ClusterArgs): Promise<void> {
       throw new ClusterRefusal(`nginx refused its configuration:\n${test.stderr}`);
     }
 
-    await ensureUiBuilt();
+    await ensureUiBuilt({ verbose: false });
     // Built once here, so the instances do not all build the server bundle at the same time.
     const bundle = spawnSync(process.execPath, [LAUNCHER, '--build'], { encoding: 'utf8' });
     if (bundle.status !== 0)

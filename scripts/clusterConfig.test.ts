@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,7 @@ import {
   standaloneNginxConfig,
   type BalancerOptions,
 } from './clusterConfig.ts';
-import { nginxProgram } from './clusterTools.ts';
+import { freePort, httpAnswers, nginxProgram, waitUntil } from './clusterTools.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -158,6 +159,84 @@ describe('the balancer configuration', () => {
       // Its temporary folders are made in the run folder, not in the system's.
       expect(existsSync(join(runDir, 'client_body'))).toBe(true);
     } finally {
+      rmSync(runDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** GET through nginx: which backend answered, and the headers it was given. */
+function fetchVia(port: number, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ backend: string; seen: Record<string, string> }>((done, fail) => {
+    const call = request({ host: '127.0.0.1', port, path, headers }, (reply) => {
+      let body = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (chunk: string) => (body += chunk));
+      reply.on('end', () => done(JSON.parse(body)));
+    });
+    call.once('error', fail);
+    call.end();
+  });
+}
+
+describe.skipIf(nginxProgram() === null)('nginx running the configuration', () => {
+  it('keeps each SockJS session on one instance, spreads other requests and forwards the client', async () => {
+    const backends: Server[] = [];
+    const ports: number[] = [];
+    for (const name of ['a', 'b', 'c']) {
+      const backend = createServer((req, reply) => {
+        reply.setHeader('content-type', 'application/json');
+        reply.end(JSON.stringify({ backend: name, seen: req.headers }));
+      });
+      await new Promise<void>((ready) => backend.listen(0, '127.0.0.1', ready));
+      backends.push(backend);
+      ports.push((backend.address() as { port: number }).port);
+    }
+    const runDir = mkdtempSync(join(tmpdir(), 'quillmere-nginx-run-'));
+    const listenPort = await freePort();
+    const file = join(runDir, 'nginx.conf');
+    writeFileSync(
+      file,
+      standaloneNginxConfig({
+        ...three,
+        runDir,
+        listenPort,
+        upstreams: ports.map((port) => ({ host: '127.0.0.1', port })),
+      }),
+    );
+    const nginx = spawn(nginxProgram()!, ['-c', file, '-p', runDir, '-e', join(runDir, 'e.log')], {
+      stdio: 'ignore',
+    });
+    try {
+      expect(await waitUntil(() => httpAnswers(listenPort, '/'), { timeoutMs: 10_000 })).toBe(true);
+      const sessions = Array.from({ length: 12 }, (_, index) => `session${index}x`);
+      const chosen = new Set<string>();
+      for (const session of sessions) {
+        const answers = await Promise.all(
+          ['xhr', 'xhr_send', 'xhr_streaming', 'eventsource', 'jsonp?c=f', 'xhr'].map((transport) =>
+            fetchVia(listenPort, `/ws/${100 + session.length}/${session}/${transport}`),
+          ),
+        );
+        expect(new Set(answers.map((answer) => answer.backend)).size).toBe(1);
+        chosen.add(answers[0]!.backend);
+      }
+      // Twelve sessions do not all land on one of three instances.
+      expect(chosen.size).toBeGreaterThan(1);
+
+      const api = await Promise.all(
+        Array.from({ length: 9 }, () => fetchVia(listenPort, '/api/v1/client/status')),
+      );
+      expect(new Set(api.map((answer) => answer.backend)).size).toBeGreaterThan(1);
+
+      const { seen } = await fetchVia(listenPort, '/api/v1/user/profile', {
+        'x-forwarded-for': '203.0.113.9',
+      });
+      expect(seen['x-forwarded-for']).toBe('127.0.0.1');
+      expect(seen['x-forwarded-proto']).toBe('http');
+      expect(seen.host).toBe(`127.0.0.1:${listenPort}`);
+    } finally {
+      nginx.kill('SIGTERM');
+      await new Promise((stopped) => nginx.once('exit', stopped));
+      for (const backend of backends) backend.close();
       rmSync(runDir, { recursive: true, force: true });
     }
   });
