@@ -47,7 +47,7 @@ const LAUNCHER = join(root, 'scripts', 'launch.mjs');
 const POSTGRES_SOCKET_FOLDER = '/var/run/postgresql';
 const CLUSTER_DATABASE = 'quillmere_cluster';
 /** Uploaded files: every instance must serve what any of them stored. */
-const SHARED_FOLDERS = ['avatars', 'blog-images'];
+const SHARED_FOLDERS = ['avatars', 'blog-images', 'chat-images'];
 /** Connections all instances open together stay under PostgreSQL's default of 100. */
 const POOL_BUDGET = 80;
 const START_TIMEOUT_MS = 60_000;
@@ -139,6 +139,8 @@ async function redis(args: ClusterArgs, children: Children, runDir: string): Pro
     '',
     '--appendonly',
     'no',
+    '--loglevel',
+    'warning',
     '--dir',
     runDir,
   ]);
