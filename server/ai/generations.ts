@@ -402,10 +402,11 @@ export class Generations {
   }
 
   /**
-   * Renews this instance's leases, takes up what the bus may have missed (granted places,
-   * stops), then fails the replies whose instance is gone.
+   * One heartbeat: renews this instance's leases, takes up what the bus may have missed
+   * (granted places, stops), then fails the replies whose instance is gone. The timer runs it
+   * every HEARTBEAT_MS; tests run it directly.
    */
-  private async beat(): Promise<void> {
+  async beat(): Promise<void> {
     const shared = this.shared!;
     if (this.beating) return;
     this.beating = true;
