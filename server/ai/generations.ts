@@ -137,7 +137,8 @@ export class Generations {
   private readonly tickets = new Map<string, Ticket>();
   private ticketCount = 0;
   private heartbeat: NodeJS.Timeout | null = null;
-  private beating = false;
+  /** The heartbeat under way, awaited by `close` so none runs on after the database closed. */
+  private beating: Promise<void> | null = null;
 
   constructor(private readonly options: GenerationsOptions) {
     this.queue = new GenerationQueue(options.concurrency, options.queueLimit);
@@ -296,7 +297,7 @@ export class Generations {
     this.stopHeartbeat();
     const jobs = [...this.jobs.values()];
     for (const job of jobs) job.end('shutdown');
-    await Promise.all(jobs.map((job) => job.finished));
+    await Promise.all([...jobs.map((job) => job.finished), this.beating]);
   }
 
   private endLocalOf(memberId: number): void {
@@ -407,9 +408,14 @@ export class Generations {
    * every HEARTBEAT_MS; tests run it directly.
    */
   async beat(): Promise<void> {
+    this.beating ??= this.beatOnce().finally(() => {
+      this.beating = null;
+    });
+    await this.beating;
+  }
+
+  private async beatOnce(): Promise<void> {
     const shared = this.shared!;
-    if (this.beating) return;
-    this.beating = true;
     try {
       const { granted, states } = await shared.queue.heartbeat(
         [...this.tickets.keys()],
@@ -426,8 +432,6 @@ export class Generations {
       await this.failRepliesOfGoneInstances();
     } catch (error) {
       this.options.log(`ai: the heartbeat failed: ${(error as Error)?.message ?? String(error)}`);
-    } finally {
-      this.beating = false;
     }
   }
 
