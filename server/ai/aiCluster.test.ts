@@ -12,7 +12,13 @@ import {
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { generationsOf } from './aiModule.ts';
 import type { ConversationDetail } from './aiRecords.ts';
-import { CONVERSATION_BUSY, MEMBER_BUSY, QUEUE_FULL, SERVER_INTERRUPTED } from './generations.ts';
+import {
+  CONVERSATION_BUSY,
+  MEMBER_BUSY,
+  QUEUE_FULL,
+  SERVER_INTERRUPTED,
+  STOPPED_WHILE_WAITING,
+} from './generations.ts';
 import { LEASE_MS } from './sharedQueue.ts';
 
 const DATABASE_URL = process.env.QUILLMERE_TEST_DATABASE_URL || null;
@@ -124,6 +130,36 @@ describe.skipIf(!DATABASE_URL || !REDIS_URL)('the assistant on two instances', (
     expect(ends).toEqual([
       { event: 'done', data: expect.objectContaining({ id: replyId, status: 'stopped' }) },
     ]);
+  });
+
+  it('takes a request waiting on one instance out of the queue when stopped through the other', async () => {
+    const first = await member();
+    const second = await member();
+    const running = await streamAi(a, first.token, first.conversation, '先来');
+    const request = await nextRequest();
+    expect((await running.next())?.event).toBe('start');
+    const waiting = await streamAi(a, second.token, second.conversation, '后到');
+    expect((await waiting.next())?.event).toBe('queued');
+
+    const stop = await b.api(
+      'POST',
+      `/ai/conversations/${second.conversation}/stop`,
+      undefined,
+      second.token,
+    );
+    expect(stop.status).toBe(200);
+    expect(await waiting.rest()).toEqual([
+      { event: 'failure', data: { message: STOPPED_WHILE_WAITING } },
+    ]);
+    const usage = await b.api(
+      'GET',
+      `/ai/conversations/${first.conversation}/usage`,
+      undefined,
+      first.token,
+    );
+    expect(usage.body.data).toMatchObject({ waiting: 0, busy: true });
+    request.finish();
+    await running.rest();
   });
 
   it('runs one generation at a time across both, lets one wait on either, refuses the next', async () => {
