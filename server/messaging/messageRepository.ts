@@ -139,8 +139,8 @@ export function createMessageRepository(db: Database) {
   const RECALL = `UPDATE messages SET recalled_at = @recalledAt
      WHERE id = @id AND sender_id = @senderId AND recalled_at IS NULL`;
   // PostgreSQL cannot fold texts as the server does: the search row of a text message holds
-  // its folded text, written with every text stored or changed (SQLite's triggers do it there).
-  const SEARCH_ROW = 'INSERT INTO messages_fts (id, folded) VALUES (?, ?)';
+  // its folded text, written by the message indexer for a new message and here for a changed
+  // text (SQLite's trigger does it there).
   const SEARCH_ROW_CHANGE = `INSERT INTO messages_fts (id, folded) VALUES (?, ?)
     ON CONFLICT (id) DO UPDATE SET folded = excluded.folded`;
 
@@ -157,8 +157,6 @@ export function createMessageRepository(db: Database) {
           ...message,
           createdAt: now.toISOString(),
         });
-        if (pg && message.contentType === 'TEXT')
-          await db.run(SEARCH_ROW, [row!.id, foldCase(message.content)]);
         return row!.id;
       });
     } catch (error) {

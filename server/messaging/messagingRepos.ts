@@ -11,6 +11,7 @@ import { createFriendRepository, type FriendRepository } from './friendRepositor
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
 import { createMessageSearch, type MessageSearch } from './messageSearch.ts';
 import { sqliteOf } from '../db/sqliteDriver.ts';
+import { createGroupCommit, type GroupCommit } from '../db/groupCommit.ts';
 
 /** Messages a member may send in any window of SEND_WINDOW_MS. */
 export const SEND_LIMIT = 20;
@@ -36,6 +37,8 @@ export interface MessagingRepos {
   friends: FriendRepository;
   blocks: BlockRepository;
   messages: MessageRepository;
+  /** The chat sends that arrive together share one commit. */
+  sendCommits: GroupCommit;
   search: MessageSearch;
   users: UserRepository;
   sendLimit: FloodLimit;
@@ -68,6 +71,7 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     friends: createFriendRepository(ctx.db),
     blocks: createBlockRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
+    sendCommits: createGroupCommit(ctx.db),
     search: createMessageSearch(ctx.db),
     users: createUserRepository(sqliteOf(ctx.db)),
     sendLimit: createFloodLimit({
