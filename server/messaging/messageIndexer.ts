@@ -59,8 +59,7 @@ export function createMessageIndexer(
   const LOCKED_POSITION = `${POSITION} FOR UPDATE SKIP LOCKED`;
   const TOP = 'SELECT max(id) AS top FROM messages';
   const OWN_XID = 'SELECT pg_current_xact_id()::text AS xid';
-  const ENDED_SINCE =
-    'SELECT pg_snapshot_xmin(pg_current_snapshot()) > ?::xid8 AS ended';
+  const ENDED_SINCE = 'SELECT pg_snapshot_xmin(pg_current_snapshot()) > ?::xid8 AS ended';
 
   // PostgreSQL: the highest id an earlier pass saw, and that pass's transaction id; once every
   // transaction older than that one ended, every id up to `top` is committed or abandoned.
@@ -96,7 +95,10 @@ export function createMessageIndexer(
       }
       const rows = await db.all<IndexRow>(MISSING, [position, INDEX_BATCH]);
       if (rows.length > 0) {
-        await db.run(ADD_ROWS, [rows.map((row) => row.id), rows.map((row) => foldCase(row.content))]);
+        await db.run(ADD_ROWS, [
+          rows.map((row) => row.id),
+          rows.map((row) => foldCase(row.content)),
+        ]);
       }
       const full = rows.length === INDEX_BATCH;
       if (settled !== null) {
