@@ -138,14 +138,18 @@ export function registerMessageRoutes(
     // A send of the same client id crossing this one stored the message and pushed it.
     if (sent.repeated) return { data: ownRecord(record, clientId) };
     indexer.poke();
+    // A text reads the same for both members; a picture's address is signed for each.
     ctx.pushToUser(
       receiverId,
-      toChatMessageRecord(sent.row, request, ctx, repos.imageAddressFor(receiverId)),
+      contentType === 'TEXT'
+        ? record
+        : toChatMessageRecord(sent.row, request, ctx, repos.imageAddressFor(receiverId)),
     );
     // The sender's other windows show the conversation too, and replace their pending copy by
     // its client id.
-    ctx.pushToUser(me, ownRecord(record, clientId));
-    return { data: ownRecord(record, clientId) };
+    const own = ownRecord(record, clientId);
+    ctx.pushToUser(me, own);
+    return { data: own };
   });
 
   app.get<{ Params: { friendId: string }; Querystring: { page?: string; size?: string } }>(
