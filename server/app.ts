@@ -186,7 +186,11 @@ export async function startServer(
     installErrorReplies(app, logError);
     installSchemas(app);
     installWellFormedText(app);
-    installSecurityHeaders(app, API_PREFIX, () => new URL(publicBase).origin);
+    let origin = { of: '', value: '' };
+    installSecurityHeaders(app, API_PREFIX, () => {
+      if (origin.of !== publicBase) origin = { of: publicBase, value: new URL(publicBase).origin };
+      return origin.value;
+    });
     const requestLog = openRequestLog(settings, log);
     closeRequestLog = requestLog.close;
     if (requestLog.write) {
