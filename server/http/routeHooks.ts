@@ -3,7 +3,7 @@
 // hook of the route uses is skipped by fastify altogether.
 import type { FastifyInstance, RouteOptions } from 'fastify';
 
-type RouteHookName = 'onRequest' | 'preParsing' | 'preValidation' | 'preHandler';
+type RouteHookName = 'onRequest' | 'preParsing' | 'preValidation' | 'preHandler' | 'onResponse';
 
 /** Methods whose requests fastify never reads a body of. */
 const BODILESS_METHODS = new Set(['GET', 'HEAD']);
