@@ -107,7 +107,7 @@ async function main() {
     const chatKeyword = await measure(
       mixed,
       async (q) =>
-        (await chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total,
+        (await chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total.total,
     );
     const chatScan = await measure(mixed.slice(0, 20), likeScan(db, 'messages', 'content'));
     results.push({ name: 'chat records: keyword', figures: chatKeyword, scan: chatScan });
@@ -133,7 +133,7 @@ async function main() {
               0,
               PAGE_SIZE,
             )
-          ).total,
+          ).total.total,
       ),
     });
     results.push({
@@ -151,14 +151,15 @@ async function main() {
               0,
               PAGE_SIZE,
             )
-          ).total,
+          ).total.total,
       ),
     });
 
     const commentKeyword = await measure(
       mixed,
       async (q) =>
-        (await blog.searchComments({ slug: null, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total,
+        (await blog.searchComments({ slug: null, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total
+          .total,
     );
     const commentScan = await measure(mixed.slice(0, 40), likeScan(db, 'blog_comments', 'content'));
     results.push({ name: 'comments: keyword', figures: commentKeyword, scan: commentScan });
@@ -175,7 +176,7 @@ async function main() {
     const short = await measure(
       words.chinese.filter((w) => [...w].length === 2).slice(0, 10),
       async (q) =>
-        (await chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total,
+        (await chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total.total,
     );
 
     console.log('');

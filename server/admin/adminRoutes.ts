@@ -3,12 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
-import {
-  countBoundOf,
-  pageQueryFields,
-  readPageRequest,
-  recordPage,
-} from '../http/recordPages.ts';
+import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { FEEDBACK_PAGE_SIZE, type FeedbackRepository } from '../client/index.ts';
 import type { AuditRepository } from './auditLog.ts';
 

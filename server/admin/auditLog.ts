@@ -4,7 +4,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/driver.ts';
-import { boundedCountOf, boundedTotal, boundValue, type BoundedTotal } from '../http/recordPages.ts';
+import {
+  boundedCountOf,
+  boundedTotal,
+  boundValue,
+  type BoundedTotal,
+} from '../http/recordPages.ts';
 
 export interface AuditEntry {
   id: number;

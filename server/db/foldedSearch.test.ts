@@ -75,7 +75,7 @@ describe('upgrading a database from before the searches folded case', () => {
       users.searchByNickname('вс', 0).map((row) => row.id),
       users.searchByNickname('пр', 0).map((row) => row.id),
       users.searchByNickname('При', 0).map((row) => row.id),
-      (await chats.search({ ...noFilters, keyword: readKeyword('ПРИ') }, 0, 20)).total,
+      (await chats.search({ ...noFilters, keyword: readKeyword('ПРИ') }, 0, 20)).total.total,
     ]).toEqual([[1], [], [], 0]);
     db.close();
   });

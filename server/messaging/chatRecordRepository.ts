@@ -4,7 +4,13 @@
 // each text message under a trigram index (LIKE on it finds a substring of any length).
 import type { Database } from '../db/driver.ts';
 import { scanCondition, scanKeyword, type Keyword } from '../db/textSearch.ts';
-import { boundedCountOf, boundedTotal, boundValue, type BoundedTotal } from '../http/recordPages.ts';
+import {
+  boundedCountOf,
+  boundedTotal,
+  boundValue,
+  COUNT_BOUND,
+  type BoundedTotal,
+} from '../http/recordPages.ts';
 import type { ContentType } from './messageRepository.ts';
 
 type Nullable<T> = { [K in keyof T]: T[K] | null };
@@ -158,7 +164,7 @@ export function createChatRecordRepository(db: Database) {
       filters: ChatRecordFilters,
       offset: number,
       limit: number,
-      bound: number,
+      bound = COUNT_BOUND,
     ): Promise<{ rows: ChatRecordRow[]; total: BoundedTotal }> {
       const { values, page } = search(filters);
       const rows = await db.reader.all<{ total: number } & Nullable<ChatRecordRow>>(page, {

@@ -6,12 +6,7 @@ import type { ServerContext } from '../context.ts';
 import { readKeyword } from '../db/textSearch.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
-import {
-  countBoundOf,
-  pageQueryFields,
-  readPageRequest,
-  recordPage,
-} from '../http/recordPages.ts';
+import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import type { ChatRecordRepository, ChatRecordRow } from './chatRecordRepository.ts';
 
 export const CHAT_USER_INVALID = '用户ID必须是正整数';
