@@ -169,7 +169,7 @@ async function main() {
       name: 'members: page 500 (no keyword)',
       figures: await measure(
         Array.from({ length: 200 }, (_, i) => 500 + (i % 3)),
-        async (page) => (await users.search('', page * PAGE_SIZE, PAGE_SIZE)).total,
+        async (page) => (await users.search('', page * PAGE_SIZE, PAGE_SIZE)).total.total,
       ),
     });
 

@@ -113,6 +113,18 @@ describe('bounded totals', () => {
       rows: 1,
     },
     {
+      name: 'members over the bound',
+      path: () => '/admin/users?page=0&size=2',
+      page: { total: BOUND, totalPages: 2, totalCapped: true },
+      rows: 2,
+    },
+    {
+      name: 'members at the bound, counted exactly',
+      path: () => `/admin/users?q=${encodeURIComponent('计数')}&size=10`,
+      page: { total: BOUND, totalPages: 1 },
+      rows: BOUND,
+    },
+    {
       name: 'a page past the counted ones',
       path: () => `/admin/comments?q=${encodeURIComponent('计数评论')}&page=2&size=2`,
       page: { total: BOUND, totalPages: 2, totalCapped: true },
