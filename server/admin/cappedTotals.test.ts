@@ -157,3 +157,32 @@ describe('bounded totals', () => {
     expect(entry.details).toContain(`results=${BOUND}+`);
   });
 });
+
+describe('pages and their totals while moderators delete', () => {
+  it('each chat record page holds exactly as many records as its total says', async () => {
+    const b = await t.registerMember({ nickname: '删除乙' });
+    const c = await t.registerMember({ nickname: '删除丙' });
+    await befriend(t, b, c);
+    const sent: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await t.api(
+        'POST',
+        '/message/send',
+        { receiverId: c.user.id, content: `待删消息${i}`, contentType: 'TEXT' },
+        b.accessToken,
+      );
+      sent.push(reply.body.data.id as number);
+    }
+    const pages: Page[] = [];
+    await Promise.all([
+      ...sent.map((id) => t.api('DELETE', `/admin/messages/${id}`, undefined, admin)),
+      ...sent.map(async () => pages.push(await list(`/admin/messages?userId=${b.user.id}`))),
+    ]);
+    // An exact total counts the page's records (they fit one page); a capped one stays below.
+    const disagreeing = pages.filter((page) =>
+      page.totalCapped ? page.records.length <= page.total : page.records.length !== page.total,
+    );
+    expect(disagreeing).toEqual([]);
+    expect((await list(`/admin/messages?userId=${b.user.id}`)).total).toBe(0);
+  });
+});
