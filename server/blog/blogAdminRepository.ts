@@ -73,24 +73,27 @@ export function createBlogAdminRepository(db: Database) {
    * The comment search as one statement, so the page and its total come from one snapshot of
    * the table: the bounded count of `count` (a FROM ... WHERE text), the page's ids from
    * `pageIds`, their rows, and whether a comment above each one hides it from readers (walking
-   * each answer's thread up to its top). LEFT JOINs keep that order on SQLite; past the last page
-   * the count comes on a row alone.
+   * each answer's thread up to its top). LEFT JOINs keep that order on SQLite, and CROSS JOINs
+   * keep the page as the outer loop of the walk up the threads: with table statistics SQLite
+   * would otherwise read every comment to join the page to it. PostgreSQL takes no condition on
+   * a CROSS JOIN and plans by its statistics. Past the last page the count comes on a row alone.
    */
+  const JOIN = pg ? 'JOIN' : 'CROSS JOIN';
   const statement = (count: string, pageIds: string) =>
     `WITH RECURSIVE hit AS (${pageIds}),
      chain(start, parent_id, hidden) AS (
-       SELECT c.id, c.parent_id, 0 FROM hit JOIN blog_comments c ON c.id = hit.id
+       SELECT c.id, c.parent_id, 0 FROM hit ${JOIN} blog_comments c ON c.id = hit.id
        UNION ALL
        SELECT chain.start, p.parent_id, p.hidden
-       FROM chain JOIN blog_comments p ON p.id = chain.parent_id
+       FROM chain ${JOIN} blog_comments p ON p.id = chain.parent_id
      )
-     SELECT counted.total, ${COMMENT_COLUMNS},
-       CASE WHEN EXISTS (SELECT 1 FROM chain WHERE chain.start = c.id AND chain.hidden = 1)
-         THEN 1 ELSE 0 END AS hidden_by_parent
+     SELECT counted.total, ${COMMENT_COLUMNS}, coalesce(above.hidden, 0) AS hidden_by_parent
      FROM (SELECT ${boundedCountOf(count)} AS total) counted
      LEFT JOIN hit ON 1 = 1
      LEFT JOIN blog_comments c ON c.id = hit.id
      LEFT JOIN users u ON u.id = c.user_id
+     LEFT JOIN (SELECT start, max(hidden) AS hidden FROM chain GROUP BY start) above
+       ON above.start = c.id
      ORDER BY c.id DESC`;
 
   function sqliteSearch(filters: CommentFilters) {
