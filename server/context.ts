@@ -66,6 +66,8 @@ export interface Settings {
    */
   announceFeatures: boolean;
   ai: AiSettings;
+  /** The console's lists count matches exactly up to this many (`COUNT_BOUND` unless given). */
+  consoleCountBound?: number;
 }
 
 /** The assistant: which model answers, and how many requests it takes at once. */

@@ -10,7 +10,7 @@ import { ApiError, badRequest, notFound, payloadTooLarge } from '../errors.ts';
 import { readKeyword } from '../db/textSearch.ts';
 import { bodyObject } from '../http/bodyFields.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
-import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
+import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
 import { storeBlogImage } from './articleImages.ts';
@@ -228,6 +228,7 @@ export function registerBlogAdminRoutes(
         { slug: slug === '' ? null : slug, keyword: readKeyword(request.query.q) },
         offset,
         size,
+        countBoundOf(ctx.settings),
       );
       return { data: recordPage(rows.map(toAdminCommentRecord), total, size) };
     },
