@@ -39,6 +39,18 @@ const MEMBER_CHANNEL = 'quillmere:member:';
 const BROADCAST_CHANNEL = 'quillmere:broadcast:';
 
 /**
+ * Sends `payload` on `topic` to every instance, from a process that keeps no bus of its own
+ * (the administrator's command line); resolves once Redis took it.
+ */
+export async function broadcastOnce(
+  publisher: Redis,
+  topic: string,
+  payload: string,
+): Promise<void> {
+  await publisher.publish(BROADCAST_CHANNEL + topic, `command-${process.pid}|${payload}`);
+}
+
+/**
  * The bus over Redis. `publisher` is an ordinary connection; `subscriber` a second one that this
  * bus puts into subscriber mode (a connection that subscribes can do nothing else).
  */
