@@ -68,7 +68,9 @@ async function copy(url: string): Promise<number> {
     console.log(`  ${copy.table.padEnd(width)}  ${String(copy.rows).padStart(9)}${from}`);
   }
   console.log(
-    `Uploaded files (avatars, blog and chat pictures) and the mailbox stay in ${settings.dataDir}: the server that uses PostgreSQL needs that folder as its DATA_DIR.`,
+    settings.uploadsDir === null
+      ? `Uploaded files (avatars, blog and chat pictures) and the mailbox stay in ${settings.dataDir}: the server that uses PostgreSQL needs that folder as its DATA_DIR.`
+      : `The mailbox stays in ${settings.dataDir} and uploaded files (avatars, blog and chat pictures) in ${settings.uploadsDir}: the server that uses PostgreSQL needs them as its DATA_DIR and QUILLMERE_UPLOADS_DIR.`,
   );
   console.log('Start the server with QUILLMERE_DATABASE_URL set to this address to use it.');
   return 0;
