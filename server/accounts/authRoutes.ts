@@ -48,7 +48,12 @@ export function registerAuthRoutes(
   const successors: SuccessorStore = ctx.shared
     ? new SharedRefreshSuccessors(ctx.shared.redis, now)
     : new RefreshSuccessors(now);
-  const codeMails = new CodeMailLimiter(ctx.limiterStore, now, ctx.settings.codeMailsPerClient);
+  const codeMails = new CodeMailLimiter(
+    ctx.limiterStore,
+    now,
+    ctx.settings.codeMailsPerClient,
+    ctx.shared?.redis ?? null,
+  );
 
   app.post(
     '/auth/send-code',
