@@ -22,6 +22,7 @@ import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
 import { createRedisLimiterStore } from './http/redisLimiterStore.ts';
 import { openSharedStore, type SharedStore } from './realtime/sharedStore.ts';
+import { createRedisChannelRegistry } from './realtime/channelRegistry.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import { installCompression } from './http/compression.ts';
 import { batchLines, timeStamps } from './http/requestLog.ts';
@@ -219,6 +220,10 @@ export async function startServer(
     realtime = attachRealtime(app.server, {
       prefix: REALTIME_PREFIX,
       bus: shared?.bus,
+      // The bound of channels per member counts those on every instance.
+      channels: shared
+        ? createRedisChannelRegistry(shared.redis, shared.bus, shared.instanceId)
+        : undefined,
       authenticate: (token) => ctx.authenticate(token),
       // A disabled or closed account hears the same text as its REST calls.
       async refusalOf(token) {
