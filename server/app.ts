@@ -185,6 +185,16 @@ export async function startServer(
     });
 
     installCors(app);
+    if (shared) {
+      const bus = shared.bus;
+      // A reply leaves once Redis took what the request published (ended sessions, pushes,
+      // disconnections), so every instance knows of a change before its caller does.
+      app.addHook('onSend', (_request, _reply, payload, done) => {
+        const pending = bus.unsettled();
+        if (!pending) done(null, payload);
+        else void pending.then(() => done(null, payload));
+      });
+    }
     installErrorReplies(app, logError);
     installSchemas(app);
     installWellFormedText(app);

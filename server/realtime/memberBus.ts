@@ -24,6 +24,12 @@ export interface MemberBus {
   broadcast(topic: string, payload: string): void;
   /** Called with every payload another instance broadcast on `topic`. */
   onBroadcast(topic: string, handler: (payload: string) => void): void;
+  /**
+   * Null when Redis has taken everything published so far; else a promise of that moment. Redis
+   * hands a message to the listening instances before it answers the publisher, so a reply sent
+   * after it reaches the member no sooner than the other instances heard what it caused.
+   */
+  unsettled(): Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -87,9 +93,20 @@ export function createRedisMemberBus(publisher: Redis, subscriber: Redis): Membe
     }
   });
 
+  let inFlight = 0;
+  // Redis answers one connection's commands in order: the latest publish settles last.
+  let latest: Promise<void> = Promise.resolve();
   const send = (channel: string, message: string) => {
+    inFlight += 1;
     // A lost connection is re-established by the client library, which queues the command.
-    publisher.publish(channel, message).catch(() => {});
+    latest = publisher.publish(channel, message).then(
+      () => {
+        inFlight -= 1;
+      },
+      () => {
+        inFlight -= 1;
+      },
+    );
   };
 
   return {
@@ -122,6 +139,9 @@ export function createRedisMemberBus(publisher: Redis, subscriber: Redis): Membe
         topicHandlers.set(topic, [handler]);
         subscriber.subscribe(BROADCAST_CHANNEL + topic).catch(() => {});
       }
+    },
+    unsettled() {
+      return inFlight === 0 ? null : latest;
     },
     async close() {
       subscriber.disconnect();
