@@ -15,6 +15,7 @@ import { SMALL_PNG } from './pictures.ts';
 
 const REDIS_URL = process.env.QUILLMERE_TEST_REDIS_URL || null;
 const PUBLIC_URL = 'http://community.cluster.test';
+const CODES_PER_CLIENT = 2;
 
 /** A SockJS connection that sends one STOMP CONNECT and keeps what comes back. */
 class Channel {
@@ -113,6 +114,9 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
       uploadsDir,
       // No key given: the instances keep one in the uploads folder.
       imageSecret: null,
+      // Each test of the mailed codes comes from an address of its own.
+      trustProxy: ['127.0.0.1'],
+      codeMailsPerClient: CODES_PER_CLIENT,
     };
     first = await startTestServer(shared);
     second = await startTestServer(shared);
@@ -232,6 +236,37 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
     for (const server of [first, second]) {
       expect(existsSync(join(server.server.settings.dataDir, IMAGE_SECRET_FILE))).toBe(false);
     }
+  });
+
+  it('gives a client its share back for a code asked through the first and used through the second', async () => {
+    const client = `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+    const post = async (server: TestServer, path: string, body: unknown) =>
+      (
+        await fetch(`${server.url}/api/v1${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+          body: JSON.stringify(body),
+        })
+      ).status;
+    for (let i = 0; i <= CODES_PER_CLIENT; i += 1) {
+      const email = `share-${schema}-${i}@example.test`;
+      expect(await post(first, '/auth/send-code', { email, purpose: 'REGISTER' })).toBe(200);
+      const registered = await post(second, '/auth/register', {
+        email,
+        code: first.latestCode(email, 'REGISTER'),
+        nickname: `分享${i}`,
+        password: 'member-password',
+        confirmPassword: 'member-password',
+      });
+      expect(registered).toBe(200);
+    }
+    // Codes left unused still count, on either instance.
+    for (const server of [first, second]) {
+      const email = `unused-${schema}-${server.url.length}-${randomInt(1e6)}@example.test`;
+      expect(await post(server, '/auth/send-code', { email, purpose: 'REGISTER' })).toBe(200);
+    }
+    const refused = `refused-${schema}@example.test`;
+    expect(await post(first, '/auth/send-code', { email: refused, purpose: 'REGISTER' })).toBe(429);
   });
 
   it('holds a member to the bound of channels counted on both instances', async () => {
