@@ -1,10 +1,12 @@
 // Two instances of one community on one PostgreSQL schema and one Redis, each with its own data
 // folder and one shared uploads folder: what one of them changes, the other knows at once.
 // Skipped unless QUILLMERE_TEST_DATABASE_URL and QUILLMERE_TEST_REDIS_URL are set.
+import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import SockJS from 'sockjs-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +82,7 @@ class Channel {
 describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one community', () => {
   const schema = `cluster_${randomBytes(6).toString('hex')}`;
   const uploadsDir = mkdtempSync(join(tmpdir(), 'quillmere-uploads-'));
+  let databaseUrl = '';
   let first: TestServer;
   let second: TestServer;
   const channels: Channel[] = [];
@@ -107,8 +110,9 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
     await onDatabase(`CREATE SCHEMA ${schema}`);
     const url = new URL(TEST_DATABASE_URL!);
     url.searchParams.set('options', `-c search_path=${schema},public`);
+    databaseUrl = url.toString();
     const shared = {
-      databaseUrl: url.toString(),
+      databaseUrl,
       redisUrl: REDIS_URL,
       publicUrl: PUBLIC_URL,
       uploadsDir,
@@ -286,4 +290,42 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
     expect(oldest!.text).toContain(TOO_MANY_CHANNELS);
     expect([...rest, newest].filter((channel) => channel.closed)).toEqual([]);
   });
+
+  // Last: the administrator's password changes.
+  it("ends on every instance the administrator's sessions when the command resets the password", async () => {
+    const admin = await first.loginAdmin();
+    for (const server of [first, second]) {
+      expect((await server.api('GET', '/user/profile', undefined, admin.accessToken)).status).toBe(
+        200,
+      );
+    }
+    // The command runs beside neither instance: its own data folder, the community's settings.
+    const commandDir = mkdtempSync(join(tmpdir(), 'quillmere-command-'));
+    try {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DATA_DIR: commandDir,
+        QUILLMERE_DATABASE_URL: databaseUrl,
+        QUILLMERE_REDIS_URL: REDIS_URL!,
+        QUILLMERE_PUBLIC_URL: PUBLIC_URL,
+        QUILLMERE_UPLOADS_DIR: uploadsDir,
+      };
+      const code = await new Promise<number | null>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'scripts/admin.ts', 'reset-password'],
+          { cwd: fileURLToPath(new URL('../..', import.meta.url)), env, stdio: 'ignore' },
+        );
+        child.on('exit', resolve);
+      });
+      expect(code).toBe(0);
+    } finally {
+      rmSync(commandDir, { recursive: true, force: true });
+    }
+    for (const server of [first, second]) {
+      expect((await server.api('GET', '/user/profile', undefined, admin.accessToken)).status).toBe(
+        401,
+      );
+    }
+  }, 60_000);
 });
