@@ -61,7 +61,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     name: 'QUILLMERE_REDIS_URL',
     default: 'unset: one instance',
     meaning:
-      'Redis 7 that instances of one community share (redis://host:6379): pushes, disconnections, limits; needs QUILLMERE_DATABASE_URL and QUILLMERE_PUBLIC_URL.',
+      'Redis 7 that instances of one community share (redis://host:6379): pushes, disconnections, ended sessions, limits, realtime channel counts; needs QUILLMERE_DATABASE_URL, QUILLMERE_PUBLIC_URL and QUILLMERE_UPLOADS_DIR or QUILLMERE_IMAGE_SECRET.',
   },
   {
     name: 'QUILLMERE_TRUST_PROXY',
