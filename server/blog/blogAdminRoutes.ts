@@ -13,6 +13,7 @@ import { idParams, type IdParams } from '../http/pathIds.ts';
 import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
+import { uploadsFolderOf } from '../uploads/storedImages.ts';
 import { storeBlogImage } from './articleImages.ts';
 import { readArticleFields } from './articleRules.ts';
 import type {
@@ -195,7 +196,7 @@ export function registerBlogAdminRoutes(
     const type = recognisePicture(bytes);
     if (type && !isWholePicture(bytes, type)) throw badRequest(IMAGE_INCOMPLETE);
     const path = await storeBlogImage(
-      ctx.settings.dataDir,
+      uploadsFolderOf(ctx.settings),
       repos,
       bytes,
       request.member.id,
