@@ -71,3 +71,13 @@ export const FEATURE_CHAT_IMAGES = 'chat-images';
  * carries `totalCapped: true` ("at least").
  */
 export const FEATURE_CAPPED_TOTALS = 'capped-totals';
+
+/**
+ * The console's lists ("/admin/messages", "/admin/comments", "/admin/users", "/admin/audit")
+ * carry the cursors `before` and `after` of their first and last record; a request with
+ * `after=<cursor>` (or `before=<cursor>`) reads the page below (above) that record instead of
+ * counting `page × size` records from the top, so deletions between two pages make none skip
+ * or repeat a record. A cursor given under other filters is ignored. "/admin/feedback" takes
+ * `after`/`before` as the id of the last (first) report shown.
+ */
+export const FEATURE_KEYSET_PAGES = 'keyset-pages';

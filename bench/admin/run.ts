@@ -22,6 +22,7 @@ import { applyMigrations, openDatabase } from '../../server/db/database.ts';
 import { startServer } from '../../server/app.ts';
 import { createSqliteDatabase } from '../../server/db/sqliteDriver.ts';
 import { likeContaining, readKeyword } from '../../server/db/textSearch.ts';
+import type { Keyset } from '../../server/http/keysetPages.ts';
 import { featureModules } from '../../server/features.ts';
 import { createChatRecordRepository } from '../../server/messaging/chatRecordRepository.ts';
 import { randomSource, seedCommunity, vocabulary } from './seed.ts';
@@ -229,6 +230,22 @@ async function main() {
         async (page) =>
           (await chats.search({ ...noFilters, keyword: null }, page * PAGE_SIZE, PAGE_SIZE)).total
             .total,
+      ),
+    });
+    // The same pages reached by cursor: each from the last record of the page before it.
+    const keysets: Keyset[] = [];
+    for (let page = 2000; page < 2050; page += 1) {
+      const [last] = (await chats.search({ ...noFilters, keyword: null }, page * PAGE_SIZE - 1, 1))
+        .rows;
+      keysets.push({ direction: 'after', id: last!.id, time: null });
+    }
+    results.push({
+      name: 'chat records: page 2 000 by cursor',
+      figures: await measure(
+        keysets,
+        async (keyset) =>
+          (await chats.search({ ...noFilters, keyword: null }, 0, PAGE_SIZE, undefined, keyset))
+            .total.total,
       ),
     });
     results.push({

@@ -69,6 +69,8 @@ describe('the member list', () => {
       ],
       total: 2,
       totalPages: 1,
+      before: expect.any(String),
+      after: expect.any(String),
     });
   });
 

@@ -9,6 +9,7 @@ import {
   COUNT_BOUND,
   type BoundedTotal,
 } from '../http/recordPages.ts';
+import { idKeyset, type Keyset } from '../http/keysetPages.ts';
 import { NO_CACHE, type SessionInvalidation } from './sessionCache.ts';
 import type { UserRow } from './userRepository.ts';
 
@@ -42,17 +43,21 @@ export function createUserAdminRepository(
    * The page and its bounded total in one statement, so both come from one snapshot of the
    * member table; past the last page the count comes on a row alone.
    */
-  function statementOf(keyword: ScanKeyword | null) {
+  function statementOf(keyword: ScanKeyword | null, keyset: Keyset | null) {
     const where = conditionOf(keyword);
-    let statement = searches.get(where);
+    const key = `${keyset?.direction ?? ''}|${where}`;
+    let statement = searches.get(key);
     if (!statement) {
+      // With a keyset the page is read from its position; the total stays the whole list's.
+      const { condition, order } = idKeyset('id', keyset);
       statement = `SELECT counted.total, member.*
          FROM (SELECT ${boundedCountOf(`FROM users WHERE status <> 'DELETED' ${where}`)} AS total)
            AS counted
          LEFT JOIN (SELECT * FROM users WHERE status <> 'DELETED' ${where}
-           ORDER BY id DESC LIMIT @limit OFFSET @offset) AS member ON 1 = 1
+           ${condition === '' ? '' : `AND ${condition}`}
+           ORDER BY ${order} LIMIT @limit OFFSET @offset) AS member ON 1 = 1
          ORDER BY member.id DESC`;
-      searches.set(where, statement);
+      searches.set(key, statement);
     }
     return statement;
   }
@@ -63,23 +68,29 @@ export function createUserAdminRepository(
   return {
     /**
      * Members (newest first) whose e-mail or nickname contains `keyword`, all without one, and
-     * their total counted up to `bound`.
+     * their total counted up to `bound`; the page from `offset` or, with a keyset, from its
+     * position.
      */
     async search(
       keyword: string,
       offset: number,
       limit: number,
       bound = COUNT_BOUND,
+      keyset: Keyset | null = null,
     ): Promise<{ rows: UserRow[]; total: BoundedTotal }> {
       const scan = keyword === '' ? null : scanKeyword(keyword);
       const values = scan ? { like: pg ? likeContaining(foldCase(keyword)) : scan.like } : {};
       // A long read over the whole member table: off the writer.
-      const rows = await db.reader.all<{ total: number } & Nullable<UserRow>>(statementOf(scan), {
-        ...values,
-        limit,
-        offset,
-        bound: boundValue(bound),
-      });
+      const rows = await db.reader.all<{ total: number } & Nullable<UserRow>>(
+        statementOf(scan, keyset),
+        {
+          ...values,
+          limit,
+          offset: keyset ? 0 : offset,
+          bound: boundValue(bound),
+          ...(keyset ? { keyId: keyset.id } : {}),
+        },
+      );
       return {
         rows: rows
           .filter((row): row is { total: number } & UserRow => row.id !== null)

@@ -8,6 +8,7 @@ import { ACCOUNT_UNAVAILABLE, forbidden, notFound } from '../errors.ts';
 import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
 import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
+import { cursorQueryFields, cursorsOf, readKeyset, scopeOf } from '../http/keysetPages.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { readKeyword } from '../db/textSearch.ts';
 import { closeAccount } from './accountClosing.ts';
@@ -60,23 +61,30 @@ export function registerUserAdminRoutes(
     if (user.role === 'SUPER_ADMIN') throw forbidden(CANNOT_CHANGE_ADMIN);
   };
 
-  app.get<{ Querystring: { q?: string; page?: string; size?: string } }>(
+  app.get<{
+    Querystring: { q?: string; page?: string; size?: string; after?: string; before?: string };
+  }>(
     '/users',
     {
       schema: {
-        querystring: { type: 'object', properties: { q: { type: 'string' }, ...pageQueryFields } },
+        querystring: {
+          type: 'object',
+          properties: { q: { type: 'string' }, ...pageQueryFields, ...cursorQueryFields },
+        },
       },
     },
     async (request) => {
       const { offset, size } = readPageRequest(request.query);
       const keyword = readKeyword(request.query.q)?.text ?? '';
+      const scope = scopeOf('users', { keyword });
       const { rows, total } = await store.userAdmin.search(
         keyword,
         offset,
         size,
         countBoundOf(ctx.settings),
+        readKeyset(request.query, scope),
       );
-      return { data: recordPage(rows.map(toAdminUserRecord), total, size) };
+      return { data: recordPage(rows.map(toAdminUserRecord), total, size, cursorsOf(rows, scope)) };
     },
   );
 

@@ -10,6 +10,7 @@ import {
   boundValue,
   type BoundedTotal,
 } from '../http/recordPages.ts';
+import { idKeyset, type Keyset } from '../http/keysetPages.ts';
 
 export interface AuditEntry {
   id: number;
@@ -60,24 +61,39 @@ const toEntry = (row: AuditRow): AuditEntry => ({
 
 // One statement reads a page and the count together, so both come from the same moment of the
 // log even while administrators act (at READ COMMITTED two statements could see different logs).
-// The count stops at its bound.
-const PAGE_SQL = `SELECT counted.total, entry.*
+// The count stops at its bound. With a keyset the page is read from its position in the log.
+const pageSql = (keyset: Keyset | null) => {
+  const { condition, order } = idKeyset('id', keyset);
+  return `SELECT counted.total, entry.*
   FROM (SELECT ${boundedCountOf('FROM audit_log')} AS total) AS counted
-  LEFT JOIN (SELECT * FROM audit_log ORDER BY id DESC LIMIT @limit OFFSET @offset) AS entry ON 1 = 1
+  LEFT JOIN (SELECT * FROM audit_log ${condition === '' ? '' : `WHERE ${condition}`}
+    ORDER BY ${order} LIMIT @limit OFFSET @offset) AS entry ON 1 = 1
   ORDER BY entry.id DESC`;
+};
+const PAGE_SQL = {
+  offset: pageSql(null),
+  after: pageSql({ direction: 'after', id: 1, time: null }),
+  before: pageSql({ direction: 'before', id: 1, time: null }),
+};
 
 export function createAuditRepository(db: Database) {
   return {
-    /** Newest first; the total counted up to `bound`. Read off the event loop. */
+    /**
+     * Newest first, from `offset` or, with a keyset, from its position; the total counted up to
+     * `bound`. Read off the event loop.
+     */
     async page(
       offset: number,
       size: number,
       bound: number,
+      keyset: Keyset | null = null,
     ): Promise<{ entries: AuditEntry[]; total: BoundedTotal }> {
-      const rows = await db.reader.all<{ total: number } & Nullable<AuditRow>>(PAGE_SQL, {
+      const sql = PAGE_SQL[keyset?.direction ?? 'offset'];
+      const rows = await db.reader.all<{ total: number } & Nullable<AuditRow>>(sql, {
         limit: size,
-        offset,
+        offset: keyset ? 0 : offset,
         bound: boundValue(bound),
+        ...(keyset ? { keyId: keyset.id } : {}),
       });
       return {
         // Past the last page the count comes alone, on a row without an entry.

@@ -133,8 +133,12 @@ describe('bounded totals', () => {
   ])('$name', async ({ path, page, rows }) => {
     const reply = await list(path());
     expect(reply.records).toHaveLength(rows);
-    const { records: _records, ...counts } = reply;
+    // Beside the counts, a page of records carries the cursors of its first and last one.
+    const { records: _records, before, after, ...counts } = reply as Page & Record<string, unknown>;
     expect(counts).toEqual(page);
+    expect([typeof before, typeof after]).toEqual(
+      rows > 0 ? ['string', 'string'] : ['undefined', 'undefined'],
+    );
   });
 
   it('counts exactly up to the bound, and says "at least" beyond it', async () => {

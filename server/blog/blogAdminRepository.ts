@@ -9,6 +9,7 @@ import {
   COUNT_BOUND,
   type BoundedTotal,
 } from '../http/recordPages.ts';
+import { idKeyset, type Keyset } from '../http/keysetPages.ts';
 import { FIRST_VERSION, type ArticleRow, type ArticleStatus } from './blogRepository.ts';
 import { foldedPattern } from './commentSearch.ts';
 import { readingMinutesOf } from './readingTime.ts';
@@ -96,7 +97,7 @@ export function createBlogAdminRepository(db: Database) {
        ON above.start = c.id
      ORDER BY c.id DESC`;
 
-  function sqliteSearch(filters: CommentFilters) {
+  function sqliteSearch(filters: CommentFilters, keyset: Keyset | null) {
     const conditions: string[] = [];
     const values: Record<string, string> = {};
     if (filters.slug !== null) {
@@ -108,11 +109,13 @@ export function createBlogAdminRepository(db: Database) {
       if (conditions.length === 0) {
         // The keyword alone: the index gives the page's ids newest first and the total by itself.
         const hits = 'FROM blog_comments_fts WHERE blog_comments_fts MATCH @match';
+        const { condition, order } = idKeyset('rowid', keyset);
         return {
           values,
           sql: statement(
             hits,
-            `SELECT rowid AS id ${hits} ORDER BY rowid DESC LIMIT @limit OFFSET @offset`,
+            `SELECT rowid AS id ${hits} ${condition === '' ? '' : `AND ${condition}`}
+             ORDER BY ${order} LIMIT @limit OFFSET @offset`,
           ),
         };
       }
@@ -125,13 +128,13 @@ export function createBlogAdminRepository(db: Database) {
       conditions.push(scanCondition(filters.keyword, 'c.content'));
       values.like = filters.keyword.like;
     }
-    return { values, sql: plainSearch(conditions) };
+    return { values, sql: plainSearch(conditions, keyset) };
   }
 
   // On PostgreSQL the search table holds every comment's folded text; a keyword of three
   // characters or more is looked up through its trigram index, a shorter one is a LIKE over the
   // rows the other filters leave.
-  function postgresSearch(filters: CommentFilters) {
+  function postgresSearch(filters: CommentFilters, keyset: Keyset | null) {
     const conditions: string[] = [];
     const values: Record<string, string> = {};
     if (filters.slug !== null) {
@@ -144,14 +147,18 @@ export function createBlogAdminRepository(db: Database) {
       );
       values.like = foldedPattern(filters.keyword);
     }
-    return { values, sql: plainSearch(conditions) };
+    return { values, sql: plainSearch(conditions, keyset) };
   }
 
-  function plainSearch(conditions: string[]) {
+  // The total counts every match; with a keyset the page's ids are read from its position.
+  function plainSearch(conditions: string[], keyset: Keyset | null) {
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';
+    const { condition, order } = idKeyset('c.id', keyset);
+    const pageWhere =
+      condition === '' ? where : `WHERE ${[...conditions, condition].join(' AND ')}`;
     return statement(
       `FROM blog_comments c ${where}`,
-      `SELECT c.id FROM blog_comments c ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT c.id FROM blog_comments c ${pageWhere} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     );
   }
 
@@ -197,18 +204,26 @@ export function createBlogAdminRepository(db: Database) {
     },
     /**
      * One page of comments, newest first, hidden ones included, and their total counted up to
-     * `bound`. Read off the event loop: the list may hold a million comments.
+     * `bound`; the page from `offset` or, with a keyset, from its position. Read off the event
+     * loop: the list may hold a million comments.
      */
     async searchComments(
       filters: CommentFilters,
       offset: number,
       limit: number,
       bound = COUNT_BOUND,
+      keyset: Keyset | null = null,
     ): Promise<{ rows: ListedCommentRow[]; total: BoundedTotal }> {
-      const { sql, values } = pg ? postgresSearch(filters) : sqliteSearch(filters);
+      const { sql, values } = pg ? postgresSearch(filters, keyset) : sqliteSearch(filters, keyset);
       const rows = await db.reader.all<
         { total: number; hidden_by_parent: number } & Nullable<AdminCommentRow>
-      >(sql, { ...values, limit, offset, bound: boundValue(bound) });
+      >(sql, {
+        ...values,
+        limit,
+        offset: keyset ? 0 : offset,
+        bound: boundValue(bound),
+        ...(keyset ? { keyId: keyset.id } : {}),
+      });
       return {
         rows: rows
           .filter(

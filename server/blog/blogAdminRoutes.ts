@@ -11,6 +11,7 @@ import { readKeyword } from '../db/textSearch.ts';
 import { bodyObject } from '../http/bodyFields.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
 import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
+import { cursorQueryFields, cursorsOf, readKeyset, scopeOf } from '../http/keysetPages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
 import { uploadsFolderOf } from '../uploads/storedImages.ts';
@@ -211,13 +212,27 @@ export function registerBlogAdminRoutes(
     return { data: { url: path } };
   });
 
-  app.get<{ Querystring: { slug?: string; q?: string; page?: string; size?: string } }>(
+  app.get<{
+    Querystring: {
+      slug?: string;
+      q?: string;
+      page?: string;
+      size?: string;
+      after?: string;
+      before?: string;
+    };
+  }>(
     '/comments',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { slug: { type: 'string' }, q: { type: 'string' }, ...pageQueryFields },
+          properties: {
+            slug: { type: 'string' },
+            q: { type: 'string' },
+            ...pageQueryFields,
+            ...cursorQueryFields,
+          },
         },
       },
     },
@@ -225,13 +240,18 @@ export function registerBlogAdminRoutes(
       const { offset, size } = readPageRequest(request.query);
       // The filter takes the slug as the blog shows it, with or without the leading "/".
       const slug = (request.query.slug ?? '').trim().replace(/^\/+/, '');
+      const keyword = readKeyword(request.query.q);
+      const scope = scopeOf('comments', { slug, keyword: keyword?.text ?? '' });
       const { rows, total } = await repos.searchComments(
-        { slug: slug === '' ? null : slug, keyword: readKeyword(request.query.q) },
+        { slug: slug === '' ? null : slug, keyword },
         offset,
         size,
         countBoundOf(ctx.settings),
+        readKeyset(request.query, scope),
       );
-      return { data: recordPage(rows.map(toAdminCommentRecord), total, size) };
+      return {
+        data: recordPage(rows.map(toAdminCommentRecord), total, size, cursorsOf(rows, scope)),
+      };
     },
   );
 

@@ -3,6 +3,7 @@
 // exactly up to a bound only: past it `total` is the bound and the page says `totalCapped`, so a
 // search over millions of rows never counts them all.
 import { badRequest } from '../errors.ts';
+import type { PageCursors } from './keysetPages.ts';
 
 export const DEFAULT_PAGE_SIZE = 20;
 export const MAX_PAGE_SIZE = 100;
@@ -18,6 +19,9 @@ export interface RecordPage<T> {
   totalPages: number;
   /** Present (true) when more than `total` records match: the count stopped at its bound. */
   totalCapped?: true;
+  /** The cursors of the page's first and last record, to ask for the pages next to it. */
+  before?: string;
+  after?: string;
 }
 
 /** A total counted up to a bound: `capped` when more rows matched than `total` says. */
@@ -79,6 +83,7 @@ export function recordPage<T>(
   records: T[],
   total: number | BoundedTotal,
   size: number,
+  cursors: PageCursors = {},
 ): RecordPage<T> {
   const counted = typeof total === 'number' ? { total, capped: false } : total;
   const page: RecordPage<T> = {
@@ -87,5 +92,7 @@ export function recordPage<T>(
     totalPages: Math.ceil(counted.total / size),
   };
   if (counted.capped) page.totalCapped = true;
+  if (cursors.before !== undefined) page.before = cursors.before;
+  if (cursors.after !== undefined) page.after = cursors.after;
   return page;
 }

@@ -11,6 +11,7 @@ import {
   COUNT_BOUND,
   type BoundedTotal,
 } from '../http/recordPages.ts';
+import { idKeyset, timeKeyset, type KeyPosition, type Keyset } from '../http/keysetPages.ts';
 import type { ContentType } from './messageRepository.ts';
 
 type Nullable<T> = { [K in keyof T]: T[K] | null };
@@ -47,6 +48,15 @@ interface SearchPlan {
   values: Record<string, string | number>;
   /** The page's rows with the bounded total on each, or the total alone past the last page. */
   page: string;
+}
+
+/** Searches in a time range are ordered by the time, then the id; the others by the id. */
+const byTimeOf = (filters: ChatRecordFilters) => filters.from !== null || filters.before !== null;
+
+/** The keyset positions of a page's rows in the order the filters give. */
+export function chatPositions(filters: ChatRecordFilters, rows: ChatRecordRow[]): KeyPosition[] {
+  const byTime = byTimeOf(filters);
+  return rows.map((row) => ({ id: row.id, time: byTime ? row.created_at : null }));
 }
 
 /** A removed message: who sent it to whom. */
@@ -87,12 +97,16 @@ export function createChatRecordRepository(db: Database) {
      ORDER BY ${order}`;
 
   /** The statement of one combination of filters and its values. */
-  function search(filters: ChatRecordFilters): SearchPlan {
+  function search(filters: ChatRecordFilters, keyset: Keyset | null): SearchPlan {
     const conditions: string[] = [];
     const values: Record<string, string | number> = {};
     const { userId, peerId, keyword } = filters;
     const byMembers = userId !== null || peerId !== null;
-    const byTime = filters.from !== null || filters.before !== null;
+    const byTime = byTimeOf(filters);
+    if (keyset !== null) {
+      values.keyId = keyset.id;
+      if (byTime) values.keyTime = keyset.time!;
+    }
     if (userId !== null && peerId !== null) {
       conditions.push('m.member_low = @low AND m.member_high = @high');
       values.low = Math.min(userId, peerId);
@@ -120,12 +134,13 @@ export function createChatRecordRepository(db: Database) {
         const hits = pg
           ? "FROM messages_fts WHERE folded LIKE @like ESCAPE '\\'"
           : 'FROM messages_fts WHERE messages_fts MATCH @match';
+        const { condition, order } = idKeyset(pg ? 'id' : 'rowid', keyset);
         return {
           values,
           page: statement(
             boundedCountOf(hits),
-            `SELECT ${pg ? 'id' : 'rowid AS id'} ${hits}
-             ORDER BY ${pg ? 'id' : 'rowid'} DESC LIMIT @limit OFFSET @offset`,
+            `SELECT ${pg ? 'id' : 'rowid AS id'} ${hits} ${condition === '' ? '' : `AND ${condition}`}
+             ORDER BY ${order} LIMIT @limit OFFSET @offset`,
             'm.id DESC',
           ),
         };
@@ -142,14 +157,20 @@ export function createChatRecordRepository(db: Database) {
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';
     // In a time range the time indexes give the order; ids grow with time, so the order is the same.
     const order = byTime ? 'm.created_at DESC, m.id DESC' : 'm.id DESC';
-    // Without any filter the table's own order is the page's; no index is worth reading.
+    // With a keyset the page's ids are read from its position (upwards for the page above it);
+    // the total still counts every match.
+    const walk = byTime ? timeKeyset('m.created_at', 'm.id', keyset) : idKeyset('m.id', keyset);
+    const pageWhere =
+      walk.condition === '' ? where : `WHERE ${[...conditions, walk.condition].join(' AND ')}`;
+    // Without any filter the table's own order is the page's; no index is worth reading (the
+    // keyset's id range is still looked up in the table itself).
     const source = where === '' && !pg ? 'messages m NOT INDEXED' : 'messages m';
     return {
       values,
       page: statement(
         boundedCountOf(`FROM messages m ${where}`),
-        `SELECT m.id FROM ${source} ${where}
-         ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+        `SELECT m.id FROM ${source} ${pageWhere}
+         ORDER BY ${walk.order} LIMIT @limit OFFSET @offset`,
         order,
       ),
     };
@@ -158,19 +179,23 @@ export function createChatRecordRepository(db: Database) {
   return {
     /**
      * A page of the matches and their total counted up to `bound`, both from one statement.
-     * Read off the event loop: a search may go through a million messages.
+     * The page from `offset` or, with a keyset, from its position (a keyset without the time a
+     * time range orders by is ignored). Read off the event loop: a search may go through a
+     * million messages.
      */
     async search(
       filters: ChatRecordFilters,
       offset: number,
       limit: number,
       bound = COUNT_BOUND,
+      keyset: Keyset | null = null,
     ): Promise<{ rows: ChatRecordRow[]; total: BoundedTotal }> {
-      const { values, page } = search(filters);
+      const usable = keyset !== null && (keyset.time !== null) === byTimeOf(filters);
+      const { values, page } = search(filters, usable ? keyset : null);
       const rows = await db.reader.all<{ total: number } & Nullable<ChatRecordRow>>(page, {
         ...values,
         limit,
-        offset,
+        offset: usable ? 0 : offset,
         bound: boundValue(bound),
       });
       return {

@@ -7,7 +7,13 @@ import { readKeyword } from '../db/textSearch.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
 import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
-import type { ChatRecordRepository, ChatRecordRow } from './chatRecordRepository.ts';
+import { cursorQueryFields, cursorsOf, readKeyset, scopeOf } from '../http/keysetPages.ts';
+import {
+  chatPositions,
+  type ChatRecordFilters,
+  type ChatRecordRepository,
+  type ChatRecordRow,
+} from './chatRecordRepository.ts';
 
 export const CHAT_USER_INVALID = '用户ID必须是正整数';
 export const CHAT_TIME_INVALID = '时间格式应为 年-月-日T时:分，例如2026-01-31T08:30';
@@ -46,6 +52,8 @@ interface ChatQuery {
   q?: string;
   page?: string;
   size?: string;
+  after?: string;
+  before?: string;
 }
 
 /** Milliseconds of a local date-and-time text; null when it is not a real one. */
@@ -123,6 +131,7 @@ export function registerChatRecordRoutes(
             to: { type: 'string' },
             q: { type: 'string' },
             ...pageQueryFields,
+            ...cursorQueryFields,
           },
         },
       },
@@ -138,17 +147,20 @@ export function registerChatRecordRoutes(
       const keyword = readKeyword(query.q);
       // "to" names a minute (or a second) and includes all of it.
       const toEnd = to && to.ms + (/T\d{2}:\d{2}$/.test(to.text) ? 60_000 : 1000);
+      const filters: ChatRecordFilters = {
+        userId,
+        peerId,
+        from: from && new Date(from.ms).toISOString(),
+        before: toEnd === null ? null : new Date(toEnd).toISOString(),
+        keyword,
+      };
+      const scope = scopeOf('messages', { ...filters, keyword: keyword?.text ?? null });
       const { rows, total } = await records.search(
-        {
-          userId,
-          peerId,
-          from: from && new Date(from.ms).toISOString(),
-          before: toEnd === null ? null : new Date(toEnd).toISOString(),
-          keyword,
-        },
+        filters,
         offset,
         size,
         countBoundOf(ctx.settings),
+        readKeyset(query, scope),
       );
       // The scope of the search, never the keyword itself: it may quote a member's message.
       await recordAudit(ctx, request.member.id, {
@@ -169,6 +181,7 @@ export function registerChatRecordRoutes(
           rows.map((row) => toAdminChatRecord(row, request, ctx)),
           total,
           size,
+          cursorsOf(chatPositions(filters, rows), scope),
         ),
       };
     },

@@ -226,6 +226,7 @@ describe('server status and UI', () => {
         'message-search',
         'chat-images',
         'capped-totals',
+        'keyset-pages',
       ],
     });
   });

@@ -33,6 +33,8 @@ export function readPage<T>(reply: EnvelopeReply<RecordPage<T>>): RecordPage<T> 
     total: countOr0(page?.total),
     totalPages: countOr0(page?.totalPages),
     ...(page?.totalCapped === true ? { totalCapped: true } : {}),
+    ...(typeof page?.before === 'string' ? { before: page.before } : {}),
+    ...(typeof page?.after === 'string' ? { after: page.after } : {}),
   };
 }
 

@@ -15,7 +15,13 @@ export interface RecordPage<T> {
   totalPages: number;
   /** Set by servers that count only up to a bound: more than `total` records match. */
   totalCapped?: boolean;
+  /** Set by servers that page by keyset: the cursors of the first and the last record. */
+  before?: string;
+  after?: string;
 }
+
+/** Where a keyset page starts: below the record of `after`, or above that of `before`. */
+export type PageCursor = { after: string } | { before: string };
 
 /** "SUPER_ADMIN" marks the administrator; every other value is an ordinary member. */
 export type Role = 'USER' | 'SUPER_ADMIN';

@@ -4,7 +4,7 @@
 import type { AxiosResponse } from 'axios';
 import { apiClient } from '../../core/services/apiClient';
 import { SHOWN_INLINE } from '../../core/services/requestError';
-import type { ApiEnvelope, RecordPage } from '../../core/services/types';
+import type { ApiEnvelope, PageCursor, RecordPage } from '../../core/services/types';
 
 /** Records per page of every paged administrator list. */
 export const ADMIN_PAGE_SIZE = 20;
@@ -104,12 +104,16 @@ function articlePath(slug: string): string {
 }
 
 /** The chat search's query: only the filters that hold text, then the page. */
-export function messageQuery(filters: ChatSearch, page: number): Record<string, string | number> {
+export function messageQuery(
+  filters: ChatSearch,
+  page: number,
+  cursor?: PageCursor,
+): Record<string, string | number> {
   const query: Record<string, string | number> = {};
   for (const key of ['userId', 'peerId', 'from', 'to', 'q'] as const) {
     if (filters[key] !== '') query[key] = filters[key];
   }
-  return { ...query, page, size: ADMIN_PAGE_SIZE };
+  return { ...query, page, size: ADMIN_PAGE_SIZE, ...cursor };
 }
 
 export const adminApi = {
@@ -138,9 +142,10 @@ export const adminApi = {
     return apiClient.post<ApiEnvelope<{ url?: string | null }>>('/admin/article-images', form);
   },
 
-  users(q: string, page: number): Reply<RecordPage<AdminUser>> {
+  /** A page by number, or with `cursor` the one next to the page that gave it. */
+  users(q: string, page: number, cursor?: PageCursor): Reply<RecordPage<AdminUser>> {
     return apiClient.get<ApiEnvelope<RecordPage<AdminUser>>>('/admin/users', {
-      params: { q, page, size: ADMIN_PAGE_SIZE },
+      params: { q, page, size: ADMIN_PAGE_SIZE, ...cursor },
       ...SHOWN_INLINE,
     });
   },
@@ -160,9 +165,14 @@ export const adminApi = {
     return apiClient.delete<ApiEnvelope<unknown>>(`/admin/users/${id}`);
   },
 
-  comments(slug: string, q: string, page: number): Reply<RecordPage<AdminComment>> {
+  comments(
+    slug: string,
+    q: string,
+    page: number,
+    cursor?: PageCursor,
+  ): Reply<RecordPage<AdminComment>> {
     return apiClient.get<ApiEnvelope<RecordPage<AdminComment>>>('/admin/comments', {
-      params: { slug, q, page, size: ADMIN_PAGE_SIZE },
+      params: { slug, q, page, size: ADMIN_PAGE_SIZE, ...cursor },
       ...SHOWN_INLINE,
     });
   },
@@ -175,9 +185,13 @@ export const adminApi = {
     return apiClient.delete<ApiEnvelope<unknown>>(`/admin/comments/${id}`);
   },
 
-  messages(filters: ChatSearch, page: number): Reply<RecordPage<AdminChatRecord>> {
+  messages(
+    filters: ChatSearch,
+    page: number,
+    cursor?: PageCursor,
+  ): Reply<RecordPage<AdminChatRecord>> {
     return apiClient.get<ApiEnvelope<RecordPage<AdminChatRecord>>>('/admin/messages', {
-      params: messageQuery(filters, page),
+      params: messageQuery(filters, page, cursor),
       ...SHOWN_INLINE,
     });
   },
@@ -186,9 +200,9 @@ export const adminApi = {
     return apiClient.delete<ApiEnvelope<unknown>>(`/admin/messages/${id}`);
   },
 
-  audit(page: number): Reply<RecordPage<AuditEntry>> {
+  audit(page: number, cursor?: PageCursor): Reply<RecordPage<AuditEntry>> {
     return apiClient.get<ApiEnvelope<RecordPage<AuditEntry>>>('/admin/audit', {
-      params: { page, size: ADMIN_PAGE_SIZE },
+      params: { page, size: ADMIN_PAGE_SIZE, ...cursor },
       ...SHOWN_INLINE,
     });
   },

@@ -13,7 +13,7 @@ export function useCommentList(shown: boolean, q: string, status: ConsoleStatus)
   const [slug, setSlug] = useState('');
   const list = usePagedList<AdminComment>(
     shown,
-    async (page) => readPage(await adminApi.comments(slug, q, page)),
+    async (...at) => readPage(await adminApi.comments(slug, q, ...at)),
     status,
   );
   const { reset: resetList } = list;
@@ -30,12 +30,12 @@ export function useChatRecords(shown: boolean, q: string, status: ConsoleStatus)
   const [chat, setChat] = useState<ChatFilters>(EMPTY_CHAT_FILTERS);
   const list = usePagedList(
     shown,
-    async (page) => readPage(await adminApi.messages({ ...chat, q }, page)),
+    async (...at) => readPage(await adminApi.messages({ ...chat, q }, ...at)),
     status,
   );
   return { ...list, chat, setChat };
 }
 
 export function useAuditLog(shown: boolean, status: ConsoleStatus) {
-  return usePagedList(shown, async (page) => readPage(await adminApi.audit(page)), status);
+  return usePagedList(shown, async (...at) => readPage(await adminApi.audit(...at)), status);
 }

@@ -5,9 +5,9 @@ import {
   reportServerUnreachable,
   resetServerReach,
 } from '../../core/services/serverReach';
-import type { RecordPage } from '../../core/services/types';
+import type { PageCursor, RecordPage } from '../../core/services/types';
 import { deferred } from '../../test';
-import { FEATURE_CAPPED_TOTALS } from '../../../common/features';
+import { FEATURE_CAPPED_TOTALS, FEATURE_KEYSET_PAGES } from '../../../common/features';
 import { hasFeature } from '../../core/services/clientStatus';
 import type * as ClientStatusModule from '../../core/services/clientStatus';
 import { useConsoleStatus } from './useConsoleStatus';
@@ -97,6 +97,64 @@ describe('usePagedList with a capped total', () => {
     await waitFor(() => expect(view.result.current.list.page).toBe(1));
     await settled(view);
     expect(view.result.current.list.records).toEqual([3, 4]);
+  });
+});
+
+/** A server paging by keyset: the cursor of a record is `c<record>`. */
+function keysetServer(count: number) {
+  const rows = Array.from({ length: count }, (_, index) => index + 1);
+  const fetchPage = vi.fn((page: number, cursor?: PageCursor): Promise<RecordPage<number>> => {
+    let records = rows.slice(page * PAGE_SIZE, (page + 1) * PAGE_SIZE);
+    if (cursor && 'after' in cursor) {
+      const below = rows.filter((row) => row > Number(cursor.after.slice(1)));
+      records = below.slice(0, PAGE_SIZE);
+    } else if (cursor) {
+      const above = rows.filter((row) => row < Number(cursor.before.slice(1)));
+      records = above.slice(-PAGE_SIZE);
+    }
+    return Promise.resolve({
+      records,
+      total: rows.length,
+      totalPages: Math.ceil(rows.length / PAGE_SIZE),
+      ...(records.length > 0 ? { before: `c${records[0]}`, after: `c${records.at(-1)}` } : {}),
+    });
+  });
+  const remove = (row: number) => rows.splice(rows.indexOf(row), 1);
+  return { fetchPage, remove };
+}
+
+describe('usePagedList with keyset pages', () => {
+  it('announced, moves one page on or back by cursor; a jump, a reload and a search go by number', async () => {
+    vi.mocked(hasFeature).mockImplementation((name) => name === FEATURE_KEYSET_PAGES);
+    const server = keysetServer(9);
+    const view = renderList(server.fetchPage);
+    await settled(view);
+    expect(server.fetchPage).toHaveBeenLastCalledWith(0);
+    // The last record shown goes: by number the next page would hold 4 and 5, skipping 3.
+    server.remove(2);
+    await goTo(view, 1);
+    expect(server.fetchPage).toHaveBeenLastCalledWith(1, { after: 'c2' });
+    expect(view.result.current.list.records).toEqual([3, 4]);
+    await goTo(view, 0);
+    expect(server.fetchPage).toHaveBeenLastCalledWith(0, { before: 'c3' });
+    expect(view.result.current.list.records).toEqual([1]);
+    await goTo(view, 3);
+    expect(server.fetchPage).toHaveBeenLastCalledWith(3);
+    await act(() => view.result.current.list.load());
+    expect(server.fetchPage).toHaveBeenLastCalledWith(3);
+    act(() => view.result.current.list.search());
+    await waitFor(() => expect(view.result.current.list.page).toBe(0));
+    await settled(view);
+    expect(server.fetchPage).toHaveBeenLastCalledWith(0);
+  });
+
+  it('unannounced, moves by page number, as today', async () => {
+    const server = keysetServer(9);
+    const view = renderList(server.fetchPage);
+    await settled(view);
+    await goTo(view, 1);
+    await goTo(view, 0);
+    expect(server.fetchPage.mock.calls).toEqual([[0], [1], [0]]);
   });
 });
 

@@ -4,17 +4,23 @@
 // failure, which the list shows in place of (or above) its records; while it stands, the list
 // loads again by itself once the server answers again. A server that announces capped totals
 // may say its total stopped at a bound: the list then holds at least that many records, and
-// pages past the counted ones may still follow.
+// pages past the counted ones may still follow. A server that announces keyset pages gives the
+// cursors of each page's first and last record: moving one page on or back asks with the cursor
+// (no record then skips or repeats when others are deleted in between); jumping to a page, a
+// reload or a new search asks by the page number.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FEATURE_CAPPED_TOTALS } from '../../../common/features';
+import { FEATURE_CAPPED_TOTALS, FEATURE_KEYSET_PAGES } from '../../../common/features';
 import { hasFeature } from '../../core/services/clientStatus';
 import { errorMessage } from '../../core/services/replies';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
-import type { RecordPage } from '../../core/services/types';
+import type { PageCursor, RecordPage } from '../../core/services/types';
 import { LOAD_FAILED, type ConsoleStatus } from './useConsoleStatus';
 
-/** Asks for one page; it reads the list's filters as they stand when it runs. */
-export type PageFetcher<T> = (page: number) => Promise<RecordPage<T>>;
+/**
+ * Asks for one page, or with `cursor` for the page next to the one that gave it; it reads the
+ * list's filters as they stand when it runs.
+ */
+export type PageFetcher<T> = (page: number, cursor?: PageCursor) => Promise<RecordPage<T>>;
 
 export function usePagedList<T>(
   shown: boolean,
@@ -37,14 +43,21 @@ export function usePagedList<T>(
   // not yet submitted.
   const live = useRef({ page, fetchPage });
   live.current = { page, fetchPage };
+  // The cursors of the page shown, and the one the next load asks with (set by a move of one page).
+  const cursors = useRef<{ page: number; before?: string; after?: string } | null>(null);
+  const nextCursor = useRef<PageCursor | undefined>(undefined);
 
   const load = useCallback(
     async (target?: number) => {
       const at = target ?? live.current.page;
+      const cursor = target === undefined ? nextCursor.current : undefined;
+      nextCursor.current = undefined;
       setBusy(true);
       setError('');
       try {
-        const result = await live.current.fetchPage(at);
+        const result = await (cursor
+          ? live.current.fetchPage(at, cursor)
+          : live.current.fetchPage(at));
         const capped = result.totalCapped === true && hasFeature(FEATURE_CAPPED_TOTALS);
         // The page asked for no longer exists (its last records were deleted): step back to the
         // last page there is, which the page change loads. Past a capped count, a page exists
@@ -53,6 +66,7 @@ export function usePagedList<T>(
           setPage(capped ? at - 1 : Math.max(result.totalPages - 1, 0));
           return;
         }
+        cursors.current = { page: at, before: result.before, after: result.after };
         setRecords(result.records);
         setTotal(result.total);
         setTotalCapped(capped);
@@ -80,6 +94,7 @@ export function usePagedList<T>(
   /** Page 1 with the filters as typed: a page change loads it, on page 1 it loads again. */
   const search = useCallback(() => {
     if (isBusy()) return;
+    nextCursor.current = undefined;
     if (live.current.page !== 0) setPage(0);
     else void load(0);
   }, [isBusy, load]);
@@ -87,6 +102,15 @@ export function usePagedList<T>(
   const changePage = useCallback(
     (next: number) => {
       if (isBusy()) return;
+      const shownPage = cursors.current;
+      nextCursor.current = undefined;
+      if (shownPage && shownPage.page === live.current.page && hasFeature(FEATURE_KEYSET_PAGES)) {
+        if (next === shownPage.page + 1 && shownPage.after) {
+          nextCursor.current = { after: shownPage.after };
+        } else if (next === shownPage.page - 1 && shownPage.before) {
+          nextCursor.current = { before: shownPage.before };
+        }
+      }
       setPage(next);
     },
     [isBusy],
@@ -94,6 +118,8 @@ export function usePagedList<T>(
 
   /** Forgets the records and the paging, and loads page 1 once the list is shown. */
   const reset = useCallback(() => {
+    cursors.current = null;
+    nextCursor.current = undefined;
     setPage(0);
     setRecords([]);
     setTotal(0);

@@ -19,7 +19,7 @@ export function useUserList(shown: boolean, q: string, status: ConsoleStatus) {
   const { ask, isBusy, run } = status;
   const list = usePagedList<AdminUser>(
     shown,
-    async (page) => readPage(await adminApi.users(q, page)),
+    async (...at) => readPage(await adminApi.users(q, ...at)),
     status,
   );
   const { load, reset: resetList } = list;
