@@ -15,11 +15,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type Database from 'better-sqlite3';
 import { createUserAdminRepository } from '../../server/accounts/userAdminRepository.ts';
 import { createBlogAdminRepository } from '../../server/blog/blogAdminRepository.ts';
 import { applyMigrations, openDatabase } from '../../server/db/database.ts';
 import { startServer } from '../../server/app.ts';
+import type { Queries } from '../../server/db/driver.ts';
 import { createSqliteDatabase } from '../../server/db/sqliteDriver.ts';
 import { likeContaining, readKeyword } from '../../server/db/textSearch.ts';
 import type { Keyset } from '../../server/http/keysetPages.ts';
@@ -116,17 +116,14 @@ async function measure<I>(
 }
 
 /** The scan an index-less search does: every row's text compared, for the page and for the total. */
-function likeScan(db: Database.Database, table: string, column: string) {
-  const page = db.prepare(
-    `SELECT * FROM ${table} WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ${PAGE_SIZE}`,
-  );
-  const count = db.prepare(
-    `SELECT COUNT(*) AS total FROM ${table} WHERE ${column} LIKE ? ESCAPE '\\'`,
-  );
-  return (keyword: string) => {
+function likeScan(storage: Queries, table: string, column: string) {
+  // Read the way the searches are (on the reader threads), so the two are compared on one footing.
+  const page = `SELECT * FROM ${table} WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ${PAGE_SIZE}`;
+  const count = `SELECT COUNT(*) AS total FROM ${table} WHERE ${column} LIKE ? ESCAPE '\\'`;
+  return async (keyword: string) => {
     const pattern = likeContaining(keyword);
-    page.all(pattern);
-    return (count.get(pattern) as { total: number }).total;
+    await storage.all(page, [pattern]);
+    return (await storage.get<{ total: number }>(count, [pattern]))!.total;
   };
 }
 
@@ -187,7 +184,10 @@ async function main() {
       async (q) =>
         (await chats.search({ ...noFilters, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total.total,
     );
-    const chatScan = await measure(mixed.slice(0, 20), likeScan(db, 'messages', 'content'));
+    const chatScan = await measure(
+      mixed.slice(0, 20),
+      likeScan(storage.reader, 'messages', 'content'),
+    );
     results.push({ name: 'chat records: keyword', figures: chatKeyword, scan: chatScan });
 
     const span = community.lastMessageAt - community.firstMessageAt;
@@ -273,7 +273,10 @@ async function main() {
         (await blog.searchComments({ slug: null, keyword: readKeyword(q) }, 0, PAGE_SIZE)).total
           .total,
     );
-    const commentScan = await measure(mixed.slice(0, 40), likeScan(db, 'blog_comments', 'content'));
+    const commentScan = await measure(
+      mixed.slice(0, 40),
+      likeScan(storage.reader, 'blog_comments', 'content'),
+    );
     results.push({ name: 'comments: keyword', figures: commentKeyword, scan: commentScan });
 
     results.push({

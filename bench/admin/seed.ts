@@ -151,6 +151,20 @@ export function seedCommunity(
     }
   })();
   log(`messages: ${sizes.messages} in ${((performance.now() - at) / 1000).toFixed(1)} s`);
+  // Indexed here as the server's indexer would, in one statement: otherwise the server would
+  // spend its first seconds catching up while the searches are timed.
+  at = performance.now();
+  db.transaction(() => {
+    db.exec(`
+      INSERT INTO messages_fts (rowid, content)
+        SELECT id, search_fold_case(content) FROM messages
+        WHERE content_type = 'TEXT'
+          AND id > (SELECT through_id FROM search_index_positions WHERE name = 'messages');
+      UPDATE search_index_positions SET through_id = (SELECT coalesce(max(id), 0) FROM messages)
+        WHERE name = 'messages';
+    `);
+  })();
+  log(`message index: ${((performance.now() - at) / 1000).toFixed(1)} s`);
 
   return {
     busyPairs,

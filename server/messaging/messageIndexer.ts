@@ -16,7 +16,7 @@ import type { Database } from '../db/driver.ts';
 import { foldCase } from '../db/textSearch.ts';
 
 /** Messages one pass indexes at most. */
-export const INDEX_BATCH = 500;
+export const INDEX_BATCH = 200;
 /** Wait after a send before its pass, so the sends of a burst are indexed together. */
 export const INDEX_DELAY_MS = 50;
 /** Passes without a send, for messages other servers stored and for a pass that failed. */
@@ -117,7 +117,11 @@ export function createMessageIndexer(
   let dueAt = Infinity;
 
   const runPasses = async () => {
-    while (!stopped && (await pass()));
+    while (!stopped && (await pass())) {
+      // A backlog (a restart after many sends, an upgrade) is worked through a batch at a time,
+      // with the event loop free for requests between batches.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   };
 
   const run = (): Promise<void> => {
