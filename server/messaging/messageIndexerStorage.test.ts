@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/driver.ts';
 import { testDriver } from '../test/harness.ts';
 import { openTestStorage, type TestStorage } from '../test/testStorage.ts';
-import { createMessageIndexer } from './messageIndexer.ts';
+import { createMessageIndexer, INDEX_BATCH } from './messageIndexer.ts';
 
 let storage: TestStorage;
 let db: Database;
@@ -97,4 +97,29 @@ describe('the message indexer', () => {
       }
     },
   );
+
+  it('works through a backlog with the event loop turning between batches', async () => {
+    const backlog = INDEX_BATCH * 4;
+    await db.transaction(async () => {
+      for (let n = 0; n < backlog; n++) await store(`积压消息 ${n}`);
+    });
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      if (!counting) return;
+      turns += 1;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    const indexer = createMessageIndexer(db);
+    try {
+      await indexer.catchUp();
+    } finally {
+      counting = false;
+      await indexer.stop();
+    }
+    expect((await hits('积压消息')).length).toBeGreaterThanOrEqual(backlog);
+    // At least one turn of the loop between each two batches of the backlog.
+    expect(turns).toBeGreaterThanOrEqual(3);
+  });
 });
