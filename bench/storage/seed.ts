@@ -1,0 +1,286 @@
+// Bulk seeding of a community database for the benchmarks, on either database: rows are given
+// with their ids, written in big batches, and the search tables are filled once per batch by one
+// statement instead of row by row.
+//
+// SQLite: the insert triggers of the seeded tables (search index, nickname pieces) are dropped
+// while seeding and recreated at the end; each batch fills the search tables for its id range
+// in the set form of the same trigger bodies. PostgreSQL: every batch is one INSERT ... SELECT
+// FROM unnest(arrays) (one parameter per column), and the search rows are written with the
+// texts folded in JavaScript, as the repositories do; the id sequences move past the seeded ids.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Database } from '../../server/db/driver.ts';
+import { foldCase } from '../../server/db/textSearch.ts';
+
+type Kind = 'bigint' | 'integer' | 'text';
+
+interface TableShape {
+  columns: ReadonlyArray<readonly [name: string, kind: Kind]>;
+  /** Whether the table has an `id` identity column that the rows give. */
+  identity: boolean;
+}
+
+const TABLES = {
+  users: {
+    columns: [
+      ['id', 'bigint'],
+      ['email', 'text'],
+      ['nickname', 'text'],
+      ['password_hash', 'text'],
+      ['created_at', 'text'],
+      ['updated_at', 'text'],
+    ],
+    identity: true,
+  },
+  friendships: {
+    columns: [
+      ['user_id', 'bigint'],
+      ['friend_id', 'bigint'],
+      ['created_at', 'text'],
+    ],
+    identity: false,
+  },
+  chat_threads: {
+    columns: [
+      ['user_id', 'bigint'],
+      ['peer_id', 'bigint'],
+      ['read_through_id', 'bigint'],
+      ['unread_count', 'integer'],
+    ],
+    identity: false,
+  },
+  messages: {
+    columns: [
+      ['id', 'bigint'],
+      ['sender_id', 'bigint'],
+      ['receiver_id', 'bigint'],
+      ['content', 'text'],
+      ['content_type', 'text'],
+      ['created_at', 'text'],
+    ],
+    identity: true,
+  },
+  blog_articles: {
+    columns: [
+      ['id', 'bigint'],
+      ['slug', 'text'],
+      ['title', 'text'],
+      ['summary', 'text'],
+      ['category', 'text'],
+      ['author', 'text'],
+      ['status', 'text'],
+      ['published_at', 'text'],
+      ['content', 'text'],
+      ['reading_minutes', 'integer'],
+      ['created_at', 'text'],
+      ['updated_at', 'text'],
+    ],
+    identity: true,
+  },
+  blog_comments: {
+    columns: [
+      ['id', 'bigint'],
+      ['article_id', 'bigint'],
+      ['article_slug', 'text'],
+      ['user_id', 'bigint'],
+      ['parent_id', 'bigint'],
+      ['content', 'text'],
+      ['created_at', 'text'],
+    ],
+    identity: true,
+  },
+  sessions: {
+    columns: [
+      ['id', 'bigint'],
+      ['user_id', 'bigint'],
+      ['access_hash', 'text'],
+      ['access_expires_at', 'bigint'],
+      ['refresh_hash', 'text'],
+      ['refresh_expires_at', 'bigint'],
+      ['created_at', 'text'],
+    ],
+    identity: true,
+  },
+} as const satisfies Record<string, TableShape>;
+
+export type SeedTable = keyof typeof TABLES;
+
+/** A row in the column order of its table's shape above. */
+export type SeedRow = readonly unknown[];
+
+/** The search tables each seeded table feeds: (SQLite set-form fill, PostgreSQL folded column). */
+interface SearchFeed {
+  /** Insert triggers dropped while seeding on SQLite. */
+  triggers: string[];
+  /** SQLite: fills the search tables for ids @from..@to. */
+  sqliteFill: string[];
+  /** PostgreSQL: the search table and the column (by index in the row) whose folded text it holds. */
+  postgres: { table: string; column: number; only?: (row: SeedRow) => boolean } | null;
+  /** PostgreSQL: statements run after the batch for ids @from..@to (nickname pieces). */
+  postgresAfter: string[];
+}
+
+const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
+  users: {
+    triggers: ['users_nickname_insert'],
+    sqliteFill: [
+      `INSERT INTO users_nickname_search (rowid, nickname)
+       SELECT id, search_fold_case(nickname) FROM users WHERE id BETWEEN @from AND @to`,
+      `INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+       SELECT substr(search_fold_case(u.nickname), p.start, p.width), length(u.nickname), u.id
+       FROM users u JOIN nickname_piece_positions p
+         ON p.start + p.width - 1 <= length(search_fold_case(u.nickname))
+       WHERE u.id BETWEEN @from AND @to`,
+    ],
+    postgres: { table: 'users_nickname_search', column: 2 },
+    postgresAfter: [
+      `INSERT INTO nickname_pieces (piece, nickname_length, user_id)
+       SELECT substr(s.folded, p.start, p.width), char_length(u.nickname), u.id
+       FROM users u JOIN users_nickname_search s ON s.id = u.id
+         JOIN nickname_piece_positions p ON p.start + p.width - 1 <= char_length(s.folded)
+       WHERE u.id BETWEEN @from AND @to
+       ON CONFLICT DO NOTHING`,
+    ],
+  },
+  messages: {
+    triggers: ['messages_fts_insert'],
+    sqliteFill: [
+      `INSERT INTO messages_fts (rowid, content)
+       SELECT id, search_fold_case(content) FROM messages
+       WHERE id BETWEEN @from AND @to AND content_type = 'TEXT'`,
+    ],
+    postgres: { table: 'messages_fts', column: 3, only: (row) => row[4] === 'TEXT' },
+    postgresAfter: [],
+  },
+  blog_comments: {
+    triggers: ['blog_comments_fts_insert'],
+    sqliteFill: [
+      `INSERT INTO blog_comments_fts (rowid, content)
+       SELECT id, search_fold_case(content) FROM blog_comments WHERE id BETWEEN @from AND @to`,
+    ],
+    postgres: { table: 'blog_comments_fts', column: 5 },
+    postgresAfter: [],
+  },
+};
+
+export interface Seeder {
+  /** Writes `rows` (ids given where the table has them) and their search rows. */
+  insert(table: SeedTable, rows: readonly SeedRow[]): Promise<void>;
+  /** The largest id of a table (0 when empty). */
+  maxId(table: SeedTable): Promise<number>;
+  /** Restores what seeding switched off (SQLite triggers), moves id sequences on (PostgreSQL). */
+  finish(): Promise<void>;
+}
+
+const columnList = (table: SeedTable) => TABLES[table].columns.map(([name]) => name).join(', ');
+
+/**
+ * A seeder on `db`. On SQLite `raw` is a connection to the same file (the driver's own, or the
+ * benchmark's second connection while a server runs on the file); it needs `search_fold_case`
+ * and `blog_reading_minutes` registered.
+ */
+export function createSeeder(db: Database, raw?: BetterSqlite3.Database): Seeder {
+  if (db.dialect === 'sqlite') return sqliteSeeder(raw!);
+  return postgresSeeder(db);
+}
+
+function idRange(table: SeedTable, rows: readonly SeedRow[]): { from: number; to: number } | null {
+  if (!TABLES[table].identity || rows.length === 0) return null;
+  let from = Infinity;
+  let to = -Infinity;
+  for (const row of rows) {
+    const id = row[0] as number;
+    if (id < from) from = id;
+    if (id > to) to = id;
+  }
+  return { from, to };
+}
+
+function sqliteSeeder(raw: BetterSqlite3.Database): Seeder {
+  const dropped = new Map<string, string>();
+  const statements = new Map<SeedTable, BetterSqlite3.Statement>();
+  const dropTriggers = (table: SeedTable) => {
+    for (const name of FEEDS[table]?.triggers ?? []) {
+      if (dropped.has(name)) continue;
+      const found = raw
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?")
+        .get(name) as { sql: string } | undefined;
+      if (!found) throw new Error(`No trigger ${name} to switch off while seeding`);
+      dropped.set(name, found.sql);
+      raw.exec(`DROP TRIGGER ${name}`);
+    }
+  };
+  return {
+    async insert(table, rows) {
+      dropTriggers(table);
+      let insert = statements.get(table);
+      if (!insert) {
+        const shape = TABLES[table];
+        insert = raw.prepare(
+          `INSERT INTO ${table} (${columnList(table)}) VALUES (${shape.columns.map(() => '?').join(', ')})`,
+        );
+        statements.set(table, insert);
+      }
+      const range = idRange(table, rows);
+      const statement = insert;
+      raw.transaction(() => {
+        for (const row of rows) statement.run(...row);
+        if (range) for (const fill of FEEDS[table]?.sqliteFill ?? []) raw.prepare(fill).run(range);
+      })();
+      // A turn for the event loop between batches (the benchmark's HTTP connections stay alive).
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    async maxId(table) {
+      return (raw.prepare(`SELECT MAX(id) AS n FROM ${table}`).get() as { n: number | null }).n ?? 0;
+    },
+    async finish() {
+      for (const sql of dropped.values()) raw.exec(sql);
+      dropped.clear();
+      raw.pragma('optimize');
+    },
+  };
+}
+
+function postgresSeeder(db: Database): Seeder {
+  const touched = new Set<SeedTable>();
+  const insertOf = (table: SeedTable) => {
+    const shape = TABLES[table];
+    const arrays = shape.columns.map(([, kind], i) => `?::${kind}[]`).join(', ');
+    return `INSERT INTO ${table} (${columnList(table)}) SELECT * FROM unnest(${arrays})`;
+  };
+  return {
+    async insert(table, rows) {
+      if (rows.length === 0) return;
+      touched.add(table);
+      const shape = TABLES[table];
+      const columns = shape.columns.map((_, i) => rows.map((row) => row[i] ?? null));
+      const feed = FEEDS[table];
+      const range = idRange(table, rows);
+      await db.transaction(async () => {
+        await db.run(insertOf(table), columns);
+        if (feed?.postgres) {
+          const { table: search, column, only } = feed.postgres;
+          const chosen = only ? rows.filter(only) : rows;
+          await db.run(
+            `INSERT INTO ${search} (id, folded) SELECT * FROM unnest(?::bigint[], ?::text[])`,
+            [chosen.map((row) => row[0]), chosen.map((row) => foldCase(String(row[column])))],
+          );
+        }
+        if (range) for (const sql of feed?.postgresAfter ?? []) await db.run(sql, range);
+      });
+    },
+    async maxId(table) {
+      return (await db.get<{ n: number | null }>(`SELECT MAX(id) AS n FROM ${table}`))?.n ?? 0;
+    },
+    async finish() {
+      for (const table of touched) {
+        if (!TABLES[table].identity) continue;
+        await db.get(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
+             GREATEST((SELECT MAX(id) FROM ${table}), 1))`,
+        );
+      }
+      await db.exec(`ANALYZE ${[...touched].join(', ')}`);
+      touched.clear();
+    },
+  };
+}
