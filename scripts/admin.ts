@@ -10,6 +10,7 @@ import { resetSuperAdminPassword } from '../server/accounts/adminBootstrap.ts';
 import { startFailureMessage } from '../server/app.ts';
 import { copyToPostgres, CopyRefused } from '../server/db/copyToPostgres.ts';
 import { applyMigrations, DATABASE_FILE, openDatabase } from '../server/db/database.ts';
+import { createSqliteDatabase } from '../server/db/sqliteDriver.ts';
 import { featureModules } from '../server/features.ts';
 import { loadSettings } from '../server/settings.ts';
 import { boxed } from './consoleBox.ts';
@@ -69,7 +70,9 @@ async function resetPassword(): Promise<number> {
       db,
       featureModules.flatMap((module) => module.migrations),
     );
-    const reset = await resetSuperAdminPassword(createAccountStore(db, settings), Date.now());
+    // The running server's own connection is another one: this process uses no reader threads.
+    const storage = createSqliteDatabase(db, { readerThreads: 0 });
+    const reset = await resetSuperAdminPassword(createAccountStore(storage, settings), Date.now());
     if (!reset) {
       console.error(
         `The data folder ${settings.dataDir} has no administrator yet: start the server once.`,

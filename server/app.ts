@@ -149,7 +149,7 @@ export async function startServer(
       }
     },
     async memberOfToken(accessToken: string | null): Promise<AuthenticatedUser> {
-      const session = sessionOfAccessToken(accountStoreOf(reposOf), accessToken, now());
+      const session = await sessionOfAccessToken(accountStoreOf(reposOf), accessToken, now());
       return { id: session.userId, role: session.role, sessionId: session.sessionId };
     },
     async runAccountCloseSteps(userId) {

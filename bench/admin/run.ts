@@ -60,7 +60,7 @@ async function measure<I>(
   };
 }
 
-/** As `measure`, for a query that answers asynchronously. */
+/** The scan an index-less search does: every row's text compared, for the page and for the total. */
 function likeScan(db: Database.Database, table: string, column: string) {
   const page = db.prepare(
     `SELECT * FROM ${table} WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ${PAGE_SIZE}`,
@@ -96,7 +96,8 @@ async function main() {
 
     const chats = createChatRecordRepository(createSqliteDatabase(db));
     const blog = createBlogAdminRepository(createSqliteDatabase(db));
-    const users = createUserAdminRepository(db);
+    // Without reader threads: the query is timed on the connection itself.
+    const users = createUserAdminRepository(createSqliteDatabase(db, { readerThreads: 0 }));
     const keywords = words.chinese.filter((word) => [...word].length >= 3).slice(0, 200);
     const asciiKeywords = words.ascii.filter((word) => word.length >= 3);
     const mixed = keywords.slice(0, 150).concat(asciiKeywords.slice(0, 50));
@@ -167,7 +168,7 @@ async function main() {
       name: 'members: page 500 (no keyword)',
       figures: await measure(
         Array.from({ length: 200 }, (_, i) => 500 + (i % 3)),
-        (page) => users.search('', page * PAGE_SIZE, PAGE_SIZE).total,
+        async (page) => (await users.search('', page * PAGE_SIZE, PAGE_SIZE)).total,
       ),
     });
 

@@ -25,16 +25,19 @@ export async function seedMembers(
       db,
       featureModules.flatMap((module) => module.migrations),
     );
-    const users = createUserRepository(db);
+    const storage = createSqliteDatabase(db, { readerThreads: 0 });
+    const users = createUserRepository(storage);
     // Sessions outlive the whole run; the server checks the stored expiry only.
-    const sessions = createSessionRepository(db, { accessMs: 6 * 3600_000, refreshMs: 86_400_000 });
-    const storage = createSqliteDatabase(db);
+    const sessions = createSessionRepository(storage, {
+      accessMs: 6 * 3600_000,
+      refreshMs: 86_400_000,
+    });
     const friends = createFriendRepository(storage);
     const now = Date.now();
-    const members = db.transaction(() => {
+    const members = await storage.transaction(async () => {
       const members: SeededMember[] = [];
       for (let i = 0; i < count; i += 1) {
-        const user = users.create(
+        const user = await users.create(
           {
             email: `bench-${i}@bench.test`,
             nickname: `压测成员${i}`,
@@ -48,10 +51,12 @@ export async function seedMembers(
           },
           new Date(now),
         );
-        members.push({ id: user.id, accessToken: sessions.open(user.id, now).tokens.accessToken });
+        if (!user) throw new Error(`seeding a member: ${i} exists`);
+        const { tokens } = await sessions.open(user.id, now);
+        members.push({ id: user.id, accessToken: tokens.accessToken });
       }
       return members;
-    })();
+    });
     await storage.transaction(async () => {
       for (let k = 0; k < pairs; k += 1) {
         const [a, b] = [members[2 * k]!, members[2 * k + 1]!];

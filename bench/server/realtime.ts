@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSessionRepository } from '../../server/accounts/sessionRepository.ts';
 import { openDatabase } from '../../server/db/database.ts';
+import { createSqliteDatabase } from '../../server/db/sqliteDriver.ts';
 import { attachRealtime } from '../../server/realtime/stompServer.ts';
 import { cpuMsOf, median, ms, root, startCommunityServer, startProcess } from './support.ts';
 
@@ -72,24 +73,28 @@ function startClients(url: string, mode: 'stomp' | 'bare', tokens: string[], cou
  * Opens one session for each of `count` new members and returns their access tokens. Each
  * connection is a member of its own: the server keeps a member's channels and sessions few.
  */
-function openSessions(dataDir: string, count: number): string[] {
+async function openSessions(dataDir: string, count: number): Promise<string[]> {
   const db = openDatabase(dataDir);
   try {
-    const sessions = createSessionRepository(db, { accessMs: 3_600_000, refreshMs: 7_200_000 });
+    const storage = createSqliteDatabase(db, { readerThreads: 0 });
+    const sessions = createSessionRepository(storage, {
+      accessMs: 3_600_000,
+      refreshMs: 7_200_000,
+    });
     const now = new Date().toISOString();
     const addUser = db.prepare(
       'INSERT INTO users (email, nickname, created_at, updated_at) VALUES (?, ?, ?, ?)',
     );
-    return db.transaction(() => {
+    return await storage.transaction(async () => {
       const tokens: string[] = [];
       for (let i = 0; i < count; i++) {
         const userId = Number(
           addUser.run(`rt${i}@bench.test`, `实时${i}`, now, now).lastInsertRowid,
         );
-        tokens.push(sessions.open(userId, Date.now()).tokens.accessToken);
+        tokens.push((await sessions.open(userId, Date.now())).tokens.accessToken);
       }
       return tokens;
-    })();
+    });
   } finally {
     db.close();
   }
@@ -159,7 +164,7 @@ async function idleFigures(): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-rt-'));
   const server = await startCommunityServer(dataDir);
-  const tokens = openSessions(dataDir, IDLE_CONNECTIONS);
+  const tokens = await openSessions(dataDir, IDLE_CONNECTIONS);
   const clients = startClients(`${server.url}/ws`, 'stomp', tokens);
   try {
     await clients.waitFor((line) => line === 'ready');

@@ -5,26 +5,32 @@ import type { ServerContext } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
 import { removeAvatar } from './avatarFiles.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 /**
  * Closes the account `userId` (the member's own request or an administrator's deletion): every
  * feature's closing step, the wiped profile, the ended sessions and the forgotten codes in one
- * transaction; then the avatar file and the open realtime channels.
+ * transaction; then, once it committed, the avatar file and the open realtime channels.
  */
-export function closeAccount(ctx: ServerContext, store: AccountStore, userId: number): void {
-  const user = store.users.findById(userId);
-  if (!user || user.status === 'DELETED') return;
+export async function closeAccount(
+  ctx: ServerContext,
+  store: AccountStore,
+  userId: number,
+): Promise<void> {
   const now = ctx.now();
-  sqliteOf(ctx.db).transaction(() => {
-    // Every step runs synchronously on the embedded database, inside this transaction.
-    void ctx.runAccountCloseSteps(userId);
-    store.users.markClosed(userId, new Date(now));
-    store.sessions.revokeAll(userId, now);
-    store.devices.forgetAll(userId);
+  // The account as it was when closed; undefined when it is missing or closed already (two
+  // closings at once: the second finds the first's result).
+  const closed = await ctx.db.transaction(async () => {
+    const user = await store.users.lockById(userId);
+    if (!user || user.status === 'DELETED') return undefined;
+    await ctx.runAccountCloseSteps(userId);
+    await store.users.markClosed(userId, new Date(now));
+    await store.sessions.revokeAll(userId, now);
+    await store.devices.forgetAll(userId);
     // Pending codes still name the address; nothing of it stays behind.
-    if (user.email) store.codes.forgetAddress(user.email);
-  })();
-  removeAvatar(ctx.settings.dataDir, user.avatar_path);
+    if (user.email) await store.codes.forgetAddress(user.email);
+    return user;
+  });
+  if (!closed) return;
+  removeAvatar(ctx.settings.dataDir, closed.avatar_path);
   ctx.disconnectUser(userId, ACCOUNT_UNAVAILABLE);
 }

@@ -8,7 +8,6 @@ import { bodyObject, requiredText } from '../http/bodyFields.ts';
 import type { PasswordConfirmations } from './passwordConfirmations.ts';
 import { openSession } from './sessionReplies.ts';
 import { objectBody, text } from '../http/schemas.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const passwordBody = { body: objectBody({ password: text('当前密码') }) };
 
@@ -24,7 +23,7 @@ export function registerAccountRoutes(
   async function confirmPassword(request: FastifyRequest) {
     const member = request.member;
     const password = requiredText(bodyObject(request.body), 'password', '当前密码');
-    const user = store.users.findById(member.id)!;
+    const user = (await store.users.findById(member.id))!;
     await confirmations.confirm(member.id, password, user.password_hash);
     return { member, user };
   }
@@ -32,19 +31,19 @@ export function registerAccountRoutes(
   app.post('/account/close', { schema: passwordBody }, async (request) => {
     const { member, user } = await confirmPassword(request);
     if (user.role === 'SUPER_ADMIN') throw forbidden(SUPER_ADMIN_CANNOT_CLOSE);
-    closeAccount(ctx, store, member.id);
+    await closeAccount(ctx, store, member.id);
     return { data: null, message: '账号已注销' };
   });
 
   app.post('/account/sessions/revoke-others', { schema: passwordBody }, async (request) => {
     const { member, user } = await confirmPassword(request);
     const now = ctx.now();
-    const fresh = sqliteOf(ctx.db).transaction(() => {
-      const opened = openSession(ctx, store, user, request);
+    const fresh = await ctx.db.transaction(async () => {
+      const opened = await openSession(ctx, store, user, request);
       // The calling device moves to the new session; every other one (and the old one) ends.
-      store.sessions.revokeAllExcept(member.id, opened.sessionId, now);
+      await store.sessions.revokeAllExcept(member.id, opened.sessionId, now);
       return opened;
-    })();
+    });
     ctx.disconnectUser(member.id);
     return { data: fresh.reply, message: '其他设备已退出' };
   });

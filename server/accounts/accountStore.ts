@@ -1,6 +1,6 @@
 // The account repositories of one server, and the session behind an access token.
-import type Database from 'better-sqlite3';
 import type { Settings } from '../context.ts';
+import type { Database } from '../db/driver.ts';
 import { ACCOUNT_UNAVAILABLE, ApiError, unauthorized } from '../errors.ts';
 import { createCodeRepository, type CodeRepository } from './codeRepository.ts';
 import { createDeviceTokenRepository, type DeviceTokenRepository } from './deviceTokens.ts';
@@ -30,7 +30,7 @@ export interface AccountStore {
  * session is written to the data folder's notice file, which the server watches.
  */
 export function createAccountStore(
-  db: Database.Database,
+  db: Database,
   settings: Settings,
   sessionCache: SessionCache | null = null,
 ): AccountStore {
@@ -56,19 +56,22 @@ export function createAccountStore(
  * The session an access token opens: 401 when the token is missing, unknown, revoked or expired,
  * 403 "账号不存在或已停用" when its account is disabled or closed.
  */
-export function sessionOfAccessToken(
+export async function sessionOfAccessToken(
   store: AccountStore,
   token: string | null,
   now: number,
-): SessionLookup {
+): Promise<SessionLookup> {
   if (!token) throw unauthorized('请先登录');
   // Only accepted sessions are cached, and any change that would refuse one forgets it.
-  const cached = store.sessionCache?.get(token, now);
+  const cache = store.sessionCache;
+  const cached = cache?.get(token, now);
   if (cached) return cached;
-  const session = store.sessions.findByAccessToken(token);
+  // A session ended while it was being read is not cached: the read may predate the end.
+  const mark = cache?.mark();
+  const session = await store.sessions.findByAccessToken(token);
   if (!session) throw unauthorized();
   if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
   if (session.revoked || session.expiresAt <= now) throw unauthorized();
-  store.sessionCache?.remember(token, session, now);
+  if (cache && mark !== undefined) cache.remember(token, session, now, mark);
   return session;
 }

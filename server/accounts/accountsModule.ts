@@ -11,7 +11,6 @@ import { PasswordConfirmations } from './passwordConfirmations.ts';
 import { SessionCache, watchEndedSessions } from './sessionCache.ts';
 import { registerUserAdminRoutes } from './userAdminRoutes.ts';
 import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 import { accountPostgresMigrations } from './postgresSchema.ts';
 
 export const accountsModule = defineFeature({
@@ -21,7 +20,7 @@ export const accountsModule = defineFeature({
   repositories(ctx) {
     const cache = new SessionCache();
     watchEndedSessions(ctx.settings.dataDir, cache);
-    return createAccountStore(sqliteOf(ctx.db), ctx.settings, cache);
+    return createAccountStore(ctx.db, ctx.settings, cache);
   },
   announces: [FEATURE_DEVICE_TOKEN],
   publicRoutes(app, ctx, store) {

@@ -12,28 +12,40 @@ export interface AdminBootstrap {
   generatedPassword: string | null;
 }
 
+/**
+ * Makes the administrator account unless one exists. Two servers starting together on one
+ * database make one: the address is unique, so of two that both found none, one creates (or
+ * promotes) the account and the other finds it made.
+ */
 export async function ensureSuperAdmin(
   ctx: ServerContext,
   store: AccountStore,
 ): Promise<AdminBootstrap> {
-  const existing = store.users.findSuperAdmin();
-  if (existing)
-    return {
-      email: existing.email ?? ctx.settings.adminEmail,
-      created: false,
-      generatedPassword: null,
-    };
-
-  const generatedPassword = ctx.settings.adminPassword === null ? newAdminPassword() : null;
-  const passwordHash = await hashPassword(ctx.settings.adminPassword ?? generatedPassword!);
+  let passwordHash: string | null = null;
+  let generatedPassword: string | null = null;
   const email = ctx.settings.adminEmail;
-  const now = new Date(ctx.now());
-  const taken = store.users.findByEmail(email);
-  if (taken) {
-    // A member already uses the address: that account becomes the administrator.
-    store.users.promoteToSuperAdmin(taken.id, passwordHash, now);
-  } else {
-    store.users.create(
+  // A second round only when the address was taken between the look-up and the write.
+  for (let round = 0; round < 3; round += 1) {
+    const existing = await store.users.findSuperAdmin();
+    if (existing)
+      return {
+        email: existing.email ?? ctx.settings.adminEmail,
+        created: false,
+        generatedPassword: null,
+      };
+    if (passwordHash === null) {
+      generatedPassword = ctx.settings.adminPassword === null ? newAdminPassword() : null;
+      passwordHash = await hashPassword(ctx.settings.adminPassword ?? generatedPassword!);
+    }
+    const now = new Date(ctx.now());
+    const taken = await store.users.findByEmail(email);
+    if (taken) {
+      // A member already uses the address: that account becomes the administrator.
+      if (await store.users.promoteToSuperAdmin(taken.id, passwordHash, now))
+        return { email, created: true, generatedPassword };
+      continue;
+    }
+    const created = await store.users.create(
       {
         email,
         nickname: '管理员',
@@ -46,8 +58,9 @@ export async function ensureSuperAdmin(
       },
       now,
     );
+    if (created) return { email, created: true, generatedPassword };
   }
-  return { email, created: true, generatedPassword };
+  throw new Error(`The administrator account ${email} could not be made.`);
 }
 
 /**
@@ -58,10 +71,11 @@ export async function resetSuperAdminPassword(
   store: AccountStore,
   now: number,
 ): Promise<{ email: string; password: string } | null> {
-  const admin = store.users.findSuperAdmin();
+  const admin = await store.users.findSuperAdmin();
   if (!admin) return null;
   const password = newAdminPassword();
-  store.users.setPasswordHash(admin.id, await hashPassword(password), new Date(now));
-  store.sessions.revokeAll(admin.id, now);
+  const passwordHash = await hashPassword(password);
+  await store.users.setPasswordHash(admin.id, passwordHash, new Date(now));
+  await store.sessions.revokeAll(admin.id, now);
   return { email: admin.email ?? '', password };
 }

@@ -33,14 +33,6 @@ import { objectBody, text } from '../http/schemas.ts';
 export const RESET_GRANT_LIFETIME_MS = 5 * 60 * 1000;
 const WRONG_SIGN_IN = '邮箱或密码错误';
 
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
-
 export function registerAuthRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -59,13 +51,13 @@ export function registerAuthRoutes(
       const purpose = parsePurpose(body.purpose);
       const typed = requiredText(body, 'email', '邮箱');
       const email = purpose === 'REGISTER' ? normaliseEmail(typed) : lookupEmail(typed);
-      const account = store.users.findByEmail(email);
+      const account = await store.users.findByEmail(email);
       if (purpose === 'REGISTER' && account) throw badRequest('该邮箱已注册，请直接登录');
       if (purpose !== 'REGISTER') {
         if (!account) throw badRequest('该邮箱尚未注册');
         if (account.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       }
-      store.codes.purgeExpired(ctx.now());
+      await store.codes.purgeExpired(ctx.now());
       await sendCode(ctx, store, codeMails, email, purpose, request.ip);
       return { data: null, message: '验证码已发送，5分钟有效' };
     },
@@ -105,32 +97,28 @@ export function registerAuthRoutes(
       const bio = checkBio(optionalText(body, 'bio', '个人说明') ?? '');
       const password = checkPassword(requiredText(body, 'password', '密码'));
       checkConfirmation(password, body.confirmPassword);
-      if (store.users.findByEmail(email)) throw badRequest('该邮箱已注册，请直接登录');
+      if (await store.users.findByEmail(email)) throw badRequest('该邮箱已注册，请直接登录');
 
       await consumeCode(ctx, store, codeMails, email, 'REGISTER', code);
       const passwordHash = await hashPassword(password);
-      let user;
-      try {
-        user = store.users.create(
-          {
-            email,
-            nickname,
-            passwordHash,
-            role: 'USER',
-            bio,
-            birthDate,
-            phoneCountryCode: phone?.countryCode ?? null,
-            phoneNumber: phone?.number ?? null,
-          },
-          new Date(ctx.now()),
-        );
-      } catch (error) {
-        if (isUniqueViolation(error)) throw badRequest('该邮箱已注册，请直接登录');
-        throw error;
-      }
-      const deviceToken = store.devices.issue(user.id, undefined, ctx.now());
+      // Of two registrations of one address at once, the second inserts nothing.
+      const user = await store.users.create(
+        {
+          email,
+          nickname,
+          passwordHash,
+          role: 'USER',
+          bio,
+          birthDate,
+          phoneCountryCode: phone?.countryCode ?? null,
+          phoneNumber: phone?.number ?? null,
+        },
+        new Date(ctx.now()),
+      );
+      if (!user) throw badRequest('该邮箱已注册，请直接登录');
+      const deviceToken = await store.devices.issue(user.id, undefined, ctx.now());
       return {
-        data: { ...openSession(ctx, store, user, request).reply, deviceToken },
+        data: { ...(await openSession(ctx, store, user, request)).reply, deviceToken },
         message: '注册成功',
       };
     },
@@ -154,7 +142,7 @@ export function registerAuthRoutes(
       const codeText = optionalText(body, 'code', '验证码');
       const password = optionalText(body, 'password', '密码');
       const sentDevice = optionalText(body, 'deviceToken', '设备凭证');
-      let user = store.users.findByEmail(email);
+      let user = await store.users.findByEmail(email);
 
       if (codeText !== undefined && codeText !== '') {
         const code = checkCode(codeText);
@@ -167,7 +155,7 @@ export function registerAuthRoutes(
         const attempt: SignInAttempt = {
           account: email,
           address: request.ip,
-          device: user ? store.devices.knownDevice(user.id, sentDevice) : null,
+          device: user ? await store.devices.knownDevice(user.id, sentDevice) : null,
         };
         const refusal = await limiter.refusal(attempt);
         if (refusal) throw tooManyRequests(signInRefusalMessage(refusal));
@@ -179,9 +167,9 @@ export function registerAuthRoutes(
         await limiter.recordSuccess(attempt);
         if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       }
-      user = store.users.findById(user.id)!;
-      const session = openSession(ctx, store, user, request).reply;
-      const deviceToken = store.devices.issue(user.id, sentDevice, ctx.now());
+      user = (await store.users.findById(user.id))!;
+      const session = (await openSession(ctx, store, user, request)).reply;
+      const deviceToken = await store.devices.issue(user.id, sentDevice, ctx.now());
       return { data: { ...session, deviceToken }, message: '登录成功' };
     },
   );
@@ -194,31 +182,44 @@ export function registerAuthRoutes(
       const refreshToken = optionalText(body, 'refreshToken', '刷新令牌');
       const expired = unauthorized('登录已过期，请重新登录');
       if (!refreshToken) throw expired;
-      const now = ctx.now();
-      const session = store.sessions.findByRefreshToken(refreshToken);
-      if (!session) {
+      // Renewals with one token take turns, so the second of two sent at once finds the first's
+      // successor instead of a token that is gone.
+      return successors.oneAtATime(refreshToken, async () => {
+        const now = ctx.now();
         // Two windows of one client renewing with the same token at once both get the one
         // successor; a rotated token presented later was copied, and its session ends.
-        const successor = successors.get(refreshToken);
-        const current = successor && store.sessions.findByAccessToken(successor.accessToken);
-        if (successor && current && !current.revoked) {
+        const successorReply = async () => {
+          const successor = successors.get(refreshToken);
+          const current =
+            successor && (await store.sessions.findByAccessToken(successor.accessToken));
+          if (!successor || !current || current.revoked) return null;
           // An account disabled or closed since is refused here as it is on the normal path.
           if (current.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
           return { data: successor };
+        };
+        const session = await store.sessions.findByRefreshToken(refreshToken);
+        if (!session) {
+          const reply = await successorReply();
+          if (reply) return reply;
+          const retired = await store.sessions.findRetiredRefreshToken(refreshToken);
+          if (retired) {
+            await store.sessions.revoke(retired.sessionId, now);
+            ctx.disconnectUser(retired.userId);
+          }
+          throw expired;
         }
-        const retired = store.sessions.findRetiredRefreshToken(refreshToken);
-        if (retired) {
-          store.sessions.revoke(retired.sessionId, now);
-          ctx.disconnectUser(retired.userId);
-        }
+        if (session.revoked || session.expiresAt <= now) throw expired;
+        if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
+        // The successor is known from the moment the rotation commits.
+        const tokens = await store.sessions.rotate(session.sessionId, refreshToken, now, (pair) =>
+          successors.remember(refreshToken, pair),
+        );
+        if (tokens) return { data: tokens };
+        // Another server or request rotated it between the look-up and the rotation.
+        const reply = await successorReply();
+        if (reply) return reply;
         throw expired;
-      }
-      if (session.revoked || session.expiresAt <= now) throw expired;
-      if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-      const tokens = store.sessions.rotate(session.sessionId, refreshToken, now);
-      if (!tokens) throw expired;
-      successors.remember(refreshToken, tokens);
-      return { data: tokens };
+      });
     },
   );
 
@@ -229,12 +230,12 @@ export function registerAuthRoutes(
       const body = bodyObject(request.body);
       const email = lookupEmail(requiredText(body, 'email', '邮箱'));
       const code = checkCode(requiredText(body, 'code', '验证码'));
-      const user = store.users.findByEmail(email);
+      const user = await store.users.findByEmail(email);
       if (!user) throw badRequest('该邮箱尚未注册');
       if (user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       await consumeCode(ctx, store, codeMails, email, 'RESET_PASSWORD', code);
       const resetToken = newToken();
-      store.codes.issueResetGrant(resetToken, user.id, ctx.now() + RESET_GRANT_LIFETIME_MS);
+      await store.codes.issueResetGrant(resetToken, user.id, ctx.now() + RESET_GRANT_LIFETIME_MS);
       return { data: { resetToken }, message: '邮箱已验证，请在5分钟内设置新密码。' };
     },
   );
@@ -256,18 +257,21 @@ export function registerAuthRoutes(
       const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'));
       checkConfirmation(newPassword, body.confirmPassword);
       const now = ctx.now();
-      const grant = store.codes.findResetGrant(resetToken);
+      const grant = await store.codes.findResetGrant(resetToken);
       if (!grant) throw badRequest('重置凭证无效，请重新验证邮箱');
       if (grant.used_at !== null) throw badRequest('重置凭证已使用，请重新验证邮箱');
       if (grant.expires_at <= now) throw badRequest('重置凭证已过期，请重新验证邮箱');
-      const user = store.users.findById(grant.user_id);
+      const user = await store.users.findById(grant.user_id);
       if (!user || user.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
       const passwordHash = await hashPassword(newPassword);
-      if (!store.codes.useResetGrant(resetToken, ctx.now()))
-        throw badRequest('重置凭证已使用，请重新验证邮箱');
-      store.users.setPasswordHash(user.id, passwordHash, new Date(ctx.now()));
-      // Whoever knew the old password is signed out everywhere.
-      store.sessions.revokeAll(user.id, ctx.now());
+      const reset = await ctx.db.transaction(async () => {
+        if (!(await store.codes.useResetGrant(resetToken, ctx.now()))) return false;
+        await store.users.setPasswordHash(user.id, passwordHash, new Date(ctx.now()));
+        // Whoever knew the old password is signed out everywhere.
+        await store.sessions.revokeAll(user.id, ctx.now());
+        return true;
+      });
+      if (!reset) throw badRequest('重置凭证已使用，请重新验证邮箱');
       ctx.disconnectUser(user.id);
       return { data: null, message: '密码已重置，请使用新密码登录' };
     },

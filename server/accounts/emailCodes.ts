@@ -30,20 +30,30 @@ export async function sendCode(
   clientAddress: string,
 ) {
   const now = ctx.now();
-  const previous = store.codes.latest(email, purpose);
+  const tooSoon = (waitMs: number) =>
+    tooManyRequests(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
+  const previous = await store.codes.latest(email, purpose);
   if (previous && now - previous.created_at < CODE_RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((CODE_RESEND_INTERVAL_MS - (now - previous.created_at)) / 1000);
-    throw tooManyRequests(`验证码发送过于频繁，请${wait}秒后再试`);
+    throw tooSoon(CODE_RESEND_INTERVAL_MS - (now - previous.created_at));
   }
   const refusal = await limits.refusal(email, clientAddress);
   if (refusal) throw tooManyRequests(codeMailRefusalMessage(refusal));
   const code = newSixDigitCode();
-  const id = store.codes.issue(email, purpose, code, now, CODE_LIFETIME_MS);
+  // Checked once more as the code is stored: of two requests at once, one mail goes out.
+  const issued = await store.codes.issue(
+    email,
+    purpose,
+    code,
+    now,
+    CODE_LIFETIME_MS,
+    CODE_RESEND_INTERVAL_MS,
+  );
+  if ('waitMs' in issued) throw tooSoon(issued.waitMs);
   try {
     await ctx.mailer.send(composeCodeMail(email, purpose, code));
   } catch {
     // The code never reached the member: free the address for an immediate new try.
-    store.codes.discard(id);
+    await store.codes.discard(issued.id);
     throw new ApiError(502, '验证码邮件发送失败，请稍后重试');
   }
   await limits.record(email, purpose, clientAddress);
@@ -65,32 +75,42 @@ export async function consumeCode(
   code: string,
 ): Promise<void> {
   const now = ctx.now();
-  const current = store.codes.latest(email, purpose);
-  const matchesOtherPurpose = () =>
-    CODE_PURPOSES.some((other) => {
-      if (other === purpose) return false;
-      const row = store.codes.latest(email, other);
-      return (
+  const current = await store.codes.latest(email, purpose);
+  const matchesOtherPurpose = async () => {
+    for (const other of CODE_PURPOSES) {
+      if (other === purpose) continue;
+      const row = await store.codes.latest(email, other);
+      if (
         row !== undefined &&
         row.consumed_at === null &&
         row.expires_at > now &&
         row.code_hash === hashCode(email, other, code)
-      );
-    });
+      )
+        return true;
+    }
+    return false;
+  };
 
   if (!current || current.consumed_at !== null) {
-    if (matchesOtherPurpose()) throw badRequest(WRONG_PURPOSE[purpose]);
+    if (await matchesOtherPurpose()) throw badRequest(WRONG_PURPOSE[purpose]);
     throw badRequest(current ? '验证码已使用，请重新获取' : '请先获取验证码');
   }
   if (current.expires_at <= now) throw badRequest('验证码已过期，请重新获取');
   if (current.failed_attempts >= CODE_MAX_FAILED_TRIES)
     throw badRequest('验证码错误次数过多，请重新获取');
-  if (current.code_hash !== hashCode(email, purpose, code)) {
-    store.codes.countFailure(current.id);
-    if (matchesOtherPurpose()) throw badRequest(WRONG_PURPOSE[purpose]);
-    const left = CODE_MAX_FAILED_TRIES - current.failed_attempts - 1;
+  const matches = current.code_hash === hashCode(email, purpose, code);
+  // The try is counted (or the code used) only while the code still has tries left as it is
+  // written, so tries sent at once share the five.
+  const tried = await store.codes.tryCode(current.id, matches, now, CODE_MAX_FAILED_TRIES);
+  if (tried.outcome === 'spent') {
+    if (!tried.row) throw badRequest('请先获取验证码');
+    if (tried.row.consumed_at !== null) throw badRequest('验证码已使用，请重新获取');
+    throw badRequest('验证码错误次数过多，请重新获取');
+  }
+  if (tried.outcome === 'wrong') {
+    if (await matchesOtherPurpose()) throw badRequest(WRONG_PURPOSE[purpose]);
+    const left = CODE_MAX_FAILED_TRIES - tried.failedAttempts;
     throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
-  if (!store.codes.consume(current.id, now)) throw badRequest('验证码已使用，请重新获取');
   await limits.used(email, purpose);
 }

@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyMigrations } from '../db/database.ts';
+import { createSqliteDatabase } from '../db/sqliteDriver.ts';
+import { startTestServer, testDriver, type TestServer } from '../test/harness.ts';
 import { accountMigrations } from './migrations.ts';
 import { createUserRepository, type UserRepository } from './userRepository.ts';
 
-let db: Database.Database;
+let t: TestServer;
 let users: UserRepository;
 let searcher: number;
 
@@ -21,8 +23,8 @@ const NICKNAMES = [
   '🙂笑脸🙂',
 ];
 
-function addUser(nickname: string, index: number): number {
-  return users.create(
+async function addUser(nickname: string, index: number): Promise<number> {
+  const user = await users.create(
     {
       email: `u${index}@example.com`,
       nickname,
@@ -34,20 +36,21 @@ function addUser(nickname: string, index: number): number {
       phoneNumber: null,
     },
     new Date(),
-  ).id;
+  );
+  return user!.id;
 }
 
-const found = (keyword: string) =>
-  users.searchByNickname(keyword, searcher).map((row) => row.nickname);
+const found = async (keyword: string) =>
+  (await users.searchByNickname(keyword, searcher)).map((row) => row.nickname);
 
-beforeEach(() => {
-  db = new Database(':memory:');
-  applyMigrations(db, accountMigrations);
-  users = createUserRepository(db);
-  searcher = addUser('搜索者本人', 999);
-  NICKNAMES.forEach(addUser);
+// On a real server's database, so the search runs on whichever database the tests use.
+beforeEach(async () => {
+  t = await startTestServer();
+  users = createUserRepository(t.server.ctx.db);
+  searcher = await addUser('搜索者本人', 999);
+  for (const [index, nickname] of NICKNAMES.entries()) await addUser(nickname, index);
 });
-afterEach(() => db.close());
+afterEach(() => t.close());
 
 describe('nickname search', () => {
   it.each<[string, string, string[]]>([
@@ -66,30 +69,43 @@ describe('nickname search', () => {
     ['an emoji and a character', '🙂笑', ['🙂笑脸🙂']],
     ["the searcher's own nickname", '搜索者', []],
     ['nothing that matches', '不存在的人', []],
-  ])('finds %s', (_name, keyword, expected) => {
-    expect(found(keyword)).toEqual(expected);
+  ])('finds %s', async (_name, keyword, expected) => {
+    expect(await found(keyword)).toEqual(expected);
   });
 
-  it('follows renames, closed accounts and disabled accounts', () => {
-    const renamed = users.findByEmail('u8@example.com')!.id; // 李四
-    users.updateProfile(renamed, { nickname: '王五' }, new Date());
-    const closed = users.findByEmail('u6@example.com')!.id; // 张三
-    users.markClosed(closed, new Date());
-    const disabled = users.findByEmail('u7@example.com')!.id; // 张三丰
-    users.setStatus(disabled, 'DISABLED', new Date());
+  it('follows renames, closed accounts and disabled accounts', async () => {
+    const renamed = (await users.findByEmail('u8@example.com'))!.id; // 李四
+    await users.updateProfile(renamed, { nickname: '王五' }, new Date());
+    const closed = (await users.findByEmail('u6@example.com'))!.id; // 张三
+    await users.markClosed(closed, new Date());
+    const disabled = (await users.findByEmail('u7@example.com'))!.id; // 张三丰
+    await users.setStatus(disabled, 'DISABLED', new Date());
 
-    expect([found('李四'), found('李'), found('王五'), found('五')]).toEqual([
-      [],
-      [],
-      ['王五'],
-      ['王五'],
-    ]);
-    expect([found('张三'), found('注销用户')]).toEqual([[], []]);
-    users.setStatus(disabled, 'ACTIVE', new Date());
-    expect(found('三丰')).toEqual(['张三丰']);
+    expect([
+      await found('李四'),
+      await found('李'),
+      await found('王五'),
+      await found('五'),
+    ]).toEqual([[], [], ['王五'], ['王五']]);
+    expect([await found('张三'), await found('注销用户')]).toEqual([[], []]);
+    await users.setStatus(disabled, 'ACTIVE', new Date());
+    expect(await found('三丰')).toEqual(['张三丰']);
   });
 
-  it('finds members stored before the index existed', () => {
+  it('lists the shortest nicknames first and stops at the limit', async () => {
+    const many = Array.from({ length: 80 }, (_, index) => `会员${'x'.repeat(index % 7)}${index}`);
+    for (const [index, nickname] of many.entries()) await addUser(nickname, 1000 + index);
+    const listed = (await users.searchByNickname('会员', searcher, 50)).map((row) => row.nickname);
+    const expected = [...many]
+      .sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0))
+      .slice(0, 50);
+    expect(listed).toEqual(expected);
+  });
+});
+
+// The embedded database's own migration that indexed the nicknames already stored.
+describe.skipIf(testDriver === 'postgres')('nickname search after the index migration', () => {
+  it('finds members stored before the index existed', async () => {
     const old = new Database(':memory:');
     try {
       applyMigrations(old, accountMigrations.slice(0, 1));
@@ -99,24 +115,14 @@ describe('nickname search', () => {
         )
         .run();
       applyMigrations(old, accountMigrations);
-      const repo = createUserRepository(old);
+      const repo = createUserRepository(createSqliteDatabase(old));
       expect(
-        [repo.searchByNickname('会', 0), repo.searchByNickname('老会员', 0)].map((rows) =>
-          rows.map((r) => r.nickname),
+        [await repo.searchByNickname('会', 0), await repo.searchByNickname('老会员', 0)].map(
+          (rows) => rows.map((r) => r.nickname),
         ),
       ).toEqual([['老会员'], ['老会员']]);
     } finally {
       old.close();
     }
-  });
-
-  it('lists the shortest nicknames first and stops at the limit', () => {
-    const many = Array.from({ length: 80 }, (_, index) => `会员${'x'.repeat(index % 7)}${index}`);
-    many.forEach((nickname, index) => addUser(nickname, 1000 + index));
-    const listed = users.searchByNickname('会员', searcher, 50).map((row) => row.nickname);
-    const expected = [...many]
-      .sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0))
-      .slice(0, 50);
-    expect(listed).toEqual(expected);
   });
 });

@@ -9,6 +9,8 @@ export const REFRESH_GRACE_MS = 5_000;
 export class RefreshSuccessors {
   /** Hash of the rotated token → its successor; insertion order is time order. */
   private readonly byOldToken = new Map<string, { pair: TokenPair; until: number }>();
+  /** Hash of a refresh token → the end of the latest renewal with it that is under way. */
+  private readonly renewals = new Map<string, Promise<void>>();
 
   constructor(
     private readonly now: () => number,
@@ -24,6 +26,25 @@ export class RefreshSuccessors {
   get(oldRefreshToken: string): TokenPair | undefined {
     this.prune();
     return this.byOldToken.get(hashToken(oldRefreshToken))?.pair;
+  }
+
+  /**
+   * Runs `work` once every earlier renewal with the same token, on this server, has ended: the
+   * second of two renewals sent at once then sees the first's rotation and its successor.
+   */
+  oneAtATime<T>(refreshToken: string, work: () => Promise<T>): Promise<T> {
+    const key = hashToken(refreshToken);
+    const before = this.renewals.get(key) ?? Promise.resolve();
+    const result = before.then(work);
+    const ended = result.then(
+      () => {},
+      () => {},
+    );
+    this.renewals.set(key, ended);
+    void ended.then(() => {
+      if (this.renewals.get(key) === ended) this.renewals.delete(key);
+    });
+    return result;
   }
 
   private prune(): void {

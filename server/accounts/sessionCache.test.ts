@@ -48,3 +48,21 @@ describe('the session cache', () => {
     expect(cache.get('c', 1)?.sessionId).toBe(3);
   });
 });
+
+describe('a session read while it ends', () => {
+  it.each<[string, (cache: SessionCache) => void]>([
+    ['its session ended', (cache) => cache.forgetSession(1)],
+    ['its member changed', (cache) => cache.forgetUser(1)],
+    ['another process ended sessions', (cache) => cache.forgetAll()],
+  ])('is not kept when %s during the read', (_name, invalidate) => {
+    const cache = new SessionCache();
+    const mark = cache.mark();
+    // The read found the session still open; the end came before its answer was kept.
+    invalidate(cache);
+    cache.remember('a', session(1), 0, mark);
+    expect(cache.get('a', 1)).toBeUndefined();
+    // A read that began after the end is kept.
+    cache.remember('a', session(1), 0, cache.mark());
+    expect(cache.get('a', 1)?.sessionId).toBe(1);
+  });
+});

@@ -34,6 +34,8 @@ export class SessionCache implements SessionInvalidation {
   private readonly byToken = new Map<string, Entry>();
   private readonly tokensOfSession = new Map<number, Set<string>>();
   private readonly sessionsOfUser = new Map<number, Set<number>>();
+  /** Invalidations heard so far: a lookup that began before the latest one is not kept. */
+  private invalidations = 0;
 
   constructor(
     private readonly ttlMs = SESSION_CACHE_TTL_MS,
@@ -57,8 +59,18 @@ export class SessionCache implements SessionInvalidation {
     return entry.session;
   }
 
-  /** Keeps a session the access check has just accepted (active account, unrevoked, unexpired). */
-  remember(token: string, session: SessionLookup, now: number): void {
+  /** A mark to take before reading a session from the database, for `remember`. */
+  mark(): number {
+    return this.invalidations;
+  }
+
+  /**
+   * Keeps a session the access check has just accepted (active account, unrevoked, unexpired),
+   * unless an invalidation came since `mark` was taken: the session read may be one that ended
+   * meanwhile.
+   */
+  remember(token: string, session: SessionLookup, now: number, since = this.invalidations): void {
+    if (since !== this.invalidations) return;
     const known = this.byToken.get(token);
     if (known) this.drop(token, known.session);
     while (this.byToken.size >= this.maxEntries) {
@@ -75,6 +87,7 @@ export class SessionCache implements SessionInvalidation {
   }
 
   forgetSession(sessionId: number): void {
+    this.invalidations += 1;
     const tokens = this.tokensOfSession.get(sessionId);
     if (!tokens) return;
     for (const token of [...tokens]) {
@@ -84,12 +97,14 @@ export class SessionCache implements SessionInvalidation {
   }
 
   forgetUser(userId: number): void {
+    this.invalidations += 1;
     const sessions = this.sessionsOfUser.get(userId);
     if (!sessions) return;
     for (const sessionId of [...sessions]) this.forgetSession(sessionId);
   }
 
   forgetAll(): void {
+    this.invalidations += 1;
     this.byToken.clear();
     this.tokensOfSession.clear();
     this.sessionsOfUser.clear();

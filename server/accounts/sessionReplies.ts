@@ -10,14 +10,14 @@ export interface SessionReply extends TokenPair {
   user: UserRecord;
 }
 
-export function openSession(
+export async function openSession(
   ctx: ServerContext,
   store: AccountStore,
   user: UserRow,
   request: FastifyRequest,
-): { sessionId: number; reply: SessionReply } {
+): Promise<{ sessionId: number; reply: SessionReply }> {
   const now = ctx.now();
-  store.sessions.purgeEnded(now);
-  const { sessionId, tokens } = store.sessions.open(user.id, now);
+  await store.sessions.purgeEnded(now);
+  const { sessionId, tokens } = await store.sessions.open(user.id, now);
   return { sessionId, reply: { ...tokens, user: toUserRecord(user, request, ctx) } };
 }

@@ -5,7 +5,6 @@ import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, until, type TestServer } from '../test/harness.ts';
 import { CANNOT_CHANGE_ADMIN, CANNOT_CHANGE_SELF, USER_MISSING } from './userAdminRoutes.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let admin: { accessToken: string; user: { id: number } };
@@ -183,9 +182,9 @@ describe('what nobody may do', () => {
     '%s themselves or another administrator; the accounts stay as they were',
     async (_name, act) => {
       const other = await t.registerMember();
-      sqliteOf(t.server.ctx.db)
-        .prepare("UPDATE users SET role = 'SUPER_ADMIN' WHERE id = ?")
-        .run(other.user.id);
+      await t.server.ctx.db.run("UPDATE users SET role = 'SUPER_ADMIN' WHERE id = ?", [
+        other.user.id,
+      ]);
       const self = await act(admin.user.id);
       const peer = await act(other.user.id);
       expect([self.status, self.body.message]).toEqual([403, CANNOT_CHANGE_SELF]);

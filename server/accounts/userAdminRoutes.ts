@@ -48,8 +48,8 @@ export function registerUserAdminRoutes(
   store: AccountStore,
 ): void {
   /** The account of the path, unless it is closed. */
-  const accountOf = (request: FastifyRequest<{ Params: IdParams }>): UserRow => {
-    const user = store.users.findById(request.params.id);
+  const accountOf = async (request: FastifyRequest<{ Params: IdParams }>): Promise<UserRow> => {
+    const user = await store.users.findById(request.params.id);
     if (!user || user.status === 'DELETED') throw notFound(USER_MISSING);
     return user;
   };
@@ -70,7 +70,7 @@ export function registerUserAdminRoutes(
     async (request) => {
       const { offset, size } = readPageRequest(request.query);
       const keyword = readKeyword(request.query.q)?.text ?? '';
-      const { rows, total } = store.userAdmin.search(keyword, offset, size);
+      const { rows, total } = await store.userAdmin.search(keyword, offset, size);
       return { data: recordPage(rows.map(toAdminUserRecord), total, size) };
     },
   );
@@ -87,22 +87,24 @@ export function registerUserAdminRoutes(
       },
     },
     async (request) => {
-      const user = accountOf(request);
+      const user = await accountOf(request);
       checkChangeable(request, user);
       const disabled = (request.body as { disabled: boolean }).disabled;
       const now = ctx.now();
-      const changed = store.userAdmin.changeStatus(
-        user.id,
-        disabled ? 'DISABLED' : 'ACTIVE',
-        new Date(now),
-      );
+      const changed = await ctx.db.transaction(async () => {
+        const done = await store.userAdmin.changeStatus(
+          user.id,
+          disabled ? 'DISABLED' : 'ACTIVE',
+          new Date(now),
+        );
+        // Tokens from before the account was disabled stay dead: the member signs in anew.
+        if (done && !disabled) await store.sessions.revokeAll(user.id, now);
+        return done;
+      });
       if (changed && disabled) {
         // Every token of the account is refused from now on (the status is checked on each
         // call); channels already open are closed with the same text.
         ctx.disconnectUser(user.id, ACCOUNT_UNAVAILABLE);
-      } else if (changed) {
-        // Tokens from before the account was disabled stay dead: the member signs in anew.
-        store.sessions.revokeAll(user.id, now);
       }
       if (changed) {
         await recordAudit(ctx, request.member.id, {
@@ -124,7 +126,7 @@ export function registerUserAdminRoutes(
       },
     },
     async (request) => {
-      const user = accountOf(request);
+      const user = await accountOf(request);
       const body = bodyObject(request.body);
       // Only nickname and bio change here; the role is never taken from a request. The edited
       // account's role decides the reserved names, as on the member's own profile page.
@@ -135,7 +137,7 @@ export function registerUserAdminRoutes(
       );
       const bioText = optionalText(body, 'bio', '用户简介');
       const changes = { nickname, ...(bioText === undefined ? {} : { bio: checkBio(bioText) }) };
-      const updated = store.users.updateProfile(user.id, changes, new Date(ctx.now()));
+      const updated = await store.users.updateProfile(user.id, changes, new Date(ctx.now()));
       await recordAudit(ctx, request.member.id, {
         action: '修改用户资料',
         target: `用户 #${user.id}`,
@@ -152,11 +154,11 @@ export function registerUserAdminRoutes(
     '/users/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const user = accountOf(request);
+      const user = await accountOf(request);
       checkChangeable(request, user);
       // As when members close their own account: the profile, friendships and personal data go,
       // comments and messages stay and show as from a closed account.
-      closeAccount(ctx, store, user.id);
+      await closeAccount(ctx, store, user.id);
       await recordAudit(ctx, request.member.id, {
         action: '删除用户',
         target: `用户 #${user.id}`,

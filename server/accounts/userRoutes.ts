@@ -44,7 +44,7 @@ export function registerUserRoutes(
 ): void {
   app.get('/user/profile', async (request) => {
     const member = request.member;
-    return { data: toUserRecord(store.users.findById(member.id)!, request, ctx) };
+    return { data: toUserRecord((await store.users.findById(member.id))!, request, ctx) };
   });
 
   app.put(
@@ -63,7 +63,7 @@ export function registerUserRoutes(
     async (request) => {
       const member = request.member;
       const body = bodyObject(request.body);
-      const current = store.users.findById(member.id)!;
+      const current = (await store.users.findById(member.id))!;
       const changes: ProfileChanges = {};
 
       const nickname = optionalText(body, 'nickname', '昵称');
@@ -89,7 +89,7 @@ export function registerUserRoutes(
         changes.phoneCountryCode = phone?.countryCode ?? null;
         changes.phoneNumber = phone?.number ?? null;
       }
-      const updated = store.users.updateProfile(member.id, changes, new Date(ctx.now()));
+      const updated = await store.users.updateProfile(member.id, changes, new Date(ctx.now()));
       return { data: toUserRecord(updated, request, ctx), message: '资料已保存' };
     },
   );
@@ -111,9 +111,14 @@ export function registerUserRoutes(
     const type = recognisePicture(bytes);
     if (!type) throw badRequest('头像仅支持PNG或JPEG图片');
     if (!isWholePicture(bytes, type)) throw badRequest(AVATAR_INCOMPLETE);
-    const previous = store.users.findById(member.id)!.avatar_path;
     const avatarPath = storeAvatar(ctx.settings.dataDir, bytes, type);
-    const updated = store.users.setAvatarPath(member.id, avatarPath, new Date(ctx.now()));
+    // The path replaced is read with the change, so of two uploads at once neither file stays
+    // behind unreferenced.
+    const { user: updated, previous } = await store.users.replaceAvatarPath(
+      member.id,
+      avatarPath,
+      new Date(ctx.now()),
+    );
     removeAvatar(ctx.settings.dataDir, previous);
     return { data: toUserRecord(updated, request, ctx), message: '头像已更新' };
   });
@@ -128,13 +133,16 @@ export function registerUserRoutes(
       const body = bodyObject(request.body);
       const oldPassword = requiredText(body, 'oldPassword', '当前密码');
       const newPassword = checkPassword(requiredText(body, 'newPassword', '新密码'));
-      const user = store.users.findById(member.id)!;
+      const user = (await store.users.findById(member.id))!;
       // A wrong current password is a 400: a 401 would make the client renew its token instead.
       await confirmations.confirm(member.id, oldPassword, user.password_hash);
-      store.users.setPasswordHash(member.id, await hashPassword(newPassword), new Date(ctx.now()));
-      // Other devices signed in with the old password are signed out.
-      if (store.sessions.revokeAllExcept(member.id, member.sessionId, ctx.now()) > 0)
-        ctx.disconnectUser(member.id);
+      const passwordHash = await hashPassword(newPassword);
+      const ended = await ctx.db.transaction(async () => {
+        await store.users.setPasswordHash(member.id, passwordHash, new Date(ctx.now()));
+        // Other devices signed in with the old password are signed out.
+        return store.sessions.revokeAllExcept(member.id, member.sessionId, ctx.now());
+      });
+      if (ended > 0) ctx.disconnectUser(member.id);
       return { data: null, message: '密码已修改' };
     },
   );

@@ -41,7 +41,7 @@ describe('upgrading a database from before the searches folded case', () => {
 
     applyMigrations(db, migrations);
 
-    const users = createUserRepository(db);
+    const users = createUserRepository(createSqliteDatabase(db));
     const comments = createBlogAdminRepository(createSqliteDatabase(db));
     const chats = createChatRecordRepository(createSqliteDatabase(db));
     const noFilters = { userId: null, peerId: null, from: null, before: null };
@@ -50,7 +50,7 @@ describe('upgrading a database from before the searches folded case', () => {
     for (const keyword of keywords) {
       found.push({
         keyword,
-        nicknames: users.searchByNickname(keyword, 0).map((row) => row.nickname),
+        nicknames: (await users.searchByNickname(keyword, 0)).map((row) => row.nickname),
         comments: (
           await comments.searchComments({ slug: null, keyword: readKeyword(keyword) }, 0, 20)
         ).rows.map((row) => row.id),
@@ -71,10 +71,12 @@ describe('upgrading a database from before the searches folded case', () => {
     // The rebuilt triggers keep the indexes in step afterwards.
     db.prepare("UPDATE users SET nickname = 'ВСЕМ' WHERE id = 1").run();
     db.prepare('DELETE FROM messages WHERE id = 1').run();
+    const idsOf = async (keyword: string) =>
+      (await users.searchByNickname(keyword, 0)).map((row) => row.id);
     expect([
-      users.searchByNickname('вс', 0).map((row) => row.id),
-      users.searchByNickname('пр', 0).map((row) => row.id),
-      users.searchByNickname('При', 0).map((row) => row.id),
+      await idsOf('вс'),
+      await idsOf('пр'),
+      await idsOf('При'),
       (await chats.search({ ...noFilters, keyword: readKeyword('ПРИ') }, 0, 20)).total,
     ]).toEqual([[1], [], [], 0]);
     db.close();

@@ -60,13 +60,13 @@ export function registerFriendRoutes(
   repos: MessagingRepos,
 ): void {
   /** Tells `userId` what the caller did: a new request, or an accepted one. */
-  const pushFriendEvent = (
+  const pushFriendEvent = async (
     userId: number,
     type: FriendEventRecord['type'],
     requestId: number,
     request: FastifyRequest,
   ) => {
-    const caller = repos.users.findById(request.member.id);
+    const caller = await repos.users.findById(request.member.id);
     if (!caller) return;
     const event: FriendEventRecord = { type, requestId, user: toUserSummary(caller, request, ctx) };
     ctx.pushToUser(userId, event);
@@ -89,11 +89,11 @@ export function registerFriendRoutes(
       const outcome = await repos.friends.request(me, userId, new Date(ctx.now()));
       switch (outcome.kind) {
         case 'requested':
-          pushFriendEvent(userId, 'FRIEND_REQUEST', outcome.requestId, request);
+          await pushFriendEvent(userId, 'FRIEND_REQUEST', outcome.requestId, request);
           return { data: null, message: '好友申请已发送' };
         case 'befriended':
           // The other member had asked first: asking back is accepting.
-          pushFriendEvent(userId, 'FRIEND_ACCEPTED', outcome.requestId, request);
+          await pushFriendEvent(userId, 'FRIEND_ACCEPTED', outcome.requestId, request);
           return { data: null, message: '对方也申请了添加你，你们已成为好友' };
         default:
           throw REFUSALS[outcome.kind]();
@@ -115,7 +115,7 @@ export function registerFriendRoutes(
       const outcome = await repos.friends.accept(requestId, request.member.id, new Date(ctx.now()));
       if (outcome.kind === 'not-found') throw notFound(REQUEST_NOT_FOUND);
       if (outcome.kind === 'not-receiver') throw forbidden(ACCEPT_NOT_RECEIVER);
-      pushFriendEvent(outcome.senderId, 'FRIEND_ACCEPTED', requestId, request);
+      await pushFriendEvent(outcome.senderId, 'FRIEND_ACCEPTED', requestId, request);
       return { data: null, message: '已添加为好友' };
     },
   );
@@ -156,8 +156,13 @@ export function registerFriendRoutes(
       // Active accounts only, the caller left out, and no one either of the two blocked: the
       // search asks for as many more as could be dropped (up to a bound), then drops them.
       const blocked = await repos.blocks.blockedEitherWay(me);
-      const rows = repos.users
-        .searchByNickname(keyword, me, SEARCH_LIMIT + Math.min(blocked.size, SEARCH_BLOCK_SLACK))
+      const rows = (
+        await repos.users.searchByNickname(
+          keyword,
+          me,
+          SEARCH_LIMIT + Math.min(blocked.size, SEARCH_BLOCK_SLACK),
+        )
+      )
         .filter((row) => !blocked.has(row.id))
         .slice(0, SEARCH_LIMIT);
       const friendIds = await repos.friends.friendIdsAmong(

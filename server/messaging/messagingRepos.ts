@@ -10,7 +10,6 @@ import { createChatImageSigner, imageSecretOf, type ChatImageSigner } from './ch
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
 import { createMessageSearch, type MessageSearch } from './messageSearch.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 /** Messages a member may send in any window of SEND_WINDOW_MS. */
 export const SEND_LIMIT = 20;
@@ -69,7 +68,7 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     blocks: createBlockRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
     search: createMessageSearch(ctx.db),
-    users: createUserRepository(sqliteOf(ctx.db)),
+    users: createUserRepository(ctx.db),
     sendLimit: createFloodLimit({
       name: 'messages',
       limit: SEND_LIMIT,

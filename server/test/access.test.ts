@@ -162,9 +162,9 @@ describe('every registered route keeps to its scope', () => {
 
   it('answers a disabled account 403 "账号不存在或已停用" in both scopes', async () => {
     const member = await t.registerMember();
-    sqliteOf(t.server.ctx.db)
-      .prepare("UPDATE users SET status = 'DISABLED' WHERE id = ?")
-      .run(member.user.id);
+    await t.server.ctx.db.run("UPDATE users SET status = 'DISABLED' WHERE id = ?", [
+      member.user.id,
+    ]);
     for (const path of ['/user/profile', '/admin/probe']) {
       const reply = await t.api('GET', path, undefined, member.accessToken);
       expect([path, reply.status, reply.body.message]).toEqual([path, 403, ACCOUNT_UNAVAILABLE]);

@@ -16,6 +16,8 @@ afterAll(async () => {
 });
 
 const PNG = SMALL_PNG;
+/** The table of a small feature with personal data of its own, on either database. */
+const NOTES_TABLE = 'CREATE TABLE notes (user_id INTEGER, text TEXT)';
 
 async function secondDevice(email: string, password: string) {
   const reply = await t.api('POST', '/auth/login', { email, password });
@@ -91,9 +93,10 @@ describe('closing the account', () => {
     );
     expect(reply.status).toBe(200);
 
-    const row = sqliteOf(t.server.ctx.db)
-      .prepare('SELECT * FROM users WHERE id = ?')
-      .get(member.user.id) as Record<string, unknown>;
+    const row = await t.server.ctx.db.get<Record<string, unknown>>(
+      'SELECT * FROM users WHERE id = ?',
+      [member.user.id],
+    );
     expect(row).toMatchObject({
       status: 'DELETED',
       email: null,
@@ -124,21 +127,19 @@ describe('closing the account', () => {
 
   it('runs the close steps of other features, in the same transaction', async () => {
     // A feature with personal data of its own, removed when the account closes.
+    const stepsInTransaction: boolean[] = [];
     const notes = await startTestServer(
       {},
       {
         extraModules: [
           defineFeature({
             name: 'notes',
-            migrations: [
-              {
-                id: 'test-notes',
-                up: (db) => db.exec('CREATE TABLE notes (user_id INTEGER, text TEXT)'),
-              },
-            ],
-            repositories: (ctx) => sqliteOf(ctx.db).prepare('DELETE FROM notes WHERE user_id = ?'),
-            onAccountClose: (removeNotes, userId) => {
-              removeNotes.run(userId);
+            migrations: [{ id: 'test-notes', up: (db) => db.exec(NOTES_TABLE) }],
+            postgresMigrations: [{ id: 'test-notes', sql: NOTES_TABLE }],
+            repositories: (ctx) => ctx.db,
+            async onAccountClose(db, userId) {
+              await db.run('DELETE FROM notes WHERE user_id = ?', [userId]);
+              stepsInTransaction.push(db.inTransaction());
             },
           }),
         ],
@@ -147,9 +148,9 @@ describe('closing the account', () => {
     try {
       const leaving = await notes.registerMember();
       const staying = await notes.registerMember();
-      const insert = sqliteOf(notes.server.ctx.db).prepare('INSERT INTO notes VALUES (?, ?)');
-      insert.run(leaving.user.id, 'mine');
-      insert.run(staying.user.id, 'theirs');
+      const db = notes.server.ctx.db;
+      await db.run('INSERT INTO notes VALUES (?, ?)', [leaving.user.id, 'mine']);
+      await db.run('INSERT INTO notes VALUES (?, ?)', [staying.user.id, 'theirs']);
       const reply = await notes.api(
         'POST',
         '/account/close',
@@ -157,9 +158,8 @@ describe('closing the account', () => {
         leaving.accessToken,
       );
       expect(reply.status).toBe(200);
-      expect(sqliteOf(notes.server.ctx.db).prepare('SELECT user_id FROM notes').all()).toEqual([
-        { user_id: staying.user.id },
-      ]);
+      expect(await db.all('SELECT user_id FROM notes')).toEqual([{ user_id: staying.user.id }]);
+      expect(stepsInTransaction).toEqual([true]);
     } finally {
       await notes.close();
     }
@@ -169,17 +169,11 @@ describe('closing the account', () => {
     const notesFeature = () =>
       defineFeature({
         name: 'notes',
-        migrations: [
-          {
-            id: 'test-notes',
-            up: (db) => db.exec('CREATE TABLE notes (user_id INTEGER, text TEXT)'),
-          },
-        ],
-        repositories: (ctx) => ({
-          remove: sqliteOf(ctx.db).prepare('DELETE FROM notes WHERE user_id = ?'),
-        }),
-        onAccountClose: (notes, userId) => {
-          notes.remove.run(userId);
+        migrations: [{ id: 'test-notes', up: (db) => db.exec(NOTES_TABLE) }],
+        postgresMigrations: [{ id: 'test-notes', sql: NOTES_TABLE }],
+        repositories: (ctx) => ({ db: ctx.db }),
+        async onAccountClose(notes, userId) {
+          await notes.db.run('DELETE FROM notes WHERE user_id = ?', [userId]);
         },
       });
     const first = await startTestServer({}, { extraModules: [notesFeature()] });
@@ -188,9 +182,7 @@ describe('closing the account', () => {
       // The first server is gone; nothing of it may take part in the second's closing.
       await first.close();
       const leaving = await second.registerMember();
-      sqliteOf(second.server.ctx.db)
-        .prepare('INSERT INTO notes VALUES (?, ?)')
-        .run(leaving.user.id, 'mine');
+      await second.server.ctx.db.run('INSERT INTO notes VALUES (?, ?)', [leaving.user.id, 'mine']);
       const reply = await second.api(
         'POST',
         '/account/close',
@@ -198,7 +190,7 @@ describe('closing the account', () => {
         leaving.accessToken,
       );
       expect([reply.status, reply.body.message]).toEqual([200, '账号已注销']);
-      expect(sqliteOf(second.server.ctx.db).prepare('SELECT user_id FROM notes').all()).toEqual([]);
+      expect(await second.server.ctx.db.all('SELECT user_id FROM notes')).toEqual([]);
     } finally {
       await first.close();
       await second.close();
@@ -258,11 +250,9 @@ describe('the first administrator', () => {
       const generated = fresh.server.admin.generatedPassword;
       expect(fresh.server.admin).toMatchObject({ email: 'chief@quillmere.test', created: true });
       expect(generated).toMatch(/^[A-Za-z0-9_-]{16}$/);
-      const row = sqliteOf(fresh.server.ctx.db)
-        .prepare("SELECT * FROM users WHERE role = 'SUPER_ADMIN'")
-        .get() as {
-        password_hash: string;
-      };
+      const row = (await fresh.server.ctx.db.get<{ password_hash: string }>(
+        "SELECT * FROM users WHERE role = 'SUPER_ADMIN'",
+      ))!;
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain(generated!);
       const admin = await fresh.loginAdmin();

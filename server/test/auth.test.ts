@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSIONS_PER_ACCOUNT } from '../accounts/sessionRepository.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let counter = 0;
@@ -211,9 +210,9 @@ describe('mailed codes', () => {
 
   it('stores no code in clear', async () => {
     const member = await t.registerMember();
-    const rows = sqliteOf(t.server.ctx.db).prepare('SELECT code_hash FROM email_codes').all() as {
-      code_hash: string;
-    }[];
+    const rows = await t.server.ctx.db.all<{ code_hash: string }>(
+      'SELECT code_hash FROM email_codes',
+    );
     const code = t
       .mailbox()
       .filter((m) => m.to === member.user.email)
@@ -345,9 +344,9 @@ describe('token renewal', () => {
 
   it('answers a disabled account with 403 "账号不存在或已停用" on requests, renewal and sign-in', async () => {
     const member = await t.registerMember();
-    sqliteOf(t.server.ctx.db)
-      .prepare("UPDATE users SET status = 'DISABLED' WHERE id = ?")
-      .run(member.user.id);
+    await t.server.ctx.db.run("UPDATE users SET status = 'DISABLED' WHERE id = ?", [
+      member.user.id,
+    ]);
     const replies = [
       await t.api('GET', '/user/profile', undefined, member.accessToken),
       await t.api('POST', '/auth/refresh', { refreshToken: member.refreshToken }),
@@ -433,9 +432,7 @@ describe('e-mail addresses', () => {
   it('still signs in an account stored under an address the rule now refuses', async () => {
     const member = await t.registerMember();
     const stored = `legacy-${member.user.id}@example..test`;
-    sqliteOf(t.server.ctx.db)
-      .prepare('UPDATE users SET email = ? WHERE id = ?')
-      .run(stored, member.user.id);
+    await t.server.ctx.db.run('UPDATE users SET email = ? WHERE id = ?', [stored, member.user.id]);
     const byPassword = await t.api('POST', '/auth/login', {
       email: stored.toUpperCase(),
       password: member.password,

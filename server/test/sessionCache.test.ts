@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccountStore } from '../accounts/accountStore.ts';
 import { resetSuperAdminPassword } from '../accounts/adminBootstrap.ts';
@@ -6,8 +5,8 @@ import { REFRESH_GRACE_MS } from '../accounts/refreshSuccessors.ts';
 import { SESSIONS_PER_ACCOUNT } from '../accounts/sessionRepository.ts';
 import { openDatabase } from '../db/database.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
-import { startTestServer, until, type TestServer } from './harness.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
+import { createSqliteDatabase } from '../db/sqliteDriver.ts';
+import { startTestServer, testDriver, until, type TestServer } from './harness.ts';
 
 // Shorter than the time a session stays cached, so that an expired token is still in the cache.
 const ACCESS_TTL_SECONDS = 20;
@@ -255,55 +254,60 @@ describe('a cache hit', () => {
     const member = await t.registerMember();
     const { memberOfToken } = t.server.ctx;
     const first = await memberOfToken(member.accessToken);
-    // Every statement of every connection runs through these methods.
-    const statements = Object.getPrototypeOf(
-      sqliteOf(t.server.ctx.db).prepare('SELECT 1'),
-    ) as object;
-    const spies = (['get', 'all', 'run', 'iterate'] as const).map((method) =>
-      vi.spyOn(statements as Database.Statement, method),
-    );
-    const prepare = vi.spyOn(sqliteOf(t.server.ctx.db), 'prepare');
+    // Every query of the server, on either database, goes through these methods.
+    const db = t.server.ctx.db;
+    const spies = [
+      vi.spyOn(db, 'get'),
+      vi.spyOn(db, 'all'),
+      vi.spyOn(db, 'run'),
+      vi.spyOn(db, 'exec'),
+      vi.spyOn(db, 'transaction'),
+    ];
     try {
       expect(await memberOfToken(member.accessToken)).toEqual(first);
-      for (const spy of [...spies, prepare]) expect(spy).not.toHaveBeenCalled();
-      // The spies do see statements: a token not in the cache is read from the database.
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+      // The spies do see queries: a token not in the cache is read from the database.
       await expect(memberOfToken('not-a-token')).rejects.toThrow(SIGNED_OUT);
       expect(spies.some((spy) => spy.mock.calls.length > 0)).toBe(true);
     } finally {
-      for (const spy of [...spies, prepare]) spy.mockRestore();
+      for (const spy of spies) spy.mockRestore();
     }
   });
 });
 
-describe("the administrator's password reset from the command line", () => {
-  it('signs out the running server’s cached administrator sessions', async () => {
-    const own = await startTestServer();
-    try {
-      const admin = await own.loginAdmin();
-      const profileOf = () => own.api('GET', '/user/profile', undefined, admin.accessToken);
-      expect((await profileOf()).status).toBe(200);
-      const db = openDatabase(own.server.settings.dataDir);
+// The command works on the embedded database of a data folder.
+describe.skipIf(testDriver === 'postgres')(
+  "the administrator's password reset from the command line",
+  () => {
+    it('signs out the running server’s cached administrator sessions', async () => {
+      const own = await startTestServer();
       try {
-        const reset = await resetSuperAdminPassword(
-          createAccountStore(db, own.server.settings),
-          own.clock.now(),
+        const admin = await own.loginAdmin();
+        const profileOf = () => own.api('GET', '/user/profile', undefined, admin.accessToken);
+        expect((await profileOf()).status).toBe(200);
+        const db = openDatabase(own.server.settings.dataDir);
+        try {
+          const reset = await resetSuperAdminPassword(
+            createAccountStore(createSqliteDatabase(db, { readerThreads: 0 }), own.server.settings),
+            own.clock.now(),
+          );
+          expect(reset).not.toBeNull();
+        } finally {
+          db.close();
+        }
+        // The notice reaches the server through the file system, a moment later.
+        let status = 0;
+        await until(
+          () => status === 401,
+          5_000,
+          async () => {
+            status = (await profileOf()).status;
+          },
         );
-        expect(reset).not.toBeNull();
+        expect(status).toBe(401);
       } finally {
-        db.close();
+        await own.close();
       }
-      // The notice reaches the server through the file system, a moment later.
-      let status = 0;
-      await until(
-        () => status === 401,
-        5_000,
-        async () => {
-          status = (await profileOf()).status;
-        },
-      );
-      expect(status).toBe(401);
-    } finally {
-      await own.close();
-    }
-  });
-});
+    });
+  },
+);

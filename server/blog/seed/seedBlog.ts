@@ -6,7 +6,6 @@ import type { BlogRepository } from '../blogRepository.ts';
 import { SEED_IMAGE_ID } from '../../uploads/storedImages.ts';
 import { SEED_ARTICLES, SEED_COMMENTS } from './seedContent.ts';
 import { notebookPng } from './seedImage.ts';
-import { sqliteOf } from '../../db/sqliteDriver.ts';
 
 /**
  * Seeds the blog unless it was seeded before. The articles are written by the administrator
@@ -18,7 +17,7 @@ export async function seedBlogOnce(
   repository: BlogRepository,
 ): Promise<boolean> {
   if (await repository.isSeeded()) return false;
-  const admin = createUserRepository(sqliteOf(ctx.db)).findSuperAdmin();
+  const admin = await createUserRepository(ctx.db).findSuperAdmin();
   if (!admin) return false;
   const now = new Date(ctx.now());
   await ctx.db.transaction(async () => {
