@@ -134,35 +134,25 @@ export interface Community {
   comments: number;
 }
 
-export interface FixtureOptions {
-  /** The password hash of the reader, the other member and the member with many friends. */
-  passwordHash: string;
-  /** Articles to use (the first two hold the thread and the reply notices); seeded when absent. */
-  articles?: Article[];
-}
-
 /**
- * The members and rows the measured queries return: reader@bench.test and other@bench.test,
- * the reader's 5 friends, many@bench.test with 500 friends, the thread article's 60 comments and
- * the reader's 5 comments with 4 answers each.
+ * The members the measured queries are about: reader@bench.test and other@bench.test (both
+ * with `passwordHash`), the reader's 5 friends, many@bench.test (also `passwordHash`) with 500
+ * friends. The article fields stay empty until `seedComments`.
  */
-export async function seedFixture(
+export async function seedMembers(
   seeder: Seeder,
   random: () => number,
-  { passwordHash, articles: given }: FixtureOptions,
+  passwordHash: string,
 ): Promise<Community> {
   const now = new Date().toISOString();
-  const articles = given ?? (await seedArticles(seeder, random, 20, 1_000));
-  const [thread, replies, ...rest] = articles;
   let userId = await seeder.maxId('users');
   let messageId = await seeder.maxId('messages');
-  let commentId = await seeder.maxId('blog_comments');
   const users: SeedRow[] = [];
   const friendships: SeedRow[] = [];
   const threads: SeedRow[] = [];
   const messages: SeedRow[] = [];
-  const addUser = (email: string, name: string, hash: string | null) => {
-    users.push([++userId, email, name, hash ?? 'x', now, now]);
+  const addUser = (email: string, name: string, hash: string) => {
+    users.push([++userId, email, name, hash, now, now]);
     return userId;
   };
   const reader = addUser('reader@bench.test', '读者', passwordHash);
@@ -171,7 +161,7 @@ export async function seedFixture(
   const befriend = (member: number, count: number) => {
     const friends: number[] = [];
     for (let i = 0; i < count; i++) {
-      const friend = addUser(`friend-${member}-${i}@bench.test`, nickname(random), null);
+      const friend = addUser(`friend-${member}-${i}@bench.test`, nickname(random), 'x');
       friends.push(friend);
       friendships.push([member, friend, now], [friend, member, now]);
       for (let m = 0; m < 4; m++) {
@@ -188,7 +178,39 @@ export async function seedFixture(
   await seeder.insert('friendships', friendships);
   await seeder.insert('chat_threads', threads);
   await seeder.insert('messages', messages);
+  await seeder.finish();
+  return {
+    reader,
+    other,
+    readerFriends,
+    many,
+    threadArticle: 0,
+    threadSlug: '',
+    replyArticle: 0,
+    otherArticles: [],
+    sessionTokens: [],
+    fixtureUsers: userId,
+    fixtureComments: 0,
+    size: 0,
+    users: userId,
+    comments: 0,
+  };
+}
 
+/**
+ * The comments the measured queries return: the first article's 60 (30 threads of two), the
+ * reader's 5 comments on the second with 4 answers each. Others' comments go to the rest.
+ */
+export async function seedComments(
+  seeder: Seeder,
+  random: () => number,
+  community: Community,
+  articles: Article[],
+): Promise<void> {
+  const now = new Date().toISOString();
+  const [thread, replies, ...rest] = articles;
+  const { reader, other } = community;
+  let commentId = await seeder.maxId('blog_comments');
   const comments: SeedRow[] = [];
   const addComment = (article: Article, user: number, parent: number | null, text: string) => {
     comments.push([++commentId, article.id, article.slug, user, parent, text, now]);
@@ -203,22 +225,26 @@ export async function seedFixture(
     for (let answer = 0; answer < 4; answer++) addComment(replies!, other, mine, '回复你的评论');
   }
   await seeder.insert('blog_comments', comments);
-  return {
-    reader,
-    other,
-    readerFriends,
-    many,
+  await seeder.finish();
+  Object.assign(community, {
     threadArticle: thread!.id,
     threadSlug: thread!.slug,
     replyArticle: replies!.id,
     otherArticles: rest.length > 0 ? rest : [replies!],
-    sessionTokens: [],
-    fixtureUsers: userId,
     fixtureComments: commentId,
-    size: 0,
-    users: userId,
     comments: commentId,
-  };
+  });
+}
+
+/** Members, 20 articles and the comments above: everything the measured queries return. */
+export async function seedFixture(
+  seeder: Seeder,
+  random: () => number,
+  passwordHash: string,
+): Promise<Community> {
+  const community = await seedMembers(seeder, random, passwordHash);
+  await seedComments(seeder, random, community, await seedArticles(seeder, random, 20, 1_000));
+  return community;
 }
 
 /** Sessions whose access tokens are kept for the lookups. */

@@ -9,7 +9,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { createSessionRepository } from '../../server/accounts/sessionRepository.ts';
 import { createUserAdminRepository } from '../../server/accounts/userAdminRepository.ts';
 import { createUserRepository } from '../../server/accounts/userRepository.ts';
@@ -22,10 +21,10 @@ import { readKeyword } from '../../server/db/textSearch.ts';
 import { featureModules } from '../../server/features.ts';
 import { createChatRecordRepository } from '../../server/messaging/chatRecordRepository.ts';
 import { createMessageRepository } from '../../server/messaging/messageRepository.ts';
+import { benchSchema } from './postgres.ts';
 import { createSeeder } from './seed.ts';
 import { grow, randomSequence, seedFixture, type Community } from './community.ts';
 
-const DEFAULT_URL = 'postgresql://root@localhost/quillmere_bench?host=/var/run/postgresql';
 /** Calls under way at once in the throughput column. */
 const CONCURRENCY = 50;
 /** Sequential calls of one operation: at least MIN, at most MAX, no more once the window passed. */
@@ -35,44 +34,9 @@ const WINDOW_MS = 1_500;
 /** Calls in the concurrent pass of one operation. */
 const CONCURRENT_CALLS = 500;
 
-function option(name: string): string | undefined {
-  const prefix = `--${name}=`;
-  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
-}
-
-const messages = Number(option('messages') ?? 100_000);
-const postgresUrl =
-  option('database-url') ?? process.env.QUILLMERE_BENCH_DATABASE_URL ?? DEFAULT_URL;
-
-/** Creates the default benchmark database when it is missing (a URL given is used as it is). */
-async function ensureDefaultDatabase(url: string): Promise<void> {
-  if (url !== DEFAULT_URL) return;
-  const admin = new pg.Client({ connectionString: url.replace('/quillmere_bench', '/postgres') });
-  await admin.connect();
-  try {
-    const found = await admin.query("SELECT 1 FROM pg_database WHERE datname = 'quillmere_bench'");
-    if (found.rowCount === 0) await admin.query('CREATE DATABASE quillmere_bench');
-  } finally {
-    await admin.end();
-  }
-}
-
-/** Runs one statement on the PostgreSQL database itself, outside the benchmark's schema. */
-async function onServer(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
-function withSchema(url: string, schema: string): string {
-  const parsed = new URL(url);
-  parsed.searchParams.set('options', `-c search_path=${schema},public`);
-  return parsed.toString();
-}
+const messages = Number(
+  process.argv.find((arg) => arg.startsWith('--messages='))?.slice('--messages='.length) ?? 100_000,
+);
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -198,7 +162,7 @@ async function runOn(label: string, db: Database, raw?: SqliteDatabase['raw']) {
   const started = performance.now();
   const seeder = createSeeder(db, raw);
   const random = randomSequence(7);
-  const community = await seedFixture(seeder, random, { passwordHash: 'x' });
+  const community = await seedFixture(seeder, random, 'x');
   await grow(seeder, random, community, messages);
   console.log(
     `  ${label}: seeded ${messages} messages, ${community.comments} comments, ${community.users} members in ${((performance.now() - started) / 1000).toFixed(1)} s`,
@@ -210,6 +174,12 @@ async function runOn(label: string, db: Database, raw?: SqliteDatabase['raw']) {
   return figures;
 }
 
+/** Pads to `width` columns of a terminal, where a Chinese character takes two. */
+function padEnd(text: string, width: number): string {
+  const columns = [...text].reduce((sum, c) => sum + (c.codePointAt(0)! >= 0x2e80 ? 2 : 1), 0);
+  return text + ' '.repeat(Math.max(0, width - columns));
+}
+
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 
 async function main(): Promise<void> {
@@ -217,7 +187,6 @@ async function main(): Promise<void> {
     `\nStorage operations through the repositories (${messages} messages; p50/p99 one at a time, calls/s with ${CONCURRENCY} at once)`,
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-storage-'));
-  const schema = `bench_storage_${process.pid}`;
   let sqliteFigures: Map<string, Figures>;
   let postgresFigures: Map<string, Figures>;
   try {
@@ -227,17 +196,16 @@ async function main(): Promise<void> {
     } finally {
       await sqlite.close();
     }
-    await ensureDefaultDatabase(postgresUrl);
-    await onServer(postgresUrl, `CREATE SCHEMA ${schema}`);
+    const target = await benchSchema(`bench_storage_${process.pid}`);
     try {
-      const postgres = await openStorage({ dataDir, databaseUrl: withSchema(postgresUrl, schema) });
+      const postgres = await openStorage({ dataDir, databaseUrl: target.url });
       try {
         postgresFigures = await runOn('PostgreSQL', postgres);
       } finally {
         await postgres.close();
       }
     } finally {
-      await onServer(postgresUrl, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await target.drop();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -249,7 +217,7 @@ async function main(): Promise<void> {
   for (const [label, a] of sqliteFigures) {
     const b = postgresFigures.get(label)!;
     console.log(
-      `  ${label.padEnd(36)}${cell(ms(a.p50))}${cell(ms(a.p99))}${cell(a.throughput.toFixed(0))}${cell(ms(b.p50))}${cell(ms(b.p99))}${cell(b.throughput.toFixed(0))}`,
+      `  ${padEnd(label, 36)}${cell(ms(a.p50))}${cell(ms(a.p99))}${cell(a.throughput.toFixed(0))}${cell(ms(b.p50))}${cell(ms(b.p99))}${cell(b.throughput.toFixed(0))}`,
     );
   }
 }

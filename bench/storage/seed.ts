@@ -230,7 +230,9 @@ function sqliteSeeder(raw: BetterSqlite3.Database): Seeder {
       await new Promise((resolve) => setImmediate(resolve));
     },
     async maxId(table) {
-      return (raw.prepare(`SELECT MAX(id) AS n FROM ${table}`).get() as { n: number | null }).n ?? 0;
+      return (
+        (raw.prepare(`SELECT MAX(id) AS n FROM ${table}`).get() as { n: number | null }).n ?? 0
+      );
     },
     async finish() {
       for (const sql of dropped.values()) raw.exec(sql);
@@ -244,7 +246,7 @@ function postgresSeeder(db: Database): Seeder {
   const touched = new Set<SeedTable>();
   const insertOf = (table: SeedTable) => {
     const shape = TABLES[table];
-    const arrays = shape.columns.map(([, kind], i) => `?::${kind}[]`).join(', ');
+    const arrays = shape.columns.map(([, kind]) => `?::${kind}[]`).join(', ');
     return `INSERT INTO ${table} (${columnList(table)}) SELECT * FROM unnest(${arrays})`;
   };
   return {
