@@ -125,11 +125,13 @@ const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
     sqliteFill: [
       `INSERT INTO users_nickname_search (rowid, nickname)
        SELECT id, search_fold_case(nickname) FROM users WHERE id BETWEEN @from AND @to`,
-      `INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
-       SELECT substr(search_fold_case(u.nickname), p.start, p.width), length(u.nickname), u.id
-       FROM users u JOIN nickname_piece_positions p
-         ON p.start + p.width - 1 <= length(search_fold_case(u.nickname))
-       WHERE u.id BETWEEN @from AND @to`,
+      // Each nickname folded once, not once per piece position as a join condition would.
+      `WITH f AS MATERIALIZED (
+         SELECT id, length(nickname) AS characters, search_fold_case(nickname) AS folded
+         FROM users WHERE id BETWEEN @from AND @to)
+       INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+       SELECT substr(f.folded, p.start, p.width), f.characters, f.id
+       FROM f JOIN nickname_piece_positions p ON p.start + p.width - 1 <= length(f.folded)`,
     ],
     postgres: { table: 'users_nickname_search', column: 2 },
     postgresAfter: [
