@@ -1,9 +1,9 @@
 // The server's queries as their tables grow, on the embedded SQLite file and then on PostgreSQL
-// (see bench/storage/postgres.ts for its address). The article list (the whole list in one reply, so
-// it grows with the articles by design) at 100, 1 000 and 10 000 articles beside the whole-table
-// form it replaced; then every other query with its table at 100 rows and at 1 000 000 rows,
-// over HTTP, each beside the p99 of a bystander's /client/status probed while that query runs
-// in a loop in another process (what one heavy caller costs everybody else).
+// (its address: bench/storage/postgres.ts). The article list (the whole list in one reply, so it
+// grows with the articles by design) at 100, 1 000 and 10 000 articles beside the whole-table
+// form it replaced; then every other query with its table at 100 rows and at 100 000 rows
+// (1 000 000 with --full), over HTTP, each beside the p99 of a bystander's /client/status probed
+// while that query runs in a loop in another process (what one heavy caller costs everybody else).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -309,7 +309,7 @@ async function tableGrowth(
       path: `/blog/articles/${threadSlug}/comments`,
       token,
     },
-    { label: 'reply notices (25 answers)', path: '/blog/replies', token },
+    { label: 'reply notices (20 answers)', path: '/blog/replies', token },
     {
       label: 'sign-in (sessions table)',
       path: '/auth/login',
