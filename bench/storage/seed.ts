@@ -115,8 +115,6 @@ interface SearchFeed {
   sqliteFill: string[];
   /** PostgreSQL: the search table and the column (by index in the row) whose folded text it holds. */
   postgres: { table: string; column: number; only?: (row: SeedRow) => boolean } | null;
-  /** PostgreSQL: statements run after the batch for ids @from..@to (nickname pieces). */
-  postgresAfter: string[];
 }
 
 const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
@@ -134,14 +132,6 @@ const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
        FROM f JOIN nickname_piece_positions p ON p.start + p.width - 1 <= length(f.folded)`,
     ],
     postgres: { table: 'users_nickname_search', column: 2 },
-    postgresAfter: [
-      `INSERT INTO nickname_pieces (piece, nickname_length, user_id)
-       SELECT substr(s.folded, p.start, p.width), char_length(u.nickname), u.id
-       FROM users u JOIN users_nickname_search s ON s.id = u.id
-         JOIN nickname_piece_positions p ON p.start + p.width - 1 <= char_length(s.folded)
-       WHERE u.id BETWEEN @from AND @to
-       ON CONFLICT DO NOTHING`,
-    ],
   },
   messages: {
     triggers: ['messages_fts_insert'],
@@ -151,7 +141,6 @@ const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
        WHERE id BETWEEN @from AND @to AND content_type = 'TEXT'`,
     ],
     postgres: { table: 'messages_fts', column: 3, only: (row) => row[4] === 'TEXT' },
-    postgresAfter: [],
   },
   blog_comments: {
     triggers: ['blog_comments_fts_insert'],
@@ -160,7 +149,6 @@ const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
        SELECT id, search_fold_case(content) FROM blog_comments WHERE id BETWEEN @from AND @to`,
     ],
     postgres: { table: 'blog_comments_fts', column: 5 },
-    postgresAfter: [],
   },
 };
 
@@ -244,12 +232,86 @@ function sqliteSeeder(raw: BetterSqlite3.Database): Seeder {
   };
 }
 
+/** A batch this big writes into a table whose secondary indexes are set aside until `finish`. */
+const BULK_ROWS = 10_000;
+
+/** Tables a batch of `table` writes to (the table, its search table, nickname pieces). */
+function writtenBy(table: SeedTable): string[] {
+  const feed = FEEDS[table];
+  const tables: string[] = [table];
+  if (feed?.postgres) tables.push(feed.postgres.table);
+  if (table === 'users') tables.push('nickname_pieces');
+  return tables;
+}
+
 function postgresSeeder(db: Database): Seeder {
   const touched = new Set<SeedTable>();
+  // Secondary indexes (not those of a key) dropped for bulk batches: name → definition. One
+  // build over the whole table at the end is several times cheaper than growing the index (a
+  // trigram GIN above all) row by row.
+  const setAside = new Map<string, string>();
+  const setIndexesAside = async (table: SeedTable) => {
+    const indexes = await db.all<{ name: string; definition: string }>(
+      `SELECT c.relname AS name, pg_get_indexdef(i.indexrelid) AS definition
+       FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+         JOIN pg_class t ON t.oid = i.indrelid
+       WHERE t.relname = ANY(?::text[]) AND t.relnamespace = current_schema()::regnamespace
+         AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.indexrelid)`,
+      [writtenBy(table)],
+    );
+    for (const { name, definition } of indexes) {
+      setAside.set(name, definition);
+      await db.exec(`DROP INDEX ${name}`);
+    }
+    if (table !== 'users') return;
+    // Nickname pieces are ten or more rows per member: their key too is built once at the end
+    // (each batch writes a member's pieces once, which stands in for the key meanwhile).
+    const keys = await db.all<{ name: string; definition: string }>(
+      `SELECT k.conname AS name, pg_get_constraintdef(k.oid) AS definition
+       FROM pg_constraint k JOIN pg_class t ON t.oid = k.conrelid
+       WHERE t.relname = 'nickname_pieces' AND t.relnamespace = current_schema()::regnamespace
+         AND k.contype = 'p'`,
+    );
+    for (const { name, definition } of keys) {
+      setAside.set(name, `ALTER TABLE nickname_pieces ADD CONSTRAINT ${name} ${definition}`);
+      await db.exec(`ALTER TABLE nickname_pieces DROP CONSTRAINT ${name}`);
+    }
+  };
   const insertOf = (table: SeedTable) => {
     const shape = TABLES[table];
     const arrays = shape.columns.map(([, kind]) => `?::${kind}[]`).join(', ');
     return `INSERT INTO ${table} (${columnList(table)}) SELECT * FROM unnest(${arrays})`;
+  };
+  // The pieces of each nickname, as the accounts repository writes them on PostgreSQL: every
+  // substring at a (start, width) of nickname_piece_positions (positions in code points) of the
+  // folded nickname, with the nickname's length. Cut here rather than by a join with the
+  // positions, which tests every position against every member.
+  let positions: { start: number; width: number }[] | null = null;
+  const insertPieces = async (rows: readonly SeedRow[]) => {
+    positions ??= await db.all('SELECT start, width FROM nickname_piece_positions');
+    const pieces: string[] = [];
+    const lengths: number[] = [];
+    const users: unknown[] = [];
+    for (const row of rows) {
+      const nickname = String(row[2]);
+      const folded = [...foldCase(nickname)];
+      const length = [...nickname].length;
+      const seen = new Set<string>();
+      for (const { start, width } of positions) {
+        if (start + width - 1 > folded.length) continue;
+        const piece = folded.slice(start - 1, start - 1 + width).join('');
+        if (seen.has(piece)) continue;
+        seen.add(piece);
+        pieces.push(piece);
+        lengths.push(length);
+        users.push(row[0]);
+      }
+    }
+    await db.run(
+      `INSERT INTO nickname_pieces (piece, nickname_length, user_id)
+       SELECT * FROM unnest(?::text[], ?::integer[], ?::bigint[])`,
+      [pieces, lengths, users],
+    );
   };
   return {
     async insert(table, rows) {
@@ -258,7 +320,7 @@ function postgresSeeder(db: Database): Seeder {
       const shape = TABLES[table];
       const columns = shape.columns.map((_, i) => rows.map((row) => row[i] ?? null));
       const feed = FEEDS[table];
-      const range = idRange(table, rows);
+      if (rows.length >= BULK_ROWS) await setIndexesAside(table);
       await db.transaction(async () => {
         await db.run(insertOf(table), columns);
         if (feed?.postgres) {
@@ -269,13 +331,23 @@ function postgresSeeder(db: Database): Seeder {
             [chosen.map((row) => row[0]), chosen.map((row) => foldCase(String(row[column])))],
           );
         }
-        if (range) for (const sql of feed?.postgresAfter ?? []) await db.run(sql, range);
+        if (table === 'users') await insertPieces(rows);
       });
     },
     async maxId(table) {
       return (await db.get<{ n: number | null }>(`SELECT MAX(id) AS n FROM ${table}`))?.n ?? 0;
     },
     async finish() {
+      // Each build on a connection of its own: they run side by side.
+      await Promise.all(
+        [...setAside.values()].map((definition) =>
+          db.transaction(async () => {
+            await db.exec(`SET LOCAL maintenance_work_mem = '256MB'`);
+            await db.exec(definition);
+          }),
+        ),
+      );
+      setAside.clear();
       for (const table of touched) {
         if (!TABLES[table].identity) continue;
         await db.get(
