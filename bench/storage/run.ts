@@ -50,15 +50,28 @@ interface Operation {
   run(i: number): Promise<unknown>;
 }
 
+/** How many rows a result holds: a list's length, a page's total, 1 for a row, 0 for none. */
+function sizeOf(result: unknown): number {
+  if (Array.isArray(result)) return result.length;
+  if (result === null || result === undefined) return 0;
+  if (typeof result === 'object' && 'total' in result) return Number(result.total);
+  return 1;
+}
+
 interface Figures {
+  /** Rows of the operation's first result (taken before any timing, in the same order on both). */
+  rows: number;
   p50: number;
   p99: number;
   /** Calls per second with CONCURRENCY under way at once. */
   throughput: number;
 }
 
-async function measure(operation: Operation, counter: { i: number }): Promise<Figures> {
-  await operation.run(counter.i++);
+async function measure(
+  operation: Operation,
+  counter: { i: number },
+  rows: number,
+): Promise<Figures> {
   const durations: number[] = [];
   const started = performance.now();
   while (
@@ -81,6 +94,7 @@ async function measure(operation: Operation, counter: { i: number }): Promise<Fi
   );
   const seconds = (performance.now() - concurrentStart) / 1000;
   return {
+    rows,
     p50: percentile(durations, 50),
     p99: percentile(durations, 99),
     throughput: CONCURRENT_CALLS / seconds,
@@ -169,8 +183,12 @@ async function runOn(label: string, db: Database, raw?: SqliteDatabase['raw']) {
   );
   const figures = new Map<string, Figures>();
   const counter = { i: 0 };
-  for (const operation of operationsOn(db, community))
-    figures.set(operation.label, await measure(operation, counter));
+  const operations = operationsOn(db, community);
+  // One call of each first, in order: both databases answer these from the same rows.
+  const rows: number[] = [];
+  for (const operation of operations) rows.push(sizeOf(await operation.run(counter.i++)));
+  for (const [index, operation] of operations.entries())
+    figures.set(operation.label, await measure(operation, counter, rows[index]!));
   return figures;
 }
 
@@ -212,13 +230,22 @@ async function main(): Promise<void> {
   }
   const cell = (text: string, width = 11) => text.padStart(width);
   console.log(
-    `  ${''.padEnd(36)}${cell('SQLite', 33)}${cell('PostgreSQL', 33)}\n  ${'operation'.padEnd(36)}${cell('p50')}${cell('p99')}${cell('calls/s')}${cell('p50')}${cell('p99')}${cell('calls/s')}`,
+    `  ${''.padEnd(36)}${cell('', 7)}${cell('SQLite', 33)}${cell('PostgreSQL', 33)}\n  ${'operation'.padEnd(36)}${cell('rows', 7)}${cell('p50')}${cell('p99')}${cell('calls/s')}${cell('p50')}${cell('p99')}${cell('calls/s')}`,
   );
+  const differing: string[] = [];
   for (const [label, a] of sqliteFigures) {
     const b = postgresFigures.get(label)!;
+    if (a.rows !== b.rows) differing.push(`${label}: ${a.rows} on SQLite, ${b.rows} on PostgreSQL`);
     console.log(
-      `  ${padEnd(label, 36)}${cell(ms(a.p50))}${cell(ms(a.p99))}${cell(a.throughput.toFixed(0))}${cell(ms(b.p50))}${cell(ms(b.p99))}${cell(b.throughput.toFixed(0))}`,
+      `  ${padEnd(label, 36)}${cell(String(a.rows), 7)}${cell(ms(a.p50))}${cell(ms(a.p99))}${cell(a.throughput.toFixed(0))}${cell(ms(b.p50))}${cell(ms(b.p99))}${cell(b.throughput.toFixed(0))}`,
     );
+  }
+  console.log(
+    '  ("rows": what the first call returned, a page\'s total for the console; the same on both databases)',
+  );
+  if (differing.length > 0) {
+    console.log(`  The databases answered differently:\n    ${differing.join('\n    ')}`);
+    process.exitCode = 1;
   }
 }
 
