@@ -2,11 +2,13 @@
 // with their ids, written in big batches, and the search tables are filled once per batch by one
 // statement instead of row by row.
 //
-// SQLite: the insert triggers of the seeded tables (search index, nickname pieces) are dropped
-// while seeding and recreated at the end; each batch fills the search tables for its id range
-// in the set form of the same trigger bodies. PostgreSQL: every batch is one INSERT ... SELECT
-// FROM unnest(arrays) (one parameter per column), and the search rows are written with the
-// texts folded in JavaScript, as the repositories do; the id sequences move past the seeded ids.
+// SQLite: the insert triggers of the seeded tables (search index, nickname pieces) and, for big
+// batches, their secondary indexes are dropped while seeding and recreated at the end; each batch
+// fills the search tables for its id range in the set form of the same trigger bodies.
+// PostgreSQL: every batch is one INSERT ... SELECT FROM unnest(arrays) (one parameter per
+// column), and the search rows are written with the texts folded in JavaScript, as the
+// repositories do; big batches set the secondary indexes aside until the end, as on SQLite; the
+// id sequences move past the seeded ids.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from '../../server/db/driver.ts';
 import { foldCase } from '../../server/db/textSearch.ts';
@@ -123,13 +125,16 @@ const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
     sqliteFill: [
       `INSERT INTO users_nickname_search (rowid, nickname)
        SELECT id, search_fold_case(nickname) FROM users WHERE id BETWEEN @from AND @to`,
-      // Each nickname folded once, not once per piece position as a join condition would.
+      // Each nickname folded once, not once per piece position as a join condition would; the
+      // positions read by their key up to the nickname's length.
       `WITH f AS MATERIALIZED (
          SELECT id, length(nickname) AS characters, search_fold_case(nickname) AS folded
          FROM users WHERE id BETWEEN @from AND @to)
        INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
        SELECT substr(f.folded, p.start, p.width), f.characters, f.id
-       FROM f JOIN nickname_piece_positions p ON p.start + p.width - 1 <= length(f.folded)`,
+       FROM f JOIN nickname_piece_positions p
+         ON p.start <= length(f.folded) AND p.start + p.width - 1 <= length(f.folded)
+       ORDER BY 1, 2, 3`,
     ],
     postgres: { table: 'users_nickname_search', column: 2 },
   },
@@ -185,6 +190,9 @@ function idRange(table: SeedTable, rows: readonly SeedRow[]): { from: number; to
   return { from, to };
 }
 
+/** A batch this big writes into a table whose secondary indexes are set aside until `finish`. */
+const BULK_ROWS = 10_000;
+
 function sqliteSeeder(raw: BetterSqlite3.Database): Seeder {
   const dropped = new Map<string, string>();
   const statements = new Map<SeedTable, BetterSqlite3.Statement>();
@@ -199,9 +207,26 @@ function sqliteSeeder(raw: BetterSqlite3.Database): Seeder {
       raw.exec(`DROP TRIGGER ${name}`);
     }
   };
+  // Secondary indexes (unique ones stay) are built once at the end for bulk batches: one sort
+  // instead of a B-tree grown row by row.
+  const setIndexesAside = (table: SeedTable) => {
+    for (const written of table === 'users' ? [table, 'nickname_pieces'] : [table]) {
+      const indexes = raw
+        .prepare(
+          `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ?
+           AND sql IS NOT NULL AND sql NOT LIKE 'CREATE UNIQUE%'`,
+        )
+        .all(written) as { name: string; sql: string }[];
+      for (const { name, sql } of indexes) {
+        dropped.set(name, sql);
+        raw.exec(`DROP INDEX ${name}`);
+      }
+    }
+  };
   return {
     async insert(table, rows) {
       dropTriggers(table);
+      if (rows.length >= BULK_ROWS) setIndexesAside(table);
       let insert = statements.get(table);
       if (!insert) {
         const shape = TABLES[table];
@@ -231,9 +256,6 @@ function sqliteSeeder(raw: BetterSqlite3.Database): Seeder {
     },
   };
 }
-
-/** A batch this big writes into a table whose secondary indexes are set aside until `finish`. */
-const BULK_ROWS = 10_000;
 
 /** Tables a batch of `table` writes to (the table, its search table, nickname pieces). */
 function writtenBy(table: SeedTable): string[] {
