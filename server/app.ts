@@ -1,7 +1,6 @@
 // The local community server: REST under /api/v1, the realtime channel at /ws, the built UI at /.
 import { createWriteStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { AuthenticatedUser, FeatureModule, ServerContext, Settings } from './context.ts';
 import {
@@ -17,11 +16,13 @@ import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
 import { connectionCap } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
+import { installMultipartBodies } from './http/multipartBodies.ts';
 import { installSchemas } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
 import { createRedisLimiterStore } from './http/redisLimiterStore.ts';
 import { openSharedStore, type SharedStore } from './realtime/sharedStore.ts';
+import { createRedisChannelRegistry } from './realtime/channelRegistry.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import { installCompression } from './http/compression.ts';
 import { batchLines, timeStamps } from './http/requestLog.ts';
@@ -184,10 +185,24 @@ export async function startServer(
     });
 
     installCors(app);
+    if (shared) {
+      const bus = shared.bus;
+      // A reply leaves once Redis took what the request published (ended sessions, pushes,
+      // disconnections), so every instance knows of a change before its caller does.
+      app.addHook('onSend', (_request, _reply, payload, done) => {
+        const pending = bus.unsettled();
+        if (!pending) done(null, payload);
+        else void pending.then(() => done(null, payload));
+      });
+    }
     installErrorReplies(app, logError);
     installSchemas(app);
     installWellFormedText(app);
-    installSecurityHeaders(app, API_PREFIX, () => new URL(publicBase).origin);
+    let origin = { of: '', value: '' };
+    installSecurityHeaders(app, API_PREFIX, () => {
+      if (origin.of !== publicBase) origin = { of: publicBase, value: new URL(publicBase).origin };
+      return origin.value;
+    });
     const requestLog = openRequestLog(settings, log);
     closeRequestLog = requestLog.close;
     if (requestLog.write) {
@@ -200,7 +215,7 @@ export async function startServer(
       });
     }
     // Each upload route sets its own file size limit; these are the limits of any other.
-    await app.register(fastifyMultipart, {
+    await installMultipartBodies(app, {
       limits: { fileSize: UPLOAD_DEFAULT_MAX_BYTES, files: 1, fields: 10 },
     });
     await installCompression(app);
@@ -219,6 +234,10 @@ export async function startServer(
     realtime = attachRealtime(app.server, {
       prefix: REALTIME_PREFIX,
       bus: shared?.bus,
+      // The bound of channels per member counts those on every instance.
+      channels: shared
+        ? createRedisChannelRegistry(shared.redis, shared.bus, shared.instanceId)
+        : undefined,
       authenticate: (token) => ctx.authenticate(token),
       // A disabled or closed account hears the same text as its REST calls.
       async refusalOf(token) {
