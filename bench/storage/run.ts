@@ -54,7 +54,11 @@ interface Operation {
 function sizeOf(result: unknown): number {
   if (Array.isArray(result)) return result.length;
   if (result === null || result === undefined) return 0;
-  if (typeof result === 'object' && 'total' in result) return Number(result.total);
+  if (typeof result === 'object' && 'total' in result) {
+    // A console page: its total, a plain number or a count bounded by the server.
+    const { total } = result as { total: number | { total: number } };
+    return typeof total === 'number' ? total : total.total;
+  }
   return 1;
 }
 

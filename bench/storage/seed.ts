@@ -119,6 +119,9 @@ interface SearchFeed {
   postgres: { table: string; column: number; only?: (row: SeedRow) => boolean } | null;
 }
 
+const MOVE_INDEXED = `UPDATE search_index_positions SET through_id = @to
+  WHERE name = 'messages' AND through_id < @to`;
+
 const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
   users: {
     triggers: ['users_nickname_insert'],
@@ -138,12 +141,15 @@ const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
     ],
     postgres: { table: 'users_nickname_search', column: 2 },
   },
+  // New messages are indexed by the server's indexer, which starts above its stored position:
+  // the seeded ones are indexed here and the position moved past them in the same transaction.
   messages: {
-    triggers: ['messages_fts_insert'],
+    triggers: [],
     sqliteFill: [
       `INSERT INTO messages_fts (rowid, content)
        SELECT id, search_fold_case(content) FROM messages
        WHERE id BETWEEN @from AND @to AND content_type = 'TEXT'`,
+      MOVE_INDEXED,
     ],
     postgres: { table: 'messages_fts', column: 3, only: (row) => row[4] === 'TEXT' },
   },
@@ -354,6 +360,7 @@ function postgresSeeder(db: Database): Seeder {
           );
         }
         if (table === 'users') await insertPieces(rows);
+        if (table === 'messages') await db.run(MOVE_INDEXED, idRange(table, rows)!);
       });
     },
     async maxId(table) {
