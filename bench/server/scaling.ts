@@ -1,18 +1,30 @@
-// The server's queries as their tables grow. The article list (the whole list in one reply, so
-// it grows with the articles by design) at 100, 1 000 and 10 000 articles beside the whole-table
-// form it replaced; then every other query with its table at 100 rows and at 1 000 000 rows,
-// over HTTP, each beside the p99 of a bystander's /client/status probed while that query runs
-// in a loop in another process (what one heavy caller costs everybody else).
-import type Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+// The server's queries as their tables grow, on the embedded SQLite file and then on PostgreSQL
+// (its address: bench/storage/postgres.ts). The article list (the whole list in one reply, so it
+// grows with the articles by design) at 100, 1 000 and 10 000 articles beside the whole-table
+// form it replaced; then every other query with its table at 100 rows and at 100 000 rows
+// (1 000 000 with --full), over HTTP, each beside the p99 of a bystander's /client/status probed
+// while that query runs in a loop in another process (what one heavy caller costs everybody else).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashPassword } from '../../server/accounts/passwords.ts';
-import { readingMinutesOf, registerReadingMinutes } from '../../server/blog/readingTime.ts';
-import { openDatabase } from '../../server/db/database.ts';
 import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { hashPassword } from '../../server/accounts/passwords.ts';
+import { readingMinutesOf, registerReadingMinutes } from '../../server/blog/readingTime.ts';
+import { openStorage } from '../../server/db/database.ts';
+import type { Database } from '../../server/db/driver.ts';
+import type { SqliteDatabase } from '../../server/db/sqliteDriver.ts';
+import {
+  grow,
+  randomSequence,
+  seedArticles,
+  seedComments,
+  seedMembers,
+  type Article,
+  type Community,
+} from '../storage/community.ts';
+import { benchSchema } from '../storage/postgres.ts';
+import { createSeeder, type Seeder } from '../storage/seed.ts';
 import {
   ADMIN_PASSWORD,
   getJson,
@@ -20,7 +32,6 @@ import {
   ms,
   percentile,
   root,
-  seedRows,
   signIn,
   startCommunityServer,
   timeEach,
@@ -30,50 +41,15 @@ import {
 const ARTICLE_SIZES = [100, 1_000, 10_000];
 /** Every other query is measured with its table at these two sizes. */
 const SMALL = 100;
-const LARGE = 1_000_000;
+/** 10⁶ rows per table with --full (a few minutes of seeding per database), 10⁵ otherwise. */
+const LARGE = process.argv.includes('--full') ? 1_000_000 : 100_000;
 const BODY_CHARACTERS = 4_000;
 
-const HAN =
-  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理';
-const LATIN = 'abcdefghijklmnopqrstuvwxyz';
-
-function pick<T>(items: ArrayLike<T>, random: () => number): T {
-  return items[Math.floor(random() * items.length)]!;
-}
-
-/** A repeatable pseudo-random sequence, so every run seeds the same rows. */
-function randomSequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function articleBody(random: () => number): string {
-  let text = '';
-  while (text.length < BODY_CHARACTERS) {
-    text +=
-      random() < 0.7 ? pick(HAN, random) : ` ${pick(LATIN, random)}${pick(LATIN, random)}word `;
-    if (random() < 0.02) text += '\n\n## 小节\n\n';
-  }
-  return text.slice(0, BODY_CHARACTERS);
-}
-
-function nickname(random: () => number): string {
-  const length = 2 + Math.floor(random() * 7);
-  let name = '';
-  for (let i = 0; i < length; i++) name += random() < 0.6 ? pick(HAN, random) : pick(LATIN, random);
-  return name;
-}
-
 /** The list as it was built before: every article with its body, reading time counted per request. */
-function oldList(db: Database.Database): string {
-  const rows = db
-    .prepare(
-      `SELECT * FROM blog_articles WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
-    )
-    .all() as Array<Record<string, string>>;
+async function oldList(db: Database): Promise<string> {
+  const rows = await db.all<Record<string, string>>(
+    `SELECT * FROM blog_articles WHERE status = 'published' ORDER BY published_at DESC, id DESC`,
+  );
   const data = rows.map((row) => ({
     slug: row.slug,
     title: row.title,
@@ -105,42 +81,49 @@ function timeRawGet(url: string, token: string): Promise<{ ms: number; bytes: nu
   });
 }
 
-function timeSync(times: number, task: () => unknown): number[] {
-  const durations: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const started = performance.now();
-    task();
-    durations.push(performance.now() - started);
-  }
-  return durations;
-}
-
 function row(label: string, cells: string[]): void {
   console.log(`  ${label.padEnd(12)}${cells.map((cell) => cell.padStart(16)).join('')}`);
 }
 
+/** The server on each database, with a connection of the benchmark's own to seed it. */
+async function onEachDatabase(
+  run: (server: { url: string }, db: Database, seeder: Seeder) => Promise<void>,
+): Promise<void> {
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    console.log(`\n=== ${dialect === 'sqlite' ? 'SQLite (embedded)' : 'PostgreSQL'} ===`);
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-scale-'));
+    const target = dialect === 'postgres' ? await benchSchema(`bench_server_${process.pid}`) : null;
+    try {
+      const server = await startCommunityServer(
+        dataDir,
+        target ? { QUILLMERE_DATABASE_URL: target.url } : {},
+      );
+      const db = await openStorage({ dataDir, databaseUrl: target?.url ?? null });
+      const raw = db.dialect === 'sqlite' ? (db as SqliteDatabase).raw : undefined;
+      if (raw) registerReadingMinutes(raw);
+      try {
+        await run(server, db, createSeeder(db, raw));
+      } finally {
+        await db.close();
+        await server.stop();
+      }
+    } finally {
+      await target?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
 export async function runScaling(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-scale-'));
-  const server = await startCommunityServer(dataDir);
-  const db = openDatabase(dataDir);
-  registerReadingMinutes(db);
-  const random = randomSequence(14);
-  try {
-    const now = new Date().toISOString();
+  await onEachDatabase(async (server, db, seeder) => {
+    const random = randomSequence(14);
     const password = 'bench-password';
     const passwordHash = await hashPassword(password);
-    const addUser = db.prepare(
-      `INSERT INTO users (email, nickname, password_hash, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    const readerId = Number(
-      addUser.run('reader@bench.test', '读者', passwordHash, now, now).lastInsertRowid,
-    );
-    const otherId = Number(
-      addUser.run('other@bench.test', '回复者', passwordHash, now, now).lastInsertRowid,
-    );
-    const token = await signIn(server.url, 'reader@bench.test', password);
     const api = (path: string) => `${server.url}/api/v1${path}`;
+    const articles: Article[] = [];
+    // The members exist before the article list is read; their other rows come below.
+    const community = await seedMembers(seeder, random, passwordHash);
+    const token = await signIn(server.url, 'reader@bench.test', password);
 
     console.log(
       `\nArticle list (bodies of ${BODY_CHARACTERS} characters; goal: 10 000 within 5× of 100)`,
@@ -153,36 +136,20 @@ export async function runScaling(): Promise<void> {
       'after, parsed',
       'reply (sent)',
     ]);
-    const retitle = db.prepare("UPDATE blog_articles SET title = title || '·' WHERE id = ?");
-    const addArticle = db.prepare(
-      `INSERT INTO blog_articles (slug, title, summary, category, author, status, published_at,
-         content, created_at, updated_at)
-       VALUES (?, ?, ?, ?, '编辑部', 'published', ?, ?, ?, ?)`,
-    );
-    let articles = 0;
+    const RETITLE = "UPDATE blog_articles SET title = title || '·' WHERE id = ?";
     const listTimes = new Map<number, number>();
     const writeTimes = new Map<number, number>();
     for (const size of ARTICLE_SIZES) {
-      await seedRows(db, articles, size, (i) => {
-        const day = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString();
-        addArticle.run(
-          `article-${i}`,
-          `文章 ${i} ${nickname(random)}`,
-          `摘要 ${nickname(random)} ${nickname(random)} ${nickname(random)}`,
-          `分类${i % 7}`,
-          day,
-          articleBody(random),
-          now,
-          now,
-        );
-      });
-      articles = size;
-      const before = median(timeSync(size >= 10_000 ? 1 : 5, () => oldList(db)));
+      articles.push(
+        ...(await seedArticles(seeder, random, size - articles.length, BODY_CHARACTERS)),
+      );
+      await seeder.finish();
+      const before = median(await timeEach(size >= 10_000 ? 1 : 5, () => oldList(db)));
       const first = await timeRawGet(api('/blog/articles'), token);
       // The read right after one article was written (another one each time).
       const afterWrite: number[] = [];
       for (let i = 0; i < 5; i++) {
-        retitle.run(1 + Math.floor(random() * size));
+        await db.run(RETITLE, [articles[Math.floor(random() * size)]!.id]);
         afterWrite.push((await timeRawGet(api('/blog/articles'), token)).ms);
       }
       const wire: number[] = [];
@@ -207,12 +174,8 @@ export async function runScaling(): Promise<void> {
       `  10 000 / 100 on the wire: ${ratio.toFixed(1)}×, right after a write: ${writeRatio.toFixed(1)}× (goal ≤ 5×); "1st" is the first read after seeding, "after 1 write" the read after one article changed, "parsed" includes the client's decoding`,
     );
 
-    await tableGrowth(server.url, db, random, { readerId, otherId, token, password });
-  } finally {
-    db.close();
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    await tableGrowth(server.url, seeder, random, { community, articles, token, password });
+  });
 }
 
 /** One query of the growth table, sent as the client (or the console) sends it. */
@@ -297,9 +260,6 @@ async function measureQuery(base: string, query: Query): Promise<QueryFigures> {
   return { ms: median(durations), bystanderP99: await bystanderBeside(base, query) };
 }
 
-/** Words that the seeded texts hold now and then, so that the searches below find something. */
-const CHINESE_WORDS = ['会议室', '周末', '咖啡', '项目', '更新', '电影票'];
-const LATIN_WORDS = ['meeting', 'coffee', 'project', 'weekend', 'ticket', 'office'];
 /** The console's and the members' keywords: one, two and three or more characters. */
 const KEYWORDS = [
   ['Chinese, 1 character', '的'],
@@ -310,15 +270,10 @@ const KEYWORDS = [
   ['Latin, 7 characters', 'meeting'],
 ] as const;
 
-/** A chat line or comment of mixed Chinese and Latin text, a known word in it now and then. */
-function sentence(random: () => number): string {
-  const word = random() < 0.5 ? pick(CHINESE_WORDS, random) : pick(LATIN_WORDS, random);
-  return `${nickname(random)}${random() < 0.2 ? word : ''} ${nickname(random)}`;
-}
-
 interface Fixture {
-  readerId: number;
-  otherId: number;
+  community: Community;
+  /** The seeded articles: the first holds the comment thread, the second the reply notices. */
+  articles: Article[];
   token: string;
   password: string;
 }
@@ -326,160 +281,22 @@ interface Fixture {
 /**
  * The member queries and console searches with their tables at SMALL rows and then at LARGE
  * rows. What each query returns stays the same between the two sizes: the reader's 5
- * conversations, the thread article's 60 comments, the 25 answers to the reader's comments;
+ * conversations, the thread article's 60 comments, the 20 answers to the reader's comments;
  * only the other members' rows grow. The conversations of a member with 500 friends are
  * measured at LARGE beside the reader's 5.
  */
 async function tableGrowth(
   base: string,
-  db: Database.Database,
+  seeder: Seeder,
   random: () => number,
-  { readerId, otherId, token, password }: Fixture,
+  { community, articles, token, password }: Fixture,
 ): Promise<void> {
-  const now = new Date().toISOString();
   const adminToken = await signIn(base, 'admin@quillmere.local', ADMIN_PASSWORD);
-  const count = (table: string) =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const maxId = (table: string) =>
-    (db.prepare(`SELECT MAX(id) AS n FROM ${table}`).get() as { n: number | null }).n ?? 0;
-
-  const addUser = db.prepare(
-    `INSERT INTO users (email, nickname, password_hash, created_at, updated_at) VALUES (?, ?, 'x', ?, ?)`,
-  );
-  const addFriendship = db.prepare(
-    'INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
-  );
-  const addThread = db.prepare(
-    'INSERT OR IGNORE INTO chat_threads (user_id, peer_id, read_through_id) VALUES (?, ?, 0)',
-  );
-  const addMessage = db.prepare(
-    `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at)
-     VALUES (?, ?, ?, 'TEXT', ?)`,
-  );
-  const addComment = db.prepare(
-    `INSERT INTO blog_comments (article_id, article_slug, user_id, parent_id, content, created_at)
-     VALUES (@article, (SELECT slug FROM blog_articles WHERE id = @article), @user, @parent,
-       @content, @now)`,
-  );
-  const addSession = db.prepare(
-    `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const articles = maxId('blog_articles');
-  const threadArticle = 1;
-  const replyArticle = 2;
-  const threadSlug = (
-    db.prepare('SELECT slug FROM blog_articles WHERE id = ?').get(threadArticle) as { slug: string }
-  ).slug;
-
-  /** A member with `friends` friends, each in a conversation of 4 messages with them. */
-  const befriend = (memberId: number, friends: number): void =>
-    db.transaction(() => {
-      for (let i = 0; i < friends; i++) {
-        const friendId = Number(
-          addUser.run(`friend-${memberId}-${i}@bench.test`, nickname(random), now, now)
-            .lastInsertRowid,
-        );
-        addFriendship.run(memberId, friendId, now);
-        addFriendship.run(friendId, memberId, now);
-        addThread.run(memberId, friendId);
-        addThread.run(friendId, memberId);
-        for (let m = 0; m < 4; m++)
-          addMessage.run(
-            m % 2 ? memberId : friendId,
-            m % 2 ? friendId : memberId,
-            sentence(random),
-            now,
-          );
-      }
-    })();
-
-  // What the queries return, the same at both sizes.
-  befriend(readerId, 5);
-  db.transaction(() => {
-    for (let i = 0; i < 30; i++) {
-      const top = Number(
-        addComment.run({
-          article: threadArticle,
-          user: otherId,
-          parent: null,
-          content: sentence(random),
-          now,
-        }).lastInsertRowid,
-      );
-      addComment.run({
-        article: threadArticle,
-        user: readerId,
-        parent: top,
-        content: sentence(random),
-        now,
-      });
-    }
-    for (let i = 0; i < 5; i++) {
-      const mine = Number(
-        addComment.run({
-          article: replyArticle,
-          user: readerId,
-          parent: null,
-          content: '我的评论',
-          now,
-        }).lastInsertRowid,
-      );
-      for (let answer = 0; answer < 4; answer++)
-        addComment.run({
-          article: replyArticle,
-          user: otherId,
-          parent: mine,
-          content: '回复你的评论',
-          now,
-        });
-    }
-  })();
-  const fixtureComments = maxId('blog_comments');
-  const fixtureUsers = maxId('users');
-
-  /** Others' rows up to `size` in every growing table. */
-  const grow = async (size: number): Promise<void> => {
+  await seedComments(seeder, random, community, articles);
+  const { threadSlug } = community;
+  const growTo = async (size: number): Promise<void> => {
     const started = performance.now();
-    await seedRows(db, count('users'), size, (i) =>
-      addUser.run(
-        `u${i}@bench.test`,
-        nickname(random) +
-          (random() < 0.1 ? pick(random() < 0.5 ? CHINESE_WORDS : LATIN_WORDS, random) : ''),
-        now,
-        now,
-      ),
-    );
-    const users = maxId('users');
-    // Others' conversations: never the reader's nor a fixture friend's.
-    const someone = () => fixtureUsers + 1 + Math.floor(random() * (users - fixtureUsers));
-    await seedRows(db, count('messages'), size, () => {
-      const sender = someone();
-      const receiver = someone();
-      const peer = receiver !== sender ? receiver : sender === users ? sender - 1 : sender + 1;
-      addMessage.run(sender, peer, sentence(random), now);
-    });
-    // Others' comments on other articles: a third start a thread, the rest answer another's.
-    await seedRows(db, count('blog_comments'), size, (i) => {
-      const parent =
-        i > fixtureComments + 10 && random() < 0.66
-          ? fixtureComments + 1 + Math.floor(random() * (i - fixtureComments - 1))
-          : null;
-      addComment.run({
-        article: 3 + Math.floor(random() * (articles - 2)),
-        user: someone(),
-        parent,
-        content: sentence(random),
-        now,
-      });
-    });
-    const future = Date.now() + 365 * 24 * 3_600_000;
-    // Distinct hashes without a random source per row (which would slow the seeding down).
-    const salt = randomBytes(8).toString('hex');
-    await seedRows(db, count('sessions'), size, (i) =>
-      addSession.run(otherId, `${salt}a${i}`, future, `${salt}r${i}`, future, now),
-    );
-    db.pragma('optimize');
+    await grow(seeder, random, community, size);
     console.log(
       `  (users, messages, comments and sessions grown to ${size} rows each in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
     );
@@ -492,7 +309,7 @@ async function tableGrowth(
       path: `/blog/articles/${threadSlug}/comments`,
       token,
     },
-    { label: 'reply notices (25 answers)', path: '/blog/replies', token },
+    { label: 'reply notices (20 answers)', path: '/blog/replies', token },
     {
       label: 'sign-in (sessions table)',
       path: '/auth/login',
@@ -532,15 +349,10 @@ async function tableGrowth(
   console.log(
     `\nQueries with their tables at ${SMALL} and at ${LARGE} rows (median over HTTP; "status p99": a bystander's /client/status while the query runs in a loop)`,
   );
-  await grow(SMALL);
+  await growTo(SMALL);
   const small = await measureAll();
-  await grow(LARGE);
+  await growTo(LARGE);
   const large = await measureAll();
-  const manyId = Number(addUser.run('many@bench.test', '好友很多', now, now).lastInsertRowid);
-  db.prepare(
-    'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?',
-  ).run(readerId, manyId);
-  befriend(manyId, 500);
   const manyToken = await signIn(base, 'many@bench.test', password);
   const many = await measureQuery(base, {
     label: 'many',
