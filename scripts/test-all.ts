@@ -90,6 +90,8 @@ if (only !== 'unit') {
 
 // Tests that passed only on a retry still pass, but are named so that they get fixed.
 for (const name of total.flaky) console.log(`flaky (passed on retry): ${name}`);
-const skipped = total.skipped ? `, ${total.skipped} skipped` : '';
-console.log(`${total.passed} passed, ${total.failed} failed${skipped}`);
+// Skipped tests (those that need a service this machine lacks) are named on a line of their own:
+// the last line is the summary alone.
+if (total.skipped) console.log(`${total.skipped} skipped`);
+console.log(`${total.passed} passed, ${total.failed} failed`);
 process.exit(exitFailure || total.failed > 0 ? 1 : 0);

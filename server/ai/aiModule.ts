@@ -4,12 +4,20 @@ import { defineFeature, type ServerContext } from '../context.ts';
 import { createAiRepository } from './aiRepository.ts';
 import { registerAiRoutes, type AiRepos } from './aiRoutes.ts';
 
-import { Generations, SERVER_INTERRUPTED } from './generations.ts';
+import { Generations, MEMBER_PENDING_LIMIT, SERVER_INTERRUPTED } from './generations.ts';
 import { aiMigrations } from './migrations.ts';
 import { aiPostgresMigrations } from './postgresSchema.ts';
 import { createDemoModel } from './providers/demoModel.ts';
 import type { ModelProvider } from './providers/modelProvider.ts';
 import { createOpenAiCompatibleModel } from './providers/openAiCompatible.ts';
+import { SharedQueue } from './sharedQueue.ts';
+
+const generationsByServer = new WeakMap<ServerContext, Generations>();
+
+/** The generations of a running server (tests stop an instance's heartbeat through it). */
+export function generationsOf(ctx: ServerContext): Generations | undefined {
+  return generationsByServer.get(ctx);
+}
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -44,7 +52,9 @@ export const aiModule = defineFeature<AiRepos>({
   postgresMigrations: aiPostgresMigrations,
   repositories(ctx) {
     const log = ctx.settings.quiet ? () => {} : (line: string) => console.error(line);
-    const conversations = createAiRepository(ctx.db);
+    const shared = ctx.shared;
+    const conversations = createAiRepository(ctx.db, shared?.instanceId ?? null);
+    const { concurrency, queueLimit } = ctx.settings.ai;
     const generations = new Generations({
       repo: conversations,
       provider: modelOf(ctx, log),
@@ -53,12 +63,27 @@ export const aiModule = defineFeature<AiRepos>({
       turnsPerConversation: ctx.settings.ai.turnsPerConversation,
       now: ctx.now,
       log,
+      shared: shared && {
+        instanceId: shared.instanceId,
+        bus: shared.bus,
+        queue: new SharedQueue(shared.redis, shared.instanceId, {
+          concurrency,
+          queueLimit,
+          memberLimit: MEMBER_PENDING_LIMIT,
+        }),
+      },
     });
+    generationsByServer.set(ctx, generations);
     return { conversations, generations, db: ctx.db };
   },
   async seed(ctx, repos) {
-    // A reply still "generating" belongs to a run of the server that ended mid-reply.
-    await repos.conversations.failAbandonedReplies(new Date(ctx.now()), SERVER_INTERRUPTED);
+    if (ctx.shared) {
+      // Other instances may be writing replies: only those of instances that are gone failed.
+      await repos.generations.start();
+    } else {
+      // A reply still "generating" belongs to a run of the server that ended mid-reply.
+      await repos.conversations.failAbandonedReplies(new Date(ctx.now()), SERVER_INTERRUPTED);
+    }
   },
   memberRoutes: registerAiRoutes,
   async onAccountClose(repos, userId) {

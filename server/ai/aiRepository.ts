@@ -29,6 +29,8 @@ export interface MessageRow {
   truncated: number;
   /** Why the reply ended as it did, for the member; empty for most replies. */
   note: string;
+  /** The instance that writes the reply (null: a server running alone, or a question). */
+  instance_id: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -94,11 +96,19 @@ export interface AiRepository {
   ): Promise<MessageRow | undefined>;
   /** Marks replies left "generating" by an earlier run of the server as failed, with `note`. */
   failAbandonedReplies(at: Date, note: string): Promise<number>;
+  /** The instances writing a reply now, as the replies name them (null: none named). */
+  replyWriters(): Promise<(string | null)[]>;
+  /** Marks the "generating" replies of a writer (null: of none named) as failed, with `note`. */
+  failRepliesOf(instanceId: string | null, at: Date, note: string): Promise<number>;
   deleteConversation(userId: number, id: number): Promise<boolean>;
   deleteAllOf(userId: number): Promise<void>;
 }
 
-export function createAiRepository(db: Database): AiRepository {
+/**
+ * `instanceId` is written on every reply this server starts, so that other instances sharing
+ * the database know whose it is; null when the server runs alone.
+ */
+export function createAiRepository(db: Database, instanceId: string | null = null): AiRepository {
   const pg = db.dialect === 'postgres';
   // SQLite runs one transaction at a time; PostgreSQL takes the lock the check relies on.
   const lockConversation = pg
@@ -124,8 +134,8 @@ export function createAiRepository(db: Database): AiRepository {
   const questionCount =
     "SELECT COUNT(*) AS count FROM ai_messages WHERE conversation_id = ? AND role = 'user'";
   const insertMessage = `INSERT INTO ai_messages
-     (conversation_id, role, content, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?) RETURNING *`;
+     (conversation_id, role, content, status, created_at, updated_at, instance_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`;
   const touchConversation = 'UPDATE ai_conversations SET updated_at = ? WHERE id = ?';
   const retitle = 'UPDATE ai_conversations SET title = ? WHERE id = ?';
   const lastQuestion = `SELECT * FROM ai_messages WHERE conversation_id = ? AND role = 'user'
@@ -134,7 +144,8 @@ export function createAiRepository(db: Database): AiRepository {
      WHERE conversation_id = ? AND role = 'assistant' AND id > ?
      ORDER BY id LIMIT 1`;
   const restartReply = `UPDATE ai_messages
-     SET content = '', reasoning = '', status = 'generating', truncated = 0, note = '', updated_at = ?
+     SET content = '', reasoning = '', status = 'generating', truncated = 0, note = '', updated_at = ?,
+       instance_id = ?
      WHERE id = ? AND role = 'assistant' AND status <> 'generating'
      RETURNING *`;
   const appendToReply = `UPDATE ai_messages
@@ -144,6 +155,11 @@ export function createAiRepository(db: Database): AiRepository {
      WHERE id = ? AND status = 'generating'`;
   const failAbandoned =
     "UPDATE ai_messages SET status = 'error', note = ?, updated_at = ? WHERE status = 'generating'";
+  const replyWriters = "SELECT DISTINCT instance_id FROM ai_messages WHERE status = 'generating'";
+  const failRepliesOf = `UPDATE ai_messages SET status = 'error', note = ?, updated_at = ?
+     WHERE status = 'generating' AND instance_id = ?`;
+  const failRepliesOfNone = `UPDATE ai_messages SET status = 'error', note = ?, updated_at = ?
+     WHERE status = 'generating' AND instance_id IS NULL`;
   const deleteOwn = 'DELETE FROM ai_conversations WHERE id = ? AND user_id = ?';
   const deleteMessagesOfMember = `DELETE FROM ai_messages
      WHERE conversation_id IN (SELECT id FROM ai_conversations WHERE user_id = ?)`;
@@ -187,6 +203,7 @@ export function createAiRepository(db: Database): AiRepository {
           'complete',
           stamp,
           stamp,
+          null,
         ]);
         const replyRow = await db.get<MessageRow>(insertMessage, [
           conversationId,
@@ -195,6 +212,7 @@ export function createAiRepository(db: Database): AiRepository {
           'generating',
           stamp,
           stamp,
+          instanceId,
         ]);
         await db.run(touchConversation, [stamp, conversationId]);
         return { started: { question: questionRow!, reply: replyRow! } };
@@ -206,7 +224,7 @@ export function createAiRepository(db: Database): AiRepository {
         const last = await lastTurn(conversationId);
         if (!last) return { refused: 'missing' };
         const stamp = at.toISOString();
-        const reply = await db.get<MessageRow>(restartReply, [stamp, last.reply.id]);
+        const reply = await db.get<MessageRow>(restartReply, [stamp, instanceId, last.reply.id]);
         if (!reply) return { refused: 'busy' };
         await db.run(touchConversation, [stamp, conversationId]);
         return { started: { question: last.question, reply } };
@@ -226,6 +244,14 @@ export function createAiRepository(db: Database): AiRepository {
     },
     failAbandonedReplies: async (at, note) =>
       (await db.run(failAbandoned, [note, at.toISOString()])).changes,
+    replyWriters: async () =>
+      (await db.all<{ instance_id: string | null }>(replyWriters, [])).map(
+        (row) => row.instance_id,
+      ),
+    failRepliesOf: async (writer, at, note) =>
+      writer === null
+        ? (await db.run(failRepliesOfNone, [note, at.toISOString()])).changes
+        : (await db.run(failRepliesOf, [note, at.toISOString(), writer])).changes,
     deleteConversation: async (userId, id) => (await db.run(deleteOwn, [id, userId])).changes > 0,
     // Runs inside the account-closing transaction of the caller.
     async deleteAllOf(userId) {

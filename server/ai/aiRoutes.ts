@@ -170,11 +170,12 @@ export async function registerAiRoutes(
     async (request) => {
       const conversation = await ownConversation(request.member.id, request.params.id);
       const asked = await conversations.questionCount(conversation.id);
+      const { waiting, busy } = await generations.load();
       return {
         data: {
           remainingTurns: Math.max(0, settings.turnsPerConversation - asked),
-          waiting: generations.waiting,
-          busy: generations.busy,
+          waiting,
+          busy,
         },
       };
     },
@@ -223,7 +224,13 @@ export async function registerAiRoutes(
         content: question,
         title: titleFromQuestion(question),
       };
-      streamGeneration(request.member.id, conversation.id, ask, request.query.thinking, reply);
+      await streamGeneration(
+        request.member.id,
+        conversation.id,
+        ask,
+        request.query.thinking,
+        reply,
+      );
     },
   );
 
@@ -234,7 +241,7 @@ export async function registerAiRoutes(
       requireOpen();
       const conversation = await ownConversation(request.member.id, request.params.id);
       if (!(await conversations.lastTurn(conversation.id))) throw badRequest(NOTHING_TO_REGENERATE);
-      streamGeneration(
+      await streamGeneration(
         request.member.id,
         conversation.id,
         { kind: 'regenerate' },
@@ -245,14 +252,14 @@ export async function registerAiRoutes(
   );
 
   /** Takes the queue place (refusals are still envelopes), then streams the generation. */
-  function streamGeneration(
+  async function streamGeneration(
     memberId: number,
     conversationId: number,
     ask: GenerationAsk,
     thinking: boolean,
     reply: FastifyReply,
-  ): void {
-    const generation = generations.reserve(memberId, conversationId, ask, thinking);
+  ): Promise<void> {
+    const generation = await generations.reserve(memberId, conversationId, ask, thinking);
     let stream: EventStream;
     try {
       stream = openEventStream(reply);

@@ -42,4 +42,12 @@ export const aiMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // The instance writing a reply while it is "generating" (null: a server running alone), so
+    // that instances sharing the database fail only the replies of an instance that is gone.
+    id: 'ai-003-reply-writer',
+    up(db) {
+      db.exec('ALTER TABLE ai_messages ADD COLUMN instance_id TEXT');
+    },
+  },
 ];

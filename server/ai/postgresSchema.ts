@@ -31,4 +31,9 @@ export const aiPostgresMigrations: PostgresMigration[] = [
       CREATE INDEX ai_messages_generating ON ai_messages (status) WHERE status = 'generating';
     `,
   },
+  {
+    // The instance writing a reply while it is "generating" (null: a server running alone).
+    id: 'ai.pg.2-reply-writer',
+    sql: 'ALTER TABLE ai_messages ADD COLUMN instance_id TEXT',
+  },
 ];

@@ -29,7 +29,12 @@ export function refusalOf(error: unknown): Refusal {
   }
   const fastifyError = error as Partial<FastifyError> | null;
   // A full disk (the database's or a stored file's) is the server's state, not a fault in code.
-  if (fastifyError?.code === 'SQLITE_FULL' || fastifyError?.code === 'ENOSPC') {
+  // PostgreSQL reports it as SQLSTATE 53100 (disk_full).
+  if (
+    fastifyError?.code === 'SQLITE_FULL' ||
+    fastifyError?.code === '53100' ||
+    fastifyError?.code === 'ENOSPC'
+  ) {
     return { status: 507, message: STORAGE_FULL };
   }
   if (fastifyError?.validation) return { status: 400, message: '请求参数不正确' };

@@ -3,7 +3,6 @@ import { defineFeature } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { ADMIN_REQUIRED } from '../http/accessScopes.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 // A small administrator feature, so the walk covers the administrator scope whatever the
 // server's own modules hold today.
@@ -71,9 +70,9 @@ describe('every registered route keeps to its scope', () => {
         )
       )?.id;
       const slug = (
-        sqliteOf(t.server.ctx.db)
-          .prepare("SELECT slug FROM blog_articles WHERE status = 'published' LIMIT 1")
-          .get() as { slug: string } | undefined
+        await t.server.ctx.db.get<{ slug: string }>(
+          "SELECT slug FROM blog_articles WHERE status = 'published' ORDER BY id LIMIT 1",
+        )
       )?.slug;
       expect(slug).toBeDefined();
       const posted = await t.api(

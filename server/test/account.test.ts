@@ -5,7 +5,6 @@ import { defineFeature } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { SMALL_PNG } from './pictures.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -228,9 +227,9 @@ describe('feedback', () => {
     const reply = await t.api('POST', '/client/feedback', body, member.accessToken);
     expect([reply.status, reply.body.message]).toEqual([status, message]);
     if (status === 200) {
-      const stored = sqliteOf(t.server.ctx.db)
-        .prepare('SELECT * FROM feedback WHERE id = ?')
-        .get(reply.body.data.id);
+      const stored = await t.server.ctx.db.get('SELECT * FROM feedback WHERE id = ?', [
+        reply.body.data.id,
+      ]);
       expect(stored).toMatchObject({
         user_id: member.user.id,
         content: body.content.trim(),

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.ts';
 import { preferredCoding } from '../http/compression.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 interface RawReply {
   status: number;
@@ -82,12 +81,11 @@ describe('compressed replies and UI files', () => {
       ),
     );
     for (let index = 0; index < 20; index++) {
-      sqliteOf(t.server.ctx.db)
-        .prepare(
-          `INSERT INTO blog_articles (slug, title, summary, status, published_at, created_at, updated_at)
-           VALUES (?, '压缩测试', ?, 'published', '2026-01-01', 'x', 'x')`,
-        )
-        .run(`compressed-${index}`, '摘要'.repeat(40));
+      await t.server.ctx.db.run(
+        `INSERT INTO blog_articles (slug, title, summary, status, published_at, created_at, updated_at)
+         VALUES (?, '压缩测试', ?, 'published', '2026-01-01', 'x', 'x')`,
+        [`compressed-${index}`, '摘要'.repeat(40)],
+      );
     }
   });
   afterAll(async () => {
@@ -140,16 +138,16 @@ describe('compressed replies and UI files', () => {
   });
 
   it('sends a long article list as gzip that decodes to the current list after each write', async () => {
-    const db = sqliteOf(t.server.ctx.db);
-    const insert = db.prepare(
-      `INSERT INTO blog_articles (slug, title, summary, status, published_at, content, created_at,
-         updated_at)
-       VALUES (?, ?, '摘要', 'published', ?, '正文', 'x', 'x')`,
-    );
-    db.transaction(() => {
+    const db = t.server.ctx.db;
+    await db.transaction(async () => {
       for (let i = 0; i < 1_200; i++)
-        insert.run(`gzip-${i}`, `长列表 ${i}`, `2025-0${1 + (i % 9)}-1${i % 10}`);
-    })();
+        await db.run(
+          `INSERT INTO blog_articles (slug, title, summary, status, published_at, content,
+             created_at, updated_at)
+           VALUES (?, ?, '摘要', 'published', ?, '正文', 'x', 'x')`,
+          [`gzip-${i}`, `长列表 ${i}`, `2025-0${1 + (i % 9)}-1${i % 10}`],
+        );
+    });
     const headers = { authorization: `Bearer ${token}` };
     const writes = [
       "UPDATE blog_articles SET title = '第一次改' WHERE slug = 'gzip-600'",
@@ -157,7 +155,7 @@ describe('compressed replies and UI files', () => {
       "DELETE FROM blog_articles WHERE slug = 'gzip-900'",
     ];
     for (const write of [null, ...writes]) {
-      if (write) db.exec(write);
+      if (write) await db.run(write);
       const reply = await rawGet(`${t.url}/api/v1/blog/articles`, {
         ...headers,
         'accept-encoding': 'gzip, deflate, br',

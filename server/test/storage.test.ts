@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startFailureMessage, startServer } from '../app.ts';
 import { defineFeature } from '../context.ts';
-import { STORAGE_FULL } from '../http/errorReplies.ts';
-import { startTestServer } from './harness.ts';
+import { INTERNAL_ERROR, STORAGE_FULL } from '../http/errorReplies.ts';
+import { startTestServer, testDriver } from './harness.ts';
 import { sqliteOf } from '../db/sqliteDriver.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -85,42 +85,92 @@ const fullDiskModule = defineFeature({
 });
 
 describe('a full disk', () => {
-  it.each([
-    ['the database is full', 'feedback'],
-    ['a file cannot be written', 'file'],
-  ])('answers 507 with a Chinese message when %s', async (_name, kind) => {
-    const t = await startTestServer({}, { extraModules: [fullDiskModule] });
-    try {
-      const member = await t.registerMember();
-      let reply;
-      if (kind === 'feedback') {
-        // The database may not grow by a single page more.
+  // The embedded file is kept from growing by a single page more; PostgreSQL has no such
+  // limit to set, so its case is below.
+  it.skipIf(testDriver === 'postgres')(
+    'answers 507 with a Chinese message when the database file is full',
+    async () => {
+      const t = await startTestServer();
+      try {
+        const member = await t.registerMember();
         const pages = sqliteOf(t.server.ctx.db).pragma('page_count', { simple: true }) as number;
         sqliteOf(t.server.ctx.db).pragma(`max_page_count = ${pages}`);
-        reply = await t.api(
+        const reply = await t.api(
           'POST',
           '/client/feedback',
           { content: '满'.repeat(2000) },
           member.accessToken,
         );
-      } else {
-        reply = await t.api('POST', '/test/store-file', {});
+        expect([reply.status, reply.body]).toEqual([507, { data: null, message: STORAGE_FULL }]);
+      } finally {
+        await t.close();
       }
+    },
+  );
+
+  it('answers 507 with a Chinese message when a file cannot be written', async () => {
+    const t = await startTestServer({}, { extraModules: [fullDiskModule] });
+    try {
+      const reply = await t.api('POST', '/test/store-file', {});
       expect([reply.status, reply.body]).toEqual([507, { data: null, message: STORAGE_FULL }]);
     } finally {
       await t.close();
     }
   });
 
-  it('keeps every acknowledged write on the disk before it answers', async () => {
-    const t = await startTestServer();
-    try {
-      expect([
-        sqliteOf(t.server.ctx.db).pragma('journal_mode', { simple: true }),
-        sqliteOf(t.server.ctx.db).pragma('synchronous', { simple: true }),
-      ]).toEqual(['wal', 2]);
-    } finally {
-      await t.close();
-    }
-  });
+  // PostgreSQL refuses a write it has no room for with SQLSTATE disk_full; a trigger in the test
+  // server's own schema makes every new feedback row fail that way, or with another refusal.
+  it.skipIf(testDriver !== 'postgres').each([
+    ['the database has no room left', 'disk_full', 507, STORAGE_FULL],
+    ['the database refuses the row', 'check_violation', 500, INTERNAL_ERROR],
+  ])(
+    'answers a write that fails in PostgreSQL because %s in the envelope and serves the next one',
+    async (_name, errorCode, status, message) => {
+      const t = await startTestServer();
+      try {
+        const member = await t.registerMember();
+        const db = t.server.ctx.db;
+        await db.exec(`
+          CREATE FUNCTION refuse_feedback() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            RAISE EXCEPTION 'feedback refused' USING ERRCODE = '${errorCode}';
+          END $$;
+          CREATE TRIGGER refuse_feedback BEFORE INSERT ON feedback
+            FOR EACH ROW EXECUTE FUNCTION refuse_feedback();
+        `);
+        const count = async () =>
+          (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback'))!.n;
+        const before = await count();
+        const send = () =>
+          t.api('POST', '/client/feedback', { content: '满'.repeat(2000) }, member.accessToken);
+        const refused = await send();
+        expect([refused.status, refused.body]).toEqual([status, { data: null, message }]);
+        expect(await count()).toBe(before);
+
+        // The failed transaction is rolled back and its connection serves again.
+        await db.exec('DROP TRIGGER refuse_feedback ON feedback');
+        const accepted = await send();
+        expect([accepted.status, accepted.body.message]).toEqual([200, '反馈已提交']);
+        expect(await count()).toBe(before + 1);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
+  // The embedded database's own journal and sync settings.
+  it.skipIf(testDriver === 'postgres')(
+    'keeps every acknowledged write on the disk before it answers',
+    async () => {
+      const t = await startTestServer();
+      try {
+        expect([
+          sqliteOf(t.server.ctx.db).pragma('journal_mode', { simple: true }),
+          sqliteOf(t.server.ctx.db).pragma('synchronous', { simple: true }),
+        ]).toEqual(['wal', 2]);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });

@@ -7,7 +7,6 @@ import type { ApiReply } from './harness.ts';
 import { TEXT_MALFORMED } from '../http/wellFormedText.ts';
 import { befriend } from './friends.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-import { sqliteOf } from '../db/sqliteDriver.ts';
 
 let t: TestServer;
 let alice: Awaited<ReturnType<TestServer['registerMember']>>;
@@ -97,10 +96,12 @@ describe('control characters in free texts', () => {
     send(text: string): Promise<ApiReply>;
     stored(reply: ApiReply): Promise<unknown>;
   }
-  const feedbackRow = (reply: ApiReply) =>
-    sqliteOf(t.server.ctx.db)
-      .prepare('SELECT content, diagnostics FROM feedback WHERE id = ?')
-      .get((reply.body.data as { id: number }).id) as { content: string; diagnostics: string };
+  const feedbackRow = async (reply: ApiReply) =>
+    (await t.server.ctx.db.get<{ content: string; diagnostics: string }>(
+      'SELECT content, diagnostics FROM feedback WHERE id = ?',
+      [(reply.body.data as { id: number }).id],
+    ))!;
+  const feedbackCount = () => t.server.ctx.db.get('SELECT COUNT(*) AS n FROM feedback');
   const freeTexts: Record<string, FreeText> = {
     'a bio': {
       send: (bio) => t.api('PUT', '/user/profile', { bio }, alice.accessToken),
@@ -142,12 +143,12 @@ describe('control characters in free texts', () => {
     },
     feedback: {
       send: (content) => t.api('POST', '/client/feedback', { content }, alice.accessToken),
-      stored: async (reply) => feedbackRow(reply).content,
+      stored: async (reply) => (await feedbackRow(reply)).content,
     },
     'the diagnostic line of feedback': {
       send: (diagnostics) =>
         t.api('POST', '/client/feedback', { content: '诊断', diagnostics }, alice.accessToken),
-      stored: async (reply) => feedbackRow(reply).diagnostics,
+      stored: async (reply) => (await feedbackRow(reply)).diagnostics,
     },
   };
   const controls = ['\u0000', '\u0008', '\u001B[2J', '\u007F', '\u0085', '\u009B'];
@@ -157,18 +158,14 @@ describe('control characters in free texts', () => {
       controls.map((control) => [field, JSON.stringify(control), control] as const),
     ),
   )('refuses %s holding %s and stores nothing of it', async (field, _shown, control) => {
-    const feedbackBefore = sqliteOf(t.server.ctx.db)
-      .prepare('SELECT COUNT(*) AS n FROM feedback')
-      .get();
+    const feedbackBefore = await feedbackCount();
     const profileBefore = await t.api('GET', '/user/profile', undefined, alice.accessToken);
     const reply = await freeTexts[field]!.send(`前${control}后`);
     expect([reply.status, reply.body]).toEqual([
       400,
       { data: null, message: CONTROL_CHARACTER_MESSAGE },
     ]);
-    expect(sqliteOf(t.server.ctx.db).prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual(
-      feedbackBefore,
-    );
+    expect(await feedbackCount()).toEqual(feedbackBefore);
     const profileAfter = await t.api('GET', '/user/profile', undefined, alice.accessToken);
     expect(profileAfter.body.data).toEqual(profileBefore.body.data);
   });
