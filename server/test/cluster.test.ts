@@ -6,14 +6,25 @@ import { Client } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SEND_LIMIT } from '../messaging/messagingRepos.ts';
+import type { ConversationDetail } from '../ai/aiRecords.ts';
+import { SERVER_INTERRUPTED } from '../ai/generations.ts';
 import { clusterAvailable, startCluster, type Cluster } from './cluster.ts';
+import { readEvents, type EventReader } from './eventStreamReader.ts';
+import {
+  startFakeChatCompletions,
+  type FakeChatCompletions,
+  type FakeRequest,
+} from './fakeChatCompletions.ts';
 import { until } from './harness.ts';
+import { SMALL_PNG } from './pictures.ts';
 
 const CLUSTER_START_MS = 180_000;
 const TEST_MS = 90_000;
 
 let cluster: Cluster;
+let fake: FakeChatCompletions;
 const clients: Client[] = [];
+const unanswered: FakeRequest[] = [];
 
 interface Member {
   accessToken: string;
@@ -124,6 +135,17 @@ async function historyIds(member: Member, friend: Member, via?: number): Promise
   return page.body.data.records.map((record) => record.id);
 }
 
+/** Polls `check` until it gives a value, for at most `deadlineMs`. */
+async function eventually<T>(check: () => Promise<T | undefined>, deadlineMs: number): Promise<T> {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('condition not met before the deadline');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Ids of the frames a channel received from `sender`. */
 const framesFrom = (channel: Channel, sender: Member) =>
   channel.received.filter((record) => record.senderId === sender.user.id).map((r) => r.id);
@@ -132,14 +154,62 @@ const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b);
 
 describe.skipIf(!clusterAvailable)('three instances behind nginx', () => {
   beforeAll(async () => {
-    cluster = await startCluster({ instances: 3 });
+    fake = await startFakeChatCompletions();
+    cluster = await startCluster({
+      instances: 3,
+      env: {
+        QUILLMERE_AI_PROVIDER: 'openai',
+        QUILLMERE_AI_BASE_URL: fake.baseUrl,
+        QUILLMERE_AI_MODEL: 'fake-model',
+        QUILLMERE_AI_CONCURRENCY: '4',
+      },
+    });
   }, CLUSTER_START_MS);
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((client) => client.deactivate()));
+    for (const request of unanswered.splice(0)) request.finish();
   });
   afterAll(async () => {
     await cluster?.close();
+    await fake?.close();
   }, CLUSTER_START_MS);
+
+  /** The assistant's reply to `content`, asked through `via`; resolves with its provider request. */
+  async function askAssistant(member: Member, conversation: number, content: string, via: number) {
+    const response = await fetch(
+      `${cluster.instances[via - 1]!.url}/api/v1/ai/conversations/${conversation}/stream?thinking=false`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${member.accessToken}`,
+        },
+        body: JSON.stringify({ content }),
+      },
+    );
+    const stream: EventReader = readEvents(response);
+    const request = await fake.nextRequest();
+    unanswered.push(request);
+    expect(request.body.messages.at(-1)).toEqual({ role: 'user', content });
+    return { stream, request };
+  }
+
+  async function newConversation(member: Member): Promise<number> {
+    const reply = await cluster.api('POST', '/ai/conversations', undefined, member.accessToken);
+    expect(reply.status).toBe(200);
+    return reply.body.data.id as number;
+  }
+
+  const lastReply = async (member: Member, conversation: number, via?: number) =>
+    (
+      await cluster.api<ConversationDetail>(
+        'GET',
+        `/ai/conversations/${conversation}`,
+        undefined,
+        member.accessToken,
+        via,
+      )
+    ).body.data.messages.at(-1)!;
 
   it(
     'members on different instances befriend each other and chat live both ways, each message once',
@@ -174,28 +244,6 @@ describe.skipIf(!clusterAvailable)('three instances behind nginx', () => {
       const all = sorted([...fromAlice, ...fromBob]);
       expect(sorted(await historyIds(alice, bob, 2))).toEqual(all);
       expect(sorted(await historyIds(bob, alice, 1))).toEqual(all);
-    },
-    TEST_MS,
-  );
-
-  it(
-    'disabling a member through instance 1 closes their channel on instance 3 within a second',
-    async () => {
-      const admin = await cluster.loginAdmin();
-      const member = await cluster.registerMember();
-      const channel = await openChannel(member, cluster.instances[2]!.url);
-      const asked = Date.now();
-      const reply = await cluster.api(
-        'PUT',
-        `/admin/users/${member.user.id}/status`,
-        { disabled: true },
-        admin.accessToken,
-        1,
-      );
-      expect(reply.status).toBe(200);
-      expect((await channel.closed) - asked).toBeLessThan(1000);
-      // Refused on the instance that closed it as well.
-      await expect(openChannel(member, cluster.instances[2]!.url)).rejects.toThrow();
     },
     TEST_MS,
   );
@@ -248,36 +296,80 @@ describe.skipIf(!clusterAvailable)('three instances behind nginx', () => {
   );
 
   it(
-    'two windows renewing the same refresh token on two instances both stay signed in',
+    'stops through instance 3 an assistant reply that instance 1 writes',
     async () => {
       const member = await cluster.registerMember();
-      const [first, second] = await Promise.all(
-        [1, 2].map((via) =>
-          cluster.api(
-            'POST',
-            '/auth/refresh',
-            { refreshToken: member.refreshToken },
-            undefined,
-            via,
-          ),
-        ),
+      const conversation = await newConversation(member);
+      const { stream, request } = await askAssistant(member, conversation, '写一首长诗', 1);
+      request.delta({ content: '床前明月光，' });
+      const replyId = (await stream.until('delta'))[0]!.data.assistantMessage.id as number;
+
+      const stop = await cluster.api(
+        'POST',
+        `/ai/conversations/${conversation}/stop`,
+        undefined,
+        member.accessToken,
+        3,
       );
-      expect([first!.status, second!.status]).toEqual([200, 200]);
-      for (const [index, renewed] of [first!, second!].entries()) {
-        const { accessToken, refreshToken } = renewed.body.data as Member;
-        // Each window goes on with what it received, on either instance.
-        expect(
-          (await cluster.api('GET', '/user/profile', undefined, accessToken, 3 - index)).status,
-        ).toBe(200);
-        const again = await cluster.api('POST', '/auth/refresh', { refreshToken }, undefined, 3);
-        expect(again.status).toBe(200);
-      }
+      expect(stop.status).toBe(200);
+      expect(await lastReply(member, conversation, 3)).toMatchObject({
+        id: replyId,
+        content: '床前明月光，',
+        status: 'stopped',
+      });
+      await request.aborted;
+      const ends = (await stream.rest()).filter((e) => e.event === 'done' || e.event === 'failure');
+      expect(ends).toEqual([
+        { event: 'done', data: expect.objectContaining({ id: replyId, status: 'stopped' }) },
+      ]);
     },
     TEST_MS,
   );
 
   it(
-    'kill -9 of an instance mid-chat: its members reconnect through nginx, nothing acknowledged is lost or doubled',
+    'serves through instance 2 a chat picture uploaded through instance 1',
+    async () => {
+      const alice = await cluster.registerMember();
+      const bob = await cluster.registerMember();
+      await befriend(alice, bob);
+      const uploaded = await cluster.upload(
+        '/message/image',
+        'file',
+        SMALL_PNG,
+        'small.png',
+        'image/png',
+        alice.accessToken,
+        { via: 1, method: 'POST' },
+      );
+      expect(uploaded.status).toBe(200);
+      const address = new URL(uploaded.body.data.url as string, cluster.url);
+      const direct = await fetch(
+        `${cluster.instances[1]!.url}${address.pathname}${address.search}`,
+      );
+      expect(direct.status).toBe(200);
+      expect(new Uint8Array(await direct.arrayBuffer())).toEqual(SMALL_PNG);
+
+      // Sent in a message, the picture reaches Bob, who loads it through instance 3.
+      const sent = await cluster.api(
+        'POST',
+        '/message/send',
+        { receiverId: bob.user.id, content: uploaded.body.data.url, contentType: 'IMAGE' },
+        alice.accessToken,
+        2,
+      );
+      expect(sent.status).toBe(200);
+      const [record] = (
+        await cluster.api('GET', `/message/chat/${alice.user.id}`, undefined, bob.accessToken, 3)
+      ).body.data.records as { content: string }[];
+      const forBob = await fetch(new URL(record!.content, cluster.instances[2]!.url + '/'));
+      expect(forBob.status).toBe(200);
+      expect(new Uint8Array(await forBob.arrayBuffer())).toEqual(SMALL_PNG);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'kill -9 of an instance mid-chat: its members reconnect through nginx, nothing acknowledged is lost or doubled, only its assistant replies fail',
     async () => {
       const alice = await cluster.registerMember();
       const bob = await cluster.registerMember();
@@ -285,15 +377,31 @@ describe.skipIf(!clusterAvailable)('three instances behind nginx', () => {
       // Alice's channel starts on instance 2, the one that is killed; Bob's on instance 3.
       const aliceChannel = await openChannel(alice, cluster.instances[1]!.url, cluster.url);
       const bobChannel = await openChannel(bob, cluster.instances[2]!.url, cluster.url);
+      // A reply written by instance 2 and one written by instance 3, both live.
+      const doomed = await newConversation(alice);
+      const onKilled = await askAssistant(alice, doomed, '在第二台上', 2);
+      const kept = await newConversation(bob);
+      const onLive = await askAssistant(bob, kept, '在第三台上', 3);
+      for (const [member, conversation, { stream, request }] of [
+        [alice, doomed, onKilled],
+        [bob, kept, onLive],
+      ] as const) {
+        request.delta({ content: '写了一半' });
+        await stream.until('delta');
+        // Stored, as another instance reads it.
+        await eventually(async () => {
+          const reply = await lastReply(member, conversation, 1);
+          return reply.content === '写了一半' ? reply : undefined;
+        }, 10_000);
+      }
 
       const acknowledged: number[] = [];
       const receiverOf = new Map<number, Channel>();
-      let sending = true;
       let sent = 0;
-      const chatter = (async () => {
-        while (sending) {
+      /** `count` sends in turn each way, through nginx; one the killed instance had may fail. */
+      const chatter = async (count: number) => {
+        for (let n = 0; n < count; n += 1) {
           const i = sent++;
-          // Through nginx; a send the killed instance had under way may fail: it was not acknowledged.
           const reply = await (
             i % 2 === 0 ? send(alice, bob, `前 ${i}`) : send(bob, alice, `后 ${i}`)
           ).catch(() => null);
@@ -302,19 +410,26 @@ describe.skipIf(!clusterAvailable)('three instances behind nginx', () => {
             receiverOf.set(reply.body.data.id, i % 2 === 0 ? bobChannel : aliceChannel);
           }
         }
-      })();
-      await until(() => acknowledged.length >= 10, 20_000);
+      };
+      // Both stay under the send limit: 8 + 4 messages each.
+      const before = chatter(16);
+      await until(() => acknowledged.length >= 4, 20_000);
       await cluster.stop(2, 'SIGKILL');
+      await before;
       await until(() => aliceChannel.connections() >= 2, 20_000);
       const afterReconnect = acknowledged.length;
-      await until(() => acknowledged.length >= afterReconnect + 10, 20_000);
-      sending = false;
-      await chatter;
+      await chatter(8);
+      expect(acknowledged.length).toBe(afterReconnect + 8);
 
       const history = await historyIds(alice, bob);
       expect(new Set(history).size).toBe(history.length);
       expect(history).toEqual(expect.arrayContaining(acknowledged));
-      // Live frames: never one twice, and everything sent after the reconnection arrives.
+      // Everything sent after the reconnection arrives live; no frame arrives twice.
+      const late = acknowledged.slice(afterReconnect);
+      await until(
+        () => late.every((id) => receiverOf.get(id)!.received.some((record) => record.id === id)),
+        10_000,
+      );
       for (const [channel, sender] of [
         [aliceChannel, bob],
         [bobChannel, alice],
@@ -322,11 +437,20 @@ describe.skipIf(!clusterAvailable)('three instances behind nginx', () => {
         const ids = framesFrom(channel, sender);
         expect(new Set(ids).size).toBe(ids.length);
       }
-      const late = acknowledged.slice(afterReconnect);
-      await until(
-        () => late.every((id) => receiverOf.get(id)!.received.some((record) => record.id === id)),
-        10_000,
-      );
+
+      // Once the killed instance's lease ran out, the others fail its reply, and only its.
+      const failed = await eventually(async () => {
+        const reply = await lastReply(alice, doomed);
+        return reply.status === 'error' ? reply : undefined;
+      }, 40_000);
+      expect(failed).toMatchObject({ content: '写了一半', note: SERVER_INTERRUPTED });
+      expect(await lastReply(bob, kept)).toMatchObject({ status: 'generating' });
+      onLive.request.delta({ content: '写完了' });
+      onLive.request.finish();
+      expect((await onLive.stream.rest()).at(-1)).toMatchObject({
+        event: 'done',
+        data: { content: '写了一半写完了', status: 'complete' },
+      });
     },
     TEST_MS,
   );

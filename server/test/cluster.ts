@@ -178,6 +178,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const balancerPort = ports.pop()!;
     const url = `http://127.0.0.1:${balancerPort}`;
     const imageSecret = randomBytes(32).toString('base64url');
+    // A database of the test Redis other than the one the other server tests use, so that this
+    // cluster's keys (the assistant's queue, the limits) are its own.
+    const redis = new URL(CLUSTER_REDIS_URL!);
+    redis.pathname = `/${randomInt(1, 16)}`;
+    const redisUrl = redis.toString();
     const folders = ports.map((_, i) => {
       const folder = join(runDir, `instance-${i + 1}`);
       mkdirSync(folder, { recursive: true });
@@ -197,7 +202,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       QUILLMERE_QUIET: 'true',
       QUILLMERE_DATABASE_URL: databaseUrl,
       QUILLMERE_DATABASE_POOL: String(options.poolSize ?? 6),
-      QUILLMERE_REDIS_URL: CLUSTER_REDIS_URL!,
+      QUILLMERE_REDIS_URL: redisUrl,
       QUILLMERE_IMAGE_SECRET: imageSecret,
       QUILLMERE_PUBLIC_URL: url,
       QUILLMERE_TRUST_PROXY: '127.0.0.1',
