@@ -64,6 +64,10 @@ export interface Cluster {
   url: string;
   instances: ClusterInstance[];
   databaseUrl: string;
+  /** The PostgreSQL backends serving the instances right now. */
+  backendPids(): Promise<number[]>;
+  /** nginx's master process (its workers are its children). */
+  nginxPid: number;
   /** `via` an instance's index goes to it directly; without, through nginx. */
   // Replies default to `any` so tests read fields without casting every envelope.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -172,6 +176,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     await admin.query(`CREATE SCHEMA ${schema}`);
     const dbUrl = new URL(CLUSTER_DATABASE_URL!);
     dbUrl.searchParams.set('options', `-c search_path=${schema},public`);
+    // Names the instances' connections, so their backends can be told from other clients'.
+    dbUrl.searchParams.set('application_name', `quillmere-${schema}`);
     const databaseUrl = dbUrl.toString();
 
     const ports = await Promise.all(Array.from({ length: count + 1 }, () => freePort()));
@@ -362,6 +368,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       url,
       instances,
       databaseUrl,
+      nginxPid: nginx.pid!,
+      async backendPids() {
+        const rows = await admin.query<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
+          [`quillmere-${schema}`],
+        );
+        return rows.rows.map((row) => row.pid);
+      },
       api,
       upload,
       latestCode,
