@@ -1,7 +1,6 @@
 // The local community server: REST under /api/v1, the realtime channel at /ws, the built UI at /.
 import { createWriteStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { AuthenticatedUser, FeatureModule, ServerContext, Settings } from './context.ts';
 import {
@@ -17,6 +16,7 @@ import { installAccessScopes, type RouteEntry } from './http/accessScopes.ts';
 import { connectionCap } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorReplies } from './http/errorReplies.ts';
+import { installMultipartBodies } from './http/multipartBodies.ts';
 import { installSchemas } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
@@ -187,7 +187,11 @@ export async function startServer(
     installErrorReplies(app, logError);
     installSchemas(app);
     installWellFormedText(app);
-    installSecurityHeaders(app, API_PREFIX, () => new URL(publicBase).origin);
+    let origin = { of: '', value: '' };
+    installSecurityHeaders(app, API_PREFIX, () => {
+      if (origin.of !== publicBase) origin = { of: publicBase, value: new URL(publicBase).origin };
+      return origin.value;
+    });
     const requestLog = openRequestLog(settings, log);
     closeRequestLog = requestLog.close;
     if (requestLog.write) {
@@ -200,7 +204,7 @@ export async function startServer(
       });
     }
     // Each upload route sets its own file size limit; these are the limits of any other.
-    await app.register(fastifyMultipart, {
+    await installMultipartBodies(app, {
       limits: { fileSize: UPLOAD_DEFAULT_MAX_BYTES, files: 1, fields: 10 },
     });
     await installCompression(app);

@@ -65,6 +65,8 @@ export function createSessionRepository(
      AND hash NOT IN (
        SELECT hash FROM retired_refresh_tokens WHERE session_id = @sessionId
        ORDER BY retired_at DESC LIMIT @keep)`;
+  const lockMember =
+    db.dialect === 'postgres' ? 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE' : null;
   // The refresh expiry moves on with every renewal, so it orders sessions by their last use.
   const forgetStaleSessions = `DELETE FROM sessions WHERE user_id = @userId AND id NOT IN (
        SELECT id FROM sessions WHERE user_id = @userId
@@ -101,6 +103,9 @@ export function createSessionRepository(
     open(userId: number, now: number): Promise<{ sessionId: number; tokens: TokenPair }> {
       const fresh = freshPair(now);
       return db.transaction(async () => {
+        // Sign-ins of one account take turns, so the bound below counts every other one's
+        // session (on PostgreSQL two could each see the other's uncommitted row missing).
+        if (lockMember) await db.get(lockMember, [userId]);
         const row = await db.get<{ id: number }>(insert, [
           userId,
           fresh.accessHash,

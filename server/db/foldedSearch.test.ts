@@ -13,6 +13,8 @@ const FOLDING_STEPS = [
   'messaging-chat-search-folded-case',
   'blog-comment-search-folded-case',
 ];
+/** Steps made after the folding ones, so missing from a database from before them too. */
+const LATER_STEPS = ['messaging-chat-search-indexer-001'];
 
 describe('upgrading a database from before the searches folded case', () => {
   it('finds nicknames, comments and messages stored before, at every keyword length', async () => {
@@ -21,7 +23,7 @@ describe('upgrading a database from before the searches folded case', () => {
     const migrations = featureModules.flatMap((module) => module.migrations);
     applyMigrations(
       db,
-      migrations.filter((m) => !FOLDING_STEPS.includes(m.id)),
+      migrations.filter((m) => !FOLDING_STEPS.includes(m.id) && !LATER_STEPS.includes(m.id)),
     );
     const now = '2026-01-01T00:00:00.000Z';
     const addUser = db.prepare(

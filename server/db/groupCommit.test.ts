@@ -119,4 +119,55 @@ describe.each(drivers)('group commit on $name', (driver) => {
     }
     expect(await db.get('SELECT COUNT(*) AS n FROM sends WHERE id >= 100')).toEqual({ n: 0 });
   });
+
+  it('tries a write undone by crossed locks again in the next batch, a few times at most', async () => {
+    const group = createGroupCommit(db);
+    let attempts = 0;
+    const crossed = () => Object.assign(new Error('deadlock detected'), { code: '40P01' });
+    const recovered = group.submit(async () => {
+      attempts += 1;
+      if (attempts < 3) throw crossed();
+      await db.run('INSERT INTO sends (id, body) VALUES (?, ?)', [200, 'after a deadlock']);
+      return attempts;
+    });
+    let hopeless = 0;
+    const givenUp = group.submit(async () => {
+      hopeless += 1;
+      throw crossed();
+    });
+    expect(await recovered).toBe(3);
+    await expect(givenUp).rejects.toMatchObject({ code: '40P01' });
+    expect(hopeless).toBe(4);
+    expect(await db.get('SELECT body FROM sends WHERE id = 200')).toEqual({
+      body: 'after a deadlock',
+    });
+  });
+
+  it.skipIf(driver.name !== 'postgres')(
+    'gets two servers’ batches that lock the same rows in opposite orders through',
+    async () => {
+      await db.exec('CREATE TABLE pairs (id BIGINT PRIMARY KEY, n BIGINT NOT NULL DEFAULT 0)');
+      await db.run('INSERT INTO pairs (id) VALUES (1), (2)');
+      const other = await driver.open();
+      try {
+        const groups = [createGroupCommit(db), createGroupCommit(other)];
+        const bump = (on: Database, first: number, second: number) => async () => {
+          await on.run('UPDATE pairs SET n = n + 1 WHERE id = ?', [first]);
+          // Both hold their first row before either asks for its second.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await on.run('UPDATE pairs SET n = n + 1 WHERE id = ?', [second]);
+        };
+        await Promise.all([
+          groups[0]!.submit(bump(db, 1, 2)),
+          groups[1]!.submit(bump(other, 2, 1)),
+        ]);
+        expect(await db.all('SELECT id, n FROM pairs ORDER BY id')).toEqual([
+          { id: 1, n: 2 },
+          { id: 2, n: 2 },
+        ]);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });

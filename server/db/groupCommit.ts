@@ -7,6 +7,8 @@ import type { Database } from './driver.ts';
 
 interface Queued<T> {
   work: () => Promise<T>;
+  /** Times the write was undone because it crossed another batch's locks. */
+  retries: number;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
@@ -19,6 +21,15 @@ export interface GroupCommit {
 export interface GroupCommitOptions {
   /** Most writes in one transaction; the rest wait for the next one. */
   maxBatch?: number;
+}
+
+/** Times a write that crossed another transaction's locks is tried again. */
+const MAX_RETRIES = 3;
+
+/** A deadlock or a serialisation failure: the write may simply be tried again. */
+function crossedLocks(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
 }
 
 export function createGroupCommit(db: Database, options: GroupCommitOptions = {}): GroupCommit {
@@ -54,7 +65,13 @@ export function createGroupCommit(db: Database, options: GroupCommitOptions = {}
         batch.forEach((item, index) => {
           const outcome = outcomes[index]!;
           if (outcome.ok) item.resolve(outcome.value);
-          else item.reject(outcome.error);
+          else if (crossedLocks(outcome.error) && item.retries < MAX_RETRIES) {
+            // Another server's batch held a lock this one needed while waiting for one of ours:
+            // the database undid this write alone. Once this batch committed and let go of its
+            // locks, the write goes again in the next one.
+            item.retries += 1;
+            queue.push(item);
+          } else item.reject(outcome.error);
         });
       }
     } finally {
@@ -67,7 +84,7 @@ export function createGroupCommit(db: Database, options: GroupCommitOptions = {}
       // Inside a transaction already: the caller's commit is the one that counts.
       if (db.inTransaction()) return db.transaction(work);
       return new Promise<T>((resolve, reject) => {
-        queue.push({ work, resolve, reject } as Queued<unknown>);
+        queue.push({ work, resolve, reject, retries: 0 } as Queued<unknown>);
         if (!scheduled && !running) {
           scheduled = true;
           // The writes of this turn of the loop are gathered before the transaction starts.

@@ -2,14 +2,29 @@
 // streamed replies (the AI answer) must reach the caller as they are written, and the UI files
 // are compressed at build time.
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onSendHookHandler,
+  RouteOptions,
+} from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, crc32, deflateRaw, gzip } from 'node:zlib';
+import { mayCarryBody } from './routeHooks.ts';
 
 /** Replies smaller than this go out as they are: compression would save little. */
 export const COMPRESS_MIN_BYTES = 1024;
 
 export async function installCompression(app: FastifyInstance): Promise<void> {
+  // A GET or HEAD has no body that could need inflating.
+  app.addHook('onRoute', (route) => {
+    if (!mayCarryBody(route) && route.decompress === undefined) route.decompress = false;
+  });
+  const earlierOnSend = new WeakMap<RouteOptions, Set<unknown>>();
+  app.addHook('onRoute', (route) => {
+    earlierOnSend.set(route, new Set([route.onSend ?? []].flat()));
+  });
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_MIN_BYTES,
@@ -18,6 +33,28 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     // Quality 4 keeps brotli as fast as gzip while it still compresses better.
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  // Most replies are below the threshold, and the compression leaves them as they are whatever
+  // the request and the reply's headers say: those skip its negotiation.
+  app.addHook('onRoute', (route) => {
+    const earlier = earlierOnSend.get(route);
+    if (!earlier || route.onSend === undefined) return;
+    route.onSend = [route.onSend]
+      .flat()
+      .map((hook) => (earlier.has(hook) ? hook : passingSmallReplies(hook)));
+  });
+}
+
+function passingSmallReplies(compressOnSend: onSendHookHandler): onSendHookHandler {
+  return function (this: FastifyInstance, request, reply, payload, done) {
+    if (
+      (typeof payload === 'string' || Buffer.isBuffer(payload)) &&
+      Buffer.byteLength(payload) < COMPRESS_MIN_BYTES
+    ) {
+      done(null, payload);
+      return;
+    }
+    return compressOnSend.call(this, request, reply, payload, done);
+  };
 }
 
 export type ContentCoding = 'br' | 'gzip';

@@ -4,9 +4,14 @@
 // Chinese: a field of the wrong kind names the field by its schema `title`, anything else says
 // the body or the parameters are malformed. Rule functions then give the field messages.
 import { Ajv, type ErrorObject } from 'ajv';
-import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifySchemaValidationError,
+  preValidationHookHandler,
+} from 'fastify';
 import { ApiError } from '../errors.ts';
 import { BODY_MALFORMED } from './bodyFields.ts';
+import { addRouteHook } from './routeHooks.ts';
 
 export const PARAMETERS_MALFORMED = '请求参数不正确';
 
@@ -61,24 +66,19 @@ function refusalOf(errors: FastifySchemaValidationError[], part: string): ApiErr
 // also read "0x1", "1e3", " 1" or "1.0" as numbers, and digits past the safe range as a
 // neighbouring number, so these are refused before the coercion sees them.
 const DECIMAL = /^\d{1,15}$/;
-const integerFieldsOf = new WeakMap<object, string[]>();
 
+/** The whole-number fields of a path or query schema, read once when the route is added. */
 function integerFields(schema: unknown): string[] {
   if (schema === null || typeof schema !== 'object') return [];
-  let fields = integerFieldsOf.get(schema);
-  if (!fields) {
-    const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
-    fields = Object.entries(properties ?? {})
-      .filter(([, field]) => field.type === 'integer')
-      .map(([name]) => name);
-    integerFieldsOf.set(schema, fields);
-  }
-  return fields;
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
+  return Object.entries(properties ?? {})
+    .filter(([, field]) => field.type === 'integer')
+    .map(([name]) => name);
 }
 
-function holdsOnlyDecimals(schema: unknown, values: unknown): boolean {
+function holdsOnlyDecimals(fields: readonly string[], values: unknown): boolean {
   const given = (values ?? {}) as Record<string, unknown>;
-  return integerFields(schema).every((name) => {
+  return fields.every((name) => {
     const value = given[name];
     return value === undefined || (typeof value === 'string' && DECIMAL.test(value));
   });
@@ -90,18 +90,19 @@ export function installSchemas(app: FastifyInstance): void {
     (httpPart === 'body' ? bodyAjv : partsAjv).compile(schema),
   );
   app.setSchemaErrorFormatter((errors, part) => refusalOf(errors, part));
-  app.addHook('preValidation', (request, _reply, done) => {
-    const schema = request.routeOptions.schema;
-    if (
-      schema &&
-      !(
-        holdsOnlyDecimals(schema.params, request.params) &&
-        holdsOnlyDecimals(schema.querystring, request.query)
-      )
-    ) {
-      done(new ApiError(400, PARAMETERS_MALFORMED));
-      return;
-    }
-    done();
+  // Only routes with whole numbers among their path or query fields get the check.
+  addRouteHook<preValidationHookHandler>(app, 'preValidation', ({ schema }) => {
+    const inPath = integerFields(schema?.params);
+    const inQuery = integerFields(schema?.querystring);
+    if (inPath.length === 0 && inQuery.length === 0) return null;
+    return (request, _reply, done) => {
+      if (!(
+        holdsOnlyDecimals(inPath, request.params) && holdsOnlyDecimals(inQuery, request.query)
+      )) {
+        done(new ApiError(400, PARAMETERS_MALFORMED));
+        return;
+      }
+      done();
+    };
   });
 }

@@ -18,15 +18,17 @@ export function installSecurityHeaders(
   publicOrigin: () => string,
 ): void {
   let policy: { origin: string; value: string } | null = null;
+  const apiPath = apiPrefix + '/';
   app.addHook('onSend', (request, reply, payload, done) => {
     reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', REFERRER_POLICY)
-      .header('X-Frame-Options', 'DENY');
-    if (!request.url.startsWith(apiPrefix + '/') && request.url !== apiPrefix) {
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', REFERRER_POLICY)
+      .header('x-frame-options', 'DENY');
+    const url = request.url;
+    if (!url.startsWith(apiPath) && url !== apiPrefix) {
       const origin = publicOrigin();
       if (policy?.origin !== origin) policy = { origin, value: servedUiPolicy(origin) };
-      reply.header('Content-Security-Policy', policy.value);
+      reply.header('content-security-policy', policy.value);
     }
     done(null, payload);
   });

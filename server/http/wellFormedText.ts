@@ -2,8 +2,9 @@
 // no UTF-8 form: stored, it comes back as replacement characters (a nickname of five characters
 // turns into seven), so a body that holds one anywhere, in a key or a value, is refused before
 // any route reads it.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 import { badRequest } from '../errors.ts';
+import { addRouteHook, mayCarryBody } from './routeHooks.ts';
 
 export const TEXT_MALFORMED = '请求内容包含无效字符';
 
@@ -29,12 +30,15 @@ export function holdsOnlyWellFormedText(value: unknown): boolean {
   return true;
 }
 
+const refuseMalformedText: preValidationHookHandler = (request, _reply, done) => {
+  if (request.body !== undefined && !holdsOnlyWellFormedText(request.body)) {
+    done(badRequest(TEXT_MALFORMED));
+    return;
+  }
+  done();
+};
+
+/** Checks the bodies of the routes registered from now on; a GET or HEAD has none to check. */
 export function installWellFormedText(app: FastifyInstance): void {
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body !== undefined && !holdsOnlyWellFormedText(request.body)) {
-      done(badRequest(TEXT_MALFORMED));
-      return;
-    }
-    done();
-  });
+  addRouteHook(app, 'preValidation', (route) => (mayCarryBody(route) ? refuseMalformedText : null));
 }

@@ -14,6 +14,7 @@ import {
 import { CHAT_MESSAGE_EMPTY_MESSAGE } from '../../common/rules.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
+import { messagesIndexed } from '../test/messagesIndexed.ts';
 import { openChannel, type TestChannel } from '../test/stompChannel.ts';
 import { ALREADY_RECALLED, CHANGE_NOT_OWN, MESSAGE_MISSING } from './messageChangeRoutes.ts';
 import { SEARCH_PAGE_SIZE, SEARCH_SCAN_LIMIT } from './messageSearch.ts';
@@ -335,13 +336,16 @@ describe('taking back', () => {
 });
 
 describe("searching one's own conversations", () => {
-  const search = (member: Member, query: string) =>
-    t.api<{ records: MessageSearchRecord[]; nextBefore: number | null }>(
+  // The keyword index holds a message within a second of its send: the searches wait for it.
+  const search = async (member: Member, query: string) => {
+    await messagesIndexed(t.server.ctx.db);
+    return t.api<{ records: MessageSearchRecord[]; nextBefore: number | null }>(
       'GET',
       `/message/search?${query}`,
       undefined,
       member.accessToken,
     );
+  };
 
   it('finds sent and received texts, never those of others or taken back, with the friend', async () => {
     const [me, friend] = await friends();

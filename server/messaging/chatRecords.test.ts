@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notebookPng } from '../blog/seed/seedImage.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
+import { messagesIndexed } from '../test/messagesIndexed.ts';
 import {
   CHAT_RANGE_INVALID,
   CHAT_RECORD_MISSING,
@@ -64,7 +65,9 @@ async function send(
   return reply.body.data.id as number;
 }
 
+/** The console's search, once the keyword index holds every message sent so far. */
 async function search(query: string) {
+  await messagesIndexed(t.server.ctx.db);
   const reply = await t.api('GET', `/admin/messages?${query}`, undefined, admin);
   expect({ status: reply.status, message: reply.body.message }).toMatchObject({ status: 200 });
   return reply.body.data as { records: ChatRecord[]; total: number; totalPages: number };

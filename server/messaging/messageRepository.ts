@@ -79,9 +79,10 @@ export function createMessageRepository(db: Database) {
   const sql = sqlOf(db.dialect);
   // The friendship row of the pair, lower id first: present for friends, and the conversation's
   // lock while a send stores its message.
-  const CONVERSATION_LOCK = `SELECT 1 AS found FROM friendships WHERE user_id = ? AND friend_id = ?${
-    pg ? ' FOR UPDATE' : ''
-  }`;
+  // It also gives the sender's public columns, which the stored message is answered with.
+  const CONVERSATION_LOCK = `SELECT u.nickname, u.avatar_path
+     FROM friendships f JOIN users u ON u.id = @senderId
+     WHERE f.user_id = @low AND f.friend_id = @high${pg ? ' FOR UPDATE OF f' : ''}`;
   const INSERT = `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at, client_id)
      VALUES (@senderId, @receiverId, @content, @contentType, @createdAt, @clientId) RETURNING id`;
   const BY_CLIENT_ID = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
@@ -139,8 +140,8 @@ export function createMessageRepository(db: Database) {
   const RECALL = `UPDATE messages SET recalled_at = @recalledAt
      WHERE id = @id AND sender_id = @senderId AND recalled_at IS NULL`;
   // PostgreSQL cannot fold texts as the server does: the search row of a text message holds
-  // its folded text, written with every text stored or changed (SQLite's triggers do it there).
-  const SEARCH_ROW = 'INSERT INTO messages_fts (id, folded) VALUES (?, ?)';
+  // its folded text, written by the message indexer for a new message and here for a changed
+  // text (SQLite's trigger does it there).
   const SEARCH_ROW_CHANGE = `INSERT INTO messages_fts (id, folded) VALUES (?, ?)
     ON CONFLICT (id) DO UPDATE SET folded = excluded.folded`;
 
@@ -149,16 +150,11 @@ export function createMessageRepository(db: Database) {
   const byId = (id: number) => db.get<MessageRow>(BY_ID, [id]);
 
   /** Stores the message; null when the sender's client id was taken meanwhile. */
-  const insert = async (message: NewMessage, now: Date): Promise<number | null> => {
+  const insert = async (message: NewMessage, createdAt: string): Promise<number | null> => {
     try {
       // A savepoint: on PostgreSQL a refused row would otherwise end the whole transaction.
       return await db.transaction(async () => {
-        const row = await db.get<{ id: number }>(INSERT, {
-          ...message,
-          createdAt: now.toISOString(),
-        });
-        if (pg && message.contentType === 'TEXT')
-          await db.run(SEARCH_ROW, [row!.id, foldCase(message.content)]);
+        const row = await db.get<{ id: number }>(INSERT, { ...message, createdAt });
         return row!.id;
       });
     } catch (error) {
@@ -170,23 +166,38 @@ export function createMessageRepository(db: Database) {
   const send = (message: NewMessage, now: Date): Promise<SendOutcome | null> =>
     db.transaction(async () => {
       const { senderId, receiverId, clientId } = message;
-      const friends = await db.get(CONVERSATION_LOCK, [
-        Math.min(senderId, receiverId),
-        Math.max(senderId, receiverId),
-      ]);
+      const friends = await db.get<{ nickname: string; avatar_path: string | null }>(
+        CONVERSATION_LOCK,
+        { senderId, low: Math.min(senderId, receiverId), high: Math.max(senderId, receiverId) },
+      );
       // Looked up under the conversation's lock, so two sends of one client id that cross store
       // one message; the unique index holds the rule for sends of one id to two members.
       const earlier = clientId ? await byClientId(senderId, clientId) : undefined;
       if (earlier) return { row: earlier, repeated: true };
       if (!friends) return null;
-      const id = await insert(message, now);
+      const createdAt = now.toISOString();
+      const id = await insert(message, createdAt);
       if (id === null) {
         const stored = await byClientId(senderId, clientId!);
         return stored ? { row: stored, repeated: true } : null;
       }
       await db.run(OPEN_THREAD, [senderId, receiverId]);
       await db.run(COUNT_UNREAD, { senderId, receiverId });
-      return { row: (await byId(id))!, repeated: false };
+      // The stored row as a read of it would give it, without reading it again.
+      const row: MessageRow = {
+        id,
+        sender_id: senderId,
+        receiver_id: receiverId,
+        content: message.content,
+        content_type: message.contentType,
+        created_at: createdAt,
+        sender_nickname: friends.nickname,
+        sender_avatar_path: friends.avatar_path,
+        client_id: clientId,
+        edited_at: null,
+        recalled_at: null,
+      };
+      return { row, repeated: false };
     });
 
   return {

@@ -9,6 +9,7 @@ import { badRequest, forbidden, tooManyRequests } from '../errors.ts';
 import { BLOG_IMAGE_PATH_PREFIX, blogImageFile } from '../uploads/storedImages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import { CHAT_IMAGE_PATH_PREFIX } from './chatImageFiles.ts';
+import type { MessageIndexer } from './messageIndexer.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
 import {
   toChatMessageRecord,
@@ -86,6 +87,7 @@ export function registerMessageRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   repos: MessagingRepos,
+  indexer: MessageIndexer,
 ): void {
   /** The stored path of an image message, once the picture is known to exist on this server. */
   const imagePath = (content: unknown, request: FastifyRequest): string => {
@@ -118,28 +120,36 @@ export function registerMessageRoutes(
     if (await repos.blocks.eitherBlocked(me, receiverId)) throw forbidden(SEND_BLOCKED);
     if (!(await repos.friends.areFriends(me, receiverId))) throw forbidden(NOT_A_FRIEND);
     if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
-    // A chat picture goes only from its uploader, and only into one conversation: its two
-    // members are the ones who may load it.
-    if (chatImage !== null && !(await repos.chatImages.bindToReceiver(chatImage, me, receiverId)))
-      throw badRequest(IMAGE_ADDRESS_INVALID);
-    const sent = await repos.messages.sendToFriend(
-      { senderId: me, receiverId, content, contentType, clientId },
-      new Date(ctx.now()),
-    );
+    // The sends arriving together share one commit; each is answered once it is durable.
+    const sent = await repos.sendCommits.submit(async () => {
+      // A chat picture goes only from its uploader, and only into one conversation: its two
+      // members are the ones who may load it.
+      if (chatImage !== null && !(await repos.chatImages.bindToReceiver(chatImage, me, receiverId)))
+        throw badRequest(IMAGE_ADDRESS_INVALID);
+      return repos.messages.sendToFriend(
+        { senderId: me, receiverId, content, contentType, clientId },
+        new Date(ctx.now()),
+      );
+    });
     // The friendship may have ended between the check above and the write.
     if (!sent) throw forbidden(NOT_A_FRIEND);
     // Each member's copy carries picture addresses signed for that member.
     const record = toChatMessageRecord(sent.row, request, ctx, mine);
     // A send of the same client id crossing this one stored the message and pushed it.
     if (sent.repeated) return { data: ownRecord(record, clientId) };
+    indexer.poke();
+    // A text reads the same for both members; a picture's address is signed for each.
     ctx.pushToUser(
       receiverId,
-      toChatMessageRecord(sent.row, request, ctx, repos.imageAddressFor(receiverId)),
+      contentType === 'TEXT'
+        ? record
+        : toChatMessageRecord(sent.row, request, ctx, repos.imageAddressFor(receiverId)),
     );
     // The sender's other windows show the conversation too, and replace their pending copy by
     // its client id.
-    ctx.pushToUser(me, ownRecord(record, clientId));
-    return { data: ownRecord(record, clientId) };
+    const own = ownRecord(record, clientId);
+    ctx.pushToUser(me, own);
+    return { data: own };
   });
 
   app.get<{ Params: { friendId: string }; Querystring: { page?: string; size?: string } }>(

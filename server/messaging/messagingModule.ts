@@ -16,7 +16,7 @@ import { registerBlockRoutes } from './blockRoutes.ts';
 import { defineFeature } from '../context.ts';
 import { chatImageMigrations } from './chatImageMigrations.ts';
 import { registerChatImageFiles, registerChatImageUpload } from './chatImageRoutes.ts';
-import { chatSearchMigrations } from './chatSearchMigrations.ts';
+import { chatSearchIndexerMigrations, chatSearchMigrations } from './chatSearchMigrations.ts';
 import { createChatRecordRepository } from './chatRecordRepository.ts';
 import { registerChatRecordRoutes } from './chatRecordRoutes.ts';
 import { acceptEmptyJsonBodies } from './emptyJsonBodies.ts';
@@ -24,6 +24,7 @@ import { registerFriendRoutes } from './friendRoutes.ts';
 import { registerMessageChangeRoutes } from './messageChangeRoutes.ts';
 import { registerMessageRoutes } from './messageRoutes.ts';
 import { registerMessageSearchRoutes } from './messageSearchRoutes.ts';
+import { createMessageIndexer } from './messageIndexer.ts';
 import { createMessagingRepos, type MessagingRepos } from './messagingRepos.ts';
 import {
   messageChangeMigrations,
@@ -42,6 +43,7 @@ export const messagingModule = defineFeature<MessagingRepos>({
     ...messageChangeMigrations,
     ...chatImageMigrations,
     ...unreadCounterMigrations,
+    ...chatSearchIndexerMigrations,
   ],
   postgresMigrations: messagingPostgresMigrations,
   repositories: createMessagingRepos,
@@ -61,10 +63,15 @@ export const messagingModule = defineFeature<MessagingRepos>({
   publicRoutes: registerChatImageFiles,
   async memberRoutes(app, ctx, repos) {
     acceptEmptyJsonBodies(app);
+    // The keyword index of new messages is written in the background while the server runs.
+    const indexer = createMessageIndexer(ctx.db, (line) => {
+      if (!ctx.settings.quiet) console.error(line);
+    });
+    app.addHook('onClose', () => indexer.stop());
     registerFriendRoutes(app, ctx, repos);
     registerSentRequestRoutes(app, ctx, repos);
     registerBlockRoutes(app, ctx, repos);
-    registerMessageRoutes(app, ctx, repos);
+    registerMessageRoutes(app, ctx, repos, indexer);
     registerMessageChangeRoutes(app, ctx, repos);
     registerTypingRoutes(app, ctx, repos);
     registerMessageSearchRoutes(app, ctx, repos);

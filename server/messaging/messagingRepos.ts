@@ -10,6 +10,7 @@ import { createChatImageSigner, imageSecretOf, type ChatImageSigner } from './ch
 import { createFriendRepository, type FriendRepository } from './friendRepository.ts';
 import { createMessageRepository, type MessageRepository } from './messageRepository.ts';
 import { createMessageSearch, type MessageSearch } from './messageSearch.ts';
+import { createGroupCommit, type GroupCommit } from '../db/groupCommit.ts';
 
 /** Messages a member may send in any window of SEND_WINDOW_MS. */
 export const SEND_LIMIT = 20;
@@ -35,6 +36,8 @@ export interface MessagingRepos {
   friends: FriendRepository;
   blocks: BlockRepository;
   messages: MessageRepository;
+  /** The chat sends that arrive together share one commit. */
+  sendCommits: GroupCommit;
   search: MessageSearch;
   users: UserRepository;
   sendLimit: FloodLimit;
@@ -67,6 +70,7 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     friends: createFriendRepository(ctx.db),
     blocks: createBlockRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
+    sendCommits: createGroupCommit(ctx.db),
     search: createMessageSearch(ctx.db),
     users: createUserRepository(ctx.db),
     sendLimit: createFloodLimit({

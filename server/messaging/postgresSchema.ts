@@ -1,7 +1,7 @@
 // Schema of friendships, friend requests, chat messages with their read positions, blocks, chat
 // pictures and the chat-record keyword search on PostgreSQL. The search rows hold message texts
-// folded by the server's `foldCase`, which PostgreSQL cannot compute: the repository writes them
-// with every text message it stores or changes.
+// folded by the server's `foldCase`, which PostgreSQL cannot compute: the server writes them, the
+// message indexer for new messages and the edit for a changed text.
 import type { PostgresMigration } from '../db/driver.ts';
 
 export const messagingPostgresMigrations: PostgresMigration[] = [
@@ -104,6 +104,19 @@ export const messagingPostgresMigrations: PostgresMigration[] = [
       UPDATE chat_threads t SET unread_count = (
         SELECT COUNT(*) FROM messages x
         WHERE x.receiver_id = t.user_id AND x.sender_id = t.peer_id AND x.id > t.read_through_id);
+    `,
+  },
+  {
+    // New messages are indexed by the server's indexer after their send committed: how far it
+    // got. Until now every send wrote its search row itself, so every stored message is indexed.
+    id: 'messaging.pg.3-search-index-positions',
+    sql: `
+      CREATE TABLE search_index_positions (
+        name TEXT PRIMARY KEY,
+        through_id BIGINT NOT NULL
+      );
+      INSERT INTO search_index_positions (name, through_id)
+        SELECT 'messages', coalesce(max(id), 0) FROM messages;
     `,
   },
 ];

@@ -50,6 +50,16 @@ describe('numbers in paths and queries', () => {
     }
   });
 
+  it('checks the id of a HEAD request as that of its GET', async () => {
+    const head = (id: string) =>
+      fetch(`${t.url}/api/v1/ai/conversations/${id}`, {
+        method: 'HEAD',
+        headers: { authorization: `Bearer ${member.accessToken}` },
+      });
+    expect((await head(`0x${conversationId.toString(16)}`)).status).toBe(400);
+    expect((await head(String(conversationId))).status).toBe(200);
+  });
+
   it('changes no account through another spelling of its id', async () => {
     for (const id of spellings(target.user.id)) {
       const reply = await t.api('PUT', `/admin/users/${id}/status`, { disabled: true }, adminToken);
