@@ -162,7 +162,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     }
   };
 
+  // A test run that ends without closing the cluster (an interrupted run) takes it along.
+  const killAll = () => {
+    for (const child of children) if (!exited(child)) child.kill('SIGKILL');
+  };
+  process.once('exit', killAll);
   const close = async () => {
+    process.off('exit', killAll);
     await Promise.all(children.map((child) => stopChild(child, 'SIGTERM')));
     try {
       await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
