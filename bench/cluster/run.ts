@@ -64,7 +64,7 @@ const SECONDS = wholeNumber('seconds', values.seconds, 1, 60);
 const RECEIVERS = wholeNumber('receivers', values.receivers, 2, 900);
 const RECEIVER_PROCESSES = wholeNumber('processes', values.processes, 1, 16);
 const CROSS_RATE = wholeNumber('cross-rate', values['cross-rate'], 10, 10_000);
-const CROSS_SECONDS = 4;
+const CROSS_SECONDS = 8;
 /** Receivers of the comparison between instances, on instance 1. */
 const CROSS_RECEIVERS = 100;
 
