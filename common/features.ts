@@ -64,3 +64,10 @@ export const FEATURE_MESSAGE_SEARCH = 'message-search';
  * signed for each of them that expire after about an hour; nobody else can load the picture.
  */
 export const FEATURE_CHAT_IMAGES = 'chat-images';
+
+/**
+ * The console's lists ("/admin/messages", "/admin/comments", "/admin/users", "/admin/audit")
+ * count their matches exactly up to 10 000; when more match, `total` is 10 000 and the page
+ * carries `totalCapped: true` ("at least").
+ */
+export const FEATURE_CAPPED_TOTALS = 'capped-totals';

@@ -4,16 +4,13 @@
 // the server's own entry, each on its own port and data folder, and puts nginx in front of them.
 // Ctrl+C stops everything it started.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
-  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
@@ -46,8 +43,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const LAUNCHER = join(root, 'scripts', 'launch.mjs');
 const POSTGRES_SOCKET_FOLDER = '/var/run/postgresql';
 const CLUSTER_DATABASE = 'quillmere_cluster';
-/** Uploaded files: every instance must serve what any of them stored. */
-const SHARED_FOLDERS = ['avatars', 'blog-images', 'chat-images'];
 /** Connections all instances open together stay under PostgreSQL's default of 100. */
 const POOL_BUDGET = 80;
 const START_TIMEOUT_MS = 60_000;
@@ -152,35 +147,27 @@ async function redis(args: ClusterArgs, children: Children, runDir: string): Pro
   return `redis://127.0.0.1:${port}`;
 }
 
-/** The image key all instances share: the environment's, else one made once and kept. */
-function imageSecret(dataRoot: string): string {
-  const given = process.env.QUILLMERE_IMAGE_SECRET?.trim();
-  if (given) return given;
-  const file = join(dataRoot, 'image-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
+/**
+ * The uploads folder every instance reads and writes (QUILLMERE_UPLOADS_DIR), so a picture
+ * stored through one is served by all; the instances keep the chat picture key there too,
+ * unless the environment gives QUILLMERE_IMAGE_SECRET. A key an earlier run kept beside the
+ * instances' folders moves in, so the addresses it signed stay good.
+ */
+function uploadsFolder(dataRoot: string): string {
+  const folder = join(dataRoot, 'shared');
+  mkdirSync(folder, { recursive: true });
+  const earlierKey = join(dataRoot, 'image-secret');
+  const key = join(folder, 'image-secret');
+  if (existsSync(earlierKey) && !existsSync(key)) {
+    writeFileSync(key, readFileSync(earlierKey, 'utf8').trim(), { mode: 0o600 });
+  }
+  return folder;
 }
 
-/**
- * An instance's own data folder (its request log, its mailbox), whose upload folders lead to the
- * shared ones, so a picture stored through one instance is served by all.
- */
+/** An instance's own data folder (its request log, its mailbox). */
 function instanceFolder(dataRoot: string, index: number): string {
   const folder = join(dataRoot, `instance-${index}`);
   mkdirSync(folder, { recursive: true });
-  for (const name of SHARED_FOLDERS) {
-    const shared = join(dataRoot, 'shared', name);
-    mkdirSync(shared, { recursive: true });
-    const link = join(folder, name);
-    const present = lstatSync(link, { throwIfNoEntry: false });
-    // Relative, so the folder can be moved as a whole.
-    if (!present) symlinkSync(join('..', 'shared', name), link, 'dir');
-    else if (!present.isSymbolicLink()) {
-      console.warn(`${link} is a folder of its own: the other instances do not see its files.`);
-    }
-  }
   return folder;
 }
 
@@ -241,6 +228,7 @@ async function run(args: ClusterArgs): Promise<void> {
     const publicUrl = `http://127.0.0.1:${args.port}`;
     const dataRoot = resolve(args.dataDir ?? join('data', 'cluster'));
     mkdirSync(dataRoot, { recursive: true });
+    const uploadsDir = uploadsFolder(dataRoot);
     const ports = await Promise.all(Array.from({ length: args.instances }, () => freePort()));
     const envOf = (index: number): NodeJS.ProcessEnv => ({
       ...process.env,
@@ -253,7 +241,7 @@ async function run(args: ClusterArgs): Promise<void> {
         process.env.QUILLMERE_DATABASE_POOL ??
         String(Math.max(2, Math.min(20, Math.floor(POOL_BUDGET / args.instances)))),
       QUILLMERE_REDIS_URL: redisUrl,
-      QUILLMERE_IMAGE_SECRET: imageSecret(dataRoot),
+      QUILLMERE_UPLOADS_DIR: uploadsDir,
       QUILLMERE_PUBLIC_URL: publicUrl,
       QUILLMERE_TRUST_PROXY: '127.0.0.1',
     });
@@ -310,7 +298,7 @@ async function run(args: ClusterArgs): Promise<void> {
     console.log(
       `  Database: ${withoutPassword(databaseUrl)}   Redis: ${withoutPassword(redisUrl)}`,
     );
-    console.log(`  Data folders: ${dataRoot} (uploads shared in ${join(dataRoot, 'shared')})`);
+    console.log(`  Data folders: ${dataRoot} (uploads shared in ${uploadsDir})`);
     console.log(`  nginx configuration and logs: ${runDir} (removed on stop)`);
     console.log('Press Ctrl+C to stop.');
   } catch (error) {

@@ -22,6 +22,7 @@ import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { createMemoryLimiterStore } from './http/slidingWindowLimiter.ts';
 import { createRedisLimiterStore } from './http/redisLimiterStore.ts';
 import { openSharedStore, type SharedStore } from './realtime/sharedStore.ts';
+import { createRedisChannelRegistry } from './realtime/channelRegistry.ts';
 import { replyToClientError, replyToFrameworkError } from './http/transportReplies.ts';
 import { installCompression } from './http/compression.ts';
 import { batchLines, timeStamps } from './http/requestLog.ts';
@@ -184,6 +185,16 @@ export async function startServer(
     });
 
     installCors(app);
+    if (shared) {
+      const bus = shared.bus;
+      // A reply leaves once Redis took what the request published (ended sessions, pushes,
+      // disconnections), so every instance knows of a change before its caller does.
+      app.addHook('onSend', (_request, _reply, payload, done) => {
+        const pending = bus.unsettled();
+        if (!pending) done(null, payload);
+        else void pending.then(() => done(null, payload));
+      });
+    }
     installErrorReplies(app, logError);
     installSchemas(app);
     installWellFormedText(app);
@@ -223,6 +234,10 @@ export async function startServer(
     realtime = attachRealtime(app.server, {
       prefix: REALTIME_PREFIX,
       bus: shared?.bus,
+      // The bound of channels per member counts those on every instance.
+      channels: shared
+        ? createRedisChannelRegistry(shared.redis, shared.bus, shared.instanceId)
+        : undefined,
       authenticate: (token) => ctx.authenticate(token),
       // A disabled or closed account hears the same text as its REST calls.
       async refusalOf(token) {

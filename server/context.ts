@@ -15,6 +15,11 @@ export interface Settings {
   publicUrl: string | null;
   /** Folder of the database, uploaded files and the local mailbox. */
   dataDir: string;
+  /**
+   * Folder every instance of the community reads and writes uploaded pictures in (a shared
+   * folder when there are several); null: `dataDir`. Read it through `uploadsFolderOf`.
+   */
+  uploadsDir: string | null;
   /** PostgreSQL address the community is kept in; null: the embedded database in `dataDir`. */
   databaseUrl: string | null;
   /** Connections to PostgreSQL opened at most. */
@@ -66,6 +71,8 @@ export interface Settings {
    */
   announceFeatures: boolean;
   ai: AiSettings;
+  /** The console's lists count matches exactly up to this many (`COUNT_BOUND` unless given). */
+  consoleCountBound?: number;
 }
 
 /** The assistant: which model answers, and how many requests it takes at once. */

@@ -41,6 +41,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     meaning: 'Folder of the database, uploaded files and the local mailbox.',
   },
   {
+    name: 'QUILLMERE_UPLOADS_DIR',
+    default: 'DATA_DIR',
+    meaning:
+      'Folder of uploaded pictures (avatars, article and chat pictures); instances of one community name one shared folder (NFS, a volume). Files rather than database rows: they are served with sendfile and range requests, the database stays small for backups, and copy-to-postgres leaves them in place.',
+  },
+  {
     name: 'QUILLMERE_DATABASE_URL',
     default: 'unset: the embedded database in DATA_DIR',
     meaning:
@@ -55,7 +61,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
     name: 'QUILLMERE_REDIS_URL',
     default: 'unset: one instance',
     meaning:
-      'Redis 7 that instances of one community share (redis://host:6379): pushes, disconnections, limits; needs QUILLMERE_DATABASE_URL and QUILLMERE_PUBLIC_URL.',
+      'Redis 7 that instances of one community share (redis://host:6379): pushes, disconnections, ended sessions, limits, realtime channel counts; needs QUILLMERE_DATABASE_URL, QUILLMERE_PUBLIC_URL and QUILLMERE_UPLOADS_DIR or QUILLMERE_IMAGE_SECRET.',
   },
   {
     name: 'QUILLMERE_TRUST_PROXY',
@@ -156,9 +162,10 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   },
   {
     name: 'QUILLMERE_IMAGE_SECRET',
-    default: 'generated once, kept in DATA_DIR/image-secret',
+    default:
+      'generated once, kept in DATA_DIR/image-secret (with QUILLMERE_REDIS_URL: in QUILLMERE_UPLOADS_DIR/image-secret)',
     meaning:
-      'Key (at least 32 characters) that signs the expiring addresses of pictures sent in chat; instances of one community must share it.',
+      'Key (at least 32 characters) that signs the expiring addresses of pictures sent in chat; instances of one community must share it: with QUILLMERE_REDIS_URL set, give it or QUILLMERE_UPLOADS_DIR.',
   },
   {
     name: 'QUILLMERE_ANNOUNCE_FEATURES',
@@ -444,6 +451,7 @@ export function loadSettings(env: Env = process.env): Settings {
     : null;
 
   const redis = redisUrl(env);
+  const uploadsDir = text(env, 'QUILLMERE_UPLOADS_DIR');
   const trustProxy = trustProxyList(env);
   if (redis && !text(env, 'QUILLMERE_DATABASE_URL')) {
     throw new SettingsError(
@@ -455,12 +463,19 @@ export function loadSettings(env: Env = process.env): Settings {
       'Instances behind a load balancer need QUILLMERE_PUBLIC_URL: the address members reach the community at.',
     );
   }
+  // Each instance would otherwise sign chat pictures with a key of its own data folder.
+  if (redis && !text(env, 'QUILLMERE_IMAGE_SECRET') && !text(env, 'QUILLMERE_UPLOADS_DIR')) {
+    throw new SettingsError(
+      'QUILLMERE_REDIS_URL needs QUILLMERE_UPLOADS_DIR (the folder of uploads every instance shares, which then keeps the chat picture key) or QUILLMERE_IMAGE_SECRET: instances must sign chat pictures with one key.',
+    );
+  }
 
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     publicUrl: publicUrl(env),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    uploadsDir: uploadsDir === undefined ? null : resolve(uploadsDir),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'QUILLMERE_DATABASE_POOL', 20, 1, 1000),
     redisUrl: redis,

@@ -4,6 +4,7 @@
 import type { ServerContext } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE } from '../errors.ts';
 import type { AccountStore } from './accountStore.ts';
+import { uploadsFolderOf } from '../uploads/storedImages.ts';
 import { removeAvatar } from './avatarFiles.ts';
 
 /**
@@ -31,6 +32,6 @@ export async function closeAccount(
     return user;
   });
   if (!closed) return;
-  removeAvatar(ctx.settings.dataDir, closed.avatar_path);
+  removeAvatar(uploadsFolderOf(ctx.settings), closed.avatar_path);
   ctx.disconnectUser(userId, ACCOUNT_UNAVAILABLE);
 }

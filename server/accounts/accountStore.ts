@@ -4,7 +4,7 @@ import type { Database } from '../db/driver.ts';
 import { ACCOUNT_UNAVAILABLE, ApiError, unauthorized } from '../errors.ts';
 import { createCodeRepository, type CodeRepository } from './codeRepository.ts';
 import { createDeviceTokenRepository, type DeviceTokenRepository } from './deviceTokens.ts';
-import type { SessionCache } from './sessionCache.ts';
+import type { SessionCache, SessionInvalidation } from './sessionCache.ts';
 import { endedSessionsNotice } from './sessionCache.ts';
 import {
   createSessionRepository,
@@ -27,14 +27,16 @@ export interface AccountStore {
 /**
  * Built once per server by the accounts module, after the migrations, with the server's session
  * cache. Without one (the administrator's command line, beside a running server), every ended
- * session is written to the data folder's notice file, which the server watches.
+ * session is written to the data folder's notice file, which the server watches. `invalidation`
+ * is who hears of ended sessions (the cache itself unless given, e.g. the cache and the other
+ * instances).
  */
 export function createAccountStore(
   db: Database,
   settings: Settings,
   sessionCache: SessionCache | null = null,
+  invalidation: SessionInvalidation = sessionCache ?? endedSessionsNotice(settings.dataDir),
 ): AccountStore {
-  const invalidation = sessionCache ?? endedSessionsNotice(settings.dataDir);
   return {
     users: createUserRepository(db, invalidation),
     sessions: createSessionRepository(

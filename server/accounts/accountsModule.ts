@@ -8,7 +8,7 @@ import { registerAuthRoutes } from './authRoutes.ts';
 import { deviceTokenMigration } from './deviceTokens.ts';
 import { accountMigrations } from './migrations.ts';
 import { PasswordConfirmations } from './passwordConfirmations.ts';
-import { SessionCache, watchEndedSessions } from './sessionCache.ts';
+import { SessionCache, sharedInvalidation, watchEndedSessions } from './sessionCache.ts';
 import { registerUserAdminRoutes } from './userAdminRoutes.ts';
 import { registerAvatarFiles, registerUserRoutes } from './userRoutes.ts';
 import { accountPostgresMigrations } from './postgresSchema.ts';
@@ -20,7 +20,9 @@ export const accountsModule = defineFeature({
   repositories(ctx) {
     const cache = new SessionCache();
     watchEndedSessions(ctx.settings.dataDir, cache);
-    return createAccountStore(ctx.db, ctx.settings, cache);
+    // With other instances, each ended session is told to them as well.
+    const invalidation = ctx.shared ? sharedInvalidation(cache, ctx.shared.bus) : cache;
+    return createAccountStore(ctx.db, ctx.settings, cache, invalidation);
   },
   announces: [FEATURE_DEVICE_TOKEN],
   publicRoutes(app, ctx, store) {

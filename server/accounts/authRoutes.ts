@@ -26,7 +26,11 @@ import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './secrets.ts';
 import { openSession } from './sessionReplies.ts';
-import { RefreshSuccessors } from './refreshSuccessors.ts';
+import {
+  RefreshSuccessors,
+  SharedRefreshSuccessors,
+  type SuccessorStore,
+} from './refreshSuccessors.ts';
 import { SignInLimiter, signInRefusalMessage, type SignInAttempt } from './signInLimiter.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
@@ -40,8 +44,16 @@ export function registerAuthRoutes(
 ): void {
   const now = () => ctx.now();
   const limiter = new SignInLimiter(ctx.limiterStore, now);
-  const successors = new RefreshSuccessors(now);
-  const codeMails = new CodeMailLimiter(ctx.limiterStore, now, ctx.settings.codeMailsPerClient);
+  // With other instances, a renewal on one finds the successor another made.
+  const successors: SuccessorStore = ctx.shared
+    ? new SharedRefreshSuccessors(ctx.shared.redis, now)
+    : new RefreshSuccessors(now);
+  const codeMails = new CodeMailLimiter(
+    ctx.limiterStore,
+    now,
+    ctx.settings.codeMailsPerClient,
+    ctx.shared?.redis ?? null,
+  );
 
   app.post(
     '/auth/send-code',
@@ -189,7 +201,7 @@ export function registerAuthRoutes(
         // Two windows of one client renewing with the same token at once both get the one
         // successor; a rotated token presented later was copied, and its session ends.
         const successorReply = async () => {
-          const successor = successors.get(refreshToken);
+          const successor = await successors.get(refreshToken);
           const current =
             successor && (await store.sessions.findByAccessToken(successor.accessToken));
           if (!successor || !current || current.revoked) return null;
@@ -210,10 +222,14 @@ export function registerAuthRoutes(
         }
         if (session.revoked || session.expiresAt <= now) throw expired;
         if (session.status !== 'ACTIVE') throw new ApiError(403, ACCOUNT_UNAVAILABLE);
-        // The successor is known from the moment the rotation commits.
-        const tokens = await store.sessions.rotate(session.sessionId, refreshToken, now, (pair) =>
-          successors.remember(refreshToken, pair),
-        );
+        // The successor is known from the moment the rotation commits, and before this
+        // renewal's turn ends.
+        let remembered: Promise<void> = Promise.resolve();
+        const tokens = await store.sessions.rotate(session.sessionId, refreshToken, now, (pair) => {
+          // Redis out of reach must not cost this renewal its new tokens.
+          remembered = successors.remember(refreshToken, pair).catch(() => {});
+        });
+        await remembered;
         if (tokens) return { data: tokens };
         // Another server or request rotated it between the look-up and the rotation.
         const reply = await successorReply();

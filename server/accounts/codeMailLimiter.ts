@@ -3,7 +3,9 @@
 // capped per hour, so no visitor can turn the server into a mail cannon against one inbox or at
 // large. A code that is used gives its client the share back, so a client that registers or
 // signs in many members (a school, a test run) is never held back. Counted by the server's
-// limiter store.
+// limiter store; who asked for each code is kept in Redis when instances share a community, since
+// the code may be asked for through one instance and used through another.
+import type { Redis } from 'ioredis';
 import { SlidingWindowLimiter, type LimiterStore } from '../http/slidingWindowLimiter.ts';
 import type { CodePurpose } from '../mail/mailer.ts';
 
@@ -12,6 +14,7 @@ export const CODE_MAILS_PER_RECIPIENT = 10;
 export const CODE_MAIL_WINDOW_MS = 60 * 60 * 1000;
 /** Most askers remembered at once, the stalest forgotten first. */
 const MAX_ASKERS = 100_000;
+const ASKER_KEY = 'quillmere:code-asker:';
 
 export interface CodeMailRefusal {
   /** Who is over the limit: the receiving inbox or the asking client. */
@@ -30,6 +33,8 @@ export class CodeMailLimiter {
     now: () => number,
     /** Unused codes one client address may have mailed within the window. */
     perClient: number,
+    /** The Redis of instances sharing the community; null: this instance alone. */
+    private readonly redis: Redis | null = null,
   ) {
     this.recipients = new SlidingWindowLimiter({
       name: 'code-mail-recipient',
@@ -61,6 +66,18 @@ export class CodeMailLimiter {
     await this.recipients.take(email);
     const { atMs, recorded } = await this.clients.take(client);
     const key = `${purpose} ${email}`;
+    if (this.redis) {
+      // Gone with the window: by then the client's share has run out anyway.
+      if (recorded)
+        await this.redis.set(
+          ASKER_KEY + key,
+          JSON.stringify({ client, at: atMs }),
+          'PX',
+          CODE_MAIL_WINDOW_MS,
+        );
+      else await this.redis.del(ASKER_KEY + key);
+      return;
+    }
     this.askers.delete(key);
     if (recorded) this.askers.set(key, { client, at: atMs });
     while (this.askers.size > MAX_ASKERS) {
@@ -73,9 +90,16 @@ export class CodeMailLimiter {
   /** The newest code of `email` for `purpose` was used: its client gets the share back. */
   async used(email: string, purpose: CodePurpose): Promise<void> {
     const key = `${purpose} ${email}`;
-    const asker = this.askers.get(key);
+    let asker: { client: string; at: number } | undefined;
+    if (this.redis) {
+      // Taken and removed in one step: of two uses at once, one gives the share back.
+      const kept = await this.redis.getdel(ASKER_KEY + key);
+      asker = kept === null ? undefined : (JSON.parse(kept) as { client: string; at: number });
+    } else {
+      asker = this.askers.get(key);
+      this.askers.delete(key);
+    }
     if (!asker) return;
-    this.askers.delete(key);
     await this.clients.forget(asker.client, asker.at);
   }
 }

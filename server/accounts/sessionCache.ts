@@ -2,9 +2,12 @@
 // token nor reads the sessions and users tables. Every change that can end a session or change
 // what the access check reads (revocation, rotation, the bound of sessions per account, a
 // disabled, closed or promoted account) goes through `SessionInvalidation`, which the
-// repositories call themselves; a second server instance would hear the same calls.
+// repositories call themselves. Instances that share a community tell each other every such call
+// on the member bus (`sharedInvalidation`), so a session ended on one is refused on all at once;
+// the entries' short cache time is the backstop for a broadcast that got lost.
 import { appendFileSync, existsSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
+import type { MemberBus } from '../realtime/memberBus.ts';
 import type { SessionLookup } from './sessionRepository.ts';
 
 /** Where the server hears that sessions ended or accounts changed. */
@@ -159,4 +162,59 @@ export function watchEndedSessions(dataDir: string, cache: SessionCache): FSWatc
   } catch {
     return null;
   }
+}
+
+/** The bus topic on which instances tell each other of ended sessions and changed accounts. */
+export const ENDED_SESSIONS_TOPIC = 'ended-sessions';
+
+/** A broadcast's payload: "user <id>", "session <id>" or "all". */
+export function endedSessionsPayload(
+  target: { userId: number } | { sessionId: number } | 'all',
+): string {
+  if (target === 'all') return 'all';
+  return 'userId' in target ? `user ${target.userId}` : `session ${target.sessionId}`;
+}
+
+/** Applies a payload another instance or the administrator's command broadcast. */
+export function applyEndedSessions(cache: SessionCache, payload: string): void {
+  const match = /^(user|session) (\d+)$/.exec(payload);
+  // Anything unreadable empties the cache: forgetting too much only costs a database read.
+  if (!match) cache.forgetAll();
+  else if (match[1] === 'user') cache.forgetUser(Number(match[2]));
+  else cache.forgetSession(Number(match[2]));
+}
+
+/**
+ * The invalidation of an instance that shares its community: its own cache forgets at once, and
+ * every other instance hears the same on the bus. Broadcasts heard are applied to `cache`.
+ */
+export function sharedInvalidation(cache: SessionCache, bus: MemberBus): SessionInvalidation {
+  bus.onBroadcast(ENDED_SESSIONS_TOPIC, (payload) => applyEndedSessions(cache, payload));
+  return {
+    forgetUser(userId) {
+      cache.forgetUser(userId);
+      bus.broadcast(ENDED_SESSIONS_TOPIC, endedSessionsPayload({ userId }));
+    },
+    forgetSession(sessionId) {
+      cache.forgetSession(sessionId);
+      bus.broadcast(ENDED_SESSIONS_TOPIC, endedSessionsPayload({ sessionId }));
+    },
+  };
+}
+
+/** Both invalidations hear every call (the notice file and a broadcast, for the command line). */
+export function bothInvalidations(
+  first: SessionInvalidation,
+  second: SessionInvalidation,
+): SessionInvalidation {
+  return {
+    forgetUser(userId) {
+      first.forgetUser(userId);
+      second.forgetUser(userId);
+    },
+    forgetSession(sessionId) {
+      first.forgetSession(sessionId);
+      second.forgetSession(sessionId);
+    },
+  };
 }

@@ -2,10 +2,18 @@
 // the account status. Closed accounts are gone from the list (only their kept content remains).
 import type { Database } from '../db/driver.ts';
 import { foldCase, likeContaining, scanCondition, scanKeyword } from '../db/textSearch.ts';
+import {
+  boundedCountOf,
+  boundedTotal,
+  boundValue,
+  COUNT_BOUND,
+  type BoundedTotal,
+} from '../http/recordPages.ts';
 import { NO_CACHE, type SessionInvalidation } from './sessionCache.ts';
 import type { UserRow } from './userRepository.ts';
 
 type ScanKeyword = ReturnType<typeof scanKeyword>;
+type Nullable<T> = { [K in keyof T]: T[K] | null };
 
 /** `invalidation` hears of every account whose status changed, once the change is committed. */
 export function createUserAdminRepository(
@@ -13,8 +21,8 @@ export function createUserAdminRepository(
   invalidation: SessionInvalidation = NO_CACHE,
 ) {
   const pg = db.dialect === 'postgres';
-  // One pair of statement texts per form of the keyword condition, made on first use.
-  const searches = new Map<string, { page: string; count: string }>();
+  // One statement text per form of the keyword condition, made on first use.
+  const searches = new Map<string, string>();
 
   /**
    * E-mail addresses and nicknames compare case-folded, as every keyword search does. On
@@ -30,39 +38,54 @@ export function createUserAdminRepository(
       SELECT s.id FROM users_nickname_search s WHERE s.folded LIKE @like ESCAPE '\\'))`;
   }
 
-  function statementsOf(keyword: ScanKeyword | null) {
+  /**
+   * The page and its bounded total in one statement, so both come from one snapshot of the
+   * member table; past the last page the count comes on a row alone.
+   */
+  function statementOf(keyword: ScanKeyword | null) {
     const where = conditionOf(keyword);
-    let statements = searches.get(where);
-    if (!statements) {
-      statements = {
-        page: `SELECT * FROM users WHERE status <> 'DELETED' ${where}
-           ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-        count: `SELECT COUNT(*) AS total FROM users WHERE status <> 'DELETED' ${where}`,
-      };
-      searches.set(where, statements);
+    let statement = searches.get(where);
+    if (!statement) {
+      statement = `SELECT counted.total, member.*
+         FROM (SELECT ${boundedCountOf(`FROM users WHERE status <> 'DELETED' ${where}`)} AS total)
+           AS counted
+         LEFT JOIN (SELECT * FROM users WHERE status <> 'DELETED' ${where}
+           ORDER BY id DESC LIMIT @limit OFFSET @offset) AS member ON 1 = 1
+         ORDER BY member.id DESC`;
+      searches.set(where, statement);
     }
-    return statements;
+    return statement;
   }
 
   const setStatus = `UPDATE users SET status = @status, updated_at = @now
      WHERE id = @id AND status IN ('ACTIVE', 'DISABLED') AND status <> @status`;
 
   return {
-    /** Members (newest first) whose e-mail or nickname contains `keyword`; all without one. */
+    /**
+     * Members (newest first) whose e-mail or nickname contains `keyword`, all without one, and
+     * their total counted up to `bound`.
+     */
     async search(
       keyword: string,
       offset: number,
       limit: number,
-    ): Promise<{ rows: UserRow[]; total: number }> {
+      bound = COUNT_BOUND,
+    ): Promise<{ rows: UserRow[]; total: BoundedTotal }> {
       const scan = keyword === '' ? null : scanKeyword(keyword);
-      const { page, count } = statementsOf(scan);
       const values = scan ? { like: pg ? likeContaining(foldCase(keyword)) : scan.like } : {};
-      // The list and its count are long reads over the whole member table: off the writer.
-      const [rows, counted] = await Promise.all([
-        db.reader.all<UserRow>(page, { ...values, limit, offset }),
-        db.reader.get<{ total: number }>(count, values),
-      ]);
-      return { rows, total: counted!.total };
+      // A long read over the whole member table: off the writer.
+      const rows = await db.reader.all<{ total: number } & Nullable<UserRow>>(statementOf(scan), {
+        ...values,
+        limit,
+        offset,
+        bound: boundValue(bound),
+      });
+      return {
+        rows: rows
+          .filter((row): row is { total: number } & UserRow => row.id !== null)
+          .map(({ total: _total, ...row }) => row),
+        total: boundedTotal(rows[0]?.total ?? 0, bound),
+      };
     },
     /** Disables or re-enables an account; true when its status changed. */
     async changeStatus(id: number, status: 'ACTIVE' | 'DISABLED', now: Date): Promise<boolean> {

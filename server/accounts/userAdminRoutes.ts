@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.ts';
 import { ACCOUNT_UNAVAILABLE, forbidden, notFound } from '../errors.ts';
 import { bodyObject, optionalText, requiredText } from '../http/bodyFields.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
-import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
+import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { readKeyword } from '../db/textSearch.ts';
 import { closeAccount } from './accountClosing.ts';
@@ -70,7 +70,12 @@ export function registerUserAdminRoutes(
     async (request) => {
       const { offset, size } = readPageRequest(request.query);
       const keyword = readKeyword(request.query.q)?.text ?? '';
-      const { rows, total } = await store.userAdmin.search(keyword, offset, size);
+      const { rows, total } = await store.userAdmin.search(
+        keyword,
+        offset,
+        size,
+        countBoundOf(ctx.settings),
+      );
       return { data: recordPage(rows.map(toAdminUserRecord), total, size) };
     },
   );

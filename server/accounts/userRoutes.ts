@@ -21,6 +21,7 @@ import type { PasswordConfirmations } from './passwordConfirmations.ts';
 import { hashPassword } from './passwords.ts';
 import { toUserRecord } from './userRecords.ts';
 import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
+import { uploadsFolderOf } from '../uploads/storedImages.ts';
 import type { ProfileChanges } from './userRepository.ts';
 import { objectBody, text } from '../http/schemas.ts';
 
@@ -111,7 +112,7 @@ export function registerUserRoutes(
     const type = recognisePicture(bytes);
     if (!type) throw badRequest('头像仅支持PNG或JPEG图片');
     if (!isWholePicture(bytes, type)) throw badRequest(AVATAR_INCOMPLETE);
-    const avatarPath = storeAvatar(ctx.settings.dataDir, bytes, type);
+    const avatarPath = storeAvatar(uploadsFolderOf(ctx.settings), bytes, type);
     // The path replaced is read with the change, so of two uploads at once neither file stays
     // behind unreferenced.
     const { user: updated, previous } = await store.users.replaceAvatarPath(
@@ -119,7 +120,7 @@ export function registerUserRoutes(
       avatarPath,
       new Date(ctx.now()),
     );
-    removeAvatar(ctx.settings.dataDir, previous);
+    removeAvatar(uploadsFolderOf(ctx.settings), previous);
     return { data: toUserRecord(updated, request, ctx), message: '头像已更新' };
   });
 
@@ -153,7 +154,7 @@ export function registerAvatarFiles(app: FastifyInstance, ctx: ServerContext): v
   app.get<{ Params: { name: string } }>('/user/avatars/:name', async (request, reply) => {
     const { name } = request.params;
     if (!AVATAR_FILE_NAME.test(name)) throw notFound('头像不存在');
-    const file = join(avatarFolder(ctx.settings.dataDir), name);
+    const file = join(avatarFolder(uploadsFolderOf(ctx.settings)), name);
     if (!existsSync(file)) throw notFound('头像不存在');
     return reply
       .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')

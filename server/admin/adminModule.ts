@@ -1,5 +1,6 @@
 // The administration console's own records: the audit log that every administrative action
 // writes, and the feedback inbox over the reports members send.
+import { FEATURE_CAPPED_TOTALS } from '../../common/features.ts';
 import { defineFeature } from '../context.ts';
 import { createFeedbackRepository } from '../client/index.ts';
 import { registerAdminRoutes, type AdminRepos } from './adminRoutes.ts';
@@ -16,4 +17,5 @@ export const adminModule = defineFeature<AdminRepos>({
     feedback: createFeedbackRepository(ctx.db),
   }),
   adminRoutes: registerAdminRoutes,
+  announces: [FEATURE_CAPPED_TOTALS],
 });

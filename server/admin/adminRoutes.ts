@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
-import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
+import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { FEEDBACK_PAGE_SIZE, type FeedbackRepository } from '../client/index.ts';
 import type { AuditRepository } from './auditLog.ts';
 
@@ -29,7 +29,7 @@ export function registerAdminRoutes(
     { schema: { querystring: pageQuery } },
     async (request) => {
       const { offset, size } = readPageRequest(request.query);
-      const { entries, total } = await repos.audit.page(offset, size);
+      const { entries, total } = await repos.audit.page(offset, size, countBoundOf(ctx.settings));
       return { data: recordPage(entries, total, size) };
     },
   );

@@ -4,6 +4,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/driver.ts';
+import {
+  boundedCountOf,
+  boundedTotal,
+  boundValue,
+  type BoundedTotal,
+} from '../http/recordPages.ts';
 
 export interface AuditEntry {
   id: number;
@@ -54,22 +60,31 @@ const toEntry = (row: AuditRow): AuditEntry => ({
 
 // One statement reads a page and the count together, so both come from the same moment of the
 // log even while administrators act (at READ COMMITTED two statements could see different logs).
+// The count stops at its bound.
 const PAGE_SQL = `SELECT counted.total, entry.*
-  FROM (SELECT COUNT(*) AS total FROM audit_log) AS counted
-  LEFT JOIN (SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?) AS entry ON 1 = 1
+  FROM (SELECT ${boundedCountOf('FROM audit_log')} AS total) AS counted
+  LEFT JOIN (SELECT * FROM audit_log ORDER BY id DESC LIMIT @limit OFFSET @offset) AS entry ON 1 = 1
   ORDER BY entry.id DESC`;
 
 export function createAuditRepository(db: Database) {
   return {
-    /** Newest first. */
-    async page(offset: number, size: number): Promise<{ entries: AuditEntry[]; total: number }> {
-      const rows = await db.all<{ total: number } & Nullable<AuditRow>>(PAGE_SQL, [size, offset]);
+    /** Newest first; the total counted up to `bound`. Read off the event loop. */
+    async page(
+      offset: number,
+      size: number,
+      bound: number,
+    ): Promise<{ entries: AuditEntry[]; total: BoundedTotal }> {
+      const rows = await db.reader.all<{ total: number } & Nullable<AuditRow>>(PAGE_SQL, {
+        limit: size,
+        offset,
+        bound: boundValue(bound),
+      });
       return {
         // Past the last page the count comes alone, on a row without an entry.
         entries: rows
           .filter((row): row is { total: number } & AuditRow => row.id !== null)
           .map(toEntry),
-        total: rows[0]?.total ?? 0,
+        total: boundedTotal(rows[0]?.total ?? 0, bound),
       };
     },
     /**

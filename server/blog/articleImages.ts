@@ -16,7 +16,7 @@ import type { BlogRepository } from './blogRepository.ts';
  * the bytes are neither. `id` fixes the UUID (first-start content refers to its image by name).
  */
 export async function storeBlogImage(
-  dataDir: string,
+  uploadsDir: string,
   repository: BlogRepository,
   bytes: Buffer,
   uploadedBy: number | null,
@@ -27,7 +27,7 @@ export async function storeBlogImage(
   if (!type) return null;
   const name = `${id}.${type.extension}`;
   if (!BLOG_IMAGE_FILE_NAME.test(name)) throw new Error(`Not a blog image id: ${id}`);
-  const folder = blogImageFolder(dataDir);
+  const folder = blogImageFolder(uploadsDir);
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, name), bytes);
   await repository.recordImage(

@@ -2,6 +2,13 @@
 // against the revision counter, and the comment moderation list with its keyword search.
 import type { Database } from '../db/driver.ts';
 import { scanCondition, type Keyword } from '../db/textSearch.ts';
+import {
+  boundedCountOf,
+  boundedTotal,
+  boundValue,
+  COUNT_BOUND,
+  type BoundedTotal,
+} from '../http/recordPages.ts';
 import { FIRST_VERSION, type ArticleRow, type ArticleStatus } from './blogRepository.ts';
 import { foldedPattern } from './commentSearch.ts';
 import { readingMinutesOf } from './readingTime.ts';
@@ -35,6 +42,8 @@ export interface CommentFilters {
   keyword: Keyword | null;
 }
 
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+
 const LIST_COLUMNS = `id, slug, title, summary, category, author, author_id, status, published_at,
   version, created_at, updated_at`;
 
@@ -57,23 +66,35 @@ export function createBlogAdminRepository(db: Database) {
        c.content, c.created_at, c.deleted_at
      FROM blog_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`;
   const REMOVE_COMMENT = 'DELETE FROM blog_comments WHERE id = ?';
-  // Whether the comment or any comment above it is hidden, up to the top of its thread.
-  const HIDDEN_FROM_HERE = `WITH RECURSIVE chain(id, parent_id, hidden) AS (
-       SELECT id, parent_id, hidden FROM blog_comments WHERE id = ?
-       UNION ALL
-       SELECT p.id, p.parent_id, p.hidden FROM blog_comments p JOIN chain c ON p.id = c.parent_id
-     )
-     SELECT CASE WHEN EXISTS (SELECT 1 FROM chain WHERE hidden = 1) THEN 1 ELSE 0 END AS hidden`;
-  // A page and its total come from one view of the table. SQLite's transactions are one at a
-  // time; PostgreSQL's statements each see the latest commits unless the transaction holds one
-  // snapshot for all of them.
-  const ONE_SNAPSHOT = 'SET TRANSACTION ISOLATION LEVEL REPEATABLE READ';
   const COMMENT_COLUMNS = `c.id, c.user_id, u.nickname, c.article_slug, c.parent_id, c.hidden,
     c.content, c.created_at, c.deleted_at`;
 
-  // The statements of the comment search: one pair of texts per combination of filters (the
-  // driver prepares each text once), with the values they take.
-  const texts = (page: string, count: string) => ({ page, count });
+  /**
+   * The comment search as one statement, so the page and its total come from one snapshot of
+   * the table: the bounded count of `count` (a FROM ... WHERE text), the page's ids from
+   * `pageIds`, their rows, and whether a comment above each one hides it from readers (walking
+   * each answer's thread up to its top). LEFT JOINs keep that order on SQLite, and CROSS JOINs
+   * keep the page as the outer loop of the walk up the threads: with table statistics SQLite
+   * would otherwise read every comment to join the page to it. PostgreSQL takes no condition on
+   * a CROSS JOIN and plans by its statistics. Past the last page the count comes on a row alone.
+   */
+  const JOIN = pg ? 'JOIN' : 'CROSS JOIN';
+  const statement = (count: string, pageIds: string) =>
+    `WITH RECURSIVE hit AS (${pageIds}),
+     chain(start, parent_id, hidden) AS (
+       SELECT c.id, c.parent_id, 0 FROM hit ${JOIN} blog_comments c ON c.id = hit.id
+       UNION ALL
+       SELECT chain.start, p.parent_id, p.hidden
+       FROM chain ${JOIN} blog_comments p ON p.id = chain.parent_id
+     )
+     SELECT counted.total, ${COMMENT_COLUMNS}, coalesce(above.hidden, 0) AS hidden_by_parent
+     FROM (SELECT ${boundedCountOf(count)} AS total) counted
+     LEFT JOIN hit ON 1 = 1
+     LEFT JOIN blog_comments c ON c.id = hit.id
+     LEFT JOIN users u ON u.id = c.user_id
+     LEFT JOIN (SELECT start, max(hidden) AS hidden FROM chain GROUP BY start) above
+       ON above.start = c.id
+     ORDER BY c.id DESC`;
 
   function sqliteSearch(filters: CommentFilters) {
     const conditions: string[] = [];
@@ -86,15 +107,12 @@ export function createBlogAdminRepository(db: Database) {
       values.match = filters.keyword.match;
       if (conditions.length === 0) {
         // The keyword alone: the index gives the page's ids newest first and the total by itself.
+        const hits = 'FROM blog_comments_fts WHERE blog_comments_fts MATCH @match';
         return {
           values,
-          statements: texts(
-            `SELECT ${COMMENT_COLUMNS}
-             FROM (SELECT rowid AS id FROM blog_comments_fts WHERE blog_comments_fts MATCH @match
-                   ORDER BY rowid DESC LIMIT @limit OFFSET @offset) hit
-             CROSS JOIN blog_comments c ON c.id = hit.id CROSS JOIN users u ON u.id = c.user_id
-             ORDER BY c.id DESC`,
-            'SELECT COUNT(*) AS total FROM blog_comments_fts WHERE blog_comments_fts MATCH @match',
+          sql: statement(
+            hits,
+            `SELECT rowid AS id ${hits} ORDER BY rowid DESC LIMIT @limit OFFSET @offset`,
           ),
         };
       }
@@ -107,7 +125,7 @@ export function createBlogAdminRepository(db: Database) {
       conditions.push(scanCondition(filters.keyword, 'c.content'));
       values.like = filters.keyword.like;
     }
-    return { values, statements: plainSearch(conditions) };
+    return { values, sql: plainSearch(conditions) };
   }
 
   // On PostgreSQL the search table holds every comment's folded text; a keyword of three
@@ -126,15 +144,14 @@ export function createBlogAdminRepository(db: Database) {
       );
       values.like = foldedPattern(filters.keyword);
     }
-    return { values, statements: plainSearch(conditions) };
+    return { values, sql: plainSearch(conditions) };
   }
 
   function plainSearch(conditions: string[]) {
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';
-    return texts(
-      `SELECT ${COMMENT_COLUMNS} FROM blog_comments c JOIN users u ON u.id = c.user_id
-       ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
-      `SELECT COUNT(*) AS total FROM blog_comments c ${where}`,
+    return statement(
+      `FROM blog_comments c ${where}`,
+      `SELECT c.id FROM blog_comments c ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
     );
   }
 
@@ -178,37 +195,32 @@ export function createBlogAdminRepository(db: Database) {
         return (await article(slug)) ? 'stale' : 'missing';
       });
     },
-    /** One page of comments, newest first, hidden ones included. */
-    searchComments(
+    /**
+     * One page of comments, newest first, hidden ones included, and their total counted up to
+     * `bound`. Read off the event loop: the list may hold a million comments.
+     */
+    async searchComments(
       filters: CommentFilters,
       offset: number,
       limit: number,
-    ): Promise<{ rows: ListedCommentRow[]; total: number }> {
-      const { statements, values } = pg ? postgresSearch(filters) : sqliteSearch(filters);
-      const nested = db.inTransaction();
-      return db.transaction(async () => {
-        if (pg && !nested) await db.run(ONE_SNAPSHOT);
-        const rows = await db.all<AdminCommentRow>(statements.page, { ...values, limit, offset });
-        // Readers see an answer only while its whole thread above it is shown.
-        const hiddenAbove = new Map<number, boolean>();
-        const isHiddenFrom = async (parentId: number) => {
-          let hidden = hiddenAbove.get(parentId);
-          if (hidden === undefined) {
-            hidden = (await db.get<{ hidden: number }>(HIDDEN_FROM_HERE, [parentId]))!.hidden === 1;
-            hiddenAbove.set(parentId, hidden);
-          }
-          return hidden;
-        };
-        const listed: ListedCommentRow[] = [];
-        for (const row of rows) {
-          listed.push({
+      bound = COUNT_BOUND,
+    ): Promise<{ rows: ListedCommentRow[]; total: BoundedTotal }> {
+      const { sql, values } = pg ? postgresSearch(filters) : sqliteSearch(filters);
+      const rows = await db.reader.all<
+        { total: number; hidden_by_parent: number } & Nullable<AdminCommentRow>
+      >(sql, { ...values, limit, offset, bound: boundValue(bound) });
+      return {
+        rows: rows
+          .filter(
+            (row): row is { total: number; hidden_by_parent: number } & AdminCommentRow =>
+              row.id !== null,
+          )
+          .map(({ total: _total, ...row }) => ({
             ...row,
-            hidden_by_parent: row.parent_id !== null && (await isHiddenFrom(row.parent_id)),
-          });
-        }
-        const total = (await db.get<{ total: number }>(statements.count, values))!.total;
-        return { rows: listed, total };
-      });
+            hidden_by_parent: row.hidden_by_parent === 1,
+          })),
+        total: boundedTotal(rows[0]?.total ?? 0, bound),
+      };
     },
     comment: async (id: number) => (await db.get<AdminCommentRow>(COMMENT_BY_ID, [id])) ?? null,
     /** Deletes a comment and, through the parent link, every answer below it. */

@@ -10,9 +10,10 @@ import { ApiError, badRequest, notFound, payloadTooLarge } from '../errors.ts';
 import { readKeyword } from '../db/textSearch.ts';
 import { bodyObject } from '../http/bodyFields.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
-import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
+import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import { isWholePicture, recognisePicture } from '../uploads/pictures.ts';
+import { uploadsFolderOf } from '../uploads/storedImages.ts';
 import { storeBlogImage } from './articleImages.ts';
 import { readArticleFields } from './articleRules.ts';
 import type {
@@ -195,7 +196,7 @@ export function registerBlogAdminRoutes(
     const type = recognisePicture(bytes);
     if (type && !isWholePicture(bytes, type)) throw badRequest(IMAGE_INCOMPLETE);
     const path = await storeBlogImage(
-      ctx.settings.dataDir,
+      uploadsFolderOf(ctx.settings),
       repos,
       bytes,
       request.member.id,
@@ -228,6 +229,7 @@ export function registerBlogAdminRoutes(
         { slug: slug === '' ? null : slug, keyword: readKeyword(request.query.q) },
         offset,
         size,
+        countBoundOf(ctx.settings),
       );
       return { data: recordPage(rows.map(toAdminCommentRecord), total, size) };
     },

@@ -9,7 +9,7 @@ import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { bodyObject } from '../http/bodyFields.ts';
 import { createFloodLimit } from '../http/floodLimit.ts';
 import { objectBody, text } from '../http/schemas.ts';
-import { blogImageFile } from '../uploads/storedImages.ts';
+import { blogImageFile, uploadsFolderOf } from '../uploads/storedImages.ts';
 import { PublishedList } from './articleList.ts';
 import type { BlogRepository } from './blogRepository.ts';
 import {
@@ -193,7 +193,7 @@ export function registerBlogRoutes(
 /** Article images, loaded by the renderer as plain images: no token, and a name never changes its content. */
 export function registerBlogImages(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { name: string } }>('/blog/images/:name', async (request, reply) => {
-    const image = blogImageFile(ctx.settings.dataDir, request.params.name);
+    const image = blogImageFile(uploadsFolderOf(ctx.settings), request.params.name);
     if (!image) throw notFound(IMAGE_NOT_FOUND);
     let bytes: Buffer;
     try {

@@ -85,7 +85,7 @@ describe('the keyword search over comments', () => {
       0,
       20,
     );
-    return { ids: page.rows.map((row) => row.id), total: page.total };
+    return { ids: page.rows.map((row) => row.id), total: page.total.total };
   };
 
   it.each<[string, boolean, number[]]>([
@@ -192,7 +192,7 @@ describe('writes that meet', () => {
       ...ids.map((id) => admin.deleteComment(id)),
       ...ids.map(async () => {
         const page = await admin.searchComments({ slug: created.slug, keyword: null }, 0, 100);
-        pages.push({ rows: page.rows.length, total: page.total });
+        pages.push({ rows: page.rows.length, total: page.total.total });
       }),
     ]);
     // Every total fits one page, so each page holds exactly as many comments as its total says.

@@ -18,6 +18,20 @@ export const FEEDBACK_WINDOW_MS = 60 * 60_000;
 export const FEEDBACK_FLOOD = '反馈提交过于频繁，请稍后再试';
 
 function registerStatusRoute(app: FastifyInstance, ctx: ServerContext): void {
+  // The reply is the same for every caller until the settings change: written once as JSON.
+  let cached: { version: string; notes: string; body: string } | null = null;
+  const bodyOf = (version: string, notes: string): string => {
+    if (cached?.version !== version || cached.notes !== notes) {
+      const data: { maintenance: boolean; version: string; notes?: string; features: string[] } = {
+        maintenance: false,
+        version,
+        features: [...ctx.announcedFeatures],
+      };
+      if (notes !== '') data.notes = notes;
+      cached = { version, notes, body: JSON.stringify({ data }) };
+    }
+    return cached.body;
+  };
   app.get('/client/status', async (_request, reply) => {
     const { maintenance, clientVersion, clientNotes } = ctx.settings;
     reply.header('Cache-Control', 'no-store');
@@ -26,13 +40,7 @@ function registerStatusRoute(app: FastifyInstance, ctx: ServerContext): void {
         .code(503)
         .send({ data: { maintenance: true }, message: '服务器维护中，请稍后重试' });
     }
-    const data: { maintenance: boolean; version: string; notes?: string; features: string[] } = {
-      maintenance: false,
-      version: clientVersion,
-      features: [...ctx.announcedFeatures],
-    };
-    if (clientNotes !== '') data.notes = clientNotes;
-    return { data };
+    return reply.type('application/json; charset=utf-8').send(bodyOf(clientVersion, clientNotes));
   });
 }
 

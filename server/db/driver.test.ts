@@ -232,4 +232,27 @@ describe.each(drivers)('$name driver', (driver) => {
     expect(turns).toBeGreaterThan(1);
     await expect(db.reader.run('DELETE FROM notes')).rejects.toThrow(/cannot write/);
   });
+
+  it('keeps a transaction’s queries in it after another transaction that overlapped it ended', async () => {
+    let releaseLong!: () => void;
+    const longHeld = new Promise<void>((resolve) => (releaseLong = resolve));
+    const long = db.transaction(async () => {
+      await db.run('INSERT INTO notes (id, body) VALUES (?, ?)', [70, 'long one']);
+      await longHeld;
+      // The short transaction ended meanwhile; this query still belongs to this one.
+      await db.run('INSERT INTO notes (id, body) VALUES (?, ?)', [71, 'long two']);
+      throw new Error('undo the long one');
+    });
+    const short = db.transaction(() =>
+      db.run('INSERT INTO notes (id, body) VALUES (?, ?)', [72, 'short']),
+    );
+    // On the embedded database the short one waits for the long one: let it go first there.
+    if (db.dialect === 'postgres') await short;
+    releaseLong();
+    await expect(long).rejects.toThrow('undo the long one');
+    await short;
+    expect(await db.all('SELECT id FROM notes WHERE id >= 70 AND id < 80 ORDER BY id')).toEqual([
+      { id: 72 },
+    ]);
+  });
 });

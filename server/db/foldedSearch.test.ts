@@ -79,7 +79,7 @@ describe('upgrading a database from before the searches folded case', () => {
       await idsOf('вс'),
       await idsOf('пр'),
       await idsOf('При'),
-      (await chats.search({ ...noFilters, keyword: readKeyword('ПРИ') }, 0, 20)).total,
+      (await chats.search({ ...noFilters, keyword: readKeyword('ПРИ') }, 0, 20)).total.total,
     ]).toEqual([[1], [], [], 0]);
     db.close();
   });

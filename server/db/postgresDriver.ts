@@ -2,8 +2,8 @@
 // socket folder through `?host=` included). Each SQL text's `?` and `@name` parameters are
 // rewritten to `$n` once and the rewrite kept. A transaction holds one pooled connection for its
 // whole scope; queries outside of one take any free connection.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { createTransactionScopes } from './transactionScopes.ts';
 import type { Database, RunResult, SqlParams } from './driver.ts';
 import { runAfterCommit } from './sqliteDriver.ts';
 
@@ -105,7 +105,7 @@ export function createPostgresDatabase(
   });
   // An idle connection the server ended (a restart) is dropped; the next query opens another.
   pool.on('error', () => {});
-  const scopes = new AsyncLocalStorage<Scope>();
+  const scopes = createTransactionScopes<Scope>();
   const rewrites = new Map<string, Rewritten>();
 
   const prepared = (sql: string, params: SqlParams | undefined) => {
@@ -129,7 +129,7 @@ export function createPostgresDatabase(
   };
 
   const ownScope = (): Scope | undefined => {
-    const scope = scopes.getStore();
+    const scope = scopes.current();
     return scope && scope.db === db && !scope.done ? scope : undefined;
   };
 
@@ -228,9 +228,9 @@ export function createPostgresDatabase(
   const reader = {
     dialect: 'postgres' as const,
     all: <T>(sql: string, params?: SqlParams) =>
-      scopes.exit(async () => (await query<T>(sql, params)).rows),
+      scopes.outside(async () => (await query<T>(sql, params)).rows),
     get: <T>(sql: string, params?: SqlParams) =>
-      scopes.exit(async () => (await query<T>(sql, params)).rows[0]),
+      scopes.outside(async () => (await query<T>(sql, params)).rows[0]),
     run: () => Promise.reject(new Error('Long reads cannot write.')),
   };
   return db;

@@ -3,8 +3,8 @@
 // transaction whose body awaits is kept apart from the rest of the server by a lock: while it is
 // open, queries from outside it wait until it ends, so nothing another request does lands in (or
 // is rolled back with) somebody else's transaction.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
+import { createTransactionScopes } from './transactionScopes.ts';
 import type { Database, Queries, RunResult, SqlParams } from './driver.ts';
 import { createReaderThreads, type ReaderThreads } from './readerThreads.ts';
 
@@ -49,7 +49,7 @@ export function createSqliteDatabase(
   raw: BetterSqlite3.Database,
   options: SqliteOptions = {},
 ): SqliteDatabase {
-  const scopes = new AsyncLocalStorage<Scope>();
+  const scopes = createTransactionScopes<Scope>();
   const statements = new Map<string, Statement>();
   // The open transaction's end, which queries from outside it wait for.
   let lock: Promise<void> | null = null;
@@ -68,7 +68,7 @@ export function createSqliteDatabase(
   };
 
   const ownScope = (): Scope | undefined => {
-    const scope = scopes.getStore();
+    const scope = scopes.current();
     return scope && scope.db === db && !scope.done ? scope : undefined;
   };
 

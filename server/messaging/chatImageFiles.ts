@@ -1,4 +1,4 @@
-// Pictures members send in chat: stored under DATA_DIR/chat-images as "<uuid>.png|.jpg|.webp"
+// Pictures members send in chat: stored under <uploads folder>/chat-images as "<uuid>.png|.jpg|.webp"
 // and served at /api/v1/chat-images/<name> only to the conversation's two members, by an
 // address signed for each of them (chatImageSigner.ts). A message keeps the plain path.
 import { randomUUID } from 'node:crypto';
@@ -14,13 +14,13 @@ export const CHAT_IMAGE_FILE_NAME =
 
 const CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' } as const;
 
-export function chatImageFolder(dataDir: string): string {
-  return join(dataDir, 'chat-images');
+export function chatImageFolder(uploadsDir: string): string {
+  return join(uploadsDir, 'chat-images');
 }
 
 /** Writes the picture under a new name and returns the name. */
-export function storeChatImage(dataDir: string, bytes: Buffer, type: PictureType): string {
-  const folder = chatImageFolder(dataDir);
+export function storeChatImage(uploadsDir: string, bytes: Buffer, type: PictureType): string {
+  const folder = chatImageFolder(uploadsDir);
   mkdirSync(folder, { recursive: true });
   const name = `${randomUUID()}.${type.extension}`;
   writeFileSync(join(folder, name), bytes);
@@ -29,13 +29,13 @@ export function storeChatImage(dataDir: string, bytes: Buffer, type: PictureType
 
 /** The file of a served name, or null when the name is not one the server gives out. */
 export function chatImageFile(
-  dataDir: string,
+  uploadsDir: string,
   name: string,
 ): { file: string; contentType: string } | null {
   const match = CHAT_IMAGE_FILE_NAME.exec(name);
   if (!match) return null;
   const extension = match[1] as keyof typeof CONTENT_TYPES;
-  return { file: join(chatImageFolder(dataDir), name), contentType: CONTENT_TYPES[extension] };
+  return { file: join(chatImageFolder(uploadsDir), name), contentType: CONTENT_TYPES[extension] };
 }
 
 /** The stored name of a chat picture path, or null for any other path. */

@@ -12,6 +12,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound, payloadTooLarge, tooManyRequests } from '../errors.ts';
 import { isWholePicture, PNG_JPEG_OR_WEBP, recognisePicture } from '../uploads/pictures.ts';
+import { uploadsFolderOf } from '../uploads/storedImages.ts';
 import { CHAT_IMAGE_PATH_PREFIX, chatImageFile, storeChatImage } from './chatImageFiles.ts';
 import type { SignedAccess } from './chatImageSigner.ts';
 import type { MessagingRepos } from './messagingRepos.ts';
@@ -56,7 +57,7 @@ export function registerChatImageUpload(
     const type = recognisePicture(bytes, PNG_JPEG_OR_WEBP);
     if (!type) throw badRequest(CHAT_IMAGE_TYPE_REFUSED);
     if (!isWholePicture(bytes, type)) throw badRequest(CHAT_IMAGE_INCOMPLETE);
-    const name = storeChatImage(ctx.settings.dataDir, bytes, type);
+    const name = storeChatImage(uploadsFolderOf(ctx.settings), bytes, type);
     await repos.chatImages.record(name, me, bytes.length, new Date(ctx.now()));
     // Signed for the uploader, so the message can show the picture while it is being sent;
     // the send keeps the plain path.
@@ -88,7 +89,7 @@ export function registerChatImageFiles(
     { schema: { querystring: signedQuery } },
     async (request, reply) => {
       const { name } = request.params;
-      const image = chatImageFile(ctx.settings.dataDir, name);
+      const image = chatImageFile(uploadsFolderOf(ctx.settings), name);
       if (!image) throw notFound(CHAT_IMAGE_NOT_FOUND);
       const now = ctx.now();
       const viewer = repos.imageSigner.viewerOf(name, request.query, now);

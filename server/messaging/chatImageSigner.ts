@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../context.ts';
+import { uploadsFolderOf } from '../uploads/storedImages.ts';
 
 /** An address stays good for at least this long after it was handed out. */
 export const CHAT_IMAGE_ADDRESS_SECONDS = 3600;
@@ -20,16 +21,40 @@ export const IMAGE_SECRET_FILE = 'image-secret';
 /**
  * The signing key: the setting, or the key kept in the data folder, written on the first start
  * (readable by the server's user only) so that a restart keeps handed-out addresses good.
+ * Instances that share a community (Redis set) keep it in the uploads folder they all read,
+ * so all of them sign alike; the first one there carries over the key its data folder had, so
+ * addresses handed out before the community grew stay good.
  */
-export function imageSecretOf(settings: Pick<Settings, 'imageSecret' | 'dataDir'>): string {
+export function imageSecretOf(
+  settings: Pick<Settings, 'imageSecret' | 'dataDir'> &
+    Partial<Pick<Settings, 'uploadsDir' | 'redisUrl'>>,
+): string {
   if (settings.imageSecret !== null) return settings.imageSecret;
-  const file = join(settings.dataDir, IMAGE_SECRET_FILE);
+  if (!settings.redisUrl) return keptSecret(settings.dataDir, null);
+  const uploads = uploadsFolderOf({
+    dataDir: settings.dataDir,
+    uploadsDir: settings.uploadsDir ?? null,
+  });
+  return keptSecret(uploads, join(settings.dataDir, IMAGE_SECRET_FILE));
+}
+
+/** The key in `folder`, written there on the first call (from `carriedFrom`, when it exists). */
+function keptSecret(folder: string, carriedFrom: string | null): string {
+  const file = join(folder, IMAGE_SECRET_FILE);
   try {
     return readFileSync(file, 'utf8').trim();
   } catch {
-    mkdirSync(settings.dataDir, { recursive: true });
+    mkdirSync(folder, { recursive: true });
+    let key = randomBytes(32).toString('base64url');
+    if (carriedFrom !== null && carriedFrom !== file) {
+      try {
+        key = readFileSync(carriedFrom, 'utf8').trim() || key;
+      } catch {
+        // None there: the new key.
+      }
+    }
     try {
-      writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+      writeFileSync(file, key, { flag: 'wx', mode: 0o600 });
     } catch (error) {
       // Another process of the same data folder wrote it first: its key is the one.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

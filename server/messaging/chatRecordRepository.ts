@@ -4,7 +4,16 @@
 // each text message under a trigram index (LIKE on it finds a substring of any length).
 import type { Database } from '../db/driver.ts';
 import { scanCondition, scanKeyword, type Keyword } from '../db/textSearch.ts';
-import { onOneSnapshot, type ContentType } from './messageRepository.ts';
+import {
+  boundedCountOf,
+  boundedTotal,
+  boundValue,
+  COUNT_BOUND,
+  type BoundedTotal,
+} from '../http/recordPages.ts';
+import type { ContentType } from './messageRepository.ts';
+
+type Nullable<T> = { [K in keyof T]: T[K] | null };
 
 export interface ChatRecordRow {
   id: number;
@@ -33,12 +42,12 @@ export interface ChatRecordFilters {
   keyword: Keyword | null;
 }
 
-/** One combination of filters: its statements and their values. */
-type SearchPlan = { values: Record<string, string | number> } & (
-  | { page: string; count: string }
-  /** The ids of every match, newest first, when the members bound them. */
-  | { matches: string }
-);
+/** One combination of filters: its statement and its values. */
+interface SearchPlan {
+  values: Record<string, string | number>;
+  /** The page's rows with the bounded total on each, or the total alone past the last page. */
+  page: string;
+}
 
 /** A removed message: who sent it to whom. */
 export interface RemovedMessage {
@@ -52,30 +61,32 @@ export function createChatRecordRepository(db: Database) {
   const COLUMNS = `m.id, m.sender_id, s.nickname AS sender_nickname, m.receiver_id,
     r.nickname AS receiver_nickname, m.content, m.content_type, m.created_at,
     m.original_content, m.edited_at, m.recalled_at`;
-  const ROWS_OF_IDS = `SELECT ${COLUMNS}
-     FROM messages m
-     JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
-     WHERE ${pg ? 'm.id = ANY(?::bigint[])' : 'm.id IN (SELECT value FROM json_each(?))'}`;
   const REMOVE = 'DELETE FROM messages WHERE id = ? RETURNING id, sender_id, receiver_id';
   // A removed message the receiver had not read no longer counts as unread.
   const UNCOUNT = `UPDATE chat_threads SET unread_count = unread_count - 1
      WHERE user_id = ? AND peer_id = ? AND read_through_id < ? AND unread_count > 0`;
 
-  // CROSS JOIN keeps the page (or the message) as the outer loop: SQLite cannot know how small a
-  // page bound by parameters is, and would otherwise read every message to join it. PostgreSQL
-  // takes no condition on a CROSS JOIN and plans the join by its statistics.
-  const JOIN = pg ? 'JOIN' : 'CROSS JOIN';
-  const PEOPLE = `${JOIN} users s ON s.id = m.sender_id ${JOIN} users r ON r.id = m.receiver_id`;
   // The matches of a keyword in the index, by message id.
   const INDEX_HITS = pg
     ? "SELECT id FROM messages_fts WHERE folded LIKE @like ESCAPE '\\'"
     : 'SELECT rowid FROM messages_fts WHERE messages_fts MATCH @match';
 
   /**
-   * The statements of one combination of filters and their values. A page is chosen by ids
-   * first, from the indexes alone where they hold every column a filter reads, and only its rows
-   * are then read with their members' names.
+   * One statement gives the page and its total, so both come from one snapshot of the table:
+   * the bounded count, then the page's ids (chosen from the indexes alone where they hold every
+   * column a filter reads), then only those rows with their members' names. LEFT JOINs keep that
+   * order on SQLite, which cannot know how small a page bound by parameters is and would
+   * otherwise read every message to join it; past the last page the count comes on a row alone.
    */
+  const statement = (count: string, pageIds: string, order: string) =>
+    `SELECT counted.total, ${COLUMNS}
+     FROM (SELECT ${count} AS total) counted
+     LEFT JOIN (${pageIds}) hit ON 1 = 1
+     LEFT JOIN messages m ON m.id = hit.id
+     LEFT JOIN users s ON s.id = m.sender_id LEFT JOIN users r ON r.id = m.receiver_id
+     ORDER BY ${order}`;
+
+  /** The statement of one combination of filters and its values. */
   function search(filters: ChatRecordFilters): SearchPlan {
     const conditions: string[] = [];
     const values: Record<string, string | number> = {};
@@ -106,17 +117,17 @@ export function createChatRecordRepository(db: Database) {
       else if (keyword.kind === 'indexed') values.match = keyword.match;
       if (!byMembers && !byTime) {
         // The keyword alone: the index gives the page's ids newest first and the total by itself.
+        const hits = pg
+          ? "FROM messages_fts WHERE folded LIKE @like ESCAPE '\\'"
+          : 'FROM messages_fts WHERE messages_fts MATCH @match';
         return {
           values,
-          page: `SELECT ${COLUMNS}
-             FROM (${pg ? 'SELECT id' : 'SELECT rowid AS id'} FROM messages_fts
-                   WHERE ${pg ? "folded LIKE @like ESCAPE '\\'" : 'messages_fts MATCH @match'}
-                   ORDER BY ${pg ? 'id' : 'rowid'} DESC LIMIT @limit OFFSET @offset) hit
-             ${JOIN} messages m ON m.id = hit.id ${PEOPLE}
-             ORDER BY m.id DESC`,
-          count: pg
-            ? `SELECT COUNT(*) AS total FROM messages_fts WHERE folded LIKE @like ESCAPE '\\'`
-            : 'SELECT COUNT(*) AS total FROM messages_fts WHERE messages_fts MATCH @match',
+          page: statement(
+            boundedCountOf(hits),
+            `SELECT ${pg ? 'id' : 'rowid AS id'} ${hits}
+             ORDER BY ${pg ? 'id' : 'rowid'} DESC LIMIT @limit OFFSET @offset`,
+            'm.id DESC',
+          ),
         };
       }
       // A member's messages are few beside a common word's matches: the member's index leads
@@ -131,44 +142,41 @@ export function createChatRecordRepository(db: Database) {
     const where = conditions.length > 0 ? 'WHERE ' + conditions.join(' AND ') : '';
     // In a time range the time indexes give the order; ids grow with time, so the order is the same.
     const order = byTime ? 'm.created_at DESC, m.id DESC' : 'm.id DESC';
-    if (byMembers && keyword) {
-      // The members bound the matches: one pass lists them all, for the total and the page.
-      return { values, matches: `SELECT m.id FROM messages m ${where} ORDER BY ${order}` };
-    }
     // Without any filter the table's own order is the page's; no index is worth reading.
     const source = where === '' && !pg ? 'messages m NOT INDEXED' : 'messages m';
     return {
       values,
-      page: `SELECT ${COLUMNS}
-         FROM (SELECT m.id FROM ${source} ${where}
-               ORDER BY ${order} LIMIT @limit OFFSET @offset) hit
-         ${JOIN} messages m ON m.id = hit.id ${PEOPLE}
-         ORDER BY ${order}`,
-      count: `SELECT COUNT(*) AS total FROM messages m ${where}`,
+      page: statement(
+        boundedCountOf(`FROM messages m ${where}`),
+        `SELECT m.id FROM ${source} ${where}
+         ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+        order,
+      ),
     };
   }
 
   return {
-    /** A page of the matches and their total, both read on one snapshot. */
-    search(
+    /**
+     * A page of the matches and their total counted up to `bound`, both from one statement.
+     * Read off the event loop: a search may go through a million messages.
+     */
+    async search(
       filters: ChatRecordFilters,
       offset: number,
       limit: number,
-    ): Promise<{ rows: ChatRecordRow[]; total: number }> {
-      const plan = search(filters);
-      const { values } = plan;
-      return onOneSnapshot(db, async () => {
-        if ('matches' in plan) {
-          const ids = (await db.all<{ id: number }>(plan.matches, values)).map((row) => row.id);
-          const page = ids.slice(offset, offset + limit);
-          const rows = await db.all<ChatRecordRow>(ROWS_OF_IDS, [pg ? page : JSON.stringify(page)]);
-          const found = new Map(rows.map((row) => [row.id, row]));
-          return { rows: page.flatMap((id) => found.get(id) ?? []), total: ids.length };
-        }
-        const rows = await db.all<ChatRecordRow>(plan.page, { ...values, limit, offset });
-        const count = await db.get<{ total: number }>(plan.count, values);
-        return { rows, total: count!.total };
+      bound = COUNT_BOUND,
+    ): Promise<{ rows: ChatRecordRow[]; total: BoundedTotal }> {
+      const { values, page } = search(filters);
+      const rows = await db.reader.all<{ total: number } & Nullable<ChatRecordRow>>(page, {
+        ...values,
+        limit,
+        offset,
+        bound: boundValue(bound),
       });
+      return {
+        rows: rows.filter((row): row is { total: number } & ChatRecordRow => row.id !== null),
+        total: boundedTotal(rows[0]?.total ?? 0, bound),
+      };
     },
     /**
      * Removes the message from both members' histories (and from the keyword index); the removed

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.ts';
 import { readKeyword } from '../db/textSearch.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { idParams, type IdParams } from '../http/pathIds.ts';
-import { pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
+import { countBoundOf, pageQueryFields, readPageRequest, recordPage } from '../http/recordPages.ts';
 import type { ChatRecordRepository, ChatRecordRow } from './chatRecordRepository.ts';
 
 export const CHAT_USER_INVALID = '用户ID必须是正整数';
@@ -148,6 +148,7 @@ export function registerChatRecordRoutes(
         },
         offset,
         size,
+        countBoundOf(ctx.settings),
       );
       // The scope of the search, never the keyword itself: it may quote a member's message.
       await recordAudit(ctx, request.member.id, {
@@ -160,7 +161,7 @@ export function registerChatRecordRoutes(
           to: to?.text,
           keyword: keyword ? `已指定（${[...keyword.text].length}个字符）` : undefined,
           page,
-          results: total,
+          results: total.capped ? `${total.total}+` : total.total,
         },
       });
       return {

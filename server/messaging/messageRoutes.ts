@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, tooManyRequests } from '../errors.ts';
-import { BLOG_IMAGE_PATH_PREFIX, blogImageFile } from '../uploads/storedImages.ts';
+import { BLOG_IMAGE_PATH_PREFIX, blogImageFile, uploadsFolderOf } from '../uploads/storedImages.ts';
 import { integer, objectBody, text } from '../http/schemas.ts';
 import { CHAT_IMAGE_PATH_PREFIX } from './chatImageFiles.ts';
 import type { MessageIndexer } from './messageIndexer.ts';
@@ -92,7 +92,10 @@ export function registerMessageRoutes(
   /** The stored path of an image message, once the picture is known to exist on this server. */
   const imagePath = (content: unknown, request: FastifyRequest): string => {
     const path = checkImageAddress(content, originOf(request, ctx));
-    const image = blogImageFile(ctx.settings.dataDir, path.slice(BLOG_IMAGE_PATH_PREFIX.length));
+    const image = blogImageFile(
+      uploadsFolderOf(ctx.settings),
+      path.slice(BLOG_IMAGE_PATH_PREFIX.length),
+    );
     if (!image || !existsSync(image.file)) throw badRequest(IMAGE_ADDRESS_INVALID);
     return path;
   };

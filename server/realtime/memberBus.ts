@@ -24,6 +24,12 @@ export interface MemberBus {
   broadcast(topic: string, payload: string): void;
   /** Called with every payload another instance broadcast on `topic`. */
   onBroadcast(topic: string, handler: (payload: string) => void): void;
+  /**
+   * Null when Redis has taken everything published so far; else a promise of that moment. Redis
+   * hands a message to the listening instances before it answers the publisher, so a reply sent
+   * after it reaches the member no sooner than the other instances heard what it caused.
+   */
+  unsettled(): Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -37,6 +43,18 @@ interface Envelope {
 
 const MEMBER_CHANNEL = 'quillmere:member:';
 const BROADCAST_CHANNEL = 'quillmere:broadcast:';
+
+/**
+ * Sends `payload` on `topic` to every instance, from a process that keeps no bus of its own
+ * (the administrator's command line); resolves once Redis took it.
+ */
+export async function broadcastOnce(
+  publisher: Redis,
+  topic: string,
+  payload: string,
+): Promise<void> {
+  await publisher.publish(BROADCAST_CHANNEL + topic, `command-${process.pid}|${payload}`);
+}
 
 /**
  * The bus over Redis. `publisher` is an ordinary connection; `subscriber` a second one that this
@@ -75,9 +93,20 @@ export function createRedisMemberBus(publisher: Redis, subscriber: Redis): Membe
     }
   });
 
+  let inFlight = 0;
+  // Redis answers one connection's commands in order: the latest publish settles last.
+  let latest: Promise<void> = Promise.resolve();
   const send = (channel: string, message: string) => {
+    inFlight += 1;
     // A lost connection is re-established by the client library, which queues the command.
-    publisher.publish(channel, message).catch(() => {});
+    latest = publisher.publish(channel, message).then(
+      () => {
+        inFlight -= 1;
+      },
+      () => {
+        inFlight -= 1;
+      },
+    );
   };
 
   return {
@@ -110,6 +139,9 @@ export function createRedisMemberBus(publisher: Redis, subscriber: Redis): Membe
         topicHandlers.set(topic, [handler]);
         subscriber.subscribe(BROADCAST_CHANNEL + topic).catch(() => {});
       }
+    },
+    unsettled() {
+      return inFlight === 0 ? null : latest;
     },
     async close() {
       subscriber.disconnect();

@@ -9,6 +9,7 @@ import type { AuthenticatedUser } from '../context.ts';
 import { bearerToken } from '../http/bearerToken.ts';
 import { clientScriptPath, serveClientScript } from './clientScript.ts';
 import { restrictCrossOriginReads } from './originPolicy.ts';
+import { CHANNEL_REFRESH_MS, type ChannelEntry, type ChannelRegistry } from './channelRegistry.ts';
 import type { MemberBus, MemberEvent } from './memberBus.ts';
 import { boundTransportBodies } from './transportBodies.ts';
 import {
@@ -45,6 +46,11 @@ export interface RealtimeOptions {
   prefix: string;
   /** Where instances sharing the community hear each other's pushes; none: this one alone. */
   bus?: MemberBus;
+  /**
+   * Where the channels of each member are counted across the instances, for the bound of
+   * channels per member; none: this instance counts its own.
+   */
+  channels?: ChannelRegistry;
   /**
    * Origins of pages elsewhere that may read the endpoint's HTTP replies (besides the desktop
    * client's own scheme, quillmere://app). Pages of the server's own origin need no permission.
@@ -214,7 +220,7 @@ class StompSession {
 
   constructor(
     private readonly conn: Connection,
-    private readonly id: number,
+    readonly id: number,
     private readonly hub: RealtimeHub,
     /** The client address it is counted under while it has not sent CONNECT. */
     readonly address: string,
@@ -517,9 +523,13 @@ class RealtimeHub {
 
   /** Channels (open or being opened) of each member on this instance, for the bus. */
   private readonly watchers = new Map<number, number>();
+  /** The entries of this instance's connected channels in the count across instances. */
+  private readonly entries = new Map<StompSession, ChannelEntry>();
+  private lastRefreshAt = Date.now();
 
   constructor(private readonly options: RealtimeOptions) {
     options.bus?.onEvent((userId, event) => this.heard(userId, event));
+    options.channels?.onEvict((entry) => this.evicted(entry));
     // Often enough that a beat is never late and a deadline is kept within a second.
     this.tickMs = this.heartbeatMs > 0 ? Math.min(1_000, this.heartbeatMs) : 1_000;
     this.stopTicker = this.scheduler.every(this.tickMs, () => this.tick());
@@ -534,6 +544,11 @@ class RealtimeHub {
     }
     const now = this.scheduler.now();
     for (const session of [...this.all]) session.tick(now, this.tickMs);
+    // On the system's clock: the other instances judge the entries by theirs.
+    if (this.options.channels && Date.now() - this.lastRefreshAt >= CHANNEL_REFRESH_MS) {
+      this.lastRefreshAt = Date.now();
+      this.options.channels.refresh([...this.entries.values()]);
+    }
   }
 
   get connectTimeoutMs(): number {
@@ -607,6 +622,31 @@ class RealtimeHub {
     let sessions = this.byUser.get(userId);
     if (!sessions) this.byUser.set(userId, (sessions = new Set()));
     sessions.add(session);
+    const registry = this.options.channels;
+    if (!registry) {
+      this.keepLocalBound(sessions);
+      return;
+    }
+    const entry = registry.entryOf(userId, session.id, Date.now());
+    this.entries.set(session, entry);
+    registry.open(entry, MAX_CHANNELS_PER_MEMBER).then(
+      (beyond) => {
+        for (const over of beyond) {
+          if (registry.localChannelOf(over) === null) registry.evict(over);
+          else this.evicted(over);
+        }
+      },
+      (error: unknown) => {
+        // Redis out of reach: this instance's own channels are held to the bound at least.
+        this.log(`realtime: cannot count the channels of member ${userId}: ${String(error)}`);
+        const current = this.byUser.get(userId);
+        if (current) this.keepLocalBound(current);
+      },
+    );
+  }
+
+  /** Closes the member's oldest channels here beyond the bound. */
+  private keepLocalBound(sessions: Set<StompSession>): void {
     // A set keeps insertion order: the first is the oldest channel.
     while (sessions.size > MAX_CHANNELS_PER_MEMBER) {
       const oldest = sessions.values().next().value;
@@ -616,8 +656,26 @@ class RealtimeHub {
     }
   }
 
+  /** A channel of this instance is over the bound counted across the instances. */
+  private evicted(entry: ChannelEntry): void {
+    const channelId = this.options.channels?.localChannelOf(entry);
+    if (channelId === null || channelId === undefined) return;
+    for (const session of this.byUser.get(entry.userId) ?? []) {
+      if (session.id !== channelId) continue;
+      // Its entry is gone from the count already.
+      this.entries.delete(session);
+      session.fail('Too many connections', TOO_MANY_CHANNELS);
+      return;
+    }
+  }
+
   detach(session: StompSession): void {
     this.all.delete(session);
+    const entry = this.entries.get(session);
+    if (entry) {
+      this.entries.delete(session);
+      this.options.channels?.close(entry);
+    }
     const userId = session.userId;
     if (userId === null) return;
     const sessions = this.byUser.get(userId);

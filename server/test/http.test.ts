@@ -225,6 +225,7 @@ describe('server status and UI', () => {
         'message-edit',
         'message-search',
         'chat-images',
+        'capped-totals',
       ],
     });
   });

@@ -18,6 +18,7 @@ describe('settings', () => {
       announceFeatures: true,
     });
     expect(settings.dataDir).toMatch(/\/data$/);
+    expect(settings.uploadsDir).toBeNull();
     expect(settings.clientVersion).toMatch(/^\d+\.\d+\.\d+$/);
     expect(settings.ai).toMatchObject({
       enabled: true,
@@ -33,6 +34,7 @@ describe('settings', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       DATA_DIR: '/tmp/qm-data',
+      QUILLMERE_UPLOADS_DIR: '/tmp/qm-uploads',
       QUILLMERE_DATABASE_URL: 'postgresql://quillmere@localhost/community?host=/var/run/postgresql',
       QUILLMERE_DATABASE_POOL: '8',
       QUILLMERE_REDIS_URL: 'redis://127.0.0.1:6379',
@@ -76,6 +78,7 @@ describe('settings', () => {
       port: 0,
       publicUrl: 'https://community.example.org',
       dataDir: '/tmp/qm-data',
+      uploadsDir: '/tmp/qm-uploads',
       databaseUrl: 'postgresql://quillmere@localhost/community?host=/var/run/postgresql',
       databasePoolSize: 8,
       redisUrl: 'redis://127.0.0.1:6379',
@@ -126,6 +129,22 @@ describe('settings', () => {
         QUILLMERE_REDIS_URL: 'redis://cache:6379',
       }),
     ).toThrow(/need QUILLMERE_PUBLIC_URL/);
+  });
+
+  it('refuses instances that would each sign chat pictures with a key of their own', () => {
+    const cluster = {
+      QUILLMERE_DATABASE_URL: 'postgresql://db/community',
+      QUILLMERE_REDIS_URL: 'redis://cache:6379',
+      QUILLMERE_PUBLIC_URL: 'https://community.example.org',
+    };
+    expect(() => loadSettings(cluster)).toThrow(/needs QUILLMERE_UPLOADS_DIR/);
+    expect(loadSettings({ ...cluster, QUILLMERE_UPLOADS_DIR: '/srv/uploads' }).uploadsDir).toBe(
+      '/srv/uploads',
+    );
+    expect(
+      loadSettings({ ...cluster, QUILLMERE_IMAGE_SECRET: 'a-shared-secret-of-the-community-01' })
+        .uploadsDir,
+    ).toBeNull();
   });
 
   it.each([

@@ -1,7 +1,18 @@
-// Images shown in article bodies and sent in chat: stored under DATA_DIR/blog-images as
+// Images shown in article bodies and sent in chat: stored under <uploads>/blog-images as
 // "<uuid>.png|.jpg" and served at /api/v1/blog/images/<name>, the only address form the Markdown
 // renderer shows and the only one an image message may carry.
 import { join } from 'node:path';
+import type { Settings } from '../context.ts';
+
+/**
+ * The folder uploaded pictures (avatars, article and chat pictures) live in. Instances of one
+ * community name one shared folder (NFS, a volume) rather than keeping the pictures in the
+ * database: files are served with sendfile and range requests as they are alone, the database
+ * stays small for its backups, and copying a community to PostgreSQL leaves them where they are.
+ */
+export function uploadsFolderOf(settings: Pick<Settings, 'dataDir' | 'uploadsDir'>): string {
+  return settings.uploadsDir ?? settings.dataDir;
+}
 
 export const BLOG_IMAGE_PATH_PREFIX = '/api/v1/blog/images/';
 
@@ -11,20 +22,20 @@ export const BLOG_IMAGE_FILE_NAME =
 
 export const BLOG_IMAGE_CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg' } as const;
 
-export function blogImageFolder(dataDir: string): string {
-  return join(dataDir, 'blog-images');
+export function blogImageFolder(uploadsDir: string): string {
+  return join(uploadsDir, 'blog-images');
 }
 
 /** The file of a served image name, or null when the name is not one the server gives out. */
 export function blogImageFile(
-  dataDir: string,
+  uploadsDir: string,
   name: string,
 ): { file: string; contentType: string } | null {
   const match = BLOG_IMAGE_FILE_NAME.exec(name);
   if (!match) return null;
   const extension = match[1] as keyof typeof BLOG_IMAGE_CONTENT_TYPES;
   return {
-    file: join(blogImageFolder(dataDir), name),
+    file: join(blogImageFolder(uploadsDir), name),
     contentType: BLOG_IMAGE_CONTENT_TYPES[extension],
   };
 }

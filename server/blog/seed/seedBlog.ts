@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context.ts';
 import { createUserRepository } from '../../accounts/index.ts';
 import { storeBlogImage } from '../articleImages.ts';
 import type { BlogRepository } from '../blogRepository.ts';
-import { SEED_IMAGE_ID } from '../../uploads/storedImages.ts';
+import { SEED_IMAGE_ID, uploadsFolderOf } from '../../uploads/storedImages.ts';
 import { SEED_ARTICLES, SEED_COMMENTS } from './seedContent.ts';
 import { notebookPng } from './seedImage.ts';
 
@@ -44,7 +44,7 @@ export async function seedBlogOnce(
       commentIds.push(saved!.id);
     }
     await storeBlogImage(
-      ctx.settings.dataDir,
+      uploadsFolderOf(ctx.settings),
       repository,
       notebookPng(),
       admin.id,

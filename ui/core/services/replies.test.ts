@@ -70,6 +70,15 @@ describe('readPage', () => {
       reply: { data: { data: { records: ['b'], total: '3', totalPages: -1 } } },
       page: { records: ['b'], total: 0, totalPages: 0 },
     },
+    // A count stopped at its bound says so; anything but true says nothing.
+    {
+      reply: { data: { data: { records: [], total: 100, totalPages: 5, totalCapped: true } } },
+      page: { records: [], total: 100, totalPages: 5, totalCapped: true },
+    },
+    {
+      reply: { data: { data: { records: [], total: 100, totalPages: 5, totalCapped: 'yes' } } },
+      page: { records: [], total: 100, totalPages: 5 },
+    },
   ])('$reply → $page', ({ reply, page }) => {
     expect(readPage(reply as never)).toEqual(page);
   });

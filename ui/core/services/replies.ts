@@ -32,6 +32,7 @@ export function readPage<T>(reply: EnvelopeReply<RecordPage<T>>): RecordPage<T> 
     records: Array.isArray(page?.records) ? page.records : [],
     total: countOr0(page?.total),
     totalPages: countOr0(page?.totalPages),
+    ...(page?.totalCapped === true ? { totalCapped: true } : {}),
   };
 }
 

@@ -13,6 +13,8 @@ export interface RecordPage<T> {
   records: T[];
   total: number;
   totalPages: number;
+  /** Set by servers that count only up to a bound: more than `total` records match. */
+  totalCapped?: boolean;
 }
 
 /** "SUPER_ADMIN" marks the administrator; every other value is an ordinary member. */

@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_CHARACTER_MESSAGE } from '../../../common/rules';
+import { FEATURE_CAPPED_TOTALS } from '../../../common/features';
+import { hasFeature } from '../../core/services/clientStatus';
+import type * as ClientStatusModule from '../../core/services/clientStatus';
 import { useAuthStore } from '../../core/services/useAuthStore';
 import { deferred, failReply, okReply, pageReply, resetAuthStore } from '../../test';
 import { AdminPage } from './AdminPage';
@@ -15,10 +18,16 @@ vi.mock('./adminApi', async (importOriginal) => {
   return { ...actual, adminApi: fakes, fetchFeedbackPage: vi.fn() };
 });
 
+vi.mock('../../core/services/clientStatus', async (importOriginal) => ({
+  ...(await importOriginal<typeof ClientStatusModule>()),
+  hasFeature: vi.fn(() => false),
+}));
+
 const api = vi.mocked(adminApi);
 
 beforeEach(() => {
   vi.clearAllMocks();
+  vi.mocked(hasFeature).mockReturnValue(false);
   resetAuthStore();
   useAuthStore.setState({ user: ADMIN, isAuthenticated: true });
   api.articles.mockResolvedValue(okReply([]));
@@ -189,6 +198,22 @@ describe('paging and searching', () => {
     await user.type(keyword(), '{Enter}');
     expect(await screen.findByText('zhou@example.com · 普通用户 · 正常')).toBeInTheDocument();
     expect(api.users).toHaveBeenLastCalledWith('zhou', 0);
+  });
+
+  it.each([
+    { announced: true, line: '共 10 000+ 条 · 第 1 / 500+ 页' },
+    { announced: false, line: '共 10000 条 · 第 1 / 500 页' },
+  ])('shows a capped total as "at least" only when announced ($announced)', async (row) => {
+    vi.mocked(hasFeature).mockImplementation(
+      (name) => row.announced && name === FEATURE_CAPPED_TOTALS,
+    );
+    const user = await renderConsole();
+    api.messages.mockResolvedValue(
+      okReply({ records: [chatRecord()], total: 10_000, totalPages: 500, totalCapped: true }),
+    );
+    await openTab(user, '聊天记录');
+    expect(pagerLine(row.line)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '下一页' })).toBeEnabled();
   });
 
   it('shows the empty text and page 1 of 1 for a result of nothing', async () => {

@@ -44,6 +44,8 @@ function ModerationTab({ admin }: { admin: AdminConsole }) {
         page={page}
         pages={pages}
         total={total}
+        totalCapped={admin.totalCapped}
+        hasNext={admin.totalCapped ? admin.pageHasRecords : undefined}
         disabled={busy}
         onPageChange={admin.changePage}
       />

@@ -32,7 +32,14 @@ export function useAdminConsole(confirm: Confirm) {
   // The paged list of the tab shown; the articles and the feedback have none here.
   const pagedLists = { users, comments, messages, audit: logs } as const;
   const shownList = tab in pagedLists ? pagedLists[tab as keyof typeof pagedLists] : null;
-  const shownPaging = shownList ?? { page: 0, pages: 0, total: 0, failure: null };
+  const shownPaging = shownList ?? {
+    page: 0,
+    pages: 0,
+    total: 0,
+    totalCapped: false,
+    records: [] as unknown[],
+    failure: null,
+  };
 
   /** Loads the shown tab again; the feedback inbox loads by itself. */
   const load = async () => {
@@ -57,6 +64,10 @@ export function useAdminConsole(confirm: Confirm) {
     page: shownPaging.page,
     pages: shownPaging.pages,
     total: shownPaging.total,
+    /** `total` is a lower bound: more records match, on pages past the counted ones. */
+    totalCapped: shownPaging.totalCapped,
+    /** Whether the page shown holds records (past a capped count, a next page may follow). */
+    pageHasRecords: shownPaging.records.length > 0,
     /** Why the shown paged list could not be loaded, or null. */
     listFailure: shownPaging.failure,
     retryList: () => shownList?.retry(),

@@ -7,10 +7,18 @@ import {
 } from '../../core/services/serverReach';
 import type { RecordPage } from '../../core/services/types';
 import { deferred } from '../../test';
+import { FEATURE_CAPPED_TOTALS } from '../../../common/features';
+import { hasFeature } from '../../core/services/clientStatus';
+import type * as ClientStatusModule from '../../core/services/clientStatus';
 import { useConsoleStatus } from './useConsoleStatus';
 import { usePagedList } from './usePagedList';
 
 const PAGE_SIZE = 2;
+
+vi.mock('../../core/services/clientStatus', async (importOriginal) => ({
+  ...(await importOriginal<typeof ClientStatusModule>()),
+  hasFeature: vi.fn(() => false),
+}));
 
 /** A list held as the server holds it: records are deleted from it, pages are cut from it. */
 function fakeServer(count: number) {
@@ -51,6 +59,45 @@ async function goTo(view: View, page: number) {
 
 beforeEach(() => {
   resetServerReach();
+  vi.mocked(hasFeature).mockReturnValue(false);
+});
+
+/** A list longer than the server counts: it says 2 pages (4 records) at least, holds `count`. */
+function cappedServer(count: number) {
+  const rows = Array.from({ length: count }, (_, index) => index + 1);
+  return vi.fn((page: number): Promise<RecordPage<number>> =>
+    Promise.resolve({
+      records: rows.slice(page * PAGE_SIZE, (page + 1) * PAGE_SIZE),
+      total: 4,
+      totalPages: 2,
+      totalCapped: true,
+    }),
+  );
+}
+
+describe('usePagedList with a capped total', () => {
+  it('shows pages past the counted ones while they hold records, and steps back from an empty one', async () => {
+    vi.mocked(hasFeature).mockImplementation((name) => name === FEATURE_CAPPED_TOTALS);
+    const view = renderList(cappedServer(7));
+    await settled(view);
+    expect(view.result.current.list).toMatchObject({ total: 4, pages: 2, totalCapped: true });
+    await goTo(view, 3);
+    expect(view.result.current.list).toMatchObject({ page: 3, records: [7], totalCapped: true });
+    act(() => view.result.current.list.changePage(4));
+    await waitFor(() => expect(view.result.current.list.page).toBe(3));
+    await settled(view);
+    expect(view.result.current.list.records).toEqual([7]);
+  });
+
+  it('unannounced, treats the total as exact, as today', async () => {
+    const view = renderList(cappedServer(7));
+    await settled(view);
+    expect(view.result.current.list).toMatchObject({ total: 4, pages: 2, totalCapped: false });
+    act(() => view.result.current.list.changePage(3));
+    await waitFor(() => expect(view.result.current.list.page).toBe(1));
+    await settled(view);
+    expect(view.result.current.list.records).toEqual([3, 4]);
+  });
 });
 
 describe('usePagedList', () => {

@@ -2,8 +2,12 @@
 // loads while its tab is shown, whenever the page changes or a reload is asked for, under the
 // console's one busy flag. A failed load keeps the records and holds its reason as the list's
 // failure, which the list shows in place of (or above) its records; while it stands, the list
-// loads again by itself once the server answers again.
+// loads again by itself once the server answers again. A server that announces capped totals
+// may say its total stopped at a bound: the list then holds at least that many records, and
+// pages past the counted ones may still follow.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { FEATURE_CAPPED_TOTALS } from '../../../common/features';
+import { hasFeature } from '../../core/services/clientStatus';
 import { errorMessage } from '../../core/services/replies';
 import { useReloadWhenServerBack } from '../../core/services/useReloadWhenServerBack';
 import type { RecordPage } from '../../core/services/types';
@@ -21,6 +25,8 @@ export function usePagedList<T>(
   const [page, setPage] = useState(0);
   const [pages, setPages] = useState(0);
   const [total, setTotal] = useState(0);
+  // Whether `total` is only a lower bound (the server stopped counting there).
+  const [totalCapped, setTotalCapped] = useState(false);
   const [records, setRecords] = useState<T[]>([]);
   // The reason the last load failed, or null when it succeeded.
   const [failure, setFailure] = useState<string | null>(null);
@@ -39,14 +45,17 @@ export function usePagedList<T>(
       setError('');
       try {
         const result = await live.current.fetchPage(at);
+        const capped = result.totalCapped === true && hasFeature(FEATURE_CAPPED_TOTALS);
         // The page asked for no longer exists (its last records were deleted): step back to the
-        // last page there is, which the page change loads.
-        if (at > 0 && at >= result.totalPages) {
-          setPage(Math.max(result.totalPages - 1, 0));
+        // last page there is, which the page change loads. Past a capped count, a page exists
+        // while it holds records; an empty one leads back one page.
+        if (at > 0 && at >= result.totalPages && !(capped && result.records.length > 0)) {
+          setPage(capped ? at - 1 : Math.max(result.totalPages - 1, 0));
           return;
         }
         setRecords(result.records);
         setTotal(result.total);
+        setTotalCapped(capped);
         setPages(result.totalPages);
         setFailure(null);
       } catch (e) {
@@ -88,6 +97,7 @@ export function usePagedList<T>(
     setPage(0);
     setRecords([]);
     setTotal(0);
+    setTotalCapped(false);
     setPages(0);
     setFailure(null);
     setReloads((count) => count + 1);
@@ -98,7 +108,19 @@ export function usePagedList<T>(
     if (!isBusy()) void load();
   }, [isBusy, load]);
 
-  return { page, pages, total, records, failure, load, retry, search, changePage, reset };
+  return {
+    page,
+    pages,
+    total,
+    totalCapped,
+    records,
+    failure,
+    load,
+    retry,
+    search,
+    changePage,
+    reset,
+  };
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>;

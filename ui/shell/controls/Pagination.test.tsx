@@ -45,6 +45,24 @@ describe('pagerState', () => {
       input: { page: 0, hasNext: true, disabled: true },
       state: { summary: null, canGoBack: false, canGoForward: false },
     },
+    // A count stopped at its bound: "at least", and the page in hand decides about the next.
+    {
+      input: { page: 0, pages: 500, total: 10_000, totalCapped: true, hasNext: true },
+      state: { summary: '共 10 000+ 条 · 第 1 / 500+ 页', canGoBack: false, canGoForward: true },
+    },
+    {
+      input: { page: 499, pages: 500, total: 10_000, totalCapped: true, hasNext: true },
+      state: { summary: '共 10 000+ 条 · 第 500 / 500+ 页', canGoBack: true, canGoForward: true },
+    },
+    {
+      input: { page: 612, pages: 500, total: 10_000, totalCapped: true, hasNext: false },
+      state: { summary: '共 10 000+ 条 · 第 613 / 613+ 页', canGoBack: true, canGoForward: false },
+    },
+    // An exact total of the same size keeps today's line.
+    {
+      input: { page: 0, pages: 500, total: 10_000, totalCapped: false, hasNext: true },
+      state: { summary: '共 10000 条 · 第 1 / 500 页', canGoBack: false, canGoForward: true },
+    },
   ])('$input', ({ input, state }) => {
     expect(pagerState(input)).toEqual(state);
   });
