@@ -296,6 +296,88 @@ describe.skipIf(!clusterAvailable)('three instances behind nginx', () => {
   );
 
   it(
+    'disabling a member through instance 1 closes their channel on instance 3 within a second',
+    async () => {
+      const admin = await cluster.loginAdmin();
+      const member = await cluster.registerMember();
+      const channel = await openChannel(member, cluster.instances[2]!.url);
+      const asked = Date.now();
+      const reply = await cluster.api(
+        'PUT',
+        `/admin/users/${member.user.id}/status`,
+        { disabled: true },
+        admin.accessToken,
+        1,
+      );
+      expect(reply.status).toBe(200);
+      expect((await channel.closed) - asked).toBeLessThan(1000);
+      // Refused on every instance from then on, the one that knew the session included.
+      for (const via of [1, 2, 3]) {
+        const refused = await cluster.api(
+          'GET',
+          '/user/profile',
+          undefined,
+          member.accessToken,
+          via,
+        );
+        expect({ via, status: refused.status }).toEqual({ via, status: 403 });
+      }
+      await expect(openChannel(member, cluster.instances[2]!.url)).rejects.toThrow();
+    },
+    TEST_MS,
+  );
+
+  it(
+    'two windows renewing the same refresh token on two instances both stay signed in',
+    async () => {
+      const member = await cluster.registerMember();
+      const [first, second] = await Promise.all(
+        [1, 2].map((via) =>
+          cluster.api(
+            'POST',
+            '/auth/refresh',
+            { refreshToken: member.refreshToken },
+            undefined,
+            via,
+          ),
+        ),
+      );
+      expect([first!.status, second!.status]).toEqual([200, 200]);
+      // Each window goes on with what it received, on another instance, and renews again when
+      // its access token runs out: at the same moment as the other, since they were given alike.
+      let windows = [first!.body.data as Member, second!.body.data as Member];
+      for (let round = 0; round < 2; round += 1) {
+        const used = await Promise.all(
+          windows.map((window, index) =>
+            cluster.api('GET', '/user/profile', undefined, window.accessToken, 3 - index),
+          ),
+        );
+        expect(used.map((reply) => reply.status)).toEqual([200, 200]);
+        const renewed = await Promise.all(
+          windows.map((window, index) =>
+            cluster.api(
+              'POST',
+              '/auth/refresh',
+              { refreshToken: window.refreshToken },
+              undefined,
+              index + 2,
+            ),
+          ),
+        );
+        expect(renewed.map((reply) => reply.status)).toEqual([200, 200]);
+        windows = renewed.map((reply) => reply.body.data as Member);
+      }
+      const last = await Promise.all(
+        windows.map((window, index) =>
+          cluster.api('GET', '/user/profile', undefined, window.accessToken, index + 1),
+        ),
+      );
+      expect(last.map((reply) => reply.status)).toEqual([200, 200]);
+    },
+    TEST_MS,
+  );
+
+  it(
     'stops through instance 3 an assistant reply that instance 1 writes',
     async () => {
       const member = await cluster.registerMember();

@@ -4,15 +4,7 @@
 // with throw-away folders. Everything it started is stopped and removed by `close()`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,8 +18,6 @@ import type { ApiReply, MemberOptions } from './harness.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const LAUNCHER = join(root, 'scripts', 'launch.mjs');
-/** Upload folders every instance must see alike, as `npm run cluster` links them. */
-const SHARED_FOLDERS = ['avatars', 'blog-images', 'chat-images'];
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 export const CLUSTER_ADMIN_EMAIL = 'admin@quillmere.test';
@@ -189,19 +179,18 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const ports = await Promise.all(Array.from({ length: count + 1 }, () => freePort()));
     const balancerPort = ports.pop()!;
     const url = `http://127.0.0.1:${balancerPort}`;
-    const imageSecret = randomBytes(32).toString('base64url');
     // A database of the test Redis other than the one the other server tests use, so that this
     // cluster's keys (the assistant's queue, the limits) are its own.
     const redis = new URL(CLUSTER_REDIS_URL!);
     redis.pathname = `/${randomInt(1, 16)}`;
     const redisUrl = redis.toString();
+    // Each instance's own data folder (its mailbox); the uploads folder all of them share keeps
+    // the pictures and the key that signs their addresses.
+    const uploadsDir = join(runDir, 'uploads');
+    mkdirSync(uploadsDir);
     const folders = ports.map((_, i) => {
       const folder = join(runDir, `instance-${i + 1}`);
-      mkdirSync(folder, { recursive: true });
-      for (const name of SHARED_FOLDERS) {
-        mkdirSync(join(runDir, 'shared', name), { recursive: true });
-        symlinkSync(join('..', 'shared', name), join(folder, name), 'dir');
-      }
+      mkdirSync(folder);
       return folder;
     });
     const envOf = (i: number): NodeJS.ProcessEnv => ({
@@ -215,7 +204,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       QUILLMERE_DATABASE_URL: databaseUrl,
       QUILLMERE_DATABASE_POOL: String(options.poolSize ?? 6),
       QUILLMERE_REDIS_URL: redisUrl,
-      QUILLMERE_IMAGE_SECRET: imageSecret,
+      QUILLMERE_UPLOADS_DIR: uploadsDir,
       QUILLMERE_PUBLIC_URL: url,
       QUILLMERE_TRUST_PROXY: '127.0.0.1',
       QUILLMERE_ADMIN_EMAIL: CLUSTER_ADMIN_EMAIL,
