@@ -251,6 +251,8 @@ interface ChatRun {
   /** Delivery latency per route label. */
   delivery: Record<string, Spread>;
   cpu: Record<string, number>;
+  /** PostgreSQL backends of the cluster over the run: how many on average were busy, and on what. */
+  database: { backends: number; active: number; waits: [string, number][] };
 }
 
 let nextSeq = 0;
@@ -267,6 +269,7 @@ async function chatRun(
   routeOf: (i: number) => { label: string; url: string },
   probes: Record<string, Probe>,
   beforeRun: () => Promise<void>,
+  activity: () => Promise<{ state: string | null; wait: string | null }[]>,
 ): Promise<ChatRun> {
   const count = rate * seconds;
   const senders = await pool.take(count);
@@ -279,6 +282,26 @@ async function chatRun(
   const first = nextSeq;
   nextSeq += count;
   const cpu = sampleCpu(probes);
+  // Every 100 ms while the sends go: what the cluster's backends are doing.
+  let samples = 0;
+  let backendsSeen = 0;
+  let activeSeen = 0;
+  const waits = new Map<string, number>();
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const rows = await activity().catch(() => []);
+      samples += 1;
+      backendsSeen += rows.length;
+      for (const row of rows) {
+        if (row.state !== 'active' && row.state !== 'idle in transaction') continue;
+        activeSeen += 1;
+        const what = row.wait ?? 'on CPU';
+        waits.set(what, (waits.get(what) ?? 0) + 1);
+      }
+      await sleep(100);
+    }
+  })();
   const reached = await steadily(count, rate, (i) => {
     const from = senders[i % senders.length]!;
     const seq = first + i;
@@ -307,6 +330,8 @@ async function chatRun(
   });
   await until(() => settled === count, STEP_MS, 'send replies');
   const usage = cpu.end();
+  sampling = false;
+  await sampler;
   pool.used(senders.length);
   await until(() => receivers.received() >= accepted, SETTLE_MS, 'deliveries').catch(() => {
     // Whatever has not arrived by now counts as lost.
@@ -337,6 +362,14 @@ async function chatRun(
     doubled,
     delivery: Object.fromEntries([...latencies].map(([label, values]) => [label, spread(values)])),
     cpu: usage,
+    database: {
+      backends: backendsSeen / Math.max(1, samples),
+      active: activeSeen / Math.max(1, samples),
+      waits: [...waits]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([what, times]) => [what, times / Math.max(1, samples)]),
+    },
   };
 }
 
@@ -454,6 +487,7 @@ async function measure(size: number, redis: number | null): Promise<SizeResult> 
       () => ({ label: 'all', url: cluster.url }),
       probes,
       refresh,
+      () => cluster.backendActivity(),
     );
     console.log(' done');
     const runs: ChatRun[] = [];
@@ -480,6 +514,7 @@ async function measure(size: number, redis: number | null): Promise<SizeResult> 
           () => ({ label: 'all', url: cluster.url }),
           probes,
           refresh,
+          () => cluster.backendActivity(),
         );
         runs.push(run);
         top = run;
@@ -518,6 +553,7 @@ async function measure(size: number, redis: number | null): Promise<SizeResult> 
             : { label: 'cross', url: cluster.instances[1]!.url },
         probesOf(cluster, crossReceivers, redis, backends),
         refresh,
+        () => cluster.backendActivity(),
       );
       console.log(
         ` local p99 ${f(crossRun.delivery.local?.p99 ?? NaN)} ms, across p99 ${f(crossRun.delivery.cross?.p99 ?? NaN)} ms, ${crossRun.lost} lost`,
@@ -566,7 +602,12 @@ async function main(): Promise<void> {
   console.log('');
   for (const { instances, held, top, runs } of results) {
     const atCeiling = runs.at(-1) === held ? 'the ladder ran out before the cluster did; ' : '';
-    if (top) console.log(`Ceiling at ${instances}: ${atCeiling}${ceilingOf(top.cpu)}.`);
+    if (!top) continue;
+    const { backends, active, waits } = top.database;
+    const waiting = waits.map(([what, times]) => `${what} ${times.toFixed(1)}`).join(', ');
+    console.log(
+      `Ceiling at ${instances}: ${atCeiling}${ceilingOf(top.cpu)}; PostgreSQL: ${active.toFixed(1)} of ${backends.toFixed(0)} backends busy on average (${waiting || 'none'}).`,
+    );
   }
   const one = results.find((r) => r.instances === 1)?.held?.rate;
   const three = results.find((r) => r.instances === 3)?.held?.rate;

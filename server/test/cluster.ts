@@ -56,6 +56,8 @@ export interface Cluster {
   databaseUrl: string;
   /** The PostgreSQL backends serving the instances right now. */
   backendPids(): Promise<number[]>;
+  /** What each of those backends is doing: its state and what it waits for, if anything. */
+  backendActivity(): Promise<{ state: string | null; wait: string | null }[]>;
   /** nginx's master process (its workers are its children). */
   nginxPid: number;
   /** `via` an instance's index goes to it directly; without, through nginx. */
@@ -370,6 +372,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
           [`quillmere-${schema}`],
         );
         return rows.rows.map((row) => row.pid);
+      },
+      async backendActivity() {
+        const rows = await admin.query<{ state: string | null; wait: string | null }>(
+          `SELECT state, wait_event_type || ':' || wait_event AS wait
+             FROM pg_stat_activity WHERE application_name = $1`,
+          [`quillmere-${schema}`],
+        );
+        return rows.rows;
       },
       api,
       upload,
