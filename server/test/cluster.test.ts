@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import SockJS from 'sockjs-client';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGE_SECRET_FILE } from '../messaging/chatImageSigner.ts';
 import { MAX_CHANNELS_PER_MEMBER, TOO_MANY_CHANNELS } from '../realtime/stompServer.ts';
@@ -83,6 +84,7 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
   const schema = `cluster_${randomBytes(6).toString('hex')}`;
   const uploadsDir = mkdtempSync(join(tmpdir(), 'quillmere-uploads-'));
   let databaseUrl = '';
+  let redisUrl: string | null = null;
   let first: TestServer;
   let second: TestServer;
   const channels: Channel[] = [];
@@ -111,9 +113,14 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
     const url = new URL(TEST_DATABASE_URL!);
     url.searchParams.set('options', `-c search_path=${schema},public`);
     databaseUrl = url.toString();
+    // A Redis database of this run's own (emptied after), so limits counted by an earlier run on
+    // the same Redis, such as codes per client address, start afresh.
+    const redis = new URL(REDIS_URL!);
+    redis.pathname = `/${randomInt(1, 16)}`;
+    redisUrl = redis.toString();
     const shared = {
       databaseUrl,
-      redisUrl: REDIS_URL,
+      redisUrl,
       publicUrl: PUBLIC_URL,
       uploadsDir,
       // No key given: the instances keep one in the uploads folder.
@@ -136,6 +143,11 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
     await second?.close();
     await onDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     rmSync(uploadsDir, { recursive: true, force: true });
+    if (redisUrl) {
+      const redis = new Redis(redisUrl);
+      await redis.flushdb();
+      redis.disconnect();
+    }
   });
 
   it('closes on the second the channel of a member disabled through the first, and refuses their token there at once', async () => {
@@ -306,7 +318,7 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
         ...process.env,
         DATA_DIR: commandDir,
         QUILLMERE_DATABASE_URL: databaseUrl,
-        QUILLMERE_REDIS_URL: REDIS_URL!,
+        QUILLMERE_REDIS_URL: redisUrl!,
         QUILLMERE_PUBLIC_URL: PUBLIC_URL,
         QUILLMERE_UPLOADS_DIR: uploadsDir,
       };
