@@ -1,6 +1,7 @@
 // Group commit: writes that arrive together (the chat sends of one turn of the event loop) share
 // one transaction and so one commit — on the embedded database one fsync instead of one each,
-// which is what bounds how many sends a second the server takes. Each write runs in a savepoint
+// which is what bounds how many sends a second the server takes. (PostgreSQL groups concurrent
+// commits itself: there each write keeps a transaction of its own.) Each write runs in a savepoint
 // of its own, so one that fails is undone alone and answered with its own error; every caller is
 // answered only after the shared commit, so an answer still means the write is durable.
 import type { Database } from './driver.ts';
@@ -79,10 +80,25 @@ export function createGroupCommit(db: Database, options: GroupCommitOptions = {}
     }
   };
 
+  const alone = async <T>(work: () => Promise<T>): Promise<T> => {
+    for (let retries = 0; ; retries += 1) {
+      try {
+        return await db.transaction(work);
+      } catch (error) {
+        if (!crossedLocks(error) || retries >= MAX_RETRIES) throw error;
+      }
+    }
+  };
+
   return {
     submit<T>(work: () => Promise<T>): Promise<T> {
       // Inside a transaction already: the caller's commit is the one that counts.
       if (db.inTransaction()) return db.transaction(work);
+      // PostgreSQL flushes the commits of concurrent transactions together by itself, and each
+      // write has a connection of its own: one shared batch at a time would only queue an
+      // instance's writes behind each other. Each runs in its own transaction, tried again when
+      // it crossed another's locks.
+      if (db.dialect === 'postgres') return alone(work);
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve, reject, retries: 0 } as Queued<unknown>);
         if (!scheduled && !running) {
