@@ -79,8 +79,10 @@ export function createMessageRepository(db: Database) {
   const sql = sqlOf(db.dialect);
   // The friendship row of the pair, lower id first: present for friends, and the conversation's
   // lock while a send stores its message.
-  // It also gives the sender's public columns, which the stored message is answered with.
-  const CONVERSATION_LOCK = `SELECT u.nickname, u.avatar_path
+  // It also gives the sender's public columns, which the stored message is answered with, and
+  // the id of a message the sender stored earlier under the same client id.
+  const CONVERSATION_LOCK = `SELECT u.nickname, u.avatar_path,
+       (SELECT e.id FROM messages e WHERE e.sender_id = @senderId AND e.client_id = @clientId) AS earlier_id
      FROM friendships f JOIN users u ON u.id = @senderId
      WHERE f.user_id = @low AND f.friend_id = @high${pg ? ' FOR UPDATE OF f' : ''}`;
   // A client id the sender used already stores nothing (no row returned): a refused row would
@@ -170,14 +172,24 @@ export function createMessageRepository(db: Database) {
   const send = (message: NewMessage, now: Date): Promise<SendOutcome | null> =>
     db.transaction(async () => {
       const { senderId, receiverId, clientId } = message;
-      const friends = await db.get<{ nickname: string; avatar_path: string | null }>(
-        CONVERSATION_LOCK,
-        { senderId, low: Math.min(senderId, receiverId), high: Math.max(senderId, receiverId) },
-      );
-      // Looked up under the conversation's lock, so two sends of one client id that cross store
-      // one message; the unique index holds the rule for sends of one id to two members.
-      const earlier = clientId ? await byClientId(senderId, clientId) : undefined;
-      if (earlier) return { row: earlier, repeated: true };
+      const friends = await db.get<{
+        nickname: string;
+        avatar_path: string | null;
+        earlier_id: number | null;
+      }>(CONVERSATION_LOCK, {
+        senderId,
+        low: Math.min(senderId, receiverId),
+        high: Math.max(senderId, receiverId),
+        clientId,
+      });
+      // Looked up with the conversation's lock, so two sends of one client id that cross store
+      // one message; the unique index holds the rule for sends of one id to two members (and for
+      // a send committed elsewhere while this one waited for the lock: nothing is inserted, and
+      // the stored one is read below). A former friend's repeat still finds its message.
+      if (clientId && (!friends || friends.earlier_id !== null)) {
+        const earlier = await byClientId(senderId, clientId);
+        if (earlier) return { row: earlier, repeated: true };
+      }
       if (!friends) return null;
       const createdAt = now.toISOString();
       const id = await insert(message, createdAt);
