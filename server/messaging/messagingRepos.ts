@@ -75,7 +75,7 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     sendCommits: createGroupCommit(ctx.db, {
       lanes:
         ctx.db.dialect === 'postgres'
-          ? Math.max(1, Math.min(4, Math.floor(ctx.settings.databasePoolSize / 4)))
+          ? Math.max(1, Math.min(8, Math.floor(ctx.settings.databasePoolSize / 2)))
           : 1,
     }),
     search: createMessageSearch(ctx.db),
