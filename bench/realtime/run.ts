@@ -1,20 +1,29 @@
 // Delivery of chat messages on loopback, stepped up until it breaks. The community server runs
 // as its own process (its event loop watched) with members seeded in pairs of friends; every
 // member holds an open realtime channel (in a few receiving processes), and messages go through
-// POST /message/send at a steady offered rate: 500, 1 000, 2 000, 4 000, 8 000 messages/s.
+// POST /message/send at a steady offered rate: 500, 1 000, 2 000, 3 000, 5 000, 8 000 messages/s.
+// It runs on the embedded SQLite database and then on PostgreSQL (when one answers at
+// QUILLMERE_BENCH_DATABASE_URL: a fresh schema of that database per run, dropped after), or on
+// the one `--database` names.
 //
 // The send limit (SEND_LIMIT messages in any SEND_WINDOW_MS per member) is kept by construction:
 // there are enough members that none sends more than PER_SENDER messages in one run, and each
-// run starts a whole window after the previous one. A refused send fails the benchmark.
+// run starts a whole window after the previous one. A refused send fails the benchmark. Each run
+// opens connections of its own: the server closes idle keep-alive connections before the rest
+// between runs ends, and a send on such a socket would fail as if it had been refused.
 //
 // Per run: p50 / p99 / max from the moment the send call starts to the receiver's frame
 // handler, messages lost (not arrived SETTLE_MS after the last send) and late (over LATE_MS),
 // the server's CPU (100 % = one core) and event-loop delay, and beside it the floor: a bare
 // SockJS echo server with as many connections, at the same rate. Each rate runs a few rounds;
-// the medians are printed. The ladder stops at the first rate whose median p99 exceeds
+// the medians are printed. Every send carries a client id; after each run the stored messages are
+// compared with the acknowledged sends: an acknowledged send missing from the database, or
+// stored twice, counts as lost. On PostgreSQL the CPU of the database's own server processes is
+// shown beside the community server's. The ladder stops at the first rate whose median p99 exceeds
 // P99_GOAL_MS or that lost or delayed messages; the highest rate before it is the sustained
 // rate. Then the server's resident memory per idle connected member.
-// Run: npm run bench:realtime [-- --rates=500,1000,2000,4000,8000 --seconds=4 --rounds=3 --idle=1000]
+// Run: npm run bench:realtime [-- --database=sqlite|postgres|both --rates=500,1000,2000,3000,5000,8000
+//   --seconds=4 --rounds=3 --idle=1000]
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -24,17 +33,29 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import SockJS from 'sockjs-client';
+import { migrateStorage, openDatabase, openStorage } from '../../server/db/database.ts';
+import type { Database } from '../../server/db/driver.ts';
+import { createSqliteDatabase } from '../../server/db/sqliteDriver.ts';
+import { featureModules } from '../../server/features.ts';
 import { SEND_LIMIT, SEND_WINDOW_MS } from '../../server/messaging/messagingRepos.ts';
 import { startMonitoredServer, type LoopDelay } from '../server/support.ts';
 import { STEP_MS, openChannels, sleep, until, wallNow, type Channel } from './channels.ts';
 import type { FromReceivers, ToReceivers } from './receivers.ts';
+import {
+  BENCH_DATABASE_URL,
+  backendPids,
+  freshSchema,
+  postgresCpuTicks,
+  postgresReachable,
+} from './postgres.ts';
 import { seedMembers, type SeededMember } from './seed.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const { values } = parseArgs({
   options: {
-    rates: { type: 'string', default: '500,1000,2000,4000,8000' },
+    database: { type: 'string' },
+    rates: { type: 'string', default: '500,1000,2000,3000,5000,8000' },
     seconds: { type: 'string', default: '4' },
     rounds: { type: 'string', default: '3' },
     idle: { type: 'string', default: '1000' },
@@ -52,6 +73,9 @@ const SECONDS = wholeNumber('seconds', values.seconds, 1, 60);
 const ROUNDS = wholeNumber('rounds', values.rounds, 1, 20);
 const IDLE_EXTRA = wholeNumber('idle', values.idle, 0, 20_000);
 const RECEIVER_PROCESSES = wholeNumber('receivers', values.receivers, 1, 16);
+type DatabaseKind = 'sqlite' | 'postgres';
+if (values.database !== undefined && !['sqlite', 'postgres', 'both'].includes(values.database))
+  throw new Error('--database must be sqlite, postgres or both');
 
 /** Messages one member sends in one run: below the limit, whatever the timers do. */
 const PER_SENDER = SEND_LIMIT - 4;
@@ -159,10 +183,8 @@ async function startEchoServer(): Promise<{ url: string; pid: number }> {
   return { url: `http://127.0.0.1:${port}/echo`, pid: child.pid! };
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-
 /** POST /message/send; resolves with the status code. */
-function postMessage(url: string, token: string, body: unknown): Promise<number> {
+function postMessage(url: string, agent: Agent, token: string, body: unknown): Promise<number> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const call = httpRequest(
@@ -323,15 +345,65 @@ interface ChatRun {
   lost: number;
   late: number;
   doubled: number;
+  /** Acknowledged sends whose message is not in the database. */
+  unstored: number;
+  /** Client ids stored more than once. */
+  storedTwice: number;
+  /** Messages stored for sends that were not acknowledged (refused or failed). */
+  storedUnacknowledged: number;
   /** Server CPU over the run, 100 = one core. */
   cpuPercent: number;
+  /** CPU of the bench database's PostgreSQL processes over the run; NaN on SQLite. */
+  databaseCpuPercent: number;
   loop: LoopDelay;
 }
 
 let nextSeq = 0;
 
+const clientIdOf = (seq: number) => `benchrt-${seq}`;
+
+/** The newest stored message id: every message of the next run lies above it. */
+async function newestMessageId(storage: Database): Promise<number> {
+  const row = await storage.get<{ id: number }>('SELECT coalesce(MAX(id), 0) AS id FROM messages');
+  return row!.id;
+}
+
+/** Compares the messages stored above `afterId` with the sends the server acknowledged. */
+async function checkStored(
+  storage: Database,
+  afterId: number,
+  acknowledged: ReadonlySet<string>,
+): Promise<Pick<ChatRun, 'unstored' | 'storedTwice' | 'storedUnacknowledged'>> {
+  const rows = await storage.all<{ client_id: string | null; n: number }>(
+    'SELECT client_id, COUNT(*) AS n FROM messages WHERE id > ? GROUP BY client_id',
+    [afterId],
+  );
+  let storedTwice = 0;
+  let storedUnacknowledged = 0;
+  let found = 0;
+  for (const row of rows) {
+    if (row.n > 1) storedTwice += 1;
+    if (row.client_id !== null && acknowledged.has(row.client_id)) found += 1;
+    else storedUnacknowledged += row.n;
+  }
+  return { unstored: acknowledged.size - found, storedTwice, storedUnacknowledged };
+}
+
+/** The CPU the bench database's server processes used since `before` was taken, in ms. */
+async function databaseCpuMs(storage: Database, before: Map<number, number>): Promise<number> {
+  const after = postgresCpuTicks();
+  let ticks = 0;
+  for (const pid of await backendPids(storage)) {
+    const now = after.get(pid);
+    // A connection opened during the run spent all of its time in it.
+    if (now !== undefined) ticks += now - (before.get(pid) ?? 0);
+  }
+  return (ticks * 1000) / clockTicks;
+}
+
 async function chatRun(
   url: string,
+  storage: Database,
   members: SeededMember[],
   receivers: Receivers,
   rate: number,
@@ -342,12 +414,17 @@ async function chatRun(
   const pairs = members.length / 2;
   const sentAt = new Map<number, number>();
   const replies: number[] = [];
+  const acknowledged = new Set<string>();
+  // Fresh connections: the ones of the previous run went idle longer than the server keeps them.
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const afterId = await newestMessageId(storage);
   let accepted = 0;
   let refused = 0;
   let settled = 0;
   const first = nextSeq;
   nextSeq += count;
   await loopDelay();
+  const databaseBefore = storage.dialect === 'postgres' ? postgresCpuTicks() : null;
   const cpuBefore = cpuMs(pid);
   const wallBefore = performance.now();
   const reached = await steadily(count, rate, (i) => {
@@ -359,12 +436,19 @@ async function chatRun(
     const seq = first + i;
     const at = wallNow();
     sentAt.set(seq, at);
-    postMessage(url, from.accessToken, { receiverId: to.id, content: `bench:${seq}` }).then(
+    const clientId = clientIdOf(seq);
+    postMessage(url, agent, from.accessToken, {
+      receiverId: to.id,
+      content: `bench:${seq}`,
+      clientId,
+    }).then(
       (status) => {
         settled += 1;
         replies.push(wallNow() - at);
-        if (status === 200) accepted += 1;
-        else {
+        if (status === 200) {
+          accepted += 1;
+          acknowledged.add(clientId);
+        } else {
           refused += 1;
           sentAt.delete(seq);
         }
@@ -382,6 +466,9 @@ async function chatRun(
   });
   const cpuAfter = cpuMs(pid);
   const wallAfter = performance.now();
+  const databaseMs = databaseBefore === null ? NaN : await databaseCpuMs(storage, databaseBefore);
+  agent.destroy();
+  const stored = await checkStored(storage, afterId, acknowledged);
   const loop = await loopDelay();
   const deliveries = await receivers.report();
   const latencies: number[] = [];
@@ -405,6 +492,8 @@ async function chatRun(
     lost,
     late: latencies.filter((latency) => latency > LATE_MS).length,
     doubled,
+    ...stored,
+    databaseCpuPercent: (databaseMs / (wallAfter - wallBefore)) * 100,
     cpuPercent:
       cpuBefore === null || cpuAfter === null
         ? NaN
@@ -415,24 +504,56 @@ async function chatRun(
 
 const f = (value: number) => value.toFixed(value < 10 ? 2 : 1);
 
-async function main(): Promise<void> {
+/** The bench's own connection to the database the server runs on, migrated. */
+async function openBenchStorage(dataDir: string, databaseUrl: string | null): Promise<Database> {
+  const storage = databaseUrl
+    ? await openStorage({ dataDir, databaseUrl, databasePoolSize: 2 })
+    : createSqliteDatabase(openDatabase(dataDir), { readerThreads: 0 });
+  await migrateStorage(storage, featureModules);
+  return storage;
+}
+
+interface Outcome {
+  database: DatabaseKind;
+  summary: string;
+  failed: boolean;
+}
+
+const DATABASE_NAMES: Record<DatabaseKind, string> = {
+  sqlite: 'embedded SQLite',
+  postgres: 'PostgreSQL',
+};
+
+async function benchOn(database: DatabaseKind): Promise<Outcome> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-realtime-'));
   const total = ACTIVE + IDLE_EXTRA;
   const idleChannels: Channel[] = [];
   let stopServer = async () => {};
+  let storage: Database | null = null;
+  let dropSchema = async () => {};
   let failed = false;
+  let summary: string;
   try {
+    const schema = database === 'postgres' ? await freshSchema() : null;
+    if (schema) dropSchema = schema.drop;
+    console.log(
+      `\n## ${DATABASE_NAMES[database]}${schema ? ` (schema ${schema.schema} of ${BENCH_DATABASE_URL})` : ''}\n`,
+    );
     console.log(
       `Seeding ${total} members (${ACTIVE / 2} pairs of friends: at ${Math.max(...RATES)}/s for ${SECONDS} s each sends ≤ ${PER_SENDER} of the ${SEND_LIMIT} allowed per ${SEND_WINDOW_MS / 1000} s) and starting the server…`,
     );
-    const members = await seedMembers(dataDir, total, ACTIVE / 2);
+    storage = await openBenchStorage(dataDir, schema?.url ?? null);
+    const members = await seedMembers(storage, total, ACTIVE / 2);
     const active = members.slice(0, ACTIVE);
-    const server = await startMonitoredServer(dataDir, { UI_DIR: '', SMTP_HOST: '' });
+    const server = await startMonitoredServer(dataDir, {
+      UI_DIR: '',
+      SMTP_HOST: '',
+      ...(schema ? { QUILLMERE_DATABASE_URL: schema.url } : {}),
+    });
     stopServer = server.stop;
     const pid = server.child.pid!;
     const echoServer = await startEchoServer();
     const rssAtStart = residentMb(pid);
-
     console.log(
       `Opening ${ACTIVE} members' channels (${RECEIVER_PROCESSES} receiving processes) and ${ACTIVE} bare echo connections…`,
     );
@@ -452,10 +573,19 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round += 1) {
         process.stdout.write(`  ${rate}/s, round ${round + 1} of ${ROUNDS}: chat…`);
         const restUntil = performance.now();
-        const run = await chatRun(server.url, active, receivers, rate, pid, server.loopDelay);
+        const run = await chatRun(
+          server.url,
+          storage,
+          active,
+          receivers,
+          rate,
+          pid,
+          server.loopDelay,
+        );
         step.runs.push(run);
         process.stdout.write(
-          ` p99 ${f(run.delivery.p99)} ms, ${run.lost} lost, ${run.refused} refused; echo…`,
+          ` p99 ${f(run.delivery.p99)} ms, ${run.lost} lost, ${run.refused} refused, ` +
+            `${run.unstored} unstored, ${run.storedTwice} stored twice; echo…`,
         );
         // The echo server is another process: its floor is taken while the send window passes.
         step.echo.push(spread(await echo.run(rate, ECHO_SECONDS)));
@@ -466,8 +596,9 @@ async function main(): Promise<void> {
       const p99 = median(step.runs.map((run) => run.delivery.p99));
       const lost = step.runs.reduce((sum, run) => sum + run.lost, 0);
       const late = step.runs.reduce((sum, run) => sum + run.late, 0);
-      if (p99 > P99_GOAL_MS || lost > 0 || late > 0) {
-        breaking = `${rate}/s: median p99 ${f(p99)} ms, ${lost} lost, ${late} late (> ${LATE_MS} ms) over ${ROUNDS} rounds`;
+      const unstored = step.runs.reduce((sum, run) => sum + run.unstored + run.storedTwice, 0);
+      if (p99 > P99_GOAL_MS || lost > 0 || late > 0 || unstored > 0) {
+        breaking = `${rate}/s: median p99 ${f(p99)} ms, ${lost} lost, ${late} late (> ${LATE_MS} ms), ${unstored} acknowledged but not stored once, over ${ROUNDS} rounds`;
         break;
       }
     }
@@ -475,12 +606,12 @@ async function main(): Promise<void> {
 
     console.log('');
     console.log(
-      `Medians of ${ROUNDS} rounds of ${SECONDS} s; ${ACTIVE} connected members, as many bare echo connections. CPU: 100 % = one core. Loop: the server's event-loop delay p99 / max and busy share.`,
+      `Medians of ${ROUNDS} rounds of ${SECONDS} s; ${ACTIVE} connected members, as many bare echo connections. CPU: 100 % = one core. Loop: the server's event-loop delay p99 / max and busy share. Stored: acknowledged sends missing from the database / client ids stored twice / stored without acknowledgement.${database === 'postgres' ? " DB CPU: the bench database's PostgreSQL processes." : ''}`,
     );
     console.log(
-      '| offered/s | reached/s | send→handler p50 | p99 | max | echo p50 | echo p99 | reply p99 | accepted | refused | lost | late | doubled | server CPU | loop p99 / max | loop busy |',
+      '| offered/s | reached/s | send→handler p50 | p99 | max | echo p50 | echo p99 | reply p99 | accepted | refused | lost | late | doubled | stored | server CPU | DB CPU | loop p99 / max | loop busy |',
     );
-    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
     const sum = (runs: ChatRun[], pick: (run: ChatRun) => number) =>
       runs.reduce((total, run) => total + pick(run), 0);
     for (const { rate, runs, echo: echoes } of steps) {
@@ -489,16 +620,17 @@ async function main(): Promise<void> {
         `| ${rate} | ${med((r) => r.reached).toFixed(0)} | ${f(med((r) => r.delivery.p50))} ms | ${f(med((r) => r.delivery.p99))} ms | ${f(med((r) => r.delivery.max))} ms | ` +
           `${f(median(echoes.map((e) => e.p50)))} ms | ${f(median(echoes.map((e) => e.p99)))} ms | ${f(med((r) => r.reply.p99))} ms | ` +
           `${sum(runs, (r) => r.accepted)} | ${sum(runs, (r) => r.refused)} | ${sum(runs, (r) => r.lost)} | ${sum(runs, (r) => r.late)} | ${sum(runs, (r) => r.doubled)} | ` +
-          `${med((r) => r.cpuPercent).toFixed(0)} % | ${f(med((r) => r.loop.p99Ms))} / ${f(med((r) => r.loop.maxMs))} ms | ${(med((r) => r.loop.busy) * 100).toFixed(0)} % |`,
+          `${sum(runs, (r) => r.unstored)} / ${sum(runs, (r) => r.storedTwice)} / ${sum(runs, (r) => r.storedUnacknowledged)} | ` +
+          `${med((r) => r.cpuPercent).toFixed(0)} % | ${database === 'postgres' ? `${med((r) => r.databaseCpuPercent).toFixed(0)} %` : '–'} | ${f(med((r) => r.loop.p99Ms))} / ${f(med((r) => r.loop.maxMs))} ms | ${(med((r) => r.loop.busy) * 100).toFixed(0)} % |`,
       );
     }
     const refused = steps.reduce((total, step) => total + sum(step.runs, (r) => r.refused), 0);
     const held = steps.filter((step) => !breaking || !breaking.startsWith(`${step.rate}/s`));
+    summary =
+      `sustained with p99 ≤ ${P99_GOAL_MS} ms and nothing lost or late: ${held.length > 0 ? `${held.at(-1)!.rate} messages/s` : 'none of the rates'}` +
+      (breaking ? `; breaks at ${breaking}.` : `; did not break up to ${RATES.at(-1)}/s.`);
     console.log('');
-    console.log(
-      `Sustained with p99 ≤ ${P99_GOAL_MS} ms and nothing lost or late: ${held.length > 0 ? `${held.at(-1)!.rate} messages/s` : 'none of the rates'}` +
-        (breaking ? `; breaks at ${breaking}.` : `; did not break up to ${RATES.at(-1)}/s.`),
-    );
+    console.log(summary[0]!.toUpperCase() + summary.slice(1));
     const behind = steps.flatMap((step) => step.runs).filter((r) => r.reached < r.offered * 0.95);
     if (behind.length > 0)
       console.log(
@@ -508,6 +640,15 @@ async function main(): Promise<void> {
       failed = true;
       console.log(
         `FAILED: ${refused} sends were refused; the run must stay inside the send limit to measure delivery.`,
+      );
+    }
+    const runs = steps.flatMap((step) => step.runs);
+    const unstored = sum(runs, (r) => r.unstored);
+    const storedTwice = sum(runs, (r) => r.storedTwice);
+    if (unstored > 0 || storedTwice > 0) {
+      failed = true;
+      console.log(
+        `FAILED: ${unstored} acknowledged sends are not in the database and ${storedTwice} client ids are stored twice.`,
       );
     }
 
@@ -527,12 +668,33 @@ async function main(): Promise<void> {
     await receivers.close();
   } finally {
     await Promise.all(idleChannels.map((channel) => channel.client.deactivate()));
-    agent.destroy();
     await stopServer();
     await stopChildren();
+    children.length = 0;
+    await storage?.close();
+    await dropSchema();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
+  return { database, summary, failed };
+}
+
+async function main(): Promise<void> {
+  let databases: DatabaseKind[];
+  if (values.database === 'sqlite' || values.database === 'postgres') databases = [values.database];
+  else if (values.database === 'both' || (await postgresReachable()))
+    databases = ['sqlite', 'postgres'];
+  else {
+    console.log(
+      `No PostgreSQL answers at ${BENCH_DATABASE_URL}: the embedded SQLite database only.`,
+    );
+    databases = ['sqlite'];
+  }
+  const outcomes: Outcome[] = [];
+  for (const database of databases) outcomes.push(await benchOn(database));
+  console.log('');
+  for (const outcome of outcomes)
+    console.log(`${DATABASE_NAMES[outcome.database]}: ${outcome.summary}`);
+  if (outcomes.some((outcome) => outcome.failed)) process.exitCode = 1;
 }
 
 main().then(

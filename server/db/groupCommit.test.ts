@@ -54,7 +54,7 @@ describe.each(drivers)('group commit on $name', (driver) => {
     await driver.cleanup();
   });
 
-  it('commits the writes of one turn together (embedded) and answers each with its own outcome', async () => {
+  it('commits the writes of one turn together and answers each with its own outcome', async () => {
     const group = createGroupCommit(db);
     const outerTransactions = vi.fn();
     const transaction = db.transaction.bind(db);
@@ -90,8 +90,7 @@ describe.each(drivers)('group commit on $name', (driver) => {
       expect(refused.status).toBe('rejected');
       expect(isUniqueViolation((refused as PromiseRejectedResult).reason)).toBe(true);
       expect(committedBeforeAnswer.every(Boolean)).toBe(true);
-      // One commit for all on the embedded database; PostgreSQL groups its commits itself.
-      expect(outerTransactions).toHaveBeenCalledTimes(db.dialect === 'postgres' ? 40 : 1);
+      expect(outerTransactions).toHaveBeenCalledTimes(1);
       expect(await db.get('SELECT COUNT(*) AS n FROM sends')).toEqual({ n: 39 });
     } finally {
       spy.mockRestore();
@@ -143,6 +142,46 @@ describe.each(drivers)('group commit on $name', (driver) => {
       body: 'after a deadlock',
     });
   });
+
+  it('commits the writes of one key in the order they came, whatever lanes the others take', async () => {
+    const group = createGroupCommit(db, { lanes: 3, maxBatch: 4 });
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        group.submit(
+          async () => {
+            await db.run('INSERT INTO sends (id, body) VALUES (?, ?)', [300 + i, `keyed ${i}`]);
+            if (i % 2 === 0) order.push(i);
+          },
+          i % 2 === 0 ? 7 : i,
+        ),
+      ),
+    );
+    expect(order).toEqual(Array.from({ length: 12 }, (_, i) => 2 * i));
+    expect(await db.get('SELECT COUNT(*) AS n FROM sends WHERE id >= 300')).toEqual({ n: 24 });
+  });
+
+  it.skipIf(driver.name !== 'postgres')(
+    'keeps transactions of different lanes open side by side',
+    async () => {
+      const group = createGroupCommit(db, { lanes: 2 });
+      let started = 0;
+      let bothStarted: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (bothStarted = resolve));
+      // Each write waits, inside its transaction, until a write of another transaction has
+      // started too: with a single transaction at a time this would never happen.
+      const writes = Array.from({ length: 8 }, (_, key) =>
+        group.submit(async () => {
+          started += 1;
+          if (started === 2) bothStarted();
+          await gate;
+          await db.run('INSERT INTO sends (id, body) VALUES (?, ?)', [400 + key, `lane ${key}`]);
+        }, key),
+      );
+      await Promise.all(writes);
+      expect(await db.get('SELECT COUNT(*) AS n FROM sends WHERE id >= 400')).toEqual({ n: 8 });
+    },
+  );
 
   it.skipIf(driver.name !== 'postgres')(
     'gets two servers’ batches that lock the same rows in opposite orders through',

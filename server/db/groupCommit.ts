@@ -1,9 +1,13 @@
 // Group commit: writes that arrive together (the chat sends of one turn of the event loop) share
 // one transaction and so one commit — on the embedded database one fsync instead of one each,
-// which is what bounds how many sends a second the server takes. (PostgreSQL groups concurrent
-// commits itself: there each write keeps a transaction of its own.) Each write runs in a savepoint
+// which is what bounds how many sends a second the server takes. Each write runs in a savepoint
 // of its own, so one that fails is undone alone and answered with its own error; every caller is
 // answered only after the shared commit, so an answer still means the write is durable.
+//
+// Where the database takes transactions side by side (PostgreSQL), writes go in lanes by a key
+// (a conversation): each lane runs one transaction at a time, so the writes of one key keep
+// their order and a lane's batch never waits for another lane's locks of that key, while the
+// lanes' round trips to the database overlap.
 import type { Database } from './driver.ts';
 
 interface Queued<T> {
@@ -15,13 +19,18 @@ interface Queued<T> {
 }
 
 export interface GroupCommit {
-  /** Runs `work` in the next shared transaction and resolves once that transaction committed. */
-  submit<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in the next shared transaction of the lane of `key` and resolves once that
+   * transaction committed. Writes of one key always share a lane.
+   */
+  submit<T>(work: () => Promise<T>, key?: number): Promise<T>;
 }
 
 export interface GroupCommitOptions {
   /** Most writes in one transaction; the rest wait for the next one. */
   maxBatch?: number;
+  /** Transactions that may be open side by side, one per lane (1 unless given). */
+  lanes?: number;
 }
 
 /** Times a write that crossed another transaction's locks is tried again. */
@@ -33,8 +42,26 @@ function crossedLocks(error: unknown): boolean {
   return code === '40P01' || code === '40001';
 }
 
+/** The lane of a key: spread so that keys of one pattern (all even, say) use every lane. */
+function laneOf(key: number, lanes: number): number {
+  const mixed = Math.imul(key ^ (key >>> 16), 0x45d9f3b);
+  return ((mixed ^ (mixed >>> 16)) >>> 0) % lanes;
+}
+
 export function createGroupCommit(db: Database, options: GroupCommitOptions = {}): GroupCommit {
-  const maxBatch = options.maxBatch ?? 256;
+  const lanes = Math.max(1, Math.floor(options.lanes ?? 1));
+  const all = Array.from({ length: lanes }, () => createLane(db, options.maxBatch ?? 256));
+  return {
+    submit<T>(work: () => Promise<T>, key = 0): Promise<T> {
+      // Inside a transaction already: the caller's commit is the one that counts.
+      if (db.inTransaction()) return db.transaction(work);
+      return all[lanes === 1 ? 0 : laneOf(key, lanes)]!.submit(work);
+    },
+  };
+}
+
+/** One queue of writes and its transactions, one at a time. */
+function createLane(db: Database, maxBatch: number) {
   let queue: Queued<unknown>[] = [];
   let running = false;
   let scheduled = false;
@@ -80,25 +107,8 @@ export function createGroupCommit(db: Database, options: GroupCommitOptions = {}
     }
   };
 
-  const alone = async <T>(work: () => Promise<T>): Promise<T> => {
-    for (let retries = 0; ; retries += 1) {
-      try {
-        return await db.transaction(work);
-      } catch (error) {
-        if (!crossedLocks(error) || retries >= MAX_RETRIES) throw error;
-      }
-    }
-  };
-
   return {
     submit<T>(work: () => Promise<T>): Promise<T> {
-      // Inside a transaction already: the caller's commit is the one that counts.
-      if (db.inTransaction()) return db.transaction(work);
-      // PostgreSQL flushes the commits of concurrent transactions together by itself, and each
-      // write has a connection of its own: one shared batch at a time would only queue an
-      // instance's writes behind each other. Each runs in its own transaction, tried again when
-      // it crossed another's locks.
-      if (db.dialect === 'postgres') return alone(work);
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve, reject, retries: 0 } as Queued<unknown>);
         if (!scheduled && !running) {

@@ -8,7 +8,7 @@
 // a read mark that sees a message sees every older one of the conversation too, and can never
 // cover a message that is still on its way. The embedded database runs one transaction at a time,
 // which gives the same order by itself.
-import { isUniqueViolation, sqlOf, type Database } from '../db/driver.ts';
+import { sqlOf, type Database } from '../db/driver.ts';
 import { foldCase } from '../db/textSearch.ts';
 
 export type ContentType = 'TEXT' | 'IMAGE';
@@ -79,21 +79,33 @@ export function createMessageRepository(db: Database) {
   const sql = sqlOf(db.dialect);
   // The friendship row of the pair, lower id first: present for friends, and the conversation's
   // lock while a send stores its message.
-  // It also gives the sender's public columns, which the stored message is answered with.
-  const CONVERSATION_LOCK = `SELECT u.nickname, u.avatar_path
+  // It also gives the sender's public columns, which the stored message is answered with, and
+  // the id of a message the sender stored earlier under the same client id.
+  const CONVERSATION_LOCK = `SELECT u.nickname, u.avatar_path,
+       (SELECT e.id FROM messages e WHERE e.sender_id = @senderId AND e.client_id = @clientId) AS earlier_id
      FROM friendships f JOIN users u ON u.id = @senderId
      WHERE f.user_id = @low AND f.friend_id = @high${pg ? ' FOR UPDATE OF f' : ''}`;
+  // A client id the sender used already stores nothing (no row returned): a refused row would
+  // end a PostgreSQL transaction, and a savepoint around it would cost two more round trips.
   const INSERT = `INSERT INTO messages (sender_id, receiver_id, content, content_type, created_at, client_id)
-     VALUES (@senderId, @receiverId, @content, @contentType, @createdAt, @clientId) RETURNING id`;
+     VALUES (@senderId, @receiverId, @content, @contentType, @createdAt, @clientId)
+     ON CONFLICT DO NOTHING RETURNING id`;
   const BY_CLIENT_ID = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
      WHERE m.sender_id = ? AND m.client_id = ?`;
+  // The sender's thread opens when missing, and the receiver's count of unread messages from
+  // the sender grows by one: the new id lies above every read position of the conversation
+  // (see the lock above).
   const OPEN_THREAD = `INSERT INTO chat_threads (user_id, peer_id, read_through_id, unread_count)
-     VALUES (?, ?, 0, 0) ON CONFLICT DO NOTHING`;
-  // The receiver's count of unread messages from the sender grows with each message: the new
-  // id lies above every read position of the conversation (see the lock above).
+     VALUES (@senderId, @receiverId, 0, 0) ON CONFLICT DO NOTHING`;
   const COUNT_UNREAD = `INSERT INTO chat_threads (user_id, peer_id, read_through_id, unread_count)
      VALUES (@receiverId, @senderId, 0, 1)
      ON CONFLICT (user_id, peer_id) DO UPDATE SET unread_count = chat_threads.unread_count + 1`;
+  // Both in one statement, where each statement is a round trip to the database server: the
+  // sender's row (no unread message) is left as it is when it exists.
+  const OPEN_AND_COUNT_UNREAD = `INSERT INTO chat_threads (user_id, peer_id, read_through_id, unread_count)
+     VALUES (@senderId, @receiverId, 0, 0), (@receiverId, @senderId, 0, 1)
+     ON CONFLICT (user_id, peer_id) DO UPDATE SET unread_count = chat_threads.unread_count + 1
+     WHERE excluded.unread_count = 1`;
   const BY_ID = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ?`;
   // Newest first through the conversation index; the caller turns each page oldest first.
   const PAGE = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
@@ -151,29 +163,33 @@ export function createMessageRepository(db: Database) {
 
   /** Stores the message; null when the sender's client id was taken meanwhile. */
   const insert = async (message: NewMessage, createdAt: string): Promise<number | null> => {
-    try {
-      // A savepoint: on PostgreSQL a refused row would otherwise end the whole transaction.
-      return await db.transaction(async () => {
-        const row = await db.get<{ id: number }>(INSERT, { ...message, createdAt });
-        return row!.id;
-      });
-    } catch (error) {
-      if (message.clientId !== null && isUniqueViolation(error)) return null;
-      throw error;
-    }
+    const row = await db.get<{ id: number }>(INSERT, { ...message, createdAt });
+    if (row) return row.id;
+    if (message.clientId !== null) return null;
+    throw new Error('A message without a client id was refused as a repeat.');
   };
 
   const send = (message: NewMessage, now: Date): Promise<SendOutcome | null> =>
     db.transaction(async () => {
       const { senderId, receiverId, clientId } = message;
-      const friends = await db.get<{ nickname: string; avatar_path: string | null }>(
-        CONVERSATION_LOCK,
-        { senderId, low: Math.min(senderId, receiverId), high: Math.max(senderId, receiverId) },
-      );
-      // Looked up under the conversation's lock, so two sends of one client id that cross store
-      // one message; the unique index holds the rule for sends of one id to two members.
-      const earlier = clientId ? await byClientId(senderId, clientId) : undefined;
-      if (earlier) return { row: earlier, repeated: true };
+      const friends = await db.get<{
+        nickname: string;
+        avatar_path: string | null;
+        earlier_id: number | null;
+      }>(CONVERSATION_LOCK, {
+        senderId,
+        low: Math.min(senderId, receiverId),
+        high: Math.max(senderId, receiverId),
+        clientId,
+      });
+      // Looked up with the conversation's lock, so two sends of one client id that cross store
+      // one message; the unique index holds the rule for sends of one id to two members (and for
+      // a send committed elsewhere while this one waited for the lock: nothing is inserted, and
+      // the stored one is read below). A former friend's repeat still finds its message.
+      if (clientId && (!friends || friends.earlier_id !== null)) {
+        const earlier = await byClientId(senderId, clientId);
+        if (earlier) return { row: earlier, repeated: true };
+      }
       if (!friends) return null;
       const createdAt = now.toISOString();
       const id = await insert(message, createdAt);
@@ -181,8 +197,11 @@ export function createMessageRepository(db: Database) {
         const stored = await byClientId(senderId, clientId!);
         return stored ? { row: stored, repeated: true } : null;
       }
-      await db.run(OPEN_THREAD, [senderId, receiverId]);
-      await db.run(COUNT_UNREAD, { senderId, receiverId });
+      if (pg) await db.run(OPEN_AND_COUNT_UNREAD, { senderId, receiverId });
+      else {
+        await db.run(OPEN_THREAD, { senderId, receiverId });
+        await db.run(COUNT_UNREAD, { senderId, receiverId });
+      }
       // The stored row as a read of it would give it, without reading it again.
       const row: MessageRow = {
         id,

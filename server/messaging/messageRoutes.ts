@@ -123,17 +123,24 @@ export function registerMessageRoutes(
     if (await repos.blocks.eitherBlocked(me, receiverId)) throw forbidden(SEND_BLOCKED);
     if (!(await repos.friends.areFriends(me, receiverId))) throw forbidden(NOT_A_FRIEND);
     if (!(await repos.sendLimit.take(me))) throw tooManyRequests(SEND_FLOOD);
-    // The sends arriving together share one commit; each is answered once it is durable.
-    const sent = await repos.sendCommits.submit(async () => {
-      // A chat picture goes only from its uploader, and only into one conversation: its two
-      // members are the ones who may load it.
-      if (chatImage !== null && !(await repos.chatImages.bindToReceiver(chatImage, me, receiverId)))
-        throw badRequest(IMAGE_ADDRESS_INVALID);
-      return repos.messages.sendToFriend(
-        { senderId: me, receiverId, content, contentType, clientId },
-        new Date(ctx.now()),
-      );
-    });
+    // The sends arriving together share one commit; each is answered once it is durable. Sends
+    // of one conversation share a lane, so they commit in order.
+    const sent = await repos.sendCommits.submit(
+      async () => {
+        // A chat picture goes only from its uploader, and only into one conversation: its two
+        // members are the ones who may load it.
+        if (
+          chatImage !== null &&
+          !(await repos.chatImages.bindToReceiver(chatImage, me, receiverId))
+        )
+          throw badRequest(IMAGE_ADDRESS_INVALID);
+        return repos.messages.sendToFriend(
+          { senderId: me, receiverId, content, contentType, clientId },
+          new Date(ctx.now()),
+        );
+      },
+      Math.min(me, receiverId),
+    );
     // The friendship may have ended between the check above and the write.
     if (!sent) throw forbidden(NOT_A_FRIEND);
     // Each member's copy carries picture addresses signed for that member.

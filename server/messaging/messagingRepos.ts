@@ -70,7 +70,14 @@ export function createMessagingRepos(ctx: ServerContext): MessagingRepos {
     friends: createFriendRepository(ctx.db),
     blocks: createBlockRepository(ctx.db),
     messages: createMessageRepository(ctx.db),
-    sendCommits: createGroupCommit(ctx.db),
+    // On PostgreSQL the sends of different conversations commit side by side, on a few of the
+    // pool's connections (the rest serve the reads); the embedded database commits one at a time.
+    sendCommits: createGroupCommit(ctx.db, {
+      lanes:
+        ctx.db.dialect === 'postgres'
+          ? Math.max(1, Math.min(8, Math.floor(ctx.settings.databasePoolSize / 2)))
+          : 1,
+    }),
     search: createMessageSearch(ctx.db),
     users: createUserRepository(ctx.db),
     sendLimit: createFloodLimit({
