@@ -1,5 +1,6 @@
 // The console's lists count their matches up to a bound (here 3) and say when more matched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messagesIndexed } from '../test/messagesIndexed.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 
@@ -64,6 +65,8 @@ beforeAll(async () => {
     expect(reply.status).toBe(200);
   }
 });
+// The keyword searches read the index, which takes new messages shortly after their send.
+beforeAll(() => messagesIndexed(t.server.ctx.db));
 afterAll(async () => {
   await t?.close();
 });

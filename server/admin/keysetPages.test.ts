@@ -2,6 +2,7 @@
 // no record skipped or repeated when records are deleted between two pages, and cursors of
 // other filters ignored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messagesIndexed } from '../test/messagesIndexed.ts';
 import { COMMENT_LIMIT, COMMENT_WINDOW_MS } from '../blog/blogRoutes.ts';
 import { befriend } from '../test/friends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
@@ -81,6 +82,8 @@ beforeAll(async () => {
   // Searches of chat records are audited: the log holds at least these entries.
   for (let i = 0; i < 8; i += 1) await list(`/admin/messages?userId=${ids.a}&page=0&size=1`);
 });
+// The keyword searches read the index, which takes new messages shortly after their send.
+beforeAll(() => messagesIndexed(t.server.ctx.db));
 afterAll(async () => {
   await t?.close();
 });

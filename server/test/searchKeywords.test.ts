@@ -2,6 +2,7 @@
 // records) read a keyword by the same rules: controls refused, wildcards taken literally, and
 // one case rule for keywords of every length.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messagesIndexed } from './messagesIndexed.ts';
 import { SEARCH_KEYWORD_CONTROL_MESSAGE } from '../../common/rules.ts';
 import { COMMENT_LIMIT, COMMENT_WINDOW_MS } from '../blog/blogRoutes.ts';
 import { befriend } from './friends.ts';
@@ -118,6 +119,8 @@ beforeAll(async () => {
     });
   }
 });
+// The keyword searches read the index, which takes new messages shortly after their send.
+beforeAll(() => messagesIndexed(t.server.ctx.db));
 
 afterAll(() => t.close());
 
