@@ -17,6 +17,11 @@ interface Scope {
 
 interface Rewritten {
   text: string;
+  /**
+   * The name the statement is prepared under on each connection that runs it: PostgreSQL parses
+   * and plans it there once instead of at every call.
+   */
+  name: string;
   /** For named parameters: the name of each `$n`, in order; null for positional ones. */
   names: string[] | null;
 }
@@ -34,7 +39,7 @@ const types = {
 } as pg.CustomTypesConfig;
 
 /** Rewrites `?` and `@name` outside of quotes and comments to `$n`. */
-export function rewriteParameters(sql: string): Rewritten {
+export function rewriteParameters(sql: string): Omit<Rewritten, 'name'> {
   let out = '';
   let positional = 0;
   const names: string[] = [];
@@ -107,11 +112,14 @@ export function createPostgresDatabase(
   pool.on('error', () => {});
   const scopes = createTransactionScopes<Scope>();
   const rewrites = new Map<string, Rewritten>();
+  // Names are never given twice in the life of the pool: a connection refuses a name it already
+  // prepared with another text.
+  let statements = 0;
 
   const prepared = (sql: string, params: SqlParams | undefined) => {
     let rewritten = rewrites.get(sql);
     if (!rewritten) {
-      rewritten = rewriteParameters(sql);
+      rewritten = { ...rewriteParameters(sql), name: `q${(statements += 1)}` };
       if (rewrites.size > 2000) rewrites.clear();
       rewrites.set(sql, rewritten);
     }
@@ -125,7 +133,7 @@ export function createPostgresDatabase(
         return bindable(named[name]);
       });
     }
-    return { text: rewritten.text, values };
+    return { name: rewritten.name, text: rewritten.text, values };
   };
 
   const ownScope = (): Scope | undefined => {
@@ -134,9 +142,9 @@ export function createPostgresDatabase(
   };
 
   const query = async <T>(sql: string, params?: SqlParams) => {
-    const { text, values } = prepared(sql, params);
+    const statement = prepared(sql, params);
     const scope = ownScope();
-    const result = scope ? await scope.client.query(text, values) : await pool.query(text, values);
+    const result = scope ? await scope.client.query(statement) : await pool.query(statement);
     return result as pg.QueryResult & { rows: T[] };
   };
 
