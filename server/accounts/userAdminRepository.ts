@@ -24,48 +24,67 @@ type ScanKeyword = ReturnType<typeof scanKeyword>;
 
 /** Matches of a keyword in the indexes above which the member list is read in order instead. */
 const INDEXED_MATCHES_MAX = 50_000;
+type KeywordForm = 'indexed' | 'pieces' | 'scan';
 type Nullable<T> = { [K in keyof T]: T[K] | null };
 
-/** `invalidation` hears of every account whose status changed, once the change is committed. */
+/**
+ * `invalidation` hears of every account whose status changed, once the change is committed.
+ * `indexedMatchesMax`: how many matches in the indexes a keyword may have to be looked up there.
+ */
 export function createUserAdminRepository(
   db: Database,
   invalidation: SessionInvalidation = NO_CACHE,
+  { indexedMatchesMax = INDEXED_MATCHES_MAX }: { indexedMatchesMax?: number } = {},
 ) {
   const pg = db.dialect === 'postgres';
   // One statement text per form of the keyword condition, made on first use.
   const searches = new Map<string, string>();
 
   /**
-   * E-mail addresses and nicknames compare case-folded, as every keyword search does. A keyword
-   * of three characters or more is looked up in the trigram indexes of the folded addresses and
-   * nicknames. A shorter one finds nicknames through their one- and two-character pieces and
-   * addresses by a scan (on PostgreSQL, which cannot fold as the server does, through the folded
-   * nicknames the server keeps; addresses are stored in lower case and hold no other letters
-   * that fold).
+   * E-mail addresses and nicknames compare case-folded, as every keyword search does.
+   * `indexed`: a keyword of three characters or more, looked up in the trigram indexes of the
+   * folded addresses and nicknames. `pieces`: a shorter one, which finds nicknames through their
+   * one- and two-character pieces and addresses by a scan. `scan`: a keyword that too many
+   * members hold, tested on each member read. On PostgreSQL, which cannot fold as the server
+   * does, the folded nicknames the server keeps are read; addresses are stored in lower case and
+   * hold no other letters that fold.
    */
-  function conditionOf(keyword: ScanKeyword | null, indexed: boolean): string {
+  function conditionOf(keyword: ScanKeyword | null, form: KeywordForm): string {
     if (!keyword) return '';
-    if (indexed) {
+    if (form === 'indexed') {
       return pg
         ? `AND id IN (SELECT e.id FROM users_email_search e WHERE e.folded LIKE @like ESCAPE '\\'
              UNION SELECT s.id FROM users_nickname_search s WHERE s.folded LIKE @like ESCAPE '\\')`
         : `AND id IN (SELECT rowid FROM users_email_search WHERE users_email_search MATCH @match
              UNION SELECT rowid FROM users_nickname_search WHERE users_nickname_search MATCH @match)`;
     }
-    if (!pg) {
-      return `AND (${scanCondition(keyword, 'email')}
-        OR id IN (SELECT p.user_id FROM nickname_pieces p WHERE p.piece = @piece))`;
+    if (pg) {
+      return `AND (lower(email) LIKE @like ESCAPE '\\' OR id IN (
+        SELECT s.id FROM users_nickname_search s WHERE s.folded LIKE @like ESCAPE '\\'))`;
     }
-    return `AND (lower(email) LIKE @like ESCAPE '\\' OR id IN (
-      SELECT s.id FROM users_nickname_search s WHERE s.folded LIKE @like ESCAPE '\\'))`;
+    const nickname =
+      form === 'pieces'
+        ? 'id IN (SELECT p.user_id FROM nickname_pieces p WHERE p.piece = @piece)'
+        : scanCondition(keyword, 'nickname');
+    return `AND (${scanCondition(keyword, 'email')} OR ${nickname})`;
+  }
+
+  /** How a keyword is looked up (see `conditionOf`). */
+  async function formOf(folded: string): Promise<KeywordForm> {
+    if ([...folded].length < INDEXED_KEYWORD_MIN_CHARACTERS) return 'pieces';
+    const probed = await db.reader.get<{ matches: number }>(probe, {
+      ...(pg ? { like: likeContaining(folded) } : { match: phraseOf(folded) }),
+      cap: indexedMatchesMax,
+    });
+    return (probed?.matches ?? 0) < indexedMatchesMax ? 'indexed' : 'scan';
   }
 
   /**
    * The page and its bounded total in one statement, so both come from one snapshot of the
    * member table; past the last page the count comes on a row alone.
    */
-  function statementOf(keyword: ScanKeyword | null, indexed: boolean, keyset: Keyset | null) {
-    const where = conditionOf(keyword, indexed);
+  function statementOf(keyword: ScanKeyword | null, form: KeywordForm, keyset: Keyset | null) {
+    const where = conditionOf(keyword, form);
     const key = `${keyset?.direction ?? ''}|${where}`;
     let statement = searches.get(key);
     if (!statement) {
@@ -114,23 +133,17 @@ export function createUserAdminRepository(
     ): Promise<{ rows: UserRow[]; total: BoundedTotal }> {
       const scan = keyword === '' ? null : scanKeyword(keyword);
       const folded = foldCase(keyword);
-      const indexed =
-        scan !== null &&
-        [...folded].length >= INDEXED_KEYWORD_MIN_CHARACTERS &&
-        ((await db.reader.get<{ matches: number }>(probe, {
-          ...(pg ? { like: likeContaining(folded) } : { match: phraseOf(folded) }),
-          cap: INDEXED_MATCHES_MAX,
-        }))?.matches ?? 0) < INDEXED_MATCHES_MAX;
+      const form = scan ? await formOf(folded) : 'scan';
       const values = !scan
         ? {}
         : pg
           ? { like: likeContaining(folded) }
-          : indexed
+          : form === 'indexed'
             ? { match: phraseOf(folded) }
             : { like: scan.like, piece: folded };
       // A long read over the whole member table: off the writer.
       const rows = await db.reader.all<{ total: number } & Nullable<UserRow>>(
-        statementOf(scan, indexed, keyset),
+        statementOf(scan, form, keyset),
         {
           ...values,
           limit,
