@@ -53,8 +53,11 @@ export function createUserAdminRepository(
     if (!keyword) return '';
     if (form === 'indexed') {
       return pg
-        ? `AND id IN (SELECT e.id FROM users_email_search e WHERE e.folded LIKE @like ESCAPE '\\'
-             UNION SELECT s.id FROM users_nickname_search s WHERE s.folded LIKE @like ESCAPE '\\')`
+        ? // As an array, the matches are read once and the members looked up by key; as a
+          // subquery the planner would rather hash them and read every member.
+          `AND id = ANY(ARRAY(
+             SELECT e.id FROM users_email_search e WHERE e.folded LIKE @like ESCAPE '\\'
+             UNION SELECT s.id FROM users_nickname_search s WHERE s.folded LIKE @like ESCAPE '\\'))`
         : `AND id IN (SELECT rowid FROM users_email_search WHERE users_email_search MATCH @match
              UNION SELECT rowid FROM users_nickname_search WHERE users_nickname_search MATCH @match)`;
     }
