@@ -124,8 +124,11 @@ const MOVE_INDEXED = `UPDATE search_index_positions SET through_id = @to
 
 const FEEDS: Partial<Record<SeedTable, SearchFeed>> = {
   users: {
-    triggers: ['users_nickname_insert'],
+    triggers: ['users_nickname_insert', 'users_email_insert'],
     sqliteFill: [
+      `INSERT INTO users_email_search (rowid, email)
+       SELECT id, search_fold_case(email) FROM users
+       WHERE id BETWEEN @from AND @to AND email IS NOT NULL`,
       `INSERT INTO users_nickname_search (rowid, nickname)
        SELECT id, search_fold_case(nickname) FROM users WHERE id BETWEEN @from AND @to`,
       // Each nickname folded once, not once per piece position as a join condition would; the

@@ -202,4 +202,60 @@ export const accountMigrations: Migration[] = [
       rebuildWithAutoincrement(db, 'users', highestAuditedId(db, '用户'));
     },
   },
+  {
+    // The nickname triggers fold each nickname once per member: the folded text is computed in
+    // a one-row subquery (kept whole by its LIMIT) that the piece positions join, instead of in
+    // the join condition, where it was computed again for every position tried.
+    id: 'accounts-005-nickname-pieces-folded-once',
+    up(db) {
+      registerCaseFolding(db);
+      const pieces = (alias: string) => `
+          INSERT OR IGNORE INTO nickname_pieces (piece, nickname_length, user_id)
+            SELECT substr(f.folded, p.start, p.width), length(${alias}.nickname), ${alias}.id
+            FROM (SELECT ${FOLD}(${alias}.nickname) AS folded LIMIT 1) AS f
+              JOIN nickname_piece_positions p
+                ON p.start <= length(f.folded) AND p.start + p.width - 1 <= length(f.folded);`;
+      db.exec(`
+        DROP TRIGGER users_nickname_insert;
+        DROP TRIGGER users_nickname_update;
+        CREATE TRIGGER users_nickname_insert AFTER INSERT ON users BEGIN
+          INSERT INTO users_nickname_search (rowid, nickname) VALUES (NEW.id, ${FOLD}(NEW.nickname));
+          ${pieces('NEW')}
+        END;
+        CREATE TRIGGER users_nickname_update AFTER UPDATE OF nickname ON users BEGIN
+          DELETE FROM users_nickname_search WHERE rowid = OLD.id;
+          INSERT INTO users_nickname_search (rowid, nickname) VALUES (NEW.id, ${FOLD}(NEW.nickname));
+          DELETE FROM nickname_pieces WHERE user_id = OLD.id;
+          ${pieces('NEW')}
+        END;
+      `);
+    },
+  },
+  {
+    // The console's member search finds e-mail addresses by any part of three characters or
+    // more through a trigram index of the folded addresses (closed accounts have none), kept
+    // in step by triggers; nicknames go through their own search tables.
+    id: 'accounts-006-email-search',
+    up(db) {
+      registerCaseFolding(db);
+      db.exec(`
+        CREATE VIRTUAL TABLE users_email_search USING fts5(
+          email, content = '', contentless_delete = 1, tokenize = '${FOLDED_TRIGRAM_TOKENIZER}'
+        );
+        INSERT INTO users_email_search (rowid, email)
+          SELECT id, ${FOLD}(email) FROM users WHERE email IS NOT NULL;
+        CREATE TRIGGER users_email_insert AFTER INSERT ON users WHEN NEW.email IS NOT NULL BEGIN
+          INSERT INTO users_email_search (rowid, email) VALUES (NEW.id, ${FOLD}(NEW.email));
+        END;
+        CREATE TRIGGER users_email_update AFTER UPDATE OF email ON users BEGIN
+          DELETE FROM users_email_search WHERE rowid = OLD.id;
+          INSERT INTO users_email_search (rowid, email)
+            SELECT NEW.id, ${FOLD}(NEW.email) WHERE NEW.email IS NOT NULL;
+        END;
+        CREATE TRIGGER users_email_delete AFTER DELETE ON users BEGIN
+          DELETE FROM users_email_search WHERE rowid = OLD.id;
+        END;
+      `);
+    },
+  },
 ];

@@ -116,4 +116,37 @@ export const accountPostgresMigrations: PostgresMigration[] = [
         FOR EACH ROW EXECUTE FUNCTION users_nickname_pieces_forget();
     `,
   },
+  {
+    // The console's member search finds addresses by any part through a trigram index of the
+    // addresses in lower case (as the search compares them), kept in step by a trigger; closed
+    // accounts have none.
+    id: 'accounts.pg.2-email-search',
+    sql: `
+      CREATE TABLE users_email_search (
+        id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        folded TEXT NOT NULL
+      );
+      INSERT INTO users_email_search (id, folded)
+        SELECT id, lower(email) FROM users WHERE email IS NOT NULL;
+      CREATE INDEX users_email_search_folded ON users_email_search
+        USING gin (folded gin_trgm_ops);
+
+      CREATE FUNCTION users_email_search_keep() RETURNS trigger
+        LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.email IS NULL THEN
+          DELETE FROM users_email_search WHERE id = NEW.id;
+        ELSE
+          INSERT INTO users_email_search (id, folded) VALUES (NEW.id, lower(NEW.email))
+            ON CONFLICT (id) DO UPDATE SET folded = excluded.folded;
+        END IF;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER users_email_insert AFTER INSERT ON users
+        FOR EACH ROW EXECUTE FUNCTION users_email_search_keep();
+      CREATE TRIGGER users_email_update AFTER UPDATE OF email ON users
+        FOR EACH ROW EXECUTE FUNCTION users_email_search_keep();
+    `,
+  },
 ];

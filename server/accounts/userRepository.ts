@@ -200,7 +200,9 @@ export function createUserRepository(db: Database, invalidation: SessionInvalida
         if ([...folded].length < INDEXED_KEYWORD_MIN_CHARACTERS) {
           return db.all<UserRow>(searchShort, { piece: folded, except, limit });
         }
-        return db.all<UserRow>(searchLong, { match: phraseOf(folded), except, limit });
+        // Every match is read and sorted (thousands for a common word among a million members):
+        // on a reader thread, so the event loop serves others meanwhile.
+        return db.reader.all<UserRow>(searchLong, { match: phraseOf(folded), except, limit });
       },
     };
   }

@@ -51,6 +51,7 @@ interface SearchTable {
 
 export const SEARCH_TABLES: readonly SearchTable[] = [
   { table: 'users_nickname_search', source: 'users', column: 'nickname', only: null },
+  { table: 'users_email_search', source: 'users', column: 'email', only: 'email IS NOT NULL' },
   { table: 'blog_comments_fts', source: 'blog_comments', column: 'content', only: null },
   { table: 'messages_fts', source: 'messages', column: 'content', only: "content_type = 'TEXT'" },
 ];

@@ -21,6 +21,7 @@ const databaseUrl = process.env.QUILLMERE_TEST_DATABASE_URL;
  */
 const SEARCH_TABLES: Record<string, string> = {
   users_nickname_search: 'users',
+  users_email_search: 'users',
   blog_comments_fts: 'blog_comments',
   messages_fts: 'messages',
 };
