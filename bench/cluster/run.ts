@@ -44,7 +44,7 @@ const { values } = parseArgs({
     instances: { type: 'string', default: '1,2,3' },
     rates: {
       type: 'string',
-      default: '250,500,1000,1500,2000,2500,3000,4000,5000,6000,8000,10000,12000',
+      default: '250,500,1000,1500,2000,2500,3000,3500,4000,5000,6000,7000,8000,9000,10000,12000',
     },
     seconds: { type: 'string', default: '3' },
     receivers: { type: 'string', default: '400' },
