@@ -9,7 +9,12 @@ import {
   type FakeChatCompletions,
   type FakeRequest,
 } from '../test/fakeChatCompletions.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import {
+  dropTestSchema,
+  startTestServer,
+  testSchemaUrl,
+  type TestServer,
+} from '../test/harness.ts';
 import { generationsOf } from './aiModule.ts';
 import type { ConversationDetail } from './aiRecords.ts';
 import {
@@ -32,17 +37,6 @@ let redis: Redis;
 let settings: Parameters<typeof startTestServer>[0];
 const unanswered: FakeRequest[] = [];
 
-async function onDatabase(sql: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: DATABASE_URL! });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
 /** Forgets the queue a run before may have left in the test Redis. */
 async function clearQueue(): Promise<void> {
   const keys = await redis.keys('quillmere:ai:*');
@@ -53,12 +47,10 @@ describe.skipIf(!DATABASE_URL || !REDIS_URL)('the assistant on two instances', (
   beforeAll(async () => {
     redis = new Redis(REDIS_URL!);
     await clearQueue();
-    await onDatabase(`CREATE SCHEMA ${schema}`);
-    const url = new URL(DATABASE_URL!);
-    url.searchParams.set('options', `-c search_path=${schema},public`);
+    const url = await testSchemaUrl(schema);
     fake = await startFakeChatCompletions();
     settings = {
-      databaseUrl: url.toString(),
+      databaseUrl: url,
       redisUrl: REDIS_URL!,
       publicUrl: 'https://community.quillmere.test',
       ai: aiSettings({
@@ -82,7 +74,7 @@ describe.skipIf(!DATABASE_URL || !REDIS_URL)('the assistant on two instances', (
     await a?.close();
     await b?.close();
     await fake?.close();
-    await onDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await dropTestSchema(schema);
     if (redis) {
       await clearQueue();
       redis.disconnect();

@@ -7,13 +7,18 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import SockJS from 'sockjs-client';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGE_SECRET_FILE } from '../messaging/chatImageSigner.ts';
 import { MAX_CHANNELS_PER_MEMBER, TOO_MANY_CHANNELS } from '../realtime/stompServer.ts';
-import { startTestServer, TEST_DATABASE_URL, type TestServer } from './harness.ts';
+import {
+  dropTestSchema,
+  startTestServer,
+  TEST_DATABASE_URL,
+  testSchemaUrl,
+  type TestServer,
+} from './harness.ts';
 import { SMALL_PNG } from './pictures.ts';
 
 const REDIS_URL = process.env.QUILLMERE_TEST_REDIS_URL || null;
@@ -89,16 +94,6 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
   let second: TestServer;
   const channels: Channel[] = [];
 
-  async function onDatabase(sql: string): Promise<void> {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  }
-
   const open = (server: TestServer, token: string) => {
     const channel = new Channel(server.url, token);
     channels.push(channel);
@@ -109,10 +104,7 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
   const atSecond = (address: string) => address.replace(PUBLIC_URL, second.url);
 
   beforeAll(async () => {
-    await onDatabase(`CREATE SCHEMA ${schema}`);
-    const url = new URL(TEST_DATABASE_URL!);
-    url.searchParams.set('options', `-c search_path=${schema},public`);
-    databaseUrl = url.toString();
+    databaseUrl = await testSchemaUrl(schema);
     // A Redis database of this run's own (emptied after), so limits counted by an earlier run on
     // the same Redis, such as codes per client address, start afresh.
     const redis = new URL(REDIS_URL!);
@@ -141,7 +133,7 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('two instances of one communit
     for (const channel of channels) channel.close();
     await first?.close();
     await second?.close();
-    await onDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await dropTestSchema(schema);
     rmSync(uploadsDir, { recursive: true, force: true });
     if (redisUrl) {
       const redis = new Redis(redisUrl);

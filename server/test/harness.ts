@@ -93,7 +93,7 @@ function schemaOf(dataDir: string): string {
 }
 
 /** Runs SQL on the test database as it is, outside of any test server's schema. */
-async function onTestDatabase(sql: string): Promise<void> {
+export async function onTestDatabase(sql: string): Promise<void> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
   await client.connect();
@@ -104,13 +104,20 @@ async function onTestDatabase(sql: string): Promise<void> {
   }
 }
 
-/** The address of a schema of its own in the test database for the data folder. */
-async function testDatabaseUrl(dataDir: string): Promise<string> {
-  const schema = schemaOf(dataDir);
+/**
+ * The address of `schema` in the test database, created when missing: what a server or storage
+ * opened with it creates goes into that schema (extensions stay in `public`).
+ */
+export async function testSchemaUrl(schema: string): Promise<string> {
   await onTestDatabase(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   const url = new URL(TEST_DATABASE_URL!);
   url.searchParams.set('options', `-c search_path=${schema},public`);
   return url.toString();
+}
+
+/** Drops a schema of the test database with everything in it. */
+export function dropTestSchema(schema: string): Promise<void> {
+  return onTestDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
 }
 
 /** Paths are relative to /api/v1 unless they start with "/api/" or are absolute URLs. */
@@ -149,7 +156,7 @@ export async function startTestServer(
     overrides.databaseUrl !== undefined
       ? overrides.databaseUrl
       : TEST_DATABASE_URL
-        ? await testDatabaseUrl(dataDir)
+        ? await testSchemaUrl(schemaOf(dataDir))
         : null;
   const adminPassword =
     overrides.adminPassword === undefined ? 'test-admin-password' : (overrides.adminPassword ?? '');
@@ -268,7 +275,7 @@ export async function startTestServer(
       if (ownDataDir) {
         rmSync(dataDir, { recursive: true, force: true });
         if (databaseUrl && overrides.databaseUrl === undefined) {
-          await onTestDatabase(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`);
+          await dropTestSchema(schemaOf(dataDir));
         }
       }
     },

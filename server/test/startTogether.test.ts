@@ -1,32 +1,23 @@
 // Servers that share one PostgreSQL database and start at the same moment take turns at start:
 // the schema steps, the administrator account and the first-start articles are made once.
 import { describe, expect, it } from 'vitest';
-import { startTestServer, TEST_DATABASE_URL, type TestServer } from './harness.ts';
-
-async function onDatabase(sql: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
+import {
+  dropTestSchema,
+  startTestServer,
+  TEST_DATABASE_URL,
+  testSchemaUrl,
+  type TestServer,
+} from './harness.ts';
 
 describe.skipIf(!TEST_DATABASE_URL)('servers starting together on one database', () => {
   it('apply each schema step once and make one administrator and one set of first articles', async () => {
     const schema = `start_together_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    await onDatabase(`CREATE SCHEMA ${schema}`);
-    const url = new URL(TEST_DATABASE_URL!);
-    url.searchParams.set('options', `-c search_path=${schema},public`);
+    const url = await testSchemaUrl(schema);
     const servers: TestServer[] = [];
     try {
       // No password given: each start that creates the account would print its own.
       const started = await Promise.allSettled(
-        Array.from({ length: 4 }, () =>
-          startTestServer({ databaseUrl: url.toString(), adminPassword: null }),
-        ),
+        Array.from({ length: 4 }, () => startTestServer({ databaseUrl: url, adminPassword: null })),
       );
       for (const result of started) if (result.status === 'fulfilled') servers.push(result.value);
       expect(started.map((result) => result.status)).toEqual(Array(4).fill('fulfilled'));
@@ -53,7 +44,7 @@ describe.skipIf(!TEST_DATABASE_URL)('servers starting together on one database',
       for (const reply of lists) expect(slugsOf(reply)).toEqual(slugsOf(lists[0]!));
     } finally {
       await Promise.all(servers.map((server) => server.close()));
-      await onDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await dropTestSchema(schema);
     }
   });
 });
