@@ -73,12 +73,6 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
-/** A CHECK constraint refused the row, on either database. */
-export function isCheckViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23514' || code === 'SQLITE_CONSTRAINT_CHECK';
-}
-
 /** Scalar functions that the two dialects spell differently. */
 export function sqlOf(dialect: Dialect) {
   const pg = dialect === 'postgres';
@@ -87,11 +81,6 @@ export function sqlOf(dialect: Dialect) {
     greatest: (a: string, b: string) => (pg ? `GREATEST(${a}, ${b})` : `max(${a}, ${b})`),
     /** The smaller of two values. */
     least: (a: string, b: string) => (pg ? `LEAST(${a}, ${b})` : `min(${a}, ${b})`),
-    /** A LIKE that folds ASCII letters only, as SQLite's LIKE does. */
-    likeAscii: (column: string, pattern: string) =>
-      pg
-        ? `ascii_lower(${column}) LIKE ascii_lower(${pattern}) ESCAPE '\\'`
-        : `${column} LIKE ${pattern} ESCAPE '\\'`,
   };
 }
 
